@@ -1,0 +1,50 @@
+// Starts the real host with the local adapter, headless, on a fresh user-data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LocalPlatform, findChromium } from '../host/adapters/localPlatform';
+import { hostModules } from '../host/hostModules';
+import { startHost, type HandlerModule, type RunningHost } from '../host/main';
+
+export const repoRoot = path.resolve(__dirname, '..');
+
+export interface HostUnderTest {
+  platform: LocalPlatform;
+  host: RunningHost;
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestHost(options: { env?: Record<string, string>; modules?: HandlerModule[]; userDataDir?: string } = {}): Promise<HostUnderTest> {
+  const bridgeFile = path.join(repoRoot, 'dist-host', 'local-bridge.js');
+  if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html')) || !fs.existsSync(bridgeFile)) {
+    throw new Error('build the app first: npm run build');
+  }
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('chromium was not found on PATH');
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qor-e2e-'));
+  const platform = new LocalPlatform({
+    appPath: repoRoot,
+    userDataDir,
+    headless: true,
+    chromiumPath,
+    bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+  });
+  const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
+  await host.ready;
+  return {
+    platform,
+    host,
+    userDataDir,
+    async close() {
+      await platform.shutdown();
+      if (!options.userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function mainPage(test: HostUnderTest) {
+  const page = test.platform.browserContext?.pages()[0];
+  if (!page) throw new Error('no main window');
+  return page;
+}

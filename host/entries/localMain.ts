@@ -1,0 +1,22 @@
+// The host in Node with the page in a Chromium window.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LocalPlatform } from '../adapters/localPlatform';
+import { hostModules } from '../hostModules';
+import { startHost } from '../main';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appPath = path.resolve(here, '..');
+const port = new LocalPlatform({
+  appPath,
+  userDataDir: process.env.QOR_USER_DATA_DIR?.trim() || undefined,
+  headless: process.env.QOR_HEADLESS === '1',
+  bridgeScript: fs.readFileSync(path.join(here, 'local-bridge.js'), 'utf8'),
+});
+port.onQuit = () => process.exit(0);
+const host = startHost({ port, modules: hostModules });
+host.ready.catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

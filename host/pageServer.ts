@@ -1,0 +1,167 @@
+// Serves the built page from a loopback origin; in browser mode it also relays "/comfy" to ComfyUI.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.glb': 'model/gltf-binary',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+};
+
+export const COMFY_PREFIX = '/comfy';
+
+export interface PageServerOptions {
+  root: string;
+  /** relay "/comfy" to this loopback origin (browser mode only) */
+  comfyOrigin?: string;
+  port?: number;
+}
+
+export interface PageServer {
+  origin: string;
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+function resolveStatic(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const full = path.resolve(root, relative);
+  return full.startsWith(root + path.sep) ? full : undefined;
+}
+
+function relayHttp(request: http.IncomingMessage, response: http.ServerResponse, origin: URL, pathAndQuery: string) {
+  const headers = { ...request.headers, host: origin.host };
+  delete headers.origin;
+  delete headers.referer;
+  const upstream = http.request(
+    { host: origin.hostname, port: origin.port || 80, method: request.method, path: pathAndQuery, headers },
+    (reply) => {
+      response.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(response);
+    },
+  );
+  upstream.on('error', () => {
+    if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('ComfyUI 未连接');
+  });
+  request.pipe(upstream);
+}
+
+function relayUpgrade(request: http.IncomingMessage, socket: net.Socket, head: Buffer, origin: URL, pathAndQuery: string) {
+  const upstream = net.connect(Number(origin.port || 80), origin.hostname, () => {
+    const lines = [`${request.method} ${pathAndQuery} HTTP/1.1`];
+    for (let i = 0; i < request.rawHeaders.length; i += 2) {
+      const name = request.rawHeaders[i];
+      const lower = name.toLowerCase();
+      if (lower === 'host') lines.push(`Host: ${origin.host}`);
+      else if (lower === 'origin') lines.push(`Origin: ${origin.origin}`);
+      else lines.push(`${name}: ${request.rawHeaders[i + 1]}`);
+    }
+    upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+    if (head.length) upstream.write(head);
+    upstream.pipe(socket);
+    socket.pipe(upstream);
+  });
+  const end = () => {
+    upstream.destroy();
+    socket.destroy();
+  };
+  upstream.on('error', end);
+  socket.on('error', end);
+  upstream.on('close', end);
+  socket.on('close', end);
+}
+
+function comfyPath(url: string): string | undefined {
+  if (url !== COMFY_PREFIX && !url.startsWith(`${COMFY_PREFIX}/`) && !url.startsWith(`${COMFY_PREFIX}?`)) return undefined;
+  const rest = url.slice(COMFY_PREFIX.length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = path.resolve(options.root);
+  const comfy = options.comfyOrigin ? new URL(options.comfyOrigin) : undefined;
+
+  const server = http.createServer((request, response) => {
+    const url = request.url ?? '/';
+    const relayed = comfy ? comfyPath(url) : undefined;
+    if (comfy && relayed !== undefined) {
+      relayHttp(request, response, comfy, relayed);
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405).end();
+      return;
+    }
+    const file = resolveStatic(root, url.split(/[?#]/, 1)[0]);
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    fs.stat(file, (error, stats) => {
+      if (error || !stats.isFile()) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-length': stats.size,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      if (request.method === 'HEAD') response.end();
+      else fs.createReadStream(file).pipe(response);
+    });
+  });
+
+  server.on('upgrade', (request, socket, head) => {
+    const relayed = comfy ? comfyPath(request.url ?? '') : undefined;
+    if (!comfy || relayed === undefined) {
+      socket.destroy();
+      return;
+    }
+    relayUpgrade(request, socket as net.Socket, head, comfy, relayed);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    pageUrl: `${origin}/index.html`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,47 @@
+// Starts the desktop host: Electron when its binary is present, else the local Chromium window
+// when a display is available, else browser mode on a loopback address.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+function electronBinary() {
+  try {
+    const binary = require('electron');
+    return typeof binary === 'string' && fs.existsSync(binary) ? binary : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function hasChromium() {
+  const explicit = process.env.QOR_CHROMIUM_PATH?.trim();
+  if (explicit) return fs.existsSync(explicit);
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) =>
+    ['chromium', 'chromium-browser', 'google-chrome'].some((name) => fs.existsSync(path.join(dir, name))),
+  );
+}
+
+const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.platform !== 'linux';
+
+let command;
+let args;
+const electron = electronBinary();
+if (electron) {
+  command = electron;
+  args = [root];
+} else if (hasDisplay && hasChromium()) {
+  command = process.execPath;
+  args = [path.join(root, 'dist-host', 'local-main.mjs')];
+} else {
+  command = process.execPath;
+  args = [path.join(root, 'dist-host', 'browser-mode.mjs')];
+}
+
+const child = spawn(command, args, { stdio: 'inherit', cwd: root });
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -1,0 +1,27 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// ComfyUI is reached through the same-origin "/comfy" prefix in browser mode.
+const comfyTarget = process.env.QOR_COMFY_URL || 'http://127.0.0.1:8188';
+
+export default defineConfig({
+  root: 'page',
+  base: './',
+  plugins: [react()],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/comfy': {
+        target: comfyTarget,
+        changeOrigin: true,
+        ws: true,
+        rewrite: (path) => path.replace(/^\/comfy/, ''),
+      },
+    },
+  },
+});
