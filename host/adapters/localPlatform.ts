@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { decodeWire, encodeWire } from '../../shared/wireBytes';
 import { startPageServer, type PageServer } from '../pageServer';
+import { createSecretToolEncryption } from './secretToolEncryption';
 import type {
   ChannelHandler,
   HostWindow,
@@ -61,7 +62,7 @@ function xdgFolder(name: string, fallback: string): string {
   return path.join(os.homedir(), fallback || name);
 }
 
-/** No string encryption by default: the key store then refuses to store keys. */
+/** No string encryption off Linux: the key store then refuses to store keys. */
 const unavailableEncryption: StringEncryption = {
   isEncryptionAvailable: () => false,
   encryptString: () => {
@@ -253,7 +254,8 @@ export class LocalPlatform implements PlatformPort {
   constructor(private readonly options: LocalPlatformOptions) {
     this.appPath = options.appPath;
     this.userDataDir = options.userDataDir ?? defaultUserDataDir(options.env);
-    this.encryption = options.encryption ?? unavailableEncryption;
+    // On Linux the desktop keyring holds the master key; without one, keys are refused.
+    this.encryption = options.encryption ?? (process.platform === 'linux' ? createSecretToolEncryption() : unavailableEncryption);
     fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
   }
 

@@ -1,6 +1,15 @@
 import path from 'node:path';
+import { BrowserWindow } from 'electron';
 import { ElectronPlatform } from '../adapters/electronPlatform';
+import { createAppMenu } from '../appMenu';
 import { hostModules } from '../hostModules';
 import { startHost } from '../main';
 
-startHost({ port: new ElectronPlatform(path.join(__dirname, 'electron-preload.cjs')), modules: hostModules });
+const appMenu = createAppMenu({
+  devToolsOpen: () => BrowserWindow.getAllWindows().some((window) => window.webContents.isDevToolsOpened()),
+});
+startHost({
+  port: new ElectronPlatform(path.join(__dirname, 'electron-preload.cjs')),
+  modules: [...hostModules, appMenu.module],
+  menu: appMenu.menu,
+});

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalPlatform } from '../adapters/localPlatform';
+import { createAppMenu } from '../appMenu';
 import { hostModules } from '../hostModules';
 import { startHost } from '../main';
 
@@ -15,7 +16,9 @@ const port = new LocalPlatform({
   bridgeScript: fs.readFileSync(path.join(here, 'local-bridge.js'), 'utf8'),
 });
 port.onQuit = () => process.exit(0);
-const host = startHost({ port, modules: hostModules });
+// A Chromium window driven by playwright cannot report its developer tools, so the hook answers false.
+const appMenu = createAppMenu();
+const host = startHost({ port, modules: [...hostModules, appMenu.module], menu: appMenu.menu });
 host.ready.catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

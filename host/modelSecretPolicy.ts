@@ -1,0 +1,132 @@
+// Which model keys may go where. Pure rules shared by the key store and the model gateway.
+
+/** The 12API key: the only one that needs no origin binding. */
+export const TWELVE_API_CREDENTIAL_ID = 'provider-12api';
+/** The only credential id accepted for Tencent Hunyuan 3D. */
+export const HUNYUAN_3D_CREDENTIAL_ID = 'tencent-hunyuan-3d';
+
+/** The 12API gateway's API host and content-delivery host: the only hosts that get the 12API key. */
+export const TWELVE_API_ALLOWED_HOSTS: readonly string[] = ['api.12ai.org', 'cdn.12ai.org'];
+/** Base address of the model list when no setting names one (https on the content-delivery host). */
+export const TWELVE_API_DEFAULT_BASE_URL = 'https://cdn.12ai.org';
+export const HUNYUAN_3D_ORIGIN = 'https://ai3d.tencentcloudapi.com';
+export const DASHSCOPE_PUBLIC_HOST = 'dashscope.aliyuncs.com';
+/** Beijing-region workspace hosts are one label in front of this domain. */
+export const DASHSCOPE_BEIJING_WORKSPACE_DOMAIN = 'cn-beijing.maas.aliyuncs.com';
+
+export const MAX_SECRET_LENGTH = 4096;
+
+const CREDENTIAL_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
+export function isValidCredentialId(value: unknown): value is string {
+  return typeof value === 'string' && CREDENTIAL_ID.test(value);
+}
+
+function parseUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function parseHttpUrl(value: unknown): URL | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const url = parseUrl(value.trim());
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url : undefined;
+}
+
+/** The origin of an http(s) address, or ''. */
+export function normalizeHttpOrigin(value: unknown): string {
+  return parseHttpUrl(value)?.origin ?? '';
+}
+
+/** One stored key: the current form is an object; a bare text is the older unbound form. */
+export type ModelSecretEntry = { value?: unknown; origin?: unknown } | string;
+
+/** The origin an entry is bound to, or '' for the older form and for entries without one. */
+export function secretOrigin(entry: unknown): string {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return '';
+  return normalizeHttpOrigin((entry as { origin?: unknown }).origin);
+}
+
+export type OriginCheck = { ok: true } | { ok: false; status: 403 | 409; message: string };
+
+export const UNBOUND_SECRET_MESSAGE = '模型密钥是旧格式或缺少接口绑定，请在模型设置中重新保存密钥';
+export const MISMATCHED_SECRET_MESSAGE = '模型密钥与当前接口地址不匹配，请重新保存密钥';
+
+export function validateSecretOrigin(entry: unknown, requestOrigin: string): OriginCheck {
+  const bound = secretOrigin(entry);
+  if (!bound) return { ok: false, status: 409, message: UNBOUND_SECRET_MESSAGE };
+  if (bound !== requestOrigin) return { ok: false, status: 403, message: MISMATCHED_SECRET_MESSAGE };
+  return { ok: true };
+}
+
+const WORKSPACE_LABEL = /^[a-z0-9-]+$/;
+
+/** Alibaba DashScope keys go only to the public host or a Beijing-region workspace host, over https. */
+export function isAllowedDashScopeOrigin(value: unknown): boolean {
+  const url = typeof value === 'string' ? parseHttpUrl(value) : value instanceof URL ? value : undefined;
+  if (!url || url.protocol !== 'https:') return false;
+  // `host` keeps a non-default port, so such an address never matches.
+  const host = url.host;
+  if (host === DASHSCOPE_PUBLIC_HOST) return true;
+  const suffix = `.${DASHSCOPE_BEIJING_WORKSPACE_DOMAIN}`;
+  return host.endsWith(suffix) && WORKSPACE_LABEL.test(host.slice(0, -suffix.length));
+}
+
+/** https on one of the 12API gateway's own hosts (the default port only). */
+export function isTwelveApiUrl(url: URL): boolean {
+  return url.protocol === 'https:' && TWELVE_API_ALLOWED_HOSTS.includes(url.host);
+}
+
+export function isHunyuan3dUrl(url: URL): boolean {
+  return url.origin === HUNYUAN_3D_ORIGIN;
+}
+
+export const SECRET_MASK = '***';
+/** Shorter texts are too common to hunt for inside answers. */
+const MIN_MASKED_SECRET_LENGTH = 8;
+
+// Shapes of credentials that providers tend to quote back in their errors.
+const KEY_LIKE: ReadonlyArray<[RegExp, string]> = [
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, `$1 ${SECRET_MASK}`],
+  [/\b(sk|ak|pk|rk)-[A-Za-z0-9_-]{12,}/g, `$1-${SECRET_MASK}`],
+  [/((?:api[_-]?key|access[_-]?token|secret[_-]?key|x-api-key|authorization)["']?\s*[:=]\s*["']?)[A-Za-z0-9._~+/-]{8,}/gi, `$1${SECRET_MASK}`],
+];
+
+export interface MaskOptions {
+  /** also mask key-like shapes (used for error answers, which often quote the request) */
+  keyLike?: boolean;
+}
+
+export function maskSecretText(text: string, secrets: readonly string[], options: MaskOptions = {}): string {
+  let masked = text;
+  for (const secret of secrets) {
+    if (secret.length >= MIN_MASKED_SECRET_LENGTH && masked.includes(secret)) masked = masked.split(secret).join(SECRET_MASK);
+  }
+  if (options.keyLike) for (const [pattern, replacement] of KEY_LIKE) masked = masked.replace(pattern, replacement);
+  return masked;
+}
+
+/** A copy of a parsed JSON value with every secret masked in its texts and member names. */
+export function maskSecretsIn(value: unknown, secrets: readonly string[], options: MaskOptions = {}): unknown {
+  const active = secrets.filter((secret) => secret.length >= MIN_MASKED_SECRET_LENGTH);
+  if (active.length === 0 && !options.keyLike) return value;
+  const walk = (item: unknown): unknown => {
+    if (typeof item === 'string') return maskSecretText(item, active, options);
+    if (Array.isArray(item)) return item.map(walk);
+    if (typeof item === 'object' && item !== null) {
+      return Object.fromEntries(
+        Object.entries(item).map(([name, member]) => [maskSecretText(name, active, options), walk(member)]),
+      );
+    }
+    return item;
+  };
+  try {
+    return walk(value);
+  } catch {
+    // Nested too deep to walk: drop the answer rather than pass it on unmasked.
+    return {};
+  }
+}

@@ -1,0 +1,74 @@
+// The read side of the global model library: the one stored copy of providers, profiles
+// and routing shared by all projects. Writing, seeding and the library file build on this.
+import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
+
+export const MODEL_LIBRARY_KEY = 'qor-director-model-library-v1';
+
+export interface ModelLibrary {
+  modelProviders: ModelProvider[];
+  modelProfiles: ModelProfile[];
+  modelTaskRouting?: ModelTaskRouting;
+}
+
+/** The minimal key-value store surface these readers need (the page's persistent store). */
+export interface KeyValueReader {
+  getItem(key: string): string | null;
+}
+
+export function defaultPersistentStore(): KeyValueReader | undefined {
+  try {
+    const store = (globalThis as { localStorage?: KeyValueReader }).localStorage;
+    return store && typeof store.getItem === 'function' ? store : undefined;
+  } catch {
+    // Some embedders throw on merely touching the store.
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Records with a non-empty text id, the first of each id kept, order kept. */
+export function dedupeById<T>(records: readonly T[]): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const record of records) {
+    if (!isRecord(record)) continue;
+    const id = record.id;
+    if (typeof id !== 'string' || id === '' || seen.has(id)) continue;
+    seen.add(id);
+    out.push(record);
+  }
+  return out;
+}
+
+export function readModelLibrary(store: KeyValueReader | undefined = defaultPersistentStore()): ModelLibrary | undefined {
+  if (!store) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(store.getItem(MODEL_LIBRARY_KEY) ?? 'null');
+    if (!isRecord(parsed) || !Array.isArray(parsed.modelProviders) || !Array.isArray(parsed.modelProfiles)) {
+      return undefined;
+    }
+    const library: ModelLibrary = {
+      modelProviders: dedupeById(parsed.modelProviders as ModelProvider[]),
+      modelProfiles: dedupeById(parsed.modelProfiles as ModelProfile[]),
+    };
+    if (parsed.modelTaskRouting && isRecord(parsed.modelTaskRouting)) {
+      library.modelTaskRouting = { ...(parsed.modelTaskRouting as ModelTaskRouting) };
+    }
+    return library;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The settings with the library's providers, profiles and (when it has one) routing. */
+export function applyModelLibrary(settings: ProjectSettings, library: ModelLibrary): ProjectSettings {
+  return {
+    ...settings,
+    modelProviders: library.modelProviders.map((provider) => ({ ...provider })),
+    modelProfiles: library.modelProfiles.map((profile) => ({ ...profile })),
+    modelTaskRouting: library.modelTaskRouting ? { ...library.modelTaskRouting } : settings.modelTaskRouting,
+  };
+}

@@ -1,0 +1,100 @@
+// The write side of the global model library: every project shows the same providers,
+// profiles and routing, and every change of them is written back here.
+import {
+  MODEL_LIBRARY_KEY,
+  applyModelLibrary,
+  dedupeById,
+  defaultPersistentStore,
+  readModelLibrary,
+  type KeyValueReader,
+  type ModelLibrary,
+} from './modelLibrary';
+import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
+
+export { MODEL_LIBRARY_KEY, applyModelLibrary, dedupeById, readModelLibrary, type ModelLibrary };
+
+export interface KeyValueWriter extends KeyValueReader {
+  setItem(key: string, value: string): void;
+}
+
+function defaultWritableStore(): KeyValueWriter | undefined {
+  const store = defaultPersistentStore() as Partial<KeyValueWriter> | undefined;
+  return store && typeof store.setItem === 'function' ? (store as KeyValueWriter) : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Stores the library; a missing or refusing store is ignored and the next change writes again. */
+export function writeModelLibrary(library: ModelLibrary, store: KeyValueWriter | undefined = defaultWritableStore()): void {
+  if (!store) return;
+  try {
+    store.setItem(MODEL_LIBRARY_KEY, JSON.stringify(library));
+  } catch {
+    // refused by the store
+  }
+}
+
+/** The library held by a settings object; stored settings may lack either list. */
+export function modelLibraryOf(settings: Partial<ProjectSettings> | Record<string, unknown>): ModelLibrary {
+  const providers = Array.isArray(settings.modelProviders) ? (settings.modelProviders as ModelProvider[]) : [];
+  const profiles = Array.isArray(settings.modelProfiles) ? (settings.modelProfiles as ModelProfile[]) : [];
+  const library: ModelLibrary = { modelProviders: dedupeById(providers), modelProfiles: dedupeById(profiles) };
+  if (isRecord(settings.modelTaskRouting)) library.modelTaskRouting = { ...(settings.modelTaskRouting as ModelTaskRouting) };
+  return library;
+}
+
+function isEmptyRoute(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** The first library's entries win on equal ids and on filled routing keys. */
+export function mergeModelLibraries(first: ModelLibrary, second: ModelLibrary): ModelLibrary {
+  const merged: ModelLibrary = {
+    modelProviders: dedupeById([...first.modelProviders, ...second.modelProviders]),
+    modelProfiles: dedupeById([...first.modelProfiles, ...second.modelProfiles]),
+  };
+  const a = first.modelTaskRouting;
+  const b = second.modelTaskRouting;
+  if (a && b) {
+    const routing: ModelTaskRouting = { ...a };
+    for (const [key, value] of Object.entries(b)) {
+      if (isEmptyRoute(routing[key])) routing[key] = value;
+    }
+    merged.modelTaskRouting = routing;
+  } else if (a || b) {
+    merged.modelTaskRouting = { ...((a ?? b) as ModelTaskRouting) };
+  }
+  return merged;
+}
+
+/** Writes the library of the settings; nothing when no settings are given. */
+export function saveModelLibrary(settings: ProjectSettings | undefined, store?: KeyValueWriter): void {
+  if (!settings) return;
+  writeModelLibrary(modelLibraryOf(settings), store ?? defaultWritableStore());
+}
+
+interface ProjectWithSettings {
+  settings?: unknown;
+}
+
+/**
+ * Runs once before the root mounts: the stored library when there is one, else one built
+ * from the loaded projects in their order and written, else nothing.
+ */
+export function seedModelLibrary(
+  projects: ReadonlyArray<ProjectWithSettings | null | undefined>,
+  store: KeyValueWriter | undefined = defaultWritableStore(),
+): ModelLibrary | undefined {
+  const stored = readModelLibrary(store);
+  if (stored) return stored;
+  let seeded: ModelLibrary | undefined;
+  for (const project of projects) {
+    if (!project || !isRecord(project.settings)) continue;
+    const library = modelLibraryOf(project.settings);
+    seeded = seeded ? mergeModelLibraries(seeded, library) : library;
+  }
+  if (seeded) writeModelLibrary(seeded, store);
+  return seeded;
+}

@@ -1,0 +1,119 @@
+// The canvas menu: add a card at the pointer (and complete a waiting connection), group the
+// selection or dissolve the group under the pointer.
+import { useEffect, useRef } from 'react';
+import { Group, Ungroup, X } from 'lucide-react';
+import type { CreatableNodeKind } from '../nodeTypes';
+import { addNodeMenuEntries } from './canvasMenuEntries';
+
+export interface CanvasContextMenuProps {
+  x: number;
+  y: number;
+  connecting: boolean;
+  canGroup: boolean;
+  canUngroup: boolean;
+  onCreate(kind: CreatableNodeKind): void;
+  onGroup(): void;
+  onUngroup(): void;
+  onClose(): void;
+}
+
+export const CONTEXT_MENU_EDGE = 12;
+export const CONTEXT_MENU_WIDTH_ROOM = 260;
+export const CONTEXT_MENU_HEIGHT_ROOM = 520;
+
+/** The menu's corner: pulled back into the window, never closer than 12 to its top and left. */
+export function contextMenuPlacement(x: number, y: number, window: { width: number; height: number }) {
+  return {
+    left: Math.max(CONTEXT_MENU_EDGE, Math.min(x, window.width - CONTEXT_MENU_WIDTH_ROOM)),
+    top: Math.max(CONTEXT_MENU_EDGE, Math.min(y, window.height - CONTEXT_MENU_HEIGHT_ROOM)),
+  };
+}
+
+export function CanvasContextMenu(props: CanvasContextMenuProps) {
+  const { x, y, connecting, canGroup, canUngroup, onCreate, onGroup, onUngroup, onClose } = props;
+  const menuRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    const onPointerDown = (event: PointerEvent) => {
+      const menu = menuRef.current;
+      if (menu && event.target instanceof Node && menu.contains(event.target)) return;
+      closeRef.current();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeRef.current();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, []);
+
+  const { left, top } = contextMenuPlacement(x, y, { width: window.innerWidth, height: window.innerHeight });
+  const title = connecting ? '连接到新节点' : '添加节点';
+  const hint = connecting ? '创建后将自动完成连线' : '选择要放到当前位置的节点';
+
+  return (
+    <div
+      ref={menuRef}
+      className="canvas-context-menu nodrag nowheel"
+      role="menu"
+      aria-label={connecting ? '选择要连接的新节点' : '画布节点菜单'}
+      style={{ left, top }}
+      onPointerDown={(event) => event.stopPropagation()}
+      onMouseDown={(event) => event.stopPropagation()}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
+      <div className="canvas-context-menu-header">
+        <div className="canvas-context-menu-heading">
+          <strong>{title}</strong>
+          <span>{hint}</span>
+        </div>
+        <button type="button" className="canvas-context-menu-close" aria-label="关闭节点菜单" title="关闭节点菜单" onClick={onClose}>
+          <X size={15} />
+        </button>
+      </div>
+      {canGroup || canUngroup ? (
+        <div className="canvas-context-menu-group">
+          {canGroup ? (
+            <button type="button" role="menuitem" className="canvas-menu-item" onClick={onGroup}>
+              <Group size={16} />
+              <span className="canvas-menu-item-text">将选中节点成组</span>
+            </button>
+          ) : null}
+          {canUngroup ? (
+            <button type="button" role="menuitem" className="canvas-menu-item" onClick={onUngroup}>
+              <Ungroup size={16} />
+              <span className="canvas-menu-item-text">取消成组</span>
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      {addNodeMenuEntries.map((entry) => {
+        const Icon = entry.icon;
+        return (
+          <button
+            key={entry.kind}
+            type="button"
+            role="menuitem"
+            className="canvas-menu-item"
+            data-kind={entry.kind}
+            onClick={() => onCreate(entry.kind)}
+          >
+            <Icon size={17} className={`canvas-kind-icon kind-${entry.kind}`} />
+            <span className="canvas-menu-item-text">
+              <span>{entry.label}</span>
+              <span className="canvas-menu-item-description">{entry.description}</span>
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+// The stage: the canvas with its chrome (toolbar, notice line, canvas menu, hint bar, group
+// toolbar, zoom controls and minimap). The root hands it the graph and its port.
+import { useMemo, type ReactNode } from 'react';
+import { Background, Controls, MiniMap, ReactFlow, ReactFlowProvider, type Node, type NodeTypes } from '@xyflow/react';
+import '@xyflow/react/dist/style.css';
+import type { CanvasEdge, CanvasNode } from '../nodeTypes';
+import { CANVAS_HINT, DRAFT_NODE_TYPE, MINIMAP_MASK_COLOR, minimapNodeColor } from './canvasConstants';
+import { CanvasContextMenu } from './CanvasContextMenu';
+import type { CanvasRootPort } from './canvasPort';
+import { CanvasToolbar } from './CanvasToolbar';
+import { ConnectionDraftAnchor } from './FlowEdge';
+import { SelectionGroupToolbar } from './SelectionGroupToolbar';
+import { useCanvasEvents } from './useCanvasEvents';
+import './canvas.css';
+
+export interface CanvasStageProps {
+  /** The open project's id, ":" and the canvas revision; a new identity rebuilds the canvas. */
+  canvasKey: string;
+  port: CanvasRootPort;
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  activeNodeId: string | null | undefined;
+  connectionStyle: string | undefined;
+  /** The one-line notice over the canvas, when set. */
+  notice?: string | null;
+  /** The card components by node type; the draft anchor is added when missing. */
+  nodeTypes: NodeTypes;
+  /** Further content inside the canvas (drawn over it, in canvas coordinates or panels). */
+  children?: ReactNode;
+}
+
+function minimapColor(node: Node): string {
+  return minimapNodeColor((node.data as { kind?: string } | undefined)?.kind ?? node.type);
+}
+
+export function CanvasNotice({ notice }: { notice?: string | null }) {
+  return notice ? (
+    <div className="canvas-notice" role="status" aria-live="polite">
+      {notice}
+    </div>
+  ) : null;
+}
+
+export function CanvasHintBar({ nodeCount, edgeCount }: { nodeCount: number; edgeCount: number }) {
+  return (
+    <div className="canvas-hint-bar">
+      <span>{CANVAS_HINT}</span>
+      <kbd className="canvas-key-cap">Shift</kbd>
+      <span>框选</span>
+      <span className="canvas-hint-divider" aria-hidden="true" />
+      <span>{nodeCount} 节点</span>
+      <span>{edgeCount} 连线</span>
+    </div>
+  );
+}
+
+function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, nodeTypes, children }: Omit<CanvasStageProps, 'canvasKey'>) {
+  const events = useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle });
+  const allNodeTypes = useMemo<NodeTypes>(
+    () => (nodeTypes[DRAFT_NODE_TYPE] ? nodeTypes : { ...nodeTypes, [DRAFT_NODE_TYPE]: ConnectionDraftAnchor }),
+    [nodeTypes],
+  );
+  return (
+    <div className="canvas-stage" {...events.stageProps}>
+      <CanvasToolbar
+        onFiles={(files) => events.actions.addMediaFiles(files)}
+        onOpenFolder={(folder) => port.openShortcutFolder(folder)}
+        connectionStyle={connectionStyle}
+        onConnectionStyleChange={(style) => port.setConnectionStyle(style)}
+      />
+      <ReactFlow {...events.flowProps} nodeTypes={allNodeTypes}>
+        <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
+        <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
+        <Controls showInteractive={false} />
+        <MiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
+        {children}
+      </ReactFlow>
+      <CanvasNotice notice={notice} />
+      {events.menuProps ? <CanvasContextMenu {...events.menuProps} /> : null}
+      <CanvasHintBar nodeCount={nodes.length} edgeCount={edges.length} />
+    </div>
+  );
+}
+
+export function CanvasStage({ canvasKey, ...rest }: CanvasStageProps) {
+  return (
+    <ReactFlowProvider key={canvasKey}>
+      <StageBody {...rest} />
+    </ReactFlowProvider>
+  );
+}

@@ -1,0 +1,247 @@
+// The left toolbar: add cards (directly or from the add menu), upload files, open the common
+// folders and choose the connection style. It only asks; the root does.
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useReactFlow } from '@xyflow/react';
+import { FolderCog, FolderOpen, FolderOutput, Images, Plus, Upload, X, type LucideIcon } from 'lucide-react';
+import type { ConnectionStyle } from '../../online/settingsTypes';
+import type { CreatableNodeKind } from '../nodeTypes';
+import { useCanvasActions } from './canvasActions';
+import { CONNECTION_DRAFT_ID } from './canvasConstants';
+import { edgeStyleOptions, menuEntryOf } from './canvasMenuEntries';
+import type { ShortcutFolder } from './canvasPort';
+import { planFreeSpot } from './freeSpotPlacement';
+import type { CanvasNode } from '../nodeTypes';
+
+export const FREE_SPOT_MAX_ZOOM = 0.72;
+export const FREE_SPOT_CENTRE_MS = 180;
+
+/** Places a new card of the kind at a free spot and brings it into view. */
+export function useAddNodeAtFreeSpot(): (kind: CreatableNodeKind) => void {
+  const { addNode } = useCanvasActions();
+  const flow = useReactFlow();
+  return useCallback(
+    (kind: CreatableNodeKind) => {
+      const nodes = (flow.getNodes() as unknown as CanvasNode[]).filter((node) => node.id !== CONNECTION_DRAFT_ID);
+      const plan = planFreeSpot(kind, nodes, (point) => flow.screenToFlowPosition(point), {
+        width: window.innerWidth,
+        height: window.innerHeight,
+      });
+      addNode(kind, plan.position);
+      const zoom = Math.min(flow.getZoom(), FREE_SPOT_MAX_ZOOM);
+      const centre = { x: plan.focus.x + plan.focus.width / 2, y: plan.focus.y + plan.focus.height / 2 };
+      // After the current event, so the new card is on the canvas when the view moves.
+      setTimeout(() => {
+        void flow.setCenter(centre.x, centre.y, { zoom, duration: FREE_SPOT_CENTRE_MS });
+      }, 0);
+    },
+    [addNode, flow],
+  );
+}
+
+interface KindTool {
+  kind: CreatableNodeKind;
+  label: string;
+}
+
+const cardTools: readonly KindTool[] = [
+  { kind: 'image', label: '添加图片节点' },
+  { kind: 'video', label: '添加视频节点' },
+  { kind: 'audio', label: '添加音频素材节点' },
+  { kind: 'webSearch', label: '添加联网搜索节点' },
+  { kind: 'imageConverter', label: '添加图片转化节点' },
+  { kind: 'splitter', label: '添加智能拆分器' },
+  { kind: 'model3d', label: '添加模型创建节点' },
+  { kind: 'scene3d', label: '添加三维场景搭建节点' },
+];
+
+interface FolderTool {
+  folder: ShortcutFolder;
+  title: string;
+  label: string;
+  icon: LucideIcon;
+}
+
+const folderTools: readonly FolderTool[] = [
+  { folder: 'images', title: '打开图片文件夹', label: '打开图片文件夹', icon: Images },
+  { folder: 'videos', title: '打开视频文件夹', label: '打开视频文件夹', icon: FolderOpen },
+  { folder: 'output', title: '打开 ComfyUI 输出文件夹', label: '打开 ComfyUI 输出文件夹', icon: FolderOutput },
+  {
+    folder: 'models',
+    title: '打开 ComfyUI 模型文件夹（大模型及辅助模型）',
+    label: '打开 ComfyUI 模型文件夹',
+    icon: FolderCog,
+  },
+];
+
+interface AddMenuRow {
+  kind: CreatableNodeKind | 'upload';
+  label: string;
+  keyCap?: string;
+}
+
+const addMenuRows: readonly AddMenuRow[] = [
+  { kind: 'text', label: '文本卡', keyCap: 'T' },
+  { kind: 'upload', label: '上传素材', keyCap: 'U' },
+  { kind: 'image', label: '图片节点' },
+  { kind: 'video', label: '视频节点' },
+  { kind: 'audio', label: '音频节点' },
+  { kind: 'webSearch', label: '联网搜索' },
+  { kind: 'imageConverter', label: '图片转化' },
+  { kind: 'splitter', label: '智能拆分器' },
+  { kind: 'model3d', label: '模型创建' },
+  { kind: 'scene3d', label: '三维场景搭建' },
+];
+
+export interface CanvasToolbarProps {
+  onFiles(files: File[]): void;
+  onOpenFolder(folder: ShortcutFolder): void;
+  connectionStyle: string | undefined;
+  onConnectionStyleChange(style: ConnectionStyle): void;
+}
+
+function KindIcon({ kind }: { kind: CreatableNodeKind | 'upload' }) {
+  const Icon = kind === 'upload' ? Upload : menuEntryOf(kind).icon;
+  return <Icon size={17} className={`canvas-kind-icon kind-${kind}`} aria-hidden="true" />;
+}
+
+export function CanvasToolbar({ onFiles, onOpenFolder, connectionStyle, onConnectionStyleChange }: CanvasToolbarProps) {
+  const addAtFreeSpot = useAddNodeAtFreeSpot();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const dockRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    // Capture phase: presses that other parts stop from bubbling still close the menu.
+    const onPointerDown = (event: PointerEvent) => {
+      const dock = dockRef.current;
+      if (dock && event.target instanceof Node && dock.contains(event.target)) return;
+      setMenuOpen(false);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [menuOpen]);
+
+  const addCard = (kind: CreatableNodeKind) => {
+    addAtFreeSpot(kind);
+    setMenuOpen(false);
+  };
+  const openPicker = () => {
+    setMenuOpen(false);
+    inputRef.current?.click();
+  };
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const files = Array.from(event.target.files ?? []);
+    // Cleared so that choosing the same file again still reports a change.
+    event.target.value = '';
+    if (files.length > 0) onFiles(files);
+  };
+
+  const addLabel = menuOpen ? '收起节点菜单' : '添加节点';
+
+  return (
+    <div ref={dockRef} className="canvas-toolbar-stack nodrag nowheel" onPointerDown={(event) => event.stopPropagation()}>
+      <div className="canvas-toolbar" role="toolbar" aria-label="节点工具" aria-orientation="vertical">
+        <button
+          type="button"
+          className={`canvas-toolbar-button${menuOpen ? ' is-open' : ''}`}
+          title={addLabel}
+          aria-label={addLabel}
+          aria-expanded={menuOpen}
+          aria-haspopup="menu"
+          onClick={() => setMenuOpen((open) => !open)}
+        >
+          {menuOpen ? <X size={18} /> : <Plus size={18} />}
+        </button>
+        <span className="canvas-toolbar-separator" role="separator" />
+        <button type="button" className="canvas-toolbar-button" title="添加文本节点" aria-label="添加文本节点" onClick={() => addCard('text')}>
+          <KindIcon kind="text" />
+        </button>
+        <button type="button" className="canvas-toolbar-button" title="上传图片、视频或音频" aria-label="上传素材" onClick={openPicker}>
+          <KindIcon kind="upload" />
+        </button>
+        {cardTools.map((tool) => (
+          <button
+            key={tool.kind}
+            type="button"
+            className="canvas-toolbar-button"
+            title={tool.label}
+            aria-label={tool.label}
+            onClick={() => addCard(tool.kind)}
+          >
+            <KindIcon kind={tool.kind} />
+          </button>
+        ))}
+      </div>
+      <div className="canvas-toolbar" role="toolbar" aria-label="常用文件夹" aria-orientation="vertical">
+        {folderTools.map((tool) => {
+          const Icon = tool.icon;
+          return (
+            <button
+              key={tool.folder}
+              type="button"
+              className="canvas-toolbar-button"
+              title={tool.title}
+              aria-label={tool.label}
+              onClick={() => onOpenFolder(tool.folder)}
+            >
+              <Icon size={17} aria-hidden="true" />
+            </button>
+          );
+        })}
+      </div>
+      <div className="canvas-toolbar" role="toolbar" aria-label="连线样式" aria-orientation="vertical">
+        {edgeStyleOptions.map((option) => {
+          const Icon = option.icon;
+          return (
+            <button
+              key={option.value}
+              type="button"
+              className="canvas-toolbar-button"
+              title={option.label}
+              aria-label={option.label}
+              aria-pressed={connectionStyle === option.value}
+              onClick={() => onConnectionStyleChange(option.value)}
+            >
+              <Icon size={17} aria-hidden="true" />
+            </button>
+          );
+        })}
+      </div>
+      {menuOpen ? (
+        <div className="canvas-add-menu" role="menu" aria-label="创建节点">
+          <div className="canvas-add-menu-title">创建节点</div>
+          {addMenuRows.map((row) => (
+            <button
+              key={row.kind}
+              type="button"
+              role="menuitem"
+              className="canvas-menu-item"
+              onClick={() => (row.kind === 'upload' ? openPicker() : addCard(row.kind))}
+            >
+              <KindIcon kind={row.kind} />
+              <span className="canvas-menu-item-text">{row.label}</span>
+              {row.keyCap ? <kbd className="canvas-key-cap">{row.keyCap}</kbd> : null}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <input
+        ref={inputRef}
+        className="canvas-upload-input"
+        data-testid="media-upload-input"
+        type="file"
+        accept="image/*,video/*,audio/*"
+        multiple
+        onChange={onPicked}
+      />
+    </div>
+  );
+}

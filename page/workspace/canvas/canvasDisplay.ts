@@ -1,0 +1,122 @@
+// What the canvas draws beyond the stored graph: every edge as a `qor-flow` edge with its
+// display fields, and, while a dropped connection waits for the menu, the draft anchor and
+// the pending edge. None of it is stored.
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../nodeTypes';
+import {
+  CONNECTION_DRAFT_ID,
+  DRAFT_NODE_TYPE,
+  DRAFT_SOURCE_HANDLE,
+  DRAFT_TARGET_HANDLE,
+  PENDING_CONNECTION_EDGE_ID,
+} from './canvasConstants';
+import type { CanvasMenuState, PendingConnection } from './canvasPort';
+
+/** The display fields an edge carries while drawn. */
+export interface FlowEdgeData {
+  connectionStyle?: string;
+  active?: boolean;
+  onCut?: (edgeId: string) => void;
+  [extra: string]: unknown;
+}
+
+export interface ShownEdge extends CanvasEdge {
+  type: typeof FLOW_EDGE_TYPE;
+  animated: false;
+  data: FlowEdgeData;
+  selectable?: boolean;
+  deletable?: boolean;
+}
+
+export function draftAnchorNode(menu: Pick<CanvasMenuState, 'position'>): CanvasNode {
+  return {
+    id: CONNECTION_DRAFT_ID,
+    type: DRAFT_NODE_TYPE,
+    position: { x: menu.position.x - 1, y: menu.position.y - 1 },
+    data: { kind: 'group', title: '待连接位置' },
+    style: { width: 2, height: 2 },
+    width: 2,
+    height: 2,
+    draggable: false,
+    selectable: false,
+    deletable: false,
+  };
+}
+
+export function pendingConnectionEdge(pending: PendingConnection, connectionStyle: string | undefined): ShownEdge {
+  const ends =
+    pending.handleType === 'source'
+      ? {
+          source: pending.nodeId,
+          sourceHandle: pending.handleId,
+          target: CONNECTION_DRAFT_ID,
+          targetHandle: DRAFT_TARGET_HANDLE,
+        }
+      : {
+          source: CONNECTION_DRAFT_ID,
+          sourceHandle: DRAFT_SOURCE_HANDLE,
+          target: pending.nodeId,
+          targetHandle: pending.handleId,
+        };
+  return {
+    id: PENDING_CONNECTION_EDGE_ID,
+    ...ends,
+    type: FLOW_EDGE_TYPE,
+    animated: false,
+    selectable: false,
+    deletable: false,
+    data: { connectionStyle, active: true },
+  };
+}
+
+export function shownNodes(nodes: CanvasNode[], menu: CanvasMenuState | null | undefined): CanvasNode[] {
+  return menu?.pending ? [...nodes, draftAnchorNode(menu)] : nodes;
+}
+
+/**
+ * Edge display with a per-edge cache: an edge whose stored record and display fields are
+ * unchanged keeps its shown object, so the canvas redraws only the edges that changed.
+ */
+export class ShownEdgeCache {
+  private cache = new WeakMap<CanvasEdge, ShownEdge>();
+
+  show(
+    edges: readonly CanvasEdge[],
+    connectionStyle: string | undefined,
+    activeNodeId: string | null | undefined,
+    onCut: (edgeId: string) => void,
+  ): ShownEdge[] {
+    return edges.map((edge) => {
+      const active = Boolean(activeNodeId) && (edge.source === activeNodeId || edge.target === activeNodeId);
+      const cached = this.cache.get(edge);
+      if (
+        cached &&
+        cached.data.connectionStyle === connectionStyle &&
+        cached.data.active === active &&
+        cached.data.onCut === onCut
+      ) {
+        return cached;
+      }
+      const stored = (edge.data ?? {}) as Record<string, unknown>;
+      const shown: ShownEdge = {
+        ...edge,
+        type: FLOW_EDGE_TYPE,
+        animated: false,
+        data: { ...stored, connectionStyle, active, onCut },
+      };
+      this.cache.set(edge, shown);
+      return shown;
+    });
+  }
+}
+
+export function shownEdges(
+  cache: ShownEdgeCache,
+  edges: readonly CanvasEdge[],
+  connectionStyle: string | undefined,
+  activeNodeId: string | null | undefined,
+  onCut: (edgeId: string) => void,
+  menu: CanvasMenuState | null | undefined,
+): ShownEdge[] {
+  const shown = cache.show(edges, connectionStyle, activeNodeId, onCut);
+  return menu?.pending ? [...shown, pendingConnectionEdge(menu.pending, connectionStyle)] : shown;
+}

@@ -1,0 +1,574 @@
+// The root's answers to the canvas: change events, the connection rules, the canvas menu
+// (also for a connection dropped on empty canvas), grouping, copy and paste, dropped files
+// and the keyboard shortcuts. The graph itself stays with the root, behind the port.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { DragEvent, MouseEvent as ReactMouseEvent } from 'react';
+import {
+  ConnectionLineType,
+  applyEdgeChanges,
+  applyNodeChanges,
+  type Connection,
+  type Edge,
+  type EdgeChange,
+  type FinalConnectionState,
+  type Node,
+  type NodeChange,
+  type OnConnectStartParams,
+  type ReactFlowInstance,
+  type ReactFlowProps,
+  type Viewport,
+} from '@xyflow/react';
+import { planCanvasConnection, planNodeFromMenu } from '../connectionRules';
+import { fitGroupsToChildren } from '../groupFitting';
+import { idSet } from '../ids';
+import { createNode } from '../nodeFactory';
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../nodeTypes';
+import { copySelection, pasteClipboard } from './canvasClipboard';
+import {
+  DEFAULT_MEDIA_POSITION,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  ZOOM_EPSILON,
+  activatesOnCreate,
+  connectionRadiusFor,
+} from './canvasConstants';
+import { ShownEdgeCache, shownEdges, shownNodes } from './canvasDisplay';
+import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canvasPort';
+import { useCanvasShortcuts } from './canvasShortcuts';
+import { canvasEdgeTypes } from './FlowEdge';
+import { GestureHistory } from './gestureHistory';
+import { mediaCardForFile, mediaFolderFor, mediaKindOfFile, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import {
+  deselectAll,
+  groupSelection,
+  groupableSelection,
+  isGroupNode,
+  selectAllTopLevel,
+  selectOnly,
+  ungroup,
+} from './selectionEdits';
+
+type FlowNode = Node;
+type FlowEdge = Edge;
+type PointerLikeEvent = MouseEvent | TouchEvent | ReactMouseEvent | DragEvent;
+
+const asFlowNodes = (nodes: CanvasNode[]) => nodes as unknown as FlowNode[];
+const asFlowEdges = (edges: CanvasEdge[]) => edges as unknown as FlowEdge[];
+
+/** The screen point of a mouse or touch event (the first changed touch; 0 when missing). */
+export function eventPointerPosition(event: PointerLikeEvent): XYPosition {
+  const touches = (event as TouchEvent).changedTouches;
+  if (touches !== undefined) {
+    const touch = touches[0];
+    return { x: touch?.clientX ?? 0, y: touch?.clientY ?? 0 };
+  }
+  const mouse = event as MouseEvent;
+  return { x: mouse.clientX ?? 0, y: mouse.clientY ?? 0 };
+}
+
+function elementOf(target: EventTarget | null | undefined): Element | null {
+  return target && typeof (target as Element).closest === 'function' ? (target as Element) : null;
+}
+
+/** Inside the canvas pane and not inside a card. */
+export function isEmptyPaneTarget(target: EventTarget | null | undefined): boolean {
+  const element = elementOf(target);
+  return Boolean(element?.closest('.react-flow__pane') && !element.closest('.react-flow__node'));
+}
+
+const NOT_EMPTY_CANVAS =
+  '.react-flow__node, .react-flow__edge, button, input, textarea, select, [contenteditable]:not([contenteditable="false"])';
+
+/** Where a double-click opens the menu: on the pane, not on anything the user works with. */
+export function isMenuDoubleClickTarget(target: EventTarget | null | undefined): boolean {
+  const element = elementOf(target);
+  return Boolean(element?.closest('.react-flow__pane') && !element.closest(NOT_EMPTY_CANVAS));
+}
+
+function endTarget(event: MouseEvent | TouchEvent, point: XYPosition): EventTarget | null {
+  // A touch ends with its start element as target; ask the page what lies under the finger.
+  if ((event as TouchEvent).changedTouches !== undefined && typeof document.elementFromPoint === 'function') {
+    return document.elementFromPoint(point.x, point.y);
+  }
+  return event.target;
+}
+
+function connectionLineTypeOf(style: string | undefined): ConnectionLineType {
+  if (style === 'bezier') return ConnectionLineType.Bezier;
+  if (style === 'straight') return ConnectionLineType.Straight;
+  return ConnectionLineType.SmoothStep;
+}
+
+export interface CanvasEventsInput {
+  port: CanvasRootPort;
+  /** The displayed graph (the root's state); actions read the port's mirrors instead. */
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  activeNodeId: string | null | undefined;
+  connectionStyle: string | undefined;
+}
+
+export type CanvasFlowProps = Required<
+  Pick<
+    ReactFlowProps<FlowNode, FlowEdge>,
+    | 'nodes'
+    | 'edges'
+    | 'edgeTypes'
+    | 'onNodesChange'
+    | 'onEdgesChange'
+    | 'onConnect'
+    | 'onConnectStart'
+    | 'onConnectEnd'
+    | 'onInit'
+    | 'onMove'
+    | 'onNodeDragStart'
+    | 'onNodeDragStop'
+    | 'onSelectionDragStart'
+    | 'onSelectionDragStop'
+    | 'onNodeClick'
+    | 'onNodeContextMenu'
+    | 'onPaneClick'
+    | 'onPaneContextMenu'
+    | 'fitView'
+    | 'minZoom'
+    | 'maxZoom'
+    | 'defaultEdgeOptions'
+    | 'connectionLineType'
+    | 'connectionRadius'
+    | 'selectionOnDrag'
+    | 'selectionKeyCode'
+    | 'panOnScroll'
+    | 'panOnDrag'
+    | 'deleteKeyCode'
+    | 'proOptions'
+  >
+>;
+
+export interface CanvasStageHandlers {
+  onDoubleClickCapture(event: ReactMouseEvent): void;
+  onDragOver(event: DragEvent): void;
+  onDrop(event: DragEvent): void;
+}
+
+export interface CanvasMenuProps {
+  x: number;
+  y: number;
+  connecting: boolean;
+  canGroup: boolean;
+  canUngroup: boolean;
+  onCreate(kind: CreatableNodeKind): void;
+  onGroup(): void;
+  onUngroup(): void;
+  onClose(): void;
+}
+
+export interface CanvasEventActions {
+  cutEdge(edgeId: string): void;
+  createNodeFromMenu(kind: CreatableNodeKind): void;
+  groupSelectedNodes(): void;
+  ungroupNode(groupId: string): void;
+  copySelection(): boolean;
+  paste(): boolean;
+  selectAll(): void;
+  addMediaFiles(files: Iterable<File> | ArrayLike<File>, position?: XYPosition): void;
+  openMenu(menu: CanvasMenuState): void;
+  closeMenu(): void;
+}
+
+export interface CanvasEvents {
+  flowProps: CanvasFlowProps;
+  stageProps: CanvasStageHandlers;
+  menu: CanvasMenuState | null;
+  menuProps: CanvasMenuProps | null;
+  /** The selected top-level cards that are not groups (the group toolbar's ids). */
+  groupableIds: string[];
+  zoom: number;
+  instance: ReactFlowInstance<FlowNode, FlowEdge> | null;
+  actions: CanvasEventActions;
+}
+
+export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle }: CanvasEventsInput): CanvasEvents {
+  const portRef = useRef(port);
+  portRef.current = port;
+
+  const [menu, setMenuState] = useState<CanvasMenuState | null>(null);
+  const menuRef = useRef<CanvasMenuState | null>(null);
+  const setMenu = useCallback((next: CanvasMenuState | null) => {
+    menuRef.current = next;
+    setMenuState(next);
+  }, []);
+  const closeMenu = useCallback(() => {
+    if (menuRef.current) setMenu(null);
+  }, [setMenu]);
+
+  const [zoom, setZoom] = useState(1);
+  const zoomRef = useRef(1);
+  const [instance, setInstance] = useState<ReactFlowInstance<FlowNode, FlowEdge> | null>(null);
+  const instanceRef = useRef<ReactFlowInstance<FlowNode, FlowEdge> | null>(null);
+  const pendingRef = useRef<PendingConnection | null>(null);
+
+  const history = useMemo(() => new GestureHistory(() => portRef.current.recordHistory()), []);
+  const edgeCache = useMemo(() => new ShownEdgeCache(), []);
+
+  // ---- graph changes reported by the canvas ----
+
+  const onNodesChange = useCallback(
+    (changes: NodeChange<FlowNode>[]) => {
+      const p = portRef.current;
+      if (changes.some((change) => change.type === 'remove')) history.removal();
+      for (const change of changes) if (change.type === 'dimensions') history.resize(change.resizing);
+      const applied = applyNodeChanges(changes, asFlowNodes(p.getNodes())) as unknown as CanvasNode[];
+      const moved = changes
+        .filter((change) => change.type === 'position' || change.type === 'dimensions')
+        .map((change) => (change as { id: string }).id);
+      p.setGraph({ nodes: moved.length > 0 ? fitGroupsToChildren(applied, moved) : applied });
+    },
+    [history],
+  );
+
+  const onEdgesChange = useCallback(
+    (changes: EdgeChange<FlowEdge>[]) => {
+      const p = portRef.current;
+      if (changes.some((change) => change.type === 'remove')) history.removal();
+      p.setGraph({ edges: applyEdgeChanges(changes, asFlowEdges(p.getEdges())) as unknown as CanvasEdge[] });
+    },
+    [history],
+  );
+
+  const cutEdge = useCallback((edgeId: string) => {
+    const p = portRef.current;
+    const current = p.getEdges();
+    if (!current.some((edge) => edge.id === edgeId)) return;
+    p.recordHistory();
+    p.setGraph({ edges: current.filter((edge) => edge.id !== edgeId) });
+  }, []);
+
+  const onConnect = useCallback((connection: Connection) => {
+    const p = portRef.current;
+    const plan = planCanvasConnection(connection, p.getNodes(), p.getEdges(), p.getSettings(), p);
+    if (plan.outcome === 'ignored') return;
+    if (plan.outcome === 'refused') {
+      p.notify(plan.notice);
+      return;
+    }
+    if (plan.notice) p.notify(plan.notice);
+    p.recordHistory();
+    if (plan.targetPatch) p.updateNodeData(plan.targetId, plan.targetPatch);
+    p.setGraph({ edges: plan.edges });
+  }, []);
+
+  const onConnectStart = useCallback((_event: MouseEvent | TouchEvent, params: OnConnectStartParams) => {
+    pendingRef.current =
+      params.nodeId && params.handleType
+        ? { nodeId: params.nodeId, handleId: params.handleId ?? null, handleType: params.handleType }
+        : null;
+  }, []);
+
+  const onConnectEnd = useCallback(
+    (event: MouseEvent | TouchEvent, state: FinalConnectionState) => {
+      const pending = pendingRef.current;
+      pendingRef.current = null;
+      const canvas = instanceRef.current;
+      if (state.isValid || !pending || !canvas) {
+        closeMenu();
+        return;
+      }
+      const point = eventPointerPosition(event);
+      if (isEmptyPaneTarget(endTarget(event, point))) {
+        setMenu({ clientX: point.x, clientY: point.y, position: canvas.screenToFlowPosition(point), pending });
+      } else {
+        closeMenu();
+      }
+    },
+    [closeMenu, setMenu],
+  );
+
+  // ---- viewport and gestures ----
+
+  const onInit = useCallback((canvas: ReactFlowInstance<FlowNode, FlowEdge>) => {
+    instanceRef.current = canvas;
+    setInstance(canvas);
+  }, []);
+
+  const onMove = useCallback((_event: MouseEvent | TouchEvent | null, viewport: Viewport) => {
+    if (Math.abs(viewport.zoom - zoomRef.current) >= ZOOM_EPSILON) {
+      zoomRef.current = viewport.zoom;
+      setZoom(viewport.zoom);
+    }
+  }, []);
+
+  const onDragStart = useCallback(() => history.dragStart(), [history]);
+  const onDragStop = useCallback(() => history.dragEnd(), [history]);
+
+  const openMenuAtPointer = useCallback(
+    (event: PointerLikeEvent, extra: Partial<CanvasMenuState> = {}, fallback?: XYPosition) => {
+      const point = eventPointerPosition(event);
+      const canvas = instanceRef.current;
+      const position = canvas ? canvas.screenToFlowPosition(point) : fallback;
+      if (!position) return;
+      setMenu({ clientX: point.x, clientY: point.y, position, ...extra });
+    },
+    [setMenu],
+  );
+
+  const onNodeClick = useCallback(
+    (event: ReactMouseEvent, node: FlowNode) => {
+      const target = elementOf(event.target);
+      if (!target?.closest('.model3d-display-switch')) portRef.current.setActiveNodeId(node.id);
+      closeMenu();
+    },
+    [closeMenu],
+  );
+
+  const onNodeContextMenu = useCallback(
+    (event: ReactMouseEvent, node: FlowNode) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const p = portRef.current;
+      const current = p.getNodes();
+      const stored = current.find((candidate) => candidate.id === node.id);
+      if (stored && !stored.selected) p.setGraph({ nodes: selectOnly(current, node.id) });
+      p.setActiveNodeId(node.id);
+      openMenuAtPointer(event, { nodeId: node.id }, { x: node.position.x, y: node.position.y });
+    },
+    [openMenuAtPointer],
+  );
+
+  const onPaneContextMenu = useCallback(
+    (event: ReactMouseEvent | MouseEvent) => {
+      event.preventDefault();
+      if (instanceRef.current) openMenuAtPointer(event);
+    },
+    [openMenuAtPointer],
+  );
+
+  const onPaneClick = useCallback(() => {
+    portRef.current.setActiveNodeId(null);
+    closeMenu();
+  }, [closeMenu]);
+
+  // ---- the root's own edits ----
+
+  const createNodeFromMenu = useCallback(
+    (kind: CreatableNodeKind) => {
+      const open = menuRef.current;
+      if (!open) return;
+      const p = portRef.current;
+      const current = p.getNodes();
+      const currentEdges = p.getEdges();
+      const card = { ...createNode(kind, open.position, { taken: idSet(current, currentEdges) }), selected: true };
+      const plan = planNodeFromMenu(card, open.pending, deselectAll(current), currentEdges, p.getSettings(), p);
+      if (plan.outcome === 'refused') {
+        p.notify(plan.notice);
+        closeMenu();
+        return;
+      }
+      p.recordHistory();
+      p.setGraph({ nodes: plan.nodes, edges: plan.edge ? [...currentEdges, plan.edge] : undefined });
+      p.setActiveNodeId(activatesOnCreate(kind) ? card.id : null);
+      closeMenu();
+    },
+    [closeMenu],
+  );
+
+  const groupSelectedNodes = useCallback(() => {
+    const p = portRef.current;
+    const result = groupSelection(p.getNodes());
+    if (result) {
+      p.recordHistory();
+      p.setGraph({ nodes: result.nodes });
+      p.setActiveNodeId(result.groupId);
+    }
+    closeMenu();
+  }, [closeMenu]);
+
+  const ungroupNode = useCallback(
+    (groupId: string) => {
+      const p = portRef.current;
+      const result = ungroup(p.getNodes(), groupId);
+      if (result) {
+        p.recordHistory();
+        p.setGraph({ nodes: result.nodes });
+        p.setActiveNodeId(result.firstChildId);
+      }
+      closeMenu();
+    },
+    [closeMenu],
+  );
+
+  const copyToClipboard = useCallback(() => {
+    const p = portRef.current;
+    const snapshot = copySelection(p.getNodes(), p.getEdges());
+    p.clipboard.current = snapshot ?? null;
+    return Boolean(snapshot);
+  }, []);
+
+  const paste = useCallback(() => {
+    const p = portRef.current;
+    const result = pasteClipboard(p.clipboard.current, p.getNodes(), p.getEdges());
+    if (!result) return false;
+    p.recordHistory();
+    p.setGraph({ nodes: result.nodes, edges: result.edges });
+    p.setActiveNodeId(result.duplicatedId);
+    return true;
+  }, []);
+
+  const selectAll = useCallback(() => {
+    const p = portRef.current;
+    p.setGraph({ nodes: selectAllTopLevel(p.getNodes()) });
+    p.setActiveNodeId(null);
+    closeMenu();
+  }, [closeMenu]);
+
+  const addMediaFiles = useCallback(
+    (files: Iterable<File> | ArrayLike<File>, position: XYPosition = DEFAULT_MEDIA_POSITION) => {
+      const list = Array.from(files as ArrayLike<File>);
+      list.forEach((file, index) => {
+        const p = portRef.current;
+        const src = p.createObjectUrl ? p.createObjectUrl(file) : URL.createObjectURL(file);
+        const card = mediaCardForFile(file, index, position, src, idSet(p.getNodes()));
+        // One snapshot per file, taken with the cards before it, so each undo removes one.
+        p.recordHistory();
+        p.setGraph({ nodes: [...p.getNodes(), card] });
+        const kind = mediaKindOfFile(file);
+        const store = async () =>
+          p.isDesktop() ? p.cacheLocalMediaFile(file, mediaFolderFor(kind, p.getSettings())) : p.uploadToComfy(file);
+        store().then(
+          (answer) => portRef.current.updateNodeData(card.id, storedMediaPatch(answer)),
+          (error: unknown) => portRef.current.updateNodeData(card.id, mediaSyncErrorPatch(error)),
+        );
+      });
+    },
+    [],
+  );
+
+  const undo = useCallback(() => portRef.current.undo(), []);
+  const redo = useCallback(() => portRef.current.redo(), []);
+  useCanvasShortcuts({ selectAll, undo, redo, copy: copyToClipboard, paste });
+
+  // ---- the stage around the canvas ----
+
+  const stageProps = useMemo<CanvasStageHandlers>(
+    () => ({
+      onDoubleClickCapture(event) {
+        if (!instanceRef.current || !isMenuDoubleClickTarget(event.target)) return;
+        // Taken before the canvas sees it, so the double-click opens the menu instead of zooming.
+        event.preventDefault();
+        event.stopPropagation();
+        openMenuAtPointer(event);
+      },
+      onDragOver(event) {
+        event.preventDefault();
+      },
+      onDrop(event) {
+        event.preventDefault();
+        const files = Array.from(event.dataTransfer?.files ?? []);
+        if (files.length === 0) return;
+        const canvas = instanceRef.current;
+        addMediaFiles(files, canvas ? canvas.screenToFlowPosition(eventPointerPosition(event)) : undefined);
+      },
+    }),
+    [addMediaFiles, openMenuAtPointer],
+  );
+
+  // ---- what the canvas draws ----
+
+  const displayedNodes = useMemo(() => asFlowNodes(shownNodes(nodes, menu)), [nodes, menu]);
+  const displayedEdges = useMemo(
+    () => shownEdges(edgeCache, edges, connectionStyle, activeNodeId, cutEdge, menu) as unknown as FlowEdge[],
+    [edgeCache, edges, connectionStyle, activeNodeId, cutEdge, menu],
+  );
+  const groupableIds = useMemo(() => groupableSelection(nodes), [nodes]);
+
+  const flowProps = useMemo<CanvasFlowProps>(
+    () => ({
+      nodes: displayedNodes,
+      edges: displayedEdges,
+      edgeTypes: canvasEdgeTypes,
+      onNodesChange,
+      onEdgesChange,
+      onConnect,
+      onConnectStart,
+      onConnectEnd,
+      onInit,
+      onMove,
+      onNodeDragStart: onDragStart,
+      onNodeDragStop: onDragStop,
+      onSelectionDragStart: onDragStart,
+      onSelectionDragStop: onDragStop,
+      onNodeClick,
+      onNodeContextMenu,
+      onPaneClick,
+      onPaneContextMenu,
+      fitView: true,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      defaultEdgeOptions: { type: FLOW_EDGE_TYPE },
+      connectionLineType: connectionLineTypeOf(connectionStyle),
+      connectionRadius: connectionRadiusFor(zoom),
+      selectionOnDrag: true,
+      selectionKeyCode: 'Shift',
+      panOnScroll: true,
+      panOnDrag: [1, 2],
+      deleteKeyCode: ['Backspace', 'Delete'],
+      proOptions: { hideAttribution: true },
+    }),
+    [
+      displayedNodes,
+      displayedEdges,
+      onNodesChange,
+      onEdgesChange,
+      onConnect,
+      onConnectStart,
+      onConnectEnd,
+      onInit,
+      onMove,
+      onDragStart,
+      onDragStop,
+      onNodeClick,
+      onNodeContextMenu,
+      onPaneClick,
+      onPaneContextMenu,
+      connectionStyle,
+      zoom,
+    ],
+  );
+
+  const menuNodeId = menu?.nodeId;
+  const menuProps = useMemo<CanvasMenuProps | null>(() => {
+    if (!menu) return null;
+    const menuNode = menuNodeId ? nodes.find((node) => node.id === menuNodeId) : undefined;
+    return {
+      x: menu.clientX,
+      y: menu.clientY,
+      connecting: Boolean(menu.pending),
+      canGroup: groupableIds.length > 1,
+      canUngroup: Boolean(menuNode && isGroupNode(menuNode)),
+      onCreate: createNodeFromMenu,
+      onGroup: groupSelectedNodes,
+      onUngroup: () => {
+        if (menuNodeId) ungroupNode(menuNodeId);
+        else closeMenu();
+      },
+      onClose: closeMenu,
+    };
+  }, [menu, menuNodeId, nodes, groupableIds, createNodeFromMenu, groupSelectedNodes, ungroupNode, closeMenu]);
+
+  const actions = useMemo<CanvasEventActions>(
+    () => ({
+      cutEdge,
+      createNodeFromMenu,
+      groupSelectedNodes,
+      ungroupNode,
+      copySelection: copyToClipboard,
+      paste,
+      selectAll,
+      addMediaFiles,
+      openMenu: setMenu,
+      closeMenu,
+    }),
+    [cutEdge, createNodeFromMenu, groupSelectedNodes, ungroupNode, copyToClipboard, paste, selectAll, addMediaFiles, setMenu, closeMenu],
+  );
+
+  return { flowProps, stageProps, menu, menuProps, groupableIds, zoom, instance, actions };
+}

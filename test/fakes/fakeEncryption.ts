@@ -1,0 +1,31 @@
+// A stand-in for the operating system's string encryption: reversible, never the clear text.
+import type { StringEncryption } from '../../host/platform';
+
+const PREFIX = Buffer.from('FAKE-ENC:');
+
+export interface FakeEncryption extends StringEncryption {
+  available: boolean;
+  backend: string;
+  failEncrypt: boolean;
+}
+
+export function fakeEncryption(overrides: Partial<Pick<FakeEncryption, 'available' | 'backend' | 'failEncrypt'>> = {}): FakeEncryption {
+  const state: FakeEncryption = {
+    available: true,
+    backend: 'gnome_libsecret',
+    failEncrypt: false,
+    ...overrides,
+    isEncryptionAvailable: () => state.available,
+    selectedBackend: () => state.backend,
+    encryptString(plain: string) {
+      if (state.failEncrypt) throw new Error(`cannot encrypt ${plain}`);
+      const bytes = Buffer.from(plain, 'utf8').map((byte) => byte ^ 0x5a);
+      return Buffer.concat([PREFIX, bytes]);
+    },
+    decryptString(encrypted: Buffer) {
+      if (!encrypted.subarray(0, PREFIX.byteLength).equals(PREFIX)) throw new Error('Error while decrypting the ciphertext');
+      return Buffer.from(encrypted.subarray(PREFIX.byteLength).map((byte) => byte ^ 0x5a)).toString('utf8');
+    },
+  };
+  return state;
+}

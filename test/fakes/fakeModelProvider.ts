@@ -1,0 +1,353 @@
+// A fake online model provider (an OpenAI-style gateway) on 127.0.0.1 for tests and manual runs.
+// It checks the bearer key and the shape of what it is sent, and has failure modes a test can
+// switch on: 401, 429, 500, a key quoted back in error bodies, oversized answers and held answers.
+// Run alone: `npx tsx test/fakes/fakeModelProvider.ts --port 8787 --key sk-test-key`.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { httpRequest, type NetDeps } from '../../host/netFetch';
+import { parseMultipart, type MultipartPart } from './fakeComfy';
+
+export interface FakeProviderMode {
+  /** every call that reaches a route answers with this status and an error body */
+  failStatus: 401 | 429 | 500 | null;
+  /** error bodies quote back the Authorization header they received */
+  echoKey: boolean;
+  /** JSON answers declare this Content-Length (and send only a little) */
+  declaredBytes: number | null;
+  /** JSON answers stream this many bytes without a Content-Length */
+  streamedBytes: number | null;
+  /** answers wait until `release()` (or the server closes) */
+  hold: boolean;
+}
+
+export interface FakeProviderRequest {
+  method: string;
+  path: string;
+  host: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** the parsed form of a multipart request */
+  parts?: MultipartPart[];
+}
+
+export interface FakeProviderOptions extends Partial<FakeProviderMode> {
+  port?: number;
+  /** the key the fake accepts as "Bearer <key>" (several may be given) */
+  key: string | string[];
+  /** the items of GET /v1/models */
+  models?: Array<Record<string, unknown>>;
+}
+
+export interface FakeModelProvider {
+  url: string;
+  port: number;
+  /** the first accepted key */
+  key: string;
+  setMode(patch: Partial<FakeProviderMode>): void;
+  setModels(models: Array<Record<string, unknown>>): void;
+  requests(): FakeProviderRequest[];
+  /** how many answers are held right now */
+  held(): number;
+  release(): void;
+  close(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+const MAX_BODY = 64 * 1024 * 1024;
+
+export const FAKE_VIDEO_BYTES = Buffer.from('00000018667479706d703432000000006d703432', 'hex');
+export const FAKE_AUDIO_BYTES = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1');
+
+const DEFAULT_MODE: FakeProviderMode = {
+  failStatus: null,
+  echoKey: false,
+  declaredBytes: null,
+  streamedBytes: null,
+  hold: false,
+};
+
+const DEFAULT_MODELS = [
+  { id: 'gpt-4o-mini', supported_endpoint_types: ['openai'] },
+  { id: 'gpt-image-1', supported_endpoint_types: ['image-generation'] },
+  { id: 'veo-3', supported_endpoint_types: ['openai'] },
+  { id: 'text-embedding-3', supported_endpoint_types: ['openai'] },
+];
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total > MAX_BODY) {
+        reject(new Error('request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown, extraHeaders: Record<string, string> = {}) {
+  const text = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...extraHeaders });
+  res.end(text);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parseJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startFakeModelProvider(options: FakeProviderOptions): Promise<FakeModelProvider> {
+  const mode: FakeProviderMode = { ...DEFAULT_MODE, ...options };
+  const keys = new Set(Array.isArray(options.key) ? options.key : [options.key]);
+  let models = options.models ?? DEFAULT_MODELS;
+  const seen: FakeProviderRequest[] = [];
+  const waiting: Array<() => void> = [];
+  const sockets = new Set<Socket>();
+  let port = 0;
+
+  const errorBody = (req: IncomingMessage, message: string) => ({
+    error: {
+      message: mode.echoKey ? `${message}; received Authorization: ${req.headers.authorization ?? '(none)'}` : message,
+      type: 'invalid_request_error',
+    },
+  });
+
+  const answerJson = (res: ServerResponse, status: number, value: unknown) => {
+    if (mode.declaredBytes !== null) {
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': String(mode.declaredBytes) });
+      res.write('{"data":');
+      // The client is expected to refuse on the header alone; cut the connection if it keeps reading.
+      setTimeout(() => res.destroy(), 50);
+      return;
+    }
+    if (mode.streamedBytes !== null) {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let left = mode.streamedBytes;
+      const pump = () => {
+        while (left > 0) {
+          const piece = chunk.subarray(0, Math.min(chunk.byteLength, left));
+          left -= piece.byteLength;
+          if (!res.write(piece)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      res.on('close', () => {
+        left = 0;
+      });
+      pump();
+      return;
+    }
+    sendJson(res, status, value);
+  };
+
+  function route(req: IncomingMessage, res: ServerResponse, record: FakeProviderRequest) {
+    const url = new URL(req.url ?? '/', `http://${HOST}`);
+    const pathname = url.pathname;
+
+    if (pathname === '/redirect') {
+      const to = url.searchParams.get('to') ?? '/';
+      res.writeHead(Number(url.searchParams.get('status') ?? 302), { Location: to });
+      res.end();
+      return;
+    }
+    if (pathname === '/echo-headers') {
+      sendJson(res, 200, { method: record.method, headers: record.headers });
+      return;
+    }
+
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (bearer === undefined || !keys.has(bearer)) {
+      sendJson(res, 401, errorBody(req, 'Incorrect API key provided'));
+      return;
+    }
+    if (mode.failStatus !== null) {
+      const messages = { 401: 'Unauthorized', 429: 'Rate limit reached', 500: 'Internal server error' } as const;
+      sendJson(res, mode.failStatus, errorBody(req, messages[mode.failStatus]), mode.failStatus === 429 ? { 'Retry-After': '1' } : {});
+      return;
+    }
+
+    if (req.method === 'GET' && pathname === '/v1/models') {
+      answerJson(res, 200, { object: 'list', data: models });
+      return;
+    }
+    if (req.method === 'POST' && pathname === '/v1/chat/completions') {
+      const body = parseJson(record.body);
+      if (!/^application\/json/i.test(req.headers['content-type'] ?? '') || !isRecord(body) || typeof body.model !== 'string' || !Array.isArray(body.messages)) {
+        sendJson(res, 400, errorBody(req, 'model and messages are required'));
+        return;
+      }
+      answerJson(res, 200, { id: 'chatcmpl-1', model: body.model, choices: [{ index: 0, message: { role: 'assistant', content: '好的' } }], echo: body.echo });
+      return;
+    }
+    if (req.method === 'POST' && pathname === '/v1/images/generations') {
+      const body = parseJson(record.body);
+      if (!isRecord(body) || typeof body.prompt !== 'string') {
+        sendJson(res, 400, errorBody(req, 'prompt is required'));
+        return;
+      }
+      answerJson(res, 200, { data: [{ b64_json: Buffer.from('png').toString('base64') }] });
+      return;
+    }
+    if (req.method === 'POST' && pathname === '/v1/images/edits') {
+      const contentType = req.headers['content-type'] ?? '';
+      if (!/^multipart\/form-data; boundary=/i.test(contentType)) {
+        sendJson(res, 400, errorBody(req, 'expected multipart/form-data'));
+        return;
+      }
+      const parts = parseMultipart(record.body, contentType);
+      record.parts = parts;
+      answerJson(res, 200, {
+        fields: parts.filter((part) => part.filename === undefined).map((part) => [part.name, part.data.toString('utf8').length]),
+        files: parts
+          .filter((part) => part.filename !== undefined)
+          .map((part) => ({ field: part.name, filename: part.filename, type: part.contentType, bytes: part.data.byteLength })),
+      });
+      return;
+    }
+    const video = /^\/v1\/videos\/([^/]+)\/content$/.exec(pathname);
+    if (req.method === 'GET' && video) {
+      if (video[1] === 'missing') {
+        sendJson(res, 404, errorBody(req, 'video not found'));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': FAKE_VIDEO_BYTES.byteLength });
+      res.end(FAKE_VIDEO_BYTES);
+      return;
+    }
+    if (req.method === 'POST' && pathname === '/api/v1/services/audio/tts') {
+      res.writeHead(200, { 'Content-Type': 'audio/wav' });
+      res.end(FAKE_AUDIO_BYTES);
+      return;
+    }
+    if (pathname === '/task/submit') {
+      answerJson(res, 200, { task_id: 'task-1' });
+      return;
+    }
+    sendJson(res, 404, errorBody(req, `no route ${req.method} ${pathname}`));
+  }
+
+  const server = http.createServer((req, res) => {
+    readBody(req)
+      .then((body) => {
+        const record: FakeProviderRequest = {
+          method: req.method ?? '',
+          path: req.url ?? '',
+          host: req.headers.host ?? '',
+          headers: req.headers,
+          body,
+        };
+        seen.push(record);
+        const go = () => route(req, res, record);
+        if (mode.hold) waiting.push(go);
+        else go();
+      })
+      .catch(() => res.destroy());
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, HOST, resolve));
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${HOST}:${port}`,
+    port,
+    key: [...keys][0],
+    setMode(patch) {
+      Object.assign(mode, patch);
+    },
+    setModels(next) {
+      models = next;
+    },
+    requests: () => [...seen],
+    held: () => waiting.length,
+    release() {
+      for (const go of waiting.splice(0)) go();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        waiting.splice(0);
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function argValue(argv: string[], name: string): string | undefined {
+  const index = argv.indexOf(name);
+  return index >= 0 ? argv[index + 1] : undefined;
+}
+
+const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+if (invokedDirectly) {
+  const argv = process.argv.slice(2);
+  startFakeModelProvider({ port: Number(argValue(argv, '--port') ?? 8787), key: argValue(argv, '--key') ?? 'sk-test-key' })
+    .then((fake) => process.stdout.write(`fake model provider listening on ${fake.url} (key ${fake.key})\n`))
+    .catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    });
+}
+
+/** An address the fake dials in place of the public one it was told to use. */
+const LOOPBACK = { address: '127.0.0.1', family: 4 as const };
+
+/**
+ * Net deps that make public names reach the fake: the resolver answers from a table, and the
+ * connect step records what it was told to dial (URL, pinned addresses, headers) and then dials
+ * the fake over plain http on loopback, keeping the name in the Host header.
+ */
+export function fakeProviderNet(
+  fake: Pick<FakeModelProvider, 'port'>,
+  answers: Record<string, Array<{ address: string; family: 4 | 6 }>>,
+) {
+  const lookups: string[] = [];
+  const dialled: Array<{ url: string; method: string; pinned?: Array<{ address: string; family: 4 | 6 }>; headers: Record<string, string> }> = [];
+  const timeouts: number[] = [];
+  const controllers: AbortController[] = [];
+  const deps: Partial<NetDeps> = {
+    resolveAll: async (hostname) => {
+      lookups.push(hostname);
+      const answer = answers[hostname];
+      if (!answer) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
+      return answer;
+    },
+    request: (url, options) => {
+      const headers: Record<string, string> = {};
+      new Headers(options.headers as ConstructorParameters<typeof Headers>[0]).forEach((value, name) => {
+        headers[name] = value;
+      });
+      dialled.push({ url, method: options.method ?? 'GET', pinned: options.pinnedAddresses ? [...options.pinnedAddresses] : undefined, headers });
+      const target = new URL(url);
+      target.protocol = 'http:';
+      target.port = String(fake.port);
+      return httpRequest(target.href, { ...options, pinnedAddresses: [LOOPBACK] });
+    },
+    timeoutSignal: (ms) => {
+      timeouts.push(ms);
+      const controller = new AbortController();
+      controllers.push(controller);
+      return controller.signal;
+    },
+  };
+  return { deps, lookups, dialled, timeouts, controllers };
+}
