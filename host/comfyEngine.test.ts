@@ -12,6 +12,7 @@ import {
   comfyEngineHandlers,
   createComfyEngine,
   createComfyEngineModule,
+  engineComfyFolders,
   type ComfyEngineDeps,
   type SpawnOptions,
   type StatsAnswer,
@@ -393,6 +394,42 @@ describe('ComfyUI channels', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(spawned).toHaveLength(1);
     expect(spawned[0].at(-1)).toBe(path.join(dir, 'AppData/Local/Comfy-Desktop/ComfyUI-Shared/output'));
+  });
+
+  it('hands the relay folders that follow the instance of the last launch', async () => {
+    const dir = home([`${INSTALLS}/Other/python.exe`, `${INSTALLS}/Other/main.py`]);
+    const platform = new FakePlatform();
+    const { module } = createComfyEngineModule({
+      homeDir: dir,
+      platform: 'linux',
+      env: { QOR_COMFY_INSTANCE_ROOT: 'missing', QOR_COMFY_INPUT_DIR: 'in' },
+      cwd: dir,
+      spawn: () => new FakeChild(),
+      getJson: async () => {
+        throw new Error('connect ECONNREFUSED');
+      },
+      clock: { now: () => 0, sleep: () => new Promise(() => undefined) },
+    });
+    let folders: ReturnType<typeof engineComfyFolders> | undefined;
+    startHost({
+      port: platform,
+      modules: [
+        module,
+        (context) => {
+          folders = engineComfyFolders(context);
+          return {};
+        },
+      ],
+    });
+    await platform.becomeReady();
+    expect(folders!()).toEqual({
+      inputDirectory: path.join(dir, 'in'),
+      defaultOutputDirectory: path.join(dir, 'AppData/Local/Comfy-Desktop/ComfyUI-Shared/output'),
+      instanceRoot: path.join(dir, 'missing'),
+    });
+    void platform.invoke('comfy:start', platform.mainWindow.sender(), {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(folders!().instanceRoot).toBe(path.join(dir, INSTALLS, 'Other'));
   });
 
   it('serves the engine through the handler table', async () => {

@@ -406,6 +406,19 @@ function engineOf(context: HostContext, overrides: Partial<ComfyEngineDeps>): Co
   return engine;
 }
 
+/**
+ * ComfyUI's folders for the relay and the media cache, read at every use so that they follow the
+ * active instance of the last launch. Shares the host's engine (list the engine module first).
+ */
+export function engineComfyFolders(context: HostContext): () => { inputDirectory: string; defaultOutputDirectory: string; instanceRoot: string } {
+  const engine = engineOf(context, {});
+  return () => ({
+    inputDirectory: engine.folders.inputDirectory,
+    defaultOutputDirectory: engine.folders.defaultOutputDirectory,
+    instanceRoot: engine.activeInstanceRoot(),
+  });
+}
+
 /** The module and the automatic start share one engine per host; overrides are for tests. */
 export function createComfyEngineModule(overrides: Partial<ComfyEngineDeps> = {}) {
   const module: HandlerModule = (context) => comfyEngineHandlers(engineOf(context, overrides), context);

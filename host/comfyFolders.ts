@@ -1,9 +1,7 @@
 // ComfyUI's folders as the relay and the output channels see them, and the checks on the file
 // and subfolder names that the page hands over for them.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { discoverInstanceRoot, resolveComfyFolders } from './comfyDiscovery';
+import { engineComfyFolders } from './comfyEngine';
 import type { HostContext } from './main';
 
 export interface ComfyFolderSet {
@@ -21,26 +19,13 @@ export type ComfyFolderLookup = () => ComfyFolderSet;
 export const comfyTempDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'temp');
 export const comfyModelsDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'models');
 
-/** The folders as discovered once from the environment; the instance root does not follow launches. */
-export function discoveredComfyFolders(context: Pick<HostContext, 'env' | 'port'>): ComfyFolderLookup {
-  const deps = {
-    env: context.env,
-    platform: context.port.platform,
-    homeDir: os.homedir(),
-    cwd: process.cwd(),
-    fs: {
-      existsSync: fs.existsSync,
-      readdirSync: (target: string) => fs.readdirSync(target),
-      statSync: (target: string) => fs.statSync(target),
-    },
-  };
-  const found = resolveComfyFolders(deps);
-  const set: ComfyFolderSet = {
-    inputDirectory: found.inputDirectory,
-    defaultOutputDirectory: found.defaultOutputDirectory,
-    instanceRoot: discoverInstanceRoot(deps, found),
-  };
-  return () => set;
+/**
+ * The folders of the host's engine, looked up at the first request so that the engine module
+ * (listed before) has made the engine with its own settings; the instance root follows launches.
+ */
+export function discoveredComfyFolders(context: HostContext): ComfyFolderLookup {
+  let lookup: ComfyFolderLookup | undefined;
+  return () => (lookup ??= engineComfyFolders(context))();
 }
 
 export const MAX_SUBFOLDER_LENGTH = 1024;

@@ -2,7 +2,8 @@
 // always to the ComfyUI origin in use and only after the path, method, body and bytes passed.
 // `/view` reads of files in ComfyUI's own folders are answered from disk.
 import { randomBytes } from 'node:crypto';
-import { openSync, closeSync, readSync, promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { MediaBytesReply, RelayReply } from '../shared/bridgeChannels';
 import type { ComfyBinaryRequest, ComfyJsonRequest, ComfyUploadRequest } from '../shared/mediaRecords';
@@ -18,7 +19,7 @@ import {
 import type { HandlerModule, HostContext } from './main';
 import { errorText } from './hostErrors';
 import { authoritativeMediaName, validateMediaBytes } from './mediaValidation';
-import { fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from './netFetch';
+import { defaultNetDeps, fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from './netFetch';
 import { isPathWithin, realPathWithin } from './pathPolicy';
 import { MAX_JSON_BYTES, MAX_MEDIA_BYTES, coerceBytes, normalizeComfyPath, safeHttpMethod } from './securityPolicy';
 
@@ -41,14 +42,14 @@ function dataError(status: number, error: string): RelayReply<{ error: string }>
 /** Quotes and line breaks of a part's file name are escaped as browsers do, so a name can never add a header. */
 const escapeHeaderValue = (text: string) => text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 
-/** A file on disk (read straight into the request body) or bytes in memory. */
-export type UploadContent = Uint8Array | { path: string; size: number };
+interface FormParts {
+  head: Buffer;
+  tail: Buffer;
+  contentType: string;
+}
 
-/**
- * The `/upload/image` form: the file part "image", then "type" input and "overwrite" false.
- * The body is allocated once at its final size and the file is read straight into it.
- */
-export function comfyUploadForm(content: UploadContent, fileName: string, mimeType: string): { body: Buffer; contentType: string } {
+/** Everything of the `/upload/image` form but the file's bytes: "image", then "type" input and "overwrite" false. */
+function uploadFormParts(fileName: string, mimeType: string): FormParts {
   const boundary = `----QorCinevane${randomBytes(12).toString('hex')}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${escapeHeaderValue(fileName)}"\r\n` +
@@ -58,32 +59,19 @@ export function comfyUploadForm(content: UploadContent, fileName: string, mimeTy
   const field = (name: string, value: string) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const tail = Buffer.from(`\r\n${field('type', 'input')}${field('overwrite', 'false')}--${boundary}--\r\n`, 'utf8');
-  const size = content instanceof Uint8Array ? content.byteLength : content.size;
-  const body = Buffer.allocUnsafe(head.length + size + tail.length);
-  head.copy(body, 0);
-  if (content instanceof Uint8Array) {
-    body.set(content, head.length);
-  } else {
-    const fd = openSync(content.path, 'r');
-    try {
-      let filled = 0;
-      while (filled < size) {
-        const read = readSync(fd, body, head.length + filled, size - filled, filled);
-        if (read === 0) throw new Error('文件在读取时被截断');
-        filled += read;
-      }
-    } finally {
-      closeSync(fd);
-    }
-  }
-  tail.copy(body, head.length + size);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { head, tail, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** One multipart POST to ComfyUI's `/upload/image`; fails when ComfyUI cannot be reached. */
+/** The form with the bytes in memory, allocated once at its final size. */
+export function comfyUploadForm(content: Uint8Array, fileName: string, mimeType: string): { body: Buffer; contentType: string } {
+  const { head, tail, contentType } = uploadFormParts(fileName, mimeType);
+  return { body: Buffer.concat([head, content, tail]), contentType };
+}
+
+/** One multipart POST of bytes to ComfyUI's `/upload/image`; fails when ComfyUI cannot be reached. */
 export async function uploadToComfy(
   comfyUrl: string,
-  content: UploadContent,
+  content: Uint8Array,
   fileName: string,
   mimeType: string,
   net?: Partial<NetDeps>,
@@ -98,6 +86,55 @@ export async function uploadToComfy(
     net,
   );
   return { ok: response.ok, status: response.status, data: parseJsonBytes(bytes) };
+}
+
+/**
+ * The same upload with the file streamed from disk, so a large video never sits whole in the
+ * host's memory. ComfyUI is a loopback peer, so it is dialled directly.
+ */
+export function uploadFileToComfy(
+  comfyUrl: string,
+  file: { path: string; size: number },
+  fileName: string,
+  mimeType: string,
+  net?: Pick<Partial<NetDeps>, 'timeoutSignal'>,
+  timeoutMs: number = COMFY_UPLOAD_TIMEOUT_MS,
+): Promise<RelayReply> {
+  const { head, tail, contentType } = uploadFormParts(fileName, mimeType);
+  const signal = (net?.timeoutSignal ?? defaultNetDeps.timeoutSignal)(timeoutMs);
+  return new Promise<RelayReply>((resolve, reject) => {
+    const request = http.request(new URL('/upload/image', comfyUrl), {
+      method: 'POST',
+      headers: { 'content-type': contentType, 'content-length': String(head.length + file.size + tail.length) },
+      agent: false,
+      signal,
+    });
+    request.on('error', reject);
+    request.on('response', (incoming) => {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      let ended = false;
+      incoming.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > MAX_JSON_BYTES) request.destroy(new Error('响应超过大小限制'));
+        else chunks.push(chunk);
+      });
+      incoming.on('end', () => {
+        ended = true;
+        const status = incoming.statusCode ?? 0;
+        resolve({ ok: status >= 200 && status < 300, status, data: parseJsonBytes(Buffer.concat(chunks)) });
+      });
+      incoming.on('error', reject);
+      incoming.on('close', () => {
+        if (!ended) reject(new Error('ComfyUI 连接中断'));
+      });
+    });
+    request.write(head);
+    const source = createReadStream(file.path);
+    source.on('error', (error) => request.destroy(error));
+    source.on('end', () => request.end(tail));
+    source.pipe(request, { end: false });
+  });
 }
 
 // ---- channels ----

@@ -19,7 +19,7 @@ import {
   type ProjectBundleSaveRequest,
 } from '../shared/mediaRecords';
 import { baseName } from './comfyFolders';
-import { uploadToComfy, type UploadContent } from './comfyRelay';
+import { uploadFileToComfy } from './comfyRelay';
 import { errorText, statusError } from './hostErrors';
 import type { Env } from './hostSettings';
 import type { HandlerModule, HostContext } from './main';
@@ -41,7 +41,7 @@ export const MAX_CACHE_ENTRIES = 10_000;
 export const MAX_CACHE_INDEX_BYTES = 8 * 1_048_576;
 export const MAX_PROJECT_BUNDLE_BYTES = 1_073_741_824;
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 30_000;
-/** Only to learn whether ComfyUI answers before a large cached file is read back for its copy. */
+/** Whether ComfyUI answers at all, before a file is streamed to it. */
 export const COMFY_PROBE_TIMEOUT_MS = 5_000;
 export const MAX_SUGGESTED_NAME_LENGTH = 255;
 /** Room for "-<time>-<random>" and the extension inside the 255-unit file name limit of common file systems. */
@@ -339,8 +339,9 @@ export class MediaCache {
     return isPathWithin(this.root, absolute) ? absolute : undefined;
   }
 
+  /** `source` is the stored file: the file system copies it faster than the bytes could be written again. */
   private async archiveMediaBytesDeduped(
-    staged: StagedMedia,
+    source: string,
     name: string,
     folder: string | undefined,
     entry: MediaCacheEntry | undefined,
@@ -349,8 +350,7 @@ export class MediaCache {
     const recorded = (isRecord(entry?.archivePaths) ? entry.archivePaths[folder] : undefined) ?? entry?.archivePath;
     if (typeof recorded === 'string' && sameFolder(path.dirname(recorded), folder) && isFile(recorded)) return recorded;
     const target = this.uniqueMediaPath(folder, name);
-    if ('bytes' in staged) await fsp.writeFile(target, staged.bytes, { flag: 'wx' });
-    else await fsp.copyFile(entry?.localPath ?? staged.file, target, fsConstants.COPYFILE_EXCL);
+    await fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL);
     return target;
   }
 
@@ -388,7 +388,7 @@ export class MediaCache {
         await fsp.rm(staged.file, { force: true });
       }
       const folder = this.mediaArchivePath(kind, request.directory);
-      const archivePath = await this.archiveMediaBytesDeduped(staged, name, folder, entry);
+      const archivePath = await this.archiveMediaBytesDeduped(entry.localPath, name, folder, entry);
       if (folder && archivePath) this.recordArchive(entry, folder, archivePath);
       if (typeof entry.name !== 'string' || entry.name === '') entry.name = name;
       entry.type = detected.mimeType;
@@ -405,21 +405,16 @@ export class MediaCache {
    * The copy into ComfyUI's input folder, once per entry. True when ComfyUI holds a copy (an
    * answer stored earlier or a 2xx answer now); any failure leaves the entry as it was.
    */
-  async copyToComfyInput(entry: MediaCacheEntry, staged: StagedMedia, label: string): Promise<boolean> {
+  async copyToComfyInput(entry: MediaCacheEntry, label: string): Promise<boolean> {
     if (hasComfyAnswer(entry.comfy)) return true;
     if (entry.mediaKind === 'model3d') return false;
     const { comfyUrl, comfyNet } = this.deps;
     try {
-      let content: UploadContent;
-      if ('bytes' in staged) {
-        content = staged.bytes;
-      } else {
-        // Reading a large file back is only worth it when someone will take it.
-        await fetchLimited(`${comfyUrl}/system_stats`, { method: 'GET' }, MAX_JSON_BYTES, COMFY_PROBE_TIMEOUT_MS, comfyNet);
-        content = { path: entry.localPath, size: fs.statSync(entry.localPath).size };
-      }
+      // A short probe first: a ComfyUI that is down or hung costs seconds, not the upload's time-out.
+      await fetchLimited(`${comfyUrl}/system_stats`, { method: 'GET' }, MAX_JSON_BYTES, COMFY_PROBE_TIMEOUT_MS, comfyNet);
+      const file = { path: entry.localPath, size: (await fsp.stat(entry.localPath)).size };
       const fileName = entry.name || path.basename(entry.localPath);
-      const reply = await uploadToComfy(comfyUrl, content, fileName, label, comfyNet);
+      const reply = await uploadFileToComfy(comfyUrl, file, fileName, label, comfyNet);
       if (!reply.ok) return false;
       entry.comfy = isRecord(reply.data) ? reply.data : {};
       this.saveMediaCacheIndex();
@@ -489,7 +484,7 @@ export class MediaCache {
       const name = baseName(authoritativeMediaName(source, detected));
       return await this.serial(`${mediaKind}:${hash}`, async () => {
         const entry = this.findCachedEntry(hash, mediaKind);
-        const copy = await this.archiveMediaBytesDeduped({ bytes }, name, folder, entry);
+        const copy = await this.archiveMediaBytesDeduped(found.path, name, folder, entry);
         if (!copy) return { ok: false, message: '归档目录无效' };
         if (entry) {
           this.recordArchive(entry, folder, copy);
@@ -627,7 +622,7 @@ export function createMediaCacheChannels(context: HostContext, options: MediaCac
       const stored = await cache.persistMediaBytes(staged, storedName, { mediaKind: kind, directory: record.directory });
       const label =
         response.headers.get('content-type') || (typeof record.type === 'string' && record.type) || 'application/octet-stream';
-      const synced = await cache.copyToComfyInput(stored.entry, staged, label);
+      const synced = await cache.copyToComfyInput(stored.entry, label);
       return reply(stored.entry, stored.archivePath, synced);
     } catch (error) {
       const status = failureStatus(error) ?? (kind === 'model3d' ? 422 : 0);
@@ -645,7 +640,7 @@ export function createMediaCacheChannels(context: HostContext, options: MediaCac
     try {
       const staged = { bytes };
       const stored = await cache.persistMediaBytes(staged, name, { mediaKind: record.mediaKind, directory: record.directory });
-      await cache.copyToComfyInput(stored.entry, staged, stored.entry.type);
+      await cache.copyToComfyInput(stored.entry, stored.entry.type);
       return reply(stored.entry, stored.archivePath, true);
     } catch (error) {
       return { ok: false, status: failureStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };

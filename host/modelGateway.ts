@@ -16,7 +16,6 @@ import {
   validateSecretOrigin,
 } from './modelSecretPolicy';
 import {
-  StatusError,
   TWELVE_API_KEY_HOST_MESSAGE,
   checkedPublicAddresses,
   syncProviderModels,
@@ -297,7 +296,9 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Mod
     if (hop === MAX_MODEL_REDIRECTS) return refuse(0, MESSAGES.tooManyRedirects);
 
     const location = response.headers.get('location');
-    const next = location ? parseHttpUrl(location, current) : undefined;
+    // A redirect that names no target is an answer like any other.
+    if (!location) return shapeAnswer(call, response.status, response.ok, response.headers.get('content-type'), bytes);
+    const next = parseHttpUrl(location, current);
     if (!next) return refuse(400, MESSAGES.badScheme);
     pins = undefined;
     if (call.online) {
@@ -334,14 +335,16 @@ export type ModelSyncReply = { ok: true; status: 200; data: ProviderModelList } 
 
 /** `models:sync`: lists the 12API models as profiles. */
 export async function syncModelProviderReply(request: unknown, deps: GatewayDeps): Promise<ModelSyncReply> {
-  const provider = isPlainRecord(request) && typeof request.provider === 'string' ? request.provider : '';
+  // {provider} as documented; a bare provider text is taken too, as the bridge's typed client sends it.
+  const raw = isPlainRecord(request) ? request.provider : request;
+  const provider = typeof raw === 'string' ? raw : '';
   if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
   const config = deps.store.twelveApiConfig();
   if (!config.apiKey) return refuse(401, MESSAGES.twelveApiMissing);
   try {
     return { ok: true, status: 200, data: await syncProviderModels(provider, config, deps.net) };
   } catch (error) {
-    const status = error instanceof StatusError ? error.status : Number((error as { status?: unknown }).status) || 0;
+    const status = Number((error as { status?: unknown } | null)?.status) || 0;
     return refuse(status, maskSecretText(errorMessage(error), [config.apiKey], { keyLike: true }));
   }
 }

@@ -1,5 +1,6 @@
 // Provider model lists: the 12API adapter and the classification of listed models into profiles.
 import { assertPublicDns, fetchLimited, type NetDeps, type ResolvedAddress } from './netFetch';
+import { statusError } from './hostErrors';
 import { isTwelveApiUrl, maskSecretText } from './modelSecretPolicy';
 import { MAX_JSON_BYTES, normalizePublicHttpUrl } from './securityPolicy';
 
@@ -33,16 +34,6 @@ export interface ModelProviderAdapter {
 
 export const TWELVE_API_KEY_HOST_MESSAGE = '12API 密钥只能发送到官方接口';
 export const MODEL_LIST_TIMEOUT_MS = 20_000;
-
-/** An error that carries the HTTP status the channel reports. */
-export class StatusError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
 
 /**
  * The addresses a public host may be dialled at: fails like `assertPublicDns`, and with the
@@ -170,13 +161,13 @@ const twelveApiAdapter: ModelProviderAdapter = {
     const base = twelveApiListBase(config.baseUrl);
     // The key goes to the gateway's own hosts only, whatever the base address setting says.
     const target = normalizePublicHttpUrl(`${base}/v1/models`);
-    if (!target || !isTwelveApiUrl(target)) throw new StatusError(TWELVE_API_KEY_HOST_MESSAGE, 400);
+    if (!target || !isTwelveApiUrl(target)) throw statusError(TWELVE_API_KEY_HOST_MESSAGE, 400);
     let pins: ResolvedAddress[];
     try {
       pins = await checkedPublicAddresses(target.hostname, net);
     } catch (error) {
       const status = (error as { code?: unknown }).code === 'ENOTFOUND' ? 0 : 400;
-      throw new StatusError((error as Error).message, status);
+      throw statusError((error as Error).message, status);
     }
     const { response, bytes } = await fetchLimited(
       target.href,
@@ -192,7 +183,7 @@ const twelveApiAdapter: ModelProviderAdapter = {
     );
     const answer = readListAnswer(bytes);
     if (!response.ok) {
-      throw new StatusError(maskSecretText(listFailureMessage(answer, response.status), [config.apiKey], { keyLike: true }), response.status);
+      throw statusError(maskSecretText(listFailureMessage(answer, response.status), [config.apiKey], { keyLike: true }), response.status);
     }
     return { baseUrl: base, models: normalizeProviderModels(answer, base) };
   },

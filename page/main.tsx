@@ -1,16 +1,29 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { seedModelLibrary } from './online/modelLibraryStore';
+import { AppErrorBoundary } from './workspace/AppErrorBoundary';
+import { loadProjectWorkspace } from './workspace/projectStorage';
+import { App } from './workspace/WorkspaceRoot';
 import './styles.css';
 
 function BootScreen() {
   return <div className="app-boot">正在读取项目…</div>;
 }
 
-const rootElement = document.getElementById('root');
-if (rootElement) {
-  createRoot(rootElement).render(
-    <StrictMode>
-      <BootScreen />
-    </StrictMode>,
+async function start(rootElement: HTMLElement): Promise<void> {
+  const root = createRoot(rootElement);
+  root.render(<BootScreen />);
+  // The loader never fails: at worst it answers from the key-value layout or with nothing.
+  const workspace = await loadProjectWorkspace();
+  seedModelLibrary(workspace.records.map((record) => record.project));
+  root.render(
+    <AppErrorBoundary>
+      <StrictMode>
+        <App initialWorkspace={workspace} />
+      </StrictMode>
+    </AppErrorBoundary>,
   );
 }
+
+const rootElement = document.getElementById('root');
+if (rootElement) void start(rootElement);

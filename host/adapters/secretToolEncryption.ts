@@ -19,16 +19,22 @@ export type SecretToolRunner = (args: readonly string[], input?: string) => Secr
 export const SECRET_TOOL_BACKEND = 'secret-tool';
 const SECRET_TOOL_TIMEOUT_MS = 15_000;
 
-export const spawnSecretTool: SecretToolRunner = (args, input) => {
-  const result = spawnSync('secret-tool', [...args], {
-    input: input ?? '',
-    encoding: 'utf8',
-    timeout: SECRET_TOOL_TIMEOUT_MS,
-    windowsHide: true,
-    maxBuffer: 64 * 1024,
-  });
-  return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '', error: result.error };
-};
+/** A runner for the `secret-tool` program on the search path, or for another program given by path. */
+export function secretToolRunner(program = 'secret-tool'): SecretToolRunner {
+  return (args, input) => {
+    // The master key travels on standard input only, never in the argument list.
+    const result = spawnSync(program, [...args], {
+      input: input ?? '',
+      encoding: 'utf8',
+      timeout: SECRET_TOOL_TIMEOUT_MS,
+      windowsHide: true,
+      maxBuffer: 64 * 1024,
+    });
+    return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '', error: result.error };
+  };
+}
+
+export const spawnSecretTool: SecretToolRunner = secretToolRunner();
 
 // Attributes of our master keys. Each key also carries its own id, so a new key never replaces
 // an older one that encrypted data still needs.

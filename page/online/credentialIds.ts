@@ -17,15 +17,21 @@ export function providerCredentialId(provider: { id: string; provider: string; c
 }
 
 /**
- * Credential id of a profile when it is saved: none for local and 12API profiles
- * (the host holds the 12API key itself), else kept or derived from its id.
+ * Credential id of a profile when it is saved: none for local and 12API profiles (the
+ * host holds the 12API key itself); always the Tencent Hunyuan 3D id for 3D profiles
+ * (the only id that key is used under); else the one it has (an imported profile shares
+ * its provider's), the shared DashScope audio id, or one derived from its id.
  */
 export function profileCredentialId(profile: {
   id: string;
   provider: string;
   location: string;
+  capability?: string;
   credentialId?: string;
 }): string | undefined {
   if (profile.location === 'local' || profile.provider === '12api') return undefined;
-  return profile.credentialId || `credential-${profile.id}`;
+  if (profile.capability === '3d' || profile.provider === 'tencent-hunyuan-3d') return HUNYUAN_3D_CREDENTIAL_ID;
+  if (profile.credentialId) return profile.credentialId;
+  if (profile.provider === 'aliyun-dashscope' && profile.capability === 'audio') return DASHSCOPE_AUDIO_CREDENTIAL_ID;
+  return `credential-${profile.id}`;
 }

@@ -1,5 +1,6 @@
 // The read side of the global model library: the one stored copy of providers, profiles
 // and routing shared by all projects. Writing, seeding and the library file build on this.
+import { clonePlain } from '../workspace/plainData';
 import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
 
 export const MODEL_LIBRARY_KEY = 'qor-director-model-library-v1';
@@ -25,7 +26,8 @@ export function defaultPersistentStore(): KeyValueReader | undefined {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -67,8 +69,9 @@ export function readModelLibrary(store: KeyValueReader | undefined = defaultPers
 export function applyModelLibrary(settings: ProjectSettings, library: ModelLibrary): ProjectSettings {
   return {
     ...settings,
-    modelProviders: library.modelProviders.map((provider) => ({ ...provider })),
-    modelProfiles: library.modelProfiles.map((profile) => ({ ...profile })),
+    // Deep copies: a profile's output formats hold lists that an edit must not share.
+    modelProviders: clonePlain(library.modelProviders),
+    modelProfiles: clonePlain(library.modelProfiles),
     modelTaskRouting: library.modelTaskRouting ? { ...library.modelTaskRouting } : settings.modelTaskRouting,
   };
 }

@@ -1,6 +1,6 @@
 // The model library file: providers, profiles and routing carried between installations.
 // It never holds a key; keys stay in the key store of each machine.
-import { dedupeById, type ModelLibrary } from './modelLibrary';
+import { dedupeById, isRecord as isPlainObject, type ModelLibrary } from './modelLibrary';
 import { modelCapabilities } from './modelLabels';
 import type {
   ModelCapability,
@@ -38,10 +38,6 @@ export const modelProviderKinds: readonly ModelProviderKind[] = [
 ];
 
 const LIMITS = { providerText: 128, profileText: 256, endpoint: 2048, model: 256 };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text with more than white space and at most `limit` characters; kept untrimmed. */
 function isFilled(value: unknown, limit: number): value is string {

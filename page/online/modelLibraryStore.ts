@@ -5,6 +5,7 @@ import {
   applyModelLibrary,
   dedupeById,
   defaultPersistentStore,
+  isRecord,
   readModelLibrary,
   type KeyValueReader,
   type ModelLibrary,
@@ -20,10 +21,6 @@ export interface KeyValueWriter extends KeyValueReader {
 function defaultWritableStore(): KeyValueWriter | undefined {
   const store = defaultPersistentStore() as Partial<KeyValueWriter> | undefined;
   return store && typeof store.setItem === 'function' ? (store as KeyValueWriter) : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Stores the library; a missing or refusing store is ignored and the next change writes again. */

@@ -20,7 +20,6 @@ function renderBar(overrides: Partial<TopBarProps> = {}) {
     projectName: '中转站',
     autoSaveState: 'saved',
     comfy: { running: false, managed: false },
-    comfyLabel: 'ComfyUI 未连接',
     projectCount: 3,
     isDesktop: false,
     ...calls,
@@ -58,7 +57,7 @@ describe('engine status', () => {
     [{ running: true, managed: false }, 'ComfyUI · 外部实例', 'is-online', 'ComfyUI 已连接（外部实例）'],
     [{ running: false, managed: false, version: '0.3.40' }, 'ComfyUI 未连接', 'is-offline', 'ComfyUI 未连接'],
   ])('%j reads %s', (comfy, text, className, label) => {
-    renderBar({ comfy, comfyLabel: label });
+    renderBar({ comfy });
     const status = screen.getByText(text);
     expect(status.className).toContain(className);
     expect(status.title).toBe(label);
@@ -151,13 +150,13 @@ describe('bar commands', () => {
 
   it('shows the text mark QOR when the icon fails to load', () => {
     const { container } = renderBar();
-    const image = container.querySelector('img.topbar-brand-image');
+    const image = container.querySelector('img.top-bar-brand-image');
     expect(image).not.toBeNull();
     fireEvent.error(image!);
-    const mark = container.querySelector('.topbar-brand-image.brand-image-fallback');
+    const mark = container.querySelector('.top-bar-brand-image.brand-image-fallback');
     expect(mark?.textContent).toBe('QOR');
     expect(mark?.getAttribute('aria-hidden')).toBe('true');
-    expect(container.querySelector('img.topbar-brand-image')).toBeNull();
+    expect(container.querySelector('img.top-bar-brand-image')).toBeNull();
   });
 });
 

@@ -17,6 +17,7 @@ import {
   Undo2,
   X,
 } from 'lucide-react';
+import { comfyStatusLabel } from '../generation/comfyClient';
 import { getBridge } from '../hostBridge';
 import { BrandImage } from './BrandImage';
 import {
@@ -58,8 +59,8 @@ export interface TopBarProps {
   onProjectNameChange: (name: string) => void;
   autoSaveState: AutoSaveState;
   comfy: TopBarComfyStatus;
-  /** the status label of `comfy`, shown as its title when the status carries no message */
-  comfyLabel: string;
+  /** no longer needed: the bar labels the status itself */
+  comfyLabel?: string;
   onStartComfy: () => void;
   onOpenComfy: () => void;
   onExport: () => void;
@@ -79,7 +80,7 @@ function BarButton(props: { title: string; label?: string; onClick: () => void; 
   return (
     <button
       type="button"
-      className={props.className ?? 'topbar-icon-button'}
+      className={props.className ?? 'top-bar-icon-button'}
       title={props.title}
       aria-label={props.label ?? props.title}
       onClick={props.onClick}
@@ -95,29 +96,29 @@ export function TopBar(props: TopBarProps) {
   const saveLabel = autoSaveStateLabels[props.autoSaveState];
   const iconSize = 16;
   return (
-    <header className="topbar">
-      <button type="button" className="topbar-brand" title="打开项目首页" onClick={props.onHome}>
-        <BrandImage className="topbar-brand-image" />
-        <span className="topbar-brand-text">
+    <header className="top-bar">
+      <button type="button" className="top-bar-brand" title="打开项目首页" onClick={props.onHome}>
+        <BrandImage className="top-bar-brand-image" />
+        <span className="top-bar-brand-text">
           <strong>QOR Cinevane</strong>
           <small>{`${props.projectCount} 个画布`}</small>
         </span>
       </button>
-      <button type="button" className="topbar-text-button" onClick={props.onHome}>
+      <button type="button" className="top-bar-text-button" onClick={props.onHome}>
         <House size={iconSize} aria-hidden />
         项目首页
       </button>
 
-      <div className="topbar-project">
+      <div className="top-bar-project">
         <input
-          className="topbar-project-name"
+          className="top-bar-project-name"
           aria-label="项目名称"
           value={props.projectName}
           onChange={(event) => props.onProjectNameChange(event.target.value)}
         />
         <span
           role="status"
-          className={`topbar-autosave is-${props.autoSaveState}`}
+          className={`top-bar-autosave is-${props.autoSaveState}`}
           title={saveLabel}
           aria-label={saveLabel}
         />
@@ -126,14 +127,15 @@ export function TopBar(props: TopBarProps) {
       <SystemTelemetry />
 
       <span
-        className={`topbar-engine ${comfy.running ? 'is-online' : 'is-offline'}`}
-        title={comfy.message || props.comfyLabel}
+        className={`top-bar-engine ${comfy.running ? 'is-online' : 'is-offline'}`}
+        data-testid="top-bar-engine"
+        title={comfy.message || comfyStatusLabel(comfy)}
       >
         {engineStatusText(comfy)}
       </span>
       {comfy.running ? (
         <BarButton
-          className="topbar-text-button"
+          className="top-bar-text-button"
           title="打开 ComfyUI 原生页面"
           onClick={props.onOpenComfy}
           icon={<ExternalLink size={iconSize} aria-hidden />}
@@ -142,7 +144,7 @@ export function TopBar(props: TopBarProps) {
         </BarButton>
       ) : (
         <BarButton
-          className="topbar-primary-button"
+          className="top-bar-primary-button"
           title={isDesktop ? '启动后台' : '连接后台'}
           onClick={props.onStartComfy}
           icon={<Play size={iconSize} aria-hidden />}
@@ -151,8 +153,8 @@ export function TopBar(props: TopBarProps) {
         </BarButton>
       )}
 
-      <span className="topbar-divider" aria-hidden />
-      <div className="topbar-commands">
+      <span className="top-bar-divider" aria-hidden />
+      <div className="top-bar-commands">
         <BarButton title="新建画布" onClick={props.onNewCanvas} icon={<FilePlus size={iconSize} aria-hidden />} />
         <BarButton title="撤销（Ctrl+Z）" label="撤销" onClick={props.onUndo} icon={<Undo2 size={iconSize} aria-hidden />} />
         <BarButton title="重做（Ctrl+Y）" label="重做" onClick={props.onRedo} icon={<Redo2 size={iconSize} aria-hidden />} />
@@ -165,12 +167,12 @@ export function TopBar(props: TopBarProps) {
 
       {isDesktop && (
         <>
-          <span className="topbar-divider" aria-hidden />
-          <div className="topbar-window">
+          <span className="top-bar-divider" aria-hidden />
+          <div className="top-bar-window">
             <BarButton title="最小化" onClick={() => void getBridge()?.minimize()} icon={<Minus size={iconSize} aria-hidden />} />
             <BarButton
               title="关闭"
-              className="topbar-icon-button is-danger"
+              className="top-bar-icon-button is-danger"
               onClick={() => void getBridge()?.close()}
               icon={<X size={iconSize} aria-hidden />}
             />
@@ -194,7 +196,7 @@ export interface MetricTileProps {
 
 export function MetricTile(props: MetricTileProps) {
   return (
-    <div className={`metric-tile tone-${props.tone}`} title={props.title}>
+    <div className={`metric-tile tone-${props.tone}`} data-testid={`metric-tile-${props.tone}`} title={props.title}>
       <div className="metric-tile-heading">
         {props.icon}
         <span>{props.label}</span>

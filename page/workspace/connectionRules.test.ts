@@ -102,7 +102,7 @@ describe('planCanvasConnection', () => {
       ['text-1', 'video-1'],
       ['image-1', 'conv-1'],
     ]);
-    expect(plan.edges[1]).toMatchObject({ type: 'qor-flow', sourceHandle: null, targetHandle: null });
+    expect(plan.edges[1]).toEqual({ id: expect.stringMatching(/^edge-/), source: 'image-1', target: 'conv-1', type: 'qor-flow' });
   });
 
   it('keeps the list when the same connection already stands (handles missing count as none)', () => {
@@ -200,7 +200,8 @@ describe('planNodeFromMenu', () => {
       makeEdgeId,
     );
     if (plan.outcome !== 'accepted') throw new Error('expected accepted');
-    expect(plan.edge).toMatchObject({ source: 'image-new', target: 'video-1', sourceHandle: null, targetHandle: 'reference' });
+    expect(plan.edge).toEqual({ id: expect.stringMatching(/^edge-/), source: 'image-new', target: 'video-1', targetHandle: 'reference', type: 'qor-flow' });
+    expect(plan.edges).toEqual([plan.edge]);
     const video = plan.nodes.find((node) => node.id === 'video-1');
     expect(video?.data).toMatchObject({ ratio: '16:9', ratioSource: 'image-reference', workflowMode: 'generate' });
     expect(plan.nodes.at(-1)?.data.ratioSource).toBeUndefined();
@@ -237,5 +238,41 @@ describe('planNodeFromMenu', () => {
     if (plan.outcome !== 'accepted') throw new Error('expected accepted');
     expect(plan.edge).toBeUndefined();
     expect(plan.nodes.map((node) => node.id)).toEqual(['video-1', 'scene-1', 'text-new']);
+  });
+
+  it('keeps one input on an image converter wired from a dropped connection', () => {
+    const edges: CanvasEdge[] = [
+      { id: 'edge-old', source: 'image-2', target: 'conv-1', type: 'qor-flow' },
+      { id: 'edge-keep', source: 'image-2', target: 'video-1', type: 'qor-flow' },
+    ];
+    const plan = planNodeFromMenu(
+      card('image-new', 'image'),
+      { nodeId: 'conv-1', handleId: null, handleType: 'target' },
+      [...pendingNodes, card('conv-1', 'imageConverter')],
+      edges,
+      settings,
+      services,
+      makeEdgeId,
+    );
+    if (plan.outcome !== 'accepted') throw new Error('expected accepted');
+    expect(plan.edges.map((edge) => [edge.source, edge.target])).toEqual([
+      ['image-2', 'video-1'],
+      ['image-new', 'conv-1'],
+    ]);
+  });
+
+  it('warns about a reference the video model ignores and still wires the new card', () => {
+    const plan = planNodeFromMenu(
+      card('audio-new', 'audio'),
+      { nodeId: 'video-silent', handleId: 'audio', handleType: 'target' },
+      [card('video-silent', 'video', { modelId: 'silent-video' })],
+      [],
+      settings,
+      services,
+      makeEdgeId,
+    );
+    if (plan.outcome !== 'accepted') throw new Error('expected accepted');
+    expect(plan.notice).toBe('已保留连线，但“无参考视频”不支持参考audio');
+    expect(plan.edges).toHaveLength(1);
   });
 });

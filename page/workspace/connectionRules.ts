@@ -56,7 +56,7 @@ export function menuConnectionRefusal(sourceKind: string | undefined, targetKind
 }
 
 function handleOf(value: string | null | undefined): string | null {
-  return value ?? null;
+  return value || null;
 }
 
 /** Same ends and same handles; a missing handle counts as none. */
@@ -125,6 +125,40 @@ export type ConnectionPlan =
       edges: CanvasEdge[];
     };
 
+/** A new `qor-flow` edge; a missing handle is left out rather than stored as null. */
+function connectionEdge(
+  id: string,
+  source: string,
+  target: string,
+  sourceHandle: string | null | undefined,
+  targetHandle: string | null | undefined,
+): CanvasEdge {
+  const edge: CanvasEdge = { id, source, target, type: FLOW_EDGE_TYPE };
+  if (sourceHandle) edge.sourceHandle = sourceHandle;
+  if (targetHandle) edge.targetHandle = targetHandle;
+  return edge;
+}
+
+/** The edge list with the new edge; a converter takes one input, so a new one replaces the old. */
+function withNewInput(edges: readonly CanvasEdge[], edge: CanvasEdge, targetKind: string | undefined): CanvasEdge[] {
+  const kept = targetKind === 'imageConverter' ? edges.filter((other) => other.target !== edge.target) : edges;
+  return [...kept, edge];
+}
+
+/** The notice for a medium the video card's model takes no reference of; the edge still stands. */
+function referenceWarning(
+  source: CanvasNode,
+  target: CanvasNode,
+  settings: ProjectSettings,
+  services: ConnectionServices,
+): string | undefined {
+  const sourceKind = kindOf(source);
+  if (kindOf(target) !== 'video') return undefined;
+  if (sourceKind !== 'image' && sourceKind !== 'video' && sourceKind !== 'audio') return undefined;
+  const profile = services.resolveTaskModelProfile(settings, 'video', target.data.modelId);
+  return services.unsupportedReferenceWarning(profile, sourceKind);
+}
+
 /** What a connection made on the canvas does, under the connection rules. */
 export function planCanvasConnection(
   connection: CanvasConnection,
@@ -145,35 +179,12 @@ export function planCanvasConnection(
   const refused = canvasConnectionRefusal(sourceKind, targetKind);
   if (refused) return { outcome: 'refused', notice: refused };
 
-  let notice: string | undefined;
-  if (targetKind === 'video' && (sourceKind === 'image' || sourceKind === 'video' || sourceKind === 'audio')) {
-    const profile = services.resolveTaskModelProfile(settings, 'video', target.data.modelId);
-    notice = services.unsupportedReferenceWarning(profile, sourceKind);
-  }
+  const notice = referenceWarning(source, target, settings, services);
   const targetPatch = adaptVideoToImageReference(source, target, settings, (...args) =>
     services.resolveTaskModelProfile(...args),
   );
-
-  const wanted: CanvasConnection = {
-    source: sourceId,
-    target: targetId,
-    sourceHandle: handleOf(connection.sourceHandle),
-    targetHandle: handleOf(connection.targetHandle),
-  };
-  let nextEdges = edges;
-  if (!edges.some((edge) => isSameConnection(edge, wanted))) {
-    // A converter takes one input: a new one replaces the old.
-    const kept = targetKind === 'imageConverter' ? edges.filter((edge) => edge.target !== targetId) : edges;
-    const edge: CanvasEdge = {
-      id: makeEdgeId(edges),
-      source: sourceId,
-      target: targetId,
-      sourceHandle: wanted.sourceHandle,
-      targetHandle: wanted.targetHandle,
-      type: FLOW_EDGE_TYPE,
-    };
-    nextEdges = [...kept, edge];
-  }
+  const wanted = connectionEdge(makeEdgeId(edges), sourceId, targetId, connection.sourceHandle, connection.targetHandle);
+  const nextEdges = edges.some((edge) => isSameConnection(edge, wanted)) ? edges : withNewInput(edges, wanted, targetKind);
   return { outcome: 'accepted', notice, targetId, targetPatch, edges: nextEdges };
 }
 
@@ -190,25 +201,31 @@ export type MenuConnectionPlan =
       outcome: 'accepted';
       /** The node list with the new card appended and the adopted ratio merged in. */
       nodes: CanvasNode[];
+      /** The edge list, with the edge that completes the dropped connection when one was pending. */
+      edges: CanvasEdge[];
       /** The edge that completes the dropped connection, when one was pending. */
       edge?: CanvasEdge;
+      /** A warning to show; the card and its edge still go ahead. */
+      notice?: string;
     };
 
 /**
- * A card made from the canvas menu, wired to the pending handle when there is one. The
- * caller builds the card beforehand and records the history only when this accepts.
+ * A card made from the canvas menu, wired to the pending handle when there is one, under
+ * the same rules as a connection dragged on the canvas (so an image converter keeps one
+ * input here too). The caller builds the card beforehand and records the history only
+ * when this accepts.
  */
 export function planNodeFromMenu(
   newNode: CanvasNode,
   pending: PendingConnection | undefined,
   nodes: readonly CanvasNode[],
-  edges: readonly CanvasEdge[],
+  edges: CanvasEdge[],
   settings: ProjectSettings,
-  services: Pick<ConnectionServices, 'resolveTaskModelProfile'>,
+  services: ConnectionServices,
   makeEdgeId: EdgeIdMaker = newEdgeId,
 ): MenuConnectionPlan {
   const pendingNode = pending ? nodes.find((node) => node.id === pending.nodeId) : undefined;
-  if (!pending || !pendingNode) return { outcome: 'accepted', nodes: [...nodes, newNode] };
+  if (!pending || !pendingNode) return { outcome: 'accepted', nodes: [...nodes, newNode], edges };
   const fromSource = pending.handleType === 'source';
   const source = fromSource ? pendingNode : newNode;
   const target = fromSource ? newNode : pendingNode;
@@ -219,13 +236,18 @@ export function planNodeFromMenu(
     services.resolveTaskModelProfile(...args),
   );
   const patched = (node: CanvasNode) => (patch && node.id === target.id ? { ...node, data: { ...node.data, ...patch } } : node);
-  const edge: CanvasEdge = {
-    id: makeEdgeId(edges),
-    source: source.id,
-    target: target.id,
-    sourceHandle: fromSource ? pending.handleId : null,
-    targetHandle: fromSource ? null : pending.handleId,
-    type: FLOW_EDGE_TYPE,
+  const edge = connectionEdge(
+    makeEdgeId(edges),
+    source.id,
+    target.id,
+    fromSource ? pending.handleId : null,
+    fromSource ? null : pending.handleId,
+  );
+  return {
+    outcome: 'accepted',
+    nodes: [...nodes.map(patched), patched(newNode)],
+    edges: withNewInput(edges, edge, kindOf(target)),
+    edge,
+    notice: referenceWarning(source, target, settings, services),
   };
-  return { outcome: 'accepted', nodes: [...nodes.map(patched), patched(newNode)], edge };
 }

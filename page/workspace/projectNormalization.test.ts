@@ -364,10 +364,114 @@ describe('normalizeProject golden files', () => {
     [{ id: 'edge-1', source: 'img', target: 'vid', type: 'qor-flow' }],
   );
 
+  // A user's own canvas from the days of generation and result cards.
+  const generationCards = project(
+    [
+      card('script', { kind: 'text', title: '分镜脚本', value: '雨夜街头', role: 'shot' }),
+      card('gen-a', {
+        kind: 'generation',
+        title: '镜头 03',
+        subtitle: 'MiniMax H3',
+        engine: 'minimax-h3',
+        prompt: '按 @分镜脚本 拍摄',
+        mentions: [{ nodeId: 'script', label: '脚本', kind: 'text' }],
+        mode: 'custom',
+        resolution: '768P',
+        frames: 241,
+        seed: 7,
+        steps: 30,
+        promptId: 'p-1',
+        progress: 100,
+        status: 'done',
+        internalGraph: { nodes: [], edges: [] },
+      }, { parentId: 'frame', extent: 'parent', expandParent: true, position: { x: 24, y: 48 } }),
+      card('res-a', { kind: 'result', title: '输出 A', mediaType: 'video', src: 'http://127.0.0.1:8188/view?filename=a.mp4&subfolder=video&type=output' }),
+      card('res-b', { kind: 'result', title: '输出 B', mediaType: 'video', src: '/comfy/view?filename=b.mp4' }),
+      card('gen-b', { kind: 'generation', title: '镜头 04', engine: 'wan', modelId: 'online-wan', outputUrl: 'https://example.test/own.mp4', status: 'running' }),
+      card('res-lone', { kind: 'result', title: '孤立输出', mediaType: 'image', src: 'https://example.test/x.png' }),
+      card('frame', { kind: 'group', title: '第一场' }, { zIndex: -1, style: { width: 700, height: 400 } }),
+    ],
+    [
+      { id: 'e1', source: 'script', target: 'gen-a', type: 'qor-flow' },
+      { id: 'e2', source: 'gen-a', target: 'res-a', type: 'qor-flow' },
+      { id: 'e3', source: 'gen-a', target: 'res-b', type: 'qor-flow' },
+      { id: 'e4', source: 'res-a', target: 'gen-b', type: 'qor-flow' },
+      { id: 'e5', source: 'script', target: 'res-lone', type: 'qor-flow' },
+      { id: 'e6', source: 'script', target: 'gen-b', type: 'qor-flow' },
+    ],
+  );
+
   it.each([
     ['older-sample-layout', olderSample],
     ['cards-before-their-fields', beforeFields],
+    ['generation-and-result-cards', generationCards],
   ])('of the %s', async (name, stored) => {
     await expect(JSON.stringify(normalizeProject(stored, options), null, 2) + '\n').toMatchFileSnapshot(`./__golden__/${name}.normalized.json`);
+  });
+});
+
+// Stored values of every shape, drawn from a fixed seed so a failure can be replayed.
+describe('normalizeProject on arbitrary stored values', () => {
+  function generator(seed: number) {
+    let state = seed >>> 0;
+    const next = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    const atoms = [undefined, null, 0, -1, 1.5, Number.NaN, '', ' ', 'x', '410px', true, false, [], {}, [1, 2, 3], { x: 1 }];
+    const value = (depth: number): unknown =>
+      depth > 0 && next() < 0.3
+        ? next() < 0.5
+          ? Array.from({ length: Math.floor(next() * 4) }, () => value(depth - 1))
+          : Object.fromEntries(Array.from({ length: Math.floor(next() * 4) }, (_, index) => [`k${index}`, value(depth - 1)]))
+        : pick(atoms);
+    return { next, pick, value };
+  }
+
+  const kinds = ['text', 'image', 'video', 'audio', 'webSearch', 'splitter', 'model3d', 'scene3d', 'imageConverter', 'reference', 'group', 'generation', 'result'];
+  const fields = [
+    'title', 'prompt', 'mentions', 'src', 'fileName', 'outputSubfolder', 'comfyName', 'workflowMode', 'modelId', 'engine', 'subtitle',
+    'resultLimit', 'faceCount', 'objects', 'keyframes', 'camera', 'fps', 'duration', 'audioVoiceEnrollment', 'steps', 'outputUrl',
+    'internalGraph', 'instruction', 'status', 'textMode', 'colorSpace', 'value',
+  ];
+
+  it.each(Array.from({ length: 40 }, (_, index) => index + 1))('never fails and keeps every card with an id (seed %i)', (seed) => {
+    const { next, pick, value } = generator(seed);
+    const ids = Array.from({ length: 12 }, (_, index) => (index === 0 ? 'h3-shot-01' : `n${index}`));
+    const nodes = ids.map((id) => {
+      const data: Record<string, unknown> = { kind: pick(kinds) };
+      for (const field of fields) if (next() < 0.4) data[field] = value(2);
+      if (next() < 0.3) data.mentions = [{ nodeId: pick(ids), label: pick(['a', '', 5]), kind: 'text' }, value(1)];
+      return { id, type: data.kind, position: next() < 0.8 ? { x: next() * 100, y: value(0) } : value(1), data: next() < 0.9 ? data : value(1), parentId: next() < 0.2 ? pick(ids) : undefined, style: value(1) };
+    });
+    const edges = Array.from({ length: 10 }, (_, index) => ({ id: `e${index}`, source: pick([...ids, 'gone']), target: pick(ids) }));
+    const stored = { version: 1, name: 'fuzz', nodes: [...nodes, value(1)], edges: [...edges, value(1)], settings: value(1), savedAt: 'x' };
+    const snapshot = JSON.stringify(stored);
+
+    const result = normalizeProject(stored as unknown as ProjectDocument, options);
+    expect(JSON.stringify(stored)).toBe(snapshot);
+    const keptIds = new Set(result.nodes.map((node) => node.id));
+    for (const node of nodes) {
+      // Only result cards fed by a generation card may go (they are folded into it).
+      if (!keptIds.has(node.id)) expect(node.data && (node.data as Record<string, unknown>).kind).toBe('result');
+    }
+    for (const node of result.nodes) {
+      expect(typeof node.data.kind).toBe('string');
+      expect(typeof node.data.title).toBe('string');
+      expect(Number.isFinite(node.position.x) && Number.isFinite(node.position.y)).toBe(true);
+    }
+    expect(() => JSON.stringify(normalizeProject(result, options))).not.toThrow();
+  });
+
+  it('is settled after one pass: normalising a normalised project changes nothing', () => {
+    const stored = createProject('样例', true, { sources: { readMediaDirectories: () => ({}), readModelLibrary: () => undefined } });
+    stored.nodes.push(
+      card('g', { kind: 'generation', title: '镜头 02', engine: 'minimax-h3', outputUrl: 'blob:x', prompt: '@全项目视觉规则', mentions: [{ nodeId: 'visual-bible', label: '项目视觉圣经', kind: 'text' }] }),
+      card('u', { kind: 'image', title: 'u', fileName: 'u.png', src: 'blob:u', workflowMode: 'upload' }),
+      card('s', { kind: 'scene3d', title: 's', objects: [{ type: 'person' }], keyframes: [{}], fps: 90 }),
+    );
+    const once = normalizeProject(stored, options);
+    expect(normalizeProject(once, options)).toEqual(once);
   });
 });

@@ -278,7 +278,7 @@ function atLeast25(value: unknown): number {
 /** The local H3 shot settings of a video card; an H3 card keeps the H3 sampler and no cache. */
 function normalizeVideoShot(data: Data, stored: Data): Data {
   const isH3 = H3_CARD_PATTERN.test(joined(stored.modelId, stored.subtitle));
-  return {
+  const shot: Data = {
     ...data,
     steps: isH3 ? atLeast25(stored.steps) : orDefault(stored.steps, 20),
     sampler: isH3 ? 'euler' : orDefault(stored.sampler, 'res_multistep'),
@@ -303,6 +303,9 @@ function normalizeVideoShot(data: Data, stored: Data): Data {
     teaCacheStartStep: whenAbsent(stored.teaCacheStartStep, 2),
     teaCacheEndStep: whenAbsent(stored.teaCacheEndStep, -2),
   };
+  // Other video models keep their audio mode as stored, absent included.
+  if (shot.audioQualityMode === undefined) delete shot.audioQualityMode;
+  return shot;
 }
 
 function model3dWorkflowMode(data: Data): Data['workflowMode'] {

@@ -274,6 +274,63 @@ describe('the save queue', () => {
   });
 });
 
+describe('the save at page close', () => {
+  it('hands the write to the held connection before it returns', async () => {
+    const log: string[] = [];
+    const { factory } = faultyIndexedDB({ log });
+    const { storage, store } = environment({ factory });
+    expect(await storage.holdProjectDatabase()).toBe(true);
+    log.length = 0;
+    const flushed = storage.flushProjectSave('canvas-a', project('closing'));
+    // No connection is opened for it: a closing page runs no further callbacks.
+    expect(log).toEqual([]);
+    expect(store.data.get(ACTIVE_PROJECT_KEY)).toBe('canvas-a');
+    await expect(flushed).resolves.toBe('database');
+    expect((await storage.loadStoredProject('canvas-a'))?.name).toBe('closing');
+  });
+
+  it('drops an older queued save that has not reached the database, so the flushed one stays', async () => {
+    const { storage } = environment({});
+    await storage.holdProjectDatabase();
+    const first = storage.queueProjectSave('canvas-a', project('first'));
+    const older = storage.queueProjectSave('canvas-a', project('older'));
+    const flushed = storage.flushProjectSave('canvas-a', project('newest'));
+    await Promise.all([first, older, flushed]);
+    expect((await storage.loadStoredProject('canvas-a'))?.name).toBe('newest');
+    // Saves made after the flush are written as usual.
+    await storage.queueProjectSave('canvas-a', project('later'));
+    expect((await storage.loadStoredProject('canvas-a'))?.name).toBe('later');
+    expect(storage.pendingProjectSaves.size).toBe(0);
+  });
+
+  it('queues as usual without a held connection', async () => {
+    const { storage, store } = environment({ factory: faultyIndexedDB({ failOpen: () => true }).factory });
+    expect(await storage.holdProjectDatabase()).toBe(false);
+    await expect(storage.flushProjectSave('canvas-a', project('kv'))).resolves.toBe('key-value');
+    expect(parseStoredProject(store.getItem(projectKey('canvas-a')))?.name).toBe('kv');
+  });
+
+  it('falls back to the key-value layout when the held connection refuses the write', async () => {
+    let refuse = false;
+    const { factory } = faultyIndexedDB({ failWrites: () => refuse });
+    const { storage, store } = environment({ factory });
+    await storage.holdProjectDatabase();
+    refuse = true;
+    await expect(storage.flushProjectSave('canvas-a', project('kv'))).resolves.toBe('key-value');
+    expect(parseStoredProject(store.getItem(projectKey('canvas-a')))?.name).toBe('kv');
+    expect(store.getItem(pendingProjectKey('canvas-a'))).toBeNull();
+  });
+
+  it('refuses a document past the limits through its promise and writes nothing', async () => {
+    const { storage } = environment({});
+    await storage.holdProjectDatabase();
+    await expect(storage.flushProjectSave('canvas-a', project('big', { nodes: nodes(5_001) }))).rejects.toThrow(
+      STORAGE_MESSAGES.invalid,
+    );
+    expect(await storage.loadStoredProject('canvas-a')).toBeUndefined();
+  });
+});
+
 describe('the start-up load', () => {
   it('moves the older layout into an empty database once and removes its keys', async () => {
     const store = olderLayout(

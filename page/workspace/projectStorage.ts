@@ -64,6 +64,7 @@ export interface StorageEnvironment {
   clearTimer: (handle: unknown) => void;
   warn: (...args: unknown[]) => void;
   openTimeoutMs: number;
+  yieldToPage: () => Promise<void>;
 }
 
 function pageIndexedDB(): IDBFactory | undefined {
@@ -92,6 +93,7 @@ export const pageStorageEnvironment: StorageEnvironment = {
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   warn: (...args) => console.warn(...args),
   openTimeoutMs: DATABASE_OPEN_TIMEOUT_MS,
+  yieldToPage: () => yieldToPage(),
 };
 
 // ---------------------------------------------------------------------------------------
@@ -152,8 +154,8 @@ export interface SerializedProject {
   snapshot: ProjectDocument;
 }
 
-/** The JSON text of a project and a fresh copy parsed back from it; what is stored is the copy. */
-export function serializeProjectSnapshot(project: ProjectDocument): SerializedProject {
+/** The JSON text of a project within the size limit; the first half of `serializeProjectSnapshot`. */
+export function projectJsonText(project: ProjectDocument): string {
   let serialized: string | undefined;
   try {
     serialized = JSON.stringify(project);
@@ -165,9 +167,36 @@ export function serializeProjectSnapshot(project: ProjectDocument): SerializedPr
   if (typeof serialized !== 'string' || serialized === '' || exceedsJsonLimit(serialized)) {
     throw new Error(STORAGE_MESSAGES.tooLarge);
   }
+  return serialized;
+}
+
+/** The fresh copy of a project's JSON text; the second half of `serializeProjectSnapshot`. */
+export function snapshotOfJson(serialized: string): ProjectDocument {
   const snapshot: unknown = JSON.parse(serialized);
   if (!isValidProjectSnapshot(snapshot)) throw new Error(STORAGE_MESSAGES.invalid);
-  return { serialized, snapshot };
+  return snapshot;
+}
+
+/** The JSON text of a project and a fresh copy parsed back from it; what is stored is the copy. */
+export function serializeProjectSnapshot(project: ProjectDocument): SerializedProject {
+  const serialized = projectJsonText(project);
+  return { serialized, snapshot: snapshotOfJson(serialized) };
+}
+
+/** Lets the page draw between the long steps of a save (a message task, not a clamped timer). */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
 }
 
 /** A stored JSON text as a project, or nothing for anything that is not a valid one. */
@@ -308,7 +337,17 @@ function writeTransaction(
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => undefined;
       transaction.onabort = () => reject(errorOr(transaction.error, fallbackMessage));
-      work(transaction);
+      try {
+        work(transaction);
+      } catch (error) {
+        // Nothing of a half-built write may reach the store.
+        try {
+          transaction.abort();
+        } catch {
+          // already finished
+        }
+        throw error;
+      }
       // Hand the writes over now rather than at the end of the task, so that a save made
       // while the page is being closed still reaches the disk.
       transaction.commit?.();
@@ -424,6 +463,19 @@ export interface ProjectStorage {
   saveActiveProjectId(id: string): Promise<StorageBackend>;
   deleteStoredProject(id: string): Promise<void>;
   saveProjectIndex(summaries: readonly ProjectIndexEntry[]): void;
+  /**
+   * Opens and keeps one connection for `flushProjectSave`; the page calls it once at mount.
+   * Resolves whether a connection is held; never fails.
+   */
+  holdProjectDatabase(): Promise<boolean>;
+  /**
+   * A save for the moment the page goes away: when a held connection exists, the write is
+   * handed to the database before this returns, since a page being closed runs no further
+   * callbacks. Otherwise the same as `queueProjectSave`. Queued older saves of the id that
+   * have not reached the database yet are dropped, so the newest document stays the last one
+   * written.
+   */
+  flushProjectSave(id: string, project: ProjectDocument): Promise<StorageBackend>;
   /** The latest save of each project id still under way. */
   readonly pendingProjectSaves: ReadonlyMap<string, Promise<StorageBackend>>;
 }
@@ -431,6 +483,12 @@ export interface ProjectStorage {
 export function createProjectStorage(overrides: Partial<StorageEnvironment> = {}): ProjectStorage {
   const env: StorageEnvironment = { ...pageStorageEnvironment, ...overrides };
   const pendingProjectSaves = new Map<string, Promise<StorageBackend>>();
+  // Per id: the number of the latest save made and of the latest one handed to the store
+  // out of turn by a flush; a queued save older than a flushed one is not written.
+  const saveNumbers = new Map<string, number>();
+  const flushedNumbers = new Map<string, number>();
+  let heldConnection: IDBDatabase | undefined;
+  let holding: Promise<boolean> | undefined;
 
   function openProjectDatabase(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
@@ -531,44 +589,155 @@ export function createProjectStorage(overrides: Partial<StorageEnvironment> = {}
     }
   }
 
-  async function writeProject(id: string, project: ProjectDocument): Promise<StorageBackend> {
-    if (!isValidProjectId(id)) throw new Error(STORAGE_MESSAGES.invalidId);
-    const { serialized, snapshot } = serializeProjectSnapshot(project);
-    try {
-      await withDatabase((db) => putProjectRecords(db, [{ id, project: snapshot }], id));
-    } catch (databaseError) {
-      env.warn('项目数据库写入失败，使用兼容存储：', databaseError);
-      const store = env.keyValue();
-      if (!store) throw databaseError;
-      // The pending copy goes first so that an interrupted save still leaves a readable copy.
-      store.setItem(pendingProjectKey(id), serialized);
-      store.setItem(LEGACY_PROJECT_KEY, serialized);
-      store.setItem(projectKey(id), serialized);
-      store.setItem(ACTIVE_PROJECT_KEY, id);
-      store.removeItem(pendingProjectKey(id));
-      return 'key-value';
-    }
+  function writeKeyValueLayout(id: string, serialized: string, databaseError: unknown): StorageBackend {
+    env.warn('项目数据库写入失败，使用兼容存储：', databaseError);
     const store = env.keyValue();
+    if (!store) throw databaseError;
+    // The pending copy goes first so that an interrupted save still leaves a readable copy.
+    store.setItem(pendingProjectKey(id), serialized);
+    store.setItem(LEGACY_PROJECT_KEY, serialized);
+    store.setItem(projectKey(id), serialized);
+    store.setItem(ACTIVE_PROJECT_KEY, id);
+    store.removeItem(pendingProjectKey(id));
+    return 'key-value';
+  }
+
+  function copyActiveIdToKeyValue(id: string): void {
     try {
-      store?.setItem(ACTIVE_PROJECT_KEY, id);
+      env.keyValue()?.setItem(ACTIVE_PROJECT_KEY, id);
     } catch {
       // the database holds the project and the active id; the key is only a second copy
     }
+  }
+
+  /** Skipped writes answer this: a newer save of the id went to the store out of turn. */
+  class SupersededSave extends Error {}
+
+  async function writeProjectUnless(
+    id: string,
+    project: ProjectDocument,
+    superseded: () => boolean,
+  ): Promise<StorageBackend> {
+    if (!isValidProjectId(id)) throw new Error(STORAGE_MESSAGES.invalidId);
+    if (superseded()) throw new SupersededSave();
+    // Writing the text, reading it back and the database's own copy each take a while for a
+    // large project; the page gets a turn between them.
+    const serialized = projectJsonText(project);
+    await env.yieldToPage();
+    const snapshot = snapshotOfJson(serialized);
+    await env.yieldToPage();
+    try {
+      await withDatabase((db) => {
+        // Checked again once the connection is there: the flushed write may have gone first.
+        if (superseded()) throw new SupersededSave();
+        return putProjectRecords(db, [{ id, project: snapshot }], id);
+      });
+    } catch (databaseError) {
+      if (databaseError instanceof SupersededSave) throw databaseError;
+      return writeKeyValueLayout(id, serialized, databaseError);
+    }
+    copyActiveIdToKeyValue(id);
     return 'database';
   }
 
-  function queueProjectSave(id: string, project: ProjectDocument): Promise<StorageBackend> {
+  const writeProject = (id: string, project: ProjectDocument): Promise<StorageBackend> =>
+    writeProjectUnless(id, project, () => false);
+
+  function nextSaveNumber(id: string): number {
+    const number = (saveNumbers.get(id) ?? 0) + 1;
+    saveNumbers.set(id, number);
+    return number;
+  }
+
+  /** Makes `save` the id's latest save, settling after every earlier one. */
+  function enqueue(id: string, save: (previous: Promise<StorageBackend>) => Promise<StorageBackend>): Promise<StorageBackend> {
     const previous = pendingProjectSaves.get(id) ?? Promise.resolve<StorageBackend>('database');
-    const next = previous.then(
-      () => writeProject(id, project),
-      () => writeProject(id, project),
-    );
+    const next = save(previous);
     pendingProjectSaves.set(id, next);
     const forget = (): void => {
       if (pendingProjectSaves.get(id) === next) pendingProjectSaves.delete(id);
     };
     next.then(forget, forget);
     return next;
+  }
+
+  function queueProjectSave(id: string, project: ProjectDocument): Promise<StorageBackend> {
+    const number = nextSaveNumber(id);
+    const superseded = (): boolean => (flushedNumbers.get(id) ?? 0) > number;
+    return enqueue(id, (previous) => {
+      const run = (): Promise<StorageBackend> =>
+        writeProjectUnless(id, project, superseded).catch((error: unknown) => {
+          // The newer flushed write stands for this one.
+          if (error instanceof SupersededSave) return pendingFlushes.get(id) ?? 'database';
+          throw error;
+        });
+      return previous.then(run, run);
+    });
+  }
+
+  const pendingFlushes = new Map<string, Promise<StorageBackend>>();
+
+  function holdProjectDatabase(): Promise<boolean> {
+    if (heldConnection) return Promise.resolve(true);
+    holding ??= openProjectDatabase().then(
+      (db) => {
+        heldConnection = db;
+        const release = (): void => {
+          if (heldConnection === db) heldConnection = undefined;
+          closeQuietly(db);
+        };
+        db.onversionchange = release;
+        db.onclose = release;
+        holding = undefined;
+        return true;
+      },
+      () => {
+        holding = undefined;
+        return false;
+      },
+    );
+    return holding;
+  }
+
+  function flushProjectSave(id: string, project: ProjectDocument): Promise<StorageBackend> {
+    const db = heldConnection;
+    if (!db || !isValidProjectId(id)) return queueProjectSave(id, project);
+    let serialized: string;
+    let snapshot: ProjectDocument;
+    try {
+      ({ serialized, snapshot } = serializeProjectSnapshot(project));
+    } catch (error) {
+      // As with a queued save, a document that cannot be stored fails the promise.
+      return Promise.reject(error);
+    }
+    const number = nextSaveNumber(id);
+    let written: Promise<void>;
+    try {
+      written = putProjectRecords(db, [{ id, project: snapshot }], id);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    flushedNumbers.set(id, number);
+    copyActiveIdToKeyValue(id);
+    const outcome = written.then(
+      (): StorageBackend => 'database',
+      (databaseError: unknown) => {
+        // The held connection is no longer usable; the next flush opens none and queues.
+        if (heldConnection === db) heldConnection = undefined;
+        closeQuietly(db);
+        return writeKeyValueLayout(id, serialized, databaseError);
+      },
+    );
+    pendingFlushes.set(id, outcome);
+    const forget = (): void => {
+      if (pendingFlushes.get(id) === outcome) pendingFlushes.delete(id);
+    };
+    outcome.then(forget, forget);
+    // Settles after the earlier saves too, so a deletion still waits for all of them.
+    return enqueue(id, (previous) => {
+      const settle = (): Promise<StorageBackend> => outcome;
+      return previous.then(settle, settle);
+    });
   }
 
   async function loadStoredProject(id: string): Promise<ProjectDocument | undefined> {
@@ -647,6 +816,8 @@ export function createProjectStorage(overrides: Partial<StorageEnvironment> = {}
     saveActiveProjectId,
     deleteStoredProject,
     saveProjectIndex,
+    holdProjectDatabase,
+    flushProjectSave,
     pendingProjectSaves,
   };
 }
@@ -665,3 +836,6 @@ export const loadStoredProject = (id: string): Promise<ProjectDocument | undefin
 export const saveActiveProjectId = (id: string): Promise<StorageBackend> => projectStorage.saveActiveProjectId(id);
 export const deleteStoredProject = (id: string): Promise<void> => projectStorage.deleteStoredProject(id);
 export const saveProjectIndex = (summaries: readonly ProjectIndexEntry[]): void => projectStorage.saveProjectIndex(summaries);
+export const holdProjectDatabase = (): Promise<boolean> => projectStorage.holdProjectDatabase();
+export const flushProjectSave = (id: string, project: ProjectDocument): Promise<StorageBackend> =>
+  projectStorage.flushProjectSave(id, project);

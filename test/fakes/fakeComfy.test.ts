@@ -311,12 +311,22 @@ describe('fake ComfyUI view and lists', () => {
     expect((await getJson(target, '/object_info/MiniMaxH3AddGuide')).data).toEqual(addGuide ? { MiniMaxH3AddGuide: data.MiniMaxH3AddGuide } : {});
   });
 
-  it('answers an empty class list and a failing one', async () => {
+  it('spoils only the full class list when it answers empty or fails', async () => {
     const target = await start({ objectInfo: 'empty' });
     expect((await getJson(target, '/object_info')).data).toEqual({});
+    expect(Object.keys((await getJson(target, '/object_info/CreateVideo')).data)).toEqual(['CreateVideo']);
     target.setMode({ objectInfo: 'failure' });
     expect((await getJson(target, '/object_info')).status).toBe(500);
-    expect((await getJson(target, '/object_info/CreateVideo')).status).toBe(500);
+    expect(Object.keys((await getJson(target, '/object_info/CreateVideo')).data)).toEqual(['CreateVideo']);
+  });
+
+  it('leaves missing classes out of every answer and refuses graphs that use them', async () => {
+    const target = await start({ missingClasses: ['SaveImage'] });
+    expect('SaveImage' in (await getJson(target, '/object_info')).data).toBe(false);
+    expect((await getJson(target, '/object_info/SaveImage')).data).toEqual({});
+    const refused = await post(target, '/prompt', { prompt: imageGraph(), client_id: 'c' });
+    expect(refused.status).toBe(400);
+    expect(refused.data.error.type).toBe('missing_node_type');
   });
 
   it('lists model folders and refuses an unknown one', async () => {
@@ -344,10 +354,19 @@ describe('fake ComfyUI failure modes', () => {
     expect((await getJson(target, '/queue')).status).toBe(200);
   });
 
-  it('refuses a cross-site request to its loopback name', async () => {
+  it('refuses a cross-site request or socket to its loopback name, and lets its own origin and file pages in', async () => {
     const target = await start();
-    const response = await fetch(`${target.url}/system_stats`, { headers: { Origin: 'http://evil.example' } });
-    expect(response.status).toBe(403);
+    const status = async (origin: string) => (await fetch(`${target.url}/system_stats`, { headers: { Origin: origin } })).status;
+    expect(await status('http://evil.example')).toBe(403);
+    expect(await status(target.url)).toBe(200);
+    expect(await status('file://')).toBe(200);
+    const refused = new WebSocket(target.wsUrl('c'), { origin: 'http://127.0.0.1:1' });
+    const code = await new Promise<number | undefined>((resolve) => {
+      refused.once('unexpected-response', (_request, response) => resolve(response.statusCode));
+      refused.once('open', () => resolve(undefined));
+      refused.once('error', () => undefined);
+    });
+    expect(code).toBe(403);
   });
 
   it('reports the version it was given, or none', async () => {

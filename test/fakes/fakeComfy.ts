@@ -5,8 +5,8 @@
 //
 //   const fake = await startFakeComfy({ objectInfo: 'no-add-guide' }); // random port, own temp folders
 //   fake.url / fake.port / fake.wsUrl(clientId) / fake.inputDir / fake.outputDir / fake.tempDir
-//   fake.setMode({ down | delayMs | failPaths | rejectPrompts | dropSocketMidJob | historyNeverLists |
-//                  executionError | holdQueue | objectInfo | version | progressSteps | stepDelayMs })
+//   fake.setMode({ objectInfo | missingClasses | down | delayMs | failPaths | rejectPrompts | dropSocketMidJob | historyNeverLists |
+//                  executionError | holdQueue | version | progressSteps | stepDelayMs })
 //   fake.requests() / fake.uploads() / fake.submitted() / fake.waitForJob(promptId) / fake.close()
 //
 // Routes: /system_stats, /object_info[/<class>], /models[/<folder>], /upload/image, /prompt,
@@ -35,8 +35,13 @@ import { makeMp4, makePng } from './sampleMedia';
 export type { ObjectInfoSet } from './fakeComfyCatalog';
 
 export interface FakeComfyMode {
-  /** which classes /object_info lists (and, for real installs, which the graph check accepts) */
+  /**
+   * which classes the install has; "empty" and "failure" spoil only the full /object_info answer
+   * ({} or 500), while /object_info/<class> and the graph check still see every class
+   */
   objectInfo: ObjectInfoSet;
+  /** classes taken out of the install on top of the set (gone from every answer and the graph check) */
+  missingClasses: string[];
   /** every connection is dropped at once, as if nothing listened */
   down: boolean;
   /** every HTTP answer waits this long; Infinity holds it until the server closes */
@@ -130,6 +135,7 @@ const MAX_LOGGED_REQUESTS = 2000;
 
 const DEFAULT_MODE: FakeComfyMode = {
   objectInfo: 'all',
+  missingClasses: [],
   down: false,
   delayMs: 0,
   dropSocketMidJob: false,
@@ -252,6 +258,23 @@ function listFiles(dir: string): string[] {
 }
 
 const extensionOf = (name: string) => path.extname(name).toLowerCase();
+
+/**
+ * ComfyUI's guard against other sites: a request to a loopback name whose Origin names another
+ * host is refused, sockets included. An origin that names no host (file pages, "null") passes.
+ */
+export function crossSite(req: Pick<IncomingMessage, 'headers'>): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  const origin = req.headers.origin;
+  if (!origin || !/^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(host)) return false;
+  let originHost = '';
+  try {
+    originHost = new URL(origin).host.toLowerCase();
+  } catch {
+    originHost = '';
+  }
+  return originHost !== '' && originHost !== host;
+}
 
 interface Job {
   id: string;
@@ -499,7 +522,11 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       audios: files.filter((name) => AUDIO_EXTENSIONS.has(extensionOf(name))),
     };
   };
-  const objectInfoFor = (set: ObjectInfoSet) => buildObjectInfo(set, { models, inputFiles: inputFiles() });
+  const objectInfoFor = (set: ObjectInfoSet) => {
+    const info = buildObjectInfo(set, { models, inputFiles: inputFiles() });
+    for (const name of mode.missingClasses) if (info) delete info[name];
+    return info;
+  };
   // A failing or empty /object_info is a glitch of the answer, not of the install: jobs still see every class.
   const validationClasses = () =>
     objectInfoFor(mode.objectInfo === 'failure' || mode.objectInfo === 'empty' ? 'all' : mode.objectInfo) ?? {};
@@ -753,9 +780,11 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     }
 
     if (method === 'GET' && (pathname === '/object_info' || pathname.startsWith('/object_info/'))) {
-      const info = objectInfoFor(mode.objectInfo);
-      if (!info) return json(res, 500, { error: 'object_info failed' });
-      if (pathname === '/object_info') return json(res, 200, info);
+      if (pathname === '/object_info') {
+        const info = objectInfoFor(mode.objectInfo);
+        return info ? json(res, 200, info) : json(res, 500, { error: 'object_info failed' });
+      }
+      const info = validationClasses();
       const name = decodeURIComponent(pathname.slice('/object_info/'.length));
       return json(res, 200, info[name] ? { [name]: info[name] } : {});
     }
@@ -919,20 +948,9 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
 
     const answer = () => {
       if (closed) return;
-      const host = (req.headers.host ?? '').toLowerCase();
-      const origin = req.headers.origin;
-      const loopbackHost = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(host);
-      if (loopbackHost && origin) {
-        let originHost = '';
-        try {
-          originHost = new URL(origin).host.toLowerCase();
-        } catch {
-          originHost = '';
-        }
-        if (originHost !== host) {
-          res.writeHead(403).end();
-          return;
-        }
+      if (crossSite(req)) {
+        res.writeHead(403).end();
+        return;
       }
       routes(req, res, url).catch((error: unknown) => {
         if (res.headersSent) return res.destroy();
@@ -964,6 +982,10 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     const url = new URL(req.url ?? '/', `http://${HOST}`);
     if (mode.down || url.pathname !== '/ws') {
       socket.destroy();
+      return;
+    }
+    if (crossSite(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

@@ -1,6 +1,10 @@
 // Smallest byte layouts of each media format the host recognises: the headers real files
-// start with, plus a little padding. Enough for content checks, not for decoders.
+// start with, plus a little padding. Enough for content checks, not for decoders. Also a
+// loopback download server that the host reaches through public names.
 import { zipSync } from 'fflate';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { httpRequest, type NetDeps, type ResolvedAddress } from '../../host/netFetch';
 
 const ascii = (text: string) => Buffer.from(text, 'latin1');
 const pad = (bytes: Buffer, length: number) => (bytes.length >= length ? bytes : Buffer.concat([bytes, Buffer.alloc(length - bytes.length)]));
@@ -101,4 +105,114 @@ export function glbBytes(filler = 'model'): Buffer {
 
 export function zipBytes(entries: Record<string, Uint8Array>): Buffer {
   return Buffer.from(zipSync(entries, { level: 6 }));
+}
+
+// ---- a download server reached through public names ----
+
+export const PUBLIC_ADDRESS: ResolvedAddress = { address: '93.184.216.34', family: 4 };
+const LOOPBACK: ResolvedAddress = { address: '127.0.0.1', family: 4 };
+
+export interface PublicNet {
+  deps: Partial<NetDeps>;
+  /** names looked up, in order */
+  lookups: string[];
+  /** every request made, with the addresses it was pinned to */
+  dialled: Array<{ url: string; pinned: ResolvedAddress[] | undefined }>;
+}
+
+/**
+ * Net deps for public downloads against a loopback server: names resolve from the table
+ * (an unknown name fails as DNS does), and a request pinned to the checked addresses dials
+ * 127.0.0.1 in their place, keeping the name in the Host header.
+ */
+export function publicNet(names: Record<string, ResolvedAddress[]>): PublicNet {
+  const lookups: string[] = [];
+  const dialled: PublicNet['dialled'] = [];
+  return {
+    lookups,
+    dialled,
+    deps: {
+      resolveAll: async (hostname) => {
+        lookups.push(hostname);
+        const answer = names[hostname];
+        if (!answer) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+        return answer;
+      },
+      request: (url, options) => {
+        dialled.push({ url, pinned: options.pinnedAddresses ? [...options.pinnedAddresses] : undefined });
+        return httpRequest(url, { ...options, pinnedAddresses: options.pinnedAddresses?.map(() => LOOPBACK) });
+      },
+    },
+  };
+}
+
+export interface MediaServer {
+  port: number;
+  /** request paths received, in order */
+  paths: string[];
+  /** bytes written to the socket per path, to see where a transfer stopped */
+  sent: Map<string, number>;
+  close(): Promise<void>;
+}
+
+export type MediaRoute = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+/** A loopback HTTP server; only GET is accepted, as a media download sends nothing else. */
+export async function startMediaServer(routes: Record<string, MediaRoute>): Promise<MediaServer> {
+  const paths: string[] = [];
+  const sent = new Map<string, number>();
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    paths.push(url.pathname);
+    if (request.method !== 'GET') {
+      response.writeHead(405).end();
+      return;
+    }
+    const route = routes[url.pathname];
+    if (!route) {
+      response.writeHead(404, 'Not Found').end('missing');
+      return;
+    }
+    const write = response.write.bind(response) as (chunk: Uint8Array) => boolean;
+    response.write = ((chunk: Uint8Array, ...rest: unknown[]) => {
+      sent.set(url.pathname, (sent.get(url.pathname) ?? 0) + chunk.length);
+      return (write as (chunk: Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
+    }) as typeof response.write;
+    route(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    paths,
+    sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Streams `header` and then zeros up to `total` bytes, stopping early when the client goes away. */
+export function streamZeros(response: http.ServerResponse, header: Uint8Array, total: number, declare: boolean): void {
+  response.writeHead(200, { 'content-type': 'application/octet-stream', ...(declare ? { 'content-length': String(total) } : {}) });
+  const chunk = Buffer.alloc(1_048_576);
+  let left = total;
+  let first = true;
+  const pump = () => {
+    while (left > 0 && !response.destroyed) {
+      const piece = first ? Buffer.from(header) : chunk.subarray(0, Math.min(chunk.length, left));
+      first = false;
+      left -= piece.length;
+      if (!response.write(piece)) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+    if (left <= 0) response.end();
+  };
+  response.on('close', () => {
+    left = 0;
+  });
+  pump();
 }

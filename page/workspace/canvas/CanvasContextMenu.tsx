@@ -60,6 +60,7 @@ export function CanvasContextMenu(props: CanvasContextMenuProps) {
     <div
       ref={menuRef}
       className="canvas-context-menu nodrag nowheel"
+      data-testid="canvas-context-menu"
       role="menu"
       aria-label={connecting ? '选择要连接的新节点' : '画布节点菜单'}
       style={{ left, top }}

@@ -35,7 +35,7 @@ function minimapColor(node: Node): string {
 
 export function CanvasNotice({ notice }: { notice?: string | null }) {
   return notice ? (
-    <div className="canvas-notice" role="status" aria-live="polite">
+    <div className="canvas-notice" role="status" aria-live="polite" data-testid="canvas-notice">
       {notice}
     </div>
   ) : null;
@@ -43,13 +43,13 @@ export function CanvasNotice({ notice }: { notice?: string | null }) {
 
 export function CanvasHintBar({ nodeCount, edgeCount }: { nodeCount: number; edgeCount: number }) {
   return (
-    <div className="canvas-hint-bar">
+    <div className="canvas-hint-bar" data-testid="canvas-hint-bar">
       <span>{CANVAS_HINT}</span>
       <kbd className="canvas-key-cap">Shift</kbd>
       <span>框选</span>
       <span className="canvas-hint-divider" aria-hidden="true" />
-      <span>{nodeCount} 节点</span>
-      <span>{edgeCount} 连线</span>
+      <span data-testid="canvas-node-count">{nodeCount} 节点</span>
+      <span data-testid="canvas-edge-count">{edgeCount} 连线</span>
     </div>
   );
 }
@@ -61,7 +61,7 @@ function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, 
     [nodeTypes],
   );
   return (
-    <div className="canvas-stage" {...events.stageProps}>
+    <div className="canvas-stage" data-testid="canvas-stage" {...events.stageProps}>
       <CanvasToolbar
         onFiles={(files) => events.actions.addMediaFiles(files)}
         onOpenFolder={(folder) => port.openShortcutFolder(folder)}

@@ -11,7 +11,7 @@ export function SelectionGroupToolbar({ nodeIds, onGroup }: SelectionGroupToolba
   if (nodeIds.length < 2) return null;
   return (
     <NodeToolbar nodeId={[...nodeIds]} isVisible position={Position.Top} offset={12}>
-      <div className="selection-group-toolbar nodrag" role="toolbar" aria-label="多选操作">
+      <div className="selection-group-toolbar nodrag" role="toolbar" aria-label="多选操作" data-testid="selection-group-toolbar">
         <button type="button" title="将选中节点编组" aria-label="将选中节点编组" onClick={onGroup}>
           <Group size={14} />
           <span>编组</span>

@@ -1,11 +1,12 @@
 // Fixed values of the canvas and its chrome.
+import { CONNECTION_DRAFT_NODE_ID } from '../nodeFactory';
 import type { XYPosition } from '../nodeTypes';
 
 /** The transient card a dropped connection ends on while the menu asks what to create. */
-export const CONNECTION_DRAFT_ID = '__qor_connection_draft__';
+export const CONNECTION_DRAFT_ID = CONNECTION_DRAFT_NODE_ID;
 /** The transient edge from the dragged handle to the draft anchor. */
 export const PENDING_CONNECTION_EDGE_ID = '__qor_pending_connection_edge__';
-export const DRAFT_NODE_TYPE = 'draft';
+export const DRAFT_NODE_TYPE = 'draft' as const;
 export const DRAFT_TARGET_HANDLE = 'draft-target';
 export const DRAFT_SOURCE_HANDLE = 'draft-source';
 

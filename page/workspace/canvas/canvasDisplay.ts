@@ -1,6 +1,7 @@
 // What the canvas draws beyond the stored graph: every edge as a `qor-flow` edge with its
 // display fields, and, while a dropped connection waits for the menu, the draft anchor and
 // the pending edge. None of it is stored.
+import { createNode } from '../nodeFactory';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../nodeTypes';
 import {
   CONNECTION_DRAFT_ID,
@@ -27,19 +28,10 @@ export interface ShownEdge extends CanvasEdge {
   deletable?: boolean;
 }
 
+/** The draft anchor 1 up and left of the menu's canvas point, so its 2 by 2 box centres there. */
 export function draftAnchorNode(menu: Pick<CanvasMenuState, 'position'>): CanvasNode {
-  return {
-    id: CONNECTION_DRAFT_ID,
-    type: DRAFT_NODE_TYPE,
-    position: { x: menu.position.x - 1, y: menu.position.y - 1 },
-    data: { kind: 'group', title: '待连接位置' },
-    style: { width: 2, height: 2 },
-    width: 2,
-    height: 2,
-    draggable: false,
-    selectable: false,
-    deletable: false,
-  };
+  const anchor = createNode(DRAFT_NODE_TYPE, { x: menu.position.x - 1, y: menu.position.y - 1 });
+  return { ...anchor, width: 2, height: 2 };
 }
 
 export function pendingConnectionEdge(pending: PendingConnection, connectionStyle: string | undefined): ShownEdge {

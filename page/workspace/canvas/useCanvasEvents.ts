@@ -2,7 +2,7 @@
 // (also for a connection dropped on empty canvas), grouping, copy and paste, dropped files
 // and the keyboard shortcuts. The graph itself stays with the root, behind the port.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { DragEvent, MouseEvent as ReactMouseEvent } from 'react';
+import type { DragEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import {
   ConnectionLineType,
   applyEdgeChanges,
@@ -52,6 +52,9 @@ type FlowNode = Node;
 type FlowEdge = Edge;
 type PointerLikeEvent = MouseEvent | TouchEvent | ReactMouseEvent | DragEvent;
 
+/** How far a right press may move and still count as a click rather than a pan. */
+const RIGHT_CLICK_SLOP = 5;
+
 const asFlowNodes = (nodes: CanvasNode[]) => nodes as unknown as FlowNode[];
 const asFlowEdges = (edges: CanvasEdge[]) => edges as unknown as FlowEdge[];
 
@@ -79,8 +82,8 @@ export function isEmptyPaneTarget(target: EventTarget | null | undefined): boole
 const NOT_EMPTY_CANVAS =
   '.react-flow__node, .react-flow__edge, button, input, textarea, select, [contenteditable]:not([contenteditable="false"])';
 
-/** Where a double-click opens the menu: on the pane, not on anything the user works with. */
-export function isMenuDoubleClickTarget(target: EventTarget | null | undefined): boolean {
+/** Where a double-click or a right-click opens the menu: on the pane, not on anything the user works with. */
+export function isEmptyCanvasTarget(target: EventTarget | null | undefined): boolean {
   const element = elementOf(target);
   return Boolean(element?.closest('.react-flow__pane') && !element.closest(NOT_EMPTY_CANVAS));
 }
@@ -128,7 +131,6 @@ export type CanvasFlowProps = Required<
     | 'onNodeClick'
     | 'onNodeContextMenu'
     | 'onPaneClick'
-    | 'onPaneContextMenu'
     | 'fitView'
     | 'minZoom'
     | 'maxZoom'
@@ -146,6 +148,8 @@ export type CanvasFlowProps = Required<
 
 export interface CanvasStageHandlers {
   onDoubleClickCapture(event: ReactMouseEvent): void;
+  onPointerDownCapture(event: ReactPointerEvent): void;
+  onContextMenu(event: ReactMouseEvent): void;
   onDragOver(event: DragEvent): void;
   onDrop(event: DragEvent): void;
 }
@@ -334,9 +338,16 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
     [openMenuAtPointer],
   );
 
+  // The canvas pans with the right button and then swallows the pane's context menu event,
+  // so the stage opens the menu itself, unless the right press became a pan.
+  const rightPressRef = useRef<XYPosition | null>(null);
   const onPaneContextMenu = useCallback(
-    (event: ReactMouseEvent | MouseEvent) => {
+    (event: ReactMouseEvent) => {
+      if (!isEmptyCanvasTarget(event.target)) return;
       event.preventDefault();
+      const press = rightPressRef.current;
+      rightPressRef.current = null;
+      if (press && Math.hypot(event.clientX - press.x, event.clientY - press.y) > RIGHT_CLICK_SLOP) return;
       if (instanceRef.current) openMenuAtPointer(event);
     },
     [openMenuAtPointer],
@@ -363,8 +374,9 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
         closeMenu();
         return;
       }
+      if (plan.notice) p.notify(plan.notice);
       p.recordHistory();
-      p.setGraph({ nodes: plan.nodes, edges: plan.edge ? [...currentEdges, plan.edge] : undefined });
+      p.setGraph({ nodes: plan.nodes, edges: plan.edges === currentEdges ? undefined : plan.edges });
       p.setActiveNodeId(activatesOnCreate(kind) ? card.id : null);
       closeMenu();
     },
@@ -451,12 +463,16 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
   const stageProps = useMemo<CanvasStageHandlers>(
     () => ({
       onDoubleClickCapture(event) {
-        if (!instanceRef.current || !isMenuDoubleClickTarget(event.target)) return;
+        if (!instanceRef.current || !isEmptyCanvasTarget(event.target)) return;
         // Taken before the canvas sees it, so the double-click opens the menu instead of zooming.
         event.preventDefault();
         event.stopPropagation();
         openMenuAtPointer(event);
       },
+      onPointerDownCapture(event) {
+        if (event.button === 2) rightPressRef.current = { x: event.clientX, y: event.clientY };
+      },
+      onContextMenu: onPaneContextMenu,
       onDragOver(event) {
         event.preventDefault();
       },
@@ -468,7 +484,7 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
         addMediaFiles(files, canvas ? canvas.screenToFlowPosition(eventPointerPosition(event)) : undefined);
       },
     }),
-    [addMediaFiles, openMenuAtPointer],
+    [addMediaFiles, onPaneContextMenu, openMenuAtPointer],
   );
 
   // ---- what the canvas draws ----
@@ -478,7 +494,15 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
     () => shownEdges(edgeCache, edges, connectionStyle, activeNodeId, cutEdge, menu) as unknown as FlowEdge[],
     [edgeCache, edges, connectionStyle, activeNodeId, cutEdge, menu],
   );
-  const groupableIds = useMemo(() => groupableSelection(nodes), [nodes]);
+  // The same list while its ids stay, so a drag does not redraw the group toolbar each frame.
+  const groupableRef = useRef<string[]>([]);
+  const groupableIds = useMemo(() => {
+    const next = groupableSelection(nodes);
+    const previous = groupableRef.current;
+    if (next.length === previous.length && next.every((id, index) => id === previous[index])) return previous;
+    groupableRef.current = next;
+    return next;
+  }, [nodes]);
 
   const flowProps = useMemo<CanvasFlowProps>(
     () => ({
@@ -499,7 +523,6 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
       onNodeClick,
       onNodeContextMenu,
       onPaneClick,
-      onPaneContextMenu,
       fitView: true,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
@@ -528,7 +551,6 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
       onNodeClick,
       onNodeContextMenu,
       onPaneClick,
-      onPaneContextMenu,
       connectionStyle,
       zoom,
     ],

@@ -1,0 +1,265 @@
+// What a user does on the canvas with the mouse and the keyboard, in the built page.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mainPage, startTestHost, type HostUnderTest } from './harness';
+import { openSeededProject, seedDocument } from './projectSeed';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// A 1 by 1 PNG, so the host's media check accepts the dropped files.
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+const cardSelector = '.react-flow__node:not(.react-flow__node-draft)';
+
+async function counts(page: Page): Promise<{ nodes: string; edges: string }> {
+  return {
+    nodes: (await page.getByTestId('canvas-node-count').textContent()) ?? '',
+    edges: (await page.getByTestId('canvas-edge-count').textContent()) ?? '',
+  };
+}
+
+async function waitForCounts(page: Page, nodes: number, edges?: number): Promise<void> {
+  await page.getByTestId('canvas-node-count').filter({ hasText: `${nodes} 节点` }).waitFor();
+  if (edges !== undefined) await page.getByTestId('canvas-edge-count').filter({ hasText: `${edges} 连线` }).waitFor();
+}
+
+let canvasCounter = 0;
+
+/** An empty project, opened as the active one in a new tab. */
+async function freshCanvas(appPage: Page): Promise<Page> {
+  await appPage.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+  const page = await openSeededProject(appPage, seedDocument(`空白画布 ${++canvasCounter}`));
+  await waitForCounts(page, 0, 0);
+  return page;
+}
+
+/** Adds a card from the toolbar and answers its id (the new card is the last one drawn). */
+async function addCard(page: Page, buttonLabel: string): Promise<string> {
+  const before = await cardIds(page);
+  await page.getByRole('toolbar', { name: '节点工具' }).getByRole('button', { name: buttonLabel, exact: true }).click();
+  await waitForCounts(page, before.length + 1);
+  // The view glides to the new card over 180 ms.
+  await page.waitForTimeout(400);
+  const after = await cardIds(page);
+  const added = after.find((id) => !before.includes(id));
+  if (!added) throw new Error(`no card was added by ${buttonLabel}`);
+  return added;
+}
+
+async function cardIds(page: Page): Promise<string[]> {
+  return page.$$eval(cardSelector, (elements) => elements.map((element) => element.getAttribute('data-id') ?? ''));
+}
+
+/** A card's place and size in canvas units, read from what the canvas drew. */
+async function canvasBox(page: Page, id: string): Promise<Box> {
+  return page.$eval(`.react-flow__node[data-id="${id}"]`, (element) => {
+    const node = element as HTMLElement;
+    const match = /translate\((-?[\d.]+)px,\s*(-?[\d.]+)px\)/.exec(node.style.transform);
+    const width = Number.parseFloat(node.style.width) || node.offsetWidth;
+    const height = Number.parseFloat(node.style.height) || node.offsetHeight;
+    return { x: Number(match?.[1] ?? NaN), y: Number(match?.[2] ?? NaN), width, height };
+  });
+}
+
+function handle(page: Page, id: string, type: 'source' | 'target'): Locator {
+  return page.locator(`.react-flow__node[data-id="${id}"] .react-flow__handle.${type}`).first();
+}
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element is not drawn');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function dragConnection(page: Page, from: Locator, to: { x: number; y: number }): Promise<void> {
+  const start = await centre(from);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 14 });
+  await page.mouse.up();
+}
+
+/** A point of the empty pane near its top-left corner, clear of the toolbar and the cards. */
+async function emptyPanePoint(page: Page): Promise<{ x: number; y: number }> {
+  const pane = await page.locator('.react-flow__pane').boundingBox();
+  if (!pane) throw new Error('no canvas pane');
+  return { x: pane.x + 90, y: pane.y + 40 };
+}
+
+async function clickEmptyPane(page: Page): Promise<void> {
+  const point = await emptyPanePoint(page);
+  await page.mouse.click(point.x, point.y);
+}
+
+describe('the canvas in the browser', () => {
+  let app: HostUnderTest;
+  // Each case works in its own tab on a fresh, empty project.
+  let page: Page;
+  let previous: Page | undefined;
+
+  beforeAll(async () => {
+    app = await startTestHost();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  beforeEach(async () => {
+    page = await freshCanvas(mainPage(app));
+    await previous?.close();
+    previous = page;
+  });
+
+  it('connects two cards by dragging between their handles', async () => {
+    const text = await addCard(page, '添加文本节点');
+    const video = await addCard(page, '添加视频节点');
+    await dragConnection(page, handle(page, text, 'source'), await centre(handle(page, video, 'target')));
+    await waitForCounts(page, 2, 1);
+    expect(await page.locator('.react-flow__edge').count()).toBe(1);
+  });
+
+  it('refuses a text card into an image converter and says why for 5.2 s', async () => {
+    const text = await addCard(page, '添加文本节点');
+    const converter = await addCard(page, '添加图片转化节点');
+    await dragConnection(page, handle(page, text, 'source'), await centre(handle(page, converter, 'target')));
+    const notice = page.getByTestId('canvas-notice');
+    await notice.filter({ hasText: '图片转化节点只能连接图片节点' }).waitFor();
+    expect(await counts(page)).toEqual({ nodes: '2 节点', edges: '0 连线' });
+    await page.waitForTimeout(4000);
+    expect(await notice.isVisible()).toBe(true);
+    await notice.waitFor({ state: 'detached', timeout: 3000 });
+  });
+
+  it('drops a connection on the empty pane and wires the card picked from the menu', async () => {
+    const video = await addCard(page, '添加视频节点');
+    const input = await centre(handle(page, video, 'target'));
+    await dragConnection(page, handle(page, video, 'target'), { x: input.x - 260, y: input.y + 40 });
+    const menu = page.getByRole('menu', { name: '选择要连接的新节点' });
+    await menu.waitFor();
+    expect(await menu.getByText('连接到新节点').isVisible()).toBe(true);
+    // The draft anchor is drawn but never counted as a card.
+    expect(await page.locator('.react-flow__node-draft').count()).toBe(1);
+    await menu.locator('[data-kind="image"]').click();
+    await waitForCounts(page, 2, 1);
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.locator('.react-flow__node-draft').count()).toBe(0);
+    expect(await page.locator('.react-flow__node-image').count()).toBe(1);
+  });
+
+  it('groups two cards in a frame 24 left, 48 above, 48 wider and 72 taller than their bounds', async () => {
+    const first = await addCard(page, '添加文本节点');
+    const second = await addCard(page, '添加文本节点');
+    const boxes = [await canvasBox(page, first), await canvasBox(page, second)];
+    const left = Math.min(...boxes.map((box) => box.x));
+    const top = Math.min(...boxes.map((box) => box.y));
+    const right = Math.max(...boxes.map((box) => box.x + box.width));
+    const bottom = Math.max(...boxes.map((box) => box.y + box.height));
+
+    await clickEmptyPane(page);
+    await page.keyboard.press('Control+A');
+    const toolbar = page.getByTestId('selection-group-toolbar');
+    await toolbar.waitFor();
+    await toolbar.getByRole('button', { name: '将选中节点编组' }).click();
+    await waitForCounts(page, 3);
+
+    const groupId = await page.$eval('.react-flow__node-group', (element) => element.getAttribute('data-id') ?? '');
+    const frame = await canvasBox(page, groupId);
+    expect(frame.x).toBeCloseTo(left - 24, 0);
+    expect(frame.y).toBeCloseTo(top - 48, 0);
+    expect(frame.width).toBeCloseTo(right - left + 48, 0);
+    expect(frame.height).toBeCloseTo(bottom - top + 72, 0);
+    // The cards stay where they were on the canvas.
+    expect((await canvasBox(page, first)).x).toBeCloseTo(boxes[0].x, 0);
+
+    await page.locator(`.react-flow__node[data-id="${groupId}"]`).click({ button: 'right', position: { x: 8, y: 8 } });
+    await page.getByRole('menuitem', { name: '取消成组' }).click();
+    await waitForCounts(page, 2);
+    expect((await canvasBox(page, second)).y).toBeCloseTo(boxes[1].y, 0);
+  });
+
+  it('pastes a copy 72 right and 72 below, at the same place every time', async () => {
+    const original = await addCard(page, '添加文本节点');
+    const origin = await canvasBox(page, original);
+    await clickEmptyPane(page);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Control+C');
+    await page.keyboard.press('Control+V');
+    await waitForCounts(page, 2);
+    await page.keyboard.press('Control+V');
+    await waitForCounts(page, 3);
+    const copies = (await cardIds(page)).filter((id) => id !== original);
+    for (const id of copies) {
+      const box = await canvasBox(page, id);
+      expect(box.x).toBeCloseTo(origin.x + 72, 0);
+      expect(box.y).toBeCloseTo(origin.y + 72, 0);
+    }
+  });
+
+  it('binds select-all, delete, undo and redo, and leaves text fields alone', async () => {
+    await addCard(page, '添加文本节点');
+    await addCard(page, '添加图片节点');
+    await clickEmptyPane(page);
+    expect(await page.locator(`${cardSelector}.selected`).count()).toBe(0);
+
+    const nameField = page.getByRole('textbox', { name: '项目名称' });
+    await nameField.focus();
+    await page.keyboard.press('Control+A');
+    expect(await page.locator(`${cardSelector}.selected`).count()).toBe(0);
+
+    await clickEmptyPane(page);
+    await page.keyboard.press('Control+A');
+    expect(await page.locator(`${cardSelector}.selected`).count()).toBe(2);
+    await page.keyboard.press('Delete');
+    await waitForCounts(page, 0);
+    await page.keyboard.press('Control+Z');
+    await waitForCounts(page, 2);
+    await page.keyboard.press('Control+Shift+Z');
+    await waitForCounts(page, 0);
+    await page.keyboard.press('Control+Z');
+    await waitForCounts(page, 2);
+    await page.keyboard.press('Control+Y');
+    await waitForCounts(page, 0);
+    await page.keyboard.press('Control+Z');
+    await waitForCounts(page, 2);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await waitForCounts(page, 0);
+  });
+
+  it('lays seven dropped files out in rows of three, and undo takes back the last one only', async () => {
+    await page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+      const transfer = new DataTransfer();
+      for (let index = 0; index < 7; index += 1) transfer.items.add(new File([bytes], `shot.${index}.png`, { type: 'image/png' }));
+      const pane = document.querySelector('.react-flow__pane') as HTMLElement;
+      const rect = pane.getBoundingClientRect();
+      const init = { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: rect.left + 200, clientY: rect.top + 120 };
+      pane.dispatchEvent(new DragEvent('dragover', init));
+      pane.dispatchEvent(new DragEvent('drop', init));
+    }, PIXEL_PNG);
+    await waitForCounts(page, 7);
+    const ids = await cardIds(page);
+    const boxes = await Promise.all(ids.map((id) => canvasBox(page, id)));
+    const offsets = boxes.map((box) => [Math.round(box.x - boxes[0].x), Math.round(box.y - boxes[0].y)]);
+    expect(offsets).toEqual([
+      [0, 0],
+      [300, 0],
+      [600, 0],
+      [0, 330],
+      [300, 330],
+      [600, 330],
+      [0, 660],
+    ]);
+    const titles = await page.locator(cardSelector).allTextContents();
+    expect(titles.some((text) => text.includes('shot.0'))).toBe(true);
+
+    await clickEmptyPane(page);
+    await page.keyboard.press('Control+Z');
+    await waitForCounts(page, 6);
+    expect(await cardIds(page)).toEqual(ids.slice(0, 6));
+  });
+});

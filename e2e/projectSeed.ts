@@ -1,0 +1,72 @@
+// Opens a given project the way a stored project opens at start-up: the document is written
+// into the page's project database as the active project, then the app is loaded in a new
+// tab of the same browser, which reads it. The main window is left as it is (its navigation
+// guard refuses reloads of the local adapter's window), and it writes nothing while idle.
+import type { Page } from 'playwright-core';
+
+export interface SeedDocument {
+  version: 1;
+  name: string;
+  nodes: unknown[];
+  edges: unknown[];
+  settings: Record<string, unknown>;
+  savedAt: string;
+}
+
+export function seedDocument(name: string, nodes: unknown[] = [], edges: unknown[] = []): SeedDocument {
+  return { version: 1, name, nodes, edges, settings: {}, savedAt: new Date().toISOString() };
+}
+
+let seedCounter = 0;
+
+/**
+ * Stores the project as the active one through `appPage` (any tab showing the app) and
+ * answers a new tab that has opened it, once the canvas is drawn. The new tab is known to
+ * show it by its name, so every seeded project needs a name of its own.
+ */
+export async function openSeededProject(
+  appPage: Page,
+  document: SeedDocument,
+  id = `canvas-seed-${Date.now()}-${++seedCounter}`,
+): Promise<Page> {
+  // Another tab's save (its autosave after start, or its save on closing) can land between
+  // this write and the new tab's read and make its own project the active one again; the
+  // new tab then shows that one, and the seeding is simply repeated.
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await writeActiveProject(appPage, id, document);
+    const page = await appPage.context().newPage();
+    await page.setViewportSize({ width: 1500, height: 950 });
+    await page.goto(appPage.url());
+    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    if ((await page.getByRole('textbox', { name: '项目名称' }).inputValue()) === document.name) return page;
+    await page.close();
+    await appPage.waitForTimeout(500);
+  }
+  throw new Error(`the seeded project ${id} did not open`);
+}
+
+async function writeActiveProject(appPage: Page, id: string, document: SeedDocument): Promise<void> {
+  await appPage.evaluate(
+    async ({ id, document }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('qor-director-projects', 1);
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains('projects')) request.result.createObjectStore('projects', { keyPath: 'id' });
+          if (!request.result.objectStoreNames.contains('meta')) request.result.createObjectStore('meta');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction(['projects', 'meta'], 'readwrite');
+        transaction.objectStore('projects').put({ id, project: document });
+        transaction.objectStore('meta').put(id, 'activeId');
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+      localStorage.setItem('qor-director-active-project-v1', id);
+    },
+    { id, document },
+  );
+}

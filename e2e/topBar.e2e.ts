@@ -1,0 +1,188 @@
+// The top bar's engine status and telemetry, the engine auto-start, media replacement and
+// downloads, and the host menu's about box: in browser mode against the fake ComfyUI behind
+// "/comfy", and in the desktop under the local adapter against the real host channels.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/adapters/localPlatform';
+import { createAppMenu } from '../host/appMenu';
+import { hostModules } from '../host/hostModules';
+import type { HandlerModule } from '../host/main';
+import { startPageServer, type PageServer } from '../host/pageServer';
+import type { MenuItemTemplate } from '../host/platform';
+import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
+import { makePng } from '../test/fakes/sampleMedia';
+import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
+
+const ENGINE = '[data-testid="top-bar-engine"]';
+const MEMORY_VALUE = '[data-testid="metric-tile-memory"] .metric-tile-value';
+
+async function engineTitle(page: Page, expected: string, timeout = 15_000) {
+  await page.waitForFunction(
+    ([selector, title]) => document.querySelector(selector!)?.getAttribute('title') === title,
+    [ENGINE, expected],
+    { timeout },
+  );
+}
+
+function pictureFile(): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qor-e2e-png-')), '海报.png');
+  fs.writeFileSync(file, makePng(16, 9));
+  return file;
+}
+
+/** Adds an image card from the toolbar and puts a picture into it through the card's own file chooser. */
+async function replacePicture(page: Page, file: string) {
+  const before = await page.locator('.react-flow__node-image').count();
+  await page.getByRole('button', { name: '添加图片节点' }).click();
+  const card = page.locator('.react-flow__node-image').nth(before);
+  await card.waitFor();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: /^上传图片/ }).first().click()]);
+  await chooser.setFiles(file);
+  await card.getByRole('button', { name: '下载图片' }).waitFor();
+  return card;
+}
+
+function menuItem(template: MenuItemTemplate[], menu: string, label: string): MenuItemTemplate {
+  const found = template.find((entry) => entry.label === menu)?.submenu?.find((entry) => entry.label === label);
+  if (!found?.click) throw new Error(`no menu item ${menu} / ${label}`);
+  return found;
+}
+
+describe('top bar in browser mode', () => {
+  let comfy: FakeComfy;
+  let server: PageServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    comfy = await startFakeComfy({ version: '0.3.40' });
+    server = await startPageServer({ root: path.join(repoRoot, 'dist'), comfyOrigin: comfy.url });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    page = await browser.newPage({ acceptDownloads: true });
+    await page.goto(server.pageUrl);
+    await page.locator('header.top-bar').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await comfy?.close();
+  });
+
+  it('labels a running engine as an external instance and a stopped one as not connected', async () => {
+    await engineTitle(page, 'ComfyUI 已连接（外部实例）');
+    expect(await page.locator(ENGINE).textContent()).toBe('ComfyUI · 0.3.40 · 外部实例');
+    comfy.setMode({ down: true });
+    await engineTitle(page, 'ComfyUI 未连接');
+    await page.getByRole('button', { name: '连接后台' }).waitFor();
+    comfy.setMode({ down: false });
+    await engineTitle(page, 'ComfyUI 已连接（外部实例）');
+  });
+
+  it('fills the memory tile from ComfyUI statistics', async () => {
+    await page.waitForFunction((selector) => /^\d+%$/.test(document.querySelector(selector)?.textContent ?? ''), MEMORY_VALUE, {
+      timeout: 10_000,
+    });
+  });
+
+  it('downloads a replaced picture through the page', async () => {
+    const card = await replacePicture(page, pictureFile());
+    const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '下载图片' }).click()]);
+    expect(download.suggestedFilename()).toBe('海报.png');
+    expect(comfy.uploads().some((upload) => upload.filename === '海报.png')).toBe(true);
+  });
+});
+
+describe('top bar and menu in the desktop', () => {
+  let comfy: FakeComfy;
+  let app: HostUnderTest;
+  let page: Page;
+  let template: MenuItemTemplate[];
+  const startCalls: unknown[] = [];
+
+  // Records every request on comfy:start before the real handler answers it.
+  const recordingModules: HandlerModule[] = hostModules.map((module) => (context) => {
+    const handlers = module(context);
+    const start = handlers['comfy:start'];
+    if (start) {
+      handlers['comfy:start'] = (...args: Parameters<typeof start>) => {
+        startCalls.push(args[0]);
+        return start(...args);
+      };
+    }
+    return handlers;
+  });
+
+  beforeAll(async () => {
+    comfy = await startFakeComfy({ version: '0.3.40' });
+    const appMenu = createAppMenu();
+    app = await startTestHost({
+      env: { QOR_COMFY_URL: comfy.url, QOR_TEST_MENU_LABELS: '1' },
+      modules: [...recordingModules, appMenu.module],
+    });
+    // As the entry does once the platform is ready: build, record and install the menu.
+    template = appMenu.menu(app.host.context);
+    app.platform.setApplicationMenu(template);
+    page = mainPage(app);
+    await page.locator('header.top-bar').waitFor({ timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await comfy?.close();
+  });
+
+  it('records the menu labels for the shell test channel in an unpackaged run', async () => {
+    const state = await page.evaluate(() => (window as unknown as { qorBridge: { getShellTestState(): Promise<unknown> } }).qorBridge.getShellTestState());
+    expect(state).toMatchObject({ enabled: true, devToolsOpen: false });
+    expect((state as { menuLabels: string[] }).menuLabels).toEqual([
+      '文件', '关闭窗口', '', '退出Cinevane',
+      '编辑', '撤销', '重做', '', '剪切', '复制', '粘贴', '全选',
+      '视图', '重新载入', '恢复默认缩放', '放大界面', '缩小界面', '', '全屏',
+      '窗口', '最小化', '关闭', '', '打开本地输出文件夹',
+      '帮助', '软件信息', '', '访问官方网站',
+    ]);
+  });
+
+  it('opens the about box from the help menu and closes it by Escape, its buttons and the backdrop', async () => {
+    const dialog = page.getByRole('dialog', { name: 'QOR Cinevane' });
+    const closers: Array<[string, () => Promise<void>]> = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['确定', () => page.getByRole('button', { name: '确定' }).click()],
+      ['关闭关于软件', () => page.getByRole('button', { name: '关闭关于软件' }).click()],
+      ['backdrop', () => page.locator('.about-backdrop').click({ position: { x: 8, y: 8 } })],
+    ];
+    for (const [, close] of closers) {
+      menuItem(template, '帮助', '软件信息').click!();
+      await dialog.waitFor();
+      await close();
+      await dialog.waitFor({ state: 'detached' });
+    }
+  });
+
+  it('shows the engine label, updates the telemetry, and starts the engine through the host after it goes down', async () => {
+    await engineTitle(page, 'ComfyUI 已连接（外部实例）');
+    await page.waitForFunction((selector) => /^\d+%$/.test(document.querySelector(selector)?.textContent ?? ''), MEMORY_VALUE, {
+      timeout: 10_000,
+    });
+    expect(startCalls).toHaveLength(0);
+    comfy.setMode({ down: true });
+    await engineTitle(page, 'ComfyUI 未连接', 8_000).catch(() => undefined);
+    const deadline = Date.now() + 10_000;
+    while (startCalls.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(startCalls.length).toBeGreaterThan(0);
+    comfy.setMode({ down: false });
+  });
+
+  it('caches a replaced picture in the media cache and downloads it', async () => {
+    const cacheDir = path.join(app.userDataDir, 'media-cache');
+    const card = await replacePicture(page, pictureFile());
+    const deadline = Date.now() + 10_000;
+    const cached = () => fs.existsSync(cacheDir) && fs.readdirSync(cacheDir).some((name) => name.endsWith('.png'));
+    while (!cached() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(cached()).toBe(true);
+    const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '下载图片' }).click()]);
+    expect(download.suggestedFilename()).toBe('海报.png');
+  });
+});

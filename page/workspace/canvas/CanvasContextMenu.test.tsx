@@ -1,0 +1,79 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CanvasContextMenu, contextMenuPlacement, type CanvasContextMenuProps } from './CanvasContextMenu';
+
+afterEach(cleanup);
+
+function openMenu(overrides: Partial<CanvasContextMenuProps> = {}) {
+  const props: CanvasContextMenuProps = {
+    x: 40,
+    y: 60,
+    connecting: false,
+    canGroup: false,
+    canUngroup: false,
+    onCreate: vi.fn(),
+    onGroup: vi.fn(),
+    onUngroup: vi.fn(),
+    onClose: vi.fn(),
+    ...overrides,
+  };
+  render(<CanvasContextMenu {...props} />);
+  return props;
+}
+
+describe('the canvas menu', () => {
+  it.each([
+    [{ x: 900, y: 700 }, { width: 1000, height: 800 }, { left: 740, top: 280 }],
+    [{ x: 300, y: 300 }, { width: 200, height: 300 }, { left: 12, top: 12 }],
+    [{ x: 4, y: 2 }, { width: 1000, height: 800 }, { left: 12, top: 12 }],
+  ])('places a menu opened at %j in a %j window at %j', (point, window, placement) => {
+    expect(contextMenuPlacement(point.x, point.y, window)).toEqual(placement);
+  });
+
+  it('offers the nine kinds in order and hands the chosen kind on', () => {
+    const props = openMenu();
+    expect(screen.getByRole('menu', { name: '画布节点菜单' })).toBeTruthy();
+    expect(screen.getByText('添加节点')).toBeTruthy();
+    expect(screen.getByText('选择要放到当前位置的节点')).toBeTruthy();
+    const kinds = screen.getAllByRole('menuitem').map((item) => item.getAttribute('data-kind'));
+    expect(kinds).toEqual(['text', 'image', 'video', 'audio', 'webSearch', 'imageConverter', 'splitter', 'model3d', 'scene3d']);
+    fireEvent.click(screen.getByText('三维场景搭建'));
+    expect(props.onCreate).toHaveBeenCalledWith('scene3d');
+  });
+
+  it('says that a waiting connection will be completed', () => {
+    openMenu({ connecting: true });
+    expect(screen.getByRole('menu', { name: '选择要连接的新节点' })).toBeTruthy();
+    expect(screen.getByText('连接到新节点')).toBeTruthy();
+    expect(screen.getByText('创建后将自动完成连线')).toBeTruthy();
+  });
+
+  it('shows the group actions only when allowed', () => {
+    const props = openMenu({ canGroup: true, canUngroup: true });
+    fireEvent.click(screen.getByText('将选中节点成组'));
+    fireEvent.click(screen.getByText('取消成组'));
+    expect(props.onGroup).toHaveBeenCalledTimes(1);
+    expect(props.onUngroup).toHaveBeenCalledTimes(1);
+    cleanup();
+    openMenu();
+    expect(screen.queryByText('将选中节点成组')).toBeNull();
+    expect(screen.queryByText('取消成组')).toBeNull();
+  });
+
+  it('closes on Escape, on the close button and on a press outside, not on a press inside', () => {
+    const props = openMenu();
+    fireEvent.pointerDown(screen.getByText('图片'));
+    expect(props.onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(document.body);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: '关闭节点菜单' }));
+    expect(props.onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the browser menu away from itself', () => {
+    openMenu();
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    screen.getByRole('menu').dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});

@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CanvasEdge, CanvasNode } from '../nodeTypes';
+import { ShownEdgeCache, draftAnchorNode, pendingConnectionEdge, shownEdges, shownNodes } from './canvasDisplay';
+
+const edges: CanvasEdge[] = [
+  { id: 'e1', source: 'a', target: 'b', type: 'smoothstep', data: { note: 'kept' } } as CanvasEdge,
+  { id: 'e2', source: 'b', target: 'c' },
+];
+const nodes: CanvasNode[] = [{ id: 'a', type: 'text', position: { x: 0, y: 0 }, data: { kind: 'text', title: 'a' } }];
+
+describe('what the canvas draws', () => {
+  it('draws every edge as qor-flow with its display fields and leaves the stored edge alone', () => {
+    const cut = vi.fn();
+    const shown = new ShownEdgeCache().show(edges, 'straight', 'a', cut);
+    expect(shown[0]).toMatchObject({
+      id: 'e1',
+      type: 'qor-flow',
+      animated: false,
+      data: { note: 'kept', connectionStyle: 'straight', active: true, onCut: cut },
+    });
+    expect(shown[1].data.active).toBe(false);
+    expect(edges[0]).toMatchObject({ type: 'smoothstep', data: { note: 'kept' } });
+    expect(edges[1]).not.toHaveProperty('data');
+  });
+
+  it('keeps the shown edge while nothing it shows changes, and redraws all on a new style', () => {
+    const cache = new ShownEdgeCache();
+    const cut = vi.fn();
+    const first = cache.show(edges, 'bezier', 'b', cut);
+    const again = cache.show(edges, 'bezier', 'a', cut);
+    expect(again[0]).toBe(first[0]); // a-b is lit under both
+    expect(again[1]).not.toBe(first[1]); // b-c goes dark
+    const restyled = cache.show(edges, 'smoothstep', 'a', cut);
+    expect(restyled.every((edge, index) => edge !== again[index])).toBe(true);
+    expect(restyled.map((edge) => edge.data.connectionStyle)).toEqual(['smoothstep', 'smoothstep']);
+  });
+
+  it('adds the draft anchor and the pending edge only while a dropped connection waits', () => {
+    const menu = { clientX: 0, clientY: 0, position: { x: 100, y: 50 } };
+    expect(shownNodes(nodes, menu)).toBe(nodes);
+    const pending = { ...menu, pending: { nodeId: 'a', handleId: 'out', handleType: 'source' as const } };
+    const withDraft = shownNodes(nodes, pending);
+    expect(withDraft).toHaveLength(2);
+    expect(nodes).toHaveLength(1);
+    const cut = vi.fn();
+    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', null, cut, pending);
+    expect(shown.at(-1)).toMatchObject({ id: '__qor_pending_connection_edge__', selectable: false, deletable: false });
+    expect(shown.at(-1)?.data.onCut).toBeUndefined();
+    expect(edges).toHaveLength(2);
+  });
+
+  it('places the anchor 1 up and left of the drop point, 2 by 2 and untouchable', () => {
+    expect(draftAnchorNode({ position: { x: 100, y: 50 } })).toMatchObject({
+      id: '__qor_connection_draft__',
+      type: 'draft',
+      position: { x: 99, y: 49 },
+      data: { kind: 'group', title: '待连接位置' },
+      style: { width: 2, height: 2 },
+      draggable: false,
+      selectable: false,
+      deletable: false,
+    });
+  });
+
+  it.each([
+    ['source', { source: 'a', sourceHandle: 'out', target: '__qor_connection_draft__', targetHandle: 'draft-target' }],
+    ['target', { source: '__qor_connection_draft__', sourceHandle: 'draft-source', target: 'a', targetHandle: 'out' }],
+  ] as const)('runs the pending edge of a drag from a %s handle through the matching anchor handle', (handleType, ends) => {
+    expect(pendingConnectionEdge({ nodeId: 'a', handleId: 'out', handleType }, 'straight')).toMatchObject({
+      ...ends,
+      type: 'qor-flow',
+      data: { connectionStyle: 'straight', active: true },
+    });
+  });
+});

@@ -1,0 +1,82 @@
+import { zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { MAX_GLB_ARCHIVE_ENTRIES, describeFileHead, groupDigits, listedEntries, pickGlbFromZip } from './glbArchive';
+
+const text = (value: string) => new TextEncoder().encode(value);
+const glbBytes = (filler = 'model') => new Uint8Array([...text('glTF'), 2, 0, 0, 0, 0, 0, 0, 0, ...text(filler)]);
+const concat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+};
+const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+describe('pickGlbFromZip', () => {
+  it('takes the shallowest GLB, then the first by name at the same depth', () => {
+    const deep = glbBytes('deep');
+    const top = glbBytes('top');
+    const pick = pickGlbFromZip(zipSync({ 'a/b/model.glb': deep, 'model.glb': top, 'zebra.glb': glbBytes('z') }));
+    expect(pick).toMatchObject({ ok: true, entryName: 'model.glb', fileName: 'model.glb' });
+    expect(pick.ok && same(pick.bytes, top)).toBe(true);
+  });
+
+  it('names the pick by the last part of its entry name', () => {
+    const pick = pickGlbFromZip(zipSync({ 'export/scene/Hero.GLB': glbBytes() }));
+    expect(pick).toMatchObject({ ok: true, fileName: 'Hero.GLB' });
+  });
+
+  it('skips a ".glb" entry whose bytes are no GLB and lists the first five entries', () => {
+    const pick = pickGlbFromZip(
+      zipSync({ 'fake.glb': text('not a model'), 'a.txt': text('a'), 'b.txt': text('b'), 'c.txt': text('c'), 'd.txt': text('d'), 'e.txt': text('e') }),
+    );
+    expect(pick).toEqual({ ok: false, reason: 'no-glb', entryNames: ['fake.glb', 'a.txt', 'b.txt', 'c.txt', 'd.txt'] });
+  });
+
+  it('refuses broken archives and archives with too many entries before inflating', () => {
+    expect(pickGlbFromZip(text('PK\u0003\u0004 truncated'))).toEqual({ ok: false, reason: 'unpack' });
+    const many: Record<string, Uint8Array> = {};
+    for (let i = 0; i <= MAX_GLB_ARCHIVE_ENTRIES; i += 1) many[`f${i}.txt`] = new Uint8Array(0);
+    expect(pickGlbFromZip(zipSync(many, { level: 0 }))).toEqual({ ok: false, reason: 'unpack' });
+  });
+
+  it('never inflates an entry past the size its header declares', () => {
+    const view = zipSync({ 'model.glb': concat(glbBytes(), new Uint8Array(100_000)) });
+    // Lower the declared sizes in the local and central headers: the inflater must stop there.
+    const data = new DataView(view.buffer, view.byteOffset, view.byteLength);
+    for (let offset = 0; offset + 4 <= view.length; offset += 1) {
+      const signature = data.getUint32(offset, true);
+      if (signature === 0x04034b50) data.setUint32(offset + 22, 64, true);
+      if (signature === 0x02014b50) data.setUint32(offset + 24, 64, true);
+    }
+    const pick = pickGlbFromZip(view);
+    expect(pick.ok ? pick.bytes.length : 0).toBeLessThanOrEqual(64);
+  });
+});
+
+describe('message helpers', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1234, '1,234'],
+    [12_345_678, '12,345,678'],
+  ])('groups %d as %s', (value, expected) => {
+    expect(groupDigits(value)).toBe(expected);
+  });
+
+  it.each([
+    [new Uint8Array(0), '(空文件) / '],
+    [text('<html>hello'), '3c 68 74 6d 6c 3e 68 65 / <html>he'],
+    [new Uint8Array([0, 0x1f, 0x7f, 0x41]), '00 1f 7f 41 / ...A'],
+  ])('pictures the head of %j', (bytes, expected) => {
+    expect(describeFileHead(bytes)).toBe(expected);
+  });
+
+  it('lists entries only when there are any', () => {
+    expect(listedEntries([])).toBe('');
+    expect(listedEntries(['a', 'b'])).toBe('（包含：a, b）');
+  });
+});
