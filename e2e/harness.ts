@@ -2,11 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { LocalPlatform, findChromium } from '../host/adapters/localPlatform';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
 
-export const repoRoot = path.resolve(__dirname, '..');
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HostUnderTest {
   platform: LocalPlatform;

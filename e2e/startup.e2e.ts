@@ -11,9 +11,9 @@ describe('the page under the local adapter', () => {
     await app?.close();
   });
 
-  it('shows the loading line and exposes the bridge in its order', async () => {
+  it('starts the workspace and exposes the bridge in its order', async () => {
     const page = mainPage(app);
-    await page.getByText('正在读取项目…').waitFor();
+    await page.getByTestId('canvas-stage').waitFor();
     const members = await page.evaluate(() => Object.keys((window as unknown as { qorBridge: object }).qorBridge));
     expect(members).toHaveLength(31);
     expect(members[0]).toBe('isDesktop');

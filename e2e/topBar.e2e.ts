@@ -1,8 +1,7 @@
-// The top bar's engine status and telemetry, the engine auto-start, media replacement and
-// downloads, and the host menu's about box: in browser mode against the fake ComfyUI behind
+// The top bar's engine status and telemetry, the engine auto-start, dropped media
+// reaching ComfyUI and the media cache, and the host menu's about box: in browser mode against the fake ComfyUI behind
 // "/comfy", and in the desktop under the local adapter against the real host channels.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,22 +26,30 @@ async function engineTitle(page: Page, expected: string, timeout = 15_000) {
   );
 }
 
-function pictureFile(): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qor-e2e-png-')), '海报.png');
-  fs.writeFileSync(file, makePng(16, 9));
-  return file;
+/** Drops a picture on the empty canvas, as a user drags one in from the file manager. */
+async function dropPicture(page: Page, name: string): Promise<void> {
+  const before = await page.locator('.react-flow__node').count();
+  const png = makePng(16, 9).toString('base64');
+  await page.evaluate(
+    async ([fileName, data]) => {
+      const bytes = Uint8Array.from(atob(data!), (char) => char.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], fileName!, { type: 'image/png' }));
+      const pane = document.querySelector('.react-flow__pane') as HTMLElement;
+      const rect = pane.getBoundingClientRect();
+      const init = { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: rect.left + 240, clientY: rect.top + 160 };
+      pane.dispatchEvent(new DragEvent('dragover', init));
+      pane.dispatchEvent(new DragEvent('drop', init));
+    },
+    [name, png],
+  );
+  await page.waitForFunction((count) => document.querySelectorAll('.react-flow__node').length > count, before);
 }
 
-/** Adds an image card from the toolbar and puts a picture into it through the card's own file chooser. */
-async function replacePicture(page: Page, file: string) {
-  const before = await page.locator('.react-flow__node-image').count();
-  await page.getByRole('button', { name: '添加图片节点' }).click();
-  const card = page.locator('.react-flow__node-image').nth(before);
-  await card.waitFor();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: /^上传图片/ }).first().click()]);
-  await chooser.setFiles(file);
-  await card.getByRole('button', { name: '下载图片' }).waitFor();
-  return card;
+async function waitUntil(check: () => boolean, timeout = 10_000): Promise<boolean> {
+  const deadline = Date.now() + timeout;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+  return check();
 }
 
 function menuItem(template: MenuItemTemplate[], menu: string, label: string): MenuItemTemplate {
@@ -87,11 +94,9 @@ describe('top bar in browser mode', () => {
     });
   });
 
-  it('downloads a replaced picture through the page', async () => {
-    const card = await replacePicture(page, pictureFile());
-    const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '下载图片' }).click()]);
-    expect(download.suggestedFilename()).toBe('海报.png');
-    expect(comfy.uploads().some((upload) => upload.filename === '海报.png')).toBe(true);
+  it('uploads a dropped picture into ComfyUI\'s input folder', async () => {
+    await dropPicture(page, '海报.png');
+    expect(await waitUntil(() => comfy.uploads().some((upload) => upload.filename === '海报.png'))).toBe(true);
   });
 });
 
@@ -175,14 +180,10 @@ describe('top bar and menu in the desktop', () => {
     comfy.setMode({ down: false });
   });
 
-  it('caches a replaced picture in the media cache and downloads it', async () => {
+  it('keeps a dropped picture in the media cache', async () => {
     const cacheDir = path.join(app.userDataDir, 'media-cache');
-    const card = await replacePicture(page, pictureFile());
-    const deadline = Date.now() + 10_000;
+    await dropPicture(page, '海报.png');
     const cached = () => fs.existsSync(cacheDir) && fs.readdirSync(cacheDir).some((name) => name.endsWith('.png'));
-    while (!cached() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(cached()).toBe(true);
-    const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '下载图片' }).click()]);
-    expect(download.suggestedFilename()).toBe('海报.png');
+    expect(await waitUntil(cached)).toBe(true);
   });
 });

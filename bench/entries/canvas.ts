@@ -334,8 +334,8 @@ export async function run(): Promise<string[]> {
     const context = platform.browserContext;
     if (!appPage || !context) throw new Error('no main window');
     await context.addInitScript({ content: `${NAME_SHIM}${APP_DRAWN_WATCH}` });
-    await appPage.evaluate(NAME_SHIM);
     await appPage.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    await appPage.evaluate(NAME_SHIM);
     const bundle = await bareBundle();
 
     for (const count of CARD_COUNTS) {

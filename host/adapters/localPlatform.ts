@@ -342,7 +342,9 @@ export class LocalPlatform implements PlatformPort {
       const frame = request.frame();
       const page = frame.page();
       const window = this.pagesToWindows.get(page);
-      if (window && request.isNavigationRequest() && frame === page.mainFrame() && !window.allowsNavigation(request.url())) {
+      // A reload keeps the page's own address; the desktop shell never asks the guard about it.
+      const isReload = request.url() === page.url();
+      if (window && request.isNavigationRequest() && frame === page.mainFrame() && !isReload && !window.allowsNavigation(request.url())) {
         await route.abort('blockedbyclient');
         return;
       }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { BrowserWindow } from 'electron';
 import { ElectronPlatform } from '../adapters/electronPlatform';
 import { createAppMenu } from '../appMenu';
+import { autoStartComfy } from '../comfyEngine';
 import { hostModules } from '../hostModules';
 import { startHost } from '../main';
 
@@ -12,4 +13,5 @@ startHost({
   port: new ElectronPlatform(path.join(__dirname, 'electron-preload.cjs')),
   modules: [...hostModules, appMenu.module],
   menu: appMenu.menu,
+  autoStartComfy,
 });

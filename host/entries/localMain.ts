@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalPlatform } from '../adapters/localPlatform';
 import { createAppMenu } from '../appMenu';
+import { autoStartComfy } from '../comfyEngine';
 import { hostModules } from '../hostModules';
 import { startHost } from '../main';
 
@@ -18,7 +19,7 @@ const port = new LocalPlatform({
 port.onQuit = () => process.exit(0);
 // A Chromium window driven by playwright cannot report its developer tools, so the hook answers false.
 const appMenu = createAppMenu();
-const host = startHost({ port, modules: [...hostModules, appMenu.module], menu: appMenu.menu });
+const host = startHost({ port, modules: [...hostModules, appMenu.module], menu: appMenu.menu, autoStartComfy });
 host.ready.catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

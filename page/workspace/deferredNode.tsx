@@ -1,10 +1,18 @@
 // Cards that most canvases never show are loaded the first time one is drawn.
-import { lazy, Suspense, type ComponentType, type JSX } from 'react';
+import { useUpdateNodeInternals } from '@xyflow/react';
+import { lazy, Suspense, useEffect, type ComponentType, type JSX } from 'react';
 
 export const DEFERRED_NODE_LABEL = '正在加载节点';
 
 export function DeferredNodePlaceholder() {
   return <div className="director-node deferred-node-placeholder" role="status" aria-label={DEFERRED_NODE_LABEL} />;
+}
+
+// The canvas measured the placeholder, which has no handles; measure again once the card is in.
+function Remeasure({ id }: { id: string }) {
+  const updateNodeInternals = useUpdateNodeInternals();
+  useEffect(() => updateNodeInternals(id), [id, updateNodeInternals]);
+  return null;
 }
 
 /**
@@ -19,6 +27,7 @@ export function createDeferredNode<P extends object>(
     return (
       <Suspense fallback={<DeferredNodePlaceholder />}>
         <Loaded {...(props as P & JSX.IntrinsicAttributes)} />
+        {typeof (props as { id?: unknown }).id === 'string' && <Remeasure id={(props as { id: string }).id} />}
       </Suspense>
     );
   }

@@ -1,12 +1,13 @@
 // The stage: the canvas with its chrome (toolbar, notice line, canvas menu, hint bar, group
 // toolbar, zoom controls and minimap). The root hands it the graph and its port.
-import { useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Background, Controls, MiniMap, ReactFlow, ReactFlowProvider, type Node, type NodeTypes } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import type { CanvasEdge, CanvasNode } from '../nodeTypes';
 import { CANVAS_HINT, DRAFT_NODE_TYPE, MINIMAP_MASK_COLOR, minimapNodeColor } from './canvasConstants';
 import { CanvasContextMenu } from './CanvasContextMenu';
-import type { CanvasRootPort } from './canvasPort';
+import type { CanvasRootPort, ShortcutFolder } from './canvasPort';
+import type { ConnectionStyle } from '../../online/settingsTypes';
 import { CanvasToolbar } from './CanvasToolbar';
 import { ConnectionDraftAnchor } from './FlowEdge';
 import { SelectionGroupToolbar } from './SelectionGroupToolbar';
@@ -16,10 +17,14 @@ import './canvas.css';
 export interface CanvasStageProps {
   /** The open project's id, ":" and the canvas revision; a new identity rebuilds the canvas. */
   canvasKey: string;
+  /** The root's side; keep it one value (memoised) so the canvas handlers stay stable. */
   port: CanvasRootPort;
+  /** The displayed graph (the root's state); the canvas's own edits read the port's mirrors. */
   nodes: CanvasNode[];
   edges: CanvasEdge[];
+  /** The card last clicked or created; its edges are lit. */
   activeNodeId: string | null | undefined;
+  /** The settings' `connectionStyle`: "bezier", "smoothstep" or "straight". */
   connectionStyle: string | undefined;
   /** The one-line notice over the canvas, when set. */
   notice?: string | null;
@@ -33,15 +38,15 @@ function minimapColor(node: Node): string {
   return minimapNodeColor((node.data as { kind?: string } | undefined)?.kind ?? node.type);
 }
 
-export function CanvasNotice({ notice }: { notice?: string | null }) {
+export const CanvasNotice = memo(function CanvasNotice({ notice }: { notice?: string | null }) {
   return notice ? (
     <div className="canvas-notice" role="status" aria-live="polite" data-testid="canvas-notice">
       {notice}
     </div>
   ) : null;
-}
+});
 
-export function CanvasHintBar({ nodeCount, edgeCount }: { nodeCount: number; edgeCount: number }) {
+export const CanvasHintBar = memo(function CanvasHintBar({ nodeCount, edgeCount }: { nodeCount: number; edgeCount: number }) {
   return (
     <div className="canvas-hint-bar" data-testid="canvas-hint-bar">
       <span>{CANVAS_HINT}</span>
@@ -52,7 +57,7 @@ export function CanvasHintBar({ nodeCount, edgeCount }: { nodeCount: number; edg
       <span data-testid="canvas-edge-count">{edgeCount} 连线</span>
     </div>
   );
-}
+});
 
 function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, nodeTypes, children }: Omit<CanvasStageProps, 'canvasKey'>) {
   const events = useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle });
@@ -60,13 +65,18 @@ function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, 
     () => (nodeTypes[DRAFT_NODE_TYPE] ? nodeTypes : { ...nodeTypes, [DRAFT_NODE_TYPE]: ConnectionDraftAnchor }),
     [nodeTypes],
   );
+  // Stable handlers, so the chrome does not redraw with every frame of a drag.
+  const { addMediaFiles } = events.actions;
+  const onFiles = useCallback((files: File[]) => addMediaFiles(files), [addMediaFiles]);
+  const onOpenFolder = useCallback((folder: ShortcutFolder) => port.openShortcutFolder(folder), [port]);
+  const onConnectionStyleChange = useCallback((style: ConnectionStyle) => port.setConnectionStyle(style), [port]);
   return (
     <div className="canvas-stage" data-testid="canvas-stage" {...events.stageProps}>
       <CanvasToolbar
-        onFiles={(files) => events.actions.addMediaFiles(files)}
-        onOpenFolder={(folder) => port.openShortcutFolder(folder)}
+        onFiles={onFiles}
+        onOpenFolder={onOpenFolder}
         connectionStyle={connectionStyle}
-        onConnectionStyleChange={(style) => port.setConnectionStyle(style)}
+        onConnectionStyleChange={onConnectionStyleChange}
       />
       <ReactFlow {...events.flowProps} nodeTypes={allNodeTypes}>
         <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />

@@ -1,6 +1,6 @@
 // The left toolbar: add cards (directly or from the add menu), upload files, open the common
 // folders and choose the connection style. It only asks; the root does.
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { FolderCog, FolderOpen, FolderOutput, Images, Plus, Upload, X, type LucideIcon } from 'lucide-react';
 import type { ConnectionStyle } from '../../online/settingsTypes';
@@ -104,7 +104,12 @@ function KindIcon({ kind }: { kind: CreatableNodeKind | 'upload' }) {
   return <Icon size={17} className={`canvas-kind-icon kind-${kind}`} aria-hidden="true" />;
 }
 
-export function CanvasToolbar({ onFiles, onOpenFolder, connectionStyle, onConnectionStyleChange }: CanvasToolbarProps) {
+export const CanvasToolbar = memo(function CanvasToolbar({
+  onFiles,
+  onOpenFolder,
+  connectionStyle,
+  onConnectionStyleChange,
+}: CanvasToolbarProps) {
   const addAtFreeSpot = useAddNodeAtFreeSpot();
   const [menuOpen, setMenuOpen] = useState(false);
   const dockRef = useRef<HTMLDivElement>(null);
@@ -244,4 +249,4 @@ export function CanvasToolbar({ onFiles, onOpenFolder, connectionStyle, onConnec
       />
     </div>
   );
-}
+});

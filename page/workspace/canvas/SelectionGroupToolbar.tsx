@@ -1,4 +1,5 @@
 // The small bar over a multiple selection that frames the selected cards in a group.
+import { memo } from 'react';
 import { NodeToolbar, Position } from '@xyflow/react';
 import { Group } from 'lucide-react';
 
@@ -7,7 +8,7 @@ export interface SelectionGroupToolbarProps {
   onGroup(): void;
 }
 
-export function SelectionGroupToolbar({ nodeIds, onGroup }: SelectionGroupToolbarProps) {
+export const SelectionGroupToolbar = memo(function SelectionGroupToolbar({ nodeIds, onGroup }: SelectionGroupToolbarProps) {
   if (nodeIds.length < 2) return null;
   return (
     <NodeToolbar nodeId={[...nodeIds]} isVisible position={Position.Top} offset={12}>
@@ -19,4 +20,4 @@ export function SelectionGroupToolbar({ nodeIds, onGroup }: SelectionGroupToolba
       </div>
     </NodeToolbar>
   );
-}
+});
