@@ -84,6 +84,11 @@ async function dragConnection(page: Page, from: Locator, to: { x: number; y: num
   await page.mouse.up();
 }
 
+/** Drags from one card's output to another card's input. */
+async function connectCards(page: Page, source: string, target: string): Promise<void> {
+  await dragConnection(page, handle(page, source, 'source'), await centre(handle(page, target, 'target')));
+}
+
 /** A point of the empty pane near its top-left corner, clear of the toolbar and the cards. */
 async function emptyPanePoint(page: Page): Promise<{ x: number; y: number }> {
   const pane = await page.locator('.react-flow__pane').boundingBox();
@@ -94,6 +99,35 @@ async function emptyPanePoint(page: Page): Promise<{ x: number; y: number }> {
 async function clickEmptyPane(page: Page): Promise<void> {
   const point = await emptyPanePoint(page);
   await page.mouse.click(point.x, point.y);
+}
+
+interface StoredGraph {
+  nodes: Array<{ id: string; type?: string; parentId?: string }>;
+  edges: Array<{ id: string; source: string; target: string }>;
+}
+
+/** The stored copy of the project open in the page, read from the page's project database. */
+async function storedGraph(page: Page): Promise<StoredGraph | undefined> {
+  const name = await page.getByRole('textbox', { name: '项目名称' }).inputValue();
+  return page.evaluate(
+    (projectName) =>
+      new Promise<StoredGraph | undefined>((resolve, reject) => {
+        const request = indexedDB.open('qor-director-projects');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const all = db.transaction('projects', 'readonly').objectStore('projects').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            db.close();
+            const records = all.result as Array<{ project?: { name?: string } & StoredGraph }>;
+            const found = records.find((record) => record.project?.name === projectName)?.project;
+            resolve(found ? { nodes: found.nodes, edges: found.edges } : undefined);
+          };
+        };
+      }),
+    name,
+  );
 }
 
 describe('the canvas in the browser', () => {
@@ -117,7 +151,7 @@ describe('the canvas in the browser', () => {
   it('connects two cards by dragging between their handles', async () => {
     const text = await addCard(page, '添加文本节点');
     const video = await addCard(page, '添加视频节点');
-    await dragConnection(page, handle(page, text, 'source'), await centre(handle(page, video, 'target')));
+    await connectCards(page, text, video);
     await waitForCounts(page, 2, 1);
     expect(await page.locator('.react-flow__edge').count()).toBe(1);
   });
@@ -125,7 +159,7 @@ describe('the canvas in the browser', () => {
   it('refuses a text card into an image converter and says why for 5.2 s', async () => {
     const text = await addCard(page, '添加文本节点');
     const converter = await addCard(page, '添加图片转化节点');
-    await dragConnection(page, handle(page, text, 'source'), await centre(handle(page, converter, 'target')));
+    await connectCards(page, text, converter);
     const notice = page.getByTestId('canvas-notice');
     await notice.filter({ hasText: '图片转化节点只能连接图片节点' }).waitFor();
     expect(await counts(page)).toEqual({ nodes: '2 节点', edges: '0 连线' });
@@ -148,6 +182,75 @@ describe('the canvas in the browser', () => {
     await menu.waitFor({ state: 'detached' });
     expect(await page.locator('.react-flow__node-draft').count()).toBe(0);
     expect(await page.locator('.react-flow__node-image').count()).toBe(1);
+  });
+
+  it('keeps the draft anchor and the pending edge out of the stored project and the undo history', async () => {
+    const video = await addCard(page, '添加视频节点');
+    const input = await centre(handle(page, video, 'target'));
+    await dragConnection(page, handle(page, video, 'target'), { x: input.x - 260, y: input.y + 40 });
+    await page.getByRole('menu', { name: '选择要连接的新节点' }).waitFor();
+    // The pending edge is drawn to the anchor, lit, while the menu asks.
+    const pendingEdge = page.locator('.react-flow__edge[data-id="__qor_pending_connection_edge__"]');
+    await pendingEdge.waitFor({ state: 'attached' });
+    expect(await pendingEdge.locator('.qor-flow-edge-light').count()).toBe(5);
+    // Give the autosave time to run on whatever the canvas reported about the drawn anchor.
+    await page.waitForTimeout(800);
+    const stored = await storedGraph(page);
+    expect(stored?.nodes.map((node) => node.id)).toEqual([video]);
+    expect(stored?.edges).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    await page.locator('.react-flow__node-draft').waitFor({ state: 'detached' });
+    // One undo takes back the card itself: the anchor left no step of its own.
+    await clickEmptyPane(page);
+    await page.keyboard.press('Control+Z');
+    await waitForCounts(page, 0, 0);
+    await page.keyboard.press('Control+Y');
+    await waitForCounts(page, 1, 0);
+    expect(await page.locator('.react-flow__node-draft').count()).toBe(0);
+  });
+
+  it('keeps one input on an image converter when its dropped input connection makes a new picture card', async () => {
+    const picture = await addCard(page, '添加图片节点');
+    const converter = await addCard(page, '添加图片转化节点');
+    await connectCards(page, picture, converter);
+    await waitForCounts(page, 2, 1);
+
+    const input = await centre(handle(page, converter, 'target'));
+    await dragConnection(page, handle(page, converter, 'target'), { x: input.x - 40, y: input.y + 300 });
+    const menu = page.getByRole('menu', { name: '选择要连接的新节点' });
+    await menu.waitFor();
+    await menu.locator('[data-kind="image"]').click();
+    await waitForCounts(page, 3, 1);
+    await page.waitForTimeout(500);
+    const stored = await storedGraph(page);
+    const added = (stored?.nodes ?? []).map((node) => node.id).find((id) => id !== picture && id !== converter);
+    expect(stored?.edges.map((edge) => [edge.source, edge.target])).toEqual([[added, converter]]);
+  });
+
+  it('pastes a card copied out of its group where it was seen, 72 right and 72 below', async () => {
+    const first = await addCard(page, '添加文本节点');
+    await addCard(page, '添加文本节点');
+    await clickEmptyPane(page);
+    await page.keyboard.press('Control+A');
+    await page.getByTestId('selection-group-toolbar').getByRole('button', { name: '将选中节点编组' }).click();
+    await waitForCounts(page, 3);
+    const seen = await canvasBox(page, first);
+
+    await page.locator(`.react-flow__node[data-id="${first}"]`).click({ position: { x: 20, y: 12 } });
+    await page.locator(`.react-flow__node[data-id="${first}"].selected`).waitFor();
+    const before = await cardIds(page);
+    await page.keyboard.press('Control+C');
+    await page.keyboard.press('Control+V');
+    await waitForCounts(page, 4);
+    const pasted = (await cardIds(page)).find((id) => !before.includes(id));
+    if (!pasted) throw new Error('nothing was pasted');
+    const box = await canvasBox(page, pasted);
+    expect(box.x).toBeCloseTo(seen.x + 72, 0);
+    expect(box.y).toBeCloseTo(seen.y + 72, 0);
+    await page.waitForTimeout(500);
+    const stored = await storedGraph(page);
+    expect(stored?.nodes.find((node) => node.id === pasted)?.parentId).toBeUndefined();
   });
 
   it('groups two cards in a frame 24 left, 48 above, 48 wider and 72 taller than their bounds', async () => {

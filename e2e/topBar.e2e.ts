@@ -94,6 +94,22 @@ describe('top bar in browser mode', () => {
     });
   });
 
+  it('turns the tiles to -- while the engine is down and fills them again when it is back', async () => {
+    const vram = '[data-testid="metric-tile-vram"] .metric-tile-value';
+    const shows = (selector: string, pattern: RegExp) =>
+      page.waitForFunction(
+        ([target, source]) => new RegExp(source!).test(document.querySelector(target!)?.textContent ?? ''),
+        [selector, pattern.source],
+        { timeout: 10_000 },
+      );
+    await shows(vram, /^\d+%$/);
+    comfy.setMode({ down: true });
+    await shows(MEMORY_VALUE, /^--$/);
+    await shows(vram, /^--$/);
+    comfy.setMode({ down: false });
+    await shows(MEMORY_VALUE, /^\d+%$/);
+  });
+
   it('uploads a dropped picture into ComfyUI\'s input folder', async () => {
     await dropPicture(page, '海报.png');
     expect(await waitUntil(() => comfy.uploads().some((upload) => upload.filename === '海报.png'))).toBe(true);
@@ -180,10 +196,40 @@ describe('top bar and menu in the desktop', () => {
     comfy.setMode({ down: false });
   });
 
-  it('keeps a dropped picture in the media cache', async () => {
+  it('keeps a dropped picture in the media cache and records its place on the card', async () => {
     const cacheDir = path.join(app.userDataDir, 'media-cache');
     await dropPicture(page, '海报.png');
     const cached = () => fs.existsSync(cacheDir) && fs.readdirSync(cacheDir).some((name) => name.endsWith('.png'));
     expect(await waitUntil(cached)).toBe(true);
+    // The autosaved card names the cached file, so the picture outlives its in-page address.
+    const storedLocalPath = () =>
+      page.evaluate(
+        () =>
+          new Promise<string | undefined>((resolve) => {
+            const request = indexedDB.open('qor-director-projects');
+            request.onerror = () => resolve(undefined);
+            request.onsuccess = () => {
+              const db = request.result;
+              const all = db.transaction('projects', 'readonly').objectStore('projects').getAll();
+              all.onerror = () => resolve(undefined);
+              all.onsuccess = () => {
+                db.close();
+                const cards = (all.result as Array<{ project?: { nodes?: Array<{ data?: Record<string, unknown> }> } }>)
+                  .flatMap((record) => record.project?.nodes ?? [])
+                  .map((node) => node.data ?? {});
+                const card = cards.find((data) => data.fileName === '海报.png' && typeof data.localPath === 'string');
+                resolve(card?.localPath as string | undefined);
+              };
+            };
+          }),
+      );
+    let stored: string | undefined;
+    const deadline = Date.now() + 10_000;
+    while (!stored && Date.now() < deadline) {
+      stored = await storedLocalPath();
+      if (!stored) await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    if (!stored) throw new Error('the dropped picture was stored without its cache path');
+    expect(fs.existsSync(stored) && path.resolve(stored).startsWith(path.resolve(cacheDir))).toBe(true);
   });
 });

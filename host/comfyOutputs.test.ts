@@ -115,6 +115,22 @@ describe('comfy:reveal-output', () => {
     expect(platform.opened).toEqual([`open:${output}`]);
   });
 
+  it('follows no link out of the output folder, for the file or for its subfolder', async () => {
+    const outside = path.join(base, 'elsewhere');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.mp4'), 'x');
+    fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(output, 'linked.mp4'));
+    fs.symlinkSync(outside, path.join(output, 'away'));
+    expect(await revealComfyOutput({ filename: 'linked.mp4' }, platform, output, {})).toEqual({ ok: false, message: '输出文件路径无效' });
+    expect(await revealComfyOutput({ filename: 'gone.mp4', subfolder: 'away' }, platform, output, {})).toEqual({
+      ok: true,
+      path: output,
+      message: `没有找到文件，已打开输出目录：${output}`,
+    });
+    expect(platform.opened).toEqual([`open:${output}`]);
+    expect(await findLatestComfyOutputFile({ root: output, subfolder: 'away', prefix: '' })).toBeUndefined();
+  });
+
   it.each([
     ['a file name with a folder', { filename: 'shots/a.mp4' }, '输出文件名无效'],
     ['a file name with ".."', { filename: '..a.mp4' }, '输出文件名无效'],

@@ -169,9 +169,15 @@ describe('comfy:binary', () => {
     ['a ".." subfolder', '/view?filename=b.png&subfolder=../x&type=input'],
     ['another path', '/upload/view?filename=b.png'],
     ['no file name', '/view?type=input'],
+    ['a subfolder that names another folder by its full path', '/view?filename=b.png&subfolder=OUTSIDE&type=input'],
+    ['a subfolder on a Windows drive', '/view?filename=b.png&subfolder=C:/Windows&type=input'],
+    ['a subfolder on a network share', '/view?filename=b.png&subfolder=//server/share&type=input'],
   ])('reads nothing from disk for %s', async (_label, comfyPath) => {
     fs.writeFileSync(path.join(folders.inputDirectory, 'b.png'), png);
-    expect(await readLocalComfyView(comfyPath, comfy.url, folders)).toBeUndefined();
+    const outside = path.join(base, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'b.png'), png);
+    expect(await readLocalComfyView(comfyPath.replace('OUTSIDE', encodeURIComponent(outside)), comfy.url, folders)).toBeUndefined();
   });
 
   it('answers status 0 for ComfyUI output that is no media, and for a ComfyUI that is down', async () => {
@@ -201,6 +207,29 @@ describe('uploadFileToComfy', () => {
     const reply = await uploadFileToComfy(comfy.url, { path: file, size: fs.statSync(file).size }, 'clip.mp4', 'video/mp4');
     expect(reply).toEqual({ ok: true, status: 200, data: { name: 'clip.mp4', subfolder: '', type: 'input' } });
     expect(fs.readFileSync(path.join(comfy.inputDir, 'clip.mp4')).equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  // The open files of the process are listed only on Linux.
+  it.skipIf(!fs.existsSync('/proc/self/fd'))('closes the file it streams from when ComfyUI cannot be reached', async () => {
+    const file = path.join(base, 'large.mp4');
+    fs.writeFileSync(file, Buffer.concat([isoMediaBytes('isom'), Buffer.alloc(4 * 1_048_576)]));
+    const closed = await new Promise<string>((resolve) => {
+      const probe = http.createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const origin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+        probe.close(() => resolve(origin));
+      });
+    });
+    await expect(uploadFileToComfy(closed, { path: file, size: fs.statSync(file).size }, 'large.mp4', 'video/mp4')).rejects.toThrow();
+    const openOnFile = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      });
+    await expect.poll(openOnFile).toEqual([]);
   });
 
   it('gives up on a ComfyUI that takes the body and never answers', async () => {

@@ -132,6 +132,8 @@ export function uploadFileToComfy(
     request.write(head);
     const source = createReadStream(file.path);
     source.on('error', (error) => request.destroy(error));
+    // A request that ends early unpipes the file and leaves it open; close it with the request.
+    request.on('close', () => source.destroy());
     source.on('end', () => request.end(tail));
     source.pipe(request, { end: false });
   });

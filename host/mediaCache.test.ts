@@ -162,8 +162,8 @@ describe('media:cache-local', () => {
     expect(filesIn(path.join(base, 'pictures'))).toHaveLength(1);
     expect(readIndex().entries).toHaveLength(1);
     expect(readIndex().entries[0].name).toBe('a.jpg');
-    // Two simultaneous stores may both upload; a later one reuses the stored answer.
-    expect(comfy.uploads().length - uploadsBefore).toBeLessThanOrEqual(2);
+    // Simultaneous stores share one upload; a later one reuses the stored answer.
+    expect(comfy.uploads().length - uploadsBefore).toBe(1);
     expect(third.data).toMatchObject({ type: 'input' });
   });
 
@@ -484,6 +484,8 @@ describe('media:read-cache', () => {
     ['a path outside the cache', () => path.join(base, 'pictures', 'x.png')],
     ['a path that climbs out with ".."', () => path.join(cacheRoot(), '..', '..', 'secret.png')],
     ['the cache folder itself', () => cacheRoot()],
+    ['a Windows drive path', () => 'C:\\Users\\someone\\x.png'],
+    ['a network path', () => '\\\\server\\share\\x.png'],
     ['a blank text', () => '  '],
     ['no text', () => 42],
   ])('answers 400 for %s', async (_label, target) => {

@@ -201,6 +201,7 @@ export class MediaCache {
   readonly indexPath: string;
   private index: MediaCacheIndex | undefined;
   private readonly serial = createKeyedQueue();
+  private readonly comfyCopies = new Map<MediaCacheEntry, Promise<boolean>>();
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly pid: number;
@@ -405,8 +406,17 @@ export class MediaCache {
    * The copy into ComfyUI's input folder, once per entry. True when ComfyUI holds a copy (an
    * answer stored earlier or a 2xx answer now); any failure leaves the entry as it was.
    */
-  async copyToComfyInput(entry: MediaCacheEntry, label: string): Promise<boolean> {
-    if (hasComfyAnswer(entry.comfy)) return true;
+  copyToComfyInput(entry: MediaCacheEntry, label: string): Promise<boolean> {
+    if (hasComfyAnswer(entry.comfy)) return Promise.resolve(true);
+    // Stores of the same bytes at the same moment share one upload, so ComfyUI gets one copy.
+    const pending = this.comfyCopies.get(entry);
+    if (pending) return pending;
+    const copy = this.uploadToComfyInput(entry, label).finally(() => this.comfyCopies.delete(entry));
+    this.comfyCopies.set(entry, copy);
+    return copy;
+  }
+
+  private async uploadToComfyInput(entry: MediaCacheEntry, label: string): Promise<boolean> {
     if (entry.mediaKind === 'model3d') return false;
     const { comfyUrl, comfyNet } = this.deps;
     try {

@@ -55,6 +55,21 @@ function resolveStatic(root: string, urlPath: string): string | undefined {
   return full.startsWith(root + path.sep) ? full : undefined;
 }
 
+const RELAY_TIMEOUT_MS = 20_000;
+
+/**
+ * The relay strips the page's Origin before ComfyUI sees it, so it must do ComfyUI's own
+ * cross-site check first: only our page may drive ComfyUI, and only under a loopback Host
+ * name (a rebound DNS name would otherwise count as same-origin).
+ */
+export function isOwnPageRequest(headers: http.IncomingHttpHeaders, port: number): boolean {
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+  if (!own.includes((headers.host ?? '').toLowerCase())) return false;
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  return own.some((host) => origin.toLowerCase() === `http://${host}`);
+}
+
 function relayHttp(request: http.IncomingMessage, response: http.ServerResponse, origin: URL, pathAndQuery: string) {
   const headers = { ...request.headers, host: origin.host };
   delete headers.origin;
@@ -66,6 +81,7 @@ function relayHttp(request: http.IncomingMessage, response: http.ServerResponse,
       reply.pipe(response);
     },
   );
+  upstream.setTimeout(RELAY_TIMEOUT_MS, () => upstream.destroy(new Error('timeout')));
   upstream.on('error', () => {
     if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
     response.end('ComfyUI 未连接');
@@ -108,10 +124,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const root = path.resolve(options.root);
   const comfy = options.comfyOrigin ? new URL(options.comfyOrigin) : undefined;
 
+  let port = 0;
   const server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     const relayed = comfy ? comfyPath(url) : undefined;
     if (comfy && relayed !== undefined) {
+      if (!isOwnPageRequest(request.headers, port)) {
+        response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+        return;
+      }
       relayHttp(request, response, comfy, relayed);
       return;
     }
@@ -142,7 +163,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   server.on('upgrade', (request, socket, head) => {
     const relayed = comfy ? comfyPath(request.url ?? '') : undefined;
-    if (!comfy || relayed === undefined) {
+    if (!comfy || relayed === undefined || !isOwnPageRequest(request.headers, port)) {
       socket.destroy();
       return;
     }
@@ -153,7 +174,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,

@@ -167,6 +167,13 @@ describe('privateIpv6', () => {
     ['64:ff9b::7f00:1', true],
     ['64:ff9b::a9fe:a9fe', true],
     ['64:ff9b:1::a00:1', true],
+    // the rest of link-local, old site-local, multicast, and 6to4 around a private IPv4 address
+    ['febf::1', true],
+    ['fec0::1', true],
+    ['ff02::1', true],
+    ['2002:7f00:1::1', true],
+    ['2002:c0a8:101::1', true],
+    ['2002:808:808::1', false],
     ['::ffff:808:808', false],
     ['::ffff:8.8.8.8', false],
     ['64:ff9b::808:808', false],

@@ -113,7 +113,14 @@ export function privateIpv6(text: string): boolean {
   // A text spelled out in full still names loopback or the unspecified address.
   if (groups.slice(0, 7).every((group) => group === 0) && groups[7] <= 1) return true;
   const first = groups[0];
-  if ((first & 0xfe00) === 0xfc00 || first === 0xfe80) return true;
+  // unique local fc00::/7, link-local fe80::/10, old site-local fec0::/10, multicast ff00::/8
+  if ((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return true;
+  if ((first & 0xff00) === 0xff00) return true;
+  // 6to4 (2002::/16) tunnels to the IPv4 address in its next two groups.
+  if (first === 0x2002) {
+    const [high, low] = [groups[1], groups[2]];
+    if (privateIpv4(`${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`)) return true;
+  }
   // The dialled address is the embedded IPv4 one, so judge by that.
   const v4 = embeddedIpv4(groups);
   return v4 !== undefined && privateIpv4(v4);

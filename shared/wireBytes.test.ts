@@ -17,4 +17,15 @@ describe('wire bytes', () => {
     const value = { __qorBytes: 'AQI=', other: 1 };
     expect(decodeWire(value)).toEqual(value);
   });
+
+  it('keeps a member named "__proto__" from the other side as data, never as the prototype', () => {
+    const decoded = decodeWire(JSON.parse('{"__proto__":{"ok":true},"inner":{"__proto__":{"bytes":{"__qorBytes":"AQI="}}}}')) as Record<string, any>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(decoded.ok).toBeUndefined();
+    expect(Object.hasOwn(decoded, '__proto__')).toBe(true);
+    expect(Array.from(Object.getOwnPropertyDescriptor(decoded.inner, '__proto__')?.value.bytes)).toEqual([1, 2]);
+    const encoded = encodeWire(JSON.parse('{"__proto__":{"ok":true}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(encoded)).toBe(Object.prototype);
+    expect(JSON.stringify(encoded)).toBe('{"__proto__":{"ok":true}}');
+  });
 });

@@ -18,6 +18,11 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** An own member even for the name "__proto__", which plain assignment would turn into the prototype. */
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function encodeWire(value: unknown): unknown {
   if (value instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(value)) };
   if (ArrayBuffer.isView(value)) {
@@ -26,7 +31,7 @@ export function encodeWire(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(encodeWire);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = encodeWire(item);
+    for (const [key, item] of Object.entries(value)) setMember(out, key, encodeWire(item));
     return out;
   }
   return value;
@@ -39,7 +44,7 @@ export function decodeWire(value: unknown): unknown {
     const keys = Object.keys(record);
     if (keys.length === 1 && keys[0] === TAG && typeof record[TAG] === 'string') return fromBase64(record[TAG] as string);
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = decodeWire(item);
+    for (const [key, item] of Object.entries(record)) setMember(out, key, decodeWire(item));
     return out;
   }
   return value;

@@ -37,6 +37,10 @@ describe('fetchComfyOutputFile', () => {
     });
     expect(fetcher).toHaveBeenCalledWith('/comfy/view?filename=a.png');
     expect(file).toMatchObject({ name: 'qor-output', type: 'image/png' });
+    for (const elsewhere of ['http://127.0.0.1:81880/view?filename=a.png', 'http://127.0.0.1:8188.example/view?filename=a.png']) {
+      await fetchComfyOutputFile(elsewhere, { bridge: undefined, fetch: fetcher as unknown as typeof fetch, pageOrigin: PAGE });
+      expect(fetcher).toHaveBeenLastCalledWith(elsewhere);
+    }
     const missing = vi.fn(async () => new Response('no', { status: 404 }));
     await expect(
       fetchComfyOutputFile('/comfy/view?filename=b.png', { bridge: undefined, fetch: missing as unknown as typeof fetch, pageOrigin: PAGE }),

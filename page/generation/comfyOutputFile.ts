@@ -25,6 +25,15 @@ export function comfyPathOf(address: string, pageOrigin: string = pageOriginOf()
   return `${path}${url.search}`;
 }
 
+/** An absolute address on ComfyUI's default origin; a text prefix would also take port 81880 or a longer host. */
+function isDefaultComfyAddress(address: string): boolean {
+  try {
+    return new URL(address).origin === DEFAULT_COMFY_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 function failure(status: unknown): Error {
   return new Error(`读取 ComfyUI 输出失败 (${String(status)})`);
 }
@@ -38,7 +47,7 @@ export async function fetchComfyOutputFile(address: string, deps: ComfyOutputFil
     return new File([reply.bytes as Uint8Array<ArrayBuffer>], COMFY_OUTPUT_FILE_NAME, { type: reply.type || OCTET_STREAM });
   }
   const request = deps.fetch ?? fetch;
-  const target = address.startsWith(DEFAULT_COMFY_ORIGIN)
+  const target = isDefaultComfyAddress(address)
     ? `${COMFY_PROXY_PREFIX}${comfyPathOf(address, pageOrigin)}`
     : address;
   const response = await request(target);

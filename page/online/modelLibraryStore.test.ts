@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../test/storageFakes';
+import { composeProjectSettings } from '../workspace/projectCreation';
 import {
   MODEL_LIBRARY_KEY,
   mergeModelLibraries,
@@ -93,6 +94,17 @@ describe('seeding at start-up', () => {
     expect(seedModelLibrary([], store)).toBeUndefined();
     expect(seedModelLibrary([{}, null], store)).toBeUndefined();
     expect(store.log).toEqual([]);
+  });
+
+  it.each([
+    ['settings without any list', [{ settings: {} }]],
+    ['settings with empty lists', [{ settings: { modelProviders: [], modelProfiles: [] } }, { settings: { modelTaskRouting: { videoGeneration: 'x' } } }]],
+  ])('writes no library from older projects whose %s, so the built-in models stay', (_, projects) => {
+    const store = new MemoryKeyValueStore();
+    expect(seedModelLibrary(projects, store)).toBeUndefined();
+    expect(store.log).toEqual([]);
+    const settings = composeProjectSettings({}, { readMediaDirectories: () => ({}), readModelLibrary: () => readModelLibrary(store) });
+    expect(settings.modelProfiles.map((entry) => entry.id)).toContain('local-video-minimax-h3');
   });
 
   it('lets earlier projects win on equal ids', () => {

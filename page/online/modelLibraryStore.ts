@@ -79,6 +79,11 @@ interface ProjectWithSettings {
 /**
  * Runs once before the root mounts: the stored library when there is one, else one built
  * from the loaded projects in their order and written, else nothing.
+ *
+ * Settings of older projects may hold no profile list at all. A library seeded only from
+ * those would hold no profile, and laid over every project it would take away even the
+ * built-in models, so it is not written; the root then stores the library of the open
+ * project's effective settings when it mounts.
  */
 export function seedModelLibrary(
   projects: ReadonlyArray<ProjectWithSettings | null | undefined>,
@@ -92,6 +97,7 @@ export function seedModelLibrary(
     const library = modelLibraryOf(project.settings);
     seeded = seeded ? mergeModelLibraries(seeded, library) : library;
   }
-  if (seeded) writeModelLibrary(seeded, store);
+  if (!seeded || seeded.modelProfiles.length === 0) return undefined;
+  writeModelLibrary(seeded, store);
   return seeded;
 }

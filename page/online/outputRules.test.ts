@@ -196,3 +196,78 @@ describe('size formulas', () => {
     expect(outputSizeLabel(undefined)).toBe('由模型自动决定');
   });
 });
+
+// Every fixed size of every family, as the tables list them; sizes missing from a table are
+// computed, so a wrong or missing entry shows up as a computed size here.
+describe('the pixel tables of every video family', () => {
+  type Size = [number, number];
+  type Case = [string, OutputProfileFields, string, string, Size];
+  const family = (name: string, source: OutputProfileFields, rows: Array<[string, string, Size]>): Case[] =>
+    rows.map(([ratio, resolution, size]) => [name, source, ratio, resolution, size]);
+  const at = (resolution: string, rows: Array<[string, Size]>): Array<[string, string, Size]> =>
+    rows.map(([ratio, size]) => [ratio, resolution, size]);
+
+  const seedance720 = at('720p', [
+    ['21:9', [1470, 630]], ['16:9', [1280, 720]], ['4:3', [1112, 834]], ['1:1', [960, 960]], ['3:4', [834, 1112]], ['9:16', [720, 1280]],
+  ]);
+  const twoResolution: Array<[string, string, Size]> = [
+    ['1:1', '720p', [960, 960]], ['1:1', '1080p', [1440, 1440]],
+    ['16:9', '720p', [1280, 720]], ['16:9', '1080p', [1920, 1080]],
+    ['9:16', '720p', [720, 1280]], ['9:16', '1080p', [1080, 1920]],
+  ];
+  const veo: Array<[string, string, Size]> = [
+    ...at('720p', [['16:9', [1280, 720]], ['9:16', [720, 1280]]]),
+    ...at('1080p', [['16:9', [1920, 1080]], ['9:16', [1080, 1920]]]),
+    ...at('4K', [['16:9', [3840, 2160]], ['9:16', [2160, 3840]]]),
+  ];
+  const grok: Array<[string, string, Size]> = [
+    ...at('480p', [['1:1', [544, 544]], ['16:9', [736, 400]], ['9:16', [400, 736]]]),
+    ...at('720p', [['1:1', [960, 960]], ['16:9', [1280, 720]], ['9:16', [720, 1280]]]),
+  ];
+  const happyHorse: Array<[string, string, Size]> = [
+    ...at('720p', [['1:1', [960, 960]], ['3:4', [832, 1108]], ['4:3', [1108, 832]], ['16:9', [1280, 720]], ['9:16', [720, 1280]]]),
+    ...at('1080p', [['1:1', [1440, 1440]], ['3:4', [1248, 1662]], ['4:3', [1662, 1248]], ['16:9', [1920, 1080]], ['9:16', [1080, 1920]]]),
+  ];
+  const h3 = at('768P', [
+    ['21:9', [1568, 672]], ['16:9', [1344, 768]], ['4:3', [1184, 896]], ['3:2', [1248, 832]],
+    ['1:1', [1024, 1024]], ['2:3', [832, 1248]], ['3:4', [896, 1184]], ['9:16', [768, 1376]],
+  ]);
+
+  it.each([
+    ...family('12API Seedance 2.5', profile('seedance-2.5', '12api'), seedance720),
+    ...family('Seedance 2.0', profile('seedance-2.0'), seedance720),
+    ...family('Kling 3.0', profile('kling-3.0'), twoResolution),
+    ...family('Seedance 2 official', profile('seedance-2-official'), twoResolution),
+    ...family('12API Veo 3.1', profile('veo-3.1', '12api'), twoResolution.filter(([ratio]) => ratio !== '1:1')),
+    ...family('Veo 3.1', profile('veo-3.1'), veo),
+    ...family('Grok Imagine', profile('grok-imagine'), grok),
+    ...family('Happy Horse', profile('happy-horse'), happyHorse),
+    ...family('Omni Flash', profile('omniflash'), at('720p', [['16:9', [1280, 720]], ['9:16', [720, 1280]]])),
+    ...family('MiniMax H3 on ComfyUI', profile('minimax-h3', 'comfyui'), h3),
+    ...family('MiniMax H3 online', profile('minimax h3', 'custom-http'), h3),
+  ])('%s at %s and %s', (_name, source, ratio, resolution, size) => {
+    const resolved = resolveVideoOutput(source, ratio, resolution, undefined);
+    expect([resolved.ratio, resolved.resolution, resolved.dimensions]).toEqual([ratio, resolution, size]);
+  });
+});
+
+describe('the GPT image 2 table', () => {
+  const table: Array<[string, [number, number], [number, number], [number, number]]> = [
+    ['1:1', [1248, 1248], [2048, 2048], [2880, 2880]],
+    ['5:4', [1440, 1152], [2240, 1792], [3200, 2560]],
+    ['4:3', [1472, 1104], [2304, 1728], [3264, 2448]],
+    ['3:2', [1536, 1024], [2496, 1664], [3504, 2336]],
+    ['16:9', [1792, 1008], [2560, 1440], [3840, 2160]],
+    ['2:1', [1792, 896], [2880, 1440], [3840, 1920]],
+    ['21:9', [1904, 816], [3024, 1296], [3696, 1584]],
+    ['4:5', [1152, 1440], [1792, 2240], [2560, 3200]],
+    ['3:4', [1104, 1472], [1728, 2304], [2448, 3264]],
+    ['2:3', [1024, 1536], [1664, 2496], [2336, 3504]],
+    ['1:2', [896, 1792], [1440, 2880], [1920, 3840]],
+    ['9:16', [1008, 1792], [1440, 2560], [2160, 3840]],
+  ];
+  it.each(table)('%s at 1K, 2K and 4K', (ratio, oneK, twoK, fourK) => {
+    const sizes = ['1K', '2K', '4K'].map((resolution) => resolveImageOutput(profile('gpt-image-2'), ratio, resolution).dimensions);
+    expect(sizes).toEqual([oneK, twoK, fourK]);
+  });
+});

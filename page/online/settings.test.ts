@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { builtInModelProfiles, defaultSettings, migrateModelProfile, normalizeSettings } from './settings';
 import { DASHSCOPE_PUBLIC_ORIGIN } from './serviceAddresses';
 import type { ModelProfile } from './settingsTypes';
+import { storedValues } from '../test/seededRandom';
 
 const ids = (profiles: ModelProfile[]) => profiles.map((profile) => profile.id);
 const custom: ModelProfile = {
@@ -120,5 +121,37 @@ describe('migrateModelProfile', () => {
     const migrated = migrateModelProfile(profile);
     expect(migrated).not.toBe(profile);
     expect(migrated).toMatchObject(expected);
+  });
+});
+
+// Stored settings of every shape, drawn from a fixed seed so that a failure can be replayed.
+describe('normalizeSettings on arbitrary stored values', () => {
+  const generator = (seed: number) =>
+    storedValues(seed, {
+      atoms: [undefined, null, 0, -1, Number.NaN, '', 'x', true, false, [], {}, [null], { id: 'x' }],
+      keys: ['id', 'endpoint', 'model', 'outputFormats', 'k4'],
+      nesting: 0.35,
+    });
+  const fields = ['modelProfiles', 'modelProviders', 'modelTaskRouting', 'nodePalette', 'outputPrefix', 'baseUrl', 'imageDirectory', 'storyboardSegmentSeconds'];
+
+  it.each(Array.from({ length: 30 }, (_, index) => index + 1))('answers a complete object and leaves the defaults alone (seed %i)', (seed) => {
+    const { next, value } = generator(seed);
+    const stored: Record<string, unknown> = {};
+    for (const field of fields) if (next() < 0.6) stored[field] = value(3);
+    const before = JSON.stringify(defaultSettings);
+    const snapshot = JSON.stringify(stored);
+    const settings = normalizeSettings(stored);
+    expect(JSON.stringify(stored)).toBe(snapshot);
+    expect(settings.modelProfiles.length).toBeGreaterThan(0);
+    expect(settings.modelProfiles.every((profile) => typeof profile === 'object' && profile !== null && !Array.isArray(profile))).toBe(true);
+    expect(Array.isArray(settings.modelProviders)).toBe(true);
+    expect(typeof settings.modelTaskRouting === 'object' && settings.modelTaskRouting !== null).toBe(true);
+    expect(['soft-graphite', 'warm-stone', 'aurora-mist']).toContain(settings.nodePalette);
+    // The answer is the caller's own: changing it reaches neither the defaults nor the stored value.
+    settings.modelProfiles.push(settings.modelProfiles[0]);
+    Object.assign(settings.modelProfiles[0], { name: 'changed' });
+    (settings.modelTaskRouting as Record<string, string>).videoGeneration = 'changed';
+    expect(JSON.stringify(defaultSettings)).toBe(before);
+    expect(JSON.stringify(stored)).toBe(snapshot);
   });
 });

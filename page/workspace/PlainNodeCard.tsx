@@ -1,5 +1,6 @@
 // The card drawn for kinds whose own card has not been loaded into this build: the title,
 // the subtitle and the connection points, so the graph stays readable and editable.
+import { memo } from 'react';
 import { Handle, Position, type NodeProps } from '@xyflow/react';
 import type { NodeData } from './nodeTypes';
 
@@ -7,7 +8,7 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export default function PlainNodeCard({ data, selected }: NodeProps) {
+function PlainNodeCard({ data, selected }: NodeProps) {
   const card = data as NodeData;
   const kind = textOf(card.kind);
   return (
@@ -19,3 +20,10 @@ export default function PlainNodeCard({ data, selected }: NodeProps) {
     </div>
   );
 }
+
+/** Only what the card shows counts: a dragged card gets new positions every frame and need not redraw. */
+function sameCard(previous: NodeProps, next: NodeProps): boolean {
+  return previous.id === next.id && previous.data === next.data && previous.selected === next.selected;
+}
+
+export default memo(PlainNodeCard, sameCard);

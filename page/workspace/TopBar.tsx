@@ -1,5 +1,5 @@
 // The bar across the top of the workspace. It holds no state but the telemetry poll; every command comes from the root.
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import {
   Download,
   ExternalLink,
@@ -91,7 +91,8 @@ function BarButton(props: { title: string; label?: string; onClick: () => void; 
   );
 }
 
-export function TopBar(props: TopBarProps) {
+/** Memoised: the root re-renders with every graph change, the bar only when its props do. */
+export const TopBar = memo(function TopBar(props: TopBarProps) {
   const { comfy, isDesktop } = props;
   const saveLabel = autoSaveStateLabels[props.autoSaveState];
   const iconSize = 16;
@@ -181,7 +182,7 @@ export function TopBar(props: TopBarProps) {
       )}
     </header>
   );
-}
+});
 
 export interface MetricTileProps {
   label: string;

@@ -1,6 +1,6 @@
 // The root component: the open project on the canvas, with the top bar, autosave, undo and
 // the value that every card reaches the root through.
-import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
 import { isDesktop } from '../hostBridge';
 import { CanvasActionsContext } from './canvas/canvasActions';
@@ -15,7 +15,8 @@ import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
 const AboutDialog = lazy(() => import('./AboutDialog'));
 
 export const DIALOG_LOADING_TEXT = '正在打开界面…';
-export const FIT_VIEW_OPTIONS = { padding: 0.2, duration: 450 } as const;
+/** The top bar's and the menu's fit. */
+export const FIT_VIEW_OPTIONS = { padding: 0.18, duration: 500 } as const;
 
 export function DialogFallback() {
   return (
@@ -43,15 +44,27 @@ export interface AppProps {
   services?: Partial<WorkspaceServices>;
 }
 
+/** The commands whose features land later. */
+const notYet = () => undefined;
+
 export function App({ initialWorkspace, services }: AppProps) {
   const state = useWorkspaceState(initialWorkspace, services);
   const flowRef = useRef<ReactFlowInstance | null>(null);
-  const { setGraph, recordHistory, undo, redo, updateNodeData, persist, setCanvasNotice } = state;
+  const { setGraph, recordHistory, undo, redo, updateNodeData, persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
 
   const root = useRootServices(state);
   // Everything the port holds is stable: callbacks, refs and the media services.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const port = useMemo(() => createRootPort(state, root.media), [setGraph, recordHistory, undo, redo, updateNodeData, setCanvasNotice, root.media]);
+
+  // Stable, so the memoised top bar does not redraw with every frame of a drag.
+  const onSave = useCallback(() => persist(), [persist]);
+  const onFit = useCallback(() => void flowRef.current?.fitView(FIT_VIEW_OPTIONS), []);
+  const onUndo = useCallback(() => void undo(), [undo]);
+  const onRedo = useCallback(() => void redo(), [redo]);
+  const onSettings = useCallback(() => setSettingsOpen(true), [setSettingsOpen]);
+  const onHome = useCallback(() => setHomeOpen(true), [setHomeOpen]);
+  const onCloseAbout = useCallback(() => setAboutOpen(false), [setAboutOpen]);
 
   const desktop = isDesktop();
   return (
@@ -64,15 +77,15 @@ export function App({ initialWorkspace, services }: AppProps) {
           comfy={root.engine.comfyStatus}
           onStartComfy={root.startEngine}
           onOpenComfy={root.openComfy}
-          onExport={() => undefined}
-          onImport={() => undefined}
-          onSave={() => persist()}
-          onFit={() => void flowRef.current?.fitView(FIT_VIEW_OPTIONS)}
-          onUndo={() => void undo()}
-          onRedo={() => void redo()}
-          onSettings={() => state.setSettingsOpen(true)}
-          onHome={() => state.setHomeOpen(true)}
-          onNewCanvas={() => undefined}
+          onExport={notYet}
+          onImport={notYet}
+          onSave={onSave}
+          onFit={onFit}
+          onUndo={onUndo}
+          onRedo={onRedo}
+          onSettings={onSettings}
+          onHome={onHome}
+          onNewCanvas={notYet}
           projectCount={state.projects.length}
           isDesktop={desktop}
         />
@@ -92,7 +105,7 @@ export function App({ initialWorkspace, services }: AppProps) {
         </main>
         {state.aboutOpen ? (
           <Suspense fallback={<DialogFallback />}>
-            <AboutDialog onClose={() => state.setAboutOpen(false)} />
+            <AboutDialog onClose={onCloseAbout} />
           </Suspense>
         ) : null}
       </div>

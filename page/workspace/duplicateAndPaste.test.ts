@@ -142,8 +142,8 @@ describe('clipboard', () => {
     const pasted = result.nodes.slice(4);
     expect(pasted.map((node) => [node.id, node.parentId, node.position])).toEqual([
       ['group-00000001', undefined, { x: 72, y: 72 }],
-      ['text-00000002', 'group-00000001', { x: 96, y: 120 }],
-      ['text-00000003', 'text-00000002', { x: 172, y: 272 }],
+      ['text-00000002', 'group-00000001', { x: 24, y: 48 }],
+      ['text-00000003', 'text-00000002', { x: 100, y: 200 }],
     ]);
     expect(pasted[1].extent).toBe('parent');
     expect(result.edges.slice(3)).toEqual([

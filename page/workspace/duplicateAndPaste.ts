@@ -252,7 +252,7 @@ export function createClipboardSnapshot(
 
 /**
  * The snapshot pasted at the offset as new cards and edges. Children whose frame was
- * pasted too move into the new frame; the others land on the canvas. Edges whose far end
+ * pasted too move into the new frame at their old place in it; the others land on the canvas. Edges whose far end
  * no longer exists are left out. Nothing for an empty snapshot.
  */
 export function pasteNodes(
@@ -271,8 +271,9 @@ export function pasteNodes(
   const pasted: CanvasNode[] = [];
   for (const card of snapshotCards) {
     const data = cloneDataWithTitle(card, copyTitle(card, book));
-    const copy = copyOfCard(card, newIds.get(card.id) as string, offset, data);
     const parent = typeof card.parentId === 'string' ? newIds.get(card.parentId) : undefined;
+    // A child's place is relative to its frame, and the pasted frame already moved.
+    const copy = copyOfCard(card, newIds.get(card.id) as string, parent ? { x: 0, y: 0 } : offset, data);
     if (parent) {
       copy.parentId = parent;
     } else {

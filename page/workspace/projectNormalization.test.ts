@@ -3,6 +3,7 @@ import type { CanvasEdge, CanvasNode, NodeData } from './nodeTypes';
 import { normalizeNodeData, normalizeProject, restoreMediaSource } from './projectNormalization';
 import { createProject } from './projectCreation';
 import type { ProjectDocument } from './projectTypes';
+import { storedValues } from '../test/seededRandom';
 
 const options = { random: () => 0.25, viaProxy: true };
 const newSeed = Math.floor(0.25 * 999_999_999);
@@ -412,22 +413,8 @@ describe('normalizeProject golden files', () => {
 
 // Stored values of every shape, drawn from a fixed seed so a failure can be replayed.
 describe('normalizeProject on arbitrary stored values', () => {
-  function generator(seed: number) {
-    let state = seed >>> 0;
-    const next = () => {
-      state = (state * 1664525 + 1013904223) >>> 0;
-      return state / 2 ** 32;
-    };
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-    const atoms = [undefined, null, 0, -1, 1.5, Number.NaN, '', ' ', 'x', '410px', true, false, [], {}, [1, 2, 3], { x: 1 }];
-    const value = (depth: number): unknown =>
-      depth > 0 && next() < 0.3
-        ? next() < 0.5
-          ? Array.from({ length: Math.floor(next() * 4) }, () => value(depth - 1))
-          : Object.fromEntries(Array.from({ length: Math.floor(next() * 4) }, (_, index) => [`k${index}`, value(depth - 1)]))
-        : pick(atoms);
-    return { next, pick, value };
-  }
+  const atoms = [undefined, null, 0, -1, 1.5, Number.NaN, '', ' ', 'x', '410px', true, false, [], {}, [1, 2, 3], { x: 1 }];
+  const generator = (seed: number) => storedValues(seed, { atoms });
 
   const kinds = ['text', 'image', 'video', 'audio', 'webSearch', 'splitter', 'model3d', 'scene3d', 'imageConverter', 'reference', 'group', 'generation', 'result'];
   const fields = [

@@ -146,6 +146,18 @@ describe('replaceMedia', () => {
     expect(deps.revokeObjectUrl).toHaveBeenCalledTimes(revoked ? 1 : 0);
   });
 
+  it('keeps the earlier picture readable for a copy still on the node clipboard', async () => {
+    const copied = card('img', { kind: 'image', src: 'blob:old' });
+    const { services, deps } = setup({
+      nodes: [copied],
+      deps: { getClipboardSnapshot: () => ({ nodes: [copied], edges: [] }) },
+    });
+    await services.replaceMedia('img', picture());
+    (deps.getHistorySnapshots() as GraphSnapshot[]).length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deps.revokeObjectUrl).not.toHaveBeenCalled();
+  });
+
   it('keeps the earlier picture readable for undo', async () => {
     const { services, state, deps } = setup({ nodes: [card('img', { kind: 'image', src: 'blob:old' })] });
     await services.replaceMedia('img', picture());
@@ -173,6 +185,17 @@ describe('downloads', () => {
     expect(transcodeAudioBlob).toHaveBeenCalledWith(expect.any(Blob), 'mp3');
     expect(deps.clickDownloadLink).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), '旁白.mp3', false);
     expect(state.notices).toEqual(['已开始下载：旁白.mp3']);
+  });
+
+  it('never reads an audio address of an unexpected scheme', async () => {
+    const fetchAudioBlob = vi.fn(async () => new Blob(['wav']));
+    const { services, state } = setup({
+      nodes: [card('a', { kind: 'audio', src: 'file:///etc/passwd' })],
+      deps: { fetchAudioBlob, transcodeAudioBlob: vi.fn() },
+    });
+    await services.downloadMedia('a');
+    expect(fetchAudioBlob).not.toHaveBeenCalled();
+    expect(state.notices).toEqual(['音频导出失败：媒体地址不受支持']);
   });
 
   it('reports an audio export failure with its message', async () => {
@@ -407,6 +430,20 @@ describe('3D model addresses', () => {
       : [card('m', { kind: 'image', src: 'blob:x' })];
     const { services } = setup({ nodes });
     expect(await services.resolveModel3DSource('m')).toBe(expected);
+  });
+
+  it.each([
+    ['its own address', { modelSrc: 'file:///home/u/m.glb' }],
+    ['a remote GLB address', { remoteModelUrl: 'file:///home/u/m.glb' }],
+    ['a scheme-less address off the page origin', { modelSrc: '//evil.example/m.glb' }],
+  ])('never hands the 3D loader an unexpected scheme from a project: %s', async (_name, fields) => {
+    const fetchSpy = vi.fn();
+    const { services } = setup({
+      nodes: [card('m', { kind: 'model3d', ...fields } as Partial<NodeData> & { kind: 'model3d' })],
+      deps: { fetch: fetchSpy as unknown as typeof fetch },
+    });
+    await expect(services.resolveModel3DSource('m')).rejects.toThrow('媒体地址不受支持');
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it('fails with the status when a remote model is refused', async () => {

@@ -66,6 +66,8 @@ export interface RootMediaDeps {
   recordHistory(): void;
   /** every snapshot the undo and redo lists hold; their object addresses are kept alive */
   getHistorySnapshots(): readonly GraphSnapshot[];
+  /** the node clipboard; a copied card still shows its address when pasted later */
+  getClipboardSnapshot?(): GraphSnapshot | null | undefined;
   getSettings(): ProjectSettings;
   setCanvasNotice(message: string): void;
   mergeComfyStatus(status: Partial<ComfyStatus>): void;
@@ -200,11 +202,16 @@ export function createRootMediaServices(deps: RootMediaDeps) {
     setTimeout(fn, ms);
   };
 
-  /** Held when a card (text cards aside) or an undo or redo snapshot still shows it. */
+  /** Held when a card (text cards aside), an undo or redo snapshot or the node clipboard still shows it. */
   function isObjectUrlHeld(address: string): boolean {
     const holds = (nodes: readonly CanvasNode[]) =>
       nodes.some((node) => node.data.kind !== 'text' && (node.data.src === address || node.data.previewSrc === address));
-    return holds(deps.getNodes()) || deps.getHistorySnapshots().some((snapshot) => holds(snapshot.nodes));
+    const clipboard = deps.getClipboardSnapshot?.();
+    return (
+      holds(deps.getNodes()) ||
+      deps.getHistorySnapshots().some((snapshot) => holds(snapshot.nodes)) ||
+      Boolean(clipboard && holds(clipboard.nodes))
+    );
   }
 
   function releaseObjectUrlLater(address: string | undefined) {
@@ -320,6 +327,7 @@ export function createRootMediaServices(deps: RootMediaDeps) {
         if (!source) throw new Error('本地音频缓存不可用');
       } else {
         if (!deps.fetchAudioBlob) throw new Error('音频读取暂不可用');
+        if (!isPageReadableAddress(data.src, pageUrl())) throw unreadable();
         source = await deps.fetchAudioBlob(data.src as string);
       }
       if (!deps.transcodeAudioBlob) throw new Error('音频转换暂不可用');
@@ -528,9 +536,15 @@ export function createRootMediaServices(deps: RootMediaDeps) {
       if (!file) return undefined;
       return remember(localPath, await toGlb(file, file.name));
     }
-    if (text(data.modelSrc)) return data.modelSrc;
+    // The 3D loader fetches what it is given, so a project's address is checked like any other read.
+    const own = text(data.modelSrc);
+    if (own) {
+      if (!isPageReadableAddress(own, pageUrl())) throw unreadable();
+      return own;
+    }
     const remote = text(data.remoteModelUrl);
     if (!remote) return undefined;
+    if (!isPageReadableAddress(remote, pageUrl())) throw unreadable();
     if (/\.glb$/i.test(remote.split(/[?#]/, 1)[0])) return remote;
     const key = `remote:${remote}`;
     const known = modelSourceCache.get(key);

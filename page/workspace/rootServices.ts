@@ -21,7 +21,7 @@ import {
 import { openComfyPage, useEngineStatus, type EngineClient, type EngineStatusState } from './engineStatus';
 import type { GraphHistory } from './graphHistory';
 import { useHostMenuActions } from './menuActions';
-import type { CanvasEdge, CanvasNode, NodeData } from './nodeTypes';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from './nodeTypes';
 import { createRootMediaServices, type RootMediaDeps, type RootMediaServices } from './rootMediaServices';
 import './nodePalettes.css';
 
@@ -34,6 +34,8 @@ export interface RootServicesState {
   edgesRef: { current: CanvasEdge[] };
   settingsRef: { current: ProjectSettings };
   history: { current: GraphHistory };
+  /** the node clipboard; a replaced picture stays readable while a copy of its card is on it */
+  clipboardRef?: { current: GraphSnapshot | null | undefined };
   setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   updateNodeLayout: CanvasActions['updateNodeLayout'];
@@ -89,6 +91,7 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
       createRootMediaServices({
         ...graph,
         getHistorySnapshots: () => [...state.history.current.past, ...state.history.current.future],
+        getClipboardSnapshot: () => state.clipboardRef?.current,
         getSettings: () => state.settingsRef.current,
         setCanvasNotice: state.setCanvasNotice,
         mergeComfyStatus: (status: Partial<ComfyStatus>) => mergeComfyStatus(status),

@@ -1,11 +1,12 @@
 // The stage: the canvas with its chrome (toolbar, notice line, canvas menu, hint bar, group
 // toolbar, zoom controls and minimap). The root hands it the graph and its port.
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { Background, Controls, MiniMap, ReactFlow, ReactFlowProvider, type Node, type NodeTypes } from '@xyflow/react';
+import { Background, Controls, ReactFlow, ReactFlowProvider, type Node, type NodeTypes } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import type { CanvasEdge, CanvasNode } from '../nodeTypes';
 import { CANVAS_HINT, DRAFT_NODE_TYPE, MINIMAP_MASK_COLOR, minimapNodeColor } from './canvasConstants';
 import { CanvasContextMenu } from './CanvasContextMenu';
+import { CanvasMiniMap } from './CanvasMiniMap';
 import type { CanvasRootPort, ShortcutFolder } from './canvasPort';
 import type { ConnectionStyle } from '../../online/settingsTypes';
 import { CanvasToolbar } from './CanvasToolbar';
@@ -82,7 +83,7 @@ function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, 
         <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
         <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
         <Controls showInteractive={false} />
-        <MiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
+        <CanvasMiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
         {children}
       </ReactFlow>
       <CanvasNotice notice={notice} />

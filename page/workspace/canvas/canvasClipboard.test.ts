@@ -36,7 +36,7 @@ describe('copy and paste of the canvas', () => {
     const result = pasteClipboard(snapshot, nodes, edges);
     const [group, child, sibling] = result?.nodes.slice(nodes.length) ?? [];
     expect(group.position).toEqual({ x: 172, y: 272 });
-    expect(child).toMatchObject({ parentId: group.id, position: { x: 96, y: 120 } });
+    expect(child).toMatchObject({ parentId: group.id, position: { x: 24, y: 48 } });
     expect(sibling.parentId).toBe(group.id);
     // The inner edge is re-made between the copies; the edge from the uncopied card stays on it.
     const pastedEdges = result?.edges.slice(edges.length) ?? [];

@@ -41,6 +41,9 @@ describe('what the canvas draws', () => {
     const pending = { ...menu, pending: { nodeId: 'a', handleId: 'out', handleType: 'source' as const } };
     const withDraft = shownNodes(nodes, pending);
     expect(withDraft).toHaveLength(2);
+    // The same anchor while the menu stays, also when the cards change meanwhile.
+    expect(shownNodes([...nodes], pending).at(-1)).toBe(withDraft.at(-1));
+    expect(shownNodes(nodes, { ...pending }).at(-1)).not.toBe(withDraft.at(-1));
     expect(nodes).toHaveLength(1);
     const cut = vi.fn();
     const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', null, cut, pending);
@@ -56,6 +59,7 @@ describe('what the canvas draws', () => {
       position: { x: 99, y: 49 },
       data: { kind: 'group', title: '待连接位置' },
       style: { width: 2, height: 2 },
+      measured: { width: 2, height: 2 },
       draggable: false,
       selectable: false,
       deletable: false,

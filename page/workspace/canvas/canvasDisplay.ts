@@ -31,8 +31,13 @@ export interface ShownEdge extends CanvasEdge {
 /** The draft anchor 1 up and left of the menu's canvas point, so its 2 by 2 box centres there. */
 export function draftAnchorNode(menu: Pick<CanvasMenuState, 'position'>): CanvasNode {
   const anchor = createNode(DRAFT_NODE_TYPE, { x: menu.position.x - 1, y: menu.position.y - 1 });
-  return { ...anchor, width: 2, height: 2 };
+  // Its size is known: with it the canvas keeps the anchor's measured handles when it
+  // takes the shown list again (its own measurement never reaches the stored cards).
+  return { ...anchor, width: 2, height: 2, measured: { width: 2, height: 2 } };
 }
+
+/** One anchor per open menu: a new object would make the canvas forget its handles. */
+const anchorsByMenu = new WeakMap<CanvasMenuState, CanvasNode>();
 
 export function pendingConnectionEdge(pending: PendingConnection, connectionStyle: string | undefined): ShownEdge {
   const ends =
@@ -61,7 +66,13 @@ export function pendingConnectionEdge(pending: PendingConnection, connectionStyl
 }
 
 export function shownNodes(nodes: CanvasNode[], menu: CanvasMenuState | null | undefined): CanvasNode[] {
-  return menu?.pending ? [...nodes, draftAnchorNode(menu)] : nodes;
+  if (!menu?.pending) return nodes;
+  let anchor = anchorsByMenu.get(menu);
+  if (!anchor) {
+    anchor = draftAnchorNode(menu);
+    anchorsByMenu.set(menu, anchor);
+  }
+  return [...nodes, anchor];
 }
 
 /**

@@ -423,4 +423,18 @@ describe('canvas settings', () => {
     act(() => events().flowProps.onMove(null, { x: 0, y: 0, zoom: 0.01 }));
     expect(events().flowProps.connectionRadius).toBe(360);
   });
+
+  it('hands the canvas the same settings and handlers while cards move, only new nodes', () => {
+    // A new object-valued setting is copied into the canvas store and redraws every edge.
+    const root = new FakeRoot([card('a', 'text'), card('b', 'text')], [{ id: 'e', source: 'a', target: 'b' }]);
+    const { events, rerender } = mount(root);
+    const before = events().flowProps;
+    const move: NodeChange<Node> = { type: 'position', id: 'a', position: { x: 40, y: 8 }, dragging: true };
+    act(() => before.onNodesChange([move]));
+    rerender();
+    const after = events().flowProps;
+    expect(after.nodes).not.toBe(before.nodes);
+    const changed = (Object.keys(before) as Array<keyof typeof before>).filter((key) => key !== 'nodes' && after[key] !== before[key]);
+    expect(changed).toEqual([]);
+  });
 });

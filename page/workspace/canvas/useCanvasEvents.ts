@@ -55,6 +55,13 @@ type PointerLikeEvent = MouseEvent | TouchEvent | ReactMouseEvent | DragEvent;
 /** How far a right press may move and still count as a click rather than a pan. */
 const RIGHT_CLICK_SLOP = 5;
 
+// Object-valued canvas settings keep one identity: the canvas copies a new one into its
+// store, which redraws every edge (default edge options) or rebinds the pane's handlers.
+const DEFAULT_EDGE_OPTIONS = Object.freeze({ type: FLOW_EDGE_TYPE });
+const PAN_ON_DRAG = [1, 2];
+const DELETE_KEYS = ['Backspace', 'Delete'];
+const PRO_OPTIONS = Object.freeze({ hideAttribution: true });
+
 const asFlowNodes = (nodes: CanvasNode[]) => nodes as unknown as FlowNode[];
 const asFlowEdges = (edges: CanvasEdge[]) => edges as unknown as FlowEdge[];
 
@@ -225,7 +232,9 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
       const moved = changes
         .filter((change) => change.type === 'position' || change.type === 'dimensions')
         .map((change) => (change as { id: string }).id);
-      p.setGraph({ nodes: moved.length > 0 ? fitGroupsToChildren(applied, moved) : applied });
+      // Only cards inside a group can move a frame; most frames of a drag have none.
+      const refit = moved.length > 0 && applied.some((node) => typeof node.parentId === 'string');
+      p.setGraph({ nodes: refit ? fitGroupsToChildren(applied, moved) : applied });
     },
     [history],
   );
@@ -526,15 +535,15 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
       fitView: true,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
-      defaultEdgeOptions: { type: FLOW_EDGE_TYPE },
+      defaultEdgeOptions: DEFAULT_EDGE_OPTIONS,
       connectionLineType: connectionLineTypeOf(connectionStyle),
       connectionRadius: connectionRadiusFor(zoom),
       selectionOnDrag: true,
       selectionKeyCode: 'Shift',
       panOnScroll: true,
-      panOnDrag: [1, 2],
-      deleteKeyCode: ['Backspace', 'Delete'],
-      proOptions: { hideAttribution: true },
+      panOnDrag: PAN_ON_DRAG,
+      deleteKeyCode: DELETE_KEYS,
+      proOptions: PRO_OPTIONS,
     }),
     [
       displayedNodes,

@@ -1,0 +1,253 @@
+// The minimap: every card as a small rectangle in its kind's colour, the part of the canvas
+// in view left clear of the mask; dragging on it pans the canvas, the wheel zooms it.
+// It reads the canvas store through one subscription (not one per card), so panning or
+// dragging among thousands of cards stays cheap.
+import { memo, useEffect, useMemo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { Panel, useStore, useStoreApi, type InternalNode, type Node, type ReactFlowState } from '@xyflow/react';
+
+export const MINIMAP_WIDTH = 200;
+export const MINIMAP_HEIGHT = 150;
+/** The margin around the drawn area, in minimap pixels. */
+const OFFSET_SCALE = 5;
+const NODE_RADIUS = 5;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface MiniMapCard extends Rect {
+  id: string;
+  color: string;
+}
+
+export interface MiniMapShapes {
+  cards: MiniMapCard[];
+  /** The box around every drawn card; null when there is none. */
+  bounds: Rect | null;
+}
+
+/**
+ * The cards in the canvas's order (so a group frame stays under its cards), with their
+ * colours; hidden cards and cards without a size are left out, as the canvas does.
+ */
+export function miniMapShapes(nodes: Iterable<InternalNode>, colorOf: (node: Node) => string): MiniMapShapes {
+  const cards: MiniMapCard[] = [];
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const node of nodes) {
+    if (node.hidden) continue;
+    const width = node.measured?.width ?? node.width ?? node.initialWidth;
+    const height = node.measured?.height ?? node.height ?? node.initialHeight;
+    if (width === undefined || height === undefined) continue;
+    const { x, y } = node.internals.positionAbsolute;
+    left = Math.min(left, x);
+    top = Math.min(top, y);
+    right = Math.max(right, x + width);
+    bottom = Math.max(bottom, y + height);
+    cards.push({ id: node.id, x, y, width, height, color: colorOf(node.internals.userNode) });
+  }
+  const bounds = left <= right ? { x: left, y: top, width: right - left, height: bottom - top } : null;
+  return { cards, bounds };
+}
+
+/** One card; memoised, so a drag redraws only the cards that moved. */
+const MiniMapCardRect = memo(function MiniMapCardRect({ x, y, width, height, color }: Omit<MiniMapCard, 'id'>) {
+  return (
+    <rect
+      className="react-flow__minimap-node"
+      x={x}
+      y={y}
+      width={width}
+      height={height}
+      rx={NODE_RADIUS}
+      ry={NODE_RADIUS}
+      style={{ fill: color }}
+      shapeRendering="crispEdges"
+    />
+  );
+});
+
+/** The part of the canvas in view, in canvas units. */
+export function viewRect(transform: readonly [number, number, number], width: number, height: number): Rect {
+  const [tx, ty, zoom] = transform;
+  return { x: -tx / zoom, y: -ty / zoom, width: width / zoom, height: height / zoom };
+}
+
+export interface MiniMapFrame {
+  viewBox: Rect;
+  /** Canvas units per minimap pixel. */
+  viewScale: number;
+  /** The mask: the whole drawn area with the view cut out. */
+  maskPath: string;
+}
+
+/** Fits the cards and the view into the minimap, centred, with a margin. */
+export function miniMapFrame(bounds: Rect | null, view: Rect, size = { width: MINIMAP_WIDTH, height: MINIMAP_HEIGHT }): MiniMapFrame {
+  const box = bounds
+    ? (() => {
+        const x = Math.min(bounds.x, view.x);
+        const y = Math.min(bounds.y, view.y);
+        return {
+          x,
+          y,
+          width: Math.max(bounds.x + bounds.width, view.x + view.width) - x,
+          height: Math.max(bounds.y + bounds.height, view.y + view.height) - y,
+        };
+      })()
+    : view;
+  const viewScale = Math.max(box.width / size.width, box.height / size.height);
+  const viewWidth = viewScale * size.width;
+  const viewHeight = viewScale * size.height;
+  const offset = OFFSET_SCALE * viewScale;
+  const viewBox = {
+    x: box.x - (viewWidth - box.width) / 2 - offset,
+    y: box.y - (viewHeight - box.height) / 2 - offset,
+    width: viewWidth + offset * 2,
+    height: viewHeight + offset * 2,
+  };
+  const maskPath =
+    `M${viewBox.x - offset},${viewBox.y - offset}h${viewBox.width + offset * 2}v${viewBox.height + offset * 2}h${-viewBox.width - offset * 2}z` +
+    `M${view.x},${view.y}h${view.width}v${view.height}h${-view.width}z`;
+  return { viewBox, viewScale, maskPath };
+}
+
+/** The canvas offset after the pointer moved by (dx, dy) minimap pixels: the view follows it. */
+export function pannedOffset(transform: readonly [number, number, number], viewScale: number, dx: number, dy: number) {
+  const [tx, ty, zoom] = transform;
+  const moveScale = viewScale * Math.max(zoom, Math.log(zoom));
+  return { x: tx - dx * moveScale, y: ty - dy * moveScale };
+}
+
+/** The zoom after one wheel step over the minimap. */
+export function wheelZoom(zoom: number, event: Pick<WheelEvent, 'deltaY' | 'deltaMode'>): number {
+  const perUnit = event.deltaMode === 1 ? 0.05 : event.deltaMode ? 1 : 0.002;
+  return zoom * Math.pow(2, -event.deltaY * perUnit);
+}
+
+interface StoreSlice {
+  nodes: ReactFlowState['nodes'];
+  nodeLookup: ReactFlowState['nodeLookup'];
+  transform: ReactFlowState['transform'];
+  width: number;
+  height: number;
+  rfId: string;
+  label: string;
+}
+
+const selectSlice = (s: ReactFlowState): StoreSlice => ({
+  nodes: s.nodes,
+  nodeLookup: s.nodeLookup,
+  transform: s.transform,
+  width: s.width,
+  height: s.height,
+  rfId: s.rfId,
+  label: s.ariaLabelConfig['minimap.ariaLabel'],
+});
+
+const sameSlice = (a: StoreSlice, b: StoreSlice) =>
+  a.nodes === b.nodes &&
+  a.nodeLookup === b.nodeLookup &&
+  a.transform === b.transform &&
+  a.width === b.width &&
+  a.height === b.height &&
+  a.rfId === b.rfId &&
+  a.label === b.label;
+
+export interface CanvasMiniMapProps {
+  nodeColor: (node: Node) => string;
+  maskColor: string;
+  pannable?: boolean;
+  zoomable?: boolean;
+}
+
+export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor, pannable = false, zoomable = false }: CanvasMiniMapProps) {
+  const store = useStoreApi();
+  const slice = useStore(selectSlice, sameSlice);
+  const { nodes, nodeLookup } = slice;
+  // The cards are read again only when the canvas's cards changed, not when it pans.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shapes = useMemo(() => miniMapShapes(nodeLookup.values(), nodeColor), [nodes, nodeLookup, nodeColor]);
+  const frame = miniMapFrame(shapes.bounds, viewRect(slice.transform, slice.width, slice.height));
+  const frameRef = useRef(frame);
+  frameRef.current = frame;
+
+  const svgRef = useRef<SVGSVGElement | null>(null);
+  useEffect(() => {
+    const svg = svgRef.current;
+    if (!svg || !zoomable) return undefined;
+    const onWheel = (event: WheelEvent) => {
+      const { panZoom, transform } = store.getState();
+      event.preventDefault();
+      event.stopPropagation();
+      void panZoom?.scaleTo(wheelZoom(transform[2], event));
+    };
+    svg.addEventListener('wheel', onWheel, { passive: false });
+    return () => svg.removeEventListener('wheel', onWheel);
+  }, [store, zoomable]);
+
+  const pressRef = useRef<{ pointerId: number; x: number; y: number } | null>(null);
+  const onPointerDown = (event: ReactPointerEvent<SVGSVGElement>) => {
+    if (!pannable || event.button !== 0 || event.ctrlKey) return;
+    event.preventDefault();
+    pressRef.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: ReactPointerEvent<SVGSVGElement>) => {
+    const press = pressRef.current;
+    if (!press || press.pointerId !== event.pointerId) return;
+    const { panZoom, transform, width, height, translateExtent } = store.getState();
+    const next = pannedOffset(transform, frameRef.current.viewScale, event.clientX - press.x, event.clientY - press.y);
+    press.x = event.clientX;
+    press.y = event.clientY;
+    void panZoom?.setViewportConstrained(
+      { ...next, zoom: transform[2] },
+      [
+        [0, 0],
+        [width, height],
+      ],
+      translateExtent,
+    );
+  };
+  const onPointerEnd = (event: ReactPointerEvent<SVGSVGElement>) => {
+    if (pressRef.current?.pointerId !== event.pointerId) return;
+    pressRef.current = null;
+    event.currentTarget.releasePointerCapture?.(event.pointerId);
+  };
+
+  const { viewBox } = frame;
+  const labelId = `react-flow__minimap-desc-${slice.rfId}`;
+  return (
+    <Panel
+      position="bottom-right"
+      className="react-flow__minimap"
+      data-testid="rf__minimap"
+      style={{ '--xy-minimap-mask-background-color-props': maskColor } as CSSProperties}
+    >
+      <svg
+        ref={svgRef}
+        width={MINIMAP_WIDTH}
+        height={MINIMAP_HEIGHT}
+        viewBox={`${viewBox.x} ${viewBox.y} ${viewBox.width} ${viewBox.height}`}
+        className="react-flow__minimap-svg"
+        role="img"
+        aria-labelledby={labelId}
+        style={pannable ? { touchAction: 'none' } : undefined}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        {slice.label ? <title id={labelId}>{slice.label}</title> : null}
+        {shapes.cards.map((card) => (
+          <MiniMapCardRect key={card.id} x={card.x} y={card.y} width={card.width} height={card.height} color={card.color} />
+        ))}
+        <path className="react-flow__minimap-mask" d={frame.maskPath} fillRule="evenodd" pointerEvents="none" />
+      </svg>
+    </Panel>
+  );
+});
