@@ -9,10 +9,13 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
+// Looked up without loading the package: loading it tries to download a missing binary.
 function electronBinary() {
   try {
-    const binary = require('electron');
-    return typeof binary === 'string' && fs.existsSync(binary) ? binary : undefined;
+    const dir = path.dirname(require.resolve('electron/package.json'));
+    const relative = fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
+    const binary = path.join(dir, 'dist', relative);
+    return relative && fs.existsSync(binary) ? binary : undefined;
   } catch {
     return undefined;
   }
