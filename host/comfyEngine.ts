@@ -32,6 +32,7 @@ import {
   type HostSystemStatsSnapshot,
   type MachineInfo,
 } from './systemStats';
+import { isRecord } from '../shared/records';
 
 /** `ComfyStatus` as the host answers it (the page adds `checkedAt`). */
 export interface HostComfyStatus {
@@ -132,8 +133,6 @@ export const COMFY_MESSAGES = {
 
 export const OUTPUT_DIALOG_TITLE = '选择生成输出目录';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function comfyVersion(stats: unknown): string | undefined {
   const system = isRecord(stats) ? stats.system : undefined;

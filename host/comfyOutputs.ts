@@ -24,6 +24,7 @@ import { errorText } from './hostErrors';
 import type { HandlerModule, HostContext } from './main';
 import { isPathWithin, normalizeDirectoryForIpc, realPathWithin } from './pathPolicy';
 import type { PlatformPort } from './platform';
+import { isRecord, recordOrEmpty } from '../shared/records';
 
 export const OUTPUT_EXTENSION = /\.(mp4|webm|mov|mkv|avi|gif|png|jpg|jpeg|webp)$/i;
 /** Files written a little before the job's recorded start still count (clock steps, coarse file times). */
@@ -39,9 +40,6 @@ async function statOrUndefined(target: string): Promise<Stats | undefined> {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const requestRecord = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const insideOrSame = (root: string, target: string) => path.resolve(root) === path.resolve(target) || isPathWithin(root, target);
@@ -95,7 +93,7 @@ export async function latestComfyOutput(
   defaultOutputDirectory: string,
   env: HostContext['env'],
 ): Promise<LatestOutputReply> {
-  const { directory, subfolder: rawSubfolder, prefix: rawPrefix, afterTimestamp } = requestRecord(
+  const { directory, subfolder: rawSubfolder, prefix: rawPrefix, afterTimestamp } = recordOrEmpty(
     request,
   ) as Partial<LatestOutputRequest>;
   const root = normalizeDirectoryForIpc(directory, defaultOutputDirectory, {}, { env });
@@ -129,7 +127,7 @@ export async function revealComfyOutput(
   defaultOutputDirectory: string,
   env: HostContext['env'],
 ): Promise<FileActionReply> {
-  const { filename, directory, subfolder: rawSubfolder } = requestRecord(request) as Partial<RevealOutputRequest>;
+  const { filename, directory, subfolder: rawSubfolder } = recordOrEmpty(request) as Partial<RevealOutputRequest>;
   const name = outputFileName(filename);
   if (!name) return { ok: false, message: '输出文件名无效' };
   const folder = normalizeDirectoryForIpc(directory, defaultOutputDirectory, {}, { env });
@@ -157,7 +155,7 @@ export async function openShortcutFolder(
   folders: ComfyFolderSet,
   env: HostContext['env'],
 ): Promise<FileActionReply> {
-  const { kind, imageDirectory, videoDirectory, outputDirectory } = requestRecord(request) as Partial<ShortcutFolderRequest>;
+  const { kind, imageDirectory, videoDirectory, outputDirectory } = recordOrEmpty(request) as Partial<ShortcutFolderRequest>;
   const chosen = (value: unknown, fallback: string, mustExist: boolean) =>
     trimmedText(value) === '' ? fallback : normalizeDirectoryForIpc(value, fallback, { mustExist }, { env });
 

@@ -22,16 +22,14 @@ import { authoritativeMediaName, validateMediaBytes } from './mediaValidation';
 import { defaultNetDeps, fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from './netFetch';
 import { isPathWithin, realPathWithin } from './pathPolicy';
 import { MAX_JSON_BYTES, MAX_MEDIA_BYTES, coerceBytes, normalizeComfyPath, safeHttpMethod } from './securityPolicy';
+import { isRecord, recordOrEmpty } from '../shared/records';
 
 export const COMFY_REQUEST_TIMEOUT_MS = 20_000;
 /** Loopback uploads of the largest media finish well inside this; a hung ComfyUI must not hold a caller for ever. */
 export const COMFY_UPLOAD_TIMEOUT_MS = 60_000;
 export const MAX_UPLOAD_NAME_LENGTH = 255;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const requestRecord = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 function dataError(status: number, error: string): RelayReply<{ error: string }> & { ok: false } {
   return { ok: false, status, data: { error } };
@@ -142,7 +140,7 @@ export function uploadFileToComfy(
 // ---- channels ----
 
 export async function relayComfyJson(comfyUrl: string, request: unknown, net?: Partial<NetDeps>): Promise<RelayReply> {
-  const { path: rawPath, method: rawMethod, body } = requestRecord(request) as Partial<ComfyJsonRequest>;
+  const { path: rawPath, method: rawMethod, body } = recordOrEmpty(request) as Partial<ComfyJsonRequest>;
   const comfyPath = normalizeComfyPath(rawPath, comfyUrl);
   const method = safeHttpMethod(rawMethod, 'GET');
   if (!comfyPath || !method) return dataError(400, 'ComfyUI 请求路径或方法无效');
@@ -163,7 +161,7 @@ export async function relayComfyJson(comfyUrl: string, request: unknown, net?: P
 }
 
 export async function relayComfyUpload(comfyUrl: string, request: unknown, net?: Partial<NetDeps>): Promise<RelayReply> {
-  const { bytes: rawBytes, name: rawName, type } = requestRecord(request) as Partial<ComfyUploadRequest>;
+  const { bytes: rawBytes, name: rawName, type } = recordOrEmpty(request) as Partial<ComfyUploadRequest>;
   const bytes = coerceBytes(rawBytes, MAX_MEDIA_BYTES);
   const name = typeof rawName === 'string' ? baseName(rawName).slice(0, MAX_UPLOAD_NAME_LENGTH) : 'QOR-upload.bin';
   if (!bytes || name === '' || typeof type !== 'string' || type.length > MAX_UPLOAD_NAME_LENGTH) {
@@ -227,7 +225,7 @@ export async function relayComfyBinary(
   folders: ComfyFolderSet,
   net?: Partial<NetDeps>,
 ): Promise<MediaBytesReply> {
-  const { path: rawPath } = requestRecord(request) as Partial<ComfyBinaryRequest>;
+  const { path: rawPath } = recordOrEmpty(request) as Partial<ComfyBinaryRequest>;
   const comfyPath = normalizeComfyPath(rawPath, comfyUrl);
   if (!comfyPath) return { ok: false, status: 400, message: 'ComfyUI 素材路径无效' };
   const local = await readLocalComfyView(comfyPath, comfyUrl, folders);

@@ -34,6 +34,7 @@ import {
 import { fetchLimited, fetchPublicLimited, type NetDeps } from './netFetch';
 import { isPathWithin, normalizeDirectoryForIpc, realPathWithin } from './pathPolicy';
 import { MAX_AUDIO_BYTES, MAX_JSON_BYTES, MAX_MEDIA_BYTES, coerceBytes, normalizePublicHttpUrl } from './securityPolicy';
+import { isRecord, recordOrEmpty } from '../shared/records';
 
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 export const MEDIA_CACHE_INDEX = '.index.json';
@@ -72,9 +73,6 @@ export function maxBytesForMediaKind(kind: unknown): number {
   return kind === 'audio' ? MAX_AUDIO_BYTES : MAX_MEDIA_BYTES;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const requestRecord = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const kindOfRequest = (value: unknown): MediaKind => (isMediaKind(value) ? value : 'image');
 const hasComfyAnswer = (comfy: unknown) => isRecord(comfy) && Object.keys(comfy).length > 0;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -479,7 +477,7 @@ export class MediaCache {
   }
 
   async archiveCachedMedia(request: unknown): Promise<FileActionReply> {
-    const { localPath, mediaKind, suggestedName: suggested, directory } = requestRecord(request) as Partial<MediaArchiveRequest>;
+    const { localPath, mediaKind, suggestedName: suggested, directory } = recordOrEmpty(request) as Partial<MediaArchiveRequest>;
     const found = await this.cachedFile(localPath);
     if (typeof found === 'string' || !found.info.isFile()) return { ok: false, message: '本地媒体缓存不存在' };
     if (mediaKind !== 'image' && mediaKind !== 'video') return { ok: false, message: '不支持的媒体类型' };
@@ -582,7 +580,7 @@ export function createMediaCacheChannels(context: HostContext, options: MediaCac
   };
 
   async function saveMedia(request: unknown): Promise<FileActionReply> {
-    const { url: rawUrl, suggestedName: rawName } = requestRecord(request) as Partial<MediaSaveRequest>;
+    const { url: rawUrl, suggestedName: rawName } = recordOrEmpty(request) as Partial<MediaSaveRequest>;
     const url = normalizePublicHttpUrl(rawUrl);
     if (!url) return { ok: false, message: '媒体下载地址无效' };
     const name = suggestedName(rawName, 'QOR-output');
@@ -605,7 +603,7 @@ export function createMediaCacheChannels(context: HostContext, options: MediaCac
   }
 
   async function cacheMedia(request: unknown): Promise<MediaCacheReply> {
-    const record = requestRecord(request) as Partial<MediaCacheRequest>;
+    const record = recordOrEmpty(request) as Partial<MediaCacheRequest>;
     const url = normalizePublicHttpUrl(record.url);
     if (!url) return { ok: false, status: 400, message: '媒体缓存地址无效' };
     const kind = kindOfRequest(record.mediaKind);
@@ -643,7 +641,7 @@ export function createMediaCacheChannels(context: HostContext, options: MediaCac
   }
 
   async function cacheLocalMedia(request: unknown): Promise<MediaCacheReply> {
-    const record = requestRecord(request) as Partial<LocalMediaCacheRequest>;
+    const record = recordOrEmpty(request) as Partial<LocalMediaCacheRequest>;
     const name = suggestedName(record.name, 'QOR-media.bin');
     const bytes = coerceBytes(record.bytes, maxBytesForMediaKind(record.mediaKind));
     if (!bytes) return { ok: false, status: 400, message: '本地媒体为空或超过大小限制' };
@@ -658,7 +656,7 @@ export function createMediaCacheChannels(context: HostContext, options: MediaCac
   }
 
   async function saveProjectBundle(request: unknown): Promise<FileActionReply> {
-    const { bytes: rawBytes, suggestedName: rawName } = requestRecord(request) as Partial<ProjectBundleSaveRequest>;
+    const { bytes: rawBytes, suggestedName: rawName } = recordOrEmpty(request) as Partial<ProjectBundleSaveRequest>;
     const name = suggestedName(rawName, 'QOR-director-project.qorproj');
     const bytes = coerceBytes(rawBytes, MAX_PROJECT_BUNDLE_BYTES);
     if (!bytes) return { ok: false, message: '项目包为空或超过 1 GB 导出上限' };

@@ -1,5 +1,6 @@
 // CPU, memory and GPU figures for the page's top bar.
 import { execFile } from 'node:child_process';
+import { isRecord } from '../shared/records';
 
 export interface GpuStats {
   name: string;
@@ -126,8 +127,6 @@ export const defaultCommandRunner: CommandRunner = (file, args, options) =>
     );
   });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const asNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 

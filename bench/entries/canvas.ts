@@ -3,19 +3,15 @@
 // gestures run on a bare @xyflow/react page with as many default nodes and edges, in the same
 // browser, so the figures can be compared. Needs the built page (npm run build).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { LocalPlatform, findChromium } from '../../host/adapters/localPlatform';
-import { hostModules } from '../../host/hostModules';
-import { startHost } from '../../host/main';
+import { repoRoot, startTestHost } from '../../e2e/harness';
 import { openSeededProject, seedDocument, type SeedDocument } from '../../e2e/projectSeed';
+import { createNodeData } from '../../page/workspace/nodeFactory';
 
 export const title = 'Canvas: open, pan and drag among 625 and 2,000 cards';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CARD_COUNTS = [625, 2000] as const;
 const SELECTED = 50;
 /** A multiple of 30, so the back-and-forth pan ends where it began. */
@@ -86,17 +82,7 @@ function projectDocument(count: number, shape: GraphShape): SeedDocument {
       position,
       style: { width: 320, height: 240 },
       selected: chosen.has(index),
-      data: {
-        kind: 'text',
-        title: `卡片 ${index + 1}`,
-        subtitle: '未分类',
-        role: 'general',
-        textMode: 'write',
-        value: '',
-        prompt: '',
-        mentions: [],
-        status: 'idle',
-      },
+      data: { ...createNodeData('text'), title: `卡片 ${index + 1}` },
     })),
     shape.links.map(([source, target], index) => ({
       id: `edge-${index.toString(16).padStart(8, '0')}`,
@@ -312,24 +298,10 @@ function gestureLine(label: string, app: GestureFigures, bare: GestureFigures): 
 }
 
 export async function run(): Promise<string[]> {
-  if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html'))) throw new Error('build the app first: npm run build');
-  const bridgeFile = path.join(repoRoot, 'dist-host', 'local-bridge.js');
-  if (!fs.existsSync(bridgeFile)) throw new Error('build the app first: npm run build');
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium was not found on PATH');
-
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-canvas-'));
-  const platform = new LocalPlatform({
-    appPath: repoRoot,
-    userDataDir,
-    headless: true,
-    chromiumPath,
-    bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
-  });
+  const testHost = await startTestHost();
+  const { platform } = testHost;
   const lines: string[] = [];
   try {
-    const host = startHost({ port: platform, env: {}, modules: hostModules, log: () => undefined });
-    await host.ready;
     const appPage = platform.browserContext?.pages()[0];
     const context = platform.browserContext;
     if (!appPage || !context) throw new Error('no main window');
@@ -359,8 +331,7 @@ export async function run(): Promise<string[]> {
       }
     }
   } finally {
-    await platform.shutdown();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    await testHost.close();
   }
   return lines;
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 // The scene document of a 3D scene card: records, load-time coercion, camera optics,
 // creation of objects and keyframes, and sampling of the animation. Every function
 // builds new records and copies every vector it takes.
@@ -102,9 +103,6 @@ export const DEFAULT_SCENE_CAMERA: Readonly<SceneCamera> = Object.freeze({
 
 const MIN_SCALE = 0.001;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));

@@ -5,6 +5,7 @@ import type { ComfyStatus, QorBridge, RelayReply } from '../../shared/bridgeChan
 import type { ComfyUploadResult } from '../../shared/mediaRecords';
 import { getBridge } from '../hostBridge';
 import { COMFY_PROXY_PREFIX, DEFAULT_COMFY_ORIGIN } from './comfyViewUrls';
+import { isRecord } from '../../shared/records';
 
 export interface ComfyStartOptions {
   outputDirectory?: string;
@@ -107,8 +108,6 @@ export interface ComfyClientDeps {
   now?: () => number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const hasMember = (value: unknown, name: string) => isRecord(value) && Object.prototype.hasOwnProperty.call(value, name);
 

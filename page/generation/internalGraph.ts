@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 // The editable picture of the local H3 pipeline kept on generation cards. It is shown
 // and edited only; no workflow builder reads it and nothing of it reaches ComfyUI.
 
@@ -127,9 +128,6 @@ export function createH3InternalGraph(): InternalGraph {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function classOf(graphNode: InternalGraphNode): unknown {
   return isRecord(graphNode.data) ? graphNode.data.classType : undefined;

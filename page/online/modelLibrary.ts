@@ -2,6 +2,7 @@
 // and routing shared by all projects. Writing, seeding and the library file build on this.
 import { clonePlain } from '../workspace/plainData';
 import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
+import { isRecord } from '../../shared/records';
 
 export const MODEL_LIBRARY_KEY = 'qor-director-model-library-v1';
 
@@ -27,9 +28,6 @@ export function defaultPersistentStore(): KeyValueReader | undefined {
 }
 
 /** A plain object (not an array, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Records with a non-empty text id, the first of each id kept, order kept. */
 export function dedupeById<T>(records: readonly T[]): T[] {

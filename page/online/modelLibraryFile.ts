@@ -1,6 +1,7 @@
 // The model library file: providers, profiles and routing carried between installations.
 // It never holds a key; keys stay in the key store of each machine.
-import { dedupeById, isRecord as isPlainObject, type ModelLibrary } from './modelLibrary';
+import { isRecord as isPlainObject } from '../../shared/records';
+import { dedupeById, type ModelLibrary } from './modelLibrary';
 import { modelCapabilities } from './modelLabels';
 import type {
   ModelCapability,

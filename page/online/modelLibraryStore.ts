@@ -1,11 +1,11 @@
 // The write side of the global model library: every project shows the same providers,
 // profiles and routing, and every change of them is written back here.
+import { isRecord } from '../../shared/records';
 import {
   MODEL_LIBRARY_KEY,
   applyModelLibrary,
   dedupeById,
   defaultPersistentStore,
-  isRecord,
   readModelLibrary,
   type KeyValueReader,
   type ModelLibrary,

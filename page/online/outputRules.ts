@@ -10,6 +10,7 @@ import {
   type OutputOption,
 } from './outputOptions';
 import type { ModelOutputFormats } from './settingsTypes';
+import { isRecord } from '../../shared/records';
 
 export type PixelSize = [number, number];
 /** Ratio value -> resolution value -> [width, height]. */
@@ -147,9 +148,6 @@ function copyOptions(list: readonly OutputOption[]): OutputOption[] {
   return list.map((option) => ({ ...option }));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : [];

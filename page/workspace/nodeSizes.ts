@@ -2,6 +2,7 @@
 // its own use: the style of new cards, the layout of group fitting, and the spot a new
 // card reserves when it is placed.
 import type { CanvasNode, NodeKind, NodeSize } from './nodeTypes';
+import { isRecord } from '../../shared/records';
 
 type SizeTable = Readonly<Record<NodeKind, Readonly<NodeSize>>>;
 
@@ -82,9 +83,6 @@ export function positiveNumberOr(value: unknown, fallback: number): number {
   return fallback;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasSide(value: unknown): boolean {
   return value !== undefined && value !== null;

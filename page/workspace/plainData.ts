@@ -1,8 +1,7 @@
 // Small helpers for the plain JSON-like records that projects are made of.
+import { isRecord } from '../../shared/records';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A deep copy of plain data: lists and records are copied, everything else is shared. */
 export function clonePlain<T>(value: T): T {

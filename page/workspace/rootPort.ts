@@ -5,19 +5,36 @@ import { isDesktop } from '../hostBridge';
 import type { ConnectionStyle } from '../online/settingsTypes';
 import type { CanvasRootPort, StoredMediaAnswer } from './canvas/canvasPort';
 import { cacheLocalMediaFile } from './mediaCacheClient';
+import type { CanvasEdge, CanvasNode, NodeData } from './nodeTypes';
 import { resolveTaskModelProfile, type RootMediaServices } from './rootMediaServices';
 import type { WorkspaceState } from './useWorkspaceState';
 
-export function createRootPort(state: WorkspaceState, media: Pick<RootMediaServices, 'openShortcutFolder'>): CanvasRootPort {
+interface GraphState {
+  nodesRef: { current: CanvasNode[] };
+  edgesRef: { current: CanvasEdge[] };
+  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
+  setActiveNodeId(nodeId: string | null): void;
+  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  recordHistory(): void;
+}
+
+/** The graph as the root's services read and write it: through the mirrors and the stable writers. */
+export function rootGraphAccess(state: GraphState) {
   return {
     getNodes: () => state.nodesRef.current,
     getEdges: () => state.edgesRef.current,
     setGraph: state.setGraph,
+    setActiveNodeId: state.setActiveNodeId,
+    updateNodeData: state.updateNodeData,
     recordHistory: state.recordHistory,
+  };
+}
+
+export function createRootPort(state: WorkspaceState, media: Pick<RootMediaServices, 'openShortcutFolder'>): CanvasRootPort {
+  return {
+    ...rootGraphAccess(state),
     undo: state.undo,
     redo: state.redo,
-    updateNodeData: state.updateNodeData,
-    setActiveNodeId: state.setActiveNodeId,
     getSettings: () => state.settingsRef.current,
     setConnectionStyle: (style: ConnectionStyle) => state.updateSettings({ connectionStyle: style }),
     notify: state.setCanvasNotice,

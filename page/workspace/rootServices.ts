@@ -23,6 +23,7 @@ import type { GraphHistory } from './graphHistory';
 import { useHostMenuActions } from './menuActions';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from './nodeTypes';
 import { createRootMediaServices, type RootMediaDeps, type RootMediaServices } from './rootMediaServices';
+import { rootGraphAccess } from './rootPort';
 import './nodePalettes.css';
 
 /** What the hook reads of the root's workspace state (the fields of `useWorkspaceState`). */
@@ -75,17 +76,7 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
   const { mergeComfyStatus } = engine;
 
   // Built once: every member reads the root through its refs and stable writers.
-  const graph = useMemo(
-    () => ({
-      getNodes: () => state.nodesRef.current,
-      getEdges: () => state.edgesRef.current,
-      setGraph: state.setGraph,
-      setActiveNodeId: state.setActiveNodeId,
-      updateNodeData: state.updateNodeData,
-      recordHistory: state.recordHistory,
-    }),
-    [],
-  );
+  const graph = useMemo(() => rootGraphAccess(state), []);
   const media = useMemo(
     () =>
       createRootMediaServices({

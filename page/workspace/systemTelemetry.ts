@@ -1,5 +1,6 @@
 // Memory and video-memory figures for the top bar: fetching, normalising, formatting and the poll.
 import { getBridge, type QorBridge } from '../hostBridge';
+import { isRecord } from '../../shared/records';
 
 export interface GpuStats {
   name: string;
@@ -28,9 +29,6 @@ export function emptySystemStats(updatedAt: number): SystemStatsSnapshot {
   return { available: false, updatedAt, cpuUsage: null, memoryUsed: null, memoryTotal: null, gpus: [] };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // A missing or null field stays unknown instead of turning into 0.
 function readNumber(value: unknown): number {

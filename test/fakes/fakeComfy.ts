@@ -31,6 +31,7 @@ import {
   type ObjectInfoSet,
 } from './fakeComfyCatalog';
 import { makeMp4, makePng } from './sampleMedia';
+import { isRecord } from '../../shared/records';
 
 export type { ObjectInfoSet } from './fakeComfyCatalog';
 
@@ -168,8 +169,6 @@ class HttpError extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isLink = (value: unknown): value is [string | number, number] =>
   Array.isArray(value) && value.length === 2 && (typeof value[0] === 'string' || typeof value[0] === 'number') && Number.isInteger(value[1]);
@@ -605,6 +604,14 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       send(job.clientId, { type, data });
     };
     const stamp = () => Date.now();
+    // A failed or interrupted job keeps no outputs, only the messages sent so far.
+    const finishFailed = () =>
+      finishJob(job, {
+        prompt: [job.number, job.id, job.graph, job.extra, job.outputs],
+        outputs: {},
+        status: { status_str: 'error', completed: false, messages },
+        meta: {},
+      });
     broadcastStatus();
     emit('execution_start', { prompt_id: job.id, timestamp: stamp() }, true);
     emit('execution_cached', { nodes: [], prompt_id: job.id, timestamp: stamp() }, true);
@@ -629,12 +636,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
         },
         true,
       );
-      finishJob(job, {
-        prompt: [job.number, job.id, job.graph, job.extra, job.outputs],
-        outputs: {},
-        status: { status_str: 'error', completed: false, messages },
-        meta: {},
-      });
+      finishFailed();
       return false;
     };
 
@@ -720,12 +722,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
           { prompt_id: job.id, node_id: nodeId, node_type: String(job.graph[nodeId]?.class_type ?? ''), executed: [...executed], timestamp: stamp() },
           true,
         );
-        finishJob(job, {
-          prompt: [job.number, job.id, job.graph, job.extra, job.outputs],
-          outputs: {},
-          status: { status_str: 'error', completed: false, messages },
-          meta: {},
-        });
+        finishFailed();
         return;
       }
       const goOn = steps[index++]();

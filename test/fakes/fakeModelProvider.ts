@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { httpRequest, type NetDeps } from '../../host/netFetch';
 import { parseMultipart, type MultipartPart } from './fakeComfy';
+import { isRecord } from '../../shared/records';
 
 export interface FakeProviderMode {
   /** every call that reaches a route answers with this status and an error body */
@@ -99,8 +100,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown, extraHead
   res.end(text);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parseJson(body: Buffer): unknown {
   try {

@@ -1,6 +1,6 @@
 // The left toolbar: add cards (directly or from the add menu), upload files, open the common
 // folders and choose the connection style. It only asks; the root does.
-import { memo, useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { FolderCog, FolderOpen, FolderOutput, Images, Plus, Upload, X, type LucideIcon } from 'lucide-react';
 import type { ConnectionStyle } from '../../online/settingsTypes';
@@ -104,6 +104,22 @@ function KindIcon({ kind }: { kind: CreatableNodeKind | 'upload' }) {
   return <Icon size={17} className={`canvas-kind-icon kind-${kind}`} aria-hidden="true" />;
 }
 
+interface ToolButtonProps {
+  title: string;
+  label: string;
+  pressed?: boolean;
+  onClick(): void;
+  children: ReactNode;
+}
+
+function ToolButton({ title, label, pressed, onClick, children }: ToolButtonProps) {
+  return (
+    <button type="button" className="canvas-toolbar-button" title={title} aria-label={label} aria-pressed={pressed} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 export const CanvasToolbar = memo(function CanvasToolbar({
   onFiles,
   onOpenFolder,
@@ -166,59 +182,31 @@ export const CanvasToolbar = memo(function CanvasToolbar({
           {menuOpen ? <X size={18} /> : <Plus size={18} />}
         </button>
         <span className="canvas-toolbar-separator" role="separator" />
-        <button type="button" className="canvas-toolbar-button" title="添加文本节点" aria-label="添加文本节点" onClick={() => addCard('text')}>
+        <ToolButton title="添加文本节点" label="添加文本节点" onClick={() => addCard('text')}>
           <KindIcon kind="text" />
-        </button>
-        <button type="button" className="canvas-toolbar-button" title="上传图片、视频或音频" aria-label="上传素材" onClick={openPicker}>
+        </ToolButton>
+        <ToolButton title="上传图片、视频或音频" label="上传素材" onClick={openPicker}>
           <KindIcon kind="upload" />
-        </button>
+        </ToolButton>
         {cardTools.map((tool) => (
-          <button
-            key={tool.kind}
-            type="button"
-            className="canvas-toolbar-button"
-            title={tool.label}
-            aria-label={tool.label}
-            onClick={() => addCard(tool.kind)}
-          >
+          <ToolButton key={tool.kind} title={tool.label} label={tool.label} onClick={() => addCard(tool.kind)}>
             <KindIcon kind={tool.kind} />
-          </button>
+          </ToolButton>
         ))}
       </div>
       <div className="canvas-toolbar" role="toolbar" aria-label="常用文件夹" aria-orientation="vertical">
-        {folderTools.map((tool) => {
-          const Icon = tool.icon;
-          return (
-            <button
-              key={tool.folder}
-              type="button"
-              className="canvas-toolbar-button"
-              title={tool.title}
-              aria-label={tool.label}
-              onClick={() => onOpenFolder(tool.folder)}
-            >
-              <Icon size={17} aria-hidden="true" />
-            </button>
-          );
-        })}
+        {folderTools.map(({ folder, title, label, icon: Icon }) => (
+          <ToolButton key={folder} title={title} label={label} onClick={() => onOpenFolder(folder)}>
+            <Icon size={17} aria-hidden="true" />
+          </ToolButton>
+        ))}
       </div>
       <div className="canvas-toolbar" role="toolbar" aria-label="连线样式" aria-orientation="vertical">
-        {edgeStyleOptions.map((option) => {
-          const Icon = option.icon;
-          return (
-            <button
-              key={option.value}
-              type="button"
-              className="canvas-toolbar-button"
-              title={option.label}
-              aria-label={option.label}
-              aria-pressed={connectionStyle === option.value}
-              onClick={() => onConnectionStyleChange(option.value)}
-            >
-              <Icon size={17} aria-hidden="true" />
-            </button>
-          );
-        })}
+        {edgeStyleOptions.map(({ value, label, icon: Icon }) => (
+          <ToolButton key={value} title={label} label={label} pressed={connectionStyle === value} onClick={() => onConnectionStyleChange(value)}>
+            <Icon size={17} aria-hidden="true" />
+          </ToolButton>
+        ))}
       </div>
       {menuOpen ? (
         <div className="canvas-add-menu" role="menu" aria-label="创建节点">

@@ -24,6 +24,7 @@ import { idSet } from '../ids';
 import { createNode } from '../nodeFactory';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../nodeTypes';
 import { copySelection, pasteClipboard } from './canvasClipboard';
+import type { CanvasContextMenuProps } from './CanvasContextMenu';
 import {
   DEFAULT_MEDIA_POSITION,
   MAX_ZOOM,
@@ -161,18 +162,6 @@ export interface CanvasStageHandlers {
   onDrop(event: DragEvent): void;
 }
 
-export interface CanvasMenuProps {
-  x: number;
-  y: number;
-  connecting: boolean;
-  canGroup: boolean;
-  canUngroup: boolean;
-  onCreate(kind: CreatableNodeKind): void;
-  onGroup(): void;
-  onUngroup(): void;
-  onClose(): void;
-}
-
 export interface CanvasEventActions {
   cutEdge(edgeId: string): void;
   createNodeFromMenu(kind: CreatableNodeKind): void;
@@ -190,7 +179,7 @@ export interface CanvasEvents {
   flowProps: CanvasFlowProps;
   stageProps: CanvasStageHandlers;
   menu: CanvasMenuState | null;
-  menuProps: CanvasMenuProps | null;
+  menuProps: CanvasContextMenuProps | null;
   /** The selected top-level cards that are not groups (the group toolbar's ids). */
   groupableIds: string[];
   zoom: number;
@@ -566,7 +555,7 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
   );
 
   const menuNodeId = menu?.nodeId;
-  const menuProps = useMemo<CanvasMenuProps | null>(() => {
+  const menuProps = useMemo<CanvasContextMenuProps | null>(() => {
     if (!menu) return null;
     const menuNode = menuNodeId ? nodes.find((node) => node.id === menuNodeId) : undefined;
     return {
