@@ -357,6 +357,8 @@ describe('the canvas in the browser', () => {
       [600, 330],
       [0, 660],
     ]);
+    // The cards are drawn by a lazily loaded component: wait for it before reading titles.
+    await page.locator(cardSelector).filter({ hasText: 'shot.0' }).first().waitFor();
     const titles = await page.locator(cardSelector).allTextContents();
     expect(titles.some((text) => text.includes('shot.0'))).toBe(true);
 
