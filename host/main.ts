@@ -6,12 +6,12 @@ import {
   type LimiterKey,
   type RequestChannel,
 } from '../shared/bridgeChannels';
-import { APP_NAME, APP_USER_MODEL_ID, createMainWindow, isAppPageUrl } from './appWindow';
-import { developmentPageUrl, type Env } from './hostSettings';
-import { createTaskLimiter, type TaskLimiter } from './ipcLimiter';
-import { failureReply, withIpcLimit, withTrustedSender, type PlainHandler, type TrustContext } from './ipcGuard';
-import type { HostWindow, MenuItemTemplate, PlatformPort } from './platform';
-import { normalizeComfyOrigin } from './securityPolicy';
+import { APP_NAME, APP_USER_MODEL_ID, createMainWindow, isAppPageUrl } from './shell/mainWindow';
+import { developmentPageUrl, type Env } from './shell/envSettings';
+import { createTaskLimiter, type TaskLimiter } from './ipc/taskLimiter';
+import { failureReply, withIpcLimit, withTrustedSender, type PlainHandler, type TrustContext } from './ipc/senderGuard';
+import type { HostWindow, MenuItemTemplate, PlatformPort } from './shell/platform';
+import { normalizeComfyOrigin } from './net/securityPolicy';
 
 export type ChannelHandlers = Partial<Record<RequestChannel, PlainHandler>>;
 

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createLimiters, type HostContext } from '../../host/main';
-import { createMediaCacheModule } from '../../host/mediaCache';
-import type { StandardFolder } from '../../host/platform';
+import { createMediaCacheModule } from '../../host/media/mediaStore';
+import type { StandardFolder } from '../../host/shell/platform';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import { PUBLIC_ADDRESS, isoMediaBytes, publicNet } from '../../test/fakes/mediaFixtures';
 

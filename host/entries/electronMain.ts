@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { BrowserWindow } from 'electron';
-import { ElectronPlatform } from '../adapters/electronPlatform';
-import { createAppMenu } from '../appMenu';
-import { autoStartComfy } from '../comfyEngine';
+import { ElectronPlatform } from '../shell/adapters/electronPlatform';
+import { createAppMenu } from '../shell/appMenu';
+import { autoStartComfy } from '../comfy/comfyEngine';
 import { hostModules } from '../hostModules';
 import { startHost } from '../main';
 

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalPlatform } from '../adapters/localPlatform';
-import { createAppMenu } from '../appMenu';
-import { autoStartComfy } from '../comfyEngine';
+import { LocalPlatform } from '../shell/adapters/localPlatform';
+import { createAppMenu } from '../shell/appMenu';
+import { autoStartComfy } from '../comfy/comfyEngine';
 import { hostModules } from '../hostModules';
 import { startHost } from '../main';
 

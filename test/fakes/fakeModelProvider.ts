@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { httpRequest, type NetDeps } from '../../host/netFetch';
+import { httpRequest, type NetDeps } from '../../host/net/netFetch';
 import { parseMultipart, type MultipartPart } from './fakeComfy';
 import { isRecord } from '../../shared/records';
 

@@ -12,7 +12,7 @@ import type {
   WebPreviewAttachRequest,
   WebPreviewView,
   WindowOptions,
-} from '../../host/platform';
+} from '../../host/shell/platform';
 
 export const BUILT_PAGE_URL = 'file:///opt/qor/dist/index.html';
 
