@@ -26,6 +26,12 @@ export interface CachedMediaInfo {
   type?: string;
   localPath: string;
   archivePath?: string;
+  /**
+   * true exactly when ComfyUI's input folder holds a copy; `name`, `subfolder` and `type` are then
+   * ComfyUI's. The host always sets it.
+   * TODO: make it required once the page's test fakes of this record set it.
+   */
+  comfyCopy?: boolean;
   [extra: string]: unknown;
 }
 

@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createQorBridge } from '../host/ipc/bridge';
-import { createComfyEngineModule, engineComfyFolders } from '../host/comfy/comfyEngine';
-import { createComfyRelayModule } from '../host/comfy/comfyRelay';
+import { comfyRelayModule } from '../host/comfy/comfyRelay';
+import { comfyEngineModule } from '../host/comfy/engineChannels';
+import { createHostServices } from '../host/hostServices';
 import { startHost } from '../host/main';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { createComfyClient, h3CapabilityNodes, type ComfyClient, type H3Capabilities } from '../page/generation/comfyClient';
@@ -50,11 +51,11 @@ afterEach(() => {
 
 async function desktopClient(): Promise<ComfyClient> {
   const platform = new FakePlatform();
-  const { module } = createComfyEngineModule({ homeDir: home, platform: 'linux', runCommand: async () => '' });
   startHost({
     port: platform,
     env: { QOR_COMFY_URL: fake.url },
-    modules: [module, createComfyRelayModule({ folders: engineComfyFolders })],
+    services: (shell) => createHostServices(shell, { engine: { homeDir: home, platform: 'linux', runCommand: async () => '' } }),
+    modules: [comfyEngineModule, comfyRelayModule],
   });
   await platform.becomeReady();
   const sender = platform.mainWindow.sender();

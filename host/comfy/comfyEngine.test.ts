@@ -9,15 +9,15 @@ import {
   COMFY_MESSAGES,
   COMFY_POLL_INTERVAL_MS,
   COMFY_START_TIMEOUT_MS,
-  comfyEngineHandlers,
   createComfyEngine,
-  createComfyEngineModule,
-  engineComfyFolders,
+  type ComfyEngine,
   type ComfyEngineDeps,
   type SpawnOptions,
   type StatsAnswer,
 } from './comfyEngine';
+import { createHostServices } from '../hostServices';
 import { startHost } from '../main';
+import { comfyEngineHandlers, comfyEngineModule, startComfyOnLaunch } from './engineChannels';
 import type { PlatformPort } from '../shell/platform';
 
 const URL = 'http://127.0.0.1:8188';
@@ -344,7 +344,7 @@ describe('ComfyUI channels', () => {
     const dir = home(INSTALLED);
     const spawned: string[][] = [];
     const platform = new FakePlatform();
-    const { module, autoStart } = createComfyEngineModule({
+    const engine: Partial<ComfyEngineDeps> = {
       homeDir: dir,
       platform: 'linux',
       spawn: (_file, args) => {
@@ -356,8 +356,14 @@ describe('ComfyUI channels', () => {
       },
       clock: { now: () => 0, sleep: () => new Promise(() => undefined) },
       runCommand: async () => '',
+    };
+    const host = startHost({
+      port: platform,
+      env,
+      services: (shell) => createHostServices(shell, { engine }),
+      modules: [comfyEngineModule],
+      autoStartComfy: startComfyOnLaunch,
     });
-    const host = startHost({ port: platform, env, modules: [module], autoStartComfy: autoStart });
     await platform.becomeReady();
     return { platform, host, spawned, dir, sender: platform.mainWindow.sender() };
   }
@@ -399,7 +405,7 @@ describe('ComfyUI channels', () => {
   it('hands the relay folders that follow the instance of the last launch', async () => {
     const dir = home([`${INSTALLS}/Other/python.exe`, `${INSTALLS}/Other/main.py`]);
     const platform = new FakePlatform();
-    const { module } = createComfyEngineModule({
+    const engine: Partial<ComfyEngineDeps> = {
       homeDir: dir,
       platform: 'linux',
       env: { QOR_COMFY_INSTANCE_ROOT: 'missing', QOR_COMFY_INPUT_DIR: 'in' },
@@ -409,27 +415,30 @@ describe('ComfyUI channels', () => {
         throw new Error('connect ECONNREFUSED');
       },
       clock: { now: () => 0, sleep: () => new Promise(() => undefined) },
-    });
-    let folders: ReturnType<typeof engineComfyFolders> | undefined;
+    };
+    let shared: ComfyEngine | undefined;
     startHost({
       port: platform,
+      services: (shell) => createHostServices(shell, { engine }),
+      // Listed before the engine's own module: the order of the modules no longer matters.
       modules: [
-        module,
         (context) => {
-          folders = engineComfyFolders(context);
+          shared = context.services.engine;
           return {};
         },
+        comfyEngineModule,
       ],
     });
     await platform.becomeReady();
-    expect(folders!()).toEqual({
+    const folders = () => shared!.currentFolders();
+    expect(folders()).toEqual({
       inputDirectory: path.join(dir, 'in'),
       defaultOutputDirectory: path.join(dir, 'AppData/Local/Comfy-Desktop/ComfyUI-Shared/output'),
       instanceRoot: path.join(dir, 'missing'),
     });
     void platform.invoke('comfy:start', platform.mainWindow.sender(), {});
     await new Promise((resolve) => setImmediate(resolve));
-    expect(folders!().instanceRoot).toBe(path.join(dir, INSTALLS, 'Other'));
+    expect(folders().instanceRoot).toBe(path.join(dir, INSTALLS, 'Other'));
   });
 
   it('serves the engine through the handler table', async () => {

@@ -5,7 +5,8 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChannelHandlers, HandlerModule, HostContext } from '../main';
+import type { ShellContext } from '../hostContext';
+import type { ComfyFolderSet } from './comfyFolders';
 import {
   discoverInstanceRoot,
   discoverModelPathsConfig,
@@ -102,6 +103,8 @@ export interface ComfyEngine {
   comfyTempDirectory(): string;
   /** ComfyUI's models folder under the active instance */
   comfyModelsDirectory(): string;
+  /** the input, default output and active instance folders; the instance follows the last launch */
+  currentFolders(): ComfyFolderSet;
   /** true while the child this host started is alive */
   managed(): boolean;
   getComfyRuntimeInfo(): Promise<HostComfyStatus>;
@@ -130,9 +133,6 @@ export const COMFY_MESSAGES = {
   notOurs: '未由Cinevane启动',
   stopped: 'ComfyUI 已停止',
 } as const;
-
-export const OUTPUT_DIALOG_TITLE = '选择生成输出目录';
-
 
 function comfyVersion(stats: unknown): string | undefined {
   const system = isRecord(stats) ? stats.system : undefined;
@@ -322,6 +322,11 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     activeInstanceRoot: () => activeInstanceRoot,
     comfyTempDirectory: () => p.join(activeInstanceRoot, 'ComfyUI', 'temp'),
     comfyModelsDirectory: () => p.join(activeInstanceRoot, 'ComfyUI', 'models'),
+    currentFolders: () => ({
+      inputDirectory: folders.inputDirectory,
+      defaultOutputDirectory: folders.defaultOutputDirectory,
+      instanceRoot: activeInstanceRoot,
+    }),
     managed: () => comfyProcess !== undefined,
     getComfyRuntimeInfo,
     comfyRunning,
@@ -349,7 +354,7 @@ export async function getComfyJson(target: string): Promise<StatsAnswer> {
   return { status: response.status, body: parseJsonBytes(bytes) };
 }
 
-export function defaultEngineDeps(context: Pick<HostContext, 'env' | 'comfyUrl' | 'port'>): ComfyEngineDeps {
+export function defaultEngineDeps(context: Pick<ShellContext, 'env' | 'comfyUrl' | 'port'>): ComfyEngineDeps {
   return {
     env: context.env as Env,
     comfyUrl: context.comfyUrl,
@@ -364,68 +369,3 @@ export function defaultEngineDeps(context: Pick<HostContext, 'env' | 'comfyUrl' 
     runCommand: defaultCommandRunner,
   };
 }
-
-// ---- channels ----
-
-export interface FolderPickReply {
-  canceled: boolean;
-  path?: string;
-}
-
-export function comfyEngineHandlers(engine: ComfyEngine, context: Pick<HostContext, 'port' | 'mainWindow'>): ChannelHandlers {
-  return {
-    'comfy:status': () => engine.getComfyRuntimeInfo(),
-    'system:stats': () => engine.readSystemStats(),
-    'comfy:start': (options) => engine.startComfy(options),
-    'comfy:stop': () => engine.stopComfy(),
-    'comfy:open': async () => {
-      await context.port.openExternal(engine.url).catch(() => undefined);
-    },
-    'dialog:select-output-directory': async (): Promise<FolderPickReply> => {
-      const result = await context.port.showOpenDirectoryDialog(context.mainWindow(), { title: OUTPUT_DIALOG_TITLE });
-      const chosen = result.filePaths[0];
-      return chosen === undefined ? { canceled: result.canceled } : { canceled: result.canceled, path: chosen };
-    },
-  };
-}
-
-const engines = new WeakMap<HostContext, ComfyEngine>();
-
-/** The engine of a running host (the relay and the media cache read its folders and state). */
-export function comfyEngineFor(context: HostContext): ComfyEngine | undefined {
-  return engines.get(context);
-}
-
-function engineOf(context: HostContext, overrides: Partial<ComfyEngineDeps>): ComfyEngine {
-  let engine = engines.get(context);
-  if (!engine) {
-    engine = createComfyEngine({ ...defaultEngineDeps(context), ...overrides });
-    engines.set(context, engine);
-  }
-  return engine;
-}
-
-/**
- * ComfyUI's folders for the relay and the media cache, read at every use so that they follow the
- * active instance of the last launch. Shares the host's engine (list the engine module first).
- */
-export function engineComfyFolders(context: HostContext): () => { inputDirectory: string; defaultOutputDirectory: string; instanceRoot: string } {
-  const engine = engineOf(context, {});
-  return () => ({
-    inputDirectory: engine.folders.inputDirectory,
-    defaultOutputDirectory: engine.folders.defaultOutputDirectory,
-    instanceRoot: engine.activeInstanceRoot(),
-  });
-}
-
-/** The module and the automatic start share one engine per host; overrides are for tests. */
-export function createComfyEngineModule(overrides: Partial<ComfyEngineDeps> = {}) {
-  const module: HandlerModule = (context) => comfyEngineHandlers(engineOf(context, overrides), context);
-  const autoStart = (context: HostContext) => engineOf(context, overrides).startComfy();
-  return { module, autoStart };
-}
-
-const standard = createComfyEngineModule();
-export const comfyEngineModule: HandlerModule = standard.module;
-/** Matches `HostOptions.autoStartComfy`: start with the default output folder. */
-export const autoStartComfy = standard.autoStart;

@@ -1,8 +1,7 @@
 // ComfyUI's folders as the relay and the output channels see them, and the checks on the file
 // and subfolder names that the page hands over for them.
 import path from 'node:path';
-import { engineComfyFolders } from './comfyEngine';
-import type { HostContext } from '../main';
+import { baseName } from '../net/pathPolicy';
 
 export interface ComfyFolderSet {
   /** `COMFY_INPUT_DIRECTORY` */
@@ -13,31 +12,13 @@ export interface ComfyFolderSet {
   instanceRoot: string;
 }
 
-/** Read at every use, so a launch that moves the active instance is seen at once. */
-export type ComfyFolderLookup = () => ComfyFolderSet;
-
 export const comfyTempDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'temp');
 export const comfyModelsDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'models');
-
-/**
- * The folders of the host's engine, looked up at the first request so that the engine module
- * (listed before) has made the engine with its own settings; the instance root follows launches.
- */
-export function discoveredComfyFolders(context: HostContext): ComfyFolderLookup {
-  let lookup: ComfyFolderLookup | undefined;
-  return () => (lookup ??= engineComfyFolders(context))();
-}
 
 export const MAX_SUBFOLDER_LENGTH = 1024;
 export const MAX_PREFIX_LENGTH = 255;
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** The last part of a name the page sent, whichever separator it used. */
-export function baseName(text: string): string {
-  const parts = text.split(/[/\\]/);
-  return parts[parts.length - 1];
-}
 
 /** A trimmed file name that is its own base name, or undefined. */
 export function outputFileName(value: unknown): string | undefined {

@@ -14,14 +14,12 @@ import type {
 import {
   MAX_PREFIX_LENGTH,
   comfyModelsDirectory,
-  discoveredComfyFolders,
   outputFileName,
   outputSubfolder,
-  type ComfyFolderLookup,
   type ComfyFolderSet,
 } from './comfyFolders';
 import { errorText } from '../hostErrors';
-import type { HandlerModule, HostContext } from '../main';
+import type { HandlerModule, HostContext } from '../hostContext';
 import { isPathWithin, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
 import type { PlatformPort } from '../shell/platform';
 import { isRecord, recordOrEmpty } from '../../shared/records';
@@ -179,21 +177,12 @@ export async function openShortcutFolder(
   return openFolder(port, folder, `已打开：${folder}`);
 }
 
-export interface ComfyOutputsOptions {
-  /** ComfyUI's folders; by default discovered once from the environment */
-  folders?: (context: HostContext) => ComfyFolderLookup;
-}
-
-export function createComfyOutputsModule(options: ComfyOutputsOptions = {}): HandlerModule {
-  return (context) => {
-    const folders = options.folders?.(context) ?? discoveredComfyFolders(context);
-    return {
-      'comfy:latest-output': (request) => latestComfyOutput(request, folders().defaultOutputDirectory, context.env),
-      'comfy:reveal-output': (request) =>
-        revealComfyOutput(request, context.port, folders().defaultOutputDirectory, context.env),
-      'folder:open-shortcut': (request) => openShortcutFolder(request, context.port, folders(), context.env),
-    };
+export const comfyOutputsModule: HandlerModule = (context) => {
+  const { engine } = context.services;
+  return {
+    'comfy:latest-output': (request) => latestComfyOutput(request, engine.currentFolders().defaultOutputDirectory, context.env),
+    'comfy:reveal-output': (request) =>
+      revealComfyOutput(request, context.port, engine.currentFolders().defaultOutputDirectory, context.env),
+    'folder:open-shortcut': (request) => openShortcutFolder(request, context.port, engine.currentFolders(), context.env),
   };
-}
-
-export const comfyOutputsModule: HandlerModule = createComfyOutputsModule();
+};

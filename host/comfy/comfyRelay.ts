@@ -8,19 +8,16 @@ import path from 'node:path';
 import type { MediaBytesReply, RelayReply } from '../../shared/bridgeChannels';
 import type { ComfyBinaryRequest, ComfyJsonRequest, ComfyUploadRequest } from '../../shared/mediaRecords';
 import {
-  baseName,
   comfyTempDirectory,
-  discoveredComfyFolders,
   outputFileName,
   outputSubfolder,
-  type ComfyFolderLookup,
   type ComfyFolderSet,
 } from './comfyFolders';
-import type { HandlerModule, HostContext } from '../main';
+import type { HandlerModule } from '../hostContext';
 import { errorText } from '../hostErrors';
 import { authoritativeMediaName, validateMediaBytes } from '../media/mediaValidation';
 import { defaultNetDeps, fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from '../net/netFetch';
-import { isPathWithin, realPathWithin } from '../net/pathPolicy';
+import { baseName, isPathWithin, realPathWithin } from '../net/pathPolicy';
 import { MAX_JSON_BYTES, MAX_MEDIA_BYTES, coerceBytes, normalizeComfyPath, safeHttpMethod } from '../net/securityPolicy';
 import { isRecord, recordOrEmpty } from '../../shared/records';
 
@@ -247,19 +244,17 @@ export async function relayComfyBinary(
 }
 
 export interface ComfyRelayOptions {
-  /** ComfyUI's folders; by default discovered once from the environment */
-  folders?: (context: HostContext) => ComfyFolderLookup;
   net?: Partial<NetDeps>;
 }
 
 export function createComfyRelayModule(options: ComfyRelayOptions = {}): HandlerModule {
   return (context) => {
-    const folders = options.folders?.(context) ?? discoveredComfyFolders(context);
+    const { engine } = context.services;
     const { net } = options;
     return {
       'comfy:json': (request) => relayComfyJson(context.comfyUrl, request, net),
       'comfy:upload': (request) => relayComfyUpload(context.comfyUrl, request, net),
-      'comfy:binary': (request) => relayComfyBinary(context.comfyUrl, request, folders(), net),
+      'comfy:binary': (request) => relayComfyBinary(context.comfyUrl, request, engine.currentFolders(), net),
     };
   };
 }

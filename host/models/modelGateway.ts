@@ -1,7 +1,7 @@
 // The model gateway: relays the page's model calls, attaching the key itself under each
 // provider's rules, and serves the key channels and the provider model list.
 import { randomBytes } from 'node:crypto';
-import type { HandlerModule } from '../main';
+import type { HandlerModule } from '../hostContext';
 import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions } from './modelSecretStore';
 import {
   HUNYUAN_3D_CREDENTIAL_ID,

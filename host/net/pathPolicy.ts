@@ -23,6 +23,12 @@ export interface RealPathDeps {
 export const MAX_DIRECTORY_PATH_LENGTH = 2048;
 export const PROTECTED_ROOT_SETTINGS = ['SystemRoot', 'ProgramFiles', 'ProgramData'] as const;
 
+/** The last part of a name the page sent, whichever separator it used. */
+export function baseName(text: string): string {
+  const parts = text.split(/[/\\]/);
+  return parts[parts.length - 1];
+}
+
 const pathFor = (platform: PathPlatform) => (platform === 'win32' ? path.win32 : path.posix);
 const foldCase = (text: string, platform: PathPlatform) => (platform === 'win32' ? text.toLowerCase() : text);
 

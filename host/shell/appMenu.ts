@@ -1,7 +1,7 @@
 // The Chinese application menu and the shell test hook that reports its labels.
 import { PRODUCT_WEBSITE } from '../../shared/productInfo';
 import { isUnpackagedFlag, type Env } from './envSettings';
-import type { HandlerModule, HostContext } from '../main';
+import type { HandlerModule, HostContext } from '../hostContext';
 import type { MenuItemTemplate } from './platform';
 
 export const MENU_ACTIONS = {

@@ -20,9 +20,11 @@ import {
 } from '../../test/fakes/mediaFixtures';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import type { StandardFolder } from '../shell/platform';
-import { createLimiters, startHost, type ChannelHandlers, type HostContext } from '../main';
+import type { ChannelHandlers } from '../ipc/channelRegistration';
+import { startHost } from '../main';
 import type { NetDeps } from '../net/netFetch';
-import { MAX_CACHE_ENTRIES, createMediaCacheModule, mediaCacheModule, type IndexFs, type MediaCacheIndex } from './mediaStore';
+import { createMediaModule, mediaModule, type MediaContext } from './mediaChannels';
+import { MAX_CACHE_ENTRIES, type IndexFs, type MediaCacheIndex } from './mediaStoreIndex';
 
 const NOT_SYNCED = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -94,15 +96,8 @@ afterEach(() => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-function contextFor(env: Record<string, string> = {}): HostContext {
-  return {
-    port: platform,
-    env,
-    comfyUrl: comfy.url,
-    limiters: createLimiters(),
-    mainWindow: () => undefined,
-    sendMenuAction: () => undefined,
-  };
+function contextFor(env: Record<string, string> = {}): MediaContext {
+  return { port: platform, env, comfyUrl: comfy.url, mainWindow: () => undefined };
 }
 
 interface ChannelOptions {
@@ -114,7 +109,7 @@ interface ChannelOptions {
 
 function channels(options: ChannelOptions = {}) {
   const { indexFs, comfyNet } = options;
-  const handlers: ChannelHandlers = createMediaCacheModule({ net: options.net ?? net.deps, indexFs, comfyNet })(
+  const handlers: ChannelHandlers = createMediaModule({ net: options.net ?? net.deps, indexFs, comfyNet })(
     contextFor(options.env),
   );
   const call = (channel: keyof ChannelHandlers, request: unknown) => Promise.resolve(handlers[channel]!(request)) as Promise<any>;
@@ -132,7 +127,7 @@ describe('media:cache-local', () => {
   it('stores by content, archives, copies into ComfyUI and writes an owner-only index', async () => {
     const { call } = channels();
     const reply = await call('media:cache-local', { bytes: png, name: '封面 图.jpeg', type: 'image/jpeg', mediaKind: 'image' });
-    expect(reply).toMatchObject({ ok: true, status: 200, data: { name: '封面 图.png', subfolder: '', type: 'input' } });
+    expect(reply).toMatchObject({ ok: true, status: 200, data: { name: '封面 图.png', subfolder: '', type: 'input', comfyCopy: true } });
     expect(reply.message).toBeUndefined();
     const { localPath, archivePath } = reply.data;
     expect(path.dirname(localPath)).toBe(cacheRoot());
@@ -215,16 +210,28 @@ describe('media:cache-local', () => {
     expect(await call('media:cache-local', request)).toEqual({ ok: false, status: 400, message: '本地媒体为空或超过大小限制' });
   });
 
+  it('never reports a ComfyUI copy when ComfyUI refused the upload', async () => {
+    const { call } = channels();
+    comfy.setMode({ failPaths: ['/upload/image'] });
+    try {
+      const reply = await call('media:cache-local', { bytes: jpegBytes({ width: 7, height: 5 }), name: 'refused.jpg', mediaKind: 'image' });
+      expect(reply).toMatchObject({ ok: true, data: { name: 'refused.jpg', comfyCopy: false } });
+      expect(reply.data).not.toHaveProperty('type');
+    } finally {
+      comfy.setMode({ failPaths: [] });
+    }
+  });
+
   it('stores while ComfyUI is down and uploads on a later store', async () => {
     const { call } = channels();
     comfy.setMode({ down: true });
     const offline = await call('media:cache-local', { bytes: gifLike(), name: 'g.gif', mediaKind: 'image' });
     expect(offline.ok).toBe(true);
     expect(offline.data).not.toHaveProperty('subfolder');
-    expect(offline.data).toMatchObject({ name: 'g.gif' });
+    expect(offline.data).toMatchObject({ name: 'g.gif', comfyCopy: false });
     comfy.setMode({ down: false });
     const online = await call('media:cache-local', { bytes: gifLike(), name: 'g.gif', mediaKind: 'image' });
-    expect(online.data).toMatchObject({ subfolder: '', type: 'input', localPath: offline.data.localPath });
+    expect(online.data).toMatchObject({ subfolder: '', type: 'input', localPath: offline.data.localPath, comfyCopy: true });
   });
 });
 
@@ -427,13 +434,13 @@ describe('media:cache', () => {
     const { call } = channels();
     comfy.setMode({ down: true });
     const offline = await call('media:cache', { url: url('/clip.mp4'), mediaKind: 'video' });
-    expect(offline).toMatchObject({ ok: true, message: NOT_SYNCED, data: { name: 'QOR-online-output.mp4' } });
+    expect(offline).toMatchObject({ ok: true, message: NOT_SYNCED, data: { name: 'QOR-online-output.mp4', comfyCopy: false } });
     expect(offline.data).not.toHaveProperty('subfolder');
     expect(offline.data).not.toHaveProperty('type');
     comfy.setMode({ down: false });
     const online = await call('media:cache', { url: url('/clip.mp4'), mediaKind: 'video' });
     expect(online.message).toBeUndefined();
-    expect(online.data).toMatchObject({ subfolder: '', type: 'input', localPath: offline.data.localPath });
+    expect(online.data).toMatchObject({ subfolder: '', type: 'input', localPath: offline.data.localPath, comfyCopy: true });
     expect(comfy.uploads().at(-1)).toMatchObject({ contentType: 'video/mp4' });
   });
 
@@ -441,7 +448,7 @@ describe('media:cache', () => {
     const { call } = channels();
     const uploads = comfy.uploads().length;
     const reply = await call('media:cache', { url: url('/model.zip'), suggestedName: 'hunyuan', mediaKind: 'model3d' });
-    expect(reply).toMatchObject({ ok: true, message: NOT_SYNCED, data: { name: 'model.glb' } });
+    expect(reply).toMatchObject({ ok: true, message: NOT_SYNCED, data: { name: 'model.glb', comfyCopy: false } });
     expect(fs.readFileSync(reply.data.localPath).equals(glbBytes('top'))).toBe(true);
     expect(reply.data.archivePath).toBeUndefined();
     const plain = await call('media:cache', { url: url('/model.glb'), suggestedName: 'hero', mediaKind: 'model3d' });
@@ -619,7 +626,7 @@ describe('media:save and project:bundle:save', () => {
 
 describe('the registered channels', () => {
   it('answer the app\'s own page through the media limiter and refuse any other sender', async () => {
-    startHost({ port: platform, env: { QOR_COMFY_URL: comfy.url }, modules: [mediaCacheModule] });
+    startHost({ port: platform, env: { QOR_COMFY_URL: comfy.url }, modules: [mediaModule] });
     await platform.becomeReady();
     const sender = platform.mainWindow.sender();
     const reply = (await platform.invoke('media:cache-local', sender, { bytes: png, name: 'p.png', mediaKind: 'image' })) as any;
