@@ -5,9 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeComfy, type FakeComfy } from '../../test/fakes/fakeComfy';
 import { isoMediaBytes, pngHeader, startMediaServer, type MediaServer } from '../../test/fakes/mediaFixtures';
 import type { ComfyFolderSet } from './comfyFolders';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { readLocalComfyView, relayComfyBinary, relayComfyJson, relayComfyUpload, uploadFileToComfy } from './comfyRelay';
+import { readLocalComfyView, relayComfyBinary, relayComfyJson, relayComfyUpload } from './comfyRelay';
 
 let comfy: FakeComfy;
 let oddComfy: MediaServer;
@@ -197,58 +195,5 @@ describe('comfy:binary', () => {
 
   it('answers 400 for a path that is refused', async () => {
     expect(await relayComfyBinary(comfy.url, { path: '/view/../x' }, folders)).toEqual({ ok: false, status: 400, message: 'ComfyUI 素材路径无效' });
-  });
-});
-
-describe('uploadFileToComfy', () => {
-  it('streams a file from disk as the same form', async () => {
-    const file = path.join(base, 'clip.mp4');
-    fs.writeFileSync(file, isoMediaBytes('isom'));
-    const reply = await uploadFileToComfy(comfy.url, { path: file, size: fs.statSync(file).size }, 'clip.mp4', 'video/mp4');
-    expect(reply).toEqual({ ok: true, status: 200, data: { name: 'clip.mp4', subfolder: '', type: 'input' } });
-    expect(fs.readFileSync(path.join(comfy.inputDir, 'clip.mp4')).equals(fs.readFileSync(file))).toBe(true);
-  });
-
-  // The open files of the process are listed only on Linux.
-  it.skipIf(!fs.existsSync('/proc/self/fd'))('closes the file it streams from when ComfyUI cannot be reached', async () => {
-    const file = path.join(base, 'large.mp4');
-    fs.writeFileSync(file, Buffer.concat([isoMediaBytes('isom'), Buffer.alloc(4 * 1_048_576)]));
-    const closed = await new Promise<string>((resolve) => {
-      const probe = http.createServer();
-      probe.listen(0, '127.0.0.1', () => {
-        const origin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-        probe.close(() => resolve(origin));
-      });
-    });
-    await expect(uploadFileToComfy(closed, { path: file, size: fs.statSync(file).size }, 'large.mp4', 'video/mp4')).rejects.toThrow();
-    const openOnFile = () =>
-      fs.readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
-        } catch {
-          return false;
-        }
-      });
-    await expect.poll(openOnFile).toEqual([]);
-  });
-
-  it('gives up on a ComfyUI that takes the body and never answers', async () => {
-    const hung = http.createServer((request) => request.resume());
-    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve));
-    const file = path.join(base, 'a.png');
-    fs.writeFileSync(file, png);
-    const asked: number[] = [];
-    const timeoutSignal = (ms: number) => {
-      asked.push(ms);
-      return AbortSignal.timeout(20);
-    };
-    try {
-      const origin = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
-      await expect(uploadFileToComfy(origin, { path: file, size: png.length }, 'a.png', 'image/png', { timeoutSignal })).rejects.toThrow();
-      expect(asked).toEqual([60_000]);
-    } finally {
-      hung.closeAllConnections();
-      await new Promise((resolve) => hung.close(resolve));
-    }
   });
 });

@@ -1,140 +1,26 @@
 // The page's road to ComfyUI in the desktop: JSON requests, input uploads and file reads,
 // always to the ComfyUI origin in use and only after the path, method, body and bytes passed.
 // `/view` reads of files in ComfyUI's own folders are answered from disk.
-import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
-import http from 'node:http';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { MediaBytesReply, RelayReply } from '../../shared/bridgeChannels';
 import type { ComfyBinaryRequest, ComfyJsonRequest, ComfyUploadRequest } from '../../shared/mediaRecords';
-import {
-  comfyTempDirectory,
-  outputFileName,
-  outputSubfolder,
-  type ComfyFolderSet,
-} from './comfyFolders';
+import { recordOrEmpty } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
 import { errorText } from '../hostErrors';
 import { authoritativeMediaName, validateMediaBytes } from '../media/mediaValidation';
-import { defaultNetDeps, fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from '../net/netFetch';
+import { fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from '../net/netFetch';
 import { baseName, isPathWithin, realPathWithin } from '../net/pathPolicy';
 import { MAX_JSON_BYTES, MAX_MEDIA_BYTES, coerceBytes, normalizeComfyPath, safeHttpMethod } from '../net/securityPolicy';
-import { isRecord, recordOrEmpty } from '../../shared/records';
+import { comfyTempDirectory, outputFileName, outputSubfolder, type ComfyFolderSet } from './comfyFolders';
+import { uploadToComfy } from './comfyUpload';
 
 export const COMFY_REQUEST_TIMEOUT_MS = 20_000;
-/** Loopback uploads of the largest media finish well inside this; a hung ComfyUI must not hold a caller for ever. */
-export const COMFY_UPLOAD_TIMEOUT_MS = 60_000;
 export const MAX_UPLOAD_NAME_LENGTH = 255;
-
-
 
 function dataError(status: number, error: string): RelayReply<{ error: string }> & { ok: false } {
   return { ok: false, status, data: { error } };
 }
-
-// ---- multipart upload ----
-
-/** Quotes and line breaks of a part's file name are escaped as browsers do, so a name can never add a header. */
-const escapeHeaderValue = (text: string) => text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-
-interface FormParts {
-  head: Buffer;
-  tail: Buffer;
-  contentType: string;
-}
-
-/** Everything of the `/upload/image` form but the file's bytes: "image", then "type" input and "overwrite" false. */
-function uploadFormParts(fileName: string, mimeType: string): FormParts {
-  const boundary = `----QorCinevane${randomBytes(12).toString('hex')}`;
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${escapeHeaderValue(fileName)}"\r\n` +
-      `Content-Type: ${escapeHeaderValue(mimeType)}\r\n\r\n`,
-    'utf8',
-  );
-  const field = (name: string, value: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const tail = Buffer.from(`\r\n${field('type', 'input')}${field('overwrite', 'false')}--${boundary}--\r\n`, 'utf8');
-  return { head, tail, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-/** The form with the bytes in memory, allocated once at its final size. */
-export function comfyUploadForm(content: Uint8Array, fileName: string, mimeType: string): { body: Buffer; contentType: string } {
-  const { head, tail, contentType } = uploadFormParts(fileName, mimeType);
-  return { body: Buffer.concat([head, content, tail]), contentType };
-}
-
-/** One multipart POST of bytes to ComfyUI's `/upload/image`; fails when ComfyUI cannot be reached. */
-export async function uploadToComfy(
-  comfyUrl: string,
-  content: Uint8Array,
-  fileName: string,
-  mimeType: string,
-  net?: Partial<NetDeps>,
-  timeoutMs: number = COMFY_UPLOAD_TIMEOUT_MS,
-): Promise<RelayReply> {
-  const form = comfyUploadForm(content, fileName, mimeType);
-  const { response, bytes } = await fetchLimited(
-    `${comfyUrl}/upload/image`,
-    { method: 'POST', headers: { 'Content-Type': form.contentType }, body: form.body },
-    MAX_JSON_BYTES,
-    timeoutMs,
-    net,
-  );
-  return { ok: response.ok, status: response.status, data: parseJsonBytes(bytes) };
-}
-
-/**
- * The same upload with the file streamed from disk, so a large video never sits whole in the
- * host's memory. ComfyUI is a loopback peer, so it is dialled directly.
- */
-export function uploadFileToComfy(
-  comfyUrl: string,
-  file: { path: string; size: number },
-  fileName: string,
-  mimeType: string,
-  net?: Pick<Partial<NetDeps>, 'timeoutSignal'>,
-  timeoutMs: number = COMFY_UPLOAD_TIMEOUT_MS,
-): Promise<RelayReply> {
-  const { head, tail, contentType } = uploadFormParts(fileName, mimeType);
-  const signal = (net?.timeoutSignal ?? defaultNetDeps.timeoutSignal)(timeoutMs);
-  return new Promise<RelayReply>((resolve, reject) => {
-    const request = http.request(new URL('/upload/image', comfyUrl), {
-      method: 'POST',
-      headers: { 'content-type': contentType, 'content-length': String(head.length + file.size + tail.length) },
-      agent: false,
-      signal,
-    });
-    request.on('error', reject);
-    request.on('response', (incoming) => {
-      const chunks: Buffer[] = [];
-      let total = 0;
-      let ended = false;
-      incoming.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > MAX_JSON_BYTES) request.destroy(new Error('响应超过大小限制'));
-        else chunks.push(chunk);
-      });
-      incoming.on('end', () => {
-        ended = true;
-        const status = incoming.statusCode ?? 0;
-        resolve({ ok: status >= 200 && status < 300, status, data: parseJsonBytes(Buffer.concat(chunks)) });
-      });
-      incoming.on('error', reject);
-      incoming.on('close', () => {
-        if (!ended) reject(new Error('ComfyUI 连接中断'));
-      });
-    });
-    request.write(head);
-    const source = createReadStream(file.path);
-    source.on('error', (error) => request.destroy(error));
-    // A request that ends early unpipes the file and leaves it open; close it with the request.
-    request.on('close', () => source.destroy());
-    source.on('end', () => request.end(tail));
-    source.pipe(request, { end: false });
-  });
-}
-
-// ---- channels ----
 
 export async function relayComfyJson(comfyUrl: string, request: unknown, net?: Partial<NetDeps>): Promise<RelayReply> {
   const { path: rawPath, method: rawMethod, body } = recordOrEmpty(request) as Partial<ComfyJsonRequest>;

@@ -1,10 +1,9 @@
 // Every stored file but a 3D model is copied once into ComfyUI's input folder, so that local
 // workflows can load it by name. ComfyUI's answer is kept in the entry and reused for every later
 // store of the same bytes; a failed copy never fails the store.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../shared/records';
-import { uploadFileToComfy } from '../comfy/comfyRelay';
+import { uploadToComfy } from '../comfy/comfyUpload';
 import { fetchLimited, type NetDeps } from '../net/netFetch';
 import { MAX_JSON_BYTES } from '../net/securityPolicy';
 import type { MediaCacheEntry } from './mediaStoreIndex';
@@ -44,9 +43,8 @@ export class ComfyInputCopies {
     try {
       // A short probe first: a ComfyUI that is down or hung costs seconds, not the upload's time-out.
       await fetchLimited(`${comfyUrl}/system_stats`, { method: 'GET' }, MAX_JSON_BYTES, COMFY_PROBE_TIMEOUT_MS, comfyNet);
-      const file = { path: entry.localPath, size: (await fsp.stat(entry.localPath)).size };
       const fileName = entry.name || path.basename(entry.localPath);
-      const reply = await uploadFileToComfy(comfyUrl, file, fileName, label, comfyNet);
+      const reply = await uploadToComfy(comfyUrl, { path: entry.localPath }, fileName, label, comfyNet);
       if (!reply.ok) return false;
       entry.comfy = isRecord(reply.data) ? reply.data : {};
       this.options.recorded(entry);

@@ -1,7 +1,8 @@
 // The model gateway: relays the page's model calls, attaching the key itself under each
 // provider's rules, and serves the key channels and the provider model list.
-import { randomBytes } from 'node:crypto';
+import { isRecord } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
+import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
 import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions } from './modelSecretStore';
 import {
   HUNYUAN_3D_CREDENTIAL_ID,
@@ -77,9 +78,6 @@ export interface GatewayDeps {
 type Refusal = { ok: false; status: number; data: { error: string } };
 const refuse = (status: number, error: string): Refusal => ({ ok: false, status, data: { error } });
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function parseHttpUrl(value: unknown, base?: URL): URL | undefined {
   if (typeof value !== 'string') return undefined;
   try {
@@ -103,34 +101,18 @@ export function modelReplyCeiling(pathname: string, binary: boolean, provider: s
   return MAX_JSON_BYTES;
 }
 
-export interface ModelFormData {
-  body: Buffer;
-  contentType: string;
-}
-
 /** A multipart/form-data body: text fields in their order, then each file. Names are validated already. */
-export function buildModelFormData(form: ValidatedMultipart, boundary = `----QorModelForm${randomBytes(12).toString('hex')}`): ModelFormData {
-  const parts: Buffer[] = [];
-  const head = (text: string) => parts.push(Buffer.from(text, 'utf8'));
-  for (const [name, value] of Object.entries(form.fields)) {
-    head(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
-  }
-  for (const file of form.files) {
-    head(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\n` +
-        `Content-Type: ${file.mimeType}\r\n\r\n`,
-    );
-    parts.push(file.bytes);
-    head('\r\n');
-  }
-  head(`--${boundary}--\r\n`);
-  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+export function buildModelFormData(form: ValidatedMultipart): Promise<MultipartBytes> {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
+  for (const file of form.files) data.append(file.field, filePart(file.bytes, file.mimeType), file.filename);
+  return multipartBytes(data);
 }
 
 /** Only two harmless headers of the page's are ever forwarded. */
 function forwardedHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!isPlainRecord(headers)) return out;
+  if (!isRecord(headers)) return out;
   const read = (name: string) => (Object.hasOwn(headers, name) ? headers[name] : undefined);
   if (read('X-DashScope-Async') === 'enable' || read('x-dashscope-async') === 'enable') out['X-DashScope-Async'] = 'enable';
   if (read('Accept-Encoding') === 'identity' || read('accept-encoding') === 'identity') out['Accept-Encoding'] = 'identity';
@@ -208,7 +190,7 @@ interface PreparedCall {
 }
 
 async function prepare(request: unknown, deps: GatewayDeps): Promise<PreparedCall | Refusal> {
-  if (!isPlainRecord(request)) return refuse(400, MESSAGES.badRequest);
+  if (!isRecord(request)) return refuse(400, MESSAGES.badRequest);
   const url = parseHttpUrl(request.url);
   if (!url) return refuse(400, MESSAGES.badScheme);
   const provider = typeof request.provider === 'string' ? request.provider : '';
@@ -229,7 +211,7 @@ async function prepare(request: unknown, deps: GatewayDeps): Promise<PreparedCal
   if (request.multipart !== undefined && request.multipart !== null) {
     const form = normalizeMultipartRequest(request.multipart);
     if (!form) return refuse(400, MESSAGES.badMultipart);
-    const built = buildModelFormData(form);
+    const built = await buildModelFormData(form);
     body = built.body;
     contentType = built.contentType;
   } else if (request.body !== undefined) {
@@ -336,7 +318,7 @@ export type ModelSyncReply = { ok: true; status: 200; data: ProviderModelList } 
 /** `models:sync`: lists the 12API models as profiles. */
 export async function syncModelProviderReply(request: unknown, deps: GatewayDeps): Promise<ModelSyncReply> {
   // {provider} as documented; a bare provider text is taken too, as the bridge's typed client sends it.
-  const raw = isPlainRecord(request) ? request.provider : request;
+  const raw = isRecord(request) ? request.provider : request;
   const provider = typeof raw === 'string' ? raw : '';
   if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
   const config = deps.store.twelveApiConfig();

@@ -3,6 +3,7 @@
 // delete a key, never read one; only the model gateway decrypts.
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/records';
 import type { Env } from '../shell/envSettings';
 import {
   MAX_SECRET_LENGTH,
@@ -65,9 +66,6 @@ export interface ModelSecretStore {
   twelveApiConfig(): TwelveApiConfig;
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const hasEntry = (store: ModelSecretStoreFile, id: string) => Object.hasOwn(store, id);
 
 type LoadResult = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'ok'; store: ModelSecretStoreFile };
@@ -126,7 +124,7 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
     } catch {
       return { kind: 'unreadable' };
     }
-    if (!isPlainRecord(parsed)) return { kind: 'unreadable' };
+    if (!isRecord(parsed)) return { kind: 'unreadable' };
     return { kind: 'ok', store: Object.fromEntries(Object.entries(parsed)) as ModelSecretStoreFile };
   }
 
@@ -173,7 +171,7 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
   }
 
   function decryptSecretEntry(value: unknown): string | undefined {
-    const encrypted = typeof value === 'string' ? value : isPlainRecord(value) ? value.value : undefined;
+    const encrypted = typeof value === 'string' ? value : isRecord(value) ? value.value : undefined;
     if (typeof encrypted !== 'string' || encrypted === '') return undefined;
     try {
       const clear = encryption.decryptString(Buffer.from(encrypted, 'base64'));

@@ -5,6 +5,7 @@ import { promises as dnsPromises, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import { Readable } from 'node:stream';
 import {
   MAX_JSON_BYTES,
   MAX_MEDIA_BYTES,
@@ -19,7 +20,8 @@ export interface ResolvedAddress {
 }
 
 export type HeaderInput = Record<string, string> | Iterable<readonly [string, string]>;
-export type RequestBody = string | Uint8Array | ArrayBuffer;
+/** A stream is sent as it is read, for bodies too large to hold in memory; the caller gives its length. */
+export type RequestBody = string | Uint8Array | ArrayBuffer | Readable;
 /** The client never follows redirects; "error" turns a redirect status into a failure. */
 export type RedirectMode = 'manual' | 'error';
 
@@ -96,7 +98,7 @@ function toHeaders(input: HeaderInput | undefined): Headers {
   return headers;
 }
 
-function toBodyBuffer(body: RequestBody | null | undefined): Buffer | undefined {
+function toBodyBuffer(body: Exclude<RequestBody, Readable> | null | undefined): Buffer | undefined {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string') return Buffer.from(body, 'utf8');
   if (body instanceof ArrayBuffer) return Buffer.from(new Uint8Array(body));
@@ -144,7 +146,8 @@ export function httpRequest(target: string | URL, options: HttpRequestOptions = 
 
   const hostname = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
   const headers = toHeaders(options.headers);
-  const body = toBodyBuffer(options.body);
+  const streamed = options.body instanceof Readable ? options.body : undefined;
+  const body = options.body instanceof Readable ? undefined : toBodyBuffer(options.body);
   if (body && !headers.has('content-length')) headers.set('content-length', String(body.byteLength));
   const outgoing: Record<string, string> = {};
   headers.forEach((value, name) => {
@@ -258,7 +261,14 @@ export function httpRequest(target: string | URL, options: HttpRequestOptions = 
       });
     });
 
-    request.end(body);
+    if (streamed) {
+      streamed.on('error', (error) => request.destroy(error));
+      // A request that ends early leaves the source unread; release it (and any file behind it) with the request.
+      request.on('close', () => streamed.destroy());
+      streamed.pipe(request);
+    } else {
+      request.end(body);
+    }
   });
 }
 
@@ -266,8 +276,15 @@ function ceilingMessage(maxBytes: number): string {
   return `响应超过 ${Math.round(maxBytes / 1_048_576)} MB 限制`;
 }
 
-/** The whole body under a ceiling; a stream is cancelled at the chunk that crosses it. */
-export async function readResponseBytes(response: ResponseBodySource, maxBytes: number): Promise<Buffer> {
+/**
+ * Hands the body to `take` chunk by chunk under a ceiling: a declared length past it is refused
+ * before reading, and a stream is cancelled at the chunk that crosses it. Gives the byte count.
+ */
+export async function readCappedBody(
+  response: ResponseBodySource,
+  maxBytes: number,
+  take: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<number> {
   const declared = response.headers.get('content-length');
   if (declared !== null && declared.trim() !== '') {
     const length = Number(declared);
@@ -279,13 +296,13 @@ export async function readResponseBytes(response: ResponseBodySource, maxBytes: 
   }
 
   if (!response.body) {
-    const whole = response.arrayBuffer ? Buffer.from(await response.arrayBuffer()) : Buffer.alloc(0);
+    const whole = new Uint8Array(response.arrayBuffer ? await response.arrayBuffer() : new ArrayBuffer(0));
     if (whole.byteLength > maxBytes) throw new Error('响应超过大小限制');
-    return whole;
+    await take(whole);
+    return whole.byteLength;
   }
 
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for (;;) {
@@ -296,11 +313,20 @@ export async function readResponseBytes(response: ResponseBodySource, maxBytes: 
         await reader.cancel().catch(() => undefined);
         throw new Error('响应超过大小限制');
       }
-      chunks.push(value);
+      await take(value);
     }
   } finally {
     reader.releaseLock();
   }
+  return total;
+}
+
+/** The whole body under a ceiling. */
+export async function readResponseBytes(response: ResponseBodySource, maxBytes: number): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  const total = await readCappedBody(response, maxBytes, (chunk) => {
+    chunks.push(chunk);
+  });
   return Buffer.concat(chunks, total);
 }
 
@@ -360,14 +386,18 @@ function resolveLocation(location: string | null, base: URL): URL | undefined {
   return normalizePublicHttpUrl(next.href);
 }
 
-/** Download from public addresses only, re-checking every redirect hop itself. */
-export async function fetchPublicLimited(
+/**
+ * One request to public addresses only, following at most `MAX_PUBLIC_REDIRECTS` redirects and
+ * checking each hop's name with all of its addresses before dialling exactly those. `leaveRedirect`
+ * settles the body of each redirect answer; the final answer comes back with its body unread.
+ */
+export async function requestPublic(
   target: string | URL,
-  options: PublicFetchOptions = {},
-  maxBytes: number = MAX_MEDIA_BYTES,
-  timeoutMs: number = DEFAULT_PUBLIC_FETCH_TIMEOUT_MS,
-  deps?: Partial<NetDeps>,
-): Promise<LimitedResult> {
+  options: PublicFetchOptions,
+  timeoutMs: number,
+  deps: Partial<NetDeps> | undefined,
+  leaveRedirect: (response: HttpResponseLike) => Promise<unknown>,
+): Promise<HttpResponseLike> {
   const net = withDefaults(deps);
   let current = normalizePublicHttpUrl(typeof target === 'string' ? target : target.href);
   if (!current) throw new Error('媒体地址不能指向本机或内网');
@@ -384,20 +414,33 @@ export async function fetchPublicLimited(
         })
       );
     }
-    const result = await fetchLimited(
-      current.href,
-      { ...options, redirect: 'manual', pinnedAddresses: check.addresses },
-      maxBytes,
-      timeoutMs,
-      net,
-    );
-    if (!REDIRECT_STATUSES.has(result.response.status)) return result;
-    const next = resolveLocation(result.response.headers.get('location'), current);
+    // One time-out per request, covering its body too.
+    const response = await net.request(current.href, {
+      ...options,
+      redirect: 'manual',
+      pinnedAddresses: check.addresses,
+      signal: options.signal ?? net.timeoutSignal(timeoutMs),
+    });
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
+    await leaveRedirect(response);
+    const next = resolveLocation(response.headers.get('location'), current);
     if (!next) throw new Error('媒体重定向地址无效或指向内网');
     if (attempt === MAX_PUBLIC_REDIRECTS) break;
     current = next;
   }
   throw new Error('媒体重定向次数过多');
+}
+
+/** Download from public addresses only; redirect bodies are read under the same ceiling. */
+export async function fetchPublicLimited(
+  target: string | URL,
+  options: PublicFetchOptions = {},
+  maxBytes: number = MAX_MEDIA_BYTES,
+  timeoutMs: number = DEFAULT_PUBLIC_FETCH_TIMEOUT_MS,
+  deps?: Partial<NetDeps>,
+): Promise<LimitedResult> {
+  const response = await requestPublic(target, options, timeoutMs, deps, (redirect) => readResponseBytes(redirect, maxBytes));
+  return { response, bytes: await readResponseBytes(response, maxBytes) };
 }
 
 /** Parsed UTF-8 JSON; empty or malformed bytes give an empty object. */

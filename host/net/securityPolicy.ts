@@ -2,6 +2,8 @@
 // All pure and stateless: they answer false, '' or undefined instead of throwing,
 // and the calling channel turns that into its own refusal.
 
+import { isRecord } from '../../shared/records';
+
 const MIB = 1_048_576;
 
 export const MAX_MEDIA_BYTES = 512 * MIB;
@@ -243,16 +245,13 @@ export interface ValidatedMultipart {
   files: ValidatedMultipartFile[];
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The whole validated form, or undefined: nothing is ever dropped silently. */
 export function normalizeMultipartRequest(descriptor: unknown): ValidatedMultipart | undefined {
-  if (!isPlainRecord(descriptor)) return undefined;
+  if (!isRecord(descriptor)) return undefined;
 
   const fieldEntries: Array<[string, string]> = [];
   if (descriptor.fields !== undefined) {
-    if (!isPlainRecord(descriptor.fields)) return undefined;
+    if (!isRecord(descriptor.fields)) return undefined;
     for (const [name, value] of Object.entries(descriptor.fields)) {
       if (!MULTIPART_FIELD_NAME.test(name)) return undefined;
       if (typeof value === 'string') {
@@ -271,7 +270,7 @@ export function normalizeMultipartRequest(descriptor: unknown): ValidatedMultipa
     if (!Array.isArray(descriptor.files) || descriptor.files.length > MAX_MULTIPART_FILES) return undefined;
     let total = 0;
     for (const entry of descriptor.files as unknown[]) {
-      if (!isPlainRecord(entry)) return undefined;
+      if (!isRecord(entry)) return undefined;
       const { field, filename: rawName, mimeType: rawType, bytes: rawBytes } = entry;
       if (typeof field !== 'string' || !MULTIPART_FIELD_NAME.test(field)) return undefined;
       const filename = rawName === undefined || rawName === null ? 'upload.bin' : String(rawName);

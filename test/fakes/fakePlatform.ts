@@ -1,18 +1,5 @@
 // An in-memory platform port: records what the host asks of the shell and lets tests play the shell's part.
-import type {
-  ChannelHandler,
-  HostWindow,
-  IpcSender,
-  KeyInput,
-  MenuItemTemplate,
-  PlatformPort,
-  PreviewPartitionControls,
-  StandardFolder,
-  StringEncryption,
-  WebPreviewAttachRequest,
-  WebPreviewView,
-  WindowOptions,
-} from '../../host/shell/platform';
+import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, PreviewPartitionControls, StandardFolder, StringEncryption, WebPreviewAttachRequest, WebPreviewView, WindowOptions } from '../../host/shell/platform';
 
 export const BUILT_PAGE_URL = 'file:///opt/qor/dist/index.html';
 

@@ -14,18 +14,7 @@ import {
   type WebContents,
 } from 'electron';
 import { isBuiltFilePageUrl } from '../mainWindow';
-import type {
-  ChannelHandler,
-  HostWindow,
-  IpcSender,
-  KeyInput,
-  MenuItemTemplate,
-  PlatformPort,
-  PreviewPartitionControls,
-  StandardFolder,
-  WebPreviewView,
-  WindowOptions,
-} from '../platform';
+import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, PreviewPartitionControls, StandardFolder, WebPreviewView, WindowOptions } from '../platform';
 
 function senderOf(event: IpcMainInvokeEvent): IpcSender {
   const contents = event.sender;

@@ -9,17 +9,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { decodeWire, encodeWire } from '../../../shared/wireBytes';
 import { startPageServer, type PageServer } from '../pageServer';
 import { createSecretToolEncryption } from './secretToolEncryption';
-import type {
-  ChannelHandler,
-  HostWindow,
-  IpcSender,
-  KeyInput,
-  MenuItemTemplate,
-  PlatformPort,
-  StandardFolder,
-  StringEncryption,
-  WindowOptions,
-} from '../platform';
+import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, StandardFolder, StringEncryption, WindowOptions } from '../platform';
 
 export interface LocalPlatformOptions {
   appPath: string;
