@@ -5,6 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ComfyStartOptions, ComfyStatusReply, ComfyStopReply, GpuStatsReply, SystemStatsReply } from '../../shared/bridgeChannels';
 import type { ShellContext } from '../hostContext';
 import type { ComfyFolderSet } from './comfyFolders';
 import {
@@ -29,26 +30,12 @@ import {
   sampleCpuTimes,
   type CommandRunner,
   type CpuSample,
-  type GpuStats,
-  type HostSystemStatsSnapshot,
   type MachineInfo,
 } from './systemStats';
 import { isRecord } from '../../shared/records';
 
-/** `ComfyStatus` as the host answers it (the page adds `checkedAt`). */
-export interface HostComfyStatus {
-  running: boolean;
-  url: string;
-  managed?: boolean;
-  version?: string;
-  instanceRoot?: string;
-  message?: string;
-}
-
-export interface ComfyStopReply {
-  running: boolean;
-  message: string;
-}
+/** The status as the engine reads it; `managed` is left out when ComfyUI answers with an error status. */
+export type ComfyRuntimeInfo = Omit<ComfyStatusReply, 'managed'> & { managed?: boolean };
 
 export interface SpawnOptions {
   cwd: string;
@@ -107,15 +94,15 @@ export interface ComfyEngine {
   currentFolders(): ComfyFolderSet;
   /** true while the child this host started is alive */
   managed(): boolean;
-  getComfyRuntimeInfo(): Promise<HostComfyStatus>;
+  getComfyRuntimeInfo(): Promise<ComfyRuntimeInfo>;
   comfyRunning(): Promise<boolean>;
   waitForComfy(timeoutMs?: number): Promise<boolean>;
-  startComfy(options?: unknown): Promise<HostComfyStatus>;
+  startComfy(options?: ComfyStartOptions): Promise<ComfyRuntimeInfo>;
   stopComfy(): Promise<ComfyStopReply>;
   readCpuUsage(): number | null;
-  readNvidiaStats(): Promise<GpuStats[]>;
+  readNvidiaStats(): Promise<GpuStatsReply[]>;
   readComfySystemStats(): Promise<unknown>;
-  readSystemStats(): Promise<HostSystemStatsSnapshot>;
+  readSystemStats(): Promise<SystemStatsReply>;
 }
 
 export const COMFY_START_TIMEOUT_MS = 90_000;
@@ -165,7 +152,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
 
   let activeInstanceRoot = instanceRoot;
   let comfyProcess: SpawnedChild | undefined;
-  let comfyStartPromise: Promise<HostComfyStatus> | undefined;
+  let comfyStartPromise: Promise<ComfyRuntimeInfo> | undefined;
   let previousCpuSample: CpuSample | undefined;
 
   const isAlive = (child: SpawnedChild | undefined) => child !== undefined && comfyProcess === child;
@@ -178,11 +165,11 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     }
   }
 
-  async function getComfyRuntimeInfo(): Promise<HostComfyStatus> {
+  async function getComfyRuntimeInfo(): Promise<ComfyRuntimeInfo> {
     const answer = await readStats();
     if (!answer) return { running: false, url, managed: comfyProcess !== undefined, instanceRoot: activeInstanceRoot };
     if (answer.status < 200 || answer.status > 299) return { running: false, url };
-    const status: HostComfyStatus = { running: true, url, managed: comfyProcess !== undefined };
+    const status: ComfyRuntimeInfo = { running: true, url, managed: comfyProcess !== undefined };
     const version = comfyVersion(answer.body);
     if (version !== undefined) status.version = version;
     status.instanceRoot = activeInstanceRoot;
@@ -204,22 +191,18 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     return false;
   }
 
-  function outputOptionOf(options: unknown): unknown {
-    return isRecord(options) ? options.outputDirectory : undefined;
-  }
-
   /** After a spawn: wait for ComfyUI, then answer with what it reports. */
   async function answerAfterWait(child: SpawnedChild, root: string, abandon?: { settled: Promise<unknown>; done(): boolean }) {
     const running = await pollForComfy(COMFY_START_TIMEOUT_MS, abandon);
     const after = await getComfyRuntimeInfo();
-    const reply: HostComfyStatus = { running, url, managed: isAlive(child) };
+    const reply: ComfyRuntimeInfo = { running, url, managed: isAlive(child) };
     if (after.version !== undefined) reply.version = after.version;
     reply.instanceRoot = root;
     reply.message = running ? `${COMFY_MESSAGES.started}${after.version ?? COMFY_MESSAGES.unknownVersion}` : COMFY_MESSAGES.timedOut;
     return reply;
   }
 
-  async function launch(options: unknown): Promise<HostComfyStatus> {
+  async function launch(options: ComfyStartOptions | undefined): Promise<ComfyRuntimeInfo> {
     const current = await getComfyRuntimeInfo();
     if (current.running) return { ...current, message: COMFY_MESSAGES.alreadyRunning };
     // Our child from a start that timed out may still be loading: a second one would only
@@ -227,7 +210,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     if (comfyProcess) return answerAfterWait(comfyProcess, activeInstanceRoot);
 
     const found = findComfyLaunch(deps, folders, instanceRoot);
-    const refusedPython = (): HostComfyStatus => ({
+    const refusedPython = (): ComfyRuntimeInfo => ({
       running: false,
       url,
       managed: false,
@@ -238,7 +221,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     activeInstanceRoot = found.root;
 
     const outputDirectory = normalizeDirectoryForIpc(
-      outputOptionOf(options),
+      options?.outputDirectory,
       folders.defaultOutputDirectory,
       { mustExist: false },
       { platform: deps.platform, env: deps.env, cwd: deps.cwd, ...(deps.directoryStat ? { stat: deps.directoryStat } : {}) },
@@ -273,7 +256,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     return refused && !reply.running ? refusedPython() : reply;
   }
 
-  function startComfy(options?: unknown): Promise<HostComfyStatus> {
+  function startComfy(options?: ComfyStartOptions): Promise<ComfyRuntimeInfo> {
     if (comfyStartPromise) return comfyStartPromise;
     const start = launch(options).finally(() => {
       if (comfyStartPromise === start) comfyStartPromise = undefined;
@@ -309,7 +292,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
 
   const readGpus = () => readNvidiaStats(deps.runCommand, (ms) => deps.clock.sleep(ms));
 
-  async function readSystemStats(): Promise<HostSystemStatsSnapshot> {
+  async function readSystemStats(): Promise<SystemStatsReply> {
     const [comfyStats, nvidiaGpus] = await Promise.all([readComfySystemStats(), readGpus()]);
     return buildSystemStats({ comfyStats, nvidiaGpus, cpuUsage: readCpuUsage(), machine: deps.machine, now: deps.clock.now() });
   }

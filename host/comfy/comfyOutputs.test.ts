@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import type { ComfyFolderSet } from './comfyFolders';
 import { findLatestComfyOutputFile, latestComfyOutput, openShortcutFolder, revealComfyOutput } from './comfyOutputs';
+import { withRequestValidation } from '../ipc/requestValidation';
 import type { StandardFolder } from '../shell/platform';
 
 let base: string;
@@ -138,7 +139,8 @@ describe('comfy:reveal-output', () => {
     ['a subfolder that climbs out', { filename: 'a.mp4', subfolder: '../..' }, '输出子目录无效'],
     ['a folder that does not exist', { filename: 'a.mp4', directory: '/no/such' }, '输出目录无效或位于受保护系统目录'],
   ])('answers %s', async (_label, request, message) => {
-    expect(await revealComfyOutput(request, platform, output, {})).toEqual({ ok: false, message });
+    const reveal = withRequestValidation('comfy:reveal-output', (checked) => revealComfyOutput(checked, platform, output, {}));
+    expect(await reveal(request)).toEqual({ ok: false, message });
     expect(platform.opened).toEqual([]);
   });
 });
@@ -170,7 +172,8 @@ describe('folder:open-shortcut', () => {
     const file = path.join(base, 'program.exe');
     fs.writeFileSync(file, 'MZ');
     const withFile = Object.fromEntries(Object.entries(request).map(([key, value]) => [key, value === 'FILE' ? file : value]));
-    expect(await openShortcutFolder(withFile, platform, folders, {})).toEqual({ ok: false, message });
+    const open = withRequestValidation('folder:open-shortcut', (checked) => openShortcutFolder(checked, platform, folders, {}));
+    expect(await open(withFile)).toEqual({ ok: false, message });
     expect(platform.opened).toEqual([]);
   });
 

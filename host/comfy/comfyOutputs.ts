@@ -19,10 +19,11 @@ import {
   type ComfyFolderSet,
 } from './comfyFolders';
 import { errorText } from '../hostErrors';
-import type { HandlerModule, HostContext } from '../hostContext';
+import type { HandlerModule } from '../hostContext';
 import { isPathWithin, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
 import type { PlatformPort } from '../shell/platform';
-import { isRecord, recordOrEmpty } from '../../shared/records';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
+import type { Env } from '../shell/envSettings';
 
 export const OUTPUT_EXTENSION = /\.(mp4|webm|mov|mkv|avi|gif|png|jpg|jpeg|webp)$/i;
 /** Files written a little before the job's recorded start still count (clock steps, coarse file times). */
@@ -87,19 +88,16 @@ export async function findLatestComfyOutputFile(query: LatestOutputQuery): Promi
 }
 
 export async function latestComfyOutput(
-  request: unknown,
+  request: LatestOutputRequest,
   defaultOutputDirectory: string,
-  env: HostContext['env'],
+  env: Env,
 ): Promise<LatestOutputReply> {
-  const { directory, subfolder: rawSubfolder, prefix: rawPrefix, afterTimestamp } = recordOrEmpty(
-    request,
-  ) as Partial<LatestOutputRequest>;
-  const root = normalizeDirectoryForIpc(directory, defaultOutputDirectory, {}, { env });
+  const root = normalizeDirectoryForIpc(request.directory, defaultOutputDirectory, {}, { env });
   if (!root) return { ok: false, message: PROTECTED_FOLDER_MESSAGE };
-  const subfolder = outputSubfolder(rawSubfolder);
-  const prefix = trimmedText(rawPrefix);
-  if (subfolder === undefined || prefix.length > MAX_PREFIX_LENGTH) return { ok: false, message: '输出筛选条件无效' };
-  const after = Number(afterTimestamp);
+  const subfolder = outputSubfolder(request.subfolder);
+  const prefix = trimmedText(request.prefix);
+  if (subfolder === undefined || prefix.length > MAX_PREFIX_LENGTH) return { ok: false, message: REQUEST_MESSAGES.outputFilter };
+  const after = request.afterTimestamp ?? Number.NaN;
   try {
     const output = await findLatestComfyOutputFile({
       root,
@@ -120,17 +118,16 @@ async function openFolder(port: PlatformPort, folder: string, success: string): 
 }
 
 export async function revealComfyOutput(
-  request: unknown,
+  request: RevealOutputRequest,
   port: PlatformPort,
   defaultOutputDirectory: string,
-  env: HostContext['env'],
+  env: Env,
 ): Promise<FileActionReply> {
-  const { filename, directory, subfolder: rawSubfolder } = recordOrEmpty(request) as Partial<RevealOutputRequest>;
-  const name = outputFileName(filename);
-  if (!name) return { ok: false, message: '输出文件名无效' };
-  const folder = normalizeDirectoryForIpc(directory, defaultOutputDirectory, {}, { env });
+  const name = outputFileName(request.filename);
+  if (!name) return { ok: false, message: REQUEST_MESSAGES.outputFileName };
+  const folder = normalizeDirectoryForIpc(request.directory, defaultOutputDirectory, {}, { env });
   if (!folder) return { ok: false, message: PROTECTED_FOLDER_MESSAGE };
-  const subfolder = outputSubfolder(rawSubfolder);
+  const subfolder = outputSubfolder(request.subfolder);
   if (subfolder === undefined) return { ok: false, message: '输出子目录无效' };
   const file = path.resolve(folder, subfolder, name);
   if (!insideOrSame(folder, file)) return { ok: false, message: '输出文件路径无效' };
@@ -148,21 +145,20 @@ export async function revealComfyOutput(
 }
 
 export async function openShortcutFolder(
-  request: unknown,
+  request: ShortcutFolderRequest,
   port: PlatformPort,
   folders: ComfyFolderSet,
-  env: HostContext['env'],
+  env: Env,
 ): Promise<FileActionReply> {
-  const { kind, imageDirectory, videoDirectory, outputDirectory } = recordOrEmpty(request) as Partial<ShortcutFolderRequest>;
-  const chosen = (value: unknown, fallback: string, mustExist: boolean) =>
+  const { kind, imageDirectory, videoDirectory, outputDirectory } = request;
+  const chosen = (value: string | undefined, fallback: string, mustExist: boolean) =>
     trimmedText(value) === '' ? fallback : normalizeDirectoryForIpc(value, fallback, { mustExist }, { env });
 
   let folder: string | undefined;
   if (kind === 'images') folder = chosen(imageDirectory, port.getPath('pictures'), true);
   else if (kind === 'videos') folder = chosen(videoDirectory, port.getPath('videos'), true);
   else if (kind === 'output') folder = chosen(outputDirectory, folders.defaultOutputDirectory, false);
-  else if (kind === 'models') folder = comfyModelsDirectory(folders);
-  else return { ok: false, message: '未知的快捷文件夹' };
+  else folder = comfyModelsDirectory(folders);
   if (!folder) return { ok: false, message: '目录无效或位于受保护系统目录' };
 
   const existing = await statOrUndefined(folder);

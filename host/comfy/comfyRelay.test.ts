@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeComfy, type FakeComfy } from '../../test/fakes/fakeComfy';
 import { isoMediaBytes, pngHeader, startMediaServer, type MediaServer } from '../../test/fakes/mediaFixtures';
 import type { ComfyFolderSet } from './comfyFolders';
+import { withRequestValidation } from '../ipc/requestValidation';
 import { readLocalComfyView, relayComfyBinary, relayComfyJson, relayComfyUpload } from './comfyRelay';
 
 let comfy: FakeComfy;
@@ -63,7 +64,8 @@ describe('comfy:json', () => {
     ['another origin', { path: 'http://example.com/prompt' }],
     ['no path', {}],
   ])('answers 400 for %s without sending', async (_label, request) => {
-    expect(await relayComfyJson(comfy.url, request)).toEqual({ ok: false, status: 400, data: { error: 'ComfyUI 请求路径或方法无效' } });
+    const relay = withRequestValidation('comfy:json', (checked) => relayComfyJson(comfy.url, checked));
+    expect(await relay(request)).toEqual({ ok: false, status: 400, data: { error: 'ComfyUI 请求路径或方法无效' } });
     expect(comfy.requests()).toEqual([]);
   });
 
@@ -112,7 +114,8 @@ describe('comfy:upload', () => {
     ['empty bytes', { bytes: new Uint8Array(0), type: '' }],
     ['a name that is only a folder', { bytes: png, name: 'folder/', type: '' }],
   ])('answers 400 for %s', async (_label, request) => {
-    expect(await relayComfyUpload(comfy.url, request)).toEqual({ ok: false, status: 400, data: { error: '上传素材为空或超过大小限制' } });
+    const upload = withRequestValidation('comfy:upload', (checked) => relayComfyUpload(comfy.url, checked));
+    expect(await upload(request)).toEqual({ ok: false, status: 400, data: { error: '上传素材为空或超过大小限制' } });
   });
 
   it('answers 422 for bytes of an unknown format', async () => {

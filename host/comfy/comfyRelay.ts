@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { MediaBytesReply, RelayReply } from '../../shared/bridgeChannels';
 import type { ComfyBinaryRequest, ComfyJsonRequest, ComfyUploadRequest } from '../../shared/mediaRecords';
-import { recordOrEmpty } from '../../shared/records';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule } from '../hostContext';
 import { errorText } from '../hostErrors';
 import { authoritativeMediaName, validateMediaBytes } from '../media/mediaValidation';
@@ -22,11 +22,11 @@ function dataError(status: number, error: string): RelayReply<{ error: string }>
   return { ok: false, status, data: { error } };
 }
 
-export async function relayComfyJson(comfyUrl: string, request: unknown, net?: Partial<NetDeps>): Promise<RelayReply> {
-  const { path: rawPath, method: rawMethod, body } = recordOrEmpty(request) as Partial<ComfyJsonRequest>;
-  const comfyPath = normalizeComfyPath(rawPath, comfyUrl);
-  const method = safeHttpMethod(rawMethod, 'GET');
-  if (!comfyPath || !method) return dataError(400, 'ComfyUI 请求路径或方法无效');
+export async function relayComfyJson(comfyUrl: string, request: ComfyJsonRequest, net?: Partial<NetDeps>): Promise<RelayReply> {
+  const { body } = request;
+  const comfyPath = normalizeComfyPath(request.path, comfyUrl);
+  const method = safeHttpMethod(request.method, 'GET');
+  if (!comfyPath || !method) return dataError(400, REQUEST_MESSAGES.comfyJsonPath);
   let text: string | undefined;
   if (body !== undefined) {
     text = serializeBoundedJson(body);
@@ -43,13 +43,10 @@ export async function relayComfyJson(comfyUrl: string, request: unknown, net?: P
   return { ok: response.ok, status: response.status, data: parseJsonBytes(bytes) };
 }
 
-export async function relayComfyUpload(comfyUrl: string, request: unknown, net?: Partial<NetDeps>): Promise<RelayReply> {
-  const { bytes: rawBytes, name: rawName, type } = recordOrEmpty(request) as Partial<ComfyUploadRequest>;
-  const bytes = coerceBytes(rawBytes, MAX_MEDIA_BYTES);
-  const name = typeof rawName === 'string' ? baseName(rawName).slice(0, MAX_UPLOAD_NAME_LENGTH) : 'QOR-upload.bin';
-  if (!bytes || name === '' || typeof type !== 'string' || type.length > MAX_UPLOAD_NAME_LENGTH) {
-    return dataError(400, '上传素材为空或超过大小限制');
-  }
+export async function relayComfyUpload(comfyUrl: string, request: ComfyUploadRequest, net?: Partial<NetDeps>): Promise<RelayReply> {
+  const bytes = coerceBytes(request.bytes, MAX_MEDIA_BYTES);
+  const name = request.name === undefined ? 'QOR-upload.bin' : baseName(request.name).slice(0, MAX_UPLOAD_NAME_LENGTH);
+  if (!bytes || name === '' || request.type.length > MAX_UPLOAD_NAME_LENGTH) return dataError(400, REQUEST_MESSAGES.comfyUpload);
   let detected;
   try {
     detected = validateMediaBytes(bytes);
@@ -104,13 +101,12 @@ export async function readLocalComfyView(
 
 export async function relayComfyBinary(
   comfyUrl: string,
-  request: unknown,
+  request: ComfyBinaryRequest,
   folders: ComfyFolderSet,
   net?: Partial<NetDeps>,
 ): Promise<MediaBytesReply> {
-  const { path: rawPath } = recordOrEmpty(request) as Partial<ComfyBinaryRequest>;
-  const comfyPath = normalizeComfyPath(rawPath, comfyUrl);
-  if (!comfyPath) return { ok: false, status: 400, message: 'ComfyUI 素材路径无效' };
+  const comfyPath = normalizeComfyPath(request.path, comfyUrl);
+  if (!comfyPath) return { ok: false, status: 400, message: REQUEST_MESSAGES.comfyBinaryPath };
   const local = await readLocalComfyView(comfyPath, comfyUrl, folders);
   if (local) return local;
   try {

@@ -1,24 +1,8 @@
 // CPU, memory and GPU figures for the page's top bar.
 import { execFile } from 'node:child_process';
+import type { GpuStatsReply, SystemStatsReply } from '../../shared/bridgeChannels';
 import { isRecord } from '../../shared/records';
 
-export interface GpuStats {
-  name: string;
-  /** 0 to 100, or null */
-  usage: number | null;
-  /** bytes, or null */
-  memoryUsed: number | null;
-  memoryTotal: number | null;
-}
-
-export interface HostSystemStatsSnapshot {
-  available: true;
-  updatedAt: number;
-  cpuUsage: number | null;
-  memoryUsed: number;
-  memoryTotal: number;
-  gpus: GpuStats[];
-}
 
 export interface CpuTimes {
   times: { user: number; nice: number; sys: number; idle: number; irq: number };
@@ -81,8 +65,8 @@ function numberOrNull(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-export function parseNvidiaSmi(output: string): GpuStats[] {
-  const gpus: GpuStats[] = [];
+export function parseNvidiaSmi(output: string): GpuStatsReply[] {
+  const gpus: GpuStatsReply[] = [];
   for (const line of output.trim().split(/\r?\n/)) {
     const values = line.split(',').map((value) => value.trim());
     if (values.length < 4) continue;
@@ -103,7 +87,7 @@ export function parseNvidiaSmi(output: string): GpuStats[] {
  * GPU figures from nvidia-smi; any failure gives no GPUs. The tool's own time-out kills it,
  * and `sleep` caps the wait as well, so a tool that ignores the kill never holds the reply.
  */
-export async function readNvidiaStats(run: CommandRunner, sleep: (ms: number) => Promise<void>): Promise<GpuStats[]> {
+export async function readNvidiaStats(run: CommandRunner, sleep: (ms: number) => Promise<void>): Promise<GpuStatsReply[]> {
   const timedOut = Symbol('timed out');
   try {
     const output = await Promise.race([
@@ -131,10 +115,10 @@ const asNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
 /** GPU entries from ComfyUI's `devices` list. */
-export function gpusFromComfyDevices(comfyStats: unknown): GpuStats[] {
+export function gpusFromComfyDevices(comfyStats: unknown): GpuStatsReply[] {
   const devices = isRecord(comfyStats) ? comfyStats.devices : undefined;
   if (!Array.isArray(devices)) return [];
-  return devices.map((device): GpuStats => {
+  return devices.map((device): GpuStatsReply => {
     const record = isRecord(device) ? device : {};
     const name = typeof record.name === 'string' ? record.name.trim() : '';
     const total = asNumber(record.vram_total);
@@ -150,11 +134,11 @@ export function gpusFromComfyDevices(comfyStats: unknown): GpuStats[] {
 
 export function buildSystemStats(input: {
   comfyStats: unknown;
-  nvidiaGpus: GpuStats[];
+  nvidiaGpus: GpuStatsReply[];
   cpuUsage: number | null;
   machine: Pick<MachineInfo, 'totalmem' | 'freemem'>;
   now: number;
-}): HostSystemStatsSnapshot {
+}): SystemStatsReply {
   const system = isRecord(input.comfyStats) && isRecord(input.comfyStats.system) ? input.comfyStats.system : {};
   const memoryTotal = asNumber(system.ram_total) ?? input.machine.totalmem();
   const memoryFree = asNumber(system.ram_free) ?? input.machine.freemem();

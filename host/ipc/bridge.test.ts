@@ -22,7 +22,7 @@ function recordingTransport() {
 }
 
 describe('qorBridge', () => {
-  it('has the 31 members in their order', () => {
+  it('has the members of the table in their order', () => {
     const bridge = createQorBridge(recordingTransport().transport);
     expect(Object.keys(bridge)).toEqual(BRIDGE_MEMBERS.map((entry) => entry.member));
     expect(Object.keys(bridge)).toHaveLength(31);

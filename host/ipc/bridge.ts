@@ -1,4 +1,5 @@
-// The object placed in the page as `qorBridge`. It validates nothing: every check happens in the host.
+// The object placed in the page as `qorBridge`, one member per entry of the channel table. It
+// validates nothing: every check happens in the host.
 import { BRIDGE_MEMBERS, MENU_ACTION_CHANNEL, type QorBridge } from '../../shared/bridgeChannels';
 
 export interface BridgeTransport {
@@ -15,12 +16,10 @@ export function createQorBridge(transport: BridgeTransport): QorBridge {
     } else if (entry.member === 'onMenuAction') {
       bridge.onMenuAction = (callback: (action: string) => void) =>
         transport.subscribe(MENU_ACTION_CHANNEL, (action) => callback(action as string));
-    } else if (entry.member === 'selectMediaDirectory') {
-      bridge.selectMediaDirectory = (request: unknown) =>
-        transport.invoke(entry.channel, typeof request === 'string' ? { kind: request } : request);
-    } else if (entry.member === 'syncModelProvider') {
-      bridge.syncModelProvider = (request: unknown) =>
-        transport.invoke(entry.channel, typeof request === 'string' ? { provider: request } : request);
+    } else if ('wrap' in entry) {
+      // The page passes the one value; the channel takes it as {[wrap]: value}.
+      const { channel, wrap } = entry;
+      bridge[entry.member] = (request: unknown) => transport.invoke(channel, typeof request === 'string' ? { [wrap]: request } : request);
     } else if (entry.channel) {
       const channel = entry.channel;
       bridge[entry.member] = (...args: unknown[]) => transport.invoke(channel, ...args);

@@ -1,11 +1,13 @@
-// Every request channel is registered here, once, behind the trusted-sender test; limited channels
-// then take a place in their limiter. A channel no module serves answers "not available".
+// Every request channel is registered here, once: the trusted-sender test, then the one check of
+// the request, then (for limited channels) a place in the limiter, then the handler. A channel no
+// module serves answers "not available".
 import { LIMITERS, REQUEST_MEMBERS, type LimiterKey, type RequestChannel } from '../../shared/bridgeChannels';
 import type { PlatformPort } from '../shell/platform';
-import { failureReply, withIpcLimit, withTrustedSender, type PlainHandler, type TrustContext } from './senderGuard';
+import { withRequestValidation, type ChannelHandler } from './requestValidation';
+import { failureReply, withLimiterPlace, withTrustedSender, type PlainHandler, type TrustContext } from './senderGuard';
 import { createTaskLimiter, type TaskLimiter } from './taskLimiter';
 
-export type ChannelHandlers = Partial<Record<RequestChannel, PlainHandler>>;
+export type ChannelHandlers = { [C in RequestChannel]?: ChannelHandler<C> };
 
 const NOT_AVAILABLE = '该功能尚未接入';
 
@@ -30,11 +32,10 @@ export function registerChannels(
   limiters: Record<LimiterKey, TaskLimiter>,
 ): void {
   for (const entry of REQUEST_MEMBERS) {
-    const handler = handlers[entry.channel] ?? notAvailable(entry.channel);
-    const guarded =
-      'limiter' in entry
-        ? withIpcLimit(trust, limiters[entry.limiter], handler, LIMITERS[entry.limiter].failureShape)
-        : withTrustedSender(trust, handler);
-    port.handle(entry.channel, guarded);
+    // The table holds each channel's handler and arguments together; one view of them serves the loop.
+    const handler = (handlers[entry.channel] as PlainHandler | undefined) ?? notAvailable(entry.channel);
+    const work =
+      'limiter' in entry ? withLimiterPlace(limiters[entry.limiter], handler, LIMITERS[entry.limiter].failureShape) : handler;
+    port.handle(entry.channel, withTrustedSender(trust, withRequestValidation(entry.channel, work as ChannelHandler<RequestChannel>)));
   }
 }

@@ -60,15 +60,12 @@ export function withTrustedSender(context: TrustContext, handler: PlainHandler):
   };
 }
 
-/** A limited channel: sender test before the limiter, so a refused sender never takes a place. */
-export function withIpcLimit(
-  context: TrustContext,
-  limiter: TaskLimiter,
-  handler: PlainHandler,
-  shape: FailureShape = 'message',
-): GuardedHandler {
-  return async (sender, ...args) => {
-    requireTrustedRenderer(context, sender);
+/**
+ * A limited channel's work: a place in the limiter, and any failure (a full limiter included) as a
+ * reply record of the limiter's shape. The sender test runs before, so a refused sender never takes a place.
+ */
+export function withLimiterPlace(limiter: TaskLimiter, handler: PlainHandler, shape: FailureShape = 'message'): PlainHandler {
+  return async (...args) => {
     try {
       return await limiter.run(() => handler(...args));
     } catch (error) {

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { FileActionReply } from '../../shared/bridgeChannels';
 import type { ProjectBundleSaveRequest } from '../../shared/mediaRecords';
-import { recordOrEmpty } from '../../shared/records';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HostContext } from '../hostContext';
 import { errorText } from '../hostErrors';
 import { coerceBytes } from '../net/securityPolicy';
@@ -12,14 +12,13 @@ import { suggestedName } from './mediaNames';
 export const MAX_PROJECT_BUNDLE_BYTES = 1_073_741_824;
 
 export async function saveProjectBundle(
-  request: unknown,
+  request: ProjectBundleSaveRequest,
   context: Pick<HostContext, 'port' | 'mainWindow'>,
 ): Promise<FileActionReply> {
   const { port } = context;
-  const { bytes: rawBytes, suggestedName: rawName } = recordOrEmpty(request) as Partial<ProjectBundleSaveRequest>;
-  const name = suggestedName(rawName, 'QOR-director-project.qorproj');
-  const bytes = coerceBytes(rawBytes, MAX_PROJECT_BUNDLE_BYTES);
-  if (!bytes) return { ok: false, message: '项目包为空或超过 1 GB 导出上限' };
+  const name = suggestedName(request.suggestedName, 'QOR-director-project.qorproj');
+  const bytes = coerceBytes(request.bytes, MAX_PROJECT_BUNDLE_BYTES);
+  if (!bytes) return { ok: false, message: REQUEST_MESSAGES.bundleBytes };
   const choice = await port.showSaveDialog(context.mainWindow(), {
     title: '导出 QOR 项目包',
     defaultPath: path.join(port.getPath('documents'), name),

@@ -20,7 +20,9 @@ import {
 } from '../../test/fakes/mediaFixtures';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import type { StandardFolder } from '../shell/platform';
+import type { RequestChannel } from '../../shared/bridgeChannels';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
+import { withRequestValidation, type ChannelHandler } from '../ipc/requestValidation';
 import { startHost } from '../main';
 import type { NetDeps } from '../net/netFetch';
 import { createMediaModule, mediaModule, type MediaContext } from './mediaChannels';
@@ -112,7 +114,9 @@ function channels(options: ChannelOptions = {}) {
   const handlers: ChannelHandlers = createMediaModule({ net: options.net ?? net.deps, indexFs, comfyNet })(
     contextFor(options.env),
   );
-  const call = (channel: keyof ChannelHandlers, request: unknown) => Promise.resolve(handlers[channel]!(request)) as Promise<any>;
+  // Through the host's one request check, as the channels answer the page.
+  const call = (channel: RequestChannel, request: unknown) =>
+    withRequestValidation(channel, handlers[channel] as ChannelHandler<RequestChannel>)(request) as Promise<any>;
   return { call };
 }
 

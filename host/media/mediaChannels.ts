@@ -3,7 +3,7 @@
 // stored files, the bundle save and the media folder picker.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { FileActionReply, FolderPickReply } from '../../shared/bridgeChannels';
+import type { ChannelArgs, FileActionReply, FolderPickReply } from '../../shared/bridgeChannels';
 import type {
   CachedMediaInfo,
   LocalMediaCacheRequest,
@@ -11,7 +11,7 @@ import type {
   MediaCacheRequest,
   MediaSaveRequest,
 } from '../../shared/mediaRecords';
-import { isRecord, recordOrEmpty } from '../../shared/records';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule, HostContext } from '../hostContext';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
 import { errorText, statusError } from '../hostErrors';
@@ -22,7 +22,7 @@ import { ComfyInputCopies, hasComfyCopy } from './comfyInputCopy';
 import { normalizeModel3dDownload } from './glbDownload';
 import { downloadPublicToFile } from './mediaDownload';
 import { suggestedName } from './mediaNames';
-import { MEDIA_CACHE_FOLDER, MediaStore, kindOfRequest, maxBytesForMediaKind, type StagedMedia } from './mediaStore';
+import { MEDIA_CACHE_FOLDER, MediaStore, maxBytesForMediaKind, type StagedMedia } from './mediaStore';
 import type { IndexFs, MediaCacheEntry } from './mediaStoreIndex';
 import { validateMediaBytes } from './mediaValidation';
 
@@ -59,11 +59,13 @@ export interface MediaModuleOptions {
 
 export interface MediaChannels {
   store: MediaStore;
-  saveMedia(request: unknown): Promise<FileActionReply>;
-  cacheMedia(request: unknown): Promise<MediaCacheReply>;
-  cacheLocalMedia(request: unknown): Promise<MediaCacheReply>;
-  selectMediaDirectory(request: unknown): Promise<FolderPickReply>;
+  saveMedia(request: MediaSaveRequest): Promise<FileActionReply>;
+  cacheMedia(request: MediaCacheRequest): Promise<MediaCacheReply>;
+  cacheLocalMedia(request: LocalMediaCacheRequest): Promise<MediaCacheReply>;
+  selectMediaDirectory(request: MediaFolderRequest): Promise<FolderPickReply>;
 }
+
+type MediaFolderRequest = ChannelArgs<'dialog:select-media-directory'>[0];
 
 /** All the media channels need of the host context. */
 export type MediaContext = Pick<HostContext, 'port' | 'env' | 'comfyUrl' | 'mainWindow'>;
@@ -90,11 +92,10 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     return answer;
   };
 
-  async function saveMedia(request: unknown): Promise<FileActionReply> {
-    const { url: rawUrl, suggestedName: rawName } = recordOrEmpty(request) as Partial<MediaSaveRequest>;
-    const url = normalizePublicHttpUrl(rawUrl);
-    if (!url) return { ok: false, message: '媒体下载地址无效' };
-    const name = suggestedName(rawName, 'QOR-output');
+  async function saveMedia(request: MediaSaveRequest): Promise<FileActionReply> {
+    const url = normalizePublicHttpUrl(request.url);
+    if (!url) return { ok: false, message: REQUEST_MESSAGES.mediaSaveUrl };
+    const name = suggestedName(request.suggestedName, 'QOR-output');
     const choice = await port.showSaveDialog(context.mainWindow(), {
       title: '保存生成结果',
       defaultPath: path.join(port.getPath('downloads'), name),
@@ -113,11 +114,10 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     }
   }
 
-  async function cacheMedia(request: unknown): Promise<MediaCacheReply> {
-    const record = recordOrEmpty(request) as Partial<MediaCacheRequest>;
-    const url = normalizePublicHttpUrl(record.url);
-    if (!url) return { ok: false, status: 400, message: '媒体缓存地址无效' };
-    const kind = kindOfRequest(record.mediaKind);
+  async function cacheMedia(request: MediaCacheRequest): Promise<MediaCacheReply> {
+    const url = normalizePublicHttpUrl(request.url);
+    if (!url) return { ok: false, status: 400, message: REQUEST_MESSAGES.mediaCacheUrl };
+    const kind = request.mediaKind ?? 'image';
     let temp: string | undefined;
     try {
       temp = store.downloadPath();
@@ -127,7 +127,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
         const text = response.statusText ? ` ${response.statusText}` : '';
         throw statusError(`模型下载失败：HTTP ${response.status}${text}`, response.status);
       }
-      const name = suggestedName(record.suggestedName, 'QOR-online-output');
+      const name = suggestedName(request.suggestedName, 'QOR-online-output');
       let staged: StagedMedia;
       let storedName = name;
       if (kind === 'model3d') {
@@ -138,9 +138,8 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
       } else {
         staged = { file: temp, size: download.size, hash: download.hash };
       }
-      const stored = await store.persistMediaBytes(staged, storedName, { mediaKind: kind, directory: record.directory });
-      const label =
-        response.headers.get('content-type') || (typeof record.type === 'string' && record.type) || 'application/octet-stream';
+      const stored = await store.persistMediaBytes(staged, storedName, { mediaKind: kind, directory: request.directory });
+      const label = response.headers.get('content-type') || request.type || 'application/octet-stream';
       const synced = await comfyCopies.copyToComfyInput(stored.entry, label);
       return reply(stored.entry, stored.archivePath, synced);
     } catch (error) {
@@ -151,14 +150,13 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     }
   }
 
-  async function cacheLocalMedia(request: unknown): Promise<MediaCacheReply> {
-    const record = recordOrEmpty(request) as Partial<LocalMediaCacheRequest>;
-    const name = suggestedName(record.name, 'QOR-media.bin');
-    const bytes = coerceBytes(record.bytes, maxBytesForMediaKind(record.mediaKind));
-    if (!bytes) return { ok: false, status: 400, message: '本地媒体为空或超过大小限制' };
+  async function cacheLocalMedia(request: LocalMediaCacheRequest): Promise<MediaCacheReply> {
+    const name = suggestedName(request.name, 'QOR-media.bin');
+    const bytes = coerceBytes(request.bytes, maxBytesForMediaKind(request.mediaKind));
+    if (!bytes) return { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaBytes };
     try {
       const staged = { bytes };
-      const stored = await store.persistMediaBytes(staged, name, { mediaKind: record.mediaKind, directory: record.directory });
+      const stored = await store.persistMediaBytes(staged, name, { mediaKind: request.mediaKind, directory: request.directory });
       await comfyCopies.copyToComfyInput(stored.entry, stored.entry.type);
       return reply(stored.entry, stored.archivePath, true);
     } catch (error) {
@@ -166,9 +164,8 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     }
   }
 
-  async function selectMediaDirectory(request: unknown): Promise<FolderPickReply> {
-    const kind = isRecord(request) ? request.kind : request;
-    const videos = kind === 'videos';
+  async function selectMediaDirectory(request: MediaFolderRequest): Promise<FolderPickReply> {
+    const videos = request.kind === 'videos';
     const result = await port.showOpenDirectoryDialog(context.mainWindow(), {
       title: videos ? '选择视频文件夹' : '选择图片文件夹',
       defaultPath: port.getPath(videos ? 'videos' : 'pictures'),

@@ -6,7 +6,8 @@ import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { FileActionReply, MediaBytesReply } from '../../shared/bridgeChannels';
 import { isMediaKind, type MediaArchiveRequest, type MediaKind } from '../../shared/mediaRecords';
-import { isRecord, recordOrEmpty } from '../../shared/records';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
+import { isRecord } from '../../shared/records';
 import { errorText } from '../hostErrors';
 import { baseName, isPathWithin, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
 import { MAX_AUDIO_BYTES, MAX_MEDIA_BYTES } from '../net/securityPolicy';
@@ -24,11 +25,10 @@ import {
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 const DOWNLOAD_PREFIX = '.download-';
 
-export function maxBytesForMediaKind(kind: unknown): number {
+export function maxBytesForMediaKind(kind: MediaKind | undefined): number {
   return kind === 'audio' ? MAX_AUDIO_BYTES : MAX_MEDIA_BYTES;
 }
 
-export const kindOfRequest = (value: unknown): MediaKind => (isMediaKind(value) ? value : 'image');
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** Random access to a file through a small window, for judging a download without loading it. */
@@ -89,8 +89,10 @@ function isFile(target: string): boolean {
 export type StagedMedia = { bytes: Buffer } | { file: string; size: number; hash: string };
 
 export interface StoreRequest {
-  mediaKind?: unknown;
-  directory?: unknown;
+  /** "image" when not given */
+  mediaKind?: MediaKind;
+  /** the archive folder chosen in the settings */
+  directory?: string;
 }
 
 export interface PersistResult {
@@ -176,7 +178,7 @@ export class MediaStore {
   }
 
   /** The archive folder of a store, or undefined (audio, 3D models, a refused folder). */
-  mediaArchivePath(kind: MediaKind, directory: unknown): string | undefined {
+  mediaArchivePath(kind: MediaKind, directory: string | undefined): string | undefined {
     if (kind === 'audio' || kind === 'model3d') return undefined;
     const fallback = this.deps.standardFolder(kind === 'video' ? 'videos' : 'pictures');
     return normalizeDirectoryForIpc(directory, fallback, { mustExist: false }, { env: this.deps.env });
@@ -224,7 +226,7 @@ export class MediaStore {
   async persistMediaBytes(staged: StagedMedia, suggested: string, request: StoreRequest): Promise<PersistResult> {
     const size = 'bytes' in staged ? staged.bytes.byteLength : staged.size;
     if (size === 0 || size > MAX_MEDIA_BYTES) throw new Error('媒体内容为空或超过大小限制');
-    const kind = kindOfRequest(request.mediaKind);
+    const kind = request.mediaKind ?? 'image';
     const detected =
       'bytes' in staged
         ? validateMediaBytes(staged.bytes, { expectedKind: kind })
@@ -271,9 +273,9 @@ export class MediaStore {
     return { path: absolute, info };
   }
 
-  async readCachedMedia(localPath: unknown): Promise<MediaBytesReply> {
+  async readCachedMedia(localPath: string): Promise<MediaBytesReply> {
     const found = await this.cachedFile(localPath);
-    if (found === 'outside') return { ok: false, status: 400, message: '本地媒体路径无效' };
+    if (found === 'outside') return { ok: false, status: 400, message: REQUEST_MESSAGES.cachedMediaPath };
     if (found === 'missing') return { ok: false, status: 404, message: '本地媒体文件不存在' };
     this.loadMediaCacheIndex();
     const entry = this.index.find((item) => item.localPath === found.path);
@@ -292,11 +294,10 @@ export class MediaStore {
     }
   }
 
-  async archiveCachedMedia(request: unknown): Promise<FileActionReply> {
-    const { localPath, mediaKind, suggestedName: suggested, directory } = recordOrEmpty(request) as Partial<MediaArchiveRequest>;
-    const found = await this.cachedFile(localPath);
-    if (typeof found === 'string' || !found.info.isFile()) return { ok: false, message: '本地媒体缓存不存在' };
-    if (mediaKind !== 'image' && mediaKind !== 'video') return { ok: false, message: '不支持的媒体类型' };
+  async archiveCachedMedia(request: MediaArchiveRequest): Promise<FileActionReply> {
+    const { mediaKind, suggestedName: suggested, directory } = request;
+    const found = await this.cachedFile(request.localPath);
+    if (typeof found === 'string' || !found.info.isFile()) return { ok: false, message: REQUEST_MESSAGES.archiveSource };
     try {
       if (found.info.size > MAX_MEDIA_BYTES) throw new Error('媒体内容为空或超过大小限制');
       const bytes = await fsp.readFile(found.path);
@@ -304,7 +305,7 @@ export class MediaStore {
       const hash = sha256(bytes);
       const folder = this.mediaArchivePath(mediaKind, directory);
       if (!folder) return { ok: false, message: '归档目录无效' };
-      const source = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : path.basename(found.path);
+      const source = suggested !== undefined && suggested.trim() !== '' ? suggested.trim() : path.basename(found.path);
       const name = baseName(authoritativeMediaName(source, detected));
       return await this.serial(`${mediaKind}:${hash}`, async () => {
         const entry = this.findCachedEntry(hash, mediaKind);

@@ -12,6 +12,7 @@ import {
 } from '../../test/fakes/fakeModelProvider';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import type { Env } from '../shell/envSettings';
+import { withRequestValidation } from '../ipc/requestValidation';
 import { startHost } from '../main';
 import {
   IMAGE_REQUEST_TIMEOUT_MS,
@@ -74,8 +75,9 @@ async function setup(env: Env = {}) {
   const fake = await startFake();
   const net = fakeProviderNet(fake, ANSWERS);
   const store = makeStore(tempFolder(), env);
-  const relay = (request: unknown) => relayModelRequest(request, { store, net: net.deps });
-  const sync = (request: unknown) => syncModelProviderReply(request, { store, net: net.deps });
+  // Through the host's one request check, as the channels answer the page.
+  const relay = withRequestValidation('models:json', (request) => relayModelRequest(request, { store, net: net.deps }));
+  const sync = withRequestValidation('models:sync', (request) => syncModelProviderReply(request, { store, net: net.deps }));
   return { fake, net, store, relay, sync };
 }
 

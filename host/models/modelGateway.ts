@@ -1,5 +1,7 @@
 // The model gateway: relays the page's model calls, attaching the key itself under each
 // provider's rules, and serves the key channels and the provider model list.
+import type { ChannelArgs, DataErrorReply, ModelSyncReply, RelayReply } from '../../shared/bridgeChannels';
+import { REQUEST_MESSAGES, type ModelGatewayRequest } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
@@ -20,7 +22,6 @@ import {
   TWELVE_API_KEY_HOST_MESSAGE,
   checkedPublicAddresses,
   syncProviderModels,
-  type ProviderModelList,
 } from './modelProviders';
 import { defaultNetDeps, fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import {
@@ -47,11 +48,11 @@ export const TEXT_GENERATION_PATH = /\/(?:chat\/completions|responses|completion
 const LOCAL_NETWORK_PROVIDERS: ReadonlySet<string> = new Set(['ollama', 'custom-http']);
 
 export const MESSAGES = {
-  badRequest: '模型请求格式无效',
-  badScheme: '模型地址必须是 HTTP 或 HTTPS',
+  badRequest: REQUEST_MESSAGES.modelRequest,
+  badScheme: REQUEST_MESSAGES.modelUrl,
   privateTarget: '在线模型地址不能指向本机或内网地址',
-  badMethod: '模型请求方法无效',
-  badMultipart: '模型请求的文件内容无效',
+  badMethod: REQUEST_MESSAGES.modelMethod,
+  badMultipart: REQUEST_MESSAGES.modelMultipart,
   bodyTooLarge: '模型请求体过大',
   hunyuanHost: '腾讯混元 3D 密钥只能发送到官方接口',
   hunyuanMissing: '本地未配置腾讯混元 3D 密钥',
@@ -61,21 +62,15 @@ export const MESSAGES = {
   unreadableKey: '模型密钥读取失败',
   keyOverHttp: '模型密钥只能通过 HTTPS 发送到在线接口',
   tooManyRedirects: '模型请求重定向次数过多',
-  unsupportedProvider: '不支持的模型供应商',
+  unsupportedProvider: REQUEST_MESSAGES.modelProvider,
 } as const;
-
-export interface ModelGatewayReply {
-  ok: boolean;
-  status: number;
-  data: unknown;
-}
 
 export interface GatewayDeps {
   store: ModelSecretStore;
   net?: Partial<NetDeps>;
 }
 
-type Refusal = { ok: false; status: number; data: { error: string } };
+type Refusal = DataErrorReply;
 const refuse = (status: number, error: string): Refusal => ({ ok: false, status, data: { error } });
 
 function parseHttpUrl(value: unknown, base?: URL): URL | undefined {
@@ -189,11 +184,10 @@ interface PreparedCall {
   binary: boolean;
 }
 
-async function prepare(request: unknown, deps: GatewayDeps): Promise<PreparedCall | Refusal> {
-  if (!isRecord(request)) return refuse(400, MESSAGES.badRequest);
+async function prepare(request: ModelGatewayRequest, deps: GatewayDeps): Promise<PreparedCall | Refusal> {
   const url = parseHttpUrl(request.url);
   if (!url) return refuse(400, MESSAGES.badScheme);
-  const provider = typeof request.provider === 'string' ? request.provider : '';
+  const provider = request.provider ?? '';
   const online = !LOCAL_NETWORK_PROVIDERS.has(provider);
 
   let pins: PreparedCall['pins'];
@@ -236,7 +230,7 @@ async function prepare(request: unknown, deps: GatewayDeps): Promise<PreparedCal
   };
 }
 
-function shapeAnswer(call: PreparedCall, status: number, ok: boolean, contentType: string | null, bytes: Buffer): ModelGatewayReply {
+function shapeAnswer(call: PreparedCall, status: number, ok: boolean, contentType: string | null, bytes: Buffer): RelayReply {
   const mimeType = contentType || 'application/octet-stream';
   if (call.binary && ok) return { ok, status, data: { media_base64: bytes.toString('base64'), mime_type: mimeType } };
   if (!call.binary && call.provider === 'aliyun-dashscope' && ok && /^(audio\/|application\/octet-stream)/i.test(contentType ?? '')) {
@@ -248,7 +242,7 @@ function shapeAnswer(call: PreparedCall, status: number, ok: boolean, contentTyp
   return { ok, status, data: maskSecretsIn(parseJsonBytes(bytes), secrets, { keyLike: !ok }) };
 }
 
-async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<ModelGatewayReply> {
+async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<RelayReply> {
   const timeoutMs = modelRequestTimeout(call.url.pathname, call.binary);
   const ceiling = modelReplyCeiling(call.url.pathname, call.binary, call.provider);
   // One time-out for the whole exchange, redirects and answer included.
@@ -298,7 +292,7 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Mod
 }
 
 /** `models:json`: every refusal and failure is an answer. */
-export async function relayModelRequest(request: unknown, deps: GatewayDeps): Promise<ModelGatewayReply> {
+export async function relayModelRequest(request: ModelGatewayRequest, deps: GatewayDeps): Promise<RelayReply> {
   let call: PreparedCall | Refusal;
   try {
     call = await prepare(request, deps);
@@ -313,13 +307,9 @@ export async function relayModelRequest(request: unknown, deps: GatewayDeps): Pr
   }
 }
 
-export type ModelSyncReply = { ok: true; status: 200; data: ProviderModelList } | Refusal;
-
 /** `models:sync`: lists the 12API models as profiles. */
-export async function syncModelProviderReply(request: unknown, deps: GatewayDeps): Promise<ModelSyncReply> {
-  // {provider} as documented; a bare provider text is taken too, as the bridge's typed client sends it.
-  const raw = isRecord(request) ? request.provider : request;
-  const provider = typeof raw === 'string' ? raw : '';
+export async function syncModelProviderReply(request: ChannelArgs<'models:sync'>[0], deps: GatewayDeps): Promise<ModelSyncReply> {
+  const { provider } = request;
   if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
   const config = deps.store.twelveApiConfig();
   if (!config.apiKey) return refuse(401, MESSAGES.twelveApiMissing);

@@ -1,27 +1,9 @@
 // Provider model lists: the 12API adapter and the classification of listed models into profiles.
+import type { ModelCapability, ProviderModelList, SyncedModelProfile } from '../../shared/bridgeChannels';
 import { assertPublicDns, fetchLimited, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import { statusError } from '../hostErrors';
 import { isTwelveApiUrl, maskSecretText } from './modelSecretPolicy';
 import { MAX_JSON_BYTES, normalizePublicHttpUrl } from '../net/securityPolicy';
-
-export type ModelCapability = 'text' | 'image' | 'video' | 'audio' | '3d';
-
-/** The page's `ModelProfile` as the host builds it from a model list. */
-export interface SyncedModelProfile {
-  id: string;
-  name: string;
-  capability: ModelCapability;
-  location: 'online';
-  provider: string;
-  endpoint: string;
-  model: string;
-  enabled: true;
-}
-
-export interface ProviderModelList {
-  baseUrl: string;
-  models: SyncedModelProfile[];
-}
 
 export interface ProviderConfig {
   apiKey: string;

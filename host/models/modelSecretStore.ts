@@ -3,6 +3,8 @@
 // delete a key, never read one; only the model gateway decrypts.
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import type { SecretSetReply } from '../../shared/bridgeChannels';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import type { Env } from '../shell/envSettings';
 import {
@@ -19,14 +21,13 @@ import type { StringEncryption } from '../shell/platform';
 export const MODEL_SECRETS_FILE = 'model-secrets.json';
 export const LOCAL_ENV_FILE = '.env.local';
 
-export const INVALID_SECRET_MESSAGE = '密钥标识或内容无效';
+export const INVALID_SECRET_MESSAGE = REQUEST_MESSAGES.secret;
 export const ENCRYPTION_UNAVAILABLE_MESSAGE = '当前系统加密存储不可用';
-export const ORIGIN_REQUIRED_MESSAGE = '在线模型接口必须是完整的 HTTP 或 HTTPS 地址';
+export const ORIGIN_REQUIRED_MESSAGE = REQUEST_MESSAGES.secretOrigin;
 const ENCRYPT_FAILED_MESSAGE = '模型密钥加密失败';
 const WRITE_FAILED_MESSAGE = '模型密钥保存失败';
 
 export type ModelSecretStoreFile = Record<string, ModelSecretEntry>;
-export type SecretSetReply = { ok: true } | { ok: false; message: string };
 
 export type StoreFs = Pick<
   typeof nodeFs,

@@ -221,18 +221,6 @@ export function safeHttpMethod(value: unknown, fallback: string = 'GET'): HttpMe
   return ALLOWED_HTTP_METHODS.has(method) ? (method as HttpMethod) : undefined;
 }
 
-export interface MultipartFile {
-  field: string;
-  filename?: string;
-  mimeType?: string;
-  bytes: Uint8Array | ArrayBuffer | ArrayBufferView;
-}
-
-export interface MultipartDescriptor {
-  fields?: Record<string, string | number>;
-  files?: MultipartFile[];
-}
-
 export interface ValidatedMultipartFile {
   field: string;
   filename: string;

@@ -1,4 +1,5 @@
 // The Chinese application menu and the shell test hook that reports its labels.
+import type { ShellTestState } from '../../shared/bridgeChannels';
 import { PRODUCT_WEBSITE } from '../../shared/productInfo';
 import { isUnpackagedFlag, type Env } from './envSettings';
 import type { HandlerModule, HostContext } from '../hostContext';
@@ -12,12 +13,6 @@ export const MENU_ACTIONS = {
 export type AppMenuAction = (typeof MENU_ACTIONS)[keyof typeof MENU_ACTIONS];
 
 export const TEST_MENU_LABELS_SETTING = 'QOR_TEST_MENU_LABELS';
-
-export interface ShellTestState {
-  enabled: boolean;
-  menuLabels: string[];
-  devToolsOpen: boolean;
-}
 
 export interface MenuCommands {
   sendMenuAction(action: AppMenuAction): void;
