@@ -18,7 +18,7 @@ export interface DiscoveryDeps {
   fs: DiscoveryFs;
 }
 
-export interface ComfyFolders {
+export interface ComfyDesktopLayout {
   localAppData: string;
   roamingAppData: string;
   desktopFolder: string;
@@ -49,7 +49,7 @@ function absoluteSetting(deps: DiscoveryDeps, name: string): string | undefined 
   return value ? pathFor(deps.platform).resolve(deps.cwd, value) : undefined;
 }
 
-export function resolveComfyFolders(deps: DiscoveryDeps): ComfyFolders {
+export function resolveComfyFolders(deps: DiscoveryDeps): ComfyDesktopLayout {
   const p = pathFor(deps.platform);
   const localAppData = deps.env.LOCALAPPDATA || p.join(deps.homeDir, 'AppData', 'Local');
   const roamingAppData = deps.env.APPDATA || p.join(deps.homeDir, 'AppData', 'Roaming');
@@ -105,7 +105,7 @@ function listFolders(deps: DiscoveryDeps, folder: string): string[] | undefined 
     });
 }
 
-export function discoverInstanceRoot(deps: DiscoveryDeps, folders: ComfyFolders): string {
+export function discoverInstanceRoot(deps: DiscoveryDeps, folders: ComfyDesktopLayout): string {
   const configured = absoluteSetting(deps, 'QOR_COMFY_INSTANCE_ROOT');
   if (configured) return configured;
   const p = pathFor(deps.platform);
@@ -115,7 +115,7 @@ export function discoverInstanceRoot(deps: DiscoveryDeps, folders: ComfyFolders)
   return found ?? preferred;
 }
 
-export function findComfyLaunch(deps: DiscoveryDeps, folders: ComfyFolders, instanceRoot: string): ComfyLaunch {
+export function findComfyLaunch(deps: DiscoveryDeps, folders: ComfyDesktopLayout, instanceRoot: string): ComfyLaunch {
   const p = pathFor(deps.platform);
   const others = (listFolders(deps, folders.installsFolder) ?? []).filter(
     (candidate) => candidate !== instanceRoot && hasComfyInstance(deps, candidate),
@@ -136,7 +136,7 @@ export function findComfyLaunch(deps: DiscoveryDeps, folders: ComfyFolders, inst
 
 const YAML_NAME = /\.ya?ml$/i;
 
-export function discoverModelPathsConfig(deps: DiscoveryDeps, folders: ComfyFolders): string | undefined {
+export function discoverModelPathsConfig(deps: DiscoveryDeps, folders: ComfyDesktopLayout): string | undefined {
   const configured = absoluteSetting(deps, 'QOR_COMFY_MODEL_PATHS_CONFIG');
   if (configured) return configured;
   let names: string[];

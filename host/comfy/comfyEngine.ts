@@ -13,7 +13,7 @@ import {
   discoverModelPathsConfig,
   findComfyLaunch,
   resolveComfyFolders,
-  type ComfyFolders,
+  type ComfyDesktopLayout,
   type ComfyLaunch,
   type DiscoveryDeps,
   type DiscoveryFs,
@@ -80,7 +80,8 @@ export interface ComfyEngineDeps extends DiscoveryDeps {
 
 export interface ComfyEngine {
   readonly url: string;
-  readonly folders: ComfyFolders;
+  /** the Desktop installation's folders, discovered once */
+  readonly layout: ComfyDesktopLayout;
   /** `INSTANCE_ROOT`, discovered once */
   readonly instanceRoot: string;
   /** `MODEL_PATHS_CONFIG`, chosen once per run */
@@ -299,7 +300,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
 
   return {
     url,
-    folders,
+    layout: folders,
     instanceRoot,
     modelPathsConfig,
     activeInstanceRoot: () => activeInstanceRoot,
