@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { seedModelLibrary } from './online/modelLibraryStore';
-import { AppErrorBoundary } from './workspace/AppErrorBoundary';
-import { loadProjectWorkspace } from './workspace/projectStorage';
-import { App } from './workspace/WorkspaceRoot';
+import { AppErrorBoundary } from './workspace/chrome/AppErrorBoundary';
+import { loadProjectWorkspace } from './workspace/storage/projectStorage';
+import { App } from './workspace/root/WorkspaceRoot';
 import './styles.css';
 
 function BootScreen() {

@@ -1,6 +1,6 @@
 // The read side of the global model library: the one stored copy of providers, profiles
 // and routing shared by all projects. Writing, seeding and the library file build on this.
-import { clonePlain } from '../workspace/plainData';
+import { clonePlain } from '../workspace/project/plainData';
 import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
 import { isRecord } from '../../shared/records';
 

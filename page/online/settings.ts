@@ -1,5 +1,5 @@
-import { defaultNodePaletteId, isNodePaletteId } from '../workspace/nodeColorThemes';
-import { clonePlain, deepFreeze, isRecord } from '../workspace/plainData';
+import { defaultNodePaletteId, isNodePaletteId } from '../workspace/chrome/nodeColorThemes';
+import { clonePlain, deepFreeze, isRecord } from '../workspace/project/plainData';
 import { DASHSCOPE_AUDIO_CREDENTIAL_ID, HUNYUAN_3D_CREDENTIAL_ID } from './credentialIds';
 import {
   DASHSCOPE_PUBLIC_ORIGIN,

@@ -4,13 +4,13 @@ import { memo, useCallback, useEffect, useRef, useState, type ChangeEvent, type 
 import { useReactFlow } from '@xyflow/react';
 import { FolderCog, FolderOpen, FolderOutput, Images, Plus, Upload, X, type LucideIcon } from 'lucide-react';
 import type { ConnectionStyle } from '../../online/settingsTypes';
-import type { CreatableNodeKind } from '../nodeTypes';
+import type { CreatableNodeKind } from '../graph/graphRecords';
 import { useCanvasActions } from './canvasActions';
 import { CONNECTION_DRAFT_ID } from './canvasConstants';
 import { edgeStyleOptions, menuEntryOf } from './canvasMenuEntries';
-import type { ShortcutFolder } from './canvasPort';
+import type { ShortcutFolder } from './canvasRootPort';
 import { planFreeSpot } from './freeSpotPlacement';
-import type { CanvasNode } from '../nodeTypes';
+import type { CanvasNode } from '../graph/graphRecords';
 
 export const FREE_SPOT_MAX_ZOOM = 0.72;
 export const FREE_SPOT_CENTRE_MS = 180;

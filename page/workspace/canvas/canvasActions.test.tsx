@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { CanvasEdge, CanvasNode } from '../nodeTypes';
+import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
 import {
   CanvasActionsContext,
   canvasActionMembers,

@@ -8,8 +8,8 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { InternalGraph } from '../../generation/internalGraph';
 import type { ModelProfile } from '../../online/settingsTypes';
-import { duplicateNodeWithEdges } from '../duplicateAndPaste';
-import type { CanvasEdge, CanvasNode, CreatableNodeKind, NodeData, XYPosition } from '../nodeTypes';
+import { duplicateNodeWithEdges } from '../graph/duplicateAndPaste';
+import type { CanvasEdge, CanvasNode, CreatableNodeKind, NodeData, XYPosition } from '../graph/graphRecords';
 
 /** The editors' request records; the editor modules own their exact fields. */
 export type ImageEditRequestRecord = { mode: string; [field: string]: unknown };

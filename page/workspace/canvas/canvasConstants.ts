@@ -1,6 +1,6 @@
 // Fixed values of the canvas and its chrome.
-import { CONNECTION_DRAFT_NODE_ID } from '../nodeFactory';
-import type { XYPosition } from '../nodeTypes';
+import { CONNECTION_DRAFT_NODE_ID } from '../graph/nodeFactory';
+import type { XYPosition } from '../graph/graphRecords';
 
 /** The transient card a dropped connection ends on while the menu asks what to create. */
 export const CONNECTION_DRAFT_ID = CONNECTION_DRAFT_NODE_ID;

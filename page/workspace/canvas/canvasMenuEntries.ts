@@ -14,7 +14,7 @@ import {
   WandSparkles,
   type LucideIcon,
 } from 'lucide-react';
-import type { CreatableNodeKind } from '../nodeTypes';
+import type { CreatableNodeKind } from '../graph/graphRecords';
 import type { ConnectionStyle } from '../../online/settingsTypes';
 
 export interface AddNodeMenuEntry {

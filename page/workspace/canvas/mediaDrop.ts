@@ -1,10 +1,10 @@
 // Dropped and uploaded files become media cards, three to a row; each file is then stored
 // in the background (the host's media cache in the desktop, ComfyUI's input in a browser).
-import { createNode } from '../nodeFactory';
-import type { CanvasNode, MediaKindOfNode, NodeData, XYPosition } from '../nodeTypes';
+import { createNode } from '../graph/nodeFactory';
+import type { CanvasNode, MediaKindOfNode, NodeData, XYPosition } from '../graph/graphRecords';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import { MEDIA_GRID_COLUMNS, MEDIA_GRID_STEP_X, MEDIA_GRID_STEP_Y } from './canvasConstants';
-import type { StoredMediaAnswer } from './canvasPort';
+import type { StoredMediaAnswer } from './canvasRootPort';
 
 export function mediaKindOfFile(file: Pick<File, 'type'>): MediaKindOfNode {
   const type = file.type ?? '';

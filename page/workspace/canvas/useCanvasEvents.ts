@@ -18,11 +18,11 @@ import {
   type ReactFlowProps,
   type Viewport,
 } from '@xyflow/react';
-import { planCanvasConnection, planNodeFromMenu } from '../connectionRules';
-import { fitGroupsToChildren } from '../groupFitting';
-import { idSet } from '../ids';
-import { createNode } from '../nodeFactory';
-import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../nodeTypes';
+import { planCanvasConnection, planNodeFromMenu } from '../graph/connectionRules';
+import { fitGroupsToChildren } from '../graph/groupFitting';
+import { idSet } from '../graph/ids';
+import { createNode } from '../graph/nodeFactory';
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../graph/graphRecords';
 import { copySelection, pasteClipboard } from './canvasClipboard';
 import type { CanvasContextMenuProps } from './CanvasContextMenu';
 import {
@@ -34,7 +34,7 @@ import {
   connectionRadiusFor,
 } from './canvasConstants';
 import { ShownEdgeCache, shownEdges, shownNodes } from './canvasDisplay';
-import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canvasPort';
+import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canvasRootPort';
 import { useCanvasShortcuts } from './canvasShortcuts';
 import { canvasEdgeTypes } from './FlowEdge';
 import { GestureHistory } from './gestureHistory';

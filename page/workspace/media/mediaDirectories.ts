@@ -1,0 +1,24 @@
+// The global media folders, shared by all projects; they win over a project's own copy.
+import { defaultPersistentStore, type KeyValueReader } from '../../online/modelLibrary';
+import { isRecord } from '../project/plainData';
+
+export const MEDIA_DIRECTORIES_KEY = 'qor-director-media-directories-v1';
+
+export interface MediaDirectories {
+  imageDirectory?: string;
+  videoDirectory?: string;
+  [extra: string]: unknown;
+}
+
+/** The stored record; a missing key, a non-object or text that is not JSON gives {}. */
+export function readMediaDirectories(store: KeyValueReader | undefined = defaultPersistentStore()): MediaDirectories {
+  if (!store) return {};
+  try {
+    const text = store.getItem(MEDIA_DIRECTORIES_KEY);
+    if (text === null) return {};
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? (parsed as MediaDirectories) : {};
+  } catch {
+    return {};
+  }
+}
