@@ -1,17 +1,11 @@
 // Dropped and uploaded files become media cards, three to a row; each file is then stored
 // in the background (the host's media cache in the desktop, ComfyUI's input in a browser).
 import { createNode } from '../graph/nodeFactory';
-import type { CanvasNode, MediaKindOfNode, NodeData, XYPosition } from '../graph/graphRecords';
+import { mediaKindOfMimeType, type MediaCardKind } from '../../cards/media/mediaKinds';
+import type { CanvasNode, NodeData, XYPosition } from '../graph/graphRecords';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import { MEDIA_GRID_COLUMNS, MEDIA_GRID_STEP_X, MEDIA_GRID_STEP_Y } from './canvasConstants';
 import type { StoredMediaAnswer } from './canvasRootPort';
-
-export function mediaKindOfFile(file: Pick<File, 'type'>): MediaKindOfNode {
-  const type = file.type ?? '';
-  if (type.startsWith('video/')) return 'video';
-  if (type.startsWith('audio/')) return 'audio';
-  return 'image';
-}
 
 /** The file name without its last extension ("a.b.png" gives "a.b"). */
 export function mediaFileTitle(name: string): string {
@@ -35,7 +29,7 @@ export function mediaCardForFile(
   src: string,
   taken?: ReadonlySet<string>,
 ): CanvasNode {
-  const node = createNode(mediaKindOfFile(file), mediaGridPosition(index, origin), { taken });
+  const node = createNode(mediaKindOfMimeType(file.type), mediaGridPosition(index, origin), { taken });
   const data: NodeData = {
     ...node.data,
     title: mediaFileTitle(file.name),
@@ -51,7 +45,7 @@ export function mediaCardForFile(
 }
 
 /** The archive folder of a kind in the desktop; audio gets none. */
-export function mediaFolderFor(kind: MediaKindOfNode, settings: Pick<ProjectSettings, 'imageDirectory' | 'videoDirectory'>) {
+export function mediaFolderFor(kind: MediaCardKind, settings: Pick<ProjectSettings, 'imageDirectory' | 'videoDirectory'>) {
   if (kind === 'video') return settings.videoDirectory;
   if (kind === 'image') return settings.imageDirectory;
   return undefined;

@@ -18,6 +18,7 @@ import {
   type ReactFlowProps,
   type Viewport,
 } from '@xyflow/react';
+import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
 import { planCanvasConnection, planNodeFromMenu } from '../graph/connectionRules';
 import { fitGroupsToChildren } from '../graph/groupFitting';
 import { idSet } from '../graph/ids';
@@ -38,7 +39,7 @@ import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canva
 import { useCanvasShortcuts } from './canvasShortcuts';
 import { canvasEdgeTypes } from './FlowEdge';
 import { GestureHistory } from './gestureHistory';
-import { mediaCardForFile, mediaFolderFor, mediaKindOfFile, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import { mediaCardForFile, mediaFolderFor, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
 import {
   deselectAll,
   groupSelection,
@@ -440,7 +441,7 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
         // One snapshot per file, taken with the cards before it, so each undo removes one.
         p.recordHistory();
         p.setGraph({ nodes: [...p.getNodes(), card] });
-        const kind = mediaKindOfFile(file);
+        const kind = mediaKindOfMimeType(file.type);
         const store = async () =>
           p.isDesktop() ? p.cacheLocalMediaFile(file, mediaFolderFor(kind, p.getSettings())) : p.uploadToComfy(file);
         store().then(

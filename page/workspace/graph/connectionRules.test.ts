@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeSettings } from '../../online/settings';
 import type { ModelProfile } from '../../online/settingsTypes';
+import { IMAGE_CONVERTER_INPUT_REFUSAL } from '../../cards/imageConverter/imageConverterKind';
+import { SCENE_MODEL_INPUT_REFUSAL } from '../../cards/scene3d/scene3dKind';
 import {
-  IMAGE_CONVERTER_INPUT_REFUSAL,
-  SCENE_MODEL_INPUT_REFUSAL,
   adaptVideoToImageReference,
   canvasConnectionRefusal,
   menuConnectionRefusal,

@@ -1,13 +1,12 @@
 // Which connections the canvas accepts, and what a new connection changes besides the
 // edge list. Pure: lists and settings in, a plan out; the root applies the plan.
+import { isMediaCardKind, type MediaCardKind } from '../../cards/media/mediaKinds';
 import { nearestAspectRatio, resolveVideoOutput } from '../../online/outputRules';
 import type { ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
-import { createId, idSet } from './ids';
 import { hasText } from '../project/plainData';
+import { cardKindOf } from './cardKindRegistry';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from './graphRecords';
-
-export const IMAGE_CONVERTER_INPUT_REFUSAL = '图片转化节点只能连接图片节点';
-export const SCENE_MODEL_INPUT_REFUSAL = '三维场景的模型输入只能连接“模型创建”节点';
+import { createId, idSet } from './ids';
 
 /** What the canvas reports for a finished connection drag. */
 export interface CanvasConnection {
@@ -17,8 +16,6 @@ export interface CanvasConnection {
   targetHandle?: string | null;
 }
 
-export type ReferenceMediaKind = 'image' | 'video' | 'audio';
-
 /** The model rules the connection rules lean on; the root passes the real ones. */
 export interface ConnectionServices {
   resolveTaskModelProfile(
@@ -26,7 +23,7 @@ export interface ConnectionServices {
     capability: ModelCapability,
     profileId?: string,
   ): ModelProfile | undefined;
-  unsupportedReferenceWarning(profile: ModelProfile | undefined, kind: ReferenceMediaKind): string | undefined;
+  unsupportedReferenceWarning(profile: ModelProfile | undefined, kind: MediaCardKind): string | undefined;
 }
 
 export type EdgeIdMaker = (edges: readonly CanvasEdge[]) => string;
@@ -37,22 +34,24 @@ function kindOf(node: CanvasNode | undefined): string | undefined {
   return node?.data?.kind ?? node?.type;
 }
 
-function refusal(sourceKind: string | undefined, targetKind: string | undefined, converterMayFeed: boolean) {
-  if (targetKind === 'imageConverter' && sourceKind !== 'image') return IMAGE_CONVERTER_INPUT_REFUSAL;
-  // A converter has no output; the menu route is the only one that could make it a source.
-  if (!converterMayFeed && sourceKind === 'imageConverter') return IMAGE_CONVERTER_INPUT_REFUSAL;
-  if (targetKind === 'scene3d' && sourceKind !== 'model3d') return SCENE_MODEL_INPUT_REFUSAL;
-  return undefined;
+/** The target's refusal of the source, when the target names the kinds it accepts. */
+function inputRefusal(sourceKind: string | undefined, targetKind: string | undefined): string | undefined {
+  const accepts = cardKindOf(targetKind)?.connections?.acceptsFrom;
+  if (!accepts || (accepts.kinds as readonly (string | undefined)[]).includes(sourceKind)) return undefined;
+  return accepts.refusal;
 }
 
 /** The refusal for a connection dragged between two cards on the canvas, if any. */
 export function canvasConnectionRefusal(sourceKind: string | undefined, targetKind: string | undefined) {
-  return refusal(sourceKind, targetKind, true);
+  return inputRefusal(sourceKind, targetKind);
 }
 
-/** The refusal for a card created from a dropped connection, if any. */
+/**
+ * The refusal for a card created from a dropped connection, if any. A card without output
+ * can only become a source by this route, so it is refused here first.
+ */
 export function menuConnectionRefusal(sourceKind: string | undefined, targetKind: string | undefined) {
-  return refusal(sourceKind, targetKind, false);
+  return cardKindOf(sourceKind)?.connections?.noOutputRefusal ?? inputRefusal(sourceKind, targetKind);
 }
 
 function handleOf(value: string | null | undefined): string | null {
@@ -139,9 +138,9 @@ function connectionEdge(
   return edge;
 }
 
-/** The edge list with the new edge; a converter takes one input, so a new one replaces the old. */
+/** The edge list with the new edge; for a card of one input, the new one replaces the old. */
 function withNewInput(edges: readonly CanvasEdge[], edge: CanvasEdge, targetKind: string | undefined): CanvasEdge[] {
-  const kept = targetKind === 'imageConverter' ? edges.filter((other) => other.target !== edge.target) : edges;
+  const kept = cardKindOf(targetKind)?.connections?.singleInput ? edges.filter((other) => other.target !== edge.target) : edges;
   return [...kept, edge];
 }
 
@@ -153,8 +152,7 @@ function referenceWarning(
   services: ConnectionServices,
 ): string | undefined {
   const sourceKind = kindOf(source);
-  if (kindOf(target) !== 'video') return undefined;
-  if (sourceKind !== 'image' && sourceKind !== 'video' && sourceKind !== 'audio') return undefined;
+  if (kindOf(target) !== 'video' || !isMediaCardKind(sourceKind)) return undefined;
   const profile = services.resolveTaskModelProfile(settings, 'video', target.data.modelId);
   return services.unsupportedReferenceWarning(profile, sourceKind);
 }

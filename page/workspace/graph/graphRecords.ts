@@ -1,11 +1,21 @@
-// The records of the canvas: cards, connections and the data each kind of card holds.
-// Plain types only, so pure modules and components import them alike.
+// The records of the canvas: cards, connections and the fields every card holds. The fields
+// particular to a kind are declared in its folder under page/cards/ and joined here into
+// `NodeData`. Plain types only, so pure modules and components import them alike.
 import type { ComfyProgressEvent } from '../../generation/progressEvent';
-import type { InternalGraph } from '../../generation/internalGraph';
 import type { OnlineTask } from '../../online/onlineTask';
-import type { SceneCamera, SceneKeyframe, SceneObject } from '../../editors/sceneDocument';
+import type { GenerationFields } from '../../cards/generation/generationKind';
+import type { ImageConverterFields } from '../../cards/imageConverter/imageConverterKind';
+import type { H3ShotFields } from '../../cards/media/h3Shot';
+import type { MediaFields } from '../../cards/media/mediaKinds';
+import type { Model3DFields } from '../../cards/model3d/model3dKind';
+import type { ReferenceFields } from '../../cards/reference/referenceKind';
+import type { ResultFields } from '../../cards/result/resultKind';
+import type { Scene3DFields } from '../../cards/scene3d/scene3dKind';
+import type { SplitterFields } from '../../cards/splitter/splitterKind';
+import type { TextFields } from '../../cards/text/textKind';
+import type { WebSearchFields } from '../../cards/webSearch/webSearchKind';
 
-/** The thirteen kinds that can stand in a project. */
+/** The kinds that can stand in a project; each has its entry in the card kind registry. */
 export type NodeKind =
   | 'text'
   | 'image'
@@ -21,7 +31,7 @@ export type NodeKind =
   | 'generation'
   | 'result';
 
-/** The nine kinds that `createNode` builds. */
+/** The kinds that `createNode` builds; the registry gives each a menu entry. */
 export type CreatableNodeKind =
   | 'text'
   | 'image'
@@ -33,46 +43,8 @@ export type CreatableNodeKind =
   | 'scene3d'
   | 'imageConverter';
 
-export type MediaKindOfNode = 'image' | 'video' | 'audio';
-
 /** Node types the canvas knows: every stored kind plus the never-stored connection draft. */
 export type CanvasNodeType = NodeKind | 'draft';
-
-export const nodeKinds: readonly NodeKind[] = [
-  'text',
-  'image',
-  'video',
-  'audio',
-  'webSearch',
-  'splitter',
-  'model3d',
-  'scene3d',
-  'imageConverter',
-  'reference',
-  'group',
-  'generation',
-  'result',
-];
-
-export const creatableNodeKinds: readonly CreatableNodeKind[] = [
-  'text',
-  'image',
-  'video',
-  'audio',
-  'webSearch',
-  'splitter',
-  'model3d',
-  'scene3d',
-  'imageConverter',
-];
-
-export function isNodeKind(value: unknown): value is NodeKind {
-  return typeof value === 'string' && (nodeKinds as readonly string[]).includes(value);
-}
-
-export function isMediaKind(value: unknown): value is MediaKindOfNode {
-  return value === 'image' || value === 'video' || value === 'audio';
-}
 
 export type NodeStatus = 'idle' | 'uploading' | 'queued' | 'running' | 'done' | 'error';
 
@@ -108,43 +80,8 @@ export interface StoredSize {
   [extra: string]: unknown;
 }
 
-export interface SplitterChildRecord {
-  nodeId: string;
-  fingerprint: string;
-  sequence: number;
-  outputMode: string;
-}
-
-export interface VoiceEnrollment {
-  voiceId: string;
-  sourceNodeId: string;
-  sourceUrl: string;
-  profileId: string;
-  targetModel: string;
-  enrolledAt: number;
-  [extra: string]: unknown;
-}
-
-export interface WebSearchResult {
-  id: string;
-  title: string;
-  url: string;
-  snippet?: string;
-  source?: string;
-  mediaUrl?: string;
-  thumbnailUrl?: string;
-  mimeType?: string;
-  width?: number;
-  height?: number;
-  duration?: number;
-}
-
-/**
- * The data of any card. The common fields come first; the fields of each kind are
- * listed after them, all optional here, and narrowed by the per-kind records below.
- * Stored cards may carry fields beyond these; they are kept as they are.
- */
-export interface NodeData {
+/** The fields that every kind may carry. */
+export interface CommonNodeFields {
   kind: NodeKind;
   title: string;
   subtitle?: string;
@@ -159,199 +96,38 @@ export interface NodeData {
   prompt?: string;
   role?: string;
   workflowMode?: WorkflowMode;
+}
 
-  // text
-  textMode?: 'write' | 'generate';
-  value?: string;
-  backgroundColor?: string;
-
-  // media (image, video, audio)
-  src?: string;
-  previewSrc?: string;
-  remoteSrc?: string;
-  localPath?: string;
-  fileName?: string;
-  mimeType?: string;
-  outputSubfolder?: string;
-  comfyName?: string;
-  comfySubfolder?: string;
-  comfyType?: string;
-  sourceWidth?: number;
-  sourceHeight?: number;
-  assetDuration?: number;
-  clipStart?: number;
-  clipEnd?: number;
-  sourceNodeId?: string;
-  description?: string;
-  negativePrompt?: string;
-  ratio?: string;
-  ratioSource?: 'image-reference' | 'manual';
-  imageResolution?: string;
-  videoResolution?: string;
-  width?: number;
-  height?: number;
-  duration?: number | 'custom';
-  seed?: number;
-  steps?: number;
-  audioTranscript?: string;
-  audioMode?: 'speech' | 'music';
-  audioVoice?: string;
-  voiceCloningEnabled?: boolean;
-  voiceReferenceNodeId?: string;
-  audioGender?: 'female' | 'male';
-  audioStyle?: string;
-  audioFormat?: 'wav' | 'mp3';
-  audioVoiceEnrollment?: VoiceEnrollment;
-  imageEdit?: Record<string, unknown>;
-  videoEdit?: Record<string, unknown>;
-
-  // local H3 shot settings (video, legacy generation)
-  h3Mode?: string;
-  quality?: string;
-  frames?: number;
-  denoise?: number;
-  sampler?: string;
-  scheduler?: string;
-  sigmaVideo?: number;
-  sigmaAudio?: number;
-  audioQualityMode?: string;
-  audioSoundscape?: string;
-  audioDialogue?: string;
-  audioMusic?: string;
-  referenceQuality?: string;
-  fps?: number;
-  bitDepth?: number;
-  audioEnabled?: boolean;
-  accelerationPreset?: string;
-  lastAccelerationPreset?: string;
-  teaCacheThreshold?: number;
-  teaCacheStartStep?: number;
-  teaCacheEndStep?: number;
-  internalGraph?: InternalGraph;
-
-  // run fields
+/** What a run writes into the card it runs. */
+export interface RunFields {
   promptId?: string;
   generationStartedAt?: number;
   generationFingerprint?: string;
   onlineTask?: OnlineTask;
   jobId?: string;
   submittedAt?: number;
+}
 
-  // webSearch
-  query?: string;
-  searchMode?: 'web' | 'text' | 'image' | 'video';
-  creationMode?: 'search' | 'ai';
-  resultLimit?: number;
-  orientation?: 'all' | 'landscape' | 'portrait' | 'square';
-  textFormat?: 'summary' | 'sources';
-  results?: WebSearchResult[];
-  outputNodeIds?: string[];
-  generatedResultIds?: string[];
-  completedAt?: number;
-
-  // splitter
-  inputMode?: string;
-  inputModeLocked?: boolean;
-  imageSplitMode?: string;
-  videoSplitMode?: string;
-  splitMode?: string;
-  outputMode?: string;
-  splitModelId?: string;
-  segmentSeconds?: number;
-  segmentCount?: number;
-  instruction?: string;
-  elementFocus?: XYPosition;
-  updateMode?: string;
-  generatedChildren?: SplitterChildRecord[];
-
-  // model3d
-  modelVersion?: string;
-  generateType?: string;
-  faceCount?: number;
-  enablePbr?: boolean;
-  displayMode?: string;
-  modelSrc?: string;
-  remoteModelUrl?: string;
-  sourceImage?: string;
-
-  // scene3d
-  objects?: SceneObject[];
-  keyframes?: SceneKeyframe[];
-  camera?: SceneCamera;
-  previewImage?: string;
-
-  // imageConverter
-  conversionMode?: string;
-  colorSpace?: string;
-  outputFormat?: string;
-
-  // reference
-  strategy?: 'all' | 'selected';
-  maxItems?: number;
-
-  // legacy generation / result
-  engine?: string;
-  outputUrl?: string;
-  resolution?: string;
-  mode?: string;
-  mediaType?: string;
-
+/**
+ * The data of any card: the common fields and the fields of every kind, all optional here
+ * and narrowed by each kind's own record (`TextNodeData`, `MediaNodeData`, ...). Stored cards
+ * may carry fields beyond these; they are kept as they are.
+ */
+export interface NodeData
+  extends CommonNodeFields,
+    RunFields,
+    TextFields,
+    MediaFields,
+    H3ShotFields,
+    WebSearchFields,
+    SplitterFields,
+    Model3DFields,
+    Scene3DFields,
+    ImageConverterFields,
+    ReferenceFields,
+    GenerationFields,
+    ResultFields {
   [extra: string]: unknown;
-}
-
-export interface TextNodeData extends NodeData {
-  kind: 'text';
-  subtitle: string;
-  role: string;
-  textMode: 'write' | 'generate';
-  value: string;
-  prompt: string;
-  mentions: PromptMention[];
-}
-
-export interface MediaNodeData extends NodeData {
-  kind: MediaKindOfNode;
-}
-
-export interface WebSearchNodeData extends NodeData {
-  kind: 'webSearch';
-}
-
-export interface SplitterNodeData extends NodeData {
-  kind: 'splitter';
-}
-
-export interface Model3DNodeData extends NodeData {
-  kind: 'model3d';
-}
-
-export interface Scene3DNodeData extends NodeData {
-  kind: 'scene3d';
-  objects: SceneObject[];
-  keyframes: SceneKeyframe[];
-  camera: SceneCamera;
-  duration: number;
-  fps: number;
-}
-
-export interface ImageConverterNodeData extends NodeData {
-  kind: 'imageConverter';
-}
-
-export interface ReferenceNodeData extends NodeData {
-  kind: 'reference';
-}
-
-export interface GroupNodeData extends NodeData {
-  kind: 'group';
-}
-
-export interface GenerationNodeData extends NodeData {
-  kind: 'generation';
-}
-
-export interface ResultNodeData extends NodeData {
-  kind: 'result';
 }
 
 /** One card, stored in projects exactly as the canvas holds it. */

@@ -1,5 +1,6 @@
 // Ids are a prefix, "-" and the first 8 characters of a fresh random UUID. They are
-// opaque: nothing reads a kind or anything else out of one.
+// opaque: nothing reads a kind or anything else out of one. The seeds of new cards are
+// drawn here too.
 
 /** What ids are already in use: a set, a list, or a test. */
 export type TakenIds = ReadonlySet<string> | readonly string[] | ((id: string) => boolean);
@@ -56,4 +57,11 @@ export function idSet(...lists: ReadonlyArray<ReadonlyArray<{ id: string }>>): S
   const ids = new Set<string>();
   for (const list of lists) for (const item of list) ids.add(item.id);
   return ids;
+}
+
+export const SEED_LIMIT = 999_999_999;
+
+/** A whole number in [0, 999,999,999). */
+export function randomSeed(random: () => number = Math.random): number {
+  return Math.floor(random() * SEED_LIMIT);
 }

@@ -1,65 +1,32 @@
-// How large a card is taken to be when nothing has measured it. Three tables, each for
-// its own use: the style of new cards, the layout of group fitting, and the spot a new
-// card reserves when it is placed.
-import type { CanvasNode, NodeKind, NodeSize } from './graphRecords';
+// How large a card is taken to be when nothing has measured it. Each kind declares three
+// sizes, each for its own use: the style of new cards, the layout of group fitting, and the
+// spot a new card reserves when it is placed.
 import { isRecord } from '../../../shared/records';
+import { STANDARD_CARD_SIZES, type CardSizes } from './cardKindDefinition';
+import { cardKindOf, cardKindRegistry, isNodeKind, nodeKinds } from './cardKindRegistry';
+import type { CanvasNode, NodeKind, NodeSize } from './graphRecords';
 
 type SizeTable = Readonly<Record<NodeKind, Readonly<NodeSize>>>;
 
-const standard: Readonly<NodeSize> = Object.freeze({ width: 320, height: 240 });
+const standard: Readonly<NodeSize> = STANDARD_CARD_SIZES.style;
+
+function tableOf(pick: (sizes: CardSizes) => Readonly<NodeSize>): SizeTable {
+  const table = {} as Record<NodeKind, Readonly<NodeSize>>;
+  for (const kind of nodeKinds) table[kind] = pick(cardKindRegistry[kind].sizes);
+  return Object.freeze(table);
+}
 
 /** Style size of every card that `createNode` builds, and the filler of `withDefaultSize`. */
-export const defaultNodeSizes: SizeTable = Object.freeze({
-  text: standard,
-  image: standard,
-  video: standard,
-  audio: standard,
-  webSearch: standard,
-  splitter: standard,
-  model3d: standard,
-  scene3d: standard,
-  imageConverter: standard,
-  reference: standard,
-  generation: standard,
-  result: standard,
-  group: Object.freeze({ width: 620, height: 420 }),
-});
+export const defaultNodeSizes: SizeTable = tableOf((sizes) => sizes.style);
 
 /** Fallback of `nodeLayoutSize`, the size group fitting uses. */
-export const nodeLayoutSizes: SizeTable = Object.freeze({
-  text: standard,
-  image: standard,
-  video: standard,
-  audio: Object.freeze({ width: 360, height: 280 }),
-  webSearch: Object.freeze({ width: 360, height: 300 }),
-  splitter: standard,
-  model3d: Object.freeze({ width: 340, height: 280 }),
-  scene3d: Object.freeze({ width: 360, height: 270 }),
-  imageConverter: Object.freeze({ width: 300, height: 320 }),
-  reference: standard,
-  generation: standard,
-  result: standard,
-  group: Object.freeze({ width: 620, height: 420 }),
-});
-
-/** What the free-spot placement reserves for a new card of each creatable kind. */
-export const newNodeFootprints: Readonly<Record<string, Readonly<NodeSize>>> = Object.freeze({
-  text: standard,
-  image: standard,
-  video: standard,
-  audio: standard,
-  webSearch: Object.freeze({ width: 360, height: 300 }),
-  splitter: standard,
-  model3d: Object.freeze({ width: 340, height: 280 }),
-  scene3d: Object.freeze({ width: 360, height: 270 }),
-  imageConverter: Object.freeze({ width: 320, height: 320 }),
-});
+export const nodeLayoutSizes: SizeTable = tableOf((sizes) => sizes.layout);
 
 /** The room a group frame keeps around its children; the top holds the frame's header. */
 export const groupPadding = Object.freeze({ left: 24, right: 24, top: 48, bottom: 24 });
 
 function tableRow(table: SizeTable, kind: unknown): Readonly<NodeSize> {
-  return (typeof kind === 'string' && (table as Record<string, NodeSize>)[kind]) || standard;
+  return isNodeKind(kind) ? table[kind] : standard;
 }
 
 /** A fresh copy of the kind's row of `defaultNodeSizes`. */
@@ -68,8 +35,10 @@ export function defaultNodeSize(kind: unknown): NodeSize {
   return { width: row.width, height: row.height };
 }
 
+/** What the free-spot placement reserves for a new card of the kind. */
 export function nodeFootprint(kind: unknown): NodeSize {
-  const row = (typeof kind === 'string' && newNodeFootprints[kind]) || standard;
+  const sizes = cardKindOf(kind)?.sizes;
+  const row = sizes ? (sizes.footprint ?? sizes.style) : standard;
   return { width: row.width, height: row.height };
 }
 
@@ -82,7 +51,6 @@ export function positiveNumberOr(value: unknown, fallback: number): number {
   }
   return fallback;
 }
-
 
 function hasSide(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -4,6 +4,7 @@
 import { describeFileHead, groupDigits, isGlbBytes, isZipBytes, listedEntries, pickGlbFromZip } from '../../../shared/glbArchive';
 import type { MediaBytesReply } from '../../../shared/bridgeChannels';
 import type { CachedMediaInfo, LocalMediaCacheRequest, MediaCacheReply, MediaKind } from '../../../shared/mediaRecords';
+import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
 import { getBridge } from '../../hostBridge';
 import type { KeyValueReader } from '../../online/modelLibrary';
 import { readMediaDirectories } from './mediaDirectories';
@@ -16,11 +17,10 @@ export const GLB_MIME_TYPE = 'model/gltf-binary';
 /** A file as the page holds it: its bytes, and a name when it has one. */
 export type MediaFileLike = Blob & { name?: string };
 
+/** The host's media kind of a file: 3D models by type or name, the rest by type, audio when unknown. */
 export function mediaKindOfFile(name: string, mimeType: string): MediaKind {
   if (mimeType === GLB_MIME_TYPE || /\.glb$/i.test(name)) return 'model3d';
-  if (mimeType.startsWith('video/')) return 'video';
-  if (mimeType.startsWith('image/')) return 'image';
-  return 'audio';
+  return mediaKindOfMimeType(mimeType, 'audio');
 }
 
 /** The global archive folder of a kind; audio and 3D models have none. */

@@ -1,8 +1,9 @@
 // Which project the root starts with: the stored active one, else the first, else a
 // new sample project that the first autosave stores.
+import type { NormalizeOptions } from '../graph/cardKindDefinition';
 import { createId } from '../graph/ids';
 import { createProject, type CreateProjectOptions } from './projectCreation';
-import { normalizeProject, type NormalizeOptions } from './projectNormalization';
+import { normalizeProject } from './projectNormalization';
 import { summarizeProject } from './projectSummary';
 import type { InitialWorkspace, ProjectWorkspace, StoredProjectRecord } from './projectTypes';
 import { SAMPLE_PROJECT_NAME } from './sampleProject';

@@ -48,3 +48,17 @@ export function orDefault<T>(value: unknown, fallback: T): T {
 export function whenAbsent<T>(value: unknown, fallback: T): T {
   return (value ?? fallback) as T;
 }
+
+/** A stored list as it is, or an empty list for anything else. */
+export function listOr<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** The text entries of a stored list. */
+export function textEntries(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}

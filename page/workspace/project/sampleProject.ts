@@ -1,6 +1,7 @@
 // The sample project a first start opens: one shot of a live-action science-fiction
 // short, a visual rule and three reference pictures wired into one local H3 video card.
 // Fields not given here are filled when the project is loaded.
+import { defaultH3ShotSettings } from '../../cards/media/h3Shot';
 import { createH3InternalGraph } from '../../generation/internalGraph';
 import { deepFreeze } from './plainData';
 import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
@@ -92,34 +93,17 @@ export const sampleProjectNodes: readonly CanvasNode[] = deepFreeze([
         '一艘登陆舰贴着峡谷低空飞行，穿过翻卷的沙尘，在侧风中微微修正姿态、保持稳定；镜头从左后方缓慢逼近，最终停在舰体侧面的中文编号“二十三号”上。画面中只有一艘登陆舰，外形、舱门与喷口数量必须与参考图一致。',
       negativePrompt:
         '动漫，插画，廉价塑料感CG，错误的文字，多余的飞船，重复主体，结构变形，无目的抖动，无动机闪光，违背惯性的运动。',
-      h3Mode: 'auto',
-      quality: 'quality',
+      ...defaultH3ShotSettings(),
       ratio: '16:9',
       videoResolution: 'model',
       duration: 5,
       width: 1344,
       height: 768,
-      frames: 124,
       seed: 20260817,
       steps: 25,
-      denoise: 1,
-      sampler: 'euler',
-      scheduler: 'simple',
-      sigmaVideo: 12,
-      sigmaAudio: 3,
-      audioQualityMode: 'audio-first',
       audioSoundscape: '真实环境声、动作声、呼吸声与空间混响，须与画面严格同步。',
       audioDialogue: '本镜头无对白；如有对白，须在文本写明说话人和语言。',
       audioMusic: '克制的画外配乐，不要持续底噪、削波或无动机音效。',
-      referenceQuality: 'output',
-      fps: 24,
-      bitDepth: 8,
-      audioEnabled: true,
-      accelerationPreset: 'off',
-      lastAccelerationPreset: 'balanced',
-      teaCacheThreshold: 0.15,
-      teaCacheStartStep: 2,
-      teaCacheEndStep: -2,
       status: 'idle',
       internalGraph: createH3InternalGraph(),
     },
