@@ -1,6 +1,7 @@
 // What the canvas needs of the root component. The root owns the graph, the history
 // and the settings; the canvas reads and writes them only through this port.
 import type { ConnectionServices } from '../graph/connectionRules';
+import type { MediaFileStore } from '../media/mediaImport';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../graph/graphRecords';
 import type { ConnectionStyle, ProjectSettings } from '../../online/settingsTypes';
 
@@ -20,18 +21,10 @@ export interface CanvasMenuState {
   pending?: PendingConnection;
 }
 
-/** The host's answer to storing a file: the media cache record or ComfyUI's upload answer. */
-export interface StoredMediaAnswer {
-  localPath?: string;
-  name?: string;
-  subfolder?: string;
-  type?: string;
-  [extra: string]: unknown;
-}
-
 export type ShortcutFolder = 'images' | 'videos' | 'output' | 'models';
 
-export interface CanvasRootPort extends ConnectionServices {
+/** Dropped and uploaded files are stored through the port's `MediaFileStore` side. */
+export interface CanvasRootPort extends ConnectionServices, MediaFileStore {
   /** The latest lists (the root's mirrors), also within one turn of the event loop. */
   getNodes(): CanvasNode[];
   getEdges(): CanvasEdge[];
@@ -51,12 +44,6 @@ export interface CanvasRootPort extends ConnectionServices {
   /** The root's node clipboard; emptied by the root on a project switch. */
   clipboard: { current: GraphSnapshot | null | undefined };
   openShortcutFolder(folder: ShortcutFolder): void;
-  /** True in the desktop app (the bridge exists). */
-  isDesktop(): boolean;
-  /** Stores a file in the host's media cache (desktop); answers nothing in browser mode. */
-  cacheLocalMediaFile(file: File, folder?: string): Promise<StoredMediaAnswer | undefined | null>;
-  /** Uploads a file into ComfyUI's input folder (browser mode). */
-  uploadToComfy(file: File): Promise<StoredMediaAnswer>;
   /** An in-page address of the file; the browser's object address by default. */
   createObjectUrl?(file: File): string;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaCardForFile, mediaFileTitle, mediaFolderFor, mediaGridPosition, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import { mediaCardForFile, mediaFileTitle, mediaGridPosition, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
 
 describe('dropped files', () => {
   it('lays seven files at (0, 0) out three to a row, rows 330 apart', () => {
@@ -39,15 +39,6 @@ describe('dropped files', () => {
     });
     expect(card.data).not.toHaveProperty('outputSubfolder');
     expect(card.data).not.toHaveProperty('remoteSrc');
-  });
-
-  it('stores images and videos in their folders and audio in none', () => {
-    const settings = { imageDirectory: 'D:/pics', videoDirectory: 'D:/clips' };
-    expect([mediaFolderFor('image', settings), mediaFolderFor('video', settings), mediaFolderFor('audio', settings)]).toEqual([
-      'D:/pics',
-      'D:/clips',
-      undefined,
-    ]);
   });
 
   it.each([

@@ -22,6 +22,7 @@ import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
 import { planCanvasConnection, planNodeFromMenu } from '../graph/connectionRules';
 import { fitGroupsToChildren } from '../graph/groupFitting';
 import { idSet } from '../graph/ids';
+import { storeMediaFile } from '../media/mediaImport';
 import { createNode } from '../graph/nodeFactory';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../graph/graphRecords';
 import { copySelection, pasteClipboard } from './canvasClipboard';
@@ -39,7 +40,7 @@ import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canva
 import { useCanvasShortcuts } from './canvasShortcuts';
 import { canvasEdgeTypes } from './FlowEdge';
 import { GestureHistory } from './gestureHistory';
-import { mediaCardForFile, mediaFolderFor, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import { mediaCardForFile, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
 import {
   deselectAll,
   groupSelection,
@@ -441,9 +442,7 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
         // One snapshot per file, taken with the cards before it, so each undo removes one.
         p.recordHistory();
         p.setGraph({ nodes: [...p.getNodes(), card] });
-        const kind = mediaKindOfMimeType(file.type);
-        const store = async () =>
-          p.isDesktop() ? p.cacheLocalMediaFile(file, mediaFolderFor(kind, p.getSettings())) : p.uploadToComfy(file);
+        const store = async () => storeMediaFile(file, mediaKindOfMimeType(file.type), p.getSettings(), p);
         store().then(
           (answer) => portRef.current.updateNodeData(card.id, storedMediaPatch(answer)),
           (error: unknown) => portRef.current.updateNodeData(card.id, mediaSyncErrorPatch(error)),

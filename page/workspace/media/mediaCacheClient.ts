@@ -7,7 +7,7 @@ import type { CachedMediaInfo, LocalMediaCacheRequest, MediaCacheReply, MediaKin
 import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
 import { getBridge } from '../../hostBridge';
 import type { KeyValueReader } from '../../online/modelLibrary';
-import { readMediaDirectories } from './mediaDirectories';
+import { mediaFolderFor, readMediaDirectories } from './mediaDirectories';
 
 export { isLocalComfyUrl, isRemoteHttpUrl } from './mediaAddresses';
 export { describeFileHead, isGlbBytes, isZipBytes } from '../../../shared/glbArchive';
@@ -25,9 +25,7 @@ export function mediaKindOfFile(name: string, mimeType: string): MediaKind {
 
 /** The global archive folder of a kind; audio and 3D models have none. */
 export function mediaDirectoryForKind(kind: MediaKind, store?: KeyValueReader): string | undefined {
-  if (kind === 'audio' || kind === 'model3d') return undefined;
-  const folders = store === undefined ? readMediaDirectories() : readMediaDirectories(store);
-  const folder = kind === 'video' ? folders.videoDirectory : folders.imageDirectory;
+  const folder = mediaFolderFor(kind, store === undefined ? readMediaDirectories() : readMediaDirectories(store));
   return typeof folder === 'string' ? folder : undefined;
 }
 

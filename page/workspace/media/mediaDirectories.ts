@@ -22,3 +22,12 @@ export function readMediaDirectories(store: KeyValueReader | undefined = default
     return {};
   }
 }
+
+export type MediaFolders = Pick<MediaDirectories, 'imageDirectory' | 'videoDirectory'>;
+
+/** The archive folder of a kind: pictures and videos have one each; audio and 3D models none. */
+export function mediaFolderFor(kind: string, folders: MediaFolders): string | undefined {
+  if (kind === 'video') return folders.videoDirectory;
+  if (kind === 'image') return folders.imageDirectory;
+  return undefined;
+}

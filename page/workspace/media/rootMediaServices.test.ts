@@ -3,7 +3,8 @@ import type { FileActionReply } from '../../../shared/bridgeChannels';
 import { defaultSettings } from '../../online/settings';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
-import { createRootMediaServices, isPageReadableAddress, type RootMediaDeps } from './rootMediaServices';
+import { isPageReadableAddress, type RootMediaDeps } from './mediaServiceDeps';
+import { createRootMediaServices } from './rootMediaServices';
 import { patchNodeData } from '../root/workspaceGraph';
 
 const PAGE = 'http://127.0.0.1:5173/index.html';

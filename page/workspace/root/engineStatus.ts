@@ -239,3 +239,23 @@ export function openComfyPage(bridge: Pick<QorBridge, 'openComfy'> | undefined =
   }
   window.open(DEFAULT_COMFY_ORIGIN, '_blank', 'noopener,noreferrer');
 }
+
+export interface EnsureComfyRunningDeps {
+  fetchComfyStatus(): Promise<ComfyStatus>;
+  startComfyEngine(options: { outputDirectory?: string }): Promise<Partial<ComfyStatus> & { running: boolean }>;
+  /** Only the desktop can start the engine. */
+  isDesktop(): boolean;
+  outputDirectory(): string | undefined;
+  /** Takes a started engine's answer into the root's engine state. */
+  mergeComfyStatus(status: Partial<ComfyStatus>): void;
+}
+
+/** Makes sure ComfyUI answers before a run: starts it in the desktop, refuses in a browser. */
+export async function ensureComfyRunning(deps: EnsureComfyRunningDeps): Promise<void> {
+  const status = await deps.fetchComfyStatus();
+  if (status.running) return;
+  if (!deps.isDesktop()) throw new Error('请先启动 ComfyUI，或在桌面软件壳中运行Cinevane');
+  const answer = await deps.startComfyEngine({ outputDirectory: deps.outputDirectory() });
+  if (!answer.running) throw new Error(answer.message || '启动 ComfyUI 失败');
+  deps.mergeComfyStatus(answer);
+}

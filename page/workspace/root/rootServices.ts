@@ -22,7 +22,8 @@ import { openComfyPage, useEngineStatus, type EngineClient, type EngineStatusSta
 import type { GraphHistory } from '../graph/graphHistory';
 import { useHostMenuActions } from './menuActions';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
-import { createRootMediaServices, type RootMediaDeps, type RootMediaServices } from '../media/rootMediaServices';
+import type { RootMediaDeps } from '../media/mediaServiceDeps';
+import { createRootMediaServices, type RootMediaServices } from '../media/rootMediaServices';
 import { workspaceGraphAccess } from './workspacePort';
 import '../chrome/nodePalettes.css';
 

@@ -3,10 +3,12 @@
 import { uploadToComfy } from '../../generation/comfyClient';
 import { isDesktop } from '../../hostBridge';
 import type { ConnectionStyle } from '../../online/settingsTypes';
-import type { CanvasRootPort, StoredMediaAnswer } from '../canvas/canvasRootPort';
+import type { CanvasRootPort } from '../canvas/canvasRootPort';
+import type { StoredMediaAnswer } from '../media/mediaImport';
 import { cacheLocalMediaFile } from '../media/mediaCacheClient';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
-import { resolveTaskModelProfile, type RootMediaServices } from '../media/rootMediaServices';
+import type { RootMediaServices } from '../media/rootMediaServices';
+import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import type { WorkspaceState } from './useWorkspaceState';
 
 interface GraphState {
