@@ -6,7 +6,7 @@ import type { MediaBytesReply } from '../../../shared/bridgeChannels';
 import type { CachedMediaInfo, LocalMediaCacheRequest, MediaCacheReply, MediaKind } from '../../../shared/mediaRecords';
 import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
 import { getBridge } from '../../hostBridge';
-import type { KeyValueReader } from '../../online/modelLibrary';
+import type { KeyValueReader } from '../storage/keyValueStore';
 import { mediaFolderFor, readMediaDirectories } from './mediaDirectories';
 
 export { isLocalComfyUrl, isRemoteHttpUrl } from './mediaAddresses';

@@ -1,5 +1,5 @@
 // The global media folders, shared by all projects; they win over a project's own copy.
-import { defaultPersistentStore, type KeyValueReader } from '../../online/modelLibrary';
+import { pageKeyValueStore, type KeyValueReader } from '../storage/keyValueStore';
 import { isRecord } from '../project/plainData';
 
 export const MEDIA_DIRECTORIES_KEY = 'qor-director-media-directories-v1';
@@ -11,7 +11,7 @@ export interface MediaDirectories {
 }
 
 /** The stored record; a missing key, a non-object or text that is not JSON gives {}. */
-export function readMediaDirectories(store: KeyValueReader | undefined = defaultPersistentStore()): MediaDirectories {
+export function readMediaDirectories(store: KeyValueReader | undefined = pageKeyValueStore()): MediaDirectories {
   if (!store) return {};
   try {
     const text = store.getItem(MEDIA_DIRECTORIES_KEY);
