@@ -5,7 +5,7 @@ import { useReactFlow } from '@xyflow/react';
 import { FolderCog, FolderOpen, FolderOutput, Images, Plus, Upload, X, type LucideIcon } from 'lucide-react';
 import type { ConnectionStyle } from '../../online/settingsTypes';
 import type { CreatableNodeKind } from '../graph/graphRecords';
-import { useCanvasActions } from './canvasActions';
+import { useCanvasGraphActions } from './canvasActions';
 import { CONNECTION_DRAFT_ID } from './canvasConstants';
 import { addNodeMenuEntries, edgeStyleOptions } from './canvasMenuEntries';
 import type { ShortcutFolder } from './canvasRootPort';
@@ -17,7 +17,7 @@ export const FREE_SPOT_CENTRE_MS = 180;
 
 /** Places a new card of the kind at a free spot and brings it into view. */
 export function useAddNodeAtFreeSpot(): (kind: CreatableNodeKind) => void {
-  const { addNode } = useCanvasActions();
+  const { addNode } = useCanvasGraphActions();
   const flow = useReactFlow();
   return useCallback(
     (kind: CreatableNodeKind) => {

@@ -3,7 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
 import { isDesktop } from '../../hostBridge';
-import { CanvasActionsContext } from '../canvas/canvasActions';
+import { CanvasActionsProvider } from '../canvas/canvasActions';
 import { CanvasStage } from '../canvas/CanvasStage';
 import type { ProjectWorkspace } from '../project/projectTypes';
 import { canvasNodeTypes } from '../canvas/canvasNodeTypes';
@@ -44,8 +44,8 @@ export interface AppProps {
   services?: Partial<WorkspaceServices>;
 }
 
-/** The commands whose features land later. */
-const notYet = () => undefined;
+// TODO: export, import and a new canvas (the project operations) are not wired to the top bar yet.
+const notWired = () => undefined;
 
 export function App({ initialWorkspace, services }: AppProps) {
   const state = useWorkspaceState(initialWorkspace, services);
@@ -68,7 +68,7 @@ export function App({ initialWorkspace, services }: AppProps) {
 
   const desktop = isDesktop();
   return (
-    <CanvasActionsContext.Provider value={root.actions}>
+    <CanvasActionsProvider value={root.actions}>
       <div className="workspace-root" data-node-palette={state.settings.nodePalette}>
         <TopBar
           projectName={state.projectName}
@@ -77,15 +77,15 @@ export function App({ initialWorkspace, services }: AppProps) {
           comfy={root.engine.comfyStatus}
           onStartComfy={root.startEngine}
           onOpenComfy={root.openComfy}
-          onExport={notYet}
-          onImport={notYet}
+          onExport={notWired}
+          onImport={notWired}
           onSave={onSave}
           onFit={onFit}
           onUndo={onUndo}
           onRedo={onRedo}
           onSettings={onSettings}
           onHome={onHome}
-          onNewCanvas={notYet}
+          onNewCanvas={notWired}
           projectCount={state.projects.length}
           isDesktop={desktop}
         />
@@ -109,7 +109,7 @@ export function App({ initialWorkspace, services }: AppProps) {
           </Suspense>
         ) : null}
       </div>
-    </CanvasActionsContext.Provider>
+    </CanvasActionsProvider>
   );
 }
 

@@ -3,8 +3,8 @@
 //
 // In the root component:
 //   const state = useWorkspaceState(initialWorkspace, services);
-//   const root = useRootServices(state, { runs: { ...runActionsThatHaveLanded } });
-//   <CanvasActionsContext.Provider value={root.actions}>
+//   const root = useRootServices(state, { runs: runActionsOfTheRunner });
+//   <CanvasActionsProvider value={root.actions}>
 //     <div className="workspace-root" data-node-palette={state.settings.nodePalette}> ...
 //       <TopBar comfy={root.engine.comfyStatus} onStartComfy={root.startEngine} onOpenComfy={root.openComfy} ... />
 import { useCallback, useEffect, useMemo } from 'react';
@@ -12,7 +12,9 @@ import type { ComfyStatus } from '../../../shared/bridgeChannels';
 import { isDesktop } from '../../hostBridge';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import {
+  canvasActionGroupMembers,
   createRootGraphActions,
+  pickCanvasActions,
   unavailableRunActions,
   useCanvasActionsValue,
   type CanvasActions,
@@ -50,9 +52,9 @@ export interface RootServicesState {
 }
 
 export interface RootServicesOptions {
-  /** run actions that have landed; the others tell the card they are not available yet */
+  /** the runner's run actions; any it leaves out tell the card they are not available */
   runs?: Partial<Pick<CanvasActions, RunActionName>>;
-  /** neighbour services for the media services (subsystems that land later) */
+  /** services the media services take besides the page's own (the runner's cache copy, audio conversion) */
   media?: Partial<RootMediaDeps>;
   engineClient?: EngineClient;
 }
@@ -110,28 +112,10 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
     updateNodeData,
     updateNodeLayout: state.updateNodeLayout,
     addNode: state.addNode,
-    duplicateNode: graphActions.duplicateNode,
-    createImageEditNode: runs.createImageEditNode,
-    createImageAnnotationNode: media.createImageAnnotationNode,
-    createVideoEditNode: runs.createVideoEditNode,
-    replaceMedia: media.replaceMedia,
-    ensureMediaLocal: media.ensureMediaLocal,
-    downloadMedia: media.downloadMedia,
-    revealMediaOutput: media.revealMediaOutput,
-    downloadUrl: media.downloadUrl,
-    revealOutputFile: media.revealOutputFile,
+    ...graphActions,
+    ...pickCanvasActions(media, canvasActionGroupMembers.media),
     modelProfiles: settings.modelProfiles ?? EMPTY_PROFILES,
-    runNodeGeneration: runs.runNodeGeneration,
-    runSplitter: runs.runSplitter,
-    runGeneration: runs.runGeneration,
-    runModel3DGeneration: runs.runModel3DGeneration,
-    uploadModel3D: runs.uploadModel3D,
-    runWebSearch: runs.runWebSearch,
-    createWebSearchOutput: runs.createWebSearchOutput,
-    resolveModel3DSource: media.resolveModel3DSource,
-    createSceneMediaOutput: runs.createSceneMediaOutput,
-    openInternals: graphActions.openInternals,
-    saveInternalGraph: graphActions.saveInternalGraph,
+    ...runs,
   });
 
   const startEngine = useCallback(() => void engine.startEngine(), [engine.startEngine]);
