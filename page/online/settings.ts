@@ -1,5 +1,6 @@
 import { defaultNodePaletteId, isNodePaletteId } from '../workspace/chrome/nodeColorThemes';
-import { clonePlain, deepFreeze, isRecord } from '../workspace/project/plainData';
+import { clonePlain, deepFreeze } from '../workspace/project/plainData';
+import { isRecord } from '../../shared/records';
 import { DASHSCOPE_AUDIO_CREDENTIAL_ID, HUNYUAN_3D_CREDENTIAL_ID } from './credentialIds';
 import {
   DASHSCOPE_PUBLIC_ORIGIN,

@@ -14,7 +14,8 @@ import {
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { randomSeed } from '../../workspace/graph/ids';
 import { comfySourceFor } from '../../workspace/media/mediaAddresses';
-import { hasText, isRecord, listOr, orDefault } from '../../workspace/project/plainData';
+import { hasText, listOr, orDefault } from '../../workspace/project/plainData';
+import { isRecord } from '../../../shared/records';
 import { defaultH3ShotSettings, joinedTexts, normalizeH3Shot } from './h3Shot';
 
 /** The kinds of the media cards. */

@@ -3,7 +3,8 @@
 // undo step and applies the result.
 import { createId, randomUuid, type UuidSource } from './ids';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from './graphRecords';
-import { clonePlain, isRecord } from '../project/plainData';
+import { clonePlain } from '../project/plainData';
+import { isRecord } from '../../../shared/records';
 
 /** Makes a fresh id for a prefix ("edge" or a card's kind). */
 export type IdMaker = (prefix: string) => string;

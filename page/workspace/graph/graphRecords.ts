@@ -31,17 +31,11 @@ export type NodeKind =
   | 'generation'
   | 'result';
 
+/** The kinds whose cards come only from grouping or from stored projects. */
+export type UnlistedNodeKind = 'reference' | 'group' | 'generation' | 'result';
+
 /** The kinds that `createNode` builds; the registry gives each a menu entry. */
-export type CreatableNodeKind =
-  | 'text'
-  | 'image'
-  | 'video'
-  | 'audio'
-  | 'webSearch'
-  | 'splitter'
-  | 'model3d'
-  | 'scene3d'
-  | 'imageConverter';
+export type CreatableNodeKind = Exclude<NodeKind, UnlistedNodeKind>;
 
 /** Node types the canvas knows: every stored kind plus the never-stored connection draft. */
 export type CanvasNodeType = NodeKind | 'draft';

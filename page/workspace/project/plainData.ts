@@ -1,8 +1,6 @@
 // Small helpers for the plain JSON-like records that projects are made of.
 import { isRecord } from '../../../shared/records';
 
-export { isRecord };
-
 /** A deep copy of plain data: lists and records are copied, everything else is shared. */
 export function clonePlain<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => clonePlain(item)) as T;

@@ -1,6 +1,6 @@
 // Migrations of older stored layouts: the older sample with separate shot and negative
 // text cards, and the older generation and result cards, which become video cards.
-import { isRecord } from './plainData';
+import { isRecord } from '../../../shared/records';
 import type { ProjectDocument } from './projectTypes';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
 

@@ -7,7 +7,7 @@ import type { NormalizeOptions } from '../graph/cardKindDefinition';
 import { cardKindOf } from '../graph/cardKindRegistry';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
 import { withDefaultSize } from '../graph/nodeSizes';
-import { isRecord } from './plainData';
+import { isRecord } from '../../../shared/records';
 import { migrateDemoLayout, migrateGenerationNodes } from './projectMigration';
 import type { ProjectDocument } from './projectTypes';
 

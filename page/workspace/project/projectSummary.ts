@@ -4,7 +4,7 @@ import { previewText, type CardPreview } from '../graph/cardKindDefinition';
 import { cardKindOf } from '../graph/cardKindRegistry';
 import { defaultNodeSizes, sizeFromTable } from '../graph/nodeSizes';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
-import { isRecord } from './plainData';
+import { isRecord } from '../../../shared/records';
 import type { ProjectDocument, ProjectPreviewEdge, ProjectPreviewNode, ProjectSummary } from './projectTypes';
 
 /** The short text a preview card shows, by kind; the fields are read as stored. */
