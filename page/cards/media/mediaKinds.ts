@@ -257,7 +257,7 @@ function normalizeMediaData(stored: NodeData, options: NormalizeOptions): NodeDa
   return normalizeH3Shot(data, stored);
 }
 
-// ---- the three entries -------------------------------------------------------------
+// ---- the entry of each kind --------------------------------------------------------
 
 function mediaPreview(data: NodeData): CardPreview {
   return { body: previewText(data.description) || previewText(data.fileName) || previewText(data.subtitle) };

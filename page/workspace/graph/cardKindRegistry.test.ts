@@ -11,7 +11,7 @@ describe('the card kind registry', () => {
     }
   });
 
-  it('holds the thirteen kinds a project can hold', () => {
+  it('holds the kinds a project can hold', () => {
     expect([...nodeKinds].sort()).toEqual(
       ['audio', 'generation', 'group', 'image', 'imageConverter', 'model3d', 'reference', 'result', 'scene3d', 'splitter', 'text', 'video', 'webSearch'],
     );

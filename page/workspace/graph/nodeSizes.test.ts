@@ -8,7 +8,7 @@ function card(kind: string, fields: Partial<CanvasNode> = {}): CanvasNode {
 }
 
 describe('size tables', () => {
-  it('have a row for each of the thirteen kinds', () => {
+  it('have a row for each kind', () => {
     for (const kind of nodeKinds) {
       expect(defaultNodeSizes[kind]).toBeDefined();
       expect(nodeLayoutSizes[kind]).toBeDefined();
