@@ -166,3 +166,9 @@ export interface PlatformPort {
 
   readonly encryption: StringEncryption;
 }
+
+/** The dialogs of a shell that has no native ones (the local Chromium window): every dialog counts as cancelled. */
+export const NO_NATIVE_DIALOGS: Pick<PlatformPort, 'showSaveDialog' | 'showOpenDirectoryDialog'> = {
+  showSaveDialog: async () => ({ canceled: true }),
+  showOpenDirectoryDialog: async () => ({ canceled: true, filePaths: [] }),
+};

@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { decodeWire, encodeWire } from '../../../shared/wireBytes';
 import { startPageServer, type PageServer } from '../pageServer';
 import { createSecretToolEncryption } from './secretToolEncryption';
-import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, StandardFolder, StringEncryption, WindowOptions } from '../platform';
+import { NO_NATIVE_DIALOGS, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
 
 export interface LocalPlatformOptions {
   appPath: string;
@@ -450,13 +450,8 @@ export class LocalPlatform implements PlatformPort {
     this.menuTemplate = template;
   }
 
-  // A browser window has no native save or folder dialog: both answer as cancelled.
-  async showSaveDialog() {
-    return { canceled: true };
-  }
-  async showOpenDirectoryDialog() {
-    return { canceled: true, filePaths: [] };
-  }
+  readonly showSaveDialog = NO_NATIVE_DIALOGS.showSaveDialog;
+  readonly showOpenDirectoryDialog = NO_NATIVE_DIALOGS.showOpenDirectoryDialog;
 
   showItemInFolder(filePath: string) {
     void this.openPath(path.dirname(filePath));
