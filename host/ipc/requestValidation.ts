@@ -14,7 +14,7 @@ import { BRIDGE_REQUESTS } from '../../shared/bridgeRequests';
 
 export type ChannelHandler<C extends RequestChannel> = (...args: ChannelArgs<C>) => ChannelReply<C> | Promise<ChannelReply<C>>;
 
-export const MALFORMED_STATUS = 400;
+const MALFORMED_STATUS = 400;
 
 interface SchemaNode {
   type?: string;
