@@ -217,6 +217,8 @@ export type ChannelRequest<C extends RequestChannel> = v.InferInput<(typeof BRID
 /** The same arguments once checked, as the host's handler receives them. */
 export type ChannelArgs<C extends RequestChannel> = v.InferOutput<(typeof BRIDGE_REQUESTS)[C]>;
 export type ChannelReply<C extends RequestChannel> = EntryOf<C>['reply'];
+/** The request of a one-argument channel once checked (null members read as absent, unknown kinds as their default). */
+export type CheckedRequest<C extends RequestChannel> = ChannelArgs<C>[0];
 
 /** Trailing arguments that may be undefined may also be left out. */
 type OptionalTail<T extends readonly unknown[]> = T extends readonly [...infer Head, infer Last]

@@ -40,7 +40,9 @@ const isByteArray = (value: unknown) =>
 
 /** Bytes as the page sends them; any byte view or buffer is taken, sizes are the handler's matter. */
 const bytes = (message?: string) => v.custom<Uint8Array>(isByteArray, message);
-const text = (message?: string) => v.optional(v.string(message));
+/** An optional text; null counts as not given, as stored settings may hold it for an unset folder. */
+const text = (message?: string) =>
+  v.optional(v.pipe(v.nullable(v.string(message)), v.transform((value) => value ?? undefined)));
 /** A kind the page names; any other value counts as a picture, as the store has always read it. */
 const mediaKind = v.optional(v.fallback(v.picklist(MEDIA_KINDS), 'image'));
 const noArguments = v.strictTuple([]);

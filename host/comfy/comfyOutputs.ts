@@ -3,14 +3,8 @@
 // are not followed, and nothing that is a file is ever "opened" as a folder (that would run it).
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
-import type { FileActionReply } from '../../shared/bridgeChannels';
-import type {
-  LatestComfyOutput,
-  LatestOutputReply,
-  LatestOutputRequest,
-  RevealOutputRequest,
-  ShortcutFolderRequest,
-} from '../../shared/mediaRecords';
+import type { CheckedRequest, FileActionReply } from '../../shared/bridgeChannels';
+import type { LatestComfyOutput, LatestOutputReply } from '../../shared/mediaRecords';
 import {
   MAX_PREFIX_LENGTH,
   comfyModelsDirectory,
@@ -88,7 +82,7 @@ export async function findLatestComfyOutputFile(query: LatestOutputQuery): Promi
 }
 
 export async function latestComfyOutput(
-  request: LatestOutputRequest,
+  request: CheckedRequest<'comfy:latest-output'>,
   defaultOutputDirectory: string,
   env: Env,
 ): Promise<LatestOutputReply> {
@@ -118,7 +112,7 @@ async function openFolder(port: PlatformPort, folder: string, success: string): 
 }
 
 export async function revealComfyOutput(
-  request: RevealOutputRequest,
+  request: CheckedRequest<'comfy:reveal-output'>,
   port: PlatformPort,
   defaultOutputDirectory: string,
   env: Env,
@@ -145,7 +139,7 @@ export async function revealComfyOutput(
 }
 
 export async function openShortcutFolder(
-  request: ShortcutFolderRequest,
+  request: CheckedRequest<'folder:open-shortcut'>,
   port: PlatformPort,
   folders: ComfyFolderSet,
   env: Env,

@@ -3,8 +3,7 @@
 // `/view` reads of files in ComfyUI's own folders are answered from disk.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { MediaBytesReply, RelayReply } from '../../shared/bridgeChannels';
-import type { ComfyBinaryRequest, ComfyJsonRequest, ComfyUploadRequest } from '../../shared/mediaRecords';
+import type { CheckedRequest, MediaBytesReply, RelayReply } from '../../shared/bridgeChannels';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule } from '../hostContext';
 import { errorText } from '../hostErrors';
@@ -22,7 +21,7 @@ function dataError(status: number, error: string): RelayReply<{ error: string }>
   return { ok: false, status, data: { error } };
 }
 
-export async function relayComfyJson(comfyUrl: string, request: ComfyJsonRequest, net?: Partial<NetDeps>): Promise<RelayReply> {
+export async function relayComfyJson(comfyUrl: string, request: CheckedRequest<'comfy:json'>, net?: Partial<NetDeps>): Promise<RelayReply> {
   const { body } = request;
   const comfyPath = normalizeComfyPath(request.path, comfyUrl);
   const method = safeHttpMethod(request.method, 'GET');
@@ -43,7 +42,7 @@ export async function relayComfyJson(comfyUrl: string, request: ComfyJsonRequest
   return { ok: response.ok, status: response.status, data: parseJsonBytes(bytes) };
 }
 
-export async function relayComfyUpload(comfyUrl: string, request: ComfyUploadRequest, net?: Partial<NetDeps>): Promise<RelayReply> {
+export async function relayComfyUpload(comfyUrl: string, request: CheckedRequest<'comfy:upload'>, net?: Partial<NetDeps>): Promise<RelayReply> {
   const bytes = coerceBytes(request.bytes, MAX_MEDIA_BYTES);
   const name = request.name === undefined ? 'QOR-upload.bin' : baseName(request.name).slice(0, MAX_UPLOAD_NAME_LENGTH);
   if (!bytes || name === '' || request.type.length > MAX_UPLOAD_NAME_LENGTH) return dataError(400, REQUEST_MESSAGES.comfyUpload);
@@ -101,7 +100,7 @@ export async function readLocalComfyView(
 
 export async function relayComfyBinary(
   comfyUrl: string,
-  request: ComfyBinaryRequest,
+  request: CheckedRequest<'comfy:binary'>,
   folders: ComfyFolderSet,
   net?: Partial<NetDeps>,
 ): Promise<MediaBytesReply> {

@@ -120,6 +120,7 @@ describe('the one request check', () => {
     ['a bare provider id', 'models:sync', ['12api'], [{ provider: '12api' }]],
     ['no search request as an empty one', 'search:web', [undefined], [{}]],
     ['members it does not know, by leaving them out', 'comfy:binary', [{ path: '/view', extra: 1 }], [{ path: '/view' }]],
+    ['a folder stored as null as no folder', 'folder:open-shortcut', [{ kind: 'output', outputDirectory: null }], [{ kind: 'output', outputDirectory: undefined }]],
   ])('takes %s', (_label, channel, args, checked) => {
     expect(checkChannelRequest(channel, args)).toEqual({ ok: true, args: checked });
   });

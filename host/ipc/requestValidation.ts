@@ -101,10 +101,10 @@ function issueMessage(issue: v.BaseIssue<unknown>, root: SchemaNode): string {
   return `请求格式无效：${place ? `${place} ` : ''}应为${expected}`;
 }
 
-export type CheckedRequest<C extends RequestChannel> = { ok: true; args: ChannelArgs<C> } | { ok: false; message: string };
+export type RequestCheck<C extends RequestChannel> = { ok: true; args: ChannelArgs<C> } | { ok: false; message: string };
 
 /** The checked arguments of a request, or the message that says what is wrong with it. */
-export function checkChannelRequest<C extends RequestChannel>(channel: C, args: readonly unknown[]): CheckedRequest<C> {
+export function checkChannelRequest<C extends RequestChannel>(channel: C, args: readonly unknown[]): RequestCheck<C> {
   const schema = BRIDGE_REQUESTS[channel];
   const result = v.safeParse(schema, [...args], { abortEarly: true });
   if (result.success) return { ok: true, args: result.output as ChannelArgs<C> };

@@ -1,8 +1,7 @@
 // `project:bundle:save`: the page builds the bundle; the host asks where to put it and writes it whole.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { FileActionReply } from '../../shared/bridgeChannels';
-import type { ProjectBundleSaveRequest } from '../../shared/mediaRecords';
+import type { CheckedRequest, FileActionReply } from '../../shared/bridgeChannels';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HostContext } from '../hostContext';
 import { errorText } from '../hostErrors';
@@ -12,7 +11,7 @@ import { suggestedName } from './mediaNames';
 export const MAX_PROJECT_BUNDLE_BYTES = 1_073_741_824;
 
 export async function saveProjectBundle(
-  request: ProjectBundleSaveRequest,
+  request: CheckedRequest<'project:bundle:save'>,
   context: Pick<HostContext, 'port' | 'mainWindow'>,
 ): Promise<FileActionReply> {
   const { port } = context;

@@ -3,14 +3,8 @@
 // stored files, the bundle save and the media folder picker.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { ChannelArgs, FileActionReply, FolderPickReply } from '../../shared/bridgeChannels';
-import type {
-  CachedMediaInfo,
-  LocalMediaCacheRequest,
-  MediaCacheReply,
-  MediaCacheRequest,
-  MediaSaveRequest,
-} from '../../shared/mediaRecords';
+import type { CheckedRequest, FileActionReply, FolderPickReply } from '../../shared/bridgeChannels';
+import type { CachedMediaInfo, MediaCacheReply } from '../../shared/mediaRecords';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule, HostContext } from '../hostContext';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
@@ -59,13 +53,11 @@ export interface MediaModuleOptions {
 
 export interface MediaChannels {
   store: MediaStore;
-  saveMedia(request: MediaSaveRequest): Promise<FileActionReply>;
-  cacheMedia(request: MediaCacheRequest): Promise<MediaCacheReply>;
-  cacheLocalMedia(request: LocalMediaCacheRequest): Promise<MediaCacheReply>;
-  selectMediaDirectory(request: MediaFolderRequest): Promise<FolderPickReply>;
+  saveMedia(request: CheckedRequest<'media:save'>): Promise<FileActionReply>;
+  cacheMedia(request: CheckedRequest<'media:cache'>): Promise<MediaCacheReply>;
+  cacheLocalMedia(request: CheckedRequest<'media:cache-local'>): Promise<MediaCacheReply>;
+  selectMediaDirectory(request: CheckedRequest<'dialog:select-media-directory'>): Promise<FolderPickReply>;
 }
-
-type MediaFolderRequest = ChannelArgs<'dialog:select-media-directory'>[0];
 
 /** All the media channels need of the host context. */
 export type MediaContext = Pick<HostContext, 'port' | 'env' | 'comfyUrl' | 'mainWindow'>;
@@ -92,7 +84,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     return answer;
   };
 
-  async function saveMedia(request: MediaSaveRequest): Promise<FileActionReply> {
+  async function saveMedia(request: CheckedRequest<'media:save'>): Promise<FileActionReply> {
     const url = normalizePublicHttpUrl(request.url);
     if (!url) return { ok: false, message: REQUEST_MESSAGES.mediaSaveUrl };
     const name = suggestedName(request.suggestedName, 'QOR-output');
@@ -114,7 +106,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     }
   }
 
-  async function cacheMedia(request: MediaCacheRequest): Promise<MediaCacheReply> {
+  async function cacheMedia(request: CheckedRequest<'media:cache'>): Promise<MediaCacheReply> {
     const url = normalizePublicHttpUrl(request.url);
     if (!url) return { ok: false, status: 400, message: REQUEST_MESSAGES.mediaCacheUrl };
     const kind = request.mediaKind ?? 'image';
@@ -150,7 +142,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     }
   }
 
-  async function cacheLocalMedia(request: LocalMediaCacheRequest): Promise<MediaCacheReply> {
+  async function cacheLocalMedia(request: CheckedRequest<'media:cache-local'>): Promise<MediaCacheReply> {
     const name = suggestedName(request.name, 'QOR-media.bin');
     const bytes = coerceBytes(request.bytes, maxBytesForMediaKind(request.mediaKind));
     if (!bytes) return { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaBytes };
@@ -164,7 +156,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     }
   }
 
-  async function selectMediaDirectory(request: MediaFolderRequest): Promise<FolderPickReply> {
+  async function selectMediaDirectory(request: CheckedRequest<'dialog:select-media-directory'>): Promise<FolderPickReply> {
     const videos = request.kind === 'videos';
     const result = await port.showOpenDirectoryDialog(context.mainWindow(), {
       title: videos ? '选择视频文件夹' : '选择图片文件夹',

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { FileActionReply, MediaBytesReply } from '../../shared/bridgeChannels';
-import { isMediaKind, type MediaArchiveRequest, type MediaKind } from '../../shared/mediaRecords';
+import type { CheckedRequest, FileActionReply, MediaBytesReply } from '../../shared/bridgeChannels';
+import { isMediaKind, type MediaKind } from '../../shared/mediaRecords';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import { errorText } from '../hostErrors';
@@ -294,7 +294,7 @@ export class MediaStore {
     }
   }
 
-  async archiveCachedMedia(request: MediaArchiveRequest): Promise<FileActionReply> {
+  async archiveCachedMedia(request: CheckedRequest<'media:archive-cached'>): Promise<FileActionReply> {
     const { mediaKind, suggestedName: suggested, directory } = request;
     const found = await this.cachedFile(request.localPath);
     if (typeof found === 'string' || !found.info.isFile()) return { ok: false, message: REQUEST_MESSAGES.archiveSource };

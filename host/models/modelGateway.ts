@@ -1,7 +1,7 @@
 // The model gateway: relays the page's model calls, attaching the key itself under each
 // provider's rules, and serves the key channels and the provider model list.
-import type { ChannelArgs, DataErrorReply, ModelSyncReply, RelayReply } from '../../shared/bridgeChannels';
-import { REQUEST_MESSAGES, type ModelGatewayRequest } from '../../shared/bridgeRequests';
+import type { CheckedRequest, DataErrorReply, ModelSyncReply, RelayReply } from '../../shared/bridgeChannels';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
@@ -184,7 +184,7 @@ interface PreparedCall {
   binary: boolean;
 }
 
-async function prepare(request: ModelGatewayRequest, deps: GatewayDeps): Promise<PreparedCall | Refusal> {
+async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps): Promise<PreparedCall | Refusal> {
   const url = parseHttpUrl(request.url);
   if (!url) return refuse(400, MESSAGES.badScheme);
   const provider = request.provider ?? '';
@@ -292,7 +292,7 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Rel
 }
 
 /** `models:json`: every refusal and failure is an answer. */
-export async function relayModelRequest(request: ModelGatewayRequest, deps: GatewayDeps): Promise<RelayReply> {
+export async function relayModelRequest(request: CheckedRequest<'models:json'>, deps: GatewayDeps): Promise<RelayReply> {
   let call: PreparedCall | Refusal;
   try {
     call = await prepare(request, deps);
@@ -308,7 +308,7 @@ export async function relayModelRequest(request: ModelGatewayRequest, deps: Gate
 }
 
 /** `models:sync`: lists the 12API models as profiles. */
-export async function syncModelProviderReply(request: ChannelArgs<'models:sync'>[0], deps: GatewayDeps): Promise<ModelSyncReply> {
+export async function syncModelProviderReply(request: CheckedRequest<'models:sync'>, deps: GatewayDeps): Promise<ModelSyncReply> {
   const { provider } = request;
   if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
   const config = deps.store.twelveApiConfig();
