@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_NAME } from '../host/appWindow';
 import { mainPage, startTestHost, type HostUnderTest } from './harness';
 import { startVirtualDisplay, type VirtualDisplay } from './virtualDisplay';
 
 const WAIT = { timeout: 30_000, interval: 100 };
+const WINDOW_TITLE = 'QOR的Cinevane';
 
 interface WindowBounds {
   width: number;
@@ -69,7 +69,7 @@ describe('the Chromium window on a display', () => {
   it('shows the app page alone, in one window with the app name as title and the window size inside', async () => {
     expect(app.platform.browserContext?.pages()).toEqual([page]);
     expect(app.platform.isBuiltPageUrl(page.url())).toBe(true);
-    await expect.poll(async () => (await display.shownWindows()).map((window) => window.title), WAIT).toEqual([APP_NAME]);
+    await expect.poll(async () => (await display.shownWindows()).map((window) => window.title), WAIT).toEqual([WINDOW_TITLE]);
     const [shown] = await display.shownWindows();
     // The whole window is the page: no tab strip, address bar or warning bar takes any of it.
     expect({ width: shown.width, height: shown.height }).toEqual({ width: 1500, height: 950 });
@@ -111,7 +111,7 @@ describe('the Chromium window on a display', () => {
     await expect.poll(() => openedExternally, WAIT).toEqual([comfyOpen, comfyLink]);
     expect(popups).toBe(0);
     expect(app.platform.browserContext?.pages()).toEqual([page]);
-    expect((await display.shownWindows()).map((window) => window.title)).toEqual([APP_NAME]);
+    expect((await display.shownWindows()).map((window) => window.title)).toEqual([WINDOW_TITLE]);
     expect(foreignHits).toEqual([]);
     expect(await bridgeAnswers()).toBe('answered');
     expect(quits).toBe(0);
@@ -137,12 +137,34 @@ describe('the Chromium window on a display', () => {
     await page.click('#uncaught-link a');
     const opened = await popup;
     await expect.poll(() => opened.isClosed(), WAIT).toBe(true);
-    await expect.poll(async () => (await display.shownWindows()).map((window) => window.title), WAIT).toEqual([APP_NAME]);
+    await expect.poll(async () => (await display.shownWindows()).map((window) => window.title), WAIT).toEqual([WINDOW_TITLE]);
     expect(app.platform.browserContext?.pages()).toEqual([page]);
     expect(foreignHits).toEqual([]);
     expect(await bridgeAnswers()).toBe('answered');
     expect(quits).toBe(0);
     await page.evaluate(() => document.getElementById('uncaught-link')?.remove());
+  });
+
+  it('keeps the browser shortcuts and context menu from opening browser UI, and the page still sees them', async () => {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenByPage: string[] }).seenByPage = seen;
+      // Added after the host's listeners, so it sees their verdict.
+      window.addEventListener('keydown', (event) => {
+        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) seen.push(`${event.key}:${event.defaultPrevented}`);
+      });
+      window.addEventListener('contextmenu', (event) => seen.push(`contextmenu:${event.defaultPrevented}`));
+    });
+    for (const key of ['Control+n', 'Control+t', 'Control+Shift+N', 'Control+p', 'Control+f', 'Control+u', 'Alt+ArrowLeft', 'Control+c']) {
+      await page.keyboard.press(key);
+    }
+    await page.mouse.click(700, 500, { button: 'right' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenByPage: string[] }).seenByPage.length), WAIT).toBe(9);
+    const seen = await page.evaluate(() => (window as unknown as { seenByPage: string[] }).seenByPage);
+    expect(seen).toEqual(['n:true', 't:true', 'N:true', 'p:true', 'f:true', 'u:true', 'ArrowLeft:true', 'c:false', 'contextmenu:true']);
+    expect(await bridgeAnswers()).toBe('answered');
+    expect(app.platform.browserContext?.pages()).toEqual([page]);
+    expect((await display.shownWindows()).map((window) => window.title)).toEqual([WINDOW_TITLE]);
   });
 
   it('refuses a typed navigation and a page navigation to another address without closing the host', async () => {

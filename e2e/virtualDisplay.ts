@@ -1,9 +1,8 @@
 // A virtual X display (Xvfb) for browser tests that need a real, headed window, and a look at
 // the windows on it through the X utilities, as a window manager would see them.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
+import { findOnPath } from '../host/adapters/localPlatform';
 
 const run = promisify(execFile);
 
@@ -23,21 +22,8 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-function onPath(program: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, program);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return undefined;
-}
-
 function required(program: string, debianPackage: string): string {
-  const found = onPath(program);
+  const found = findOnPath([program]);
   if (!found) throw new Error(`${program} was not found on PATH (Debian package ${debianPackage}): run bash scripts/install.sh`);
   return found;
 }

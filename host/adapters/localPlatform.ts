@@ -39,10 +39,8 @@ export interface LocalPlatformOptions {
 
 const APP_DIR_NAME = 'QOR的Cinevane';
 
-export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
-  const explicit = env.QOR_CHROMIUM_PATH?.trim();
-  if (explicit) return fs.existsSync(explicit) ? explicit : undefined;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** The first of the programs found executable on the search path, in the order given. */
+export function findOnPath(names: readonly string[], env: Record<string, string | undefined> = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     for (const name of names) {
       const candidate = path.join(dir, name);
@@ -55,6 +53,12 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     }
   }
   return undefined;
+}
+
+export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
+  const explicit = env.QOR_CHROMIUM_PATH?.trim();
+  if (explicit) return fs.existsSync(explicit) ? explicit : undefined;
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
 }
 
 export function defaultUserDataDir(env: Record<string, string | undefined> = process.env): string {
@@ -96,10 +100,14 @@ export interface ChromiumWindowLaunch {
   chromiumSandbox: boolean;
 }
 
+const WINDOW_CLASS = 'QOR-Cinevane';
+
 /** Chromium's switches for the application window. */
 export function chromiumWindowLaunch(options: { startUrl: string; asRoot: boolean }): ChromiumWindowLaunch {
   const args = [
     `--app=${options.startUrl}`,
+    // Its own window class, so a desktop groups the window apart from the browser and shows its icon.
+    `--class=${WINDOW_CLASS}`,
     '--window-size=1500,950',
     '--disable-background-networking',
     '--disable-component-update',
