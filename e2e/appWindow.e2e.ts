@@ -76,7 +76,7 @@ describe('the Chromium window on a display', () => {
     expect(await page.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width: 1500, height: 950 });
     expect(shown.hasIcon).toBe(true);
     // Nothing to go back to: the blank start document is not in the history.
-    expect(await page.evaluate(() => history.length)).toBe(1);
+    await expect.poll(() => page.evaluate(() => history.length), WAIT).toBe(1);
   });
 
   it('refuses window.open and links for a new window without opening one or closing the host', async () => {
