@@ -102,6 +102,9 @@ export interface ChromiumWindowLaunch {
 
 const WINDOW_CLASS = 'QOR-Cinevane';
 
+/** What a refused new window shows until it is closed; its own icon keeps the browser from asking the site for one. */
+const EMPTY_WINDOW_DOCUMENT = '<!doctype html><link rel="icon" href="data:,">';
+
 /** Chromium's switches for the application window. */
 export function chromiumWindowLaunch(options: { startUrl: string; asRoot: boolean }): ChromiumWindowLaunch {
   const args = [
@@ -643,8 +646,14 @@ export class LocalPlatform implements PlatformPort {
         .then((decision) => {
           if (decision === 'continue') return route.continue();
           if (decision === 'abort') return route.abort('aborted');
-          // An empty document lets the new window show up, and be closed, without a request leaving.
-          return route.fulfill({ status: 200, contentType: 'text/html', body: '' });
+          // An empty document lets the new window show up, and be closed, without a request
+          // leaving: it loads nothing, not even the browser's own look for a site icon.
+          return route.fulfill({
+            status: 200,
+            contentType: 'text/html',
+            headers: { 'Content-Security-Policy': "default-src 'none'" },
+            body: EMPTY_WINDOW_DOCUMENT,
+          });
         })
         .catch(() => undefined),
     );
