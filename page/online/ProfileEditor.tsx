@@ -146,6 +146,7 @@ export function ProfileEditor(props: ProfileEditorProps) {
           <input
             type="password"
             autoComplete="off"
+            aria-label="API 密钥"
             placeholder={props.keyStored ? '已安全保存，留空保持不变' : '输入在线模型密钥'}
             value={props.keyInput}
             onChange={(event) => props.onKeyInput(event.target.value)}

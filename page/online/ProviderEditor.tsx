@@ -87,6 +87,7 @@ export function ProviderEditor(props: ProviderEditorProps) {
         <span className="settings-label">模型列表接口地址</span>
         <input
           type="text"
+          aria-label="模型列表接口地址"
           placeholder="https://api.deepseek.com/v1"
           value={draft.endpoint}
           onChange={(event) => onDraft({ ...draft, endpoint: event.target.value })}
