@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { LocalPlatform, findChromium } from '../host/adapters/localPlatform';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
+import type { StringEncryption } from '../host/platform';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,7 +17,9 @@ export interface HostUnderTest {
   close(): Promise<void>;
 }
 
-export async function startTestHost(options: { env?: Record<string, string>; modules?: HandlerModule[]; userDataDir?: string } = {}): Promise<HostUnderTest> {
+export async function startTestHost(
+  options: { env?: Record<string, string>; modules?: HandlerModule[]; userDataDir?: string; encryption?: StringEncryption } = {},
+): Promise<HostUnderTest> {
   const bridgeFile = path.join(repoRoot, 'dist-host', 'local-bridge.js');
   if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html')) || !fs.existsSync(bridgeFile)) {
     throw new Error('build the app first: npm run build');
@@ -30,6 +33,7 @@ export async function startTestHost(options: { env?: Record<string, string>; mod
     headless: true,
     chromiumPath,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+    encryption: options.encryption,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;

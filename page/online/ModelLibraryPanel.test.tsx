@@ -94,7 +94,7 @@ describe('provider connections', () => {
     expect(services.listProviderModels).toHaveBeenCalledTimes(1);
     expect(keyField.value).toBe('');
     expect(keyField.placeholder).toBe('已安全保存，输入新密钥可覆盖');
-    expect(screen.getByTestId('provider-message').textContent).toBe('已读取 3 个可用模型，请勾选后导入到模型库');
+    expect(screen.getByTestId('provider-message').textContent).toBe('已读取 2 个可用模型，请勾选后导入到模型库');
     expect(within(editor()).getByRole('heading', { level: 3 }).textContent).toBe('编辑模型厂商');
     expect(JSON.stringify(patches)).not.toContain(SECRET);
     expect(JSON.stringify(settings())).not.toContain('panel-secret');

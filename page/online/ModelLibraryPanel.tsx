@@ -189,7 +189,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
       if (!mounted.current) return;
       setListedModels(models);
       setPicked({});
-      setProviderMessage(listingMessage(models.length));
+      setProviderMessage(listingMessage(models.filter((model) => model.capabilities.length > 0).length));
       provider = { ...provider, lastSyncedAt: svc.now() };
       onChange({ modelProviders: upsertById(settingsRef.current.modelProviders ?? [], provider) });
       setProviderDraft(provider);
