@@ -46,6 +46,12 @@ const modelFileSelects: ReadonlyArray<{ field: ModelFileField; label: string; ki
 type FolderBridge = Pick<QorBridge, 'selectOutputDirectory' | 'selectMediaDirectory'>;
 type FolderField = 'outputDirectory' | 'imageDirectory' | 'videoDirectory';
 
+const folderFields: ReadonlyArray<{ field: FolderField; label: string; placeholder: string; pickTitle: string }> = [
+  { field: 'outputDirectory', label: '输出目录', placeholder: '留空使用 ComfyUI 默认输出目录', pickTitle: '选择输出文件夹' },
+  { field: 'imageDirectory', label: '图片文件夹', placeholder: '留空使用系统图片目录', pickTitle: '选择图片归档文件夹' },
+  { field: 'videoDirectory', label: '视频文件夹', placeholder: '留空使用系统视频目录', pickTitle: '选择视频归档文件夹' },
+];
+
 export interface SettingsServices {
   listComfyModelFiles(kind: ModelFileKind): Promise<string[]>;
   /** the folder pickers of the desktop; absent in browser mode */
@@ -142,19 +148,32 @@ function GeneralTab({
   }
 
   const tea = teaCacheStateTexts[teaCacheStatus] ?? teaCacheStateTexts.checking;
-  const folderButton = (field: FolderField, title: string) =>
-    folders ? (
-      <button
-        type="button"
-        className="settings-button"
-        title={title}
-        disabled={picking !== null}
-        onClick={() => void pickFolder(field)}
-      >
-        <FolderOpen size={14} aria-hidden />
-        {picking === field ? '正在选择' : '选择文件夹'}
-      </button>
-    ) : null;
+  const folderField = ({ field, label, placeholder, pickTitle }: (typeof folderFields)[number]) => (
+    <div className="settings-field">
+      <span className="settings-label">{label}</span>
+      <span className="settings-row">
+        <input
+          type="text"
+          aria-label={label}
+          placeholder={placeholder}
+          value={typeof settings[field] === 'string' ? (settings[field] as string) : ''}
+          onChange={(event) => onChange({ [field]: event.target.value })}
+        />
+        {folders ? (
+          <button
+            type="button"
+            className="settings-button"
+            title={pickTitle}
+            disabled={picking !== null}
+            onClick={() => void pickFolder(field)}
+          >
+            <FolderOpen size={14} aria-hidden />
+            {picking === field ? '正在选择' : '选择文件夹'}
+          </button>
+        ) : null}
+      </span>
+    </div>
+  );
 
   return (
     <div className="settings-general">
@@ -256,49 +275,13 @@ function GeneralTab({
       </Section>
 
       <Section title="输出位置">
-        <div className="settings-field">
-          <span className="settings-label">输出目录</span>
-          <span className="settings-row">
-            <input
-              type="text"
-              aria-label="输出目录"
-              placeholder="留空使用 ComfyUI 默认输出目录"
-              value={settings.outputDirectory ?? ''}
-              onChange={(event) => onChange({ outputDirectory: event.target.value })}
-            />
-            {folderButton('outputDirectory', '选择输出文件夹')}
-          </span>
-        </div>
+        {folderField(folderFields[0])}
         <label className="settings-field">
           <span className="settings-label">文件名前缀</span>
           <input type="text" value={settings.outputPrefix ?? ''} onChange={(event) => onChange({ outputPrefix: event.target.value })} />
         </label>
-        <div className="settings-field">
-          <span className="settings-label">图片文件夹</span>
-          <span className="settings-row">
-            <input
-              type="text"
-              aria-label="图片文件夹"
-              placeholder="留空使用系统图片目录"
-              value={settings.imageDirectory ?? ''}
-              onChange={(event) => onChange({ imageDirectory: event.target.value })}
-            />
-            {folderButton('imageDirectory', '选择图片归档文件夹')}
-          </span>
-        </div>
-        <div className="settings-field">
-          <span className="settings-label">视频文件夹</span>
-          <span className="settings-row">
-            <input
-              type="text"
-              aria-label="视频文件夹"
-              placeholder="留空使用系统视频目录"
-              value={settings.videoDirectory ?? ''}
-              onChange={(event) => onChange({ videoDirectory: event.target.value })}
-            />
-            {folderButton('videoDirectory', '选择视频归档文件夹')}
-          </span>
-        </div>
+        {folderField(folderFields[1])}
+        {folderField(folderFields[2])}
         <p className="settings-hint">上传和生成的图片、视频会分别复制到这里；留空时使用系统图片/视频目录。</p>
       </Section>
     </div>

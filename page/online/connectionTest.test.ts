@@ -2,20 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { testModelProfileConnection, type ConnectionTestDeps } from './connectionTest';
 import { createModelTransport } from './modelRequest';
 import { listProviderModels } from './modelLibraryRules';
-import type { ModelProfile } from './settingsTypes';
+import { testProfile } from '../test/modelProfiles';
 
-const profile = (patch: Partial<ModelProfile> = {}): ModelProfile => ({
-  id: 'p1',
-  name: '写作',
-  capability: 'text',
-  location: 'online',
-  provider: 'openai-compatible',
-  endpoint: 'https://api.example.com/v1',
-  model: 'gpt-4o',
-  enabled: true,
-  credentialId: 'credential-p1',
-  ...patch,
-});
+const profile = testProfile;
 
 const listing = (ids: string[]) => vi.fn(async () => ({ endpoint: '', models: ids.map((id) => ({ id, name: id, capabilities: [], detail: '' })) }));
 

@@ -15,19 +15,10 @@ import {
   type MediaReadDeps,
   type ModelInput,
 } from './mediaEncoding';
-import type { ModelProfile } from './settingsTypes';
 import { fromBase64 } from '../../shared/wireBytes';
+import { testProfile } from '../test/modelProfiles';
 
-const online: ModelProfile = {
-  id: 'p',
-  name: '写作',
-  capability: 'text',
-  location: 'online',
-  provider: 'openai-compatible',
-  endpoint: 'https://api.example.com/v1',
-  model: 'gpt-4o',
-  enabled: true,
-};
+const online = testProfile();
 
 /** Media reads answered from a table; a blob's `arrayBuffer` is given its bytes. */
 function media(files: Record<string, { bytes: Uint8Array; type: string }>) {

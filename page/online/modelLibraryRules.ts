@@ -10,7 +10,7 @@ import {
   profileCredentialId,
   providerCredentialId,
 } from './credentialIds';
-import { modelCapabilities, routingTasks } from './modelLabels';
+import { modelCapabilities, providerRowLabel, routingTasks } from './modelLabels';
 import { v1BaseUrl } from './modelAddresses';
 import { modelRequest as pageModelRequest, type TransportProfile, type ModelCallRequest } from './modelRequest';
 import {
@@ -56,13 +56,10 @@ export const providerPresets: readonly ProviderPreset[] = [
   { label: '12API 中转', provider: '12api', endpoint: TWELVE_API_BASE_URL },
 ];
 
-export const providerKindOptions: ReadonlyArray<{ value: ModelProviderKind; label: string }> = [
-  { value: 'openai-compatible', label: 'OpenAI 兼容' },
-  { value: 'aliyun-dashscope', label: '阿里云百炼' },
-  { value: '12api', label: '12API 中转' },
-  { value: 'ollama', label: 'Ollama 本地' },
-  { value: 'custom-http', label: '自定义兼容接口' },
-];
+/** The kinds a provider connection may have, labelled as in provider rows. */
+export const providerKindOptions: ReadonlyArray<{ value: ModelProviderKind; label: string }> = (
+  ['openai-compatible', 'aliyun-dashscope', '12api', 'ollama', 'custom-http'] as const
+).map((value) => ({ value, label: providerRowLabel(value) }));
 
 export const LIBRARY_TEXT = {
   providerFieldsMissing: '请填写厂商名称和模型接口地址',

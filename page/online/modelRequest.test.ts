@@ -3,21 +3,10 @@ import { MemoryKeyValueStore } from '../test/storageFakes';
 import { FRIENDLY_MESSAGES } from './modelErrors';
 import { createModelKeys, SESSION_SECRET_PREFIX } from './modelKeys';
 import { TWELVE_API_DESKTOP_ONLY, createModelTransport } from './modelRequest';
-import type { ModelProfile } from './settingsTypes';
 import { fromBase64 } from '../../shared/wireBytes';
+import { testProfile } from '../test/modelProfiles';
 
-const profile = (patch: Partial<ModelProfile> = {}): ModelProfile => ({
-  id: 'p1',
-  name: '写作',
-  capability: 'text',
-  location: 'online',
-  provider: 'openai-compatible',
-  endpoint: 'https://api.example.com/v1',
-  model: 'gpt-4o',
-  enabled: true,
-  credentialId: 'credential-p1',
-  ...patch,
-});
+const profile = testProfile;
 
 interface Sent {
   url: string;

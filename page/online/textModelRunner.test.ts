@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ModelInput } from './mediaEncoding';
 import type { ModelProfile } from './settingsTypes';
+import { testProfile } from '../test/modelProfiles';
 import {
   EMPTY_TEXT_ANSWER,
   chatCompletionText,
@@ -12,17 +13,7 @@ import {
   type TextModelDeps,
 } from './textModelRunner';
 
-const profile = (patch: Partial<ModelProfile> = {}): ModelProfile => ({
-  id: 'p1',
-  name: '写作模型',
-  capability: 'text',
-  location: 'online',
-  provider: 'openai-compatible',
-  endpoint: 'https://api.example.com/v1',
-  model: 'gpt-4o',
-  enabled: true,
-  ...patch,
-});
+const profile = (patch: Partial<ModelProfile> = {}) => testProfile({ name: '写作模型', ...patch });
 
 function deps(reply: unknown, contract?: 'openai-chat' | 'openai-responses') {
   const sent: Array<{ profile: ModelProfile; request: { url: string; method?: string; body?: unknown } }> = [];

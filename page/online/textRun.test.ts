@@ -4,20 +4,12 @@ import { resolveTaskModelProfile } from '../workspace/rootMediaServices';
 import { normalizeSettings } from './settings';
 import type { ModelProfile } from './settingsTypes';
 import { NO_TEXT_PROFILE, withTextRun, type TextRunDeps } from './textRun';
+import { testProfile } from '../test/modelProfiles';
 
 const card = (id: string, data: Partial<NodeData>): CanvasNode =>
   ({ id, type: data.kind, position: { x: 0, y: 0 }, data: { title: id, ...data } }) as CanvasNode;
 
-const writer: ModelProfile = {
-  id: 'writer',
-  name: '写手',
-  capability: 'text',
-  location: 'online',
-  provider: 'openai-compatible',
-  endpoint: 'https://api.example.com/v1',
-  model: 'gpt-4o',
-  enabled: true,
-};
+const writer = testProfile({ id: 'writer', name: '写手' });
 
 function world(profiles: ModelProfile[], nodes: CanvasNode[], edges: CanvasEdge[] = []) {
   let current = nodes;
