@@ -12,6 +12,7 @@ import {
 } from './credentialIds';
 import { modelCapabilities, providerRowLabel, routingTasks } from './modelLabels';
 import { v1BaseUrl } from './modelAddresses';
+import { httpOriginOf } from './modelKeys';
 import { modelRequest as pageModelRequest, type TransportProfile, type ModelCallRequest } from './modelRequest';
 import {
   APIYI_BASE_URL,
@@ -83,21 +84,11 @@ const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 export function isHttpAddress(value: unknown): boolean {
-  try {
-    const url = new URL(trimmed(value));
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return httpOriginOf(value) !== '';
 }
 
-export function originOf(value: unknown): string {
-  try {
-    return new URL(trimmed(value)).origin;
-  } catch {
-    return '';
-  }
-}
+/** The origin a key typed for an address is bound to. */
+export const originOf = httpOriginOf;
 
 // ---------- listing and classification ----------
 
