@@ -12,12 +12,13 @@ export async function callCanvasAction(page: Page, member: string, ...args: unkn
       let fiber = (key ? root[key] : null) as Fiber | null;
       while (fiber) {
         const value = fiber.memoizedProps?.value;
-        if (value && typeof value.runNodeGeneration === 'function') {
+        // The whole value (its groups are provided beside it) holds the graph's and the runs' members.
+        if (value && typeof value.updateNodeData === 'function' && typeof value.runNodeGeneration === 'function') {
           return (value[name as string] as (...input: unknown[]) => unknown)(...(values as unknown[]));
         }
         fiber = fiber.return;
       }
-      throw new Error('no CanvasActions above the workspace');
+      throw new Error(`no CanvasActions member ${String(name)} above the workspace`);
     },
     [member, args] as const,
   );

@@ -7,7 +7,8 @@ export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + step)));
+    // A typed slice passes as the argument list as it is; copying it into an array first costs more.
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
   }
   return btoa(binary);
 }

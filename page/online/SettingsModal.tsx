@@ -5,7 +5,7 @@ import { Check, FolderOpen, X } from 'lucide-react';
 import type { FolderPickReply, QorBridge } from '../../shared/bridgeChannels';
 import { listComfyModelFiles, type ComfyNodeState, type H3Capabilities } from '../generation/comfyClient';
 import { getBridge } from '../hostBridge';
-import { nodeColorThemes } from '../workspace/nodeColorThemes';
+import { nodeColorThemes } from '../workspace/chrome/nodeColorThemes';
 import { ModelLibraryPanel, type ModelLibraryServices } from './ModelLibraryPanel';
 import type { ConnectionStyle, ProjectSettings } from './settingsTypes';
 import { TaskRoutingPanel } from './TaskRoutingPanel';

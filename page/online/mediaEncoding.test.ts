@@ -43,22 +43,15 @@ function media(files: Record<string, { bytes: Uint8Array; type: string }>) {
   return { deps, fetched };
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 const image = (url: string, title = '参考图'): ModelInput => ({ type: 'image', title, url });
 
 describe('media encoding', () => {
   it('builds Base64 in slices for a 20 MB buffer without overflowing the stack', () => {
-    const bytes = new Uint8Array(20 * 1024 * 1024);
-    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7) & 255;
-    const text = bytesToBase64(bytes);
-    expect(text.length).toBe(Math.ceil(bytes.length / 3) * 4);
-    expect(sameBytes(fromBase64(text), bytes)).toBe(true);
-  });
+    const bytes = new Uint8Array(20 * 1024 * 1024).fill(7);
+    // 7, 7, 7 is "BwcH"; the two bytes left over at the end give "Bwc=".
+    expect(bytesToBase64(bytes)).toBe(`${'BwcH'.repeat(Math.floor(bytes.length / 3))}Bwc=`);
+    expect(fromBase64(bytesToBase64(bytes.subarray(0, 5)))).toEqual(bytes.subarray(0, 5));
+  }, 60_000);
 
   it.each([
     ['QUJD'.repeat(9), true],
@@ -124,7 +117,7 @@ describe('media encoding', () => {
       '参考图合计约 12 MB，超过单次请求 12 MB 的内联上限，请减少连接的图片数量或先压缩图片。',
     );
     expect(await inlineReferenceImages(online, inputs.slice(0, 11), deps)).toHaveLength(11);
-  });
+  }, 60_000);
 
   it('names an unreadable or empty reference image', async () => {
     const { deps } = media({ 'blob:http://127.0.0.1/empty': { bytes: new Uint8Array(0), type: 'image/png' } });

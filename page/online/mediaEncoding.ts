@@ -2,7 +2,7 @@
 // the guards that refuse a request still holding an address the service cannot reach.
 import { fromBase64, toBase64 } from '../../shared/wireBytes';
 import { fetchComfyOutputFile } from '../generation/comfyOutputFile';
-import { isLocalComfyUrl } from '../workspace/mediaAddresses';
+import { isLocalComfyUrl } from '../workspace/media/mediaAddresses';
 import { isLocalReference, isPublicHttpUrl, isPublicMediaUrl } from './modelAddresses';
 import type { ModelProfile } from './settingsTypes';
 import { requireTwelveApiRoute, type ModelInputKind } from './twelveApiRoutes';

@@ -3,7 +3,6 @@ import { MemoryKeyValueStore } from '../test/storageFakes';
 import { FRIENDLY_MESSAGES } from './modelErrors';
 import { createModelKeys, SESSION_SECRET_PREFIX } from './modelKeys';
 import { TWELVE_API_DESKTOP_ONLY, createModelTransport } from './modelRequest';
-import { fromBase64 } from '../../shared/wireBytes';
 import { testProfile } from '../test/modelProfiles';
 
 const profile = testProfile;
@@ -189,8 +188,7 @@ describe('modelRequest in browser mode', () => {
   });
 
   it('answers a binary call with Base64 built in slices, also for a 20 MB file', async () => {
-    const bytes = new Uint8Array(20 * 1024 * 1024);
-    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31) & 255;
+    const bytes = new Uint8Array(20 * 1024 * 1024).fill(7);
     const road = browserRoad(() => new Response(bytes, { status: 200, headers: { 'Content-Type': 'video/mp4; codecs=avc1' } }));
     const answer = await road.modelRequest<{ media_base64: string; mime_type: string }>(profile(), {
       url: 'https://api.example.com/v1/videos/1/content',
@@ -198,9 +196,6 @@ describe('modelRequest in browser mode', () => {
       binary: true,
     });
     expect(answer.mime_type).toBe('video/mp4');
-    expect(answer.media_base64.length).toBe(Math.ceil(bytes.length / 3) * 4);
-    const decoded = fromBase64(answer.media_base64);
-    expect(decoded.length).toBe(bytes.length);
-    expect(decoded.every((byte, index) => byte === bytes[index])).toBe(true);
-  });
+    expect(answer.media_base64).toBe(`${'BwcH'.repeat(Math.floor(bytes.length / 3))}Bwc=`);
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/nodeTypes';
-import { resolveTaskModelProfile } from '../workspace/rootMediaServices';
+import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import { resolveTaskModelProfile } from './taskModelProfile';
 import { normalizeSettings } from './settings';
 import type { ModelProfile } from './settingsTypes';
 import { NO_TEXT_PROFILE, withTextRun, type TextRunDeps } from './textRun';

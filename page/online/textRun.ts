@@ -2,7 +2,7 @@
 // `value` from its instruction, its current text and the cards that feed it.
 import { composeTextPrompt } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
-import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/nodeTypes';
+import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
 import type { ModelInput } from './mediaEncoding';
 import { userErrorMessage } from './modelErrors';
 import type { ModelProfile } from './settingsTypes';
