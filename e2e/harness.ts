@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { LocalPlatform, findChromium } from '../host/adapters/localPlatform';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
+import type { StringEncryption } from '../host/platform';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,6 +24,7 @@ export interface TestHostOptions {
   userDataDir?: string;
   /** an X display such as ":99": the window opens there, headed */
   display?: string;
+  encryption?: StringEncryption;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<HostUnderTest> {
@@ -40,6 +42,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
     chromiumPath,
     env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+    encryption: options.encryption,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;
