@@ -2,7 +2,7 @@
 import type { ModelCapability, ProviderModelList, SyncedModelProfile } from '../../shared/bridgeChannels';
 import { assertPublicDns, fetchLimited, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import { statusError } from '../hostErrors';
-import { isTwelveApiUrl, maskSecretText } from './modelSecretPolicy';
+import { maskSecretText } from './modelSecretPolicy';
 import { MAX_JSON_BYTES, normalizePublicHttpUrl } from '../net/securityPolicy';
 
 export interface ProviderConfig {
@@ -141,9 +141,10 @@ function listFailureMessage(answer: unknown, status: number): string {
 const twelveApiAdapter: ModelProviderAdapter = {
   async listModels(config, net) {
     const base = twelveApiListBase(config.baseUrl);
-    // The key goes to the gateway's own hosts only, whatever the base address setting says.
+    // The base address is the host's own setting (its environment), never the page's, so the
+    // user's choice of gateway host is honoured; the key still travels over https only.
     const target = normalizePublicHttpUrl(`${base}/v1/models`);
-    if (!target || !isTwelveApiUrl(target)) throw statusError(TWELVE_API_KEY_HOST_MESSAGE, 400);
+    if (!target || target.protocol !== 'https:') throw statusError(TWELVE_API_KEY_HOST_MESSAGE, 400);
     let pins: ResolvedAddress[];
     try {
       pins = await checkedPublicAddresses(target.hostname, net);
