@@ -206,6 +206,33 @@ describe('media:cache-local', () => {
   });
 
   it.each([
+    ['a relative folder', 'archive'],
+    ['a folder that climbs from the working folder', '../archive'],
+  ])('makes no archive copy in %s, which would land wherever the host runs', async (_label, directory) => {
+    const { call } = channels();
+    const reply = await call('media:cache-local', { bytes: png, mediaKind: 'image', directory });
+    expect(reply.ok).toBe(true);
+    expect(reply.data.archivePath).toBeUndefined();
+    expect(fs.existsSync(path.resolve(directory))).toBe(false);
+    const stored = reply.data.localPath;
+    expect(await call('media:archive-cached', { localPath: stored, mediaKind: 'image', directory })).toEqual({ ok: false, message: '归档目录无效' });
+  });
+
+  it.each([
+    ['Latin letters', 'a'.repeat(300), 'a'.repeat(251)],
+    ['Chinese characters, three bytes each', '镜'.repeat(120), '镜'.repeat(83)],
+  ])('cuts a long name of %s so the whole name with its extension fits one file name', async (_label, stem, kept) => {
+    const { call } = channels();
+    const reply = await call('media:cache-local', { bytes: png, name: `${stem}.jpeg`, mediaKind: 'image' });
+    expect(reply).toMatchObject({ ok: true, data: { comfyCopy: true } });
+    const name = readIndex().entries[0].name;
+    expect(name).toBe(`${kept}.png`);
+    expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+    // ComfyUI wrote the file under that name.
+    expect(fs.existsSync(path.join(comfy.inputDir, reply.data.name))).toBe(true);
+  });
+
+  it.each([
     ['no bytes', { name: 'x.png' }],
     ['empty bytes', { bytes: new Uint8Array(0) }],
     ['a text instead of bytes', { bytes: 'iVBORw0KGgo=' }],
