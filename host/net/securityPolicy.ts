@@ -128,6 +128,39 @@ export function privateIpv6(text: string): boolean {
   return v4 !== undefined && privateIpv4(v4);
 }
 
+/**
+ * What an address literal reaches: this machine, a local network, nothing a model server lives
+ * on (link-local with the cloud metadata services, carrier-grade NAT, unspecified, reserved and
+ * multicast blocks), or the public internet. Anything that is no address literal counts as reserved.
+ */
+export type AddressClass = 'loopback' | 'private' | 'reserved' | 'public';
+
+function ipv4Class(parts: [number, number, number, number]): AddressClass {
+  const [a, b] = parts;
+  if (a === 127) return 'loopback';
+  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)) return 'private';
+  return privateIpv4(parts.join('.')) ? 'reserved' : 'public';
+}
+
+/** AWS's metadata service on IPv6 sits inside the unique-local block. */
+const IPV6_METADATA = [0xfd00, 0x0ec2, 0, 0, 0, 0, 0, 0x0254];
+
+export function classifyAddress(address: string): AddressClass {
+  if (typeof address !== 'string') return 'reserved';
+  const bare = address.toLowerCase().replace(/^\[/, '').replace(/\]$/, '');
+  const v4 = ipv4Parts(bare);
+  if (v4) return ipv4Class(v4);
+  const groups = bare.includes(':') ? ipv6Groups(bare) : undefined;
+  if (!groups) return 'reserved';
+  if (groups.slice(0, 7).every((group) => group === 0)) return groups[7] === 1 ? 'loopback' : 'reserved';
+  const embedded = embeddedIpv4(groups);
+  if (embedded) return ipv4Class(ipv4Parts(embedded)!);
+  if (groups.every((group, i) => group === IPV6_METADATA[i])) return 'reserved';
+  const first = groups[0];
+  if ((first & 0xfe00) === 0xfc00) return 'private';
+  return privateIpv6(bare) ? 'reserved' : 'public';
+}
+
 export function isPrivateOrLocalHostname(hostname: string): boolean {
   if (typeof hostname !== 'string') return true;
   let name = hostname.toLowerCase();
