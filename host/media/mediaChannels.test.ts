@@ -54,6 +54,7 @@ let server: MediaServer;
 let base: string;
 let platform: ReturnType<typeof folderPlatform>;
 let net: PublicNet;
+const heldDownloads: Array<() => void> = [];
 
 const png = pngHeader(64, 48);
 const bigVideo = 200 * 1_048_576;
@@ -75,6 +76,9 @@ beforeAll(async () => {
     '/big-undeclared': (_req, res) => streamZeros(res, isoMediaBytes('M4A '), bigVideo, false),
     '/big-video': (_req, res) => streamZeros(res, isoMediaBytes('isom'), bigVideo, false),
     '/hang': () => undefined,
+    '/held.png': (_req, res) => {
+      heldDownloads.push(() => res.writeHead(200, { 'content-type': 'image/png' }).end(png));
+    },
     '/model.glb': (_req, res) => res.writeHead(200).end(glbBytes('plain')),
     '/model.zip': (_req, res) =>
       res.writeHead(200).end(zipBytes({ 'a/b/model.glb': glbBytes('deep'), 'model.glb': glbBytes('top') })),
@@ -94,8 +98,10 @@ beforeEach(() => {
   comfy.setMode({ down: false });
 });
 
+const cleanups: Array<() => void> = [];
 afterEach(() => {
   fs.rmSync(base, { recursive: true, force: true });
+  for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
 function contextFor(env: Record<string, string> = {}): MediaContext {
@@ -206,9 +212,11 @@ describe('media:cache-local', () => {
   });
 
   it.each([
-    ['a relative folder', 'archive'],
-    ['a folder that climbs from the working folder', '../archive'],
-  ])('makes no archive copy in %s, which would land wherever the host runs', async (_label, directory) => {
+    ['a relative folder', 'qor-archive-test'],
+    ['a folder that climbs from the working folder', '../qor-archive-test'],
+  ])('makes no archive copy in %s, which would land wherever the host runs', async (_label, relative) => {
+    const directory = `${relative}-${process.pid}`;
+    cleanups.push(() => fs.rmSync(path.resolve(directory), { recursive: true, force: true }));
     const { call } = channels();
     const reply = await call('media:cache-local', { bytes: png, mediaKind: 'image', directory });
     expect(reply.ok).toBe(true);
@@ -664,5 +672,25 @@ describe('the registered channels', () => {
     expect(reply).toMatchObject({ ok: true, status: 200, data: { name: 'p.png', type: 'input' } });
     expect(await platform.invoke('media:read-cache', sender, reply.data.localPath)).toMatchObject({ ok: true, type: 'image/png' });
     await expect(platform.invoke('media:read-cache', { ...sender, contentsId: 999 }, reply.data.localPath)).rejects.toThrow('未授权的渲染来源');
+  });
+
+  it('store a page\'s own file at once while slow downloads fill the download places', async () => {
+    startHost({ port: platform, env: { QOR_COMFY_URL: comfy.url }, modules: [createMediaModule({ net: net.deps })] });
+    await platform.becomeReady();
+    const sender = platform.mainWindow.sender();
+    const downloads = Array.from({ length: 6 }, (_, index) =>
+      platform.invoke('media:cache', sender, { url: `${url('/held.png')}?n=${index}`, mediaKind: 'image' }),
+    );
+    await expect.poll(() => heldDownloads.length, { timeout: 10_000 }).toBe(3);
+    let downloadsDone = false;
+    void Promise.all(downloads).then(() => (downloadsDone = true));
+    const stored = (await platform.invoke('media:cache-local', sender, { bytes: gifLike(), name: 'small.gif', mediaKind: 'image' })) as any;
+    expect(stored).toMatchObject({ ok: true, status: 200 });
+    expect(downloadsDone).toBe(false);
+    while (heldDownloads.length > 0 || !downloadsDone) {
+      heldDownloads.splice(0).forEach((answer) => answer());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await Promise.all(downloads)).map((reply) => (reply as { ok: boolean }).ok)).toEqual(Array(6).fill(true));
   });
 });
