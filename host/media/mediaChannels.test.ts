@@ -19,6 +19,7 @@ import {
   type PublicNet,
 } from '../../test/fakes/mediaFixtures';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
+import { overlappingZipBomb } from '../../test/fakes/zipBombs';
 import type { StandardFolder } from '../shell/platform';
 import type { RequestChannel } from '../../shared/bridgeChannels';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
@@ -82,6 +83,7 @@ beforeAll(async () => {
     '/model.glb': (_req, res) => res.writeHead(200).end(glbBytes('plain')),
     '/model.zip': (_req, res) =>
       res.writeHead(200).end(zipBytes({ 'a/b/model.glb': glbBytes('deep'), 'model.glb': glbBytes('top') })),
+    '/bomb.zip': (_req, res) => res.writeHead(200).end(overlappingZipBomb(glbBytes('bomb'), 2000)),
     '/nomodel.zip': (_req, res) => res.writeHead(200).end(zipBytes({ 'readme.txt': new Uint8Array([1]), 'tex.png': png })),
   });
 });
@@ -493,6 +495,17 @@ describe('media:cache', () => {
     const plain = await call('media:cache', { url: url('/model.glb'), suggestedName: 'hero', mediaKind: 'model3d' });
     expect(plain.data.name).toBe('hero.glb');
     expect(comfy.uploads().length).toBe(uploads);
+  });
+
+  it('refuses a small 3D download whose ZIP entries all share one huge stream, keeping the host responsive', async () => {
+    const { call } = channels();
+    let turns = 0;
+    const ticker = setInterval(() => (turns += 1), 5);
+    const reply = await call('media:cache', { url: url('/bomb.zip'), mediaKind: 'model3d' });
+    clearInterval(ticker);
+    expect(reply).toEqual({ ok: false, status: 422, message: '本地素材缓存失败：腾讯混元模型压缩包无法解压' });
+    expect(turns).toBeGreaterThan(0);
+    expect(cachedFiles()).toEqual([]);
   });
 
   it('lists the entries of a ZIP without GLB and answers 422 for a 3D download without network', async () => {
