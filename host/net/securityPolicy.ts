@@ -240,10 +240,36 @@ function byteView(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
+/** Byte buffers the shell received from the page into memory that nothing else holds. */
+const receivedBytes = new WeakSet<object>();
+
+/**
+ * Marks bytes that arrived from the page as already the host's own copy (the shell received them
+ * into fresh memory), so checking them takes no second copy of a file that may be 512 MiB.
+ */
+export function adoptReceivedBytes<T extends Uint8Array>(bytes: T): T {
+  receivedBytes.add(bytes);
+  return bytes;
+}
+
+/** Every byte array inside a received value, marked as the host's own. */
+export function adoptReceivedValue<T>(value: T): T {
+  const walk = (item: unknown, depth: number) => {
+    if (item instanceof Uint8Array) adoptReceivedBytes(item);
+    else if (depth < 16 && Array.isArray(item)) item.forEach((member) => walk(member, depth + 1));
+    else if (depth < 16 && item && typeof item === 'object' && !ArrayBuffer.isView(item)) {
+      for (const member of Object.values(item)) walk(member, depth + 1);
+    }
+  };
+  walk(value, 0);
+  return value;
+}
+
 /** An own copy of the page's bytes, or undefined for non-bytes, empty or oversized input. */
 export function coerceBytes(value: unknown, maxBytes: number = MAX_IPC_BYTES): Buffer | undefined {
   const view = byteView(value);
   if (!view || view.byteLength === 0 || view.byteLength > maxBytes) return undefined;
+  if (receivedBytes.has(value as object)) return Buffer.from(view.buffer, view.byteOffset, view.byteLength);
   return Buffer.from(view);
 }
 

@@ -34,6 +34,8 @@ export interface PageServerOptions {
   /** relay "/comfy" to this loopback origin (browser mode only) */
   comfyOrigin?: string;
   port?: number;
+  /** the local window's own requests beside the page (its bridge's large parts); true when handled */
+  extraRoutes?: (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
 }
 
 export interface PageServer {
@@ -126,6 +128,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   let port = 0;
   const server = http.createServer((request, response) => {
+    if (options.extraRoutes?.(request, response)) return;
     const url = request.url ?? '/';
     const relayed = comfy ? comfyPath(url) : undefined;
     if (comfy && relayed !== undefined) {

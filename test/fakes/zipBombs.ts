@@ -5,7 +5,7 @@ import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 const MIB = 1_048_576;
 
 /** A raw deflate stream of `head` and then `mib` MiB of zeros, built from one repeated flushed block. */
-export function zeroBomb(mib: number, head = new Uint8Array(0)): Uint8Array {
+export function zeroBomb(mib: number, head: Uint8Array = new Uint8Array(0)): Uint8Array {
   const flush = { finishFlush: zlibConstants.Z_SYNC_FLUSH };
   const start = deflateRawSync(Buffer.from(head), flush);
   const block = deflateRawSync(Buffer.alloc(MIB), flush);

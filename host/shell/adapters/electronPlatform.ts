@@ -13,6 +13,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
+import { adoptReceivedValue } from '../../net/securityPolicy';
 import { isBuiltFilePageUrl } from '../mainWindow';
 import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, PreviewPartitionControls, StandardFolder, WebPreviewView, WindowOptions } from '../platform';
 
@@ -227,7 +228,8 @@ export class ElectronPlatform implements PlatformPort {
     return app.getPath(folder);
   }
   handle(channel: string, handler: ChannelHandler) {
-    ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args));
+    // Structured clone gives the host fresh byte arrays of its own: no handler copies them again.
+    ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...adoptReceivedValue(args)));
   }
   createWindow(options: WindowOptions): HostWindow {
     const window = new BrowserWindow({

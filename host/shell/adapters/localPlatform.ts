@@ -8,7 +8,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
-import { decodeWire, encodeWire } from '../../../shared/wireBytes';
+import { packWire, unpackWire } from '../../../shared/wireBytes';
+import { LocalWire, WIRE_PATH, WIRE_TOKEN_HEADER } from '../localWire';
 import { startPageServer, type PageServer } from '../pageServer';
 import { createSecretToolEncryption } from './secretToolEncryption';
 import { NO_NATIVE_DIALOGS, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
@@ -514,6 +515,7 @@ export class LocalPlatform implements PlatformPort {
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly windows = new Map<number, LocalWindow>();
   private readonly pagesToWindows = new WeakMap<Page, LocalWindow>();
+  private readonly wire = new LocalWire();
   private nextContentsId = 1;
   private context?: BrowserContext;
   private server?: PageServer;
@@ -592,7 +594,10 @@ export class LocalPlatform implements PlatformPort {
     if (!executablePath) {
       throw new Error('找不到 Chromium，无法打开窗口：请运行 bash scripts/install.sh 安装，或用 QOR_CHROMIUM_PATH 指明它的位置');
     }
-    this.server = await startPageServer({ root: path.join(this.appPath, 'dist') });
+    this.server = await startPageServer({
+      root: path.join(this.appPath, 'dist'),
+      extraRoutes: (request, response) => this.wire.handleRequest(request, response),
+    });
     const profileDir = path.join(this.userDataDir, 'browser-profile');
     prepareWindowProfile(profileDir);
     const env = this.options.env ?? process.env;
@@ -618,6 +623,23 @@ export class LocalPlatform implements PlatformPort {
     await this.context.exposeBinding('__qorInvoke', async (source, channel: unknown, args: unknown) =>
       this.dispatch(source.page, source.frame, channel, args),
     );
+    // The large parts of a call travel beside it (see localWire); only the main frame of a
+    // window's page may use them, and only the app page learns where to fetch answers.
+    await this.context.exposeBinding('__qorWireToken', (source) => {
+      const window = this.mainFrameWindow(source.page, source.frame);
+      if (!window || !this.server || !this.isBuiltPageUrl(source.page.url())) return undefined;
+      return { token: this.wire.tokenFor(window.contentsId), base: `${this.server.origin}${WIRE_PATH}`, header: WIRE_TOKEN_HEADER };
+    });
+    await this.context.exposeBinding('__qorWireBegin', (source, size: unknown, text: unknown) => {
+      const window = this.mainFrameWindow(source.page, source.frame);
+      if (!window) throw new Error('未授权的渲染来源');
+      return this.wire.beginUpload(window.contentsId, size, text);
+    });
+    await this.context.exposeBinding('__qorWireChunk', (source, id: unknown, offset: unknown, base64: unknown) => {
+      const window = this.mainFrameWindow(source.page, source.frame);
+      if (!window) throw new Error('未授权的渲染来源');
+      return this.wire.writeUpload(window.contentsId, id, offset, base64);
+    });
     await this.context.exposeBinding('__qorKey', (source, input: unknown) => {
       const window = this.pagesToWindows.get(source.page);
       if (window && source.frame === source.page.mainFrame()) window.handleKey(input as KeyInput);
@@ -671,20 +693,29 @@ export class LocalPlatform implements PlatformPort {
     return window.allowsNavigation(request.url()) ? 'continue' : 'abort';
   }
 
+  /** The window whose page this is, when the frame is that page's main frame. */
+  private mainFrameWindow(page: Page, frame: Frame): LocalWindow | undefined {
+    const window = this.pagesToWindows.get(page);
+    return window && !window.isDestroyed() && frame === page.mainFrame() ? window : undefined;
+  }
+
   private async dispatch(page: Page, frame: Frame, channel: unknown, args: unknown) {
     const window = this.pagesToWindows.get(page);
+    const windowId = window?.contentsId ?? -1;
     const sender: IpcSender = {
-      contentsId: window?.contentsId ?? -1,
+      contentsId: windowId,
       pageUrl: page.url(),
       frame: { isMainFrame: frame === page.mainFrame(), url: frame.url() },
     };
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) return { ok: false, message: '未知的请求通道' };
     try {
-      const decoded = decodeWire(args);
+      // Parts the page sent ahead belong to its own window only; a frame's call takes none.
+      const mainFrame = frame === page.mainFrame();
+      const decoded = unpackWire(args, (ref) => (mainFrame ? this.wire.takeUpload(windowId, ref.__qorWirePart, ref.text === true) : undefined));
       const list = Array.isArray(decoded) ? decoded : [];
       const value = await handler(sender, ...list);
-      return { ok: true, value: encodeWire(value) };
+      return { ok: true, value: packWire(value, (part) => this.wire.holdAnswer(windowId, part)) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -749,6 +780,7 @@ export class LocalPlatform implements PlatformPort {
     const id = this.nextContentsId++;
     const window = new LocalWindow(existing, id, () => {
       this.windows.delete(id);
+      this.wire.dropWindow(id);
       if (this.windows.size === 0) this.allClosed.forEach((fn) => fn());
     });
     this.windows.set(id, window);
