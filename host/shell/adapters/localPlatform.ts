@@ -179,7 +179,8 @@ export function windowLaunchFailure(error: unknown, display: string | undefined)
  * developer tools, history) and its context menu do nothing, while the page's own handlers still
  * see every key and click. A request for a new window (`window.open`, a link for another tab or
  * window) opens none and is reported to the host, as `window.open` answers in the desktop shell.
- * The top document reports size changes so the host can hold the minimum size.
+ * A dropped file never replaces the page. The top document reports size changes so the host can
+ * hold the minimum size.
  */
 function windowChromeScript() {
   // Runs in the page: the host's own build has no DOM types, so the few members used are named here.
@@ -245,6 +246,9 @@ function windowChromeScript() {
     if (blocked) event.preventDefault();
   });
   scope.addEventListener('contextmenu', (event) => event.preventDefault());
+  // A file dropped where the page does not take it would replace the page with that file.
+  scope.addEventListener('dragover', (event) => event.preventDefault());
+  scope.addEventListener('drop', (event) => event.preventDefault());
   if (scope.top === scope) scope.addEventListener('resize', () => scope.__qorWindowResized?.());
 }
 
