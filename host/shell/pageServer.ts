@@ -62,15 +62,27 @@ const RELAY_TIMEOUT_MS = 20_000;
 /**
  * The relay strips the page's Origin before ComfyUI sees it, so it must do ComfyUI's own
  * cross-site check first: only our page may drive ComfyUI, and only under a loopback Host
- * name (a rebound DNS name would otherwise count as same-origin).
+ * name (a rebound DNS name would otherwise count as same-origin). A browser marks a request of
+ * another site (an image, a no-cors fetch) by `Sec-Fetch-Site` even when it sends no Origin;
+ * anything but a GET must name our page as its Origin, and so must every socket.
  */
-export function isOwnPageRequest(headers: http.IncomingHttpHeaders, port: number): boolean {
+export function isOwnPageRequest(
+  headers: http.IncomingHttpHeaders,
+  port: number,
+  method: string | undefined = 'GET',
+  options: { requireOrigin?: boolean } = {},
+): boolean {
   const own = [`127.0.0.1:${port}`, `localhost:${port}`];
   if (!own.includes((headers.host ?? '').toLowerCase())) return false;
+  const site = String(headers['sec-fetch-site'] ?? '').toLowerCase();
+  if (site === 'cross-site' || site === 'same-site') return false;
   const origin = headers.origin;
-  if (origin === undefined) return true;
+  if (origin === undefined) return method === 'GET' && !options.requireOrigin;
   return own.some((host) => origin.toLowerCase() === `http://${host}`);
 }
+
+/** The app's page is never shown inside another page's frame. */
+const PAGE_FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' } as const;
 
 function relayHttp(request: http.IncomingMessage, response: http.ServerResponse, origin: URL, pathAndQuery: string) {
   const headers = { ...request.headers, host: origin.host };
@@ -132,7 +144,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const url = request.url ?? '/';
     const relayed = comfy ? comfyPath(url) : undefined;
     if (comfy && relayed !== undefined) {
-      if (!isOwnPageRequest(request.headers, port)) {
+      if (!isOwnPageRequest(request.headers, port, request.method)) {
         response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
         return;
       }
@@ -158,6 +170,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'content-length': stats.size,
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        ...PAGE_FRAME_HEADERS,
       });
       if (request.method === 'HEAD') response.end();
       else fs.createReadStream(file).pipe(response);
@@ -166,7 +179,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   server.on('upgrade', (request, socket, head) => {
     const relayed = comfy ? comfyPath(request.url ?? '') : undefined;
-    if (!comfy || relayed === undefined || !isOwnPageRequest(request.headers, port)) {
+    if (!comfy || relayed === undefined || !isOwnPageRequest(request.headers, port, request.method, { requireOrigin: true })) {
       socket.destroy();
       return;
     }
