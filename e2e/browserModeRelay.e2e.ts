@@ -1,39 +1,30 @@
 // Browser mode's "/comfy" relay as another site on this machine would try it: an image, a no-cors
 // request and a frame of the app page, from a page of its own origin.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/shell/pageServer';
+import type { PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
-import { repoRoot } from './harness';
+import { startBrowserMode, startRecordingSite, type BrowserMode, type RecordingSite } from './harness';
 
 describe('browser mode against another local site', () => {
   let comfy: FakeComfy;
+  let mode: BrowserMode;
   let server: PageServer;
-  let other: http.Server;
-  let otherOrigin = '';
   let browser: Browser;
+  let other: RecordingSite;
+  let otherOrigin = '';
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html'))) throw new Error('build the app first: npm run build');
     comfy = await startFakeComfy();
-    server = await startPageServer({ root: path.join(repoRoot, 'dist'), comfyOrigin: comfy.url });
-    other = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>other</title>'));
-    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('chromium was not found on PATH');
-    browser = await chromium.launch({ executablePath, headless: true });
+    mode = await startBrowserMode({ comfyOrigin: comfy.url });
+    ({ server, browser } = mode);
+    other = await startRecordingSite((response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>other</title>'));
+    otherOrigin = other.origin;
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await mode?.close();
     await comfy?.close();
-    await new Promise((resolve) => other?.close(resolve));
+    await other?.close();
   });
 
   it('answers 403 to an image and a no-cors request of another site, and ComfyUI never sees them', async () => {

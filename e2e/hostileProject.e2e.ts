@@ -1,51 +1,32 @@
 // A stored project whose cards and connections carry a look of their own (a background address,
 // DOM attributes, markers) opens without the page calling anywhere: the canvas draws only the
 // layout it needs.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/shell/pageServer';
-import { repoRoot } from './harness';
+import { startBrowserMode, startRecordingSite, type BrowserMode, type RecordingSite } from './harness';
 import { openSeededProject, seedDocument } from './projectSeed';
 
 describe('a project with a hostile look', () => {
-  let server: PageServer;
-  let recorder: http.Server;
-  let recorderOrigin = '';
-  const hits: string[] = [];
-  let browser: Browser;
+  let mode: BrowserMode;
+  let recorder: RecordingSite;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html'))) throw new Error('build the app first: npm run build');
-    server = await startPageServer({ root: path.join(repoRoot, 'dist') });
-    recorder = http.createServer((request, response) => {
-      hits.push(request.url ?? '');
-      response.writeHead(200, { 'content-type': 'image/png' }).end();
-    });
-    await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
-    recorderOrigin = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('chromium was not found on PATH');
-    browser = await chromium.launch({ executablePath, headless: true });
+    mode = await startBrowserMode();
+    recorder = await startRecordingSite((response) => response.writeHead(200, { 'content-type': 'image/png' }).end());
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await new Promise((resolve) => recorder?.close(resolve));
+    await mode?.close();
+    await recorder?.close();
   });
 
   it('loads without any request leaving the page', async () => {
-    const context = await browser.newContext();
+    const recorderOrigin = recorder.origin;
+    const context = await mode.browser.newContext();
     const outside: string[] = [];
     context.on('request', (request) => {
       if (request.url().startsWith(recorderOrigin)) outside.push(request.url());
     });
     const appPage = await context.newPage();
-    await appPage.goto(server.pageUrl);
+    await appPage.goto(mode.server.pageUrl);
     await appPage.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
     const hostile = (what: string) => `url(${recorderOrigin}/${what})`;
     const document = seedDocument(
@@ -84,7 +65,7 @@ describe('a project with a hostile look', () => {
       zIndex: (element as HTMLElement).style.zIndex,
     }));
     expect(outside).toEqual([]);
-    expect(hits).toEqual([]);
+    expect(recorder.hits).toEqual([]);
     expect(look.width).toBe('360px');
     expect(look.background).toBe('none');
     expect(look.className).not.toContain('hostile-class');

@@ -1,19 +1,13 @@
 // Untrusted HTML (a search result, a preview) never goes into a frame of the page's own origin:
 // such a frame reaches the bridge through `parent.qorBridge`. Every frame the page draws is
 // sandboxed without allow-same-origin.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const pageRoot = path.dirname(new URL(import.meta.url).pathname);
-
-function sources(folder: string): string[] {
-  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) return sources(full);
-    return /\.(tsx?|jsx?)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
+/** Every source file of the page, by its path, as text. */
+const sources = import.meta.glob(['./**/*.{ts,tsx}', '!./**/*.test.{ts,tsx}'], { query: '?raw', import: 'default', eager: true }) as Record<
+  string,
+  string
+>;
 
 /** Each frame the code makes, as the text of its element or the line that creates it. */
 function framesIn(text: string): string[] {
@@ -41,10 +35,11 @@ describe('frames of the page', () => {
   });
 
   it('sandboxes every frame the page draws without allow-same-origin', () => {
-    const unsafe = sources(pageRoot).flatMap((file) =>
-      framesIn(fs.readFileSync(file, 'utf8'))
+    expect(Object.keys(sources).length).toBeGreaterThan(50);
+    const unsafe = Object.entries(sources).flatMap(([file, text]) =>
+      framesIn(text)
         .filter((element) => !isSandboxedFrame(element))
-        .map((element) => `${path.relative(pageRoot, file)}: ${element}`),
+        .map((element) => `${file}: ${element}`),
     );
     expect(unsafe).toEqual([]);
   });

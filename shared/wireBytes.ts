@@ -52,12 +52,11 @@ export function isWirePartRef(value: unknown): value is WirePartRef {
   return keys.length === 1 || (keys.length === 2 && (value as WirePartRef).text === true);
 }
 
-/** The value with every byte buffer and long text replaced by the reference that `hold` gives it. */
-export function packWire(value: unknown, hold: (part: WirePart) => string, longText = LONG_TEXT_CHARS): unknown {
+/** A copy of a JSON-like value in which `replace` may stand in for any member (undefined keeps walking). */
+function rebuild(value: unknown, replace: (item: unknown) => { value: unknown } | undefined): unknown {
   const walk = (item: unknown): unknown => {
-    const bytes = asBytes(item);
-    if (bytes) return { [WIRE_PART]: hold(bytes) };
-    if (typeof item === 'string') return item.length > longText ? { [WIRE_PART]: hold(item), text: true } : item;
+    const replaced = replace(item);
+    if (replaced) return replaced.value;
     if (Array.isArray(item)) return item.map(walk);
     if (item && typeof item === 'object') {
       const out: Record<string, unknown> = {};
@@ -67,6 +66,16 @@ export function packWire(value: unknown, hold: (part: WirePart) => string, longT
     return item;
   };
   return walk(value);
+}
+
+/** The value with every byte buffer and long text replaced by the reference that `hold` gives it. */
+export function packWire(value: unknown, hold: (part: WirePart) => string, longText = LONG_TEXT_CHARS): unknown {
+  return rebuild(value, (item) => {
+    const bytes = asBytes(item);
+    if (bytes) return { value: { [WIRE_PART]: hold(bytes) } };
+    if (typeof item === 'string' && item.length > longText) return { value: { [WIRE_PART]: hold(item), text: true } };
+    return undefined;
+  });
 }
 
 /** The parts `packWire` would move, in the order it would hold them. */
@@ -85,17 +94,7 @@ export function wireParts(value: unknown, longText = LONG_TEXT_CHARS): WirePart[
 
 /** The value with every reference replaced by what `take` gives for it. */
 export function unpackWire(value: unknown, take: (ref: WirePartRef) => unknown): unknown {
-  const walk = (item: unknown): unknown => {
-    if (isWirePartRef(item)) return take(item);
-    if (Array.isArray(item)) return item.map(walk);
-    if (item && typeof item === 'object') {
-      const out: Record<string, unknown> = {};
-      for (const [key, member] of Object.entries(item)) setMember(out, key, walk(member));
-      return out;
-    }
-    return item;
-  };
-  return walk(value);
+  return rebuild(value, (item) => (isWirePartRef(item) ? { value: take(item) } : undefined));
 }
 
 /** The references of a value, in the order `unpackWire` meets them. */

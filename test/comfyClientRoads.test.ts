@@ -66,12 +66,16 @@ async function desktopClient(): Promise<ComfyClient> {
   return createComfyClient({ bridge: () => bridge, now: () => clock.time });
 }
 
+/** The page's own requests as a browser sends them: same-origin, with the page's Origin on all but GET. */
+function pageFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const headers = new Headers(init?.headers);
+  headers.set('sec-fetch-site', 'same-origin');
+  if ((init?.method ?? 'GET').toUpperCase() !== 'GET') headers.set('origin', pageServer.origin);
+  return fetch(new URL(String(input), pageServer.origin), { ...init, headers });
+}
+
 function browserClient(): ComfyClient {
-  return createComfyClient({
-    bridge: () => undefined,
-    fetch: (input, init) => fetch(new URL(String(input), pageServer.origin), init),
-    now: () => clock.time,
-  });
+  return createComfyClient({ bridge: () => undefined, fetch: pageFetch, now: () => clock.time });
 }
 
 const roads: Array<[RoadName, () => Promise<ComfyClient> | ComfyClient]> = [
