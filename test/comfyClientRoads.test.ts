@@ -67,7 +67,7 @@ async function desktopClient(): Promise<ComfyClient> {
 }
 
 /** The page's own requests as a browser sends them: same-origin, with the page's Origin on all but GET. */
-function pageFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+function pageFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   const headers = new Headers(init?.headers);
   headers.set('sec-fetch-site', 'same-origin');
   if ((init?.method ?? 'GET').toUpperCase() !== 'GET') headers.set('origin', pageServer.origin);
