@@ -169,6 +169,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.flac': 'audio/flac', '.ogg': 'audio/ogg', '.json': 'application/json',
 };
 const SAMPLER_CLASSES = new Set(['KSampler', 'SamplerCustomAdvanced']);
+/** The loaders' file inputs, checked against the input folder instead of their listed choices. */
+const FILE_INPUTS: Record<string, { input: string; kind: 'image' | 'video' | 'audio' }> = {
+  LoadImage: { input: 'image', kind: 'image' },
+  LoadImageMask: { input: 'image', kind: 'image' },
+  LoadVideo: { input: 'file', kind: 'video' },
+  LoadAudio: { input: 'audio', kind: 'audio' },
+};
 /** The prompt id of the other client's job that `busyQueue` shows running. */
 export const FOREIGN_PROMPT_ID = 'foreign-job-0000';
 /** A real one-second H.264/AAC clip, so that saved videos also play in a browser. */
@@ -372,14 +379,7 @@ export function validatePrompt(
   const checkValue = (name: string, spec: InputSpec, value: unknown, info: NodeClassInfo): NodeError | undefined => {
     const [kind] = spec;
     if (Array.isArray(kind)) {
-      const fileKind =
-        info.name === 'LoadImage' || info.name === 'LoadImageMask'
-          ? 'image'
-          : info.name === 'LoadVideo'
-            ? 'video'
-            : info.name === 'LoadAudio'
-              ? 'audio'
-              : undefined;
+      const fileKind = FILE_INPUTS[info.name]?.input === name ? FILE_INPUTS[info.name].kind : undefined;
       if (fileKind) {
         return typeof value === 'string' && fileExists(fileKind, value)
           ? undefined
