@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ComfyPromptGraph } from '../page/generation/comfyPromptGraph';
-import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3MediaCard, type H3TextCard } from '../page/generation/h3Workflow';
-import { buildImageWorkflow } from '../page/generation/imageWorkflow';
-import { defaultSettings } from '../page/online/settings';
-import { startFakeComfy, type FakeComfy } from './fakes/fakeComfy';
-import { makePng } from './fakes/sampleMedia';
+import type { ComfyPromptGraph } from '../../page/generation/comfyPromptGraph';
+import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3MediaCard, type H3TextCard } from '../../page/generation/h3Workflow';
+import { buildImageWorkflow } from '../../page/generation/imageWorkflow';
+import { defaultSettings } from '../../page/online/settings';
+import { startFakeComfy, type FakeComfy } from '../fakes/fakeComfy';
+import { makePng } from '../fakes/sampleMedia';
 
 const TODAY = new Date(2026, 2, 5);
 
@@ -98,7 +98,7 @@ let fake: FakeComfy;
 /** Every input the cases load, placed in the fake's input folder as an upload would. */
 function placeInputs(dir: string) {
   const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt '), Buffer.alloc(24), Buffer.from('data'), Buffer.alloc(4)]);
-  const mp4 = fs.readFileSync(new URL('./fakes/fixtures/shot.mp4', import.meta.url));
+  const mp4 = fs.readFileSync(new URL('../fakes/fixtures/shot.mp4', import.meta.url));
   const files: Record<string, Buffer> = { 'first.png': makePng(), 'last.png': makePng(), 'mask.png': makePng(), 'voice.wav': wav };
   for (let i = 1; i <= 12; i += 1) files[`ref-${i}.png`] = makePng();
   for (let i = 1; i <= 4; i += 1) files[`motion-${i}.mp4`] = mp4;

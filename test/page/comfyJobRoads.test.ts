@@ -8,26 +8,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { QorBridge } from '../shared/bridgeChannels';
-import { createQorBridge } from '../host/bridge';
-import { createComfyEngineModule, engineComfyFolders } from '../host/comfyEngine';
-import { createComfyOutputsModule } from '../host/comfyOutputs';
-import { createComfyRelayModule } from '../host/comfyRelay';
-import { startHost } from '../host/main';
-import { startPageServer, type PageServer } from '../host/pageServer';
-import { createComfyClient, type ComfyClient } from '../page/generation/comfyClient';
-import { createComfyJobs, type ComfyJobs, type ComfyRecovery } from '../page/generation/comfyJobs';
-import { fetchComfyOutputFile } from '../page/generation/comfyOutputFile';
-import { lookupLatestComfyOutput, pickComfyOutput, recoveredOutputs } from '../page/generation/comfyOutputs';
-import { comfySocketUrl, type ComfySocket } from '../page/generation/comfyProgressSocket';
-import { buildH3VideoWorkflow, withFingerprintedPrefix } from '../page/generation/h3Workflow';
-import { buildImageWorkflow } from '../page/generation/imageWorkflow';
-import { splitOutputPrefix } from '../page/generation/outputPrefix';
-import type { ComfyProgressEvent } from '../page/generation/progressEvent';
-import { defaultSettings } from '../page/online/settings';
-import { FakePlatform } from './fakes/fakePlatform';
-import { startFakeComfy, type FakeComfy, type FakeComfyMode } from './fakes/fakeComfy';
-import { isMp4, isPng, makePng } from './fakes/sampleMedia';
+import type { QorBridge } from '../../shared/bridgeChannels';
+import { createQorBridge } from '../../host/bridge';
+import { createComfyEngineModule, engineComfyFolders } from '../../host/comfyEngine';
+import { createComfyOutputsModule } from '../../host/comfyOutputs';
+import { createComfyRelayModule } from '../../host/comfyRelay';
+import { startHost } from '../../host/main';
+import { startPageServer, type PageServer } from '../../host/pageServer';
+import { createComfyClient, type ComfyClient } from '../../page/generation/comfyClient';
+import { createComfyJobs, type ComfyJobs, type ComfyRecovery } from '../../page/generation/comfyJobs';
+import { fetchComfyOutputFile } from '../../page/generation/comfyOutputFile';
+import { lookupLatestComfyOutput, pickComfyOutput, recoveredOutputs } from '../../page/generation/comfyOutputs';
+import { comfySocketUrl, type ComfySocket } from '../../page/generation/comfyProgressSocket';
+import { buildH3VideoWorkflow, withFingerprintedPrefix } from '../../page/generation/h3Workflow';
+import { buildImageWorkflow } from '../../page/generation/imageWorkflow';
+import { splitOutputPrefix } from '../../page/generation/outputPrefix';
+import type { ComfyProgressEvent } from '../../page/generation/progressEvent';
+import { defaultSettings } from '../../page/online/settings';
+import { FakePlatform } from '../fakes/fakePlatform';
+import { startFakeComfy, type FakeComfy, type FakeComfyMode } from '../fakes/fakeComfy';
+import { isMp4, isPng, makePng } from '../fakes/sampleMedia';
 
 type RoadName = 'desktop' | 'browser';
 
@@ -112,7 +112,7 @@ async function desktopRoad(): Promise<Road> {
 async function browserRoad(): Promise<Road> {
   pageServer = await startPageServer({ root: home, comfyOrigin: fake.url });
   const origin = pageServer.origin;
-  const pageFetch = ((input: RequestInfo | URL, init?: RequestInit) => fetch(new URL(String(input), origin), init)) as typeof fetch;
+  const pageFetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => fetch(new URL(String(input), origin), init)) as typeof fetch;
   const road: Omit<Road, 'jobs'> = {
     name: 'browser',
     client: createComfyClient({ bridge: () => undefined, fetch: pageFetch }),
@@ -191,7 +191,7 @@ describe.each(roads)('ComfyUI jobs on the %s road', (roadName, makeRoad) => {
 
   it('runs an H3 shot with a reference picture and finds its video under the fingerprinted prefix', async () => {
     const road = await makeRoad();
-    const uploaded = await road.client.uploadToComfy(new File([makePng(16, 16)], `${roadName}-主角.png`, { type: 'image/png' }));
+    const uploaded = await road.client.uploadToComfy(new File([new Uint8Array(makePng(16, 16))], `${roadName}-主角.png`, { type: 'image/png' }));
     const workflow = buildH3VideoWorkflow(
       { mode: 'auto', prompt: '主角走进雨中', quality: 'balanced', ratio: '16:9', duration: 5, width: 1344, height: 768, frames: 124, seed: 3, denoise: 1, scheduler: 'simple', fps: 24, audioQualityMode: 'audio-first' },
       [],
