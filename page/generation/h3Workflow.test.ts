@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../online/settings';
+import { defaultH3ShotSettings } from '../workspace/nodeFactory';
 import {
   buildH3VideoWorkflow,
   composeAudioDesign,
@@ -17,6 +18,7 @@ const NOW = new Date(2026, 2, 5);
 
 function record(overrides: Partial<H3CardData> = {}): H3CardData {
   return {
+    ...defaultH3ShotSettings(),
     mode: 'auto',
     prompt: '雨夜街头，撑伞的人走过霓虹灯下。',
     negativePrompt: '',
@@ -25,26 +27,10 @@ function record(overrides: Partial<H3CardData> = {}): H3CardData {
     duration: 5,
     width: 1344,
     height: 768,
-    frames: 124,
     seed: 4242,
     steps: 20,
-    denoise: 1,
     sampler: 'res_multistep',
-    scheduler: 'simple',
-    sigmaVideo: 12,
-    sigmaAudio: 3,
-    audioQualityMode: 'audio-first',
-    audioSoundscape: '',
-    audioDialogue: '',
-    audioMusic: '',
-    referenceQuality: 'output',
-    fps: 24,
-    bitDepth: 8,
-    audioEnabled: true,
     accelerationPreset: 'balanced',
-    teaCacheThreshold: 0.15,
-    teaCacheStartStep: 2,
-    teaCacheEndStep: -2,
     ...overrides,
   };
 }

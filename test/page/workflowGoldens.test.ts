@@ -7,6 +7,7 @@ import type { ComfyPromptGraph } from '../../page/generation/comfyPromptGraph';
 import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3MediaCard, type H3TextCard } from '../../page/generation/h3Workflow';
 import { buildImageWorkflow } from '../../page/generation/imageWorkflow';
 import { defaultSettings } from '../../page/online/settings';
+import { defaultH3ShotSettings } from '../../page/workspace/nodeFactory';
 import { startFakeComfy, type FakeComfy } from '../fakes/fakeComfy';
 import { makePng } from '../fakes/sampleMedia';
 
@@ -14,34 +15,16 @@ const TODAY = new Date(2026, 2, 5);
 
 /** The H3 run record of a new video card with nothing changed, as the local video run builds it. */
 const DEFAULT_VIDEO_RECORD: H3CardData = {
+  ...defaultH3ShotSettings(),
   mode: 'auto',
   prompt: '雨夜街头，撑伞的人走过霓虹灯下，镜头缓慢跟随。',
   negativePrompt: '',
-  quality: 'quality',
   ratio: '16:9',
   duration: 5,
   width: 1344,
   height: 768,
-  frames: 124,
   seed: 123456789,
   steps: 25,
-  denoise: 1,
-  sampler: 'euler',
-  scheduler: 'simple',
-  sigmaVideo: 12,
-  sigmaAudio: 3,
-  audioQualityMode: 'audio-first',
-  audioSoundscape: '',
-  audioDialogue: '',
-  audioMusic: '',
-  referenceQuality: 'output',
-  fps: 24,
-  bitDepth: 8,
-  audioEnabled: true,
-  accelerationPreset: 'off',
-  teaCacheThreshold: 0.15,
-  teaCacheStartStep: 2,
-  teaCacheEndStep: -2,
 };
 
 const text = (role: string, value: string): H3TextCard => ({ data: { role, value } });
