@@ -7,7 +7,7 @@ import type { ComfyPromptGraph } from '../../page/generation/comfyPromptGraph';
 import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3MediaCard, type H3TextCard } from '../../page/generation/h3Workflow';
 import { buildImageWorkflow } from '../../page/generation/imageWorkflow';
 import { defaultSettings } from '../../page/online/settings';
-import { defaultH3ShotSettings } from '../../page/workspace/nodeFactory';
+import { defaultH3ShotSettings } from '../../page/cards/media/h3Shot';
 import { startFakeComfy, type FakeComfy } from '../fakes/fakeComfy';
 import { makePng } from '../fakes/sampleMedia';
 
