@@ -30,6 +30,7 @@ export async function startTestHost(options: { env?: Record<string, string>; mod
     headless: true,
     chromiumPath,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+    comfyOrigin: options.env?.QOR_COMFY_URL,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;

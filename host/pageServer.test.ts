@@ -19,21 +19,29 @@ function get(server: PageServer, urlPath: string, headers: http.OutgoingHttpHead
 }
 
 /** Answers true when the socket upgrade went through to ComfyUI. */
-function upgrade(server: PageServer, headers: Record<string, string>): Promise<boolean> {
+function upgrade(server: PageServer, headers: Record<string, string>, urlPath = '/comfy/ws?clientId=page-test'): Promise<boolean> {
+  return upgradeStatus(server, headers, urlPath).then((status) => status === 101);
+}
+
+/** 101 when the socket upgrade went through to ComfyUI, else the refusal's status (0 when cut). */
+function upgradeStatus(server: PageServer, headers: Record<string, string>, urlPath = '/comfy/ws?clientId=page-test'): Promise<number> {
   const { port } = new URL(server.origin);
   return new Promise((resolve) => {
     const request = http.request({
       host: '127.0.0.1',
       port,
-      path: '/comfy/ws?clientId=page-test',
+      path: urlPath,
       headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
     });
     request.on('upgrade', (_reply, socket) => {
       socket.destroy();
-      resolve(true);
+      resolve(101);
     });
-    request.on('response', () => resolve(false));
-    request.on('error', () => resolve(false));
+    request.on('response', (reply) => {
+      reply.resume();
+      resolve(reply.statusCode ?? 0);
+    });
+    request.on('error', () => resolve(0));
     request.end();
   });
 }
@@ -78,5 +86,48 @@ describe('the page server', () => {
     const { port } = new URL(server.origin);
     expect(await upgrade(server, { host: `127.0.0.1:${port}`, origin: server.origin })).toBe(true);
     expect(await upgrade(server, { host: `127.0.0.1:${port}`, origin: 'https://evil.example' })).toBe(false);
+  });
+});
+
+describe('the page server of the local window', () => {
+  let comfy: FakeComfy;
+  let server: PageServer;
+  let root: string;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-page-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+    comfy = await startFakeComfy();
+    server = await startPageServer({ root, comfySocketOrigin: comfy.url });
+  });
+  afterAll(async () => {
+    await server.close();
+    await comfy.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('relays the progress socket for our own page only, and refuses everyone else with 403', async () => {
+    const port = Number(new URL(server.origin).port);
+    const host = `127.0.0.1:${port}`;
+    expect(await upgradeStatus(server, { host, origin: server.origin })).toBe(101);
+    expect(await upgradeStatus(server, { host, origin: 'https://evil.example' })).toBe(403);
+    expect(await upgradeStatus(server, { host, origin: 'http://127.0.0.1:1' })).toBe(403);
+    // A page always names its origin; a socket without one comes from no page of ours.
+    expect(await upgradeStatus(server, { host })).toBe(403);
+    expect(await upgradeStatus(server, { host: `evil.example:${port}`, origin: `http://evil.example:${port}` })).toBe(403);
+    expect(await upgradeStatus(server, { host, origin: server.origin }, '/comfy/wsx?clientId=a')).toBe(403);
+    expect(await upgradeStatus(server, { host, origin: server.origin }, '/ws?clientId=a')).toBe(403);
+  });
+
+  it('relays nothing else: ComfyUI requests of the local window go through the host', async () => {
+    const port = Number(new URL(server.origin).port);
+    expect(await get(server, '/comfy/system_stats', { host: `127.0.0.1:${port}`, origin: server.origin })).toBe(404);
+    expect(comfy.requests().some((request) => request.path === '/system_stats')).toBe(false);
+  });
+
+  it('hands ComfyUI the socket under ComfyUI own origin, which ComfyUI accepts', async () => {
+    const port = Number(new URL(server.origin).port);
+    // The fake refuses a socket whose Origin is another site, as ComfyUI does; the relay's passes.
+    expect(await upgrade(server, { host: `127.0.0.1:${port}`, origin: `http://localhost:${port}` })).toBe(true);
   });
 });

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { decodeWire, encodeWire } from '../../shared/wireBytes';
-import { startPageServer, type PageServer } from '../pageServer';
+import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServer';
+import { normalizeComfyOrigin } from '../securityPolicy';
 import { createSecretToolEncryption } from './secretToolEncryption';
 import type {
   ChannelHandler,
@@ -30,6 +31,8 @@ export interface LocalPlatformOptions {
   env?: Record<string, string | undefined>;
   /** the injected bridge script (built into dist-host) */
   bridgeScript?: string;
+  /** ComfyUI's origin, to which the page server relays the window's progress socket; `QOR_COMFY_URL` by default */
+  comfyOrigin?: string;
   encryption?: StringEncryption;
 }
 
@@ -310,7 +313,13 @@ export class LocalPlatform implements PlatformPort {
   }
 
   private async launch() {
-    this.server = await startPageServer({ root: path.join(this.appPath, 'dist') });
+    // ComfyUI refuses sockets from the window's loopback page origin, so the page server relays
+    // the progress socket and the window learns its address before the page's code runs.
+    const env = this.options.env ?? process.env;
+    this.server = await startPageServer({
+      root: path.join(this.appPath, 'dist'),
+      comfySocketOrigin: normalizeComfyOrigin(this.options.comfyOrigin ?? env.QOR_COMFY_URL),
+    });
     const executablePath = this.options.chromiumPath ?? findChromium(this.options.env);
     if (!executablePath) throw new Error('找不到 Chromium，无法打开窗口');
     const headless = this.options.headless ?? false;
@@ -334,6 +343,9 @@ export class LocalPlatform implements PlatformPort {
     await this.context.exposeBinding('__qorKey', (source, input: unknown) => {
       const window = this.pagesToWindows.get(source.page);
       if (window && source.frame === source.page.mainFrame()) window.handleKey(input as KeyInput);
+    });
+    await this.context.addInitScript({
+      content: `Object.defineProperty(window, 'qorComfySocketPath', { value: ${JSON.stringify(COMFY_SOCKET_PATH)} });`,
     });
     if (this.options.bridgeScript) await this.context.addInitScript({ content: this.options.bridgeScript });
     // The navigation guard and the page's cache rule see every request of the window.

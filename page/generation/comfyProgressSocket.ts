@@ -1,7 +1,7 @@
 // ComfyUI's progress socket: its address on either road, and its job messages read as
 // progress reports. The socket only adds exact figures; polling alone still ends a job.
 import { isRecord } from '../../shared/records';
-import { isDesktop } from '../hostBridge';
+import { isDesktop, relayedComfySocketPath } from '../hostBridge';
 import { COMFY_PROXY_PREFIX, DEFAULT_COMFY_ORIGIN } from './comfyViewUrls';
 import type { ComfyProgressEvent } from './progressEvent';
 
@@ -32,8 +32,10 @@ const JOB_MESSAGES = new Set(['execution_start', 'progress', 'executing', 'execu
 
 export interface SocketPlace {
   desktop: boolean;
-  /** the page's own location, for the browser road */
+  /** the page's own location, for the browser road and a desktop window's relay */
   location?: { protocol: string; host: string };
+  /** the desktop window's relay of the socket on the page's own origin, when it has one */
+  relayPath?: string;
 }
 
 function pagePlace(): SocketPlace {
@@ -41,17 +43,20 @@ function pagePlace(): SocketPlace {
   return {
     desktop: isDesktop(),
     location: location?.host ? { protocol: location.protocol ?? 'http:', host: location.host } : undefined,
+    relayPath: relayedComfySocketPath(),
   };
 }
 
 /**
- * Desktop: straight to ComfyUI's default origin. Browser mode: the page's own "/comfy"
- * prefix, wss when the page came over https.
+ * Desktop: straight to ComfyUI's default origin, unless the window relays the socket on the
+ * page's own origin (the local window: ComfyUI refuses sockets from its loopback page origin).
+ * Browser mode: the page's own "/comfy" prefix, wss when the page came over https.
  */
 export function comfySocketUrl(clientId: string, place: SocketPlace = pagePlace()): string {
   const query = `clientId=${encodeURIComponent(clientId)}`;
-  if (place.desktop) return `${DEFAULT_COMFY_ORIGIN.replace(/^http:/, 'ws:')}/ws?${query}`;
   const scheme = place.location?.protocol === 'https:' ? 'wss:' : 'ws:';
+  if (place.desktop && place.relayPath && place.location) return `${scheme}//${place.location.host}${place.relayPath}?${query}`;
+  if (place.desktop) return `${DEFAULT_COMFY_ORIGIN.replace(/^http:/, 'ws:')}/ws?${query}`;
   return `${scheme}//${place.location?.host ?? 'localhost'}${COMFY_PROXY_PREFIX}/ws?${query}`;
 }
 

@@ -61,7 +61,13 @@ afterEach(async () => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function jobsFor(road: Omit<Road, 'jobs'>, socketUrl: (clientId: string) => string, reroute: (url: string) => string): ComfyJobs {
+function jobsFor(
+  road: Omit<Road, 'jobs'>,
+  socketUrl: (clientId: string) => string,
+  reroute: (url: string) => string,
+  /** the Origin a page's socket carries (a browser always sends it) */
+  origin?: string,
+): ComfyJobs {
   return createComfyJobs({
     requestComfyJson: road.client.requestComfyJson,
     now: () => road.clock.now,
@@ -72,7 +78,7 @@ function jobsFor(road: Omit<Road, 'jobs'>, socketUrl: (clientId: string) => stri
     },
     socketUrl,
     createSocket: (url) => {
-      const socket = new WebSocket(reroute(url));
+      const socket = new WebSocket(reroute(url), origin ? { origin } : undefined);
       const opened = new Promise<void>((resolve) => socket.once('open', () => resolve()));
       road.sockets.push({ url, socket, opened });
       return socket as unknown as ComfySocket;
@@ -122,7 +128,7 @@ async function browserRoad(): Promise<Road> {
     fetch: pageFetch,
   };
   const location = { protocol: 'http:', host: new URL(origin).host };
-  const jobs = jobsFor(road, (clientId) => comfySocketUrl(clientId, { desktop: false, location }), (url) => url);
+  const jobs = jobsFor(road, (clientId) => comfySocketUrl(clientId, { desktop: false, location }), (url) => url, origin);
   return { ...road, jobs };
 }
 

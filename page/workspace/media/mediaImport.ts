@@ -41,6 +41,23 @@ export function storeMediaFile(
   return store.isDesktop() ? store.cacheLocalMediaFile(file, mediaFolderFor(kind, folders)) : store.uploadToComfy(file);
 }
 
+export interface ComfyCopyFields {
+  comfyName: string;
+  comfySubfolder: string | undefined;
+  comfyType: string;
+}
+
+/**
+ * ComfyUI's input copy of a stored file, or nothing. In the desktop the cache's answer names a
+ * ComfyUI copy only when it carries ComfyUI's folder fields; otherwise the name is only the
+ * cache's, and taking it as `comfyName` would stop the runs from ever uploading the file.
+ */
+export function comfyCopyFields(answer: StoredMediaAnswer | undefined | null, desktop: boolean): ComfyCopyFields | undefined {
+  const inComfy = !desktop || answer?.type !== undefined || answer?.subfolder !== undefined;
+  if (!answer?.name || !inComfy) return undefined;
+  return { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input' };
+}
+
 /** The file fields a replaced file clears, so nothing of the old file stays on the card. */
 const CLEARED_FILE_FIELDS = {
   outputSubfolder: undefined,
@@ -105,16 +122,9 @@ export function createMediaImport(env: MediaServiceEnv) {
     const desktop = fileStore.isDesktop();
     try {
       const answer = await storeMediaFile(file, cardKind, deps.getSettings(), fileStore);
-      // Without a copy in ComfyUI's input folder the name is only the cache's; taking it as
-      // `comfyName` would stop the run from ever uploading the file.
-      const inComfy = !desktop || answer?.type !== undefined || answer?.subfolder !== undefined;
       const patch: Partial<NodeData> = { syncError: undefined };
       if (answer?.localPath) patch.localPath = answer.localPath;
-      if (answer?.name && inComfy) {
-        patch.comfyName = answer.name;
-        patch.comfySubfolder = answer.subfolder;
-        patch.comfyType = answer.type || 'input';
-      }
+      Object.assign(patch, comfyCopyFields(answer, desktop));
       deps.updateNodeData(nodeId, patch);
     } catch (error) {
       deps.updateNodeData(nodeId, { syncError: errorText(error) ?? '后台素材暂未同步，生成时会自动重试' });

@@ -2,6 +2,8 @@
 // the value that every card reaches the root through.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
+import { useLocalVideoRecovery } from '../../generation/localVideoRecovery';
+import { useGenerationRunner } from '../../generation/useGenerationRunner';
 import { isDesktop } from '../../hostBridge';
 import { CanvasActionsProvider } from '../canvas/canvasActions';
 import { CanvasStage } from '../canvas/CanvasStage';
@@ -52,7 +54,9 @@ export function App({ initialWorkspace, services }: AppProps) {
   const flowRef = useRef<ReactFlowInstance | null>(null);
   const { setGraph, recordHistory, undo, redo, updateNodeData, persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
 
-  const root = useRootServices(state);
+  const generation = useGenerationRunner(state);
+  const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
+  useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
   // Everything the port holds is stable: callbacks, refs and the media services.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const port = useMemo(() => createWorkspacePort(state, root.media), [setGraph, recordHistory, undo, redo, updateNodeData, setCanvasNotice, root.media]);

@@ -52,12 +52,17 @@ export interface RootServicesState {
 }
 
 export interface RootServicesOptions {
-  /** the runner's run actions; any it leaves out tell the card they are not available */
-  runs?: Partial<Pick<CanvasActions, RunActionName>>;
+  /**
+   * the runner's run actions, or a function that makes them over the media services (built
+   * once); any it leaves out tell the card they are not available
+   */
+  runs?: RunActions | ((media: RootMediaServices) => RunActions);
   /** services the media services take besides the page's own (the runner's cache copy, audio conversion) */
   media?: Partial<RootMediaDeps>;
   engineClient?: EngineClient;
 }
+
+type RunActions = Partial<Pick<CanvasActions, RunActionName>>;
 
 export interface RootServices {
   engine: EngineStatusState;
@@ -105,7 +110,9 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
 
   const graphActions = useMemo(() => createRootGraphActions({ ...graph, setInternalId: state.setInternalId }), [graph]);
   const fallbackRuns = useMemo(() => unavailableRunActions(updateNodeData), [updateNodeData]);
-  const runs = { ...fallbackRuns, ...options.runs };
+  const givenRuns = options.runs;
+  const providedRuns = useMemo(() => (typeof givenRuns === 'function' ? givenRuns(media) : givenRuns), [givenRuns, media]);
+  const runs = { ...fallbackRuns, ...providedRuns };
 
   const actions = useCanvasActionsValue({
     activeNodeId: state.activeNodeId,
