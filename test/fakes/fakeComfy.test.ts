@@ -230,6 +230,26 @@ describe('fake ComfyUI jobs', () => {
     expect((await getJson(target, '/queue')).data).toEqual({ queue_running: [], queue_pending: [] });
   });
 
+  it('stops a running job right after the chosen progress value and goes on once released', async () => {
+    const target = await start({ progressSteps: 20, stepDelayMs: 1, holdAtProgress: 7 });
+    const own = await listen(target, 'c-hold');
+    const { data } = await post(target, '/prompt', { prompt: imageGraph(), client_id: 'c-hold' });
+    const progressValues = () => own.messages.filter((m) => m.type === 'progress').map((m) => (m.data as { value: number }).value);
+    while (!progressValues().includes(7)) await received(own, 'progress').then(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    // Unheld, the job would be over within a few of these round trips.
+    for (let round = 0; round < 20; round += 1) {
+      const queue = await getJson(target, '/queue');
+      expect(queue.data.queue_running.map((item: unknown[]) => item[1])).toEqual([data.prompt_id]);
+    }
+    expect(progressValues().at(-1)).toBe(7);
+    expect((await getJson(target, `/history/${data.prompt_id}`)).data).toEqual({});
+    target.setMode({ holdAtProgress: null });
+    const entry = await target.waitForJob(data.prompt_id);
+    expect(entry.status.status_str).toBe('success');
+    expect(progressValues()).toEqual(Array.from({ length: 20 }, (_, index) => index + 1));
+    own.socket.close();
+  });
+
   it('reports an execution error in the socket and the history', async () => {
     const target = await start({ executionError: 'NotADirectoryError: [WinError 267] 目录名称无效' });
     const own = await listen(target, 'c-err');

@@ -7,7 +7,7 @@
 //   fake.url / fake.port / fake.wsUrl(clientId) / fake.inputDir / fake.outputDir / fake.tempDir
 //   fake.setMode({ objectInfo | missingClasses | down | delayMs | failPaths | rejectPrompts | dropSocketMidJob | historyNeverLists |
 //                  historyStillRunning | withoutOutputs | executionError | holdQueue | busyQueue | version | progressSteps |
-//                  stepDelayMs })
+//                  stepDelayMs | holdAtProgress })
 //   fake.requests() / fake.uploads() / fake.submitted() / fake.waitForJob(promptId) / fake.close()
 //
 // Routes: /system_stats, /object_info[/<class>], /models[/<folder>], /upload/image, /prompt,
@@ -70,6 +70,8 @@ export interface FakeComfyMode {
   version: string | null;
   progressSteps: number;
   stepDelayMs: number;
+  /** a running job stops right after sending this progress value until the mode is switched off */
+  holdAtProgress: number | null;
 }
 
 export interface FakeComfyOptions extends Partial<FakeComfyMode> {
@@ -158,6 +160,7 @@ const DEFAULT_MODE: FakeComfyMode = {
   version: '0.3.66',
   progressSteps: 4,
   stepDelayMs: 15,
+  holdAtProgress: null,
 };
 
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.tif', '.tiff']);
@@ -710,6 +713,10 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
               dropped = true;
               socket.terminate();
             }
+            if (mode.holdAtProgress === value) {
+              held = () => later(mode.stepDelayMs, tick);
+              return false;
+            }
             return true;
           });
         }
@@ -772,6 +779,9 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     };
     later(mode.stepDelayMs, tick);
   };
+
+  /** resumes the job that `holdAtProgress` stopped */
+  let held: (() => void) | undefined;
 
   function pump() {
     if (closed || running || mode.holdQueue || mode.busyQueue || pending.length === 0) return;
@@ -1056,6 +1066,11 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     wsUrl: (clientId) => `ws://${HOST}:${port}/ws?clientId=${encodeURIComponent(clientId)}`,
     setMode(patch) {
       mode = { ...mode, ...patch };
+      if (held && mode.holdAtProgress === null) {
+        const resume = held;
+        held = undefined;
+        resume();
+      }
       if (patch.down) {
         for (const socket of sockets) socket.destroy();
         for (const socket of clients.values()) socket.terminate();
