@@ -45,7 +45,7 @@ export async function openSeededProject(
   throw new Error(`the seeded project ${id} did not open`);
 }
 
-async function writeActiveProject(appPage: Page, id: string, document: SeedDocument): Promise<void> {
+export async function writeActiveProject(appPage: Page, id: string, document: SeedDocument): Promise<void> {
   await appPage.evaluate(
     async ({ id, document }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -69,4 +69,68 @@ async function writeActiveProject(appPage: Page, id: string, document: SeedDocum
     },
     { id, document },
   );
+}
+
+/**
+ * Opens the project in the page itself by a reload: the one way for the local window, whose
+ * bridge answers only its own page. The page saves its own project as the active one when it
+ * is left, so the project is written by a script that runs at the start of the reloaded page,
+ * before the app reads its storage, and only on that one load.
+ */
+export async function reloadWithProject(page: Page, document: SeedDocument, id = `canvas-seed-${Date.now()}-${++seedCounter}`): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const token = `${id}#${attempt}`;
+    await page.addInitScript(
+      ({ token, id, document }) => {
+        if (sessionStorage.getItem('qor-e2e-seed') === token) return;
+        sessionStorage.setItem('qor-e2e-seed', token);
+        localStorage.setItem('qor-director-active-project-v1', id);
+        const request = indexedDB.open('qor-director-projects', 1);
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains('projects')) request.result.createObjectStore('projects', { keyPath: 'id' });
+          if (!request.result.objectStoreNames.contains('meta')) request.result.createObjectStore('meta');
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          const transaction = db.transaction(['projects', 'meta'], 'readwrite');
+          transaction.objectStore('projects').put({ id, project: document });
+          transaction.objectStore('meta').put(id, 'activeId');
+          transaction.oncomplete = () => db.close();
+        };
+      },
+      { token, id, document },
+    );
+    await page.reload();
+    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    if ((await page.getByRole('textbox', { name: '项目名称' }).inputValue()) === document.name) return;
+  }
+  throw new Error(`the seeded project ${id} did not open`);
+}
+
+/** Every card of every stored project, as the last saves wrote them. */
+export function storedCards(page: Page): Promise<Array<{ id?: string; data: Record<string, unknown> }>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<{ id?: string; data: Record<string, unknown> }>>((resolve) => {
+        const request = indexedDB.open('qor-director-projects');
+        request.onerror = () => resolve([]);
+        request.onsuccess = () => {
+          const db = request.result;
+          const all = db.transaction('projects', 'readonly').objectStore('projects').getAll();
+          all.onerror = () => resolve([]);
+          all.onsuccess = () => {
+            db.close();
+            const nodes = (all.result as Array<{ project?: { nodes?: Array<{ id?: string; data?: Record<string, unknown> }> } }>).flatMap(
+              (record) => record.project?.nodes ?? [],
+            );
+            resolve(nodes.map((node) => ({ id: node.id, data: node.data ?? {} })));
+          };
+        };
+      }),
+  );
+}
+
+/** The stored data of a card of any stored project, as the last save wrote it. */
+export async function storedCardData(page: Page, cardId: string): Promise<Record<string, unknown> | undefined> {
+  return (await storedCards(page)).find((card) => card.id === cardId)?.data;
 }

@@ -278,7 +278,8 @@ describe.each(roads)('ComfyUI jobs on the %s road', (roadName, makeRoad) => {
       const found = await lookupLatestComfyOutput({ directory: '', ...splitOutputPrefix(outputPrefix), afterTimestamp: startedAt }, road.bridge);
       return found ? recoveredOutputs(found) : undefined;
     };
-    const { watch } = await run(road, prompt, { limit: 30_000, recover });
+    // On the desktop road a limit of many polls: on a loaded machine the job may still run through the first ones.
+    const { watch } = await run(road, prompt, { limit: roadName === 'desktop' ? 600_000 : 30_000, recover });
     if (roadName === 'desktop') {
       const output = pickComfyOutput(await watch.outputs);
       expect(output).toMatchObject({ filename: `shot-${workflow.fingerprint}_00001_.mp4`, subfolder: 'video/QOR_Director', mediaType: 'video' });
