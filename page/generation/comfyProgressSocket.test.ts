@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { relayedComfySocketPath } from '../hostBridge';
 import { comfySocketUrl, openProgressSocket, progressEventOf, type ComfySocket } from './comfyProgressSocket';
 
 const message = (type: string, data: Record<string, unknown>) => JSON.stringify({ type, data: { prompt_id: 'p1', ...data } });
@@ -38,8 +39,33 @@ describe('comfySocketUrl', () => {
     ['the desktop', { desktop: true }, 'ws://127.0.0.1:8188/ws?clientId=qor-director-a%2Fb'],
     ['a browser page over http', { desktop: false, location: { protocol: 'http:', host: '127.0.0.1:5173' } }, 'ws://127.0.0.1:5173/comfy/ws?clientId=qor-director-a%2Fb'],
     ['a browser page over https', { desktop: false, location: { protocol: 'https:', host: 'studio.example' } }, 'wss://studio.example/comfy/ws?clientId=qor-director-a%2Fb'],
+    [
+      'the local window, which relays the socket on its own origin',
+      { desktop: true, relayPath: '/comfy/ws', location: { protocol: 'http:', host: '127.0.0.1:41234' } },
+      'ws://127.0.0.1:41234/comfy/ws?clientId=qor-director-a%2Fb',
+    ],
+    ['a browser page that names a relay (only desktop windows have one)', { desktop: false, relayPath: '/elsewhere', location: { protocol: 'http:', host: '127.0.0.1:5173' } }, 'ws://127.0.0.1:5173/comfy/ws?clientId=qor-director-a%2Fb'],
   ])('points %s at its ComfyUI road', (_name, place, expected) => {
     expect(comfySocketUrl('qor-director-a/b', place)).toBe(expected);
+  });
+});
+
+describe('relayedComfySocketPath', () => {
+  afterEach(() => {
+    delete window.qorBridge;
+    delete window.qorComfySocketPath;
+  });
+
+  it.each<[string, boolean, unknown, string | undefined]>([
+    ['the local window', true, '/comfy/ws', '/comfy/ws'],
+    ['a page without the bridge', false, '/comfy/ws', undefined],
+    ['another host', true, '//evil.example/ws', undefined],
+    ['a full address', true, 'ws://evil.example/ws', undefined],
+    ['no value', true, undefined, undefined],
+  ])('answers the relay of %s', (_name, bridge, path, expected) => {
+    if (bridge) window.qorBridge = { isDesktop: true } as unknown as NonNullable<Window['qorBridge']>;
+    if (path !== undefined) window.qorComfySocketPath = path as string;
+    expect(relayedComfySocketPath()).toBe(expected);
   });
 });
 
