@@ -6,13 +6,15 @@ import { createGeneratedMediaCache, GENERATED_MEDIA_TEXT, type GeneratedMediaCac
 const NOW = 1_767_000_000_000;
 const settings = { ...defaultSettings, imageDirectory: '/pics', videoDirectory: '/videos' } as ProjectSettings;
 
-function setup(options: { desktop?: boolean; cacheMedia?: (request: unknown) => Promise<unknown>; fetchStatus?: number; stored?: Record<string, unknown> | undefined } = {}) {
+function setup(
+  options: { desktop?: boolean; cacheMedia?: (request: unknown) => Promise<unknown>; fetchStatus?: number; contentType?: string; stored?: Record<string, unknown> | undefined } = {},
+) {
   const cacheMedia = vi.fn(options.cacheMedia ?? (async () => ({ ok: true, status: 200, data: { name: 'remote.mp4', subfolder: '', type: 'input', localPath: '/cache/remote.mp4' } })));
   const stored = 'stored' in options ? options.stored : { name: 'copy.png', localPath: '/cache/copy.png' };
   const cacheLocalMediaFile = vi.fn(async (_file: File, _folder?: string) => stored);
   const uploadToComfy = vi.fn(async (file: File) => ({ name: `up-${file.name}`, subfolder: 'qor', type: 'input' }));
   const readComfyFile = vi.fn(async () => new File(['comfy bytes'], 'qor-output', { type: 'video/mp4' }));
-  const fetchFn = vi.fn(async () => new Response('web bytes', { status: options.fetchStatus ?? 200, headers: { 'content-type': 'image/webp' } }));
+  const fetchFn = vi.fn(async () => new Response('web bytes', { status: options.fetchStatus ?? 200, headers: { 'content-type': options.contentType ?? 'image/webp' } }));
   const deps: GeneratedMediaCacheDeps = {
     getSettings: () => settings,
     bridge: () => (options.desktop ? { cacheMedia } : undefined) as ReturnType<GeneratedMediaCacheDeps['bridge']>,
@@ -83,10 +85,10 @@ describe('cacheGeneratedMedia', () => {
   });
 
   it('leaves an audio result at its address in browser mode and stores nothing', async () => {
-    const h = setup();
+    const h = setup({ contentType: 'audio/mpeg' });
     const fields = await h.cache('https://cdn.example.com/voice', 'audio', '旁白');
     expect(h.uploadToComfy).not.toHaveBeenCalled();
-    expect(fields).toEqual({ src: 'https://cdn.example.com/voice', fileName: `旁白-${NOW}.wav`, outputSubfolder: undefined, mimeType: 'image/webp' });
+    expect(fields).toEqual({ src: 'https://cdn.example.com/voice', fileName: `旁白-${NOW}.mp3`, outputSubfolder: undefined, mimeType: 'audio/mpeg' });
   });
 
   it('fails a download the server refuses, an unreadable address, and a cache that answers nothing', async () => {
