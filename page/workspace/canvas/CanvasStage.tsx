@@ -82,7 +82,7 @@ function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, 
       <ReactFlow {...events.flowProps} nodeTypes={allNodeTypes}>
         <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
         <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
-        <Controls showInteractive={false} />
+        <Controls showInteractive={false} position="bottom-right" orientation="horizontal" />
         <CanvasMiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
         {children}
       </ReactFlow>
