@@ -28,6 +28,7 @@ import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKin
 import { copySelection, pasteClipboard } from './canvasClipboard';
 import type { CanvasContextMenuProps } from './CanvasContextMenu';
 import {
+  CANVAS_ARIA_LABELS,
   DEFAULT_MEDIA_POSITION,
   MAX_ZOOM,
   MIN_ZOOM,
@@ -153,6 +154,7 @@ export type CanvasFlowProps = Required<
     | 'panOnDrag'
     | 'deleteKeyCode'
     | 'proOptions'
+    | 'ariaLabelConfig'
   >
 >;
 
@@ -533,6 +535,7 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
       panOnDrag: PAN_ON_DRAG,
       deleteKeyCode: DELETE_KEYS,
       proOptions: PRO_OPTIONS,
+      ariaLabelConfig: CANVAS_ARIA_LABELS,
     }),
     [
       displayedNodes,
