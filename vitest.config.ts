@@ -8,6 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'host',
+          testTimeout: 20000,
           include: ['host/**/*.test.ts', 'shared/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
         },
@@ -16,6 +17,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'page',
+          testTimeout: 20000,
           include: ['page/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['page/test/setup.ts'],

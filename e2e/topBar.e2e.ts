@@ -5,15 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/adapters/localPlatform';
-import { createAppMenu } from '../host/appMenu';
+import { findChromium } from '../host/shell/adapters/localPlatform';
+import { createAppMenu } from '../host/shell/appMenu';
 import { hostModules } from '../host/hostModules';
 import type { HandlerModule } from '../host/main';
-import { startPageServer, type PageServer } from '../host/pageServer';
-import type { MenuItemTemplate } from '../host/platform';
+import { startPageServer, type PageServer } from '../host/shell/pageServer';
+import type { MenuItemTemplate } from '../host/shell/platform';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { makePng } from '../test/fakes/sampleMedia';
-import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
+import { mainPage, menuItem, repoRoot, startTestHost, type HostUnderTest } from './harness';
 import { storedCards } from './projectSeed';
 
 const ENGINE = '[data-testid="top-bar-engine"]';
@@ -51,12 +51,6 @@ async function waitUntil(check: () => boolean, timeout = 10_000): Promise<boolea
   const deadline = Date.now() + timeout;
   while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
   return check();
-}
-
-function menuItem(template: MenuItemTemplate[], menu: string, label: string): MenuItemTemplate {
-  const found = template.find((entry) => entry.label === menu)?.submenu?.find((entry) => entry.label === label);
-  if (!found?.click) throw new Error(`no menu item ${menu} / ${label}`);
-  return found;
 }
 
 describe('top bar in browser mode', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { LatestOutputReply } from '../../shared/mediaRecords';
 import { lookupLatestComfyOutput, pickComfyOutput, recoveredOutputs } from './comfyOutputs';
 
 const view = (filename: string, subfolder: string, type = 'output') =>
@@ -47,10 +48,10 @@ describe('lookupLatestComfyOutput', () => {
   const request = { directory: '', subfolder: 'video/QOR_Director', prefix: 'shot-a', afterTimestamp: 1 };
 
   it('answers the host\'s file, or nothing when the host finds none or there is no host', async () => {
-    const bridge = { findLatestComfyOutput: vi.fn(async () => ({ ok: true, output: found })) };
+    const bridge = { findLatestComfyOutput: vi.fn(async (): Promise<LatestOutputReply> => ({ ok: true, output: found })) };
     expect(await lookupLatestComfyOutput(request, bridge)).toEqual(found);
     expect(bridge.findLatestComfyOutput).toHaveBeenCalledWith(request);
-    bridge.findLatestComfyOutput.mockResolvedValueOnce({ ok: false, message: '没有找到符合当前任务时间和文件名前缀的本地输出' } as never);
+    bridge.findLatestComfyOutput.mockResolvedValueOnce({ ok: false, message: '没有找到符合当前任务时间和文件名前缀的本地输出' });
     expect(await lookupLatestComfyOutput(request, bridge)).toBeUndefined();
     expect(await lookupLatestComfyOutput(request, undefined)).toBeUndefined();
   });

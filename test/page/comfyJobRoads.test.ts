@@ -9,12 +9,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { QorBridge } from '../../shared/bridgeChannels';
-import { createQorBridge } from '../../host/bridge';
-import { createComfyEngineModule, engineComfyFolders } from '../../host/comfyEngine';
-import { createComfyOutputsModule } from '../../host/comfyOutputs';
-import { createComfyRelayModule } from '../../host/comfyRelay';
+import { comfyOutputsModule } from '../../host/comfy/comfyOutputs';
+import { comfyRelayModule } from '../../host/comfy/comfyRelay';
+import { comfyEngineModule } from '../../host/comfy/engineChannels';
+import { createHostServices } from '../../host/hostServices';
+import { createQorBridge } from '../../host/ipc/bridge';
 import { startHost } from '../../host/main';
-import { startPageServer, type PageServer } from '../../host/pageServer';
+import { startPageServer, type PageServer } from '../../host/shell/pageServer';
 import { createComfyClient, type ComfyClient } from '../../page/generation/comfyClient';
 import { createComfyJobs, type ComfyJobs, type ComfyRecovery } from '../../page/generation/comfyJobs';
 import { fetchComfyOutputFile } from '../../page/generation/comfyOutputFile';
@@ -88,11 +89,11 @@ function jobsFor(
 
 async function desktopRoad(): Promise<Road> {
   const platform = new FakePlatform();
-  const { module } = createComfyEngineModule({ homeDir: home, platform: 'linux', runCommand: async () => '' });
   startHost({
     port: platform,
     env: { QOR_COMFY_URL: fake.url, QOR_COMFY_INPUT_DIR: fake.inputDir, QOR_COMFY_OUTPUT_DIR: fake.outputDir },
-    modules: [module, createComfyRelayModule({ folders: engineComfyFolders }), createComfyOutputsModule({ folders: engineComfyFolders })],
+    services: (shell) => createHostServices(shell, { engine: { homeDir: home, platform: 'linux', runCommand: async () => '' } }),
+    modules: [comfyEngineModule, comfyRelayModule, comfyOutputsModule],
   });
   await platform.becomeReady();
   const sender = platform.mainWindow.sender();

@@ -7,6 +7,8 @@ import type { ConnectionStyle, ProjectSettings } from '../../online/settingsType
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../graph/graphRecords';
 import type { StoredMediaAnswer } from '../media/mediaImport';
 import type { CanvasRootPort } from './canvasRootPort';
+import { MediaCacheError } from '../media/mediaCacheClient';
+import { mediaGridPosition, planUploadPlacement } from './mediaDrop';
 import { useCanvasEvents } from './useCanvasEvents';
 
 /** A root in miniature: mirrors, a counted history and a notice line, no React state. */
@@ -70,8 +72,10 @@ function card(id: string, kind: string, extra: Partial<CanvasNode> = {}, data: P
 }
 
 // Canvas coordinates are the screen point shifted by (-10, -20).
+const setViewport = vi.fn(async () => true);
 const fakeCanvas = {
   screenToFlowPosition: (point: XYPosition) => ({ x: point.x - 10, y: point.y - 20 }),
+  setViewport,
 } as unknown as ReactFlowInstance<Node, Edge>;
 
 function mount(root: FakeRoot, options: { ready?: boolean } = {}) {
@@ -342,6 +346,74 @@ describe('dropped files', () => {
     expect(root.nodes[0].position).toEqual({ x: -100, y: 500 });
     await vi.waitFor(() => expect(root.nodes[0].data.syncError).toBe('后台素材暂未同步：磁盘已满'));
     expect(root.stored[0].folder).toBe('D:/pics');
+  });
+
+  it('refuses files that are no image, video or sound with one notice naming them, and adds nothing for them', () => {
+    const root = new FakeRoot();
+    const { events } = mount(root);
+    const dropped = [
+      new File(['第一场'], '分镜脚本.txt', { type: 'text/plain' }),
+      ...files(1),
+      new File(['%PDF'], '合同.pdf', { type: 'application/pdf' }),
+      new File([], '空白.png', { type: 'image/png' }),
+    ];
+    act(() => events().actions.addMediaFiles(dropped, { x: 0, y: 0 }));
+    expect(root.nodes.map((node) => node.data.fileName)).toEqual(['clip.0.png']);
+    // The accepted file takes the first place of the grid, as if it had been dropped alone.
+    expect(root.nodes[0].position).toEqual({ x: 0, y: 0 });
+    expect(root.snapshots).toHaveLength(1);
+    expect(root.notices).toEqual(['不支持的文件类型：分镜脚本.txt、合同.pdf；文件内容不是有效的图片：空白.png']);
+    expect(root.stored.map((entry) => entry.file.name)).toEqual(['clip.0.png']);
+  });
+
+  it('takes a card off again, with the edges drawn to it, when the host finds its bytes are no medium of its kind', async () => {
+    const root = new FakeRoot([card('v', 'video')]);
+    root.desktop = true;
+    let refuse: (error: unknown) => void = () => undefined;
+    root.storeAnswer = () => new Promise((_resolve, reject) => (refuse = reject));
+    const { events } = mount(root);
+    act(() => events().actions.addMediaFiles([new File(['not a png'], '伪装.png', { type: 'image/png' })], { x: 0, y: 0 }));
+    const added = root.nodes[1]!;
+    root.edges = [{ id: 'e', source: added.id, target: 'v', type: 'qor-flow' }];
+    await act(async () => refuse(new MediaCacheError('保存本地媒体失败：无法识别媒体内容，文件可能损坏或格式不受支持', 422)));
+    expect(root.nodes.map((node) => node.id)).toEqual(['v']);
+    expect(root.edges).toEqual([]);
+    expect(root.notices).toEqual(['文件内容不是有效的图片：伪装.png']);
+  });
+
+  it('keeps the card with its sync error when the store fails for another reason', async () => {
+    const root = new FakeRoot();
+    root.desktop = true;
+    root.storeAnswer = async () => {
+      throw new MediaCacheError('本地媒体为空或超过大小限制', 400);
+    };
+    const { events } = mount(root);
+    act(() => events().actions.addMediaFiles(files(1), { x: 0, y: 0 }));
+    await vi.waitFor(() => expect(root.nodes[0]?.data.syncError).toBe('后台素材暂未同步：本地媒体为空或超过大小限制'));
+    expect(root.notices).toEqual([]);
+  });
+
+  it('lays uploaded files out in a row in the visible part of the canvas and says how many were added', () => {
+    const root = new FakeRoot();
+    const { events } = mount(root);
+    setViewport.mockClear();
+    const view = { width: 1200, height: 700, transform: [0, 0, 1] as const };
+    act(() => void events().actions.uploadMediaFiles(files(3), view));
+    const expected = planUploadPlacement(['image', 'image', 'image'], view).origin;
+    expect(root.nodes.map((node) => node.position)).toEqual([0, 1, 2].map((index) => mediaGridPosition(index, expected)));
+    expect(root.notices).toEqual(['已添加 3 个素材']);
+    expect(root.snapshots).toHaveLength(3);
+    expect(setViewport).not.toHaveBeenCalled();
+  });
+
+  it('zooms the view out to uploaded files that are larger than it', async () => {
+    const root = new FakeRoot();
+    const { events } = mount(root);
+    setViewport.mockClear();
+    const view = { width: 600, height: 400, transform: [0, 0, 1] as const };
+    act(() => void events().actions.uploadMediaFiles(files(6), view));
+    const plan = planUploadPlacement(Array<'image'>(6).fill('image'), view);
+    await vi.waitFor(() => expect(setViewport).toHaveBeenCalledWith(plan.focus, { duration: 180 }));
   });
 
   it('drops at the canvas point of the drop and always allows the drop', () => {

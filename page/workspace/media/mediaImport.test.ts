@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaCardKind } from '../../cards/media/mediaKinds';
 import { mediaFolderFor } from './mediaDirectories';
-import { storeMediaFile, type MediaFileStore } from './mediaImport';
+import { acceptedMediaKind, storeMediaFile, type MediaFileStore } from './mediaImport';
 
 function fakeStore(desktop: boolean) {
   return {
@@ -37,5 +37,19 @@ describe('storeMediaFile', () => {
 describe('mediaFolderFor', () => {
   it('gives images and videos their folders and audio and 3D models none', () => {
     expect(['image', 'video', 'audio', 'model3d'].map((kind) => mediaFolderFor(kind, folders))).toEqual(['D:/pics', 'D:/clips', undefined, undefined]);
+  });
+});
+
+describe('acceptedMediaKind', () => {
+  it.each([
+    ['image/png', 'image'],
+    ['video/quicktime', 'video'],
+    ['audio/mpeg', 'audio'],
+    ['text/plain', null],
+    ['application/pdf', null],
+    ['model/gltf-binary', null],
+    ['', null],
+  ])('makes a file of type %j a %s card', (type, kind) => {
+    expect(acceptedMediaKind({ type })).toBe(kind);
   });
 });

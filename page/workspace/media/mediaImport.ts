@@ -1,9 +1,10 @@
 // Files that become a card's media: the one road by which a dropped, uploaded or replaced
 // file is stored (the host's media cache in the desktop, ComfyUI's input folder in a
 // browser), and the replacement of a media card's file with the life of its object address.
-import { mediaKindLabels, mediaKindOfMimeType, type MediaCardKind } from '../../cards/media/mediaKinds';
+import { isMediaCardKind, mediaKindLabels, type MediaCardKind } from '../../cards/media/mediaKinds';
 import type { CanvasNode, NodeData } from '../graph/graphRecords';
 import { mediaFolderFor, type MediaFolders } from './mediaDirectories';
+export { isInvalidMediaError } from './mediaCacheClient';
 import { errorText, isMediaCard, type MediaServiceEnv } from './mediaServiceDeps';
 
 const OBJECT_URL_RELEASE_MS = 1000;
@@ -25,6 +26,25 @@ export interface MediaFileStore {
   cacheLocalMediaFile(file: File, folder?: string): Promise<StoredMediaAnswer | undefined | null>;
   /** Uploads a file into ComfyUI's input folder (browser mode). */
   uploadToComfy(file: File): Promise<StoredMediaAnswer>;
+}
+
+/**
+ * The media card kind a file may become, by its type: an image, a video or a sound. Any other
+ * file (a script, a document, a file the browser has no type for) becomes none.
+ */
+export function acceptedMediaKind(file: Pick<File, 'type'>): MediaCardKind | null {
+  const family = (file.type ?? '').split('/')[0];
+  return isMediaCardKind(family) ? family : null;
+}
+
+/** The notice for files that are no image, video or sound. */
+export function unsupportedFilesNotice(names: readonly string[]): string {
+  return `不支持的文件类型：${names.join('、')}`;
+}
+
+/** The notice for a file whose content the host found to be no medium of its kind. */
+export function invalidMediaNotice(name: string, kind: MediaCardKind): string {
+  return `文件内容不是有效的${mediaKindLabels[kind]}：${name}`;
 }
 
 /**
@@ -107,7 +127,8 @@ export function createMediaImport(env: MediaServiceEnv) {
     const node = env.findNode(nodeId);
     if (!isMediaCard(node)) return;
     const cardKind = node.data.kind;
-    if (mediaKindOfMimeType(file.type) !== cardKind) throw new Error(`请选择${mediaKindLabels[cardKind]}文件`);
+    // A file of no media type at all is as wrong for an image card as a sound is.
+    if (acceptedMediaKind(file) !== cardKind) throw new Error(`请选择${mediaKindLabels[cardKind]}文件`);
     const oldSrc = node.data.src;
     deps.recordHistory();
     deps.updateNodeData(nodeId, {

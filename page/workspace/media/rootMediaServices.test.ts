@@ -76,9 +76,13 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('replaceMedia', () => {
-  it('refuses a file of another kind with 请选择图片文件 and records no undo step', async () => {
+  it.each([
+    ['a sound', 'a.wav', 'audio/wav'],
+    ['a text file', 'notes.txt', 'text/plain'],
+    ['a file of no type', 'notes', ''],
+  ])('refuses %s on an image card with 请选择图片文件 and records no undo step', async (_label, name, type) => {
     const { services, state } = setup({ nodes: [card('img', { kind: 'image', src: 'blob:old' })] });
-    await expect(services.replaceMedia('img', picture('a.wav', 'audio/wav'))).rejects.toThrow('请选择图片文件');
+    await expect(services.replaceMedia('img', picture(name, type))).rejects.toThrow('请选择图片文件');
     expect(state.undo).toHaveLength(0);
     expect(state.nodes[0].data.src).toBe('blob:old');
   });

@@ -15,6 +15,7 @@ import { TopBar } from '../chrome/TopBar';
 import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
 
 const AboutDialog = lazy(() => import('../chrome/AboutDialog'));
+const SettingsModal = lazy(() => import('../../online/SettingsModal'));
 
 export const DIALOG_LOADING_TEXT = '正在打开界面…';
 /** The top bar's and the menu's fit. */
@@ -69,6 +70,7 @@ export function App({ initialWorkspace, services }: AppProps) {
   const onSettings = useCallback(() => setSettingsOpen(true), [setSettingsOpen]);
   const onHome = useCallback(() => setHomeOpen(true), [setHomeOpen]);
   const onCloseAbout = useCallback(() => setAboutOpen(false), [setAboutOpen]);
+  const onCloseSettings = useCallback(() => setSettingsOpen(false), [setSettingsOpen]);
 
   const desktop = isDesktop();
   return (
@@ -107,6 +109,17 @@ export function App({ initialWorkspace, services }: AppProps) {
             <FlowInstanceProbe target={flowRef} />
           </CanvasStage>
         </main>
+        {state.settingsOpen ? (
+          <Suspense fallback={<DialogFallback />}>
+            <SettingsModal
+              settings={state.settings}
+              teaCacheStatus={root.engine.teaCacheStatus}
+              h3Capabilities={root.engine.h3Capabilities}
+              onChange={state.updateSettings}
+              onClose={onCloseSettings}
+            />
+          </Suspense>
+        ) : null}
         {state.aboutOpen ? (
           <Suspense fallback={<DialogFallback />}>
             <AboutDialog onClose={onCloseAbout} />
