@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { builtInModelProfiles } from '../online/settings';
 import type { ModelProfile } from '../online/settingsTypes';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
@@ -83,13 +83,23 @@ describe('runNodeGeneration: profile choice', () => {
     expect(h.comfy.jobsById.size).toBe(0);
   });
 
-  it('answers that the run is not available for text, audio and online media cards, and submits nothing', async () => {
+  it('answers that the run is not available for audio and online media cards, and submits nothing', async () => {
     const h = runnerHarness({
-      nodes: [card('t', { kind: 'text', prompt: '写一段' }), card('a', { kind: 'audio', prompt: '旁白' }), imageCard('img', { modelId: 'online-image' })],
+      nodes: [card('a', { kind: 'audio', prompt: '旁白' }), imageCard('img', { modelId: 'online-image' })],
       settings: { modelProfiles: [onlineImage, ...profiles] },
     });
-    await Promise.all([h.run('t'), h.run('a'), h.run('img')]);
-    for (const id of ['t', 'a', 'img']) expect(h.node(id)).toMatchObject({ status: 'error', message: RUN_NOT_AVAILABLE_MESSAGE });
+    await Promise.all([h.run('a'), h.run('img')]);
+    for (const id of ['a', 'img']) expect(h.node(id)).toMatchObject({ status: 'error', message: RUN_NOT_AVAILABLE_MESSAGE });
+    expect(h.comfy.jobsById.size).toBe(0);
+  });
+
+  it('runs a text card on its text model, not on ComfyUI', async () => {
+    const writer: ModelProfile = { ...onlineImage, id: 'writer', name: '写手', capability: 'text', model: 'gpt-text' };
+    const runTextModel = vi.fn(async () => '雨夜，街头');
+    const h = runnerHarness({ nodes: [card('t', { kind: 'text', prompt: '写一段' })], settings: { modelProfiles: [writer, ...profiles] }, runTextModel });
+    await h.run('t');
+    expect(h.node('t')).toMatchObject({ value: '雨夜，街头', status: 'done', message: '写手 已完成' });
+    expect(runTextModel).toHaveBeenCalledTimes(1);
     expect(h.comfy.jobsById.size).toBe(0);
   });
 

@@ -2,12 +2,13 @@
 // feed the card, composes the prompt and hands the work to the local engine or the online runs.
 // Every outcome lands in the card through the root's `updateNodeData`; nothing escapes to the
 // caller. A run writes only while its card is on the canvas of the project it started under
-// and no newer run of the same card has begun.
+// and no newer run of the same card has begun; a text card's run too.
 import { resolveMentions } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
-import { userErrorMessage } from '../online/friendlyErrors';
+import { userErrorMessage } from '../online/modelErrors';
 import { resolveImageOutput } from '../online/outputRules';
 import type { ModelProfile } from '../online/settingsTypes';
+import { runTextCard, type TextRunDeps } from '../online/textRun';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
 import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices } from './localEngineRuns';
@@ -21,12 +22,12 @@ export const RUNNER_TEXT = {
 } as const;
 
 /** The root's services a run uses; the root's media services hold them. */
-export interface RunnerServices extends LocalRunServices {
+export interface RunnerServices extends LocalRunServices, Pick<TextRunDeps, 'resolveMediaUrls'> {
   /** the profile that runs a card of the kind (the one the card shows) */
   resolveModelProfile(kind: string, modelId?: string): ModelProfile | undefined;
 }
 
-export interface GenerationRunnerDeps extends LocalEngineDeps {
+export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps, 'runTextModel'> {
   /** the open project; a run writes nothing once another one is open */
   getProjectId?(): string;
 }
@@ -153,8 +154,20 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     try {
       switch (kind) {
         case 'text':
+          await runTextCard(
+            {
+              getNodes: deps.getNodes,
+              getEdges: deps.getEdges,
+              updateNodeData: (_nodeId, patch) => run.write(patch),
+              resolveModelProfile: services.resolveModelProfile,
+              resolveMediaUrls: services.resolveMediaUrls,
+              runTextModel: deps.runTextModel,
+            },
+            card,
+          );
+          return;
         case 'audio':
-          // TODO: the text and audio runs.
+          // TODO: the audio run.
           run.write(notAvailable);
           return;
         case 'image':

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { ComfyStatus } from '../../shared/bridgeChannels';
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
 import type { CacheGeneratedMedia } from '../generation/generatedMediaCache';
-import { createGenerationRunner } from '../generation/generationRunner';
+import { createGenerationRunner, type GenerationRunnerDeps } from '../generation/generationRunner';
 import { defaultSettings } from '../online/settings';
 import type { ProjectSettings } from '../online/settingsTypes';
 import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
@@ -27,6 +27,7 @@ export interface RunnerHarnessOptions {
   engineRunning?: boolean;
   cacheGeneratedMedia?: CacheGeneratedMedia;
   lookupLatestComfyOutput?: (request: LatestOutputRequest) => Promise<LatestComfyOutput | undefined>;
+  runTextModel?: GenerationRunnerDeps['runTextModel'];
 }
 
 export function runnerHarness(options: RunnerHarnessOptions) {
@@ -93,6 +94,7 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     revokeObjectUrl: (address) => revoked.push(address),
     later: (action) => action(),
     warn: (message) => warnings.push(message),
+    runTextModel: options.runTextModel,
   });
   const run = (nodeId: string) => runner.runNodeGeneration(nodeId, media);
   const node = (id: string) => {

@@ -12,7 +12,6 @@ import type { ComfyStatus } from '../../../shared/bridgeChannels';
 import { isDesktop } from '../../hostBridge';
 import { publicMediaUrl } from '../../online/modelAddresses';
 import type { ProjectSettings } from '../../online/settingsTypes';
-import { withTextRun } from '../../online/textRun';
 import {
   canvasActionGroupMembers,
   createRootGraphActions,
@@ -116,9 +115,6 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
   const givenRuns = options.runs;
   const providedRuns = useMemo(() => (typeof givenRuns === 'function' ? givenRuns(media) : givenRuns), [givenRuns, media]);
   const runs = { ...fallbackRuns, ...providedRuns };
-  // Text cards run online through their text profile; the other kinds keep the runner's branches.
-  const otherRuns = runs.runNodeGeneration;
-  runs.runNodeGeneration = useMemo(() => withTextRun(otherRuns, { ...graph, ...media }), [otherRuns, graph, media]);
 
   const actions = useCanvasActionsValue({
     activeNodeId: state.activeNodeId,
