@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaCardForFile, mediaFileTitle, mediaGridPosition, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import { mediaCardForFile, mediaFileTitle, mediaGridPosition, mediaSyncErrorPatch } from './mediaDrop';
 
 describe('dropped files', () => {
   it('lays seven files at (0, 0) out three to a row, rows 330 apart', () => {
@@ -39,18 +39,6 @@ describe('dropped files', () => {
     });
     expect(card.data).not.toHaveProperty('outputSubfolder');
     expect(card.data).not.toHaveProperty('remoteSrc');
-  });
-
-  it.each([
-    ['a cache record with a ComfyUI copy', { localPath: '/c/a.png', name: 'a.png', subfolder: 'qor', type: 'input' }, { localPath: '/c/a.png', comfyName: 'a.png', comfySubfolder: 'qor', comfyType: 'input' }],
-    ['an upload answer without a folder type', { name: 'a.png', subfolder: '' }, { comfyName: 'a.png', comfySubfolder: '', comfyType: 'input' }],
-    ['an answer without a name', { localPath: '/c/a.wav' }, { localPath: '/c/a.wav', comfyName: undefined, comfyType: undefined }],
-    ['no answer', undefined, { comfyName: undefined, comfyType: undefined }],
-  ])('writes %s into the card and clears the sync error', (_name, answer, expected) => {
-    const patch = storedMediaPatch(answer);
-    expect(patch).toMatchObject(expected);
-    expect('syncError' in patch && patch.syncError === undefined).toBe(true);
-    if (!answer || !('localPath' in answer)) expect(patch).not.toHaveProperty('localPath');
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSettings } from '../../online/settings';
 import type { ConnectionStyle, ProjectSettings } from '../../online/settingsTypes';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../graph/graphRecords';
-import type { StoredMediaAnswer } from '../media/mediaImport';
+import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
 import type { CanvasRootPort } from './canvasRootPort';
 import { useCanvasEvents } from './useCanvasEvents';
 
@@ -20,7 +20,8 @@ class FakeRoot implements CanvasRootPort {
   settings: ProjectSettings = normalizeSettings();
   desktop = false;
   stored: Array<{ file: File; folder?: string }> = [];
-  storeAnswer: () => Promise<StoredMediaAnswer> = async () => ({ name: 'up.png', subfolder: '' });
+  cacheAnswer: () => Promise<CachedMediaInfo> = async () => ({ name: 'up.png', localPath: '/cache/up.png', comfyCopy: false });
+  uploadAnswer: () => Promise<ComfyUploadResult> = async () => ({ name: 'up.png', subfolder: '' });
 
   constructor(nodes: CanvasNode[] = [], edges: CanvasEdge[] = []) {
     this.nodes = nodes;
@@ -54,11 +55,11 @@ class FakeRoot implements CanvasRootPort {
   isDesktop = () => this.desktop;
   cacheLocalMediaFile = async (file: File, folder?: string) => {
     this.stored.push({ file, folder });
-    return this.storeAnswer();
+    return this.cacheAnswer();
   };
   uploadToComfy = async (file: File) => {
     this.stored.push({ file });
-    return this.storeAnswer();
+    return this.uploadAnswer();
   };
   createObjectUrl = (file: File) => `blob:test/${file.name}`;
   resolveTaskModelProfile = () => undefined;
@@ -334,7 +335,7 @@ describe('dropped files', () => {
     const root = new FakeRoot();
     root.desktop = true;
     root.settings = { ...root.settings, imageDirectory: 'D:/pics' };
-    root.storeAnswer = async () => {
+    root.cacheAnswer = async () => {
       throw new Error('磁盘已满');
     };
     const { events } = mount(root);
@@ -342,6 +343,24 @@ describe('dropped files', () => {
     expect(root.nodes[0].position).toEqual({ x: -100, y: 500 });
     await vi.waitFor(() => expect(root.nodes[0].data.syncError).toBe('后台素材暂未同步：磁盘已满'));
     expect(root.stored[0].folder).toBe('D:/pics');
+  });
+
+  it.each([
+    ['ComfyUI holds a copy', true, { comfyName: 'up.png', comfySubfolder: '', comfyType: 'input' }],
+    ['ComfyUI is down', false, {}],
+  ])('writes the cache path of a file dropped in the desktop, and ComfyUI\'s name only when %s', async (_case, comfyCopy, comfyFields) => {
+    const root = new FakeRoot();
+    root.desktop = true;
+    root.cacheAnswer = async () =>
+      comfyCopy
+        ? { name: 'up.png', subfolder: '', type: 'input', localPath: '/cache/up.png', comfyCopy }
+        : { name: 'up.png', localPath: '/cache/up.png', comfyCopy };
+    const { events } = mount(root);
+    act(() => events().stageProps.onDrop({ preventDefault: vi.fn(), clientX: 0, clientY: 0, dataTransfer: { files: files(1) } } as never));
+    await vi.waitFor(() => expect(root.nodes[0].data.localPath).toBe('/cache/up.png'));
+    const { comfyName, comfySubfolder, comfyType } = root.nodes[0].data;
+    // toEqual takes a field set to undefined as absent
+    expect({ comfyName, comfySubfolder, comfyType }).toEqual(comfyFields);
   });
 
   it('drops at the canvas point of the drop and always allows the drop', () => {

@@ -22,7 +22,7 @@ import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
 import { planCanvasConnection, planNodeFromMenu } from '../graph/connectionRules';
 import { fitGroupsToChildren } from '../graph/groupFitting';
 import { idSet } from '../graph/ids';
-import { storeMediaFile } from '../media/mediaImport';
+import { storeMediaFile, storedMediaPatch } from '../media/mediaImport';
 import { createNode } from '../graph/nodeFactory';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../graph/graphRecords';
 import { copySelection, pasteClipboard } from './canvasClipboard';
@@ -40,7 +40,7 @@ import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canva
 import { useCanvasShortcuts } from './canvasShortcuts';
 import { canvasEdgeTypes } from './FlowEdge';
 import { GestureHistory } from './gestureHistory';
-import { mediaCardForFile, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import { mediaCardForFile, mediaSyncErrorPatch } from './mediaDrop';
 import {
   deselectAll,
   groupSelection,
