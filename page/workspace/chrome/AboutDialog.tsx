@@ -86,5 +86,3 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
     </div>
   );
 }
-
-export default AboutDialog;

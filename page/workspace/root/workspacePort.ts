@@ -31,7 +31,11 @@ export function workspaceGraphAccess(state: GraphState) {
   };
 }
 
-export function createWorkspacePort(state: WorkspaceState, media: Pick<RootMediaServices, 'openShortcutFolder'>): CanvasRootPort {
+/** The parts of the workspace state the port reads: refs and stable writers. */
+type PortState = GraphState &
+  Pick<WorkspaceState, 'undo' | 'redo' | 'settingsRef' | 'updateSettings' | 'setCanvasNotice' | 'clipboardRef'>;
+
+export function createWorkspacePort(state: PortState, media: Pick<RootMediaServices, 'openShortcutFolder'>): CanvasRootPort {
   return {
     ...workspaceGraphAccess(state),
     undo: state.undo,
