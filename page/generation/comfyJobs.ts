@@ -320,8 +320,6 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
 /** The page's jobs: one prompt map for the whole page, on the page's ComfyUI road. */
 const pageJobs = createComfyJobs();
 
-export const comfyPromptClients = pageJobs.comfyPromptClients;
 export const queueComfyPrompt = pageJobs.queueComfyPrompt;
-export const subscribeComfyProgress = pageJobs.subscribeComfyProgress;
 export const readComfyQueue = pageJobs.readComfyQueue;
 export const waitForComfyOutputs = pageJobs.waitForComfyOutputs;

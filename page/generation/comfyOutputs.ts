@@ -12,7 +12,7 @@ export type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaR
 export type ComfyHistoryOutputs = Record<string, unknown>;
 
 /** The key under which a local recovery hands back the file it found. */
-export const RECOVERED_OUTPUT_KEY = 'qor-recovered-output';
+const RECOVERED_OUTPUT_KEY = 'qor-recovered-output';
 
 export interface ComfyOutputFile {
   /** a view address on the page's default road */

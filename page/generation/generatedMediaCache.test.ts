@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { CachedMediaInfo } from '../../shared/mediaRecords';
 import { defaultSettings } from '../online/settings';
 import type { ProjectSettings } from '../online/settingsTypes';
 import { createGeneratedMediaCache, GENERATED_MEDIA_TEXT, type GeneratedMediaCacheDeps } from './generatedMediaCache';
@@ -7,10 +8,10 @@ const NOW = 1_767_000_000_000;
 const settings = { ...defaultSettings, imageDirectory: '/pics', videoDirectory: '/videos' } as ProjectSettings;
 
 function setup(
-  options: { desktop?: boolean; cacheMedia?: (request: unknown) => Promise<unknown>; fetchStatus?: number; contentType?: string; stored?: Record<string, unknown> | undefined } = {},
+  options: { desktop?: boolean; cacheMedia?: (request: unknown) => Promise<unknown>; fetchStatus?: number; contentType?: string; stored?: CachedMediaInfo | undefined } = {},
 ) {
-  const cacheMedia = vi.fn(options.cacheMedia ?? (async () => ({ ok: true, status: 200, data: { name: 'remote.mp4', subfolder: '', type: 'input', localPath: '/cache/remote.mp4' } })));
-  const stored = 'stored' in options ? options.stored : { name: 'copy.png', localPath: '/cache/copy.png' };
+  const cacheMedia = vi.fn(options.cacheMedia ?? (async () => ({ ok: true, status: 200, data: { name: 'remote.mp4', subfolder: '', type: 'input', localPath: '/cache/remote.mp4', comfyCopy: true } })));
+  const stored = 'stored' in options ? options.stored : { name: 'copy.png', localPath: '/cache/copy.png', comfyCopy: false };
   const cacheLocalMediaFile = vi.fn(async (_file: File, _folder?: string) => stored);
   const uploadToComfy = vi.fn(async (file: File) => ({ name: `up-${file.name}`, subfolder: 'qor', type: 'input' }));
   const readComfyFile = vi.fn(async () => new File(['comfy bytes'], 'qor-output', { type: 'video/mp4' }));
@@ -75,6 +76,22 @@ describe('cacheGeneratedMedia', () => {
       comfyType: undefined,
       mimeType: 'video/mp4',
     });
+  });
+
+  it.each<[string, CachedMediaInfo, Record<string, unknown>]>([
+    [
+      'names the ComfyUI copy the cache answer says it made',
+      { name: 'copy.png', subfolder: 'qor', type: 'input', localPath: '/cache/copy.png', comfyCopy: true },
+      { src: 'http://127.0.0.1:8188/view?filename=copy.png&subfolder=qor&type=input', comfyName: 'copy.png', comfySubfolder: 'qor', comfyType: 'input' },
+    ],
+    [
+      'takes no input name from a cache answer without a ComfyUI copy, whatever fields it carries',
+      { name: 'copy.png', subfolder: '', type: 'input', localPath: '/cache/copy.png', comfyCopy: false },
+      { src: 'blob:http://127.0.0.1:5173/2', comfyName: undefined, comfySubfolder: undefined, comfyType: undefined },
+    ],
+  ])('%s', async (_name, stored, expected) => {
+    const fields = await setup({ desktop: true, stored }).cache('blob:http://127.0.0.1:5173/2', 'image', '海报');
+    expect(fields).toMatchObject({ ...expected, localPath: '/cache/copy.png' });
   });
 
   it('uploads a result into ComfyUI input folder in browser mode, named by the bytes own type', async () => {

@@ -39,7 +39,7 @@ export interface GeneratedMediaCacheDeps {
 }
 
 function cachedFields(copy: StoredMediaAnswer, given: string, fileName: string, mimeType: string, desktop: boolean): CachedMediaFields {
-  const comfy = comfyCopyFields(copy, desktop);
+  const comfy = comfyCopyFields(copy);
   const fields: CachedMediaFields = {
     src: comfy ? comfyViewUrl(comfy.comfyName, comfy.comfySubfolder ?? '', comfy.comfyType, !desktop) : given,
     fileName: typeof copy.name === 'string' && copy.name !== '' ? copy.name : fileName,

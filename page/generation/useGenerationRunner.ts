@@ -10,7 +10,6 @@ import { getBridge } from '../hostBridge';
 import type { ProjectSettings } from '../online/settingsTypes';
 import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import { cacheLocalMediaFile } from '../workspace/media/mediaCacheClient';
-import type { StoredMediaAnswer } from '../workspace/media/mediaImport';
 import {
   checkH3Capabilities,
   isComfyNodeLoaded,
@@ -46,7 +45,7 @@ export function useGenerationRunner(state: GenerationRootState) {
       bridge: getBridge,
       store: {
         isDesktop: () => Boolean(getBridge()),
-        cacheLocalMediaFile: (file, folder) => cacheLocalMediaFile(file, folder) as Promise<StoredMediaAnswer | undefined>,
+        cacheLocalMediaFile: (file, folder) => cacheLocalMediaFile(file, folder),
         uploadToComfy: (file) => uploadToComfy(file),
       },
       readComfyFile: (address) => fetchComfyOutputFile(address),

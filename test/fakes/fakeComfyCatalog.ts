@@ -22,15 +22,6 @@ export type ObjectInfo = Record<string, NodeClassInfo>;
 /** all: every class; the others take one piece away, as an older or partial install would. */
 export type ObjectInfoSet = 'all' | 'no-add-guide' | 'no-workbench' | 'video-without-audio' | 'empty' | 'failure';
 
-export const OBJECT_INFO_SETS: readonly ObjectInfoSet[] = [
-  'all',
-  'no-add-guide',
-  'no-workbench',
-  'video-without-audio',
-  'empty',
-  'failure',
-];
-
 export interface CatalogContext {
   models: Record<string, string[]>;
   inputFiles: { images: string[]; videos: string[]; audios: string[] };
@@ -79,7 +70,8 @@ function defineClass(name: string, def: ClassDef): NodeClassInfo {
 }
 
 const union = (...lists: Array<string[] | undefined>) => [...new Set(lists.flatMap((list) => list ?? []))];
-const SEED: InputSpec = ['INT', { default: 0, min: 0, max: 0xffffffffffffffff, control_after_generate: true }];
+// ComfyUI's seed maximum is 2^64 - 1, which JSON.parse reads as 2^64.
+const SEED: InputSpec = ['INT', { default: 0, min: 0, max: 2 ** 64, control_after_generate: true }];
 const STRING: InputSpec = ['STRING', { default: '', multiline: true }];
 const PACK = 'custom_nodes.ComfyUI-Duverk-H3';
 

@@ -70,6 +70,8 @@ export function CanvasContextMenu(props: CanvasContextMenuProps) {
 
   // Measured before the first paint, so the menu never shows cut off for a frame.
   const [measured, setMeasured] = useState<{ height: number; minTop?: number }>();
+  // Measured after every render on purpose (its content and place change); the guard stops the loop.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!menu) return;

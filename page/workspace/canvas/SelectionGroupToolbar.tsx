@@ -70,6 +70,8 @@ const ClampedGroupToolbar = memo(function ClampedGroupToolbar({ nodeIds, onGroup
   const paneHeight = useStore((state) => state.height);
   const barRef = useRef<HTMLDivElement>(null);
   const [bar, setBar] = useState<{ width: number; height: number }>();
+  // Measured after every render on purpose (its content and place change); the guard stops the loop.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const element = barRef.current;
     if (!element) return;

@@ -7,7 +7,6 @@ import {
   mediaSyncErrorPatch,
   planUploadPlacement,
   sortMediaFiles,
-  storedMediaPatch,
 } from './mediaDrop';
 
 describe('dropped files', () => {
@@ -48,18 +47,6 @@ describe('dropped files', () => {
     });
     expect(card.data).not.toHaveProperty('outputSubfolder');
     expect(card.data).not.toHaveProperty('remoteSrc');
-  });
-
-  it.each([
-    ['a cache record with a ComfyUI copy', { localPath: '/c/a.png', name: 'a.png', subfolder: 'qor', type: 'input' }, { localPath: '/c/a.png', comfyName: 'a.png', comfySubfolder: 'qor', comfyType: 'input' }],
-    ['an upload answer without a folder type', { name: 'a.png', subfolder: '' }, { comfyName: 'a.png', comfySubfolder: '', comfyType: 'input' }],
-    ['an answer without a name', { localPath: '/c/a.wav' }, { localPath: '/c/a.wav', comfyName: undefined, comfyType: undefined }],
-    ['no answer', undefined, { comfyName: undefined, comfyType: undefined }],
-  ])('writes %s into the card and clears the sync error', (_name, answer, expected) => {
-    const patch = storedMediaPatch(answer);
-    expect(patch).toMatchObject(expected);
-    expect('syncError' in patch && patch.syncError === undefined).toBe(true);
-    if (!answer || !('localPath' in answer)) expect(patch).not.toHaveProperty('localPath');
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { mediaKindOfMimeType, type MediaCardKind } from '../../cards/media/media
 import type { CanvasNode, NodeData, XYPosition } from '../graph/graphRecords';
 import { createNode } from '../graph/nodeFactory';
 import { defaultNodeSize } from '../graph/nodeSizes';
-import { acceptedMediaKind, type StoredMediaAnswer } from '../media/mediaImport';
+import { acceptedMediaKind } from '../media/mediaImport';
 import { MEDIA_GRID_COLUMNS, MEDIA_GRID_STEP_X, MEDIA_GRID_STEP_Y, MIN_ZOOM } from './canvasConstants';
 
 /** The file name without its last extension ("a.b.png" gives "a.b"). */
@@ -111,21 +111,6 @@ export function mediaCardForFile(
   delete data.outputSubfolder;
   delete data.remoteSrc;
   return { ...node, data };
-}
-
-/**
- * What a successful background store writes into the card.
- * TODO: a desktop cache answer without a ComfyUI copy still gives its name as `comfyName`, so
- * the run never uploads the file (replaceMedia does not take the name then).
- */
-export function storedMediaPatch(answer: StoredMediaAnswer | undefined | null): Partial<NodeData> {
-  const patch: Partial<NodeData> = {};
-  if (answer?.localPath) patch.localPath = answer.localPath;
-  patch.comfyName = answer?.name;
-  patch.comfySubfolder = answer?.subfolder;
-  patch.comfyType = answer?.name ? answer.type || 'input' : undefined;
-  patch.syncError = undefined;
-  return patch;
 }
 
 export function mediaSyncErrorPatch(error: unknown): Partial<NodeData> {

@@ -1,11 +1,11 @@
-import { act, cleanup, fireEvent, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import type { Edge, FinalConnectionState, Node, NodeChange, ReactFlowInstance } from '@xyflow/react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSettings } from '../../online/settings';
 import type { ConnectionStyle, ProjectSettings } from '../../online/settingsTypes';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../graph/graphRecords';
-import type { StoredMediaAnswer } from '../media/mediaImport';
+import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
 import type { CanvasRootPort } from './canvasRootPort';
 import { MediaCacheError } from '../media/mediaCacheClient';
 import { mediaGridPosition, planUploadPlacement } from './mediaDrop';
@@ -22,7 +22,8 @@ class FakeRoot implements CanvasRootPort {
   settings: ProjectSettings = normalizeSettings();
   desktop = false;
   stored: Array<{ file: File; folder?: string }> = [];
-  storeAnswer: () => Promise<StoredMediaAnswer> = async () => ({ name: 'up.png', subfolder: '' });
+  cacheAnswer: () => Promise<CachedMediaInfo> = async () => ({ name: 'up.png', localPath: '/cache/up.png', comfyCopy: false });
+  uploadAnswer: () => Promise<ComfyUploadResult> = async () => ({ name: 'up.png', subfolder: '' });
 
   constructor(nodes: CanvasNode[] = [], edges: CanvasEdge[] = []) {
     this.nodes = nodes;
@@ -56,11 +57,11 @@ class FakeRoot implements CanvasRootPort {
   isDesktop = () => this.desktop;
   cacheLocalMediaFile = async (file: File, folder?: string) => {
     this.stored.push({ file, folder });
-    return this.storeAnswer();
+    return this.cacheAnswer();
   };
   uploadToComfy = async (file: File) => {
     this.stored.push({ file });
-    return this.storeAnswer();
+    return this.uploadAnswer();
   };
   createObjectUrl = (file: File) => `blob:test/${file.name}`;
   resolveTaskModelProfile = () => undefined;
@@ -338,7 +339,7 @@ describe('dropped files', () => {
     const root = new FakeRoot();
     root.desktop = true;
     root.settings = { ...root.settings, imageDirectory: 'D:/pics' };
-    root.storeAnswer = async () => {
+    root.cacheAnswer = async () => {
       throw new Error('磁盘已满');
     };
     const { events } = mount(root);
@@ -370,7 +371,7 @@ describe('dropped files', () => {
     const root = new FakeRoot([card('v', 'video')]);
     root.desktop = true;
     let refuse: (error: unknown) => void = () => undefined;
-    root.storeAnswer = () => new Promise((_resolve, reject) => (refuse = reject));
+    root.cacheAnswer = () => new Promise<CachedMediaInfo>((_resolve, reject) => (refuse = reject));
     const { events } = mount(root);
     act(() => events().actions.addMediaFiles([new File(['not a png'], '伪装.png', { type: 'image/png' })], { x: 0, y: 0 }));
     const added = root.nodes[1]!;
@@ -384,7 +385,7 @@ describe('dropped files', () => {
   it('keeps the card with its sync error when the store fails for another reason', async () => {
     const root = new FakeRoot();
     root.desktop = true;
-    root.storeAnswer = async () => {
+    root.cacheAnswer = async () => {
       throw new MediaCacheError('本地媒体为空或超过大小限制', 400);
     };
     const { events } = mount(root);
@@ -414,6 +415,24 @@ describe('dropped files', () => {
     act(() => void events().actions.uploadMediaFiles(files(6), view));
     const plan = planUploadPlacement(Array<'image'>(6).fill('image'), view);
     await vi.waitFor(() => expect(setViewport).toHaveBeenCalledWith(plan.focus, { duration: 180 }));
+  });
+
+  it.each([
+    ['ComfyUI holds a copy', true, { comfyName: 'up.png', comfySubfolder: '', comfyType: 'input' }],
+    ['ComfyUI is down', false, {}],
+  ])('writes the cache path of a file dropped in the desktop, and ComfyUI\'s name only when %s', async (_case, comfyCopy, comfyFields) => {
+    const root = new FakeRoot();
+    root.desktop = true;
+    root.cacheAnswer = async () =>
+      comfyCopy
+        ? { name: 'up.png', subfolder: '', type: 'input', localPath: '/cache/up.png', comfyCopy }
+        : { name: 'up.png', localPath: '/cache/up.png', comfyCopy };
+    const { events } = mount(root);
+    act(() => events().stageProps.onDrop({ preventDefault: vi.fn(), clientX: 0, clientY: 0, dataTransfer: { files: files(1) } } as never));
+    await vi.waitFor(() => expect(root.nodes[0].data.localPath).toBe('/cache/up.png'));
+    const { comfyName, comfySubfolder, comfyType } = root.nodes[0].data;
+    // toEqual takes a field set to undefined as absent
+    expect({ comfyName, comfySubfolder, comfyType }).toEqual(comfyFields);
   });
 
   it('drops at the canvas point of the drop and always allows the drop', () => {

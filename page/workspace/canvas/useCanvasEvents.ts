@@ -21,7 +21,7 @@ import {
 import { planCanvasConnection, planNodeFromMenu } from '../graph/connectionRules';
 import { fitGroupsToChildren } from '../graph/groupFitting';
 import { idSet } from '../graph/ids';
-import { invalidMediaNotice, isInvalidMediaError, storeMediaFile, unsupportedFilesNotice } from '../media/mediaImport';
+import { invalidMediaNotice, isInvalidMediaError, storeMediaFile, storedMediaPatch, unsupportedFilesNotice } from '../media/mediaImport';
 import { createNode } from '../graph/nodeFactory';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../graph/graphRecords';
 import { copySelection, pasteClipboard } from './canvasClipboard';
@@ -46,7 +46,6 @@ import {
   mediaSyncErrorPatch,
   planUploadPlacement,
   sortMediaFiles,
-  storedMediaPatch,
   type CanvasView,
 } from './mediaDrop';
 import {

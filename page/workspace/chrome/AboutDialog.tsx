@@ -116,5 +116,3 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
     </div>
   );
 }
-
-export default AboutDialog;

@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 describe('cacheLocalMediaFile', () => {
-  const stored = { name: 'clip.mp4', subfolder: '', type: 'input', localPath: '/cache/clip-1-abcdef.mp4' };
+  const stored = { name: 'clip.mp4', subfolder: '', type: 'input', localPath: '/cache/clip-1-abcdef.mp4', comfyCopy: true };
 
   it.each([
     ['an upper-case GLB name without type', 'HERO.GLB', '', 'model3d', undefined],

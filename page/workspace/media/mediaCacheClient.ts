@@ -10,7 +10,6 @@ import type { KeyValueReader } from '../storage/keyValueStore';
 import { mediaFolderFor, readMediaDirectories } from './mediaDirectories';
 
 export { isLocalComfyUrl, isRemoteHttpUrl } from './mediaAddresses';
-export { describeFileHead, isGlbBytes, isZipBytes } from '../../../shared/glbArchive';
 
 export const GLB_MIME_TYPE = 'model/gltf-binary';
 

@@ -54,7 +54,7 @@ function setup(options: { nodes: CanvasNode[]; desktop?: boolean; settings?: Par
     setCanvasNotice: (message) => state.notices.push(message),
     mergeComfyStatus: vi.fn(),
     bridge: () => (options.desktop ? bridge : undefined),
-    cacheLocalMediaFile: vi.fn(async (file: Blob & { name?: string }) => ({ localPath: `/cache/${file.name}`, name: `${file.name}`, subfolder: '', type: 'input' })),
+    cacheLocalMediaFile: vi.fn(async (file: Blob & { name?: string }) => ({ localPath: `/cache/${file.name}`, name: `${file.name}`, subfolder: '', type: 'input', comfyCopy: true })),
     readCachedMediaFile: vi.fn(async (localPath: string, name = 'f') => new File([localPath], name, { type: 'image/png' })),
     uploadToComfy: vi.fn(async (file: File) => ({ name: `up-${file.name}`, subfolder: 'qor' })),
     fetchComfyOutputFile: vi.fn(async () => new File(['comfy'], 'qor-output', { type: 'image/png' })),
@@ -110,7 +110,7 @@ describe('replaceMedia', () => {
     const { services, node } = setup({
       nodes: [card('img', { kind: 'image' })],
       desktop: true,
-      deps: { cacheLocalMediaFile: vi.fn(async () => ({ localPath: '/cache/ab.png', name: 'ab.png' })) },
+      deps: { cacheLocalMediaFile: vi.fn(async () => ({ localPath: '/cache/ab.png', name: 'ab.png', comfyCopy: false })) },
     });
     await services.replaceMedia('img', picture());
     expect(node('img').data.localPath).toBe('/cache/ab.png');
