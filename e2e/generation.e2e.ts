@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../host/shell/adapters/localPlatform';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
@@ -47,14 +47,14 @@ async function messageOf(page: Page, id: string, pattern: RegExp, timeout = 30_0
 
 /** Waits until the stored card satisfies the check, and answers its data. */
 async function storedWhen(page: Page, id: string, check: (data: Record<string, unknown>) => boolean, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  let data: Record<string, unknown> | undefined;
-  while (Date.now() < deadline) {
-    data = await storedCardData(page, id);
-    if (data && check(data)) return data;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`the stored card ${id} never matched: ${JSON.stringify(data)}`);
+  return vi.waitFor(
+    async () => {
+      const data = await storedCardData(page, id);
+      if (!data || !check(data)) throw new Error(`the stored card ${id} does not match yet: ${JSON.stringify(data)}`);
+      return data;
+    },
+    { timeout, interval: 100 },
+  );
 }
 
 /**
@@ -202,9 +202,7 @@ describe('local generation in the desktop', () => {
     await reloadWithProject(page, seedDocument(`重启恢复 ${Date.now()}`, [waiting]));
     // Two checks of the queue while another client's job runs: the card stays as it was.
     const queueReads = () => comfy.requests().filter((request) => request.path === '/queue').length;
-    const deadline = Date.now() + 20_000;
-    while (queueReads() < 2 && Date.now() < deadline) await page.waitForTimeout(200);
-    expect(queueReads()).toBeGreaterThanOrEqual(2);
+    await vi.waitFor(() => expect(queueReads()).toBeGreaterThanOrEqual(2), { timeout: 20_000, interval: 200 });
     expect(await storedCardData(page, id)).toMatchObject({ status: 'running', message: 'H3 任务 12345678 · 配置 c0ffee42' });
     expect(await cardOf(page, id).locator('.node-generation-message').textContent()).toBe('H3 任务 12345678 · 配置 c0ffee42');
 

@@ -2,6 +2,7 @@
 // into the page's project database as the active project, then the app is loaded in a new
 // tab of the same browser, which reads it. The main window is left as it is (its navigation
 // guard refuses reloads of the local adapter's window), and it writes nothing while idle.
+// Also reads back the cards the open project stored.
 import type { Page } from 'playwright-core';
 
 export interface SeedDocument {
@@ -108,30 +109,39 @@ export async function reloadWithProject(page: Page, document: SeedDocument, id =
   throw new Error(`the seeded project ${id} did not open`);
 }
 
-/** Every card of every stored project, as the last saves wrote them. */
-export function storedCards(page: Page): Promise<Array<{ id?: string; data: Record<string, unknown> }>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<{ id?: string; data: Record<string, unknown> }>>((resolve) => {
-        const request = indexedDB.open('qor-director-projects');
-        request.onerror = () => resolve([]);
-        request.onsuccess = () => {
-          const db = request.result;
-          const all = db.transaction('projects', 'readonly').objectStore('projects').getAll();
-          all.onerror = () => resolve([]);
-          all.onsuccess = () => {
-            db.close();
-            const nodes = (all.result as Array<{ project?: { nodes?: Array<{ id?: string; data?: Record<string, unknown> }> } }>).flatMap(
-              (record) => record.project?.nodes ?? [],
-            );
-            resolve(nodes.map((node) => ({ id: node.id, data: node.data ?? {} })));
-          };
-        };
-      }),
-  );
+/**
+ * The cards of the open project as its last save wrote them; none while nothing is stored yet.
+ * A database that is not there is not opened, since opening would create it without its stores.
+ */
+export function storedProjectNodes(page: Page): Promise<Array<{ id: string; data: Record<string, unknown> }>> {
+  return page.evaluate(async () => {
+    type StoredNode = { id: string; data: Record<string, unknown> };
+    const name = 'qor-director-projects';
+    if (!(await indexedDB.databases()).some((info) => info.name === name)) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('projects') || !db.objectStoreNames.contains('meta')) return [];
+      const read = <T,>(store: string, key: IDBValidKey) =>
+        new Promise<T>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => resolve(request.result as T);
+          request.onerror = () => reject(request.error);
+        });
+      const activeId = await read<string | undefined>('meta', 'activeId');
+      if (typeof activeId !== 'string') return [];
+      const record = await read<{ project?: { nodes?: StoredNode[] } } | undefined>('projects', activeId);
+      return (record?.project?.nodes ?? []).map((node) => ({ id: node.id, data: node.data ?? {} }));
+    } finally {
+      db.close();
+    }
+  });
 }
 
-/** The stored data of a card of any stored project, as the last save wrote it. */
+/** The stored data of a card of the open project, as the last save wrote it. */
 export async function storedCardData(page: Page, cardId: string): Promise<Record<string, unknown> | undefined> {
-  return (await storedCards(page)).find((card) => card.id === cardId)?.data;
+  return (await storedProjectNodes(page)).find((card) => card.id === cardId)?.data;
 }

@@ -14,7 +14,7 @@ import type { MenuItemTemplate } from '../host/shell/platform';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { makePng } from '../test/fakes/sampleMedia';
 import { mainPage, menuItem, repoRoot, startTestHost, type HostUnderTest } from './harness';
-import { storedCards } from './projectSeed';
+import { storedProjectNodes } from './projectSeed';
 
 const ENGINE = '[data-testid="top-bar-engine"]';
 const MEMORY_VALUE = '[data-testid="metric-tile-memory"] .metric-tile-value';
@@ -198,7 +198,7 @@ describe('top bar and menu in the desktop', () => {
     expect(await waitUntil(cached)).toBe(true);
     // The autosaved card names the cached file, so the picture outlives its in-page address.
     const storedLocalPath = async () => {
-      const card = (await storedCards(page)).find(({ data }) => data.fileName === '海报.png' && typeof data.localPath === 'string');
+      const card = (await storedProjectNodes(page)).find(({ data }) => data.fileName === '海报.png' && typeof data.localPath === 'string');
       return card?.data.localPath as string | undefined;
     };
     let stored: string | undefined;

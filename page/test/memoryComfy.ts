@@ -5,6 +5,7 @@
 import type { ComfyJsonReply, ComfyRequestInit, H3Capabilities } from '../generation/comfyClient';
 import { createComfyJobs } from '../generation/comfyJobs';
 import type { ComfySocket } from '../generation/comfyProgressSocket';
+import { LOADED_H3 } from './h3Capabilities';
 import type { ComfyUploadResult } from '../../shared/mediaRecords';
 
 const ok = (data: unknown): ComfyJsonReply => ({ ok: true, status: 200, data });
@@ -28,21 +29,6 @@ export class StubSocket implements ComfySocket {
     for (const listener of [...this.listeners]) listener({ data: JSON.stringify({ type, data }) });
   }
 }
-
-export const LOADED_H3: H3Capabilities = {
-  connected: true,
-  version: '0.3.66',
-  audioScheduleFix: true,
-  addGuide: true,
-  teaCache: 'loaded',
-  h3Workbench: 'loaded',
-  sigmaShift: 'loaded',
-  audioVae: 'loaded',
-  videoCompose: 'loaded',
-  sampler: 'loaded',
-  audioMode: 'native',
-  detail: 'H3 音频原生能力可用 · ComfyUI 0.3.66',
-};
 
 type Graph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
 
