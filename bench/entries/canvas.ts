@@ -340,21 +340,24 @@ const OPEN_RUNS = 3;
 
 // ---- the two pages ---------------------------------------------------------------------
 
-/** Opens the project as the stored active one in a new tab, three times timed, once for the gestures. */
-async function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<PageRun> {
+/**
+ * Opens a page three times timed, then once more for the gestures and the heap. `drawn`
+ * answers when all cards are drawn, on a page that draws them all.
+ */
+async function measurePage(open: () => Promise<Page>, drawn?: (page: Page) => Promise<number>): Promise<PageRun> {
   const opens: OpenFigures[] = [];
-  let run = 0;
-  const open = () => openSeededProject(appPage, gridProject(`性能测试 ${count}`, shape), `canvas-bench-${count}-${++run}`);
   for (let index = 0; index < OPEN_RUNS; index += 1) {
     const page = await open();
     try {
-      opens.push(await openFigures(page, true));
+      const figures = await openFigures(page, true);
+      opens.push(drawn ? { ...figures, drawnMs: await drawn(page) } : figures);
     } finally {
       await page.close();
     }
   }
   const page = await open();
   try {
+    await drawn?.(page);
     await openFigures(page, false);
     await settle(page);
     const pan = await measureGesture(page, 'pan');
@@ -363,6 +366,12 @@ async function measureApp(appPage: Page, count: number, shape: GraphShape): Prom
   } finally {
     await page.close();
   }
+}
+
+/** The project, opened as the stored active one in a new tab. */
+function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<PageRun> {
+  let run = 0;
+  return measurePage(() => openSeededProject(appPage, gridProject(`性能测试 ${count}`, shape), `canvas-bench-${count}-${++run}`));
 }
 
 const BARE_URL = 'http://bench.invalid/bare.html';
@@ -375,29 +384,11 @@ async function openBare(context: BrowserContext, html: string): Promise<Page> {
   return page;
 }
 
-async function measureBare(context: BrowserContext, html: string): Promise<PageRun> {
-  const opens: OpenFigures[] = [];
-  const drawn = (page: Page) => page.evaluate(() => (window as unknown as { __benchDrawn: Promise<number> }).__benchDrawn);
-  for (let index = 0; index < OPEN_RUNS; index += 1) {
-    const page = await openBare(context, html);
-    try {
-      const figures = await openFigures(page, true);
-      opens.push({ ...figures, drawnMs: await drawn(page) });
-    } finally {
-      await page.close();
-    }
-  }
-  const page = await openBare(context, html);
-  try {
-    await drawn(page);
-    await openFigures(page, false);
-    await settle(page);
-    const pan = await measureGesture(page, 'pan');
-    const drag = await measureGesture(page, 'drag');
-    return { opens, pan, drag, heapMiB: await heapAfterGc(page) };
-  } finally {
-    await page.close();
-  }
+function measureBare(context: BrowserContext, html: string): Promise<PageRun> {
+  return measurePage(
+    () => openBare(context, html),
+    (page) => page.evaluate(() => (window as unknown as { __benchDrawn: Promise<number> }).__benchDrawn),
+  );
 }
 
 // ---- report ------------------------------------------------------------------------------
