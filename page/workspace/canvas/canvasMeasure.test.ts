@@ -100,4 +100,20 @@ describe('measures of cards', () => {
     expect(changed).toHaveBeenCalledTimes(1);
     expect(measure.version).toBe(1);
   });
+
+  // A card drawn before its module arrived showed a placeholder without points: had it lent
+  // them, the edges of every undrawn card of its kind would have gone.
+  it('learns nothing from a card that shows no points, and learns again once it was measured with them', () => {
+    const clock = frames();
+    const node: MeasuredNode = { type: 'webSearch', measured: { width: 320, height: 240 }, internals: { handleBounds: { source: null, target: null } } };
+    const { store } = fakeStore(['w'], new Map([['w', node]]));
+    const measure = new CanvasMeasure(store, clock.schedule);
+    measure.reportDrawn('w');
+    clock.run();
+    expect(measure.template('webSearch', 320, 240)).toBeUndefined();
+    node.internals.handleBounds = { source: [handle('source', 316)], target: [handle('target', -4)] };
+    measure.remeasure('w');
+    clock.run();
+    expect(measure.template('webSearch', 320, 240)).toHaveLength(2);
+  });
 });

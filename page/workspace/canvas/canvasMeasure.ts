@@ -93,8 +93,8 @@ function templateOf(node: MeasuredNode): HandleTemplate | undefined {
 
 /**
  * The shapes of one canvas's cards. Cards report when they are first drawn; after they have
- * been measured, the first card of each type and size lends its connection points to the
- * cards of that type and size the canvas has not drawn yet.
+ * been measured, the first card of each type and size with connection points lends them to
+ * the cards of that type and size the canvas has not drawn yet.
  */
 export class CanvasMeasure {
   private readonly drawn = new Set<string>();
@@ -117,6 +117,7 @@ export class CanvasMeasure {
   /** Asks for a measure of the card (its connection points changed); batched per frame. */
   remeasure(id: string): void {
     this.remeasures.add(id);
+    this.learning.add(id);
   }
 
   /** Called when a card is drawn (mounted) by the canvas. */
@@ -158,7 +159,8 @@ export class CanvasMeasure {
       const key = handleTemplateKey(node.type, width, height);
       if (this.templates.has(key)) continue;
       const template = templateOf(node);
-      if (!template) continue;
+      // A card still waiting for its module shows no points; it lends nothing.
+      if (!template || template.length === 0) continue;
       this.templates.set(key, template);
       learned = true;
     }
