@@ -170,6 +170,24 @@ describe('autosave', () => {
   });
 });
 
+describe('the renormalisation after the first render', () => {
+  // It used to hand the canvas a copy of every card, and every card was drawn again.
+  it('keeps the loaded cards when it changes nothing', () => {
+    const fake = fakeServices();
+    const renders: CanvasNode[][] = [];
+    renderHook(
+      () => {
+        const state = useWorkspaceState(workspace([textCard('text-1'), textCard('text-2', { prompt: '写' })]), fake.services);
+        renders.push(state.nodes);
+        return state;
+      },
+      { wrapper: strict },
+    );
+    expect(renders.length).toBeGreaterThan(1);
+    expect(new Set(renders).size).toBe(1);
+  });
+});
+
 describe('the graph writers', () => {
   it('lets several updates in one turn see each other', () => {
     const fake = fakeServices();

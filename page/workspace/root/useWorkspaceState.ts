@@ -248,7 +248,11 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
       settings: settingsRef.current,
       savedAt: services.now().toISOString(),
     });
-    setGraph({ nodes: document.nodes, edges: document.edges !== edgesRef.current ? document.edges : undefined });
+    // A pass that changed nothing hands back the same lists, and the canvas draws nothing again.
+    setGraph({
+      nodes: document.nodes !== nodesRef.current ? document.nodes : undefined,
+      edges: document.edges !== edgesRef.current ? document.edges : undefined,
+    });
   }, [services, setGraph]);
 
   // One connection stays open so that a save at page close reaches the database.
