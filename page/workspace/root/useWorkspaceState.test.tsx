@@ -160,6 +160,32 @@ describe('autosave', () => {
     expect(fake.saves).toEqual([expect.objectContaining({ mode: 'flush', name: '关闭前' })]);
   });
 
+  it('writes once when closing fires before unload, page hide and hidden in a row, and again after a change', async () => {
+    const fake = fakeServices();
+    const { result } = mount(fake);
+    await advance(AUTOSAVE_DELAY_MS);
+    fake.saves.length = 0;
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      act(() => result.current.renameProject('关闭前'));
+      act(() => {
+        window.dispatchEvent(new Event('beforeunload'));
+        window.dispatchEvent(new Event('pagehide'));
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      expect(fake.saves).toEqual([expect.objectContaining({ mode: 'flush', name: '关闭前' })]);
+      act(() => result.current.updateNodeData('text-1', { value: '又改了' }));
+      act(() => {
+        window.dispatchEvent(new Event('pagehide'));
+      });
+      expect(fake.saves).toHaveLength(2);
+      expect(fake.saves[1]).toMatchObject({ mode: 'flush', name: '关闭前' });
+      expect(fake.saves[1].nodes[0].data.value).toBe('又改了');
+    } finally {
+      hidden.mockRestore();
+    }
+  });
+
   it('stops saving and listening once unmounted', async () => {
     const fake = fakeServices();
     const { unmount } = mount(fake);
