@@ -11,7 +11,7 @@ import { LocalPlatform, findChromium } from '../host/shell/adapters/localPlatfor
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
-import type { StringEncryption } from '../host/shell/platform';
+import type { MenuItemTemplate, StringEncryption } from '../host/shell/platform';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -46,6 +46,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
     chromiumPath,
     env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+    comfyOrigin: options.env?.QOR_COMFY_URL,
     encryption: options.encryption,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
@@ -65,6 +66,13 @@ export function mainPage(test: HostUnderTest) {
   const page = test.platform.browserContext?.pages()[0];
   if (!page) throw new Error('no main window');
   return page;
+}
+
+/** An item of the application menu, found by its menu's label and its own. */
+export function menuItem(template: MenuItemTemplate[], menu: string, label: string): MenuItemTemplate {
+  const found = template.find((entry) => entry.label === menu)?.submenu?.find((entry) => entry.label === label);
+  if (!found?.click) throw new Error(`no menu item ${menu} / ${label}`);
+  return found;
 }
 
 export interface BrowserMode {

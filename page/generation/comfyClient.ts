@@ -393,7 +393,6 @@ const pageClient = createComfyClient();
 export const requestComfyJson = pageClient.requestComfyJson;
 export const fetchComfyStatus = pageClient.fetchComfyStatus;
 export const startComfyEngine = pageClient.startComfyEngine;
-export const probeComfyNode = pageClient.probeComfyNode;
 export const isComfyNodeLoaded = pageClient.isComfyNodeLoaded;
 export const checkH3Capabilities = pageClient.checkH3Capabilities;
 export const uploadToComfy = pageClient.uploadToComfy;

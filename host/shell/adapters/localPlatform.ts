@@ -9,8 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { packWire, unpackWire } from '../../../shared/wireBytes';
+import { normalizeComfyOrigin } from '../../net/securityPolicy';
 import { LocalWire, WIRE_PATH, WIRE_TOKEN_HEADER } from '../localWire';
-import { startPageServer, type PageServer } from '../pageServer';
+import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServer';
 import { createSecretToolEncryption } from './secretToolEncryption';
 import { NO_NATIVE_DIALOGS, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
 
@@ -25,6 +26,8 @@ export interface LocalPlatformOptions {
   env?: Record<string, string | undefined>;
   /** the injected bridge script (built into dist-host) */
   bridgeScript?: string;
+  /** ComfyUI's origin, to which the page server relays the window's progress socket; `QOR_COMFY_URL` by default */
+  comfyOrigin?: string;
   encryption?: StringEncryption;
 }
 
@@ -204,7 +207,7 @@ function windowChromeScript() {
     __qorWindowResized?: () => void;
   };
   const requestWindow = (url: unknown) => {
-    let address = '';
+    let address: string;
     try {
       address = url === undefined || url === '' ? 'about:blank' : new URL(String(url), scope.location.href).href;
     } catch {
@@ -598,13 +601,16 @@ export class LocalPlatform implements PlatformPort {
     if (!executablePath) {
       throw new Error('找不到 Chromium，无法打开窗口：请运行 bash scripts/install.sh 安装，或用 QOR_CHROMIUM_PATH 指明它的位置');
     }
+    const env = this.options.env ?? process.env;
+    // ComfyUI refuses sockets from the window's loopback page origin, so the page server relays
+    // the progress socket and the window learns its address before the page's code runs.
     this.server = await startPageServer({
       root: path.join(this.appPath, 'dist'),
+      comfySocketOrigin: normalizeComfyOrigin(this.options.comfyOrigin ?? env.QOR_COMFY_URL),
       extraRoutes: (request, response) => this.wire.handleRequest(request, response),
     });
     const profileDir = path.join(this.userDataDir, 'browser-profile');
     prepareWindowProfile(profileDir);
-    const env = this.options.env ?? process.env;
     const launch = chromiumWindowLaunch({
       startUrl: startDocumentUrl(this.appName),
       asRoot: this.options.asRoot ?? process.getuid?.() === 0,
@@ -655,6 +661,9 @@ export class LocalPlatform implements PlatformPort {
       this.pagesToWindows.get(source.page)?.windowResized();
     });
     await this.context.addInitScript(windowChromeScript);
+    await this.context.addInitScript({
+      content: `Object.defineProperty(window, 'qorComfySocketPath', { value: ${JSON.stringify(COMFY_SOCKET_PATH)} });`,
+    });
     if (this.options.bridgeScript) await this.context.addInitScript({ content: this.options.bridgeScript });
     // The navigation guard and the page's cache rule see every request of the window.
     await this.context.route('**/*', (route) =>
