@@ -14,6 +14,7 @@ import { createComfyClient, h3CapabilityNodes, type ComfyClient, type H3Capabili
 import { DEFAULT_COMFY_ORIGIN } from '../page/generation/comfyViewUrls';
 import { LOADED_H3 } from '../page/test/h3Capabilities';
 import { FakePlatform } from './fakes/fakePlatform';
+import { pageOriginFetch } from './pageFetch';
 import { DEFAULT_MODELS } from './fakes/fakeComfyCatalog';
 import { startFakeComfy, type FakeComfy, type FakeComfyMode } from './fakes/fakeComfy';
 import { makePng } from './fakes/sampleMedia';
@@ -67,16 +68,8 @@ async function desktopClient(): Promise<ComfyClient> {
   return createComfyClient({ bridge: () => bridge, now: () => clock.time });
 }
 
-/** The page's own requests as a browser sends them: same-origin, with the page's Origin on all but GET. */
-function pageFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const headers = new Headers(init?.headers);
-  headers.set('sec-fetch-site', 'same-origin');
-  if ((init?.method ?? 'GET').toUpperCase() !== 'GET') headers.set('origin', pageServer.origin);
-  return fetch(new URL(String(input), pageServer.origin), { ...init, headers });
-}
-
 function browserClient(): ComfyClient {
-  return createComfyClient({ bridge: () => undefined, fetch: pageFetch, now: () => clock.time });
+  return createComfyClient({ bridge: () => undefined, fetch: pageOriginFetch(pageServer.origin), now: () => clock.time });
 }
 
 const roads: Array<[RoadName, () => Promise<ComfyClient> | ComfyClient]> = [

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { pageOriginFetch } from '../pageFetch';
 import type { QorBridge } from '../../shared/bridgeChannels';
 import { comfyOutputsModule } from '../../host/comfy/comfyOutputs';
 import { comfyRelayModule } from '../../host/comfy/comfyRelay';
@@ -119,7 +120,7 @@ async function desktopRoad(): Promise<Road> {
 async function browserRoad(): Promise<Road> {
   pageServer = await startPageServer({ root: home, comfyOrigin: fake.url });
   const origin = pageServer.origin;
-  const pageFetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => fetch(new URL(String(input), origin), init)) as typeof fetch;
+  const pageFetch = pageOriginFetch(origin);
   const road: Omit<Road, 'jobs'> = {
     name: 'browser',
     client: createComfyClient({ bridge: () => undefined, fetch: pageFetch }),
