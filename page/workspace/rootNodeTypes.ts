@@ -2,10 +2,16 @@
 // placeholder "正在加载节点"; kinds whose card is not part of this build use the plain card.
 import type { NodeTypes } from '@xyflow/react';
 import { createDeferredNode } from './deferredNode';
-import { nodeKinds } from './nodeTypes';
+import { nodeKinds, type NodeKind } from './nodeTypes';
 
 const loadPlainCard = () => import('./PlainNodeCard');
 
+const ownCards: Partial<Record<NodeKind, NodeTypes[string]>> = {
+  text: createDeferredNode(() => import('../cards/text/TextNode')),
+  group: createDeferredNode(() => import('../cards/group/GroupNode')),
+  reference: createDeferredNode(() => import('../cards/reference/ReferenceNode')),
+};
+
 export const rootNodeTypes: NodeTypes = Object.fromEntries(
-  nodeKinds.map((kind) => [kind, createDeferredNode(loadPlainCard)]),
+  nodeKinds.map((kind) => [kind, ownCards[kind] ?? createDeferredNode(loadPlainCard)]),
 ) as NodeTypes;
