@@ -70,3 +70,24 @@ async function writeActiveProject(appPage: Page, id: string, document: SeedDocum
     { id, document },
   );
 }
+
+/** The stored copy of a project, read from the page's project database by its id. */
+export async function readStoredProject(page: Page, id: string): Promise<SeedDocument | undefined> {
+  return page.evaluate(
+    (projectId) =>
+      new Promise<SeedDocument | undefined>((resolve, reject) => {
+        const request = indexedDB.open('qor-director-projects');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('projects', 'readonly').objectStore('projects').get(projectId);
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            db.close();
+            resolve((read.result as { project?: SeedDocument } | undefined)?.project);
+          };
+        };
+      }),
+    id,
+  );
+}
