@@ -1,5 +1,6 @@
 // The canvas under load, in real Chromium: a generated project of 625 and of 2,000 cards with
-// edges is opened in the built page (as the stored active project, in a new tab), then panned and a 50-card selection is dragged. The same
+// edges (a mix of the real cards: text cards written and generated, reference cards, group
+// frames, and plain cards for the kinds drawn plainly) is opened in the built page (as the stored active project, in a new tab), then panned and a 50-card selection is dragged. The same
 // gestures run on a bare @xyflow/react page with as many default nodes and edges, in the same
 // browser, so the figures can be compared. Needs the built page (npm run build).
 import fs from 'node:fs';
@@ -12,7 +13,7 @@ import { createNodeData } from '../../page/workspace/nodeFactory';
 
 export const title = 'Canvas: open, pan and drag among 625 and 2,000 cards';
 
-const CARD_COUNTS = [625, 2000] as const;
+const CARD_COUNTS = (process.env.QOR_BENCH_CARDS ? process.env.QOR_BENCH_CARDS.split(",").map(Number) : [625, 2000]) as readonly number[];
 const SELECTED = 50;
 /** A multiple of 30, so the back-and-forth pan ends where it began. */
 const GESTURE_STEPS = 90;
@@ -41,11 +42,16 @@ interface PageFigures {
 interface GraphShape {
   positions: Array<{ x: number; y: number }>;
   links: Array<[number, number]>;
-  /** The indexes of the selected cards: a 10 by 5 block in the middle of the grid. */
+  /** The indexes of the selected cards: a block 10 wide in the middle of the grid. */
   selected: number[];
 }
 
-/** Cards in a square grid, each wired to its right neighbour. */
+/** The kind of each grid cell: mostly text cards, among reference cards, group frames and plain cards. */
+const KIND_CYCLE = ['text', 'image', 'text', 'reference', 'text', 'video', 'group', 'text', 'audio', 'text', 'splitter', 'text'] as const;
+type BenchKind = (typeof KIND_CYCLE)[number];
+const kindAt = (index: number): BenchKind => KIND_CYCLE[index % KIND_CYCLE.length];
+
+/** Cards in a square grid, each wired to its right neighbour (group frames have no connection points). */
 function gridGraph(count: number): GraphShape {
   const columns = Math.ceil(Math.sqrt(count));
   const rows = Math.ceil(count / columns);
@@ -55,34 +61,56 @@ function gridGraph(count: number): GraphShape {
   }));
   const links: Array<[number, number]> = [];
   for (let index = 0; index + 1 < count; index += 1) {
-    if ((index + 1) % columns !== 0) links.push([index, index + 1]);
+    if ((index + 1) % columns !== 0 && kindAt(index) !== 'group' && kindAt(index + 1) !== 'group') links.push([index, index + 1]);
   }
   const selected: number[] = [];
   const firstRow = Math.max(0, Math.floor(rows / 2) - 2);
   const firstColumn = Math.max(0, Math.floor(columns / 2) - 5);
-  for (let row = firstRow; row < firstRow + 5; row += 1) {
+  // A block 10 wide in the middle of the grid, row by row, until 50 cards (frames left out).
+  for (let row = firstRow; row < rows && selected.length < SELECTED; row += 1) {
     for (let column = firstColumn; column < firstColumn + 10; column += 1) {
       const index = row * columns + column;
-      if (index < count && selected.length < SELECTED) selected.push(index);
+      if (index < count && selected.length < SELECTED && kindAt(index) !== 'group') selected.push(index);
     }
   }
   return { positions, links, selected };
 }
 
-const cardId = (index: number) => `text-${index.toString(16).padStart(8, '0')}`;
+const cardId = (index: number) => `${kindAt(index)}-${index.toString(16).padStart(8, '0')}`;
 
-/** The generated project: text cards in the grid, wired left to right. */
+const BODY = '清晨的港口，雾气还没散。主角提着旧皮箱走下舷梯，回头看了一眼停在远处的货轮。';
+
+function cardData(index: number): Record<string, unknown> {
+  const kind = kindAt(index);
+  const title = `卡片 ${index + 1}`;
+  if (kind === 'text') {
+    const generated = index % 3 === 0;
+    return {
+      ...createNodeData('text'),
+      title,
+      value: BODY,
+      ...(generated ? { textMode: 'generate', prompt: `扩写 @卡片 ${index} 的段落` } : {}),
+      ...(index % 5 === 0 ? { backgroundColor: '#20342d' } : {}),
+    };
+  }
+  if (kind === 'reference') return { kind, title, subtitle: '可复用集合', strategy: 'all', maxItems: 9 };
+  if (kind === 'group') return { kind, title: `节点组 ${index + 1}`, subtitle: '成组移动' };
+  return { ...createNodeData(kind), title };
+}
+
+/** The generated project: the mixed cards in the grid, wired left to right. */
 function projectDocument(count: number, shape: GraphShape): SeedDocument {
   const chosen = new Set(shape.selected);
   return seedDocument(
     `性能测试 ${count}`,
     shape.positions.map((position, index) => ({
       id: cardId(index),
-      type: 'text',
+      type: kindAt(index),
       position,
       style: { width: 320, height: 240 },
       selected: chosen.has(index),
-      data: { ...createNodeData('text'), title: `卡片 ${index + 1}` },
+      ...(kindAt(index) === 'group' ? { zIndex: -1 } : {}),
+      data: cardData(index),
     })),
     shape.links.map(([source, target], index) => ({
       id: `edge-${index.toString(16).padStart(8, '0')}`,

@@ -36,6 +36,8 @@ export interface InCardOptions {
   /** more nodes beside the one drawn with the content */
   otherNodes?: Node[];
   edges?: Array<{ id: string; source: string; target: string }>;
+  /** the canvas zoom; 1 when not given */
+  zoom?: number;
 }
 
 /** Draws `content` (or, given a function, what it returns for the node's props) as the card of one node. */
@@ -52,7 +54,13 @@ export function renderInCard(content: ReactNode | ((props: NodeProps) => ReactNo
     <CanvasActionsContext.Provider value={actions}>
       <ReactFlowProvider>
         <div style={{ width: 800, height: 600 }}>
-          <ReactFlow nodes={nodes} edges={options.edges ?? []} nodeTypes={{ card: Card, plain: () => null }} />
+          <ReactFlow
+            nodes={nodes}
+            edges={options.edges ?? []}
+            nodeTypes={{ card: Card, plain: () => null }}
+            minZoom={0.1}
+            defaultViewport={{ x: 0, y: 0, zoom: options.zoom ?? 1 }}
+          />
         </div>
       </ReactFlowProvider>
     </CanvasActionsContext.Provider>,

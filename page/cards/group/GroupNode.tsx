@@ -4,6 +4,7 @@ import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { Group, Move } from 'lucide-react';
 import { memo, useRef, type SyntheticEvent } from 'react';
 import { useCanvasActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { sameCardProps } from '../kit/sameCardProps';
 import type { NodeData } from '../../workspace/nodeTypes';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
 import './groupNode.css';
@@ -67,9 +68,6 @@ function GroupNode({ id, data, selected }: NodeProps) {
   return <MemoGroupFrame id={id} data={data as NodeData} selected={Boolean(selected)} updateNodeData={updateNodeData} />;
 }
 
-function sameFrame(previous: NodeProps, next: NodeProps): boolean {
-  return previous.id === next.id && previous.data === next.data && previous.selected === next.selected;
-}
 
-export default memo(GroupNode, sameFrame);
+export default memo(GroupNode, sameCardProps);
 export { GroupNode };

@@ -26,6 +26,7 @@ import {
   type DecodedSound,
   type LiveBins,
 } from './waveformPeaks';
+import { isCrossOriginAddress, pageAddress } from './pageAddress';
 import './kit.css';
 
 export type WaveformSourceMode = 'decoded-pcm' | 'live-analyser';
@@ -50,17 +51,21 @@ interface AnalyserChain {
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-function pageAddress(): string {
-  return typeof location !== 'undefined' ? location.href : 'http://localhost/';
-}
-
-function isCrossOrigin(source: string): boolean {
-  try {
-    const url = new URL(source, pageAddress());
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== new URL(pageAddress()).origin;
-  } catch {
-    return false;
-  }
+/** What the player knows of one source; a new source starts from this again. */
+function freshSourceState() {
+  return {
+    mode: 'decoded-pcm' as WaveformSourceMode,
+    sound: undefined as DecodedSound | undefined,
+    bars: [] as number[],
+    decodedStart: 0,
+    live: { start: 0, bins: [] } as LiveBins,
+    playhead: 0,
+    duration: 0,
+    shownTime: 0,
+    metadata: false,
+    corsLoaded: false,
+    prescanning: false,
+  };
 }
 
 function AudioWaveformView({ source, title, onDuration }: AudioWaveformProps) {
@@ -79,17 +84,7 @@ function AudioWaveformView({ source, title, onDuration }: AudioWaveformProps) {
   // What the loops read and write.
   const state = useRef({
     token: 0,
-    mode: 'decoded-pcm' as WaveformSourceMode,
-    sound: undefined as DecodedSound | undefined,
-    bars: [] as number[],
-    decodedStart: 0,
-    live: { start: 0, bins: [] } as LiveBins,
-    playhead: 0,
-    duration: 0,
-    shownTime: 0,
-    metadata: false,
-    corsLoaded: false,
-    prescanning: false,
+    ...freshSourceState(),
     playFrame: 0,
     sampleFrame: 0,
     lastLiveRefresh: 0,
@@ -309,19 +304,7 @@ function AudioWaveformView({ source, title, onDuration }: AudioWaveformProps) {
     s.token += 1;
     const token = s.token;
     tearDown();
-    Object.assign(s, {
-      mode: 'decoded-pcm',
-      sound: undefined,
-      bars: [],
-      decodedStart: 0,
-      live: { start: 0, bins: [] },
-      playhead: 0,
-      duration: 0,
-      shownTime: 0,
-      metadata: false,
-      corsLoaded: false,
-      prescanning: false,
-    });
+    Object.assign(s, freshSourceState());
     setMode('decoded-pcm');
     setLoading(true);
     setPlaying(false);
@@ -348,7 +331,7 @@ function AudioWaveformView({ source, title, onDuration }: AudioWaveformProps) {
         setLoading(false);
         const audio = audioRef.current;
         // The bytes could be fetched, so the element may load them with CORS and the analyser may read them.
-        if (audio && error instanceof AudioDecodeError && error.readable && isCrossOrigin(source)) {
+        if (audio && error instanceof AudioDecodeError && error.readable && isCrossOriginAddress(source)) {
           s.corsLoaded = true;
           s.metadata = false;
           audio.crossOrigin = 'anonymous';

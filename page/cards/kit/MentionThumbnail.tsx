@@ -5,6 +5,7 @@ import { FileText, Image as ImageIcon, Link2, Video } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { readCachedMediaFile } from '../../workspace/mediaCacheClient';
+import { pageAddress } from './pageAddress';
 
 export interface ThumbnailCandidate {
   element: 'image' | 'video';
@@ -22,10 +23,6 @@ interface ThumbnailData {
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function pageAddress(): string {
-  return typeof location !== 'undefined' ? location.href : 'http://localhost/';
 }
 
 /** A ComfyUI view address: the path "/view" or "/comfy/view". */

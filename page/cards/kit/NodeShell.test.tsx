@@ -73,6 +73,27 @@ describe('NodeShell', () => {
     expect(actions.updateNodeData).toHaveBeenCalledWith('card-1', { title: '失焦' });
   });
 
+  it('shows only its frame, title and connection points far away, unless it is being edited', () => {
+    const far = renderInCard(
+      <NodeShell kind="text" title="远景" subtitle="副标题">
+        <p>正文</p>
+      </NodeShell>,
+      { zoom: 0.3 },
+    );
+    expect(far.container.querySelector('section')?.classList.contains('is-far')).toBe(true);
+    expect(far.container.querySelector('section')?.textContent).toBe('远景');
+    expect(far.container.querySelectorAll('.node-handle')).toHaveLength(2);
+    far.unmount();
+    const editing = renderInCard(
+      <NodeShell kind="text" title="远景" expanded>
+        <p>正文</p>
+      </NodeShell>,
+      { zoom: 0.3 },
+    );
+    expect(editing.container.querySelector('section')?.classList.contains('is-far')).toBe(false);
+    expect(editing.container.textContent).toContain('正文');
+  });
+
   it('trims and compares titles', () => {
     expect(renamedTitle(' a ', 'b')).toBe('a');
     expect(renamedTitle('b', 'b')).toBeUndefined();

@@ -1,13 +1,18 @@
 // The frame of every card but the group frame: the header with the kind label, the title
 // (renamed by a double click), the subtitle and the header actions, the body, and one input
 // and one output connection point.
-import { Handle, Position, useNodeId, useUpdateNodeInternals } from '@xyflow/react';
+import { Handle, Position, useNodeId, useStore, useUpdateNodeInternals, type ReactFlowState } from '@xyflow/react';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { useCanvasActions } from '../../workspace/canvas/canvasActions';
 import { DEFAULT_NODE_ACCENT, nodeKindLabel } from './nodeKindLabels';
 import './kit.css';
 
 export const TITLE_MAX_LENGTH = 80;
+/** Below this zoom a card's text is too small to read: a card that is not being edited shows its frame and title only. */
+export const FAR_ZOOM = 0.4;
+
+/** Changes only when the zoom crosses the threshold, so panning and dragging never redraw a shell for it. */
+const selectFar = (state: ReactFlowState) => state.transform[2] < FAR_ZOOM;
 
 export interface NodeShellProps {
   kind: string;
@@ -114,6 +119,7 @@ export function NodeShell({
   const updateNodeInternals = useUpdateNodeInternals();
   const [editing, setEditing] = useState(false);
   const label = nodeKindLabel(kind);
+  const far = useStore(selectFar) && !expanded && !editing;
 
   // The canvas measures a new card itself; only later changes of the points need a new measure.
   const measured = useRef(false);
@@ -137,7 +143,7 @@ export function NodeShell({
     ...(foregroundColor ? { '--node-foreground': foregroundColor } : {}),
   } as CSSProperties;
 
-  const classes = ['director-node', `kind-${kind}`, selected || expanded ? 'is-selected' : '', expanded ? 'is-expanded' : 'is-compact']
+  const classes = ['director-node', `kind-${kind}`, selected || expanded ? 'is-selected' : '', expanded ? 'is-expanded' : 'is-compact', far ? 'is-far' : '']
     .filter(Boolean)
     .join(' ');
 
@@ -153,7 +159,7 @@ export function NodeShell({
         />
       ) : null}
       <header className="node-header">
-        <span className="node-kind-label">{label}</span>
+        {far ? null : <span className="node-kind-label">{label}</span>}
         {editing ? (
           <TitleEditor nodeId={nodeId} title={title} onClose={() => setEditing(false)} />
         ) : (
@@ -161,13 +167,15 @@ export function NodeShell({
             {title}
           </span>
         )}
-        {subtitle ? <span className="node-subtitle">{subtitle}</span> : null}
-        <div className="node-header-actions">
-          {headerActions}
-          <span className="node-dot" aria-hidden="true" />
-        </div>
+        {subtitle && !far ? <span className="node-subtitle">{subtitle}</span> : null}
+        {far ? null : (
+          <div className="node-header-actions">
+            {headerActions}
+            <span className="node-dot" aria-hidden="true" />
+          </div>
+        )}
       </header>
-      <div className={contentClassName ? `node-content ${contentClassName}` : 'node-content'}>{children}</div>
+      {far ? null : <div className={contentClassName ? `node-content ${contentClassName}` : 'node-content'}>{children}</div>}
       {source ? (
         <Handle
           type="source"

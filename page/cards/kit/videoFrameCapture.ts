@@ -3,6 +3,7 @@
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { getBridge } from '../../hostBridge';
 import { frameFileName, frameTimeFor, type FramePosition } from './mediaTiming';
+import { pageAddress } from './pageAddress';
 
 export const MEDIA_EVENT_TIMEOUT_MS = 15_000;
 
@@ -40,7 +41,7 @@ export const pageCaptureEnvironment: CaptureEnvironment = {
   revokeObjectUrl: (address) => URL.revokeObjectURL(address),
   setTimer: (callback, ms) => setTimeout(callback, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  pageAddress: () => (typeof location !== 'undefined' ? location.href : 'http://localhost/'),
+  pageAddress: () => pageAddress(),
 };
 
 function environment(overrides?: Partial<CaptureEnvironment>): CaptureEnvironment {

@@ -4,6 +4,7 @@ import type { NodeProps } from '@xyflow/react';
 import { Library } from 'lucide-react';
 import { memo, useCallback, type SyntheticEvent } from 'react';
 import { useCanvasActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { sameCardProps } from '../kit/sameCardProps';
 import type { NodeData } from '../../workspace/nodeTypes';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
@@ -83,9 +84,6 @@ function ReferenceNode({ id, data, selected }: NodeProps) {
   return <MemoReferenceCard id={id} data={data as NodeData} selected={Boolean(selected)} active={activeNodeId === id} updateNodeData={updateNodeData} />;
 }
 
-function sameCard(previous: NodeProps, next: NodeProps): boolean {
-  return previous.id === next.id && previous.data === next.data && previous.selected === next.selected;
-}
 
-export default memo(ReferenceNode, sameCard);
+export default memo(ReferenceNode, sameCardProps);
 export { ReferenceNode };

@@ -5,6 +5,7 @@ import { BookMarked, Loader2, Palette, Plus, Sparkles } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
 import type { ModelProfile } from '../../online/settingsTypes';
 import { useCanvasActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { sameCardProps } from '../kit/sameCardProps';
 import { isBusyStatus, type NodeData, type PromptMention } from '../../workspace/nodeTypes';
 import { GenerationActivity } from '../kit/GenerationActivity';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
@@ -438,10 +439,6 @@ function TextNode({ id, data, selected }: NodeProps) {
   );
 }
 
-/** A dragged card gets new positions every frame and need not redraw. */
-function sameCard(previous: NodeProps, next: NodeProps): boolean {
-  return previous.id === next.id && previous.data === next.data && previous.selected === next.selected;
-}
 
-export default memo(TextNode, sameCard);
+export default memo(TextNode, sameCardProps);
 export { TextNode };
