@@ -102,6 +102,6 @@ describe('SelectControl', () => {
     );
     fireEvent.keyDown(screen.getByRole('combobox'), { key: 'ArrowDown' });
     expect(screen.queryByRole('listbox')).toBeNull();
-    expect(document.querySelector('.select-control')?.className).toBe('select-control is-disabled');
+    expect(document.querySelector('.select-control')?.className).toBe('select-control nodrag nowheel is-disabled');
   });
 });

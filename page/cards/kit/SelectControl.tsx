@@ -178,7 +178,7 @@ export function SelectControl({
 
   const nativeValue = value !== undefined ? { value: value ?? '' } : { defaultValue };
   return (
-    <div className={disabled ? 'select-control is-disabled' : 'select-control'}>
+    <div className={disabled ? 'select-control nodrag nowheel is-disabled' : 'select-control nodrag nowheel'}>
       <select
         {...rest}
         {...nativeValue}

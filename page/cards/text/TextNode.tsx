@@ -82,7 +82,6 @@ function TextBodyEditor({ value, placeholder, onCommit }: { value: string; place
       spellCheck={false}
       {...bindings}
       onPointerDown={stop}
-      onKeyDown={stop}
     />
   );
 }
@@ -130,7 +129,7 @@ function PresetMenu({ value, onLoad, onAppend }: PresetMenuProps) {
 
   const blank = value.trim() === '';
   return (
-    <div className="text-preset-menu nodrag nowheel" role="dialog" aria-label="提示词预设" title="提示词预设" onPointerDown={stop} onKeyDown={stop} onWheel={stop}>
+    <div className="text-preset-menu nodrag nowheel" role="dialog" aria-label="提示词预设" title="提示词预设" onPointerDown={stop} onWheel={stop}>
       <div className="text-menu-heading">
         <span>提示词预设</span>
         <button type="button" className="node-header-button" aria-label="新建提示词预设" title="新建提示词预设" onClick={() => setDraft({ ...NEW_PRESET_DEFAULTS })}>
@@ -211,7 +210,7 @@ function PresetMenu({ value, onLoad, onAppend }: PresetMenuProps) {
 function ColorMenu({ stored, role, onPick }: { stored: unknown; role: unknown; onPick(color: string): void }) {
   const effective = effectiveTextCardColor(stored);
   return (
-    <div className="text-color-menu nodrag nowheel" role="dialog" aria-label="选择文本卡颜色" onPointerDown={stop} onKeyDown={stop}>
+    <div className="text-color-menu nodrag nowheel" role="dialog" aria-label="选择文本卡颜色" onPointerDown={stop}>
       <div className="text-color-swatches">
         {textCardSwatches.map((swatch) => (
           <button
