@@ -1,4 +1,5 @@
-// Starts the real host with the local adapter, headless, on a fresh user-data folder.
+// Starts the real host with the local adapter on a fresh user-data folder: headless, or in a
+// window on the given X display.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { LocalPlatform, findChromium } from '../host/adapters/localPlatform';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
+import type { StringEncryption } from '../host/platform';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,7 +18,16 @@ export interface HostUnderTest {
   close(): Promise<void>;
 }
 
-export async function startTestHost(options: { env?: Record<string, string>; modules?: HandlerModule[]; userDataDir?: string } = {}): Promise<HostUnderTest> {
+export interface TestHostOptions {
+  env?: Record<string, string>;
+  modules?: HandlerModule[];
+  userDataDir?: string;
+  /** an X display such as ":99": the window opens there, headed */
+  display?: string;
+  encryption?: StringEncryption;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<HostUnderTest> {
   const bridgeFile = path.join(repoRoot, 'dist-host', 'local-bridge.js');
   if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html')) || !fs.existsSync(bridgeFile)) {
     throw new Error('build the app first: npm run build');
@@ -27,9 +38,11 @@ export async function startTestHost(options: { env?: Record<string, string>; mod
   const platform = new LocalPlatform({
     appPath: repoRoot,
     userDataDir,
-    headless: true,
+    headless: !options.display,
     chromiumPath,
+    env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+    encryption: options.encryption,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;

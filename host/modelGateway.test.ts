@@ -375,11 +375,22 @@ describe('models:sync', () => {
   it.each<[string, unknown, Env, number, string]>([
     ['another provider', { provider: 'openai-compatible' }, { QOR_12API_KEY: ENV_KEY }, 400, '不支持的模型供应商'],
     ['no 12API key', { provider: '12api' }, {}, 401, '本地未配置 12API 密钥'],
-    ['a base address off the 12API hosts', { provider: '12api' }, { QOR_12API_KEY: ENV_KEY, QOR_12API_BASE_URL: 'https://api.example.com' }, 400, '12API 密钥只能发送到官方接口'],
+    ['a base address over plain http', { provider: '12api' }, { QOR_12API_KEY: ENV_KEY, QOR_12API_BASE_URL: 'http://api.example.com' }, 400, '12API 密钥只能发送到官方接口'],
+    ['a base address on a private host', { provider: '12api' }, { QOR_12API_KEY: ENV_KEY, QOR_12API_BASE_URL: 'https://10.0.0.8' }, 400, '12API 密钥只能发送到官方接口'],
   ])('refuses %s', async (_name, request, env, status, error) => {
     const { sync, fake } = await setup(env);
     expect(await sync(request)).toEqual({ ok: false, status, data: { error } });
     expect(fake.requests()).toEqual([]);
+  });
+
+  it('honours an https base address of the host\'s own environment off the 12API hosts', async () => {
+    const { fake, sync } = await setup({ QOR_12API_KEY: ENV_KEY, QOR_12API_BASE_URL: 'https://api.example.com/v1' });
+    const reply = await sync({ provider: '12api' });
+    expect(reply).toMatchObject({ ok: true, status: 200, data: { baseUrl: 'https://api.example.com' } });
+    const [request] = fake.requests();
+    expect(request).toMatchObject({ method: 'GET', path: '/v1/models' });
+    expect(request.host).toMatch(/^api\.example\.com/);
+    expect(request.headers.authorization).toBe(`Bearer ${ENV_KEY}`);
   });
 
   it('fails with the gateway status and its error message, never quoting the key', async () => {

@@ -1,7 +1,7 @@
 // Provider model lists: the 12API adapter and the classification of listed models into profiles.
 import { assertPublicDns, fetchLimited, type NetDeps, type ResolvedAddress } from './netFetch';
 import { statusError } from './hostErrors';
-import { isTwelveApiUrl, maskSecretText } from './modelSecretPolicy';
+import { maskSecretText } from './modelSecretPolicy';
 import { MAX_JSON_BYTES, normalizePublicHttpUrl } from './securityPolicy';
 
 export type ModelCapability = 'text' | 'image' | 'video' | 'audio' | '3d';
@@ -159,9 +159,10 @@ function listFailureMessage(answer: unknown, status: number): string {
 const twelveApiAdapter: ModelProviderAdapter = {
   async listModels(config, net) {
     const base = twelveApiListBase(config.baseUrl);
-    // The key goes to the gateway's own hosts only, whatever the base address setting says.
+    // The base address is the host's own setting (its environment), never the page's, so the
+    // user's choice of gateway host is honoured; the key still travels over https only.
     const target = normalizePublicHttpUrl(`${base}/v1/models`);
-    if (!target || !isTwelveApiUrl(target)) throw statusError(TWELVE_API_KEY_HOST_MESSAGE, 400);
+    if (!target || target.protocol !== 'https:') throw statusError(TWELVE_API_KEY_HOST_MESSAGE, 400);
     let pins: ResolvedAddress[];
     try {
       pins = await checkedPublicAddresses(target.hostname, net);

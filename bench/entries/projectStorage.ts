@@ -19,7 +19,7 @@ const FRAME_MS = 1000 / 60;
 async function bundleStorage(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: "export * from './page/workspace/projectStorage';",
+      contents: "export * from './page/workspace/storage/projectStorage';",
       resolveDir: repoRoot,
       loader: 'ts',
     },

@@ -4,7 +4,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import { ReactFlow, ReactFlowProvider, type Node, type NodeProps } from '@xyflow/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { CanvasActionsContext, canvasActionMembers, type CanvasActions } from '../workspace/canvas/canvasActions';
+import { CanvasActionsProvider, canvasActionMembers, type CanvasActions } from '../workspace/canvas/canvasActions';
 
 /** The canvas measures with these; jsdom has none. */
 export function installLayoutStubs(): void {
@@ -51,7 +51,7 @@ export function renderInCard(content: ReactNode | ((props: NodeProps) => ReactNo
     ...(options.otherNodes ?? []).map((node) => ({ ...node, type: 'plain' })),
   ];
   const result = render(
-    <CanvasActionsContext.Provider value={actions}>
+    <CanvasActionsProvider value={actions}>
       <ReactFlowProvider>
         <div style={{ width: 800, height: 600 }}>
           <ReactFlow
@@ -63,7 +63,7 @@ export function renderInCard(content: ReactNode | ((props: NodeProps) => ReactNo
           />
         </div>
       </ReactFlowProvider>
-    </CanvasActionsContext.Provider>,
+    </CanvasActionsProvider>,
   );
   return Object.assign(result, { actions });
 }

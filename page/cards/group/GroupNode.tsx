@@ -3,9 +3,9 @@
 import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { Group, Move } from 'lucide-react';
 import { memo, useRef, type SyntheticEvent } from 'react';
-import { useCanvasActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { sameCardProps } from '../kit/sameCardProps';
-import type { NodeData } from '../../workspace/nodeTypes';
+import type { NodeData } from '../../workspace/graph/graphRecords';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
 import './groupNode.css';
 
@@ -64,7 +64,7 @@ function GroupFrame({ id, data, selected, updateNodeData }: GroupFrameProps) {
 const MemoGroupFrame = memo(GroupFrame);
 
 function GroupNode({ id, data, selected }: NodeProps) {
-  const { updateNodeData } = useCanvasActions();
+  const { updateNodeData } = useCanvasGraphActions();
   return <MemoGroupFrame id={id} data={data as NodeData} selected={Boolean(selected)} updateNodeData={updateNodeData} />;
 }
 

@@ -3,7 +3,7 @@
 // and one output connection point.
 import { Handle, Position, useNodeId, useStore, useUpdateNodeInternals, type ReactFlowState } from '@xyflow/react';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
-import { useCanvasActions } from '../../workspace/canvas/canvasActions';
+import { useCanvasGraphActions } from '../../workspace/canvas/canvasActions';
 import { DEFAULT_NODE_ACCENT, nodeKindLabel } from './nodeKindLabels';
 import './kit.css';
 
@@ -49,7 +49,7 @@ interface TitleEditorProps {
 
 /** The open title editor; only it reads the canvas actions, so closed shells never redraw for them. */
 function TitleEditor({ nodeId, title, onClose }: TitleEditorProps) {
-  const { updateNodeData } = useCanvasActions();
+  const { updateNodeData } = useCanvasGraphActions();
   const [draft, setDraft] = useState(title);
   const inputRef = useRef<HTMLInputElement | null>(null);
   // Enter, Escape and leaving the field all end an edit; only the first counts.

@@ -14,7 +14,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
-import type { CanvasEdge, PromptMention } from '../../workspace/nodeTypes';
+import type { CanvasEdge, PromptMention } from '../../workspace/graph/graphRecords';
 import {
   collectMentions,
   deleteMentionAt,

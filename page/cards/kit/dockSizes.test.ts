@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../test/storageFakes';
-import { createProjectStorage } from '../../workspace/projectStorage';
-import type { ProjectDocument } from '../../workspace/projectTypes';
+import { createProjectStorage } from '../../workspace/storage/projectStorage';
+import type { ProjectDocument } from '../../workspace/project/projectTypes';
 import {
   DOCK_SIZE_INDEX_KEY,
   DOCK_SIZE_KEY_PREFIX,

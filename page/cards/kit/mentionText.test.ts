@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, PromptMention } from '../../workspace/nodeTypes';
+import type { CanvasEdge, PromptMention } from '../../workspace/graph/graphRecords';
 import {
   collectMentions,
   deleteMentionAt,

@@ -1,7 +1,7 @@
 // The @mentions of a prompt as text: where the tokens stand, how the text splits for
 // display, which mentions the text holds, the query being typed, and the edits that treat a
 // token as one unit. Plain functions over the text, the mentions and the canvas lists.
-import type { CanvasEdge, CanvasNode, PromptMention } from '../../workspace/nodeTypes';
+import type { CanvasEdge, CanvasNode, PromptMention } from '../../workspace/graph/graphRecords';
 import { isMentionBoundary } from '../mentionResolution';
 import { directSourceIds, upstreamNodeIds } from '../promptContext';
 

@@ -1,8 +1,8 @@
 // The short Chinese name of every node kind (it heads each card and names its connection
 // points) and the activity strip's texts for the busy statuses.
-import type { NodeKind } from '../../workspace/nodeTypes';
+import type { NodeKind } from '../../workspace/graph/graphRecords';
 
-export { isBusyStatus } from '../../workspace/nodeTypes';
+export { isBusyStatus } from '../../workspace/graph/graphRecords';
 
 export const nodeKindLabels: Readonly<Record<NodeKind, string>> = {
   text: '文本',

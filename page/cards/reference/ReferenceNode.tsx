@@ -3,9 +3,9 @@
 import type { NodeProps } from '@xyflow/react';
 import { Library } from 'lucide-react';
 import { memo, useCallback, type SyntheticEvent } from 'react';
-import { useCanvasActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { sameCardProps } from '../kit/sameCardProps';
-import type { NodeData } from '../../workspace/nodeTypes';
+import type { NodeData } from '../../workspace/graph/graphRecords';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
 import { SelectControl } from '../kit/SelectControl';
@@ -80,7 +80,7 @@ function ReferenceCard({ id, data, selected, active, updateNodeData }: Reference
 const MemoReferenceCard = memo(ReferenceCard);
 
 function ReferenceNode({ id, data, selected }: NodeProps) {
-  const { activeNodeId, updateNodeData } = useCanvasActions();
+  const { activeNodeId, updateNodeData } = useCanvasGraphActions();
   return <MemoReferenceCard id={id} data={data as NodeData} selected={Boolean(selected)} active={activeNodeId === id} updateNodeData={updateNodeData} />;
 }
 

@@ -4,9 +4,9 @@ import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { BookMarked, Loader2, Palette, Plus, Sparkles } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
 import type { ModelProfile } from '../../online/settingsTypes';
-import { useCanvasActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { sameCardProps } from '../kit/sameCardProps';
-import { isBusyStatus, type NodeData, type PromptMention } from '../../workspace/nodeTypes';
+import { isBusyStatus, type NodeData, type PromptMention } from '../../workspace/graph/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
@@ -421,19 +421,20 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
 
 const MemoTextCard = memo(TextCard);
 
-/** The canvas's card for the kind text: reads the actions once and hands the card only what it uses. */
+/** The canvas's card for the kind text: reads the action groups and hands the card only what it uses. */
 function TextNode({ id, data, selected }: NodeProps) {
-  const actions = useCanvasActions();
+  const graph = useCanvasGraphActions();
+  const runs = useCanvasRunActions();
   return (
     <MemoTextCard
       id={id}
       data={data as NodeData}
       selected={Boolean(selected)}
-      active={actions.activeNodeId === id}
-      updateNodeData={actions.updateNodeData}
-      updateNodeLayout={actions.updateNodeLayout}
-      runNodeGeneration={actions.runNodeGeneration}
-      modelProfiles={actions.modelProfiles}
+      active={graph.activeNodeId === id}
+      updateNodeData={graph.updateNodeData}
+      updateNodeLayout={graph.updateNodeLayout}
+      runNodeGeneration={runs.runNodeGeneration}
+      modelProfiles={runs.modelProfiles}
     />
   );
 }
