@@ -27,7 +27,7 @@ const MODELS = [
 const ANSWER = '夜色中，飞船缓缓降落在锈红色的荒原上。';
 
 async function openSettings(page: Page, tab?: string): Promise<void> {
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ timeout: 20_000 });
   if (tab) await page.getByRole('tab', { name: tab }).click();
 }
