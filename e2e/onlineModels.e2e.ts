@@ -145,6 +145,23 @@ describe('model settings in the desktop', () => {
     expect(JSON.stringify(gatewayRequests)).not.toContain(KEY);
   });
 
+  it('runs a text card from its own "生成文本" button with the instruction typed into its composer', async () => {
+    const cardId = await addTextCard(page);
+    const card = page.locator(`.react-flow__node[data-id="${cardId}"]`);
+    await card.locator('.director-node.is-expanded').waitFor();
+    await card.getByRole('button', { name: 'AI 输出文本' }).click();
+    const composer = card.getByRole('textbox', { name: 'AI 输出指令' });
+    await composer.click();
+    await page.keyboard.type('写一句结尾的旁白');
+    expect(await card.getByRole('combobox', { name: '文本模型' }).textContent()).toContain('fake-writer');
+    const asked = fake.textRequests().length;
+    await card.getByRole('button', { name: '生成文本' }).click();
+    await card.locator('.text-node-message.status-done', { hasText: 'fake-writer 已完成' }).waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.value === ANSWER);
+    expect(fake.textRequests()[asked].prompt).toContain('【任务】\n写一句结尾的旁白');
+    expect(await card.getByRole('textbox', { name: '文本内容' }).inputValue()).toBe(ANSWER);
+  });
+
   it('saves the 12API key and synchronises the 12API models through the host', async () => {
     await openSettings(page, '大模型配置');
     await page.getByLabel('12API 密钥').fill(TWELVE_KEY);
