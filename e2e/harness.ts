@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalPlatform, findChromium } from '../host/adapters/localPlatform';
+import { LocalPlatform, findChromium } from '../host/shell/adapters/localPlatform';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
-import type { StringEncryption } from '../host/platform';
+import type { StringEncryption } from '../host/shell/platform';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -8,8 +8,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { httpRequest, type NetDeps } from '../../host/netFetch';
-import { parseMultipart, type MultipartPart } from './fakeComfy';
+import { httpRequest, type NetDeps } from '../../host/net/netFetch';
+import { parseMultipart, readRequestBody, type MultipartPart } from './fakeComfy';
 import { isRecord } from '../../shared/records';
 
 export interface FakeProviderMode {
@@ -97,23 +97,6 @@ const DEFAULT_MODELS = [
   { id: 'text-embedding-3', supported_endpoint_types: ['openai'] },
 ];
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.byteLength;
-      if (total > MAX_BODY) {
-        reject(new Error('request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 function sendJson(res: ServerResponse, status: number, value: unknown, extraHeaders: Record<string, string> = {}) {
   const text = JSON.stringify(value);
@@ -347,7 +330,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   }
 
   const server = http.createServer((req, res) => {
-    readBody(req)
+    readRequestBody(req, MAX_BODY)
       .then((body) => {
         const record: FakeProviderRequest = {
           method: req.method ?? '',
