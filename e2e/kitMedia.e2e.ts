@@ -1,7 +1,7 @@
 // The card kit's media parts in Chromium: the audio waveform of a WAV made here (decoded,
 // and from the live analyser when the page may play but not fetch the file), and frames
-// captured from a real video. No card shows them yet, so a small page mounts the kit's own
-// modules, bundled here, and the test drives it like a user.
+// captured from a real video. No card shows them yet, so a small page (e2e/pages) mounts the
+// kit's own modules, bundled here, and the test drives it like a user.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,40 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/shell/adapters/localPlatform';
 import { repoRoot } from './harness';
 import { colourStepsWebm, steppedToneWav } from './mediaFixtures';
+import type { CaptureAnswer } from './pages/kitMediaPage';
 
 const POLL = { timeout: 20_000, interval: 100 };
 
-const ENTRY = `
-import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AudioWaveform } from './page/cards/kit/AudioWaveform';
-import { captureVideoFrame, probeVideoDuration } from './page/cards/kit/videoFrameCapture';
-
-const root = createRoot(document.getElementById('stage'));
-window.__durations = [];
-window.__kit = {
-  mountWaveform(source) {
-    root.render(createElement('div', { style: { width: '420px', padding: '20px' } },
-      createElement(AudioWaveform, { source, title: 'tone.wav', onDuration: (seconds) => window.__durations.push(seconds) })));
-  },
-  async capture(source, position, time, name) {
-    try {
-      const file = await captureVideoFrame(source, position, time, name);
-      const bitmap = await createImageBitmap(file);
-      const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      const context = canvas.getContext('2d');
-      context.drawImage(bitmap, 0, 0);
-      const pixel = context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
-      return { ok: true, name: file.name, type: file.type, width: bitmap.width, height: bitmap.height, rgb: [pixel[0], pixel[1], pixel[2]] };
-    } catch (error) {
-      return { ok: false, message: error.message };
-    }
-  },
-  probe: (source) => probeVideoDuration(source),
-};
-`;
+const PAGE_ENTRY = path.join(repoRoot, 'e2e', 'pages', 'kitMediaPage.ts');
 
 interface Served {
   body: Buffer;
@@ -118,7 +89,7 @@ describe('the card kit media parts in the browser', () => {
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-kit-media-'));
     const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: repoRoot, loader: 'js' },
+      entryPoints: [PAGE_ENTRY],
       bundle: true,
       format: 'iife',
       jsx: 'automatic',
@@ -155,7 +126,7 @@ describe('the card kit media parts in the browser', () => {
     browser = await chromium.launch({ executablePath, headless: true });
     page = await browser.newPage();
     await page.goto(`${site.origin}/`);
-    await page.waitForFunction(() => Boolean((window as unknown as { __kit?: unknown }).__kit));
+    await page.waitForFunction(() => Boolean(window.__kit));
   });
 
   afterAll(async () => {
@@ -166,7 +137,7 @@ describe('the card kit media parts in the browser', () => {
   });
 
   it('draws the decoded waveform of a WAV, quiet half low and loud half high, and seeks by a click', async () => {
-    await page.evaluate(() => (window as unknown as { __kit: { mountWaveform(source: string): void } }).__kit.mountWaveform('/tone.wav'));
+    await page.evaluate(() => window.__kit!.mountWaveform('/tone.wav'));
     await page.locator('.audio-waveform-canvas[data-waveform-source="decoded-pcm"]').waitFor();
     await page.locator('.audio-waveform-empty').waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => page.locator('.audio-waveform-time').textContent(), POLL).toBe('0:00 / 0:04');
@@ -177,7 +148,7 @@ describe('the card kit media parts in the browser', () => {
     const loud = await tallestBar(page, 0.55, 0.95);
     expect(loud).toBeGreaterThan(50);
     expect(quiet).toBeLessThan(loud * 0.3);
-    expect(await page.evaluate(() => (window as unknown as { __durations: number[] }).__durations[0])).toBeCloseTo(4, 1);
+    expect(await page.evaluate(() => window.__durations![0])).toBeCloseTo(4, 1);
 
     const box = await page.locator('.audio-waveform-canvas').boundingBox();
     if (!box) throw new Error('no waveform surface');
@@ -190,7 +161,7 @@ describe('the card kit media parts in the browser', () => {
   it('fills the bars from the live analyser when the page may play but not fetch the file, with the real levels', async () => {
     // A user's click lets the page start sound.
     await page.mouse.click(5, 5);
-    await page.evaluate(() => (window as unknown as { __kit: { mountWaveform(source: string): void } }).__kit.mountWaveform('/media-only.wav'));
+    await page.evaluate(() => window.__kit!.mountWaveform('/media-only.wav'));
     await page.locator('.audio-waveform-canvas[data-waveform-source="live-analyser"]').waitFor({ timeout: 20_000 });
     await page.locator('.audio-waveform-empty').waitFor({ state: 'detached', timeout: 20_000 });
     // The pre-scan ends paused, back at the start.
@@ -206,10 +177,10 @@ describe('the card kit media parts in the browser', () => {
   });
 
   it('captures the first, middle, last and a chosen frame of a real video as PNG files', async () => {
-    const capture = (source: string, position: string, time?: number, name?: string) =>
+    const capture = (source: string, position: string, time?: number, name?: string): Promise<CaptureAnswer> =>
       page.evaluate(
         ({ source, position, time, name }) =>
-          (window as unknown as { __kit: { capture(...args: unknown[]): Promise<Record<string, unknown>> } }).__kit.capture(source, position, time, name),
+          window.__kit!.capture(source, position, time, name),
         { source, position, time, name },
       );
     const colourOf = (rgb: unknown) => {
@@ -232,14 +203,14 @@ describe('the card kit media parts in the browser', () => {
     expect(chosen.name).toBe('video-frame-0-50s.png');
     expect(colourOf(chosen.rgb)).toBe('red');
 
-    const duration = await page.evaluate(() => (window as unknown as { __kit: { probe(source: string): Promise<number> } }).__kit.probe('/colours.webm'));
+    const duration = await page.evaluate(() => window.__kit!.probe('/colours.webm'));
     expect(duration).toBeCloseTo(3, 1);
   });
 
   it('reads frames from another origin only when it allows it, and names the failures', async () => {
-    const capture = (source: string) =>
+    const capture = (source: string): Promise<CaptureAnswer> =>
       page.evaluate(
-        (source) => (window as unknown as { __kit: { capture(...args: unknown[]): Promise<Record<string, unknown>> } }).__kit.capture(source, 'middle', 0, 'x'),
+        (source) => window.__kit!.capture(source, 'middle', 0, 'x'),
         source,
       );
     expect(await capture(`${elsewhere.origin}/open.webm`)).toMatchObject({ ok: true, name: 'x-frame-1-50s.png' });

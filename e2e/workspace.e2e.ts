@@ -43,6 +43,17 @@ async function openWorkspace(): Promise<Page> {
   return page;
 }
 
+/**
+ * Closes the page as a user closes the window, its close-time handlers included, and waits
+ * until it is gone: a close that runs those handlers does not wait for them, and the next
+ * start comes after the window has closed, not while its handlers still run.
+ */
+async function closeAtOnce(page: Page): Promise<void> {
+  const closed = page.waitForEvent('close', { timeout: 60_000 });
+  await page.close({ runBeforeUnload: true });
+  await closed;
+}
+
 async function nodeCount(page: Page): Promise<number> {
   const text = await page.locator('.canvas-hint-bar').innerText();
   const match = /(\d+)\s*节点/.exec(text);
@@ -126,7 +137,7 @@ describe('the workspace in the browser', () => {
     await page.getByRole('button', { name: '添加文本节点' }).click();
     await page.getByRole('textbox', { name: '项目名称' }).fill('立刻关闭');
     // No wait for the autosave: the page goes away well inside its 180 ms.
-    await page.close({ runBeforeUnload: true });
+    await closeAtOnce(page);
     const reopened = await context.newPage();
     await reopened.goto(server.pageUrl);
     await expectProject(reopened, '立刻关闭', 6);
@@ -147,7 +158,7 @@ describe('the workspace in the browser', () => {
     await expectProject(seeding, '大项目', 2_000);
     await seeding.locator(SAVED).waitFor({ timeout: 20_000 });
     await seeding.getByRole('textbox', { name: '项目名称' }).fill('大项目改名');
-    await seeding.close({ runBeforeUnload: true });
+    await closeAtOnce(seeding);
     const reopened = await context.newPage();
     await reopened.goto(server.pageUrl);
     await expectProject(reopened, '大项目改名', 2_000);

@@ -2,7 +2,7 @@
 // for a measured figure only, the percentage.
 import type { CSSProperties } from 'react';
 import type { ComfyProgressEvent } from '../../generation/progressEvent';
-import { activityDefaultTexts, isBusyStatus, type BusyStatus } from './nodeKindLabels';
+import { activityDefaultTexts, isBusyStatus } from './nodeKindLabels';
 
 export interface GenerationActivityProps {
   status?: string;
@@ -23,7 +23,7 @@ export interface ActivityView {
 export function activityView({ status, message, progress, progressDetail }: Omit<GenerationActivityProps, 'label'>): ActivityView | null {
   if (!isBusyStatus(status)) return null;
   const trimmed = typeof message === 'string' ? message.trim() : '';
-  const text = trimmed || activityDefaultTexts[status as BusyStatus];
+  const text = trimmed || activityDefaultTexts[status];
   const measured = Boolean(progressDetail) && progressDetail?.estimated !== true && typeof progress === 'number' && Number.isFinite(progress);
   if (!measured) return { text };
   const value = progress as number;

@@ -2,7 +2,10 @@
 // points) and the activity strip's texts for the busy statuses.
 import type { NodeKind } from '../../workspace/graph/graphRecords';
 
-export { isBusyStatus } from '../../workspace/graph/graphRecords';
+/** Uploading, queued and running count as busy; anything else, a missing status too, does not. */
+export function isBusyStatus(status: unknown): status is BusyStatus {
+  return status === 'uploading' || status === 'queued' || status === 'running';
+}
 
 export const nodeKindLabels: Readonly<Record<NodeKind, string>> = {
   text: '文本',

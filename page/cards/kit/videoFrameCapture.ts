@@ -109,7 +109,6 @@ export function waitForMediaEvent(
 ): Promise<void> {
   const env = environment(overrides);
   return new Promise<void>((resolve, reject) => {
-    let timer: unknown;
     const finish = () => {
       media.removeEventListener(eventName, onEvent);
       media.removeEventListener('error', onError);
@@ -125,7 +124,7 @@ export function waitForMediaEvent(
     };
     media.addEventListener(eventName, onEvent, { once: true });
     media.addEventListener('error', onError, { once: true });
-    timer = env.setTimer(() => {
+    const timer = env.setTimer(() => {
       finish();
       reject(new Error(CAPTURE_MESSAGES.timeout));
     }, timeoutMs);
@@ -204,7 +203,7 @@ export function captureVideoFrame(
       try {
         blob = await canvasToPng(canvas);
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'SecurityError') throw new Error(CAPTURE_MESSAGES.tainted);
+        if (error instanceof DOMException && error.name === 'SecurityError') throw new Error(CAPTURE_MESSAGES.tainted, { cause: error });
         throw error;
       } finally {
         canvas.width = 0;

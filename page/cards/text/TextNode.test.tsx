@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { NodeProps } from '@xyflow/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelProfile } from '../../online/settingsTypes';
 import { fakeCanvasActions, renderInCard } from '../../test/renderInCard';
 import TextNode, { enabledTextProfiles, textModeOf } from './TextNode';

@@ -6,8 +6,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type Synthetic
 import type { ModelProfile } from '../../online/settingsTypes';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { sameCardProps } from '../kit/sameCardProps';
-import { isBusyStatus, type NodeData, type PromptMention } from '../../workspace/graph/graphRecords';
+import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
+import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
 import { PromptComposer } from '../kit/PromptComposer';
