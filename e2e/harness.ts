@@ -42,6 +42,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
     chromiumPath,
     env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+    comfyOrigin: options.env?.QOR_COMFY_URL,
     encryption: options.encryption,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });

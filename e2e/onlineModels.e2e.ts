@@ -13,7 +13,8 @@ import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { fakeEncryption } from '../test/fakes/fakeEncryption';
 import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
 import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
-import { callCanvasAction, pageStorageText, storedProjectNodes } from './rootActions';
+import { storedProjectNodes } from './projectSeed';
+import { callCanvasAction, pageStorageText } from './rootActions';
 
 const KEY = 'sk-e2e-provider-key-0123456789';
 const TWELVE_KEY = 'sk-e2e-12api-key-9876543210';

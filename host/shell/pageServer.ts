@@ -1,4 +1,5 @@
-// Serves the built page from a loopback origin; in browser mode it also relays "/comfy" to ComfyUI.
+// Serves the built page from a loopback origin; in browser mode it also relays "/comfy" to ComfyUI,
+// and for the local window only ComfyUI's progress socket "/comfy/ws".
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -28,11 +29,18 @@ const MIME_TYPES: Record<string, string> = {
 };
 
 export const COMFY_PREFIX = '/comfy';
+/** The page's address of ComfyUI's progress socket "/ws". */
+export const COMFY_SOCKET_PATH = '/comfy/ws';
 
 export interface PageServerOptions {
   root: string;
   /** relay "/comfy" to this loopback origin (browser mode only) */
   comfyOrigin?: string;
+  /**
+   * relay only the progress socket "/comfy/ws" to this loopback origin: the local window, whose
+   * other ComfyUI calls go through the host, and whose page origin ComfyUI refuses for sockets
+   */
+  comfySocketOrigin?: string;
   port?: number;
 }
 
@@ -68,6 +76,15 @@ export function isOwnPageRequest(headers: http.IncomingHttpHeaders, port: number
   const origin = headers.origin;
   if (origin === undefined) return true;
   return own.some((host) => origin.toLowerCase() === `http://${host}`);
+}
+
+/** A socket is only ever opened by a page, which always names its origin: ours, and nobody else's. */
+export function isOwnPageSocket(headers: http.IncomingHttpHeaders, port: number): boolean {
+  return headers.origin !== undefined && isOwnPageRequest(headers, port);
+}
+
+function refuseUpgrade(socket: net.Socket) {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
 
 function relayHttp(request: http.IncomingMessage, response: http.ServerResponse, origin: URL, pathAndQuery: string) {
@@ -161,13 +178,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
 
+  // ComfyUI's one socket: it sees the page's request without the page's Origin, under its own.
+  const socketTarget = comfy ?? (options.comfySocketOrigin ? new URL(options.comfySocketOrigin) : undefined);
   server.on('upgrade', (request, socket, head) => {
-    const relayed = comfy ? comfyPath(request.url ?? '') : undefined;
-    if (!comfy || relayed === undefined || !isOwnPageRequest(request.headers, port)) {
-      socket.destroy();
+    const url = request.url ?? '';
+    const query = url.slice(COMFY_SOCKET_PATH.length);
+    const isSocketPath = url.startsWith(COMFY_SOCKET_PATH) && (query === '' || query.startsWith('?'));
+    if (!socketTarget || !isSocketPath || !isOwnPageSocket(request.headers, port)) {
+      refuseUpgrade(socket as net.Socket);
       return;
     }
-    relayUpgrade(request, socket as net.Socket, head, comfy, relayed);
+    relayUpgrade(request, socket as net.Socket, head, socketTarget, `/ws${query}`);
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { decodeWire, encodeWire } from '../../../shared/wireBytes';
-import { startPageServer, type PageServer } from '../pageServer';
+import { normalizeComfyOrigin } from '../../net/securityPolicy';
+import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServer';
 import { createSecretToolEncryption } from './secretToolEncryption';
 import { NO_NATIVE_DIALOGS, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
 
@@ -24,6 +25,8 @@ export interface LocalPlatformOptions {
   env?: Record<string, string | undefined>;
   /** the injected bridge script (built into dist-host) */
   bridgeScript?: string;
+  /** ComfyUI's origin, to which the page server relays the window's progress socket; `QOR_COMFY_URL` by default */
+  comfyOrigin?: string;
   encryption?: StringEncryption;
 }
 
@@ -592,10 +595,15 @@ export class LocalPlatform implements PlatformPort {
     if (!executablePath) {
       throw new Error('找不到 Chromium，无法打开窗口：请运行 bash scripts/install.sh 安装，或用 QOR_CHROMIUM_PATH 指明它的位置');
     }
-    this.server = await startPageServer({ root: path.join(this.appPath, 'dist') });
+    const env = this.options.env ?? process.env;
+    // ComfyUI refuses sockets from the window's loopback page origin, so the page server relays
+    // the progress socket and the window learns its address before the page's code runs.
+    this.server = await startPageServer({
+      root: path.join(this.appPath, 'dist'),
+      comfySocketOrigin: normalizeComfyOrigin(this.options.comfyOrigin ?? env.QOR_COMFY_URL),
+    });
     const profileDir = path.join(this.userDataDir, 'browser-profile');
     prepareWindowProfile(profileDir);
-    const env = this.options.env ?? process.env;
     const launch = chromiumWindowLaunch({
       startUrl: startDocumentUrl(this.appName),
       asRoot: this.options.asRoot ?? process.getuid?.() === 0,
@@ -629,6 +637,9 @@ export class LocalPlatform implements PlatformPort {
       this.pagesToWindows.get(source.page)?.windowResized();
     });
     await this.context.addInitScript(windowChromeScript);
+    await this.context.addInitScript({
+      content: `Object.defineProperty(window, 'qorComfySocketPath', { value: ${JSON.stringify(COMFY_SOCKET_PATH)} });`,
+    });
     if (this.options.bridgeScript) await this.context.addInitScript({ content: this.options.bridgeScript });
     // The navigation guard and the page's cache rule see every request of the window.
     await this.context.route('**/*', (route) =>
