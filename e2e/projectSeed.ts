@@ -134,6 +134,27 @@ export async function writeActiveProject(appPage: Page, id: string, document: Se
   );
 }
 
+/** The stored copy of a project, read from the page's project database by its id. */
+export async function readStoredProject(page: Page, id: string): Promise<SeedDocument | undefined> {
+  return page.evaluate(
+    (projectId) =>
+      new Promise<SeedDocument | undefined>((resolve, reject) => {
+        const request = indexedDB.open('qor-director-projects');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('projects', 'readonly').objectStore('projects').get(projectId);
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            db.close();
+            resolve((read.result as { project?: SeedDocument } | undefined)?.project);
+          };
+        };
+      }),
+    id,
+  );
+}
+
 /**
  * Opens the project in the page itself by a reload: the one way for the local window, whose
  * bridge answers only its own page. The page saves its own project as the active one when it
