@@ -5,14 +5,17 @@ import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
 import { isDesktop } from '../hostBridge';
 import { CanvasActionsContext } from './canvas/canvasActions';
 import { CanvasStage } from './canvas/CanvasStage';
+import { ProjectImportInput } from './ProjectImportInput';
 import type { ProjectWorkspace } from './projectTypes';
 import { rootNodeTypes } from './rootNodeTypes';
 import { createRootPort } from './rootPort';
 import { useRootServices } from './rootServices';
 import { TopBar } from './TopBar';
+import { useProjectActions } from './useProjectActions';
 import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
 
 const AboutDialog = lazy(() => import('./AboutDialog'));
+const ProjectHome = lazy(() => import('./ProjectHome'));
 
 export const DIALOG_LOADING_TEXT = '正在打开界面…';
 /** The top bar's and the menu's fit. */
@@ -44,9 +47,6 @@ export interface AppProps {
   services?: Partial<WorkspaceServices>;
 }
 
-/** The commands whose features land later. */
-const notYet = () => undefined;
-
 export function App({ initialWorkspace, services }: AppProps) {
   const state = useWorkspaceState(initialWorkspace, services);
   const flowRef = useRef<ReactFlowInstance | null>(null);
@@ -65,6 +65,13 @@ export function App({ initialWorkspace, services }: AppProps) {
   const onSettings = useCallback(() => setSettingsOpen(true), [setSettingsOpen]);
   const onHome = useCallback(() => setHomeOpen(true), [setHomeOpen]);
   const onCloseAbout = useCallback(() => setAboutOpen(false), [setAboutOpen]);
+  const onCloseHome = useCallback(() => setHomeOpen(false), [setHomeOpen]);
+
+  // Built once; every member reads the root through its mirrors.
+  const projectActions = useProjectActions(state, flowRef);
+  const importInputRef = useRef<HTMLInputElement>(null);
+  const onImport = useCallback(() => importInputRef.current?.click(), []);
+  const onExport = useCallback(() => void projectActions.exportProject(), [projectActions]);
 
   const desktop = isDesktop();
   return (
@@ -77,15 +84,15 @@ export function App({ initialWorkspace, services }: AppProps) {
           comfy={root.engine.comfyStatus}
           onStartComfy={root.startEngine}
           onOpenComfy={root.openComfy}
-          onExport={notYet}
-          onImport={notYet}
+          onExport={onExport}
+          onImport={onImport}
           onSave={onSave}
           onFit={onFit}
           onUndo={onUndo}
           onRedo={onRedo}
           onSettings={onSettings}
           onHome={onHome}
-          onNewCanvas={notYet}
+          onNewCanvas={projectActions.createCanvas}
           projectCount={state.projects.length}
           isDesktop={desktop}
         />
@@ -103,6 +110,21 @@ export function App({ initialWorkspace, services }: AppProps) {
             <FlowInstanceProbe target={flowRef} />
           </CanvasStage>
         </main>
+        <ProjectImportInput ref={importInputRef} onFile={projectActions.importProject} />
+        {state.homeOpen ? (
+          <Suspense fallback={<DialogFallback />}>
+            <ProjectHome
+              projects={state.projects}
+              currentId={state.projectId}
+              onOpen={projectActions.openProject}
+              onCreate={projectActions.createCanvas}
+              onDuplicate={projectActions.duplicateCanvas}
+              onRename={projectActions.renameCanvas}
+              onDelete={projectActions.deleteCanvas}
+              onClose={onCloseHome}
+            />
+          </Suspense>
+        ) : null}
         {state.aboutOpen ? (
           <Suspense fallback={<DialogFallback />}>
             <AboutDialog onClose={onCloseAbout} />

@@ -1,0 +1,388 @@
+// Reading a project bundle or an older plain JSON project. The ZIP is unpacked as a stream:
+// each entry's name is checked before it is inflated, the inflated bytes are counted as they
+// come (declared sizes are not believed), and the first excess stops the work. Every check runs
+// before a file is stored; nothing here touches the open canvas.
+import { AsyncInflate, Inflate, Unzip, type AsyncFlateStreamHandler, type UnzipFile } from 'fflate';
+import type { CachedMediaInfo, ComfyUploadResult } from '../../shared/mediaRecords';
+import { uploadToComfy } from '../generation/comfyClient';
+import { comfyViewUrl } from '../generation/comfyViewUrls';
+import { isDesktop } from '../hostBridge';
+import { cacheLocalMediaFile } from './mediaCacheClient';
+import type { CanvasNode } from './nodeTypes';
+import {
+  BUNDLE_LIMITS,
+  BUNDLE_MANIFEST_ENTRY,
+  BUNDLE_MESSAGES,
+  BUNDLE_PROJECT_ENTRY,
+  GLB_MIME,
+  deepCopyProject,
+  isAssetCard,
+  isModelCard,
+  isValidBundleEntryName,
+  limitImportedAddresses,
+  readManifestEntry,
+  referencedEntry,
+  restoreCard,
+  storageFitProblem,
+  validateManifest,
+  validateProjectData,
+  type BundleLimits,
+  type BundleMediaEntry,
+  type ProjectImportResult,
+  type RestoredFile,
+} from './projectBundle';
+import type { ProjectDocument } from './projectTypes';
+
+/**
+ * Each JSON entry may inflate to at most four times the document's text limit: a document within
+ * the limit stays far below that when indented, and no text of that size is ever decoded.
+ */
+export const JSON_ENTRY_BYTES = 4 * BUNDLE_LIMITS.jsonChars;
+
+/** The most a deflate stream can grow: 258 bytes from every two bits, and a little more. */
+const DEFLATE_MAX_RATIO = 1_032;
+/** Input handed to an inflater at once, so that one step never makes more than ~66 MB. */
+const PIECE_BYTES = 64 * 1024;
+const READ_BYTES = 8 * 1024 * 1024;
+/** Entries compressed below this size are inflated at once on the page, as the ZIP library does. */
+const WORKER_THRESHOLD = 320_000;
+
+export type UnpackLimits = Pick<BundleLimits, 'entries' | 'unpackedBytes'> & { jsonEntryBytes: number };
+
+const defaultUnpackLimits = (): UnpackLimits => ({
+  entries: BUNDLE_LIMITS.entries,
+  unpackedBytes: BUNDLE_LIMITS.unpackedBytes,
+  jsonEntryBytes: JSON_ENTRY_BYTES,
+});
+
+class UnpackError extends Error {}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/**
+ * The two JSON entries and every asset entry with a valid name, inflated. Other entries are
+ * passed over without inflating them. Throws an `UnpackError` (or the ZIP reader's own error).
+ */
+export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLimits()): Promise<Map<string, Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const extracted = new Map<string, Uint8Array>();
+    const names = new Set<string>();
+    const inflaters = new Set<{ terminate?: () => void }>();
+    let settled = false;
+    let entryCount = 0;
+    let declared = 0;
+    let inflated = 0;
+    let unfinished = 0;
+    let readAll = false;
+
+    // Work handed to the inflaters' workers is metered: what is under way could at most grow
+    // by the deflate ratio, and that must stay within half of what the ceiling still allows.
+    const queue: Array<{ target: AsyncInflate; chunk: Uint8Array; final: boolean }> = [];
+    let inFlight = 0;
+    const allowance = () => Math.max(PIECE_BYTES, Math.floor(Math.max(0, limits.unpackedBytes - inflated) / 2 / DEFLATE_MAX_RATIO));
+    const pump = () => {
+      while (!settled && queue.length > 0 && (inFlight === 0 || inFlight + queue[0].chunk.length <= allowance())) {
+        const next = queue.shift()!;
+        inFlight += next.chunk.length;
+        next.target.push(next.chunk, next.final);
+      }
+    };
+
+    const stop = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      queue.length = 0;
+      for (const inflater of inflaters) {
+        try {
+          inflater.terminate?.();
+        } catch {
+          // already finished
+        }
+      }
+      reject(error);
+    };
+    const limitsExceeded = () => stop(new UnpackError(BUNDLE_MESSAGES.unpackLimits));
+    const finishIfDone = () => {
+      if (!settled && readAll && unfinished === 0 && queue.length === 0) {
+        settled = true;
+        resolve(extracted);
+      }
+    };
+
+    /** Inflates one entry: on the page for small ones, in a worker for the rest. */
+    class MeteredInflate {
+      static readonly compression = 8;
+      ondata!: AsyncFlateStreamHandler;
+      private readonly sync?: Inflate;
+      private readonly worker?: AsyncInflate;
+      terminate?: () => void;
+
+      constructor(_name: string, size?: number) {
+        if (size !== undefined && size < WORKER_THRESHOLD) {
+          this.sync = new Inflate((data, final) => this.ondata(null, data, final));
+        } else {
+          const worker = new AsyncInflate((error, data, final) => this.ondata(error, data, final));
+          worker.ondrain = (size) => {
+            inFlight -= size;
+            pump();
+          };
+          this.worker = worker;
+          this.terminate = () => worker.terminate();
+          inflaters.add(this);
+        }
+      }
+
+      push(chunk: Uint8Array, final: boolean) {
+        if (settled) return;
+        if (this.sync) {
+          try {
+            this.sync.push(chunk, final);
+          } catch (error) {
+            this.ondata(error as Parameters<AsyncFlateStreamHandler>[0], new Uint8Array(0), true);
+          }
+          return;
+        }
+        // The worker takes the buffer over, so it gets a copy of its own.
+        queue.push({ target: this.worker!, chunk: chunk.slice(), final });
+        pump();
+      }
+    }
+
+    const unzip = new Unzip((entry: UnzipFile) => {
+      if (settled) return;
+      entryCount += 1;
+      if (entryCount > limits.entries) return limitsExceeded();
+      if (typeof entry.originalSize === 'number') {
+        declared += entry.originalSize;
+        if (declared > limits.unpackedBytes) return limitsExceeded();
+      }
+      const isJson = entry.name === BUNDLE_MANIFEST_ENTRY || entry.name === BUNDLE_PROJECT_ENTRY;
+      // Everything else passes by without being inflated.
+      if (!isJson && !isValidBundleEntryName(entry.name)) return;
+      if (names.has(entry.name)) return stop(new UnpackError(`${BUNDLE_MESSAGES.duplicateEntry}${entry.name}`));
+      names.add(entry.name);
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      unfinished += 1;
+      entry.ondata = (error, data, final) => {
+        if (settled) return;
+        if (error) return stop(error);
+        length += data.length;
+        inflated += data.length;
+        if (inflated > limits.unpackedBytes) return limitsExceeded();
+        if (isJson && length > limits.jsonEntryBytes) return stop(new UnpackError(BUNDLE_MESSAGES.projectTooLarge));
+        if (data.length > 0) chunks.push(data);
+        if (final) {
+          extracted.set(entry.name, concat(chunks, length));
+          unfinished -= 1;
+          finishIfDone();
+        }
+      };
+      entry.start();
+    });
+    unzip.register(MeteredInflate);
+
+    void (async () => {
+      for (let offset = 0; offset < file.size && !settled; offset += READ_BYTES) {
+        const slice = new Uint8Array(await file.slice(offset, offset + READ_BYTES).arrayBuffer());
+        for (let at = 0; at < slice.length && !settled; at += PIECE_BYTES) {
+          unzip.push(slice.subarray(at, at + PIECE_BYTES));
+        }
+      }
+      if (settled) return;
+      unzip.push(new Uint8Array(0), true);
+      readAll = true;
+      finishIfDone();
+    })().catch(stop);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+
+export interface BundleImportDeps {
+  isDesktop?: () => boolean;
+  /** desktop: stores a restored file in the media cache */
+  cacheLocalMediaFile?: (file: File) => Promise<CachedMediaInfo | undefined>;
+  /** browser mode: the lasting place of a restored file, ComfyUI's input folder behind "/comfy" */
+  uploadToComfy?: (file: File) => Promise<ComfyUploadResult>;
+  createObjectUrl?: (blob: Blob) => string;
+  revokeObjectUrl?: (address: string) => void;
+  pageUrl?: () => string;
+  limits?: Partial<UnpackLimits & Pick<BundleLimits, 'fileBytes' | 'jsonChars'>>;
+}
+
+const decodeUtf8 = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`项目文件不是有效的 JSON：${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function isJsonProjectFile(file: Blob & { name?: string }): boolean {
+  return /\.json$/i.test(file.name ?? '') || file.type === 'application/json';
+}
+
+function pageAddress(): string {
+  const location = (globalThis as { location?: { href?: string } }).location;
+  return location?.href ?? 'http://localhost/';
+}
+
+function refuseWhenOverStorage(project: ProjectDocument): void {
+  const problem = storageFitProblem(project);
+  if (problem) throw new Error(problem);
+}
+
+/** Only a copy that ComfyUI's input folder really holds names a ComfyUI file. */
+function comfyFieldsOf(answer: CachedMediaInfo | ComfyUploadResult | undefined): Pick<RestoredFile, 'comfyName' | 'comfySubfolder' | 'comfyType'> {
+  if (!answer?.name || (answer.type === undefined && answer.subfolder === undefined)) return {};
+  return { comfyName: answer.name, comfySubfolder: answer.subfolder ?? '', comfyType: answer.type || 'input' };
+}
+
+interface PlannedRestore {
+  index: number;
+  entry: BundleMediaEntry;
+  /** a card restored by another card's entry: it shares that file */
+  sharing?: boolean;
+}
+
+export async function importProjectFile(file: File, deps: BundleImportDeps = {}): Promise<ProjectImportResult> {
+  const fileBytes = deps.limits?.fileBytes ?? BUNDLE_LIMITS.fileBytes;
+  const jsonChars = deps.limits?.jsonChars ?? BUNDLE_LIMITS.jsonChars;
+  const pageUrl = (deps.pageUrl ?? pageAddress)();
+  if (file.size > fileBytes) throw new Error(BUNDLE_MESSAGES.fileTooLarge);
+
+  if (isJsonProjectFile(file)) {
+    // A UTF-8 text never has more characters than bytes, nor fewer than a third of them.
+    if (file.size > 3 * jsonChars) throw new Error(BUNDLE_MESSAGES.jsonTooLarge);
+    const text = await file.text();
+    if (text.length > jsonChars) throw new Error(BUNDLE_MESSAGES.jsonTooLarge);
+    const project = deepCopyProject(validateProjectData(parseJson(text)));
+    refuseWhenOverStorage(project);
+    project.nodes = limitImportedAddresses(project.nodes, pageUrl);
+    return { project, importedMedia: 0, importedModels: 0, format: 'json' };
+  }
+
+  let entries: Map<string, Uint8Array>;
+  try {
+    entries = await unpackBundle(file, { ...defaultUnpackLimits(), ...deps.limits });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    throw new Error(message ? `${BUNDLE_MESSAGES.unpackFailed}${message}` : BUNDLE_MESSAGES.unpackFailedBare);
+  }
+  const manifestBytes = entries.get(BUNDLE_MANIFEST_ENTRY);
+  const projectBytes = entries.get(BUNDLE_PROJECT_ENTRY);
+  if (!manifestBytes || !projectBytes) throw new Error(BUNDLE_MESSAGES.missingEntries);
+  let manifestValue: unknown;
+  try {
+    manifestValue = JSON.parse(decodeUtf8(manifestBytes));
+  } catch {
+    throw new Error(BUNDLE_MESSAGES.invalidManifest);
+  }
+  const manifest = validateManifest(manifestValue);
+  const project = deepCopyProject(validateProjectData(parseJson(decodeUtf8(projectBytes))));
+  refuseWhenOverStorage(project);
+
+  // Every entry and every card is checked before the first file is stored.
+  const indexById = new Map(project.nodes.map((node, index) => [node.id, index]));
+  const listed = new Map<string, BundleMediaEntry>();
+  const seenIds = new Set<string>();
+  const plan: PlannedRestore[] = [];
+  for (const raw of manifest.media) {
+    const entry = readManifestEntry(raw);
+    if (!entry || !entries.has(entry.path) || seenIds.has(entry.nodeId) || listed.has(entry.path)) {
+      throw new Error(BUNDLE_MESSAGES.invalidMediaEntry);
+    }
+    seenIds.add(entry.nodeId);
+    listed.set(entry.path, entry);
+    const index = indexById.get(entry.nodeId);
+    const node = index === undefined ? undefined : project.nodes[index];
+    if (index === undefined || !node || !isAssetCard(node)) throw new Error(BUNDLE_MESSAGES.assetWithoutCard);
+    if (entry.path.startsWith('models/') !== isModelCard(node)) throw new Error(BUNDLE_MESSAGES.assetKindMismatch);
+    if (entries.get(entry.path)!.length !== entry.size) throw new Error(`${BUNDLE_MESSAGES.assetSizeMismatch}${entry.fileName}`);
+    plan.push({ index, entry });
+  }
+  project.nodes.forEach((node, index) => {
+    if (!isAssetCard(node) || seenIds.has(node.id)) return;
+    const path = referencedEntry(node);
+    if (path === undefined) return;
+    const entry = listed.get(path);
+    if (!entry) throw new Error(isModelCard(node) ? BUNDLE_MESSAGES.missingModels : BUNDLE_MESSAGES.missingMedia);
+    if (path.startsWith('models/') !== isModelCard(node)) throw new Error(BUNDLE_MESSAGES.assetKindMismatch);
+    plan.push({ index, entry, sharing: true });
+  });
+
+  const desktop = (deps.isDesktop ?? isDesktop)();
+  const storeInCache = deps.cacheLocalMediaFile ?? ((restoredFile: File) => cacheLocalMediaFile(restoredFile));
+  const upload = deps.uploadToComfy ?? ((restoredFile: File) => uploadToComfy(restoredFile));
+  const createObjectUrl = deps.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
+  const revokeObjectUrl = deps.revokeObjectUrl ?? ((address: string) => URL.revokeObjectURL(address));
+  const objectUrls: string[] = [];
+  const restoredByPath = new Map<string, RestoredFile>();
+  let temporaryMedia = 0;
+
+  /** One file stored where it lasts: the media cache, or in browser mode ComfyUI's input folder. */
+  async function store(entry: BundleMediaEntry, model: boolean): Promise<RestoredFile> {
+    const restoredFile = new File([entries.get(entry.path) as BlobPart], entry.fileName, { type: model ? GLB_MIME : entry.mimeType });
+    if (desktop) {
+      const answer = await storeInCache(restoredFile);
+      const address = createObjectUrl(restoredFile);
+      objectUrls.push(address);
+      return { address, localPath: answer?.localPath, ...(model ? {} : comfyFieldsOf(answer)) };
+    }
+    let answer: ComfyUploadResult | undefined;
+    try {
+      answer = await upload(restoredFile);
+    } catch {
+      answer = undefined;
+    }
+    const comfy = comfyFieldsOf(answer);
+    // A model has no field a save turns into a ComfyUI address, so it points there at once.
+    if (model && comfy.comfyName) return { address: comfyViewUrl(comfy.comfyName, comfy.comfySubfolder, comfy.comfyType, true) };
+    if (!comfy.comfyName) temporaryMedia += 1;
+    const address = createObjectUrl(restoredFile);
+    objectUrls.push(address);
+    return { address, ...(model ? {} : comfy) };
+  }
+
+  const nodes: CanvasNode[] = [...project.nodes];
+  let importedMedia = 0;
+  let importedModels = 0;
+  try {
+    for (const { index, entry, sharing } of plan) {
+      const node = nodes[index];
+      const model = isModelCard(node);
+      let restored = restoredByPath.get(entry.path);
+      if (!restored) {
+        restored = await store(entry, model);
+        restoredByPath.set(entry.path, restored);
+        // The stored copy stands for the bytes from here on.
+        entries.delete(entry.path);
+      }
+      const ownName = typeof node.data.fileName === 'string' && node.data.fileName ? node.data.fileName : entry.fileName;
+      nodes[index] = restoreCard(node, entry, restored, sharing ? ownName : entry.fileName);
+      if (model) importedModels += 1;
+      else importedMedia += 1;
+    }
+  } catch (error) {
+    for (const address of objectUrls) revokeObjectUrl(address);
+    throw error;
+  }
+  project.nodes = limitImportedAddresses(nodes, pageUrl);
+  const result: ProjectImportResult = { project, importedMedia, importedModels, format: 'bundle', objectUrls };
+  if (!desktop && temporaryMedia > 0) result.temporaryMedia = temporaryMedia;
+  return result;
+}
+
+export type { ProjectImportResult };
