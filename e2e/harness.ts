@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createDesktopDialogs, type DesktopDialogs } from '../host/adapters/desktopDialogs';
 import { LocalPlatform, findChromium } from '../host/adapters/localPlatform';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
@@ -16,7 +17,15 @@ export interface HostUnderTest {
   close(): Promise<void>;
 }
 
-export async function startTestHost(options: { env?: Record<string, string>; modules?: HandlerModule[]; userDataDir?: string } = {}): Promise<HostUnderTest> {
+export interface TestHostOptions {
+  env?: Record<string, string>;
+  modules?: HandlerModule[];
+  userDataDir?: string;
+  /** the window's save and folder dialogs; by default they answer as cancelled, whatever the desktop has */
+  dialogs?: DesktopDialogs;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<HostUnderTest> {
   const bridgeFile = path.join(repoRoot, 'dist-host', 'local-bridge.js');
   if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html')) || !fs.existsSync(bridgeFile)) {
     throw new Error('build the app first: npm run build');
@@ -30,6 +39,7 @@ export async function startTestHost(options: { env?: Record<string, string>; mod
     headless: true,
     chromiumPath,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+    dialogs: options.dialogs ?? createDesktopDialogs({ env: {} }),
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;

@@ -1,16 +1,19 @@
 // Project bundles in browser mode: the sample project exported as a download, imported back with
 // its pictures restored into ComfyUI's input folder behind "/comfy", and a hostile bundle refused
-// with the canvas left as it was.
+// with the canvas left as it was. In the desktop: saved through the desktop's dialog program (a
+// fake one here) and imported back into the media cache.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDesktopDialogs } from '../host/adapters/desktopDialogs';
 import { findChromium } from '../host/adapters/localPlatform';
 import { startPageServer, type PageServer } from '../host/pageServer';
+import { fakeDialogDesktop } from '../test/fakes/fakeDialogDesktop';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
-import { repoRoot } from './harness';
+import { mainPage, repoRoot, startTestHost } from './harness';
 
 const SAMPLE_NAME = '中转站 · 真人科幻短片';
 const SAVED = '[role="status"][aria-label="已自动保存"]';
@@ -193,5 +196,37 @@ describe('project bundles in the browser', () => {
     expect(await nodeCount(page)).toBe(5);
     await page.locator(SAVED).waitFor();
     expect((await storedOpenProject(page)).nodes.map((node) => node.id)).toEqual(before.nodes.map((node) => node.id));
+  });
+});
+
+describe('project bundles in the desktop', () => {
+  it('saves the bundle where the dialog program says and imports it back into the media cache', async () => {
+    const desktop = fakeDialogDesktop(['zenity'], { answer: path.join(folder, '桌面导出') });
+    const test = await startTestHost({ dialogs: createDesktopDialogs({ env: desktop.env() }) });
+    try {
+      const page = mainPage(test);
+      await page.locator(SAVED).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: '导出项目' }).click();
+      await page.getByTestId('canvas-notice').getByText('项目包已导出，包含可读取的媒体素材').waitFor({ timeout: 30_000 });
+      const saved = path.join(folder, '桌面导出.qorproj');
+      expect(Object.keys(unzipSync(fs.readFileSync(saved)))).toHaveLength(5);
+      const [call] = desktop.read().calls;
+      expect(call.argv).toContain(`--filename=${path.join(test.platform.getPath('documents'), `${SAMPLE_NAME}.qorproj`)}`);
+
+      await importFile(page, saved);
+      await page.getByTestId('canvas-notice').getByText('项目包已导入，恢复 3 个媒体素材').waitFor({ timeout: 30_000 });
+      await page.locator(SAVED).waitFor();
+      const cache = path.join(test.userDataDir, 'media-cache');
+      const stored = await storedOpenProject(page);
+      for (const [id, fileName] of PICTURES) {
+        const localPath = stored.nodes.find((node) => node.id === id)!.data.localPath as string;
+        expect(path.dirname(localPath)).toBe(cache);
+        const original = fs.readFileSync(path.join(repoRoot, 'page', 'public', 'assets', fileName));
+        expect(fs.readFileSync(localPath).equals(original)).toBe(true);
+      }
+    } finally {
+      await test.close();
+      desktop.remove();
+    }
   });
 });

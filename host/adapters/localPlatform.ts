@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { decodeWire, encodeWire } from '../../shared/wireBytes';
 import { startPageServer, type PageServer } from '../pageServer';
+import { createDesktopDialogs, findOnPath, type DesktopDialogs } from './desktopDialogs';
 import { createSecretToolEncryption } from './secretToolEncryption';
 import type {
   ChannelHandler,
@@ -15,7 +16,9 @@ import type {
   IpcSender,
   KeyInput,
   MenuItemTemplate,
+  OpenDirectoryDialogOptions,
   PlatformPort,
+  SaveDialogOptions,
   StandardFolder,
   StringEncryption,
   WindowOptions,
@@ -31,6 +34,8 @@ export interface LocalPlatformOptions {
   /** the injected bridge script (built into dist-host) */
   bridgeScript?: string;
   encryption?: StringEncryption;
+  /** save and folder dialogs; the desktop's dialog program by default */
+  dialogs?: DesktopDialogs;
 }
 
 const APP_DIR_NAME = 'QOR的Cinevane';
@@ -38,19 +43,7 @@ const APP_DIR_NAME = 'QOR的Cinevane';
 export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
   const explicit = env.QOR_CHROMIUM_PATH?.trim();
   if (explicit) return fs.existsSync(explicit) ? explicit : undefined;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return undefined;
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
 }
 
 export function defaultUserDataDir(env: Record<string, string | undefined> = process.env): string {
@@ -233,6 +226,7 @@ export class LocalPlatform implements PlatformPort {
   readonly platform = process.platform;
   readonly appPath: string;
   readonly encryption: StringEncryption;
+  private readonly dialogs: DesktopDialogs;
   /** the installed application menu, recorded since a browser window has no native menu */
   menuTemplate: MenuItemTemplate[] = [];
 
@@ -256,6 +250,7 @@ export class LocalPlatform implements PlatformPort {
     this.userDataDir = options.userDataDir ?? defaultUserDataDir(options.env);
     // On Linux the desktop keyring holds the master key; without one, keys are refused.
     this.encryption = options.encryption ?? (process.platform === 'linux' ? createSecretToolEncryption() : unavailableEncryption);
+    this.dialogs = options.dialogs ?? createDesktopDialogs({ env: options.env });
     fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
   }
 
@@ -460,12 +455,13 @@ export class LocalPlatform implements PlatformPort {
     this.menuTemplate = template;
   }
 
-  // A browser window has no native save or folder dialog: both answer as cancelled.
-  async showSaveDialog() {
-    return { canceled: true };
+  // A browser window has no native dialogs; the desktop's dialog program stands in, and
+  // without one both answer as cancelled.
+  showSaveDialog(_window: HostWindow | undefined, options: SaveDialogOptions) {
+    return this.dialogs.showSaveDialog(options);
   }
-  async showOpenDirectoryDialog() {
-    return { canceled: true, filePaths: [] };
+  showOpenDirectoryDialog(_window: HostWindow | undefined, options: OpenDirectoryDialogOptions) {
+    return this.dialogs.showOpenDirectoryDialog(options);
   }
 
   showItemInFolder(filePath: string) {
