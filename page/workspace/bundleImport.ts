@@ -2,7 +2,7 @@
 // each entry's name is checked before it is inflated, the inflated bytes are counted as they
 // come (declared sizes are not believed), and the first excess stops the work. Every check runs
 // before a file is stored; nothing here touches the open canvas.
-import { AsyncInflate, Inflate, Unzip, type AsyncFlateStreamHandler, type UnzipFile } from 'fflate';
+import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import type { CachedMediaInfo, ComfyUploadResult } from '../../shared/mediaRecords';
 import { uploadToComfy } from '../generation/comfyClient';
 import { comfyViewUrl } from '../generation/comfyViewUrls';
@@ -41,11 +41,11 @@ export const JSON_ENTRY_BYTES = 4 * BUNDLE_LIMITS.jsonChars;
 
 /** The most a deflate stream can grow: 258 bytes from every two bits, and a little more. */
 const DEFLATE_MAX_RATIO = 1_032;
-/** Input handed to an inflater at once, so that one step never makes more than ~66 MB. */
-const PIECE_BYTES = 64 * 1024;
-const READ_BYTES = 8 * 1024 * 1024;
-/** Entries compressed below this size are inflated at once on the page, as the ZIP library does. */
-const WORKER_THRESHOLD = 320_000;
+/** The smallest piece handed to the reader at once; at most ~66 MB can come out of it. */
+const MIN_PIECE_BYTES = 64 * 1024;
+const MAX_PIECE_BYTES = 1024 * 1024;
+/** Read at once from the file; the page gets a turn between reads. */
+const READ_BYTES = 4 * 1024 * 1024;
 
 export type UnpackLimits = Pick<BundleLimits, 'entries' | 'unpackedBytes'> & { jsonEntryBytes: number };
 
@@ -57,7 +57,13 @@ const defaultUnpackLimits = (): UnpackLimits => ({
 
 class UnpackError extends Error {}
 
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+/** An inflated entry as the pieces it came out in; a file is made of them without joining them. */
+export interface UnpackedEntry {
+  chunks: Uint8Array[];
+  length: number;
+}
+
+export function joinChunks({ chunks, length }: UnpackedEntry): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(length);
   let at = 0;
@@ -71,12 +77,14 @@ function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
 /**
  * The two JSON entries and every asset entry with a valid name, inflated. Other entries are
  * passed over without inflating them. Throws an `UnpackError` (or the ZIP reader's own error).
+ *
+ * The file is handed to the reader in pieces no larger than what could inflate to the rest of
+ * the ceiling, so even a piece of the worst deflate stream cannot carry the total past it before
+ * the count stops the work.
  */
-export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLimits()): Promise<Map<string, Uint8Array>> {
+export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLimits()): Promise<Map<string, UnpackedEntry>> {
   return new Promise((resolve, reject) => {
-    const extracted = new Map<string, Uint8Array>();
-    const names = new Set<string>();
-    const inflaters = new Set<{ terminate?: () => void }>();
+    const extracted = new Map<string, UnpackedEntry>();
     let settled = false;
     let entryCount = 0;
     let declared = 0;
@@ -84,78 +92,20 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
     let unfinished = 0;
     let readAll = false;
 
-    // Work handed to the inflaters' workers is metered: what is under way could at most grow
-    // by the deflate ratio, and that must stay within half of what the ceiling still allows.
-    const queue: Array<{ target: AsyncInflate; chunk: Uint8Array; final: boolean }> = [];
-    let inFlight = 0;
-    const allowance = () => Math.max(PIECE_BYTES, Math.floor(Math.max(0, limits.unpackedBytes - inflated) / 2 / DEFLATE_MAX_RATIO));
-    const pump = () => {
-      while (!settled && queue.length > 0 && (inFlight === 0 || inFlight + queue[0].chunk.length <= allowance())) {
-        const next = queue.shift()!;
-        inFlight += next.chunk.length;
-        next.target.push(next.chunk, next.final);
-      }
-    };
-
     const stop = (error: unknown) => {
       if (settled) return;
       settled = true;
-      queue.length = 0;
-      for (const inflater of inflaters) {
-        try {
-          inflater.terminate?.();
-        } catch {
-          // already finished
-        }
-      }
       reject(error);
     };
     const limitsExceeded = () => stop(new UnpackError(BUNDLE_MESSAGES.unpackLimits));
     const finishIfDone = () => {
-      if (!settled && readAll && unfinished === 0 && queue.length === 0) {
+      if (!settled && readAll && unfinished === 0) {
         settled = true;
         resolve(extracted);
       }
     };
-
-    /** Inflates one entry: on the page for small ones, in a worker for the rest. */
-    class MeteredInflate {
-      static readonly compression = 8;
-      ondata!: AsyncFlateStreamHandler;
-      private readonly sync?: Inflate;
-      private readonly worker?: AsyncInflate;
-      terminate?: () => void;
-
-      constructor(_name: string, size?: number) {
-        if (size !== undefined && size < WORKER_THRESHOLD) {
-          this.sync = new Inflate((data, final) => this.ondata(null, data, final));
-        } else {
-          const worker = new AsyncInflate((error, data, final) => this.ondata(error, data, final));
-          worker.ondrain = (size) => {
-            inFlight -= size;
-            pump();
-          };
-          this.worker = worker;
-          this.terminate = () => worker.terminate();
-          inflaters.add(this);
-        }
-      }
-
-      push(chunk: Uint8Array, final: boolean) {
-        if (settled) return;
-        if (this.sync) {
-          try {
-            this.sync.push(chunk, final);
-          } catch (error) {
-            this.ondata(error as Parameters<AsyncFlateStreamHandler>[0], new Uint8Array(0), true);
-          }
-          return;
-        }
-        // The worker takes the buffer over, so it gets a copy of its own.
-        queue.push({ target: this.worker!, chunk: chunk.slice(), final });
-        pump();
-      }
-    }
+    const pieceBytes = () =>
+      Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, Math.floor((limits.unpackedBytes - inflated) / DEFLATE_MAX_RATIO)));
 
     const unzip = new Unzip((entry: UnzipFile) => {
       if (settled) return;
@@ -168,34 +118,38 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
       const isJson = entry.name === BUNDLE_MANIFEST_ENTRY || entry.name === BUNDLE_PROJECT_ENTRY;
       // Everything else passes by without being inflated.
       if (!isJson && !isValidBundleEntryName(entry.name)) return;
-      if (names.has(entry.name)) return stop(new UnpackError(`${BUNDLE_MESSAGES.duplicateEntry}${entry.name}`));
-      names.add(entry.name);
-      const chunks: Uint8Array[] = [];
-      let length = 0;
+      if (extracted.has(entry.name)) return stop(new UnpackError(`${BUNDLE_MESSAGES.duplicateEntry}${entry.name}`));
+      const unpacked: UnpackedEntry = { chunks: [], length: 0 };
+      extracted.set(entry.name, unpacked);
       unfinished += 1;
       entry.ondata = (error, data, final) => {
         if (settled) return;
         if (error) return stop(error);
-        length += data.length;
+        unpacked.length += data.length;
         inflated += data.length;
         if (inflated > limits.unpackedBytes) return limitsExceeded();
-        if (isJson && length > limits.jsonEntryBytes) return stop(new UnpackError(BUNDLE_MESSAGES.projectTooLarge));
-        if (data.length > 0) chunks.push(data);
+        if (isJson && unpacked.length > limits.jsonEntryBytes) return stop(new UnpackError(BUNDLE_MESSAGES.projectTooLarge));
+        if (data.length > 0) unpacked.chunks.push(data);
         if (final) {
-          extracted.set(entry.name, concat(chunks, length));
           unfinished -= 1;
           finishIfDone();
         }
       };
       entry.start();
     });
-    unzip.register(MeteredInflate);
+    unzip.register(UnzipInflate);
 
+    const read = (offset: number) => file.slice(offset, offset + READ_BYTES).arrayBuffer();
     void (async () => {
-      for (let offset = 0; offset < file.size && !settled; offset += READ_BYTES) {
-        const slice = new Uint8Array(await file.slice(offset, offset + READ_BYTES).arrayBuffer());
-        for (let at = 0; at < slice.length && !settled; at += PIECE_BYTES) {
-          unzip.push(slice.subarray(at, at + PIECE_BYTES));
+      // The next piece of the file is read while this one is inflated.
+      let next: Promise<ArrayBuffer> | undefined = file.size > 0 ? read(0) : undefined;
+      for (let offset = 0; next && !settled; offset += READ_BYTES) {
+        const slice = new Uint8Array(await next);
+        next = offset + READ_BYTES < file.size ? read(offset + READ_BYTES) : undefined;
+        for (let at = 0; at < slice.length && !settled; ) {
+          const piece = pieceBytes();
+          unzip.push(slice.subarray(at, at + piece));
+          at += piece;
         }
       }
       if (settled) return;
@@ -274,7 +228,7 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
     return { project, importedMedia: 0, importedModels: 0, format: 'json' };
   }
 
-  let entries: Map<string, Uint8Array>;
+  let entries: Map<string, UnpackedEntry>;
   try {
     entries = await unpackBundle(file, { ...defaultUnpackLimits(), ...deps.limits });
   } catch (error) {
@@ -286,12 +240,12 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
   if (!manifestBytes || !projectBytes) throw new Error(BUNDLE_MESSAGES.missingEntries);
   let manifestValue: unknown;
   try {
-    manifestValue = JSON.parse(decodeUtf8(manifestBytes));
+    manifestValue = JSON.parse(decodeUtf8(joinChunks(manifestBytes)));
   } catch {
     throw new Error(BUNDLE_MESSAGES.invalidManifest);
   }
   const manifest = validateManifest(manifestValue);
-  const project = deepCopyProject(validateProjectData(parseJson(decodeUtf8(projectBytes))));
+  const project = deepCopyProject(validateProjectData(parseJson(decodeUtf8(joinChunks(projectBytes)))));
   refuseWhenOverStorage(project);
 
   // Every entry and every card is checked before the first file is stored.
@@ -334,7 +288,7 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
 
   /** One file stored where it lasts: the media cache, or in browser mode ComfyUI's input folder. */
   async function store(entry: BundleMediaEntry, model: boolean): Promise<RestoredFile> {
-    const restoredFile = new File([entries.get(entry.path) as BlobPart], entry.fileName, { type: model ? GLB_MIME : entry.mimeType });
+    const restoredFile = new File(entries.get(entry.path)!.chunks as BlobPart[], entry.fileName, { type: model ? GLB_MIME : entry.mimeType });
     if (desktop) {
       const answer = await storeInCache(restoredFile);
       const address = createObjectUrl(restoredFile);
