@@ -6,17 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopDialogs } from '../host/adapters/desktopDialogs';
-import { findChromium } from '../host/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/pageServer';
 import { fakeDialogDesktop } from '../test/fakes/fakeDialogDesktop';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
+import { SAMPLE_NAME, SAVED, nodeCount, openWorkspace as openWorkspaceAt, startBrowserMode, type BrowserMode } from './browserWorkspace';
 import { mainPage, repoRoot, startTestHost } from './harness';
 
-const SAMPLE_NAME = '中转站 · 真人科幻短片';
-const SAVED = '[role="status"][aria-label="已自动保存"]';
 const PICTURES = [
   ['mothership-image', 'mothership-reference.jpg'],
   ['lander-image', 'lander-reference.jpg'],
@@ -24,46 +21,28 @@ const PICTURES = [
 ] as const;
 
 let comfy: FakeComfy;
-let server: PageServer;
-let browser: Browser;
+let mode: BrowserMode;
 let context: BrowserContext;
 let folder: string;
 
 beforeAll(async () => {
-  const root = path.join(repoRoot, 'dist');
-  if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error('build the app first: npm run build');
   comfy = await startFakeComfy();
-  server = await startPageServer({ root, comfyOrigin: comfy.url });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  mode = await startBrowserMode({ comfyOrigin: comfy.url });
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bundle-e2e-'));
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await mode?.close();
   await comfy?.close();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  context = await browser.newContext({ acceptDownloads: true });
+  context = await mode.browser.newContext({ acceptDownloads: true });
 });
 afterEach(async () => {
   await context?.close();
 });
 
-async function openWorkspace(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(server.pageUrl);
-  await page.getByRole('textbox', { name: '项目名称' }).waitFor();
-  await page.locator(SAVED).waitFor();
-  return page;
-}
-
-async function nodeCount(page: Page): Promise<number> {
-  const text = await page.locator('.canvas-hint-bar').innerText();
-  const match = /(\d+)\s*节点/.exec(text);
-  if (!match) throw new Error(`no node count in "${text}"`);
-  return Number(match[1]);
-}
+const openWorkspace = (): Promise<Page> => openWorkspaceAt(context, mode.server.pageUrl);
 
 /** Exports the open project through the top bar and answers the saved download. */
 async function exportBundle(page: Page): Promise<{ name: string; file: string }> {

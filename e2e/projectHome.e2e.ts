@@ -1,46 +1,27 @@
 // The project home in browser mode: new canvases, opening, renaming, duplicating and deleting
 // with its confirmation, and the list surviving a reload.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/pageServer';
-import { repoRoot } from './harness';
+import { SAMPLE_NAME, SAVED, openWorkspace as openWorkspaceAt, startBrowserMode, type BrowserMode } from './browserWorkspace';
 
-const SAMPLE_NAME = '中转站 · 真人科幻短片';
-const SAVED = '[role="status"][aria-label="已自动保存"]';
-
-let server: PageServer;
-let browser: Browser;
+let mode: BrowserMode;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const root = path.join(repoRoot, 'dist');
-  if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error('build the app first: npm run build');
-  server = await startPageServer({ root });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  mode = await startBrowserMode();
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await mode?.close();
 });
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await mode.browser.newContext();
 });
 afterEach(async () => {
   await context?.close();
 });
 
 const nameField = (page: Page) => page.getByRole('textbox', { name: '项目名称' });
-
-async function openWorkspace(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(server.pageUrl);
-  await nameField(page).waitFor();
-  await page.locator(SAVED).waitFor();
-  return page;
-}
+const openWorkspace = (): Promise<Page> => openWorkspaceAt(context, mode.server.pageUrl);
 
 async function expectOpenProject(page: Page, name: string): Promise<void> {
   await expect.poll(() => nameField(page).inputValue(), { timeout: 20_000 }).toBe(name);

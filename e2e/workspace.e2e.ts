@@ -1,54 +1,26 @@
 // The workspace in browser mode: the built page served from a loopback origin, without the
 // bridge, in a fresh browser profile per test.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/pageServer';
-import { repoRoot } from './harness';
+import { SAMPLE_NAME, SAVED, nodeCount, openWorkspace as openWorkspaceAt, startBrowserMode, type BrowserMode } from './browserWorkspace';
 
-const SAMPLE_NAME = '中转站 · 真人科幻短片';
-const SAVED = '[role="status"][aria-label="已自动保存"]';
-
-let server: PageServer;
-let browser: Browser;
+let mode: BrowserMode;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const root = path.join(repoRoot, 'dist');
-  if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error('build the app first: npm run build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium was not found on PATH');
-  server = await startPageServer({ root });
-  browser = await chromium.launch({ executablePath, headless: true });
+  mode = await startBrowserMode();
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await mode?.close();
 });
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await mode.browser.newContext();
 });
 afterEach(async () => {
   await context?.close();
 });
 
-/** Opens the page and waits until the workspace has stored what it shows. */
-async function openWorkspace(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(server.pageUrl);
-  await page.getByRole('textbox', { name: '项目名称' }).waitFor();
-  await page.locator(SAVED).waitFor();
-  return page;
-}
-
-async function nodeCount(page: Page): Promise<number> {
-  const text = await page.locator('.canvas-hint-bar').innerText();
-  const match = /(\d+)\s*节点/.exec(text);
-  if (!match) throw new Error(`no node count in "${text}"`);
-  return Number(match[1]);
-}
+const openWorkspace = (): Promise<Page> => openWorkspaceAt(context, mode.server.pageUrl);
 
 async function waitForNodeCount(page: Page, count: number): Promise<void> {
   await expect.poll(() => nodeCount(page), { timeout: 20_000 }).toBe(count);
@@ -64,7 +36,7 @@ async function expectProject(page: Page, name: string, count: number): Promise<v
 
 /** Writes projects into the page's database from a page of the same origin that does not run the app. */
 async function seedProjects(page: Page, projects: Array<{ id: string; project: unknown }>, activeId: string): Promise<void> {
-  await page.goto(new URL('qor-director-icon.png', server.pageUrl).href);
+  await page.goto(new URL('qor-director-icon.png', mode.server.pageUrl).href);
   await page.evaluate(
     ({ projects, activeId }) =>
       new Promise<void>((resolve, reject) => {
@@ -101,7 +73,7 @@ describe('the workspace in the browser', () => {
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
-    await page.goto(server.pageUrl);
+    await page.goto(mode.server.pageUrl);
     await page.getByRole('textbox', { name: '项目名称' }).waitFor();
     expect(await page.getByRole('textbox', { name: '项目名称' }).inputValue()).toBe(SAMPLE_NAME);
     await page.getByText('全项目视觉规则').waitFor();
@@ -128,7 +100,7 @@ describe('the workspace in the browser', () => {
     // No wait for the autosave: the page goes away well inside its 180 ms.
     await page.close({ runBeforeUnload: true });
     const reopened = await context.newPage();
-    await reopened.goto(server.pageUrl);
+    await reopened.goto(mode.server.pageUrl);
     await expectProject(reopened, '立刻关闭', 6);
   });
 
@@ -143,13 +115,13 @@ describe('the workspace in the browser', () => {
     }));
     const seeding = await context.newPage();
     await seedProjects(seeding, [{ id: 'canvas-large01', project: seededProject('大项目', cards) }], 'canvas-large01');
-    await seeding.goto(server.pageUrl);
+    await seeding.goto(mode.server.pageUrl);
     await expectProject(seeding, '大项目', 2_000);
     await seeding.locator(SAVED).waitFor({ timeout: 20_000 });
     await seeding.getByRole('textbox', { name: '项目名称' }).fill('大项目改名');
     await seeding.close({ runBeforeUnload: true });
     const reopened = await context.newPage();
-    await reopened.goto(server.pageUrl);
+    await reopened.goto(mode.server.pageUrl);
     await expectProject(reopened, '大项目改名', 2_000);
   });
 
@@ -186,7 +158,7 @@ describe('the workspace in the browser', () => {
     // label that is not text.
     const broken = { id: 'broken-1', type: 'e2e-broken', position: { x: 0, y: 0 }, data: { kind: 'e2e-broken', title: '坏', label: { text: '坏' } } };
     await seedProjects(page, [{ id: 'canvas-broken1', project: seededProject('坏卡片', [broken]) }], 'canvas-broken1');
-    await page.goto(server.pageUrl);
+    await page.goto(mode.server.pageUrl);
     await page.getByRole('alert').getByText('界面加载失败').waitFor();
     await page.getByRole('button', { name: '重新加载' }).waitFor();
     const marks = await page.evaluate(() => ({
