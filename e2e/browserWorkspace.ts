@@ -2,7 +2,8 @@
 // (optionally with a ComfyUI behind "/comfy"), Chromium, and the page's own readings.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { findChromium } from '../host/adapters/localPlatform';
 import { startPageServer, type PageServer } from '../host/pageServer';
 import { repoRoot } from './harness';
@@ -48,4 +49,30 @@ export async function nodeCount(page: Page): Promise<number> {
   const match = /(\d+)\s*节点/.exec(text);
   if (!match) throw new Error(`no node count in "${text}"`);
   return Number(match[1]);
+}
+
+/**
+ * Browser mode for a test file: one page server and browser for the file, a fresh browser
+ * profile for each test. Hooks registered earlier (a fake ComfyUI starting) run first.
+ */
+export function useBrowserWorkspace(options: { comfyOrigin?: () => string; context?: BrowserContextOptions } = {}) {
+  let mode: BrowserMode | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    mode = await startBrowserMode({ comfyOrigin: options.comfyOrigin?.() });
+  });
+  afterAll(async () => {
+    await mode?.close();
+  });
+  beforeEach(async () => {
+    context = await mode!.browser.newContext(options.context);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  return {
+    context: () => context!,
+    pageUrl: () => mode!.server.pageUrl,
+    openWorkspace: () => openWorkspace(context!, mode!.server.pageUrl),
+  };
 }

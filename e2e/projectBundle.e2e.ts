@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopDialogs } from '../host/adapters/desktopDialogs';
 import { fakeDialogDesktop } from '../test/fakes/fakeDialogDesktop';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
-import { SAMPLE_NAME, SAVED, nodeCount, openWorkspace as openWorkspaceAt, startBrowserMode, type BrowserMode } from './browserWorkspace';
+import { SAMPLE_NAME, SAVED, nodeCount, useBrowserWorkspace } from './browserWorkspace';
 import { mainPage, repoRoot, startTestHost } from './harness';
 
 const PICTURES = [
@@ -21,28 +21,19 @@ const PICTURES = [
 ] as const;
 
 let comfy: FakeComfy;
-let mode: BrowserMode;
-let context: BrowserContext;
 let folder: string;
 
+// Registered first, so ComfyUI is up before the page server that relays to it.
 beforeAll(async () => {
   comfy = await startFakeComfy();
-  mode = await startBrowserMode({ comfyOrigin: comfy.url });
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bundle-e2e-'));
 });
 afterAll(async () => {
-  await mode?.close();
   await comfy?.close();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  context = await mode.browser.newContext({ acceptDownloads: true });
-});
-afterEach(async () => {
-  await context?.close();
-});
 
-const openWorkspace = (): Promise<Page> => openWorkspaceAt(context, mode.server.pageUrl);
+const { openWorkspace } = useBrowserWorkspace({ comfyOrigin: () => comfy.url, context: { acceptDownloads: true } });
 
 /** Exports the open project through the top bar and answers the saved download. */
 async function exportBundle(page: Page): Promise<{ name: string; file: string }> {

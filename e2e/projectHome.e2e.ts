@@ -1,27 +1,12 @@
 // The project home in browser mode: new canvases, opening, renaming, duplicating and deleting
 // with its confirmation, and the list surviving a reload.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SAMPLE_NAME, SAVED, openWorkspace as openWorkspaceAt, startBrowserMode, type BrowserMode } from './browserWorkspace';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_NAME, SAVED, useBrowserWorkspace } from './browserWorkspace';
 
-let mode: BrowserMode;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  mode = await startBrowserMode();
-});
-afterAll(async () => {
-  await mode?.close();
-});
-beforeEach(async () => {
-  context = await mode.browser.newContext();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const { openWorkspace } = useBrowserWorkspace();
 
 const nameField = (page: Page) => page.getByRole('textbox', { name: '项目名称' });
-const openWorkspace = (): Promise<Page> => openWorkspaceAt(context, mode.server.pageUrl);
 
 async function expectOpenProject(page: Page, name: string): Promise<void> {
   await expect.poll(() => nameField(page).inputValue(), { timeout: 20_000 }).toBe(name);

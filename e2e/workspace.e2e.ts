@@ -1,26 +1,11 @@
 // The workspace in browser mode: the built page served from a loopback origin, without the
 // bridge, in a fresh browser profile per test.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SAMPLE_NAME, SAVED, nodeCount, openWorkspace as openWorkspaceAt, startBrowserMode, type BrowserMode } from './browserWorkspace';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_NAME, SAVED, nodeCount, useBrowserWorkspace } from './browserWorkspace';
 
-let mode: BrowserMode;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  mode = await startBrowserMode();
-});
-afterAll(async () => {
-  await mode?.close();
-});
-beforeEach(async () => {
-  context = await mode.browser.newContext();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-const openWorkspace = (): Promise<Page> => openWorkspaceAt(context, mode.server.pageUrl);
+const workspace = useBrowserWorkspace();
+const openWorkspace = workspace.openWorkspace;
 
 async function waitForNodeCount(page: Page, count: number): Promise<void> {
   await expect.poll(() => nodeCount(page), { timeout: 20_000 }).toBe(count);
@@ -36,7 +21,7 @@ async function expectProject(page: Page, name: string, count: number): Promise<v
 
 /** Writes projects into the page's database from a page of the same origin that does not run the app. */
 async function seedProjects(page: Page, projects: Array<{ id: string; project: unknown }>, activeId: string): Promise<void> {
-  await page.goto(new URL('qor-director-icon.png', mode.server.pageUrl).href);
+  await page.goto(new URL('qor-director-icon.png', workspace.pageUrl()).href);
   await page.evaluate(
     ({ projects, activeId }) =>
       new Promise<void>((resolve, reject) => {
@@ -68,12 +53,12 @@ function seededProject(name: string, nodes: unknown[]) {
 
 describe('the workspace in the browser', () => {
   it('shows the sample project on a first start, under the content policy', async () => {
-    const page = await context.newPage();
+    const page = await workspace.context().newPage();
     const violations: string[] = [];
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
-    await page.goto(mode.server.pageUrl);
+    await page.goto(workspace.pageUrl());
     await page.getByRole('textbox', { name: '项目名称' }).waitFor();
     expect(await page.getByRole('textbox', { name: '项目名称' }).inputValue()).toBe(SAMPLE_NAME);
     await page.getByText('全项目视觉规则').waitFor();
@@ -99,8 +84,8 @@ describe('the workspace in the browser', () => {
     await page.getByRole('textbox', { name: '项目名称' }).fill('立刻关闭');
     // No wait for the autosave: the page goes away well inside its 180 ms.
     await page.close({ runBeforeUnload: true });
-    const reopened = await context.newPage();
-    await reopened.goto(mode.server.pageUrl);
+    const reopened = await workspace.context().newPage();
+    await reopened.goto(workspace.pageUrl());
     await expectProject(reopened, '立刻关闭', 6);
   });
 
@@ -113,15 +98,15 @@ describe('the workspace in the browser', () => {
       position: { x: (index % 50) * 400, y: Math.floor(index / 50) * 300 },
       data: { kind: 'text', title: `镜头 ${index}`, value: filler, textMode: 'write' },
     }));
-    const seeding = await context.newPage();
+    const seeding = await workspace.context().newPage();
     await seedProjects(seeding, [{ id: 'canvas-large01', project: seededProject('大项目', cards) }], 'canvas-large01');
-    await seeding.goto(mode.server.pageUrl);
+    await seeding.goto(workspace.pageUrl());
     await expectProject(seeding, '大项目', 2_000);
     await seeding.locator(SAVED).waitFor({ timeout: 20_000 });
     await seeding.getByRole('textbox', { name: '项目名称' }).fill('大项目改名');
     await seeding.close({ runBeforeUnload: true });
-    const reopened = await context.newPage();
-    await reopened.goto(mode.server.pageUrl);
+    const reopened = await workspace.context().newPage();
+    await reopened.goto(workspace.pageUrl());
     await expectProject(reopened, '大项目改名', 2_000);
   });
 
@@ -146,7 +131,7 @@ describe('the workspace in the browser', () => {
   });
 
   it('shows the recovery card for a card that fails, then the fatal card', async () => {
-    const page = await context.newPage();
+    const page = await workspace.context().newPage();
     // Notes in the window's temporary store whether the recovering card was ever shown.
     await page.addInitScript(() => {
       const watch = () => {
@@ -158,7 +143,7 @@ describe('the workspace in the browser', () => {
     // label that is not text.
     const broken = { id: 'broken-1', type: 'e2e-broken', position: { x: 0, y: 0 }, data: { kind: 'e2e-broken', title: '坏', label: { text: '坏' } } };
     await seedProjects(page, [{ id: 'canvas-broken1', project: seededProject('坏卡片', [broken]) }], 'canvas-broken1');
-    await page.goto(mode.server.pageUrl);
+    await page.goto(workspace.pageUrl());
     await page.getByRole('alert').getByText('界面加载失败').waitFor();
     await page.getByRole('button', { name: '重新加载' }).waitFor();
     const marks = await page.evaluate(() => ({
