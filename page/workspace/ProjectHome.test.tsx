@@ -127,6 +127,19 @@ describe('project home', () => {
     expect(document.querySelector('.project-preview-picture-symbol')).not.toBeNull();
   });
 
+  it('keeps key presses on the home away from the canvas beneath', () => {
+    const heard = vi.fn();
+    document.addEventListener('keydown', heard);
+    try {
+      renderHome([summary('canvas-a', '短片 A'), summary('canvas-b', '短片 B')]);
+      fireEvent.keyDown(screen.getByRole('button', { name: '删除短片 B' }), { key: 'Backspace' });
+      fireEvent.keyDown(screen.getByRole('button', { name: '新建画布' }), { key: 'a', ctrlKey: true });
+      expect(heard).not.toHaveBeenCalled();
+    } finally {
+      document.removeEventListener('keydown', heard);
+    }
+  });
+
   it('shows the time saved, and "刚刚更新" for an unreadable one', () => {
     const broken = { ...summary('canvas-b', 'B'), savedAt: 'soon' };
     renderHome([summary('canvas-a', 'A'), broken]);

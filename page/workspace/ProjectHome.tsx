@@ -226,7 +226,8 @@ function ProjectCard({ project, current, lastOne, onOpen, onDuplicate, onRename,
 export function ProjectHome({ projects, currentId, onOpen, onCreate, onDuplicate, onRename, onDelete, onClose }: ProjectHomeProps) {
   const lastOne = projects.length <= 1;
   return (
-    <div className="project-home" role="dialog" aria-modal="true" aria-label="项目首页">
+    // Keys pressed on the home stay there: the canvas beneath must not delete or paste cards.
+    <div className="project-home" role="dialog" aria-modal="true" aria-label="项目首页" onKeyDown={(event) => event.stopPropagation()}>
       <header className="project-home-header">
         <div className="project-home-brand">
           <BrandImage className="project-home-brand-image" alt="QOR Cinevane" />
