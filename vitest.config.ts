@@ -3,9 +3,11 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
+    // Each project extends this root, so the timeout holds in both (a loaded machine needs it).
     testTimeout: 20000,
     projects: [
       {
+        extends: true,
         test: {
           name: 'host',
           include: ['host/**/*.test.ts', 'shared/**/*.test.ts', 'test/**/*.test.ts'],
@@ -13,6 +15,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         plugins: [react()],
         test: {
           name: 'page',

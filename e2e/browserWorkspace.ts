@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { findChromium } from '../host/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/pageServer';
+import { findChromium } from '../host/shell/adapters/localPlatform';
+import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { repoRoot } from './harness';
 
 export const SAMPLE_NAME = '中转站 · 真人科幻短片';

@@ -1,12 +1,13 @@
-// Starts the real host with the local adapter, headless, on a fresh user-data folder.
+// Starts the real host with the local adapter on a fresh user-data folder: headless, or in a
+// window on the given X display.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopDialogs, type DesktopDialogs } from '../host/adapters/desktopDialogs';
-import { LocalPlatform, findChromium } from '../host/adapters/localPlatform';
+import { LocalPlatform, findChromium } from '../host/shell/adapters/localPlatform';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
+import { NO_NATIVE_DIALOGS, type ShellDialogs, type StringEncryption } from '../host/shell/platform';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,8 +22,11 @@ export interface TestHostOptions {
   env?: Record<string, string>;
   modules?: HandlerModule[];
   userDataDir?: string;
+  /** an X display such as ":99": the window opens there, headed */
+  display?: string;
+  encryption?: StringEncryption;
   /** the window's save and folder dialogs; by default they answer as cancelled, whatever the desktop has */
-  dialogs?: DesktopDialogs;
+  dialogs?: ShellDialogs;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<HostUnderTest> {
@@ -36,10 +40,12 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
   const platform = new LocalPlatform({
     appPath: repoRoot,
     userDataDir,
-    headless: true,
+    headless: !options.display,
     chromiumPath,
+    env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
-    dialogs: options.dialogs ?? createDesktopDialogs({ env: {} }),
+    encryption: options.encryption,
+    dialogs: options.dialogs ?? NO_NATIVE_DIALOGS,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;

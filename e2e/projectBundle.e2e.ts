@@ -8,7 +8,7 @@ import path from 'node:path';
 import { strFromU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopDialogs } from '../host/adapters/desktopDialogs';
+import { createDesktopDialogs } from '../host/shell/adapters/desktopDialogs';
 import { fakeDialogDesktop } from '../test/fakes/fakeDialogDesktop';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { SAMPLE_NAME, SAVED, nodeCount, useBrowserWorkspace } from './browserWorkspace';

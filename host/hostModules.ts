@@ -1,10 +1,10 @@
-// The feature modules whose handlers serve the request channels.
-// The engine comes first: the relay, outputs and cache read its folders.
-import { comfyEngineModule } from './comfyEngine';
-import { comfyOutputsModule } from './comfyOutputs';
-import { comfyRelayModule } from './comfyRelay';
-import type { HandlerModule } from './main';
-import { mediaCacheModule } from './mediaCache';
-import { modelGatewayModule } from './modelGateway';
+// The feature modules whose handlers serve the request channels. Each takes what it shares with
+// the others from the context's services, so their order does not matter.
+import { comfyOutputsModule } from './comfy/comfyOutputs';
+import { comfyRelayModule } from './comfy/comfyRelay';
+import { comfyEngineModule } from './comfy/engineChannels';
+import type { HandlerModule } from './hostContext';
+import { mediaModule } from './media/mediaChannels';
+import { modelGatewayModule } from './models/modelGateway';
 
-export const hostModules: HandlerModule[] = [comfyEngineModule, comfyRelayModule, comfyOutputsModule, mediaCacheModule, modelGatewayModule];
+export const hostModules: HandlerModule[] = [comfyEngineModule, comfyRelayModule, comfyOutputsModule, mediaModule, modelGatewayModule];

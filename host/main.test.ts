@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../shared/bridgeChannels';
+import { VALID_REQUESTS } from '../test/channelRequests';
 import { FakePlatform, BUILT_PAGE_URL } from '../test/fakes/fakePlatform';
+import type { ChannelHandlers } from './ipc/channelRegistration';
 import { startHost, type HandlerModule } from './main';
 
 async function started(options: { env?: Record<string, string>; modules?: HandlerModule[]; platform?: FakePlatform } = {}) {
@@ -93,7 +95,7 @@ describe('host start-up', () => {
 describe('trusted-sender test on every channel', () => {
   const probe: HandlerModule = () => {
     const handler = async () => ({ ok: true });
-    return Object.fromEntries(REQUEST_CHANNELS.map((channel) => [channel, handler]));
+    return Object.fromEntries(REQUEST_CHANNELS.map((channel) => [channel, handler])) as ChannelHandlers;
   };
 
   it.each([
@@ -113,7 +115,7 @@ describe('trusted-sender test on every channel', () => {
   it('answers the main frame of the built page', async () => {
     const { platform, window } = await started({ modules: [probe] });
     for (const channel of REQUEST_CHANNELS) {
-      await expect(platform.invoke(channel, window.sender())).resolves.toEqual({ ok: true });
+      await expect(platform.invoke(channel, window.sender(), ...VALID_REQUESTS[channel])).resolves.toEqual({ ok: true });
     }
   });
 
@@ -133,7 +135,7 @@ describe('trusted-sender test on every channel', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const slow: HandlerModule = () => ({ 'search:web': async () => gate.then(() => ({ ok: true })) });
+    const slow: HandlerModule = () => ({ 'search:web': async () => gate.then(() => ({ ok: true })) }) as ChannelHandlers;
     const { platform, window, host } = await started({ modules: [slow] });
     const foreign = window.sender({ frame: { isMainFrame: false, url: window.url } });
     for (let i = 0; i < 40; i += 1) await expect(platform.invoke('search:web', foreign)).rejects.toThrow('未授权的渲染来源');
@@ -152,10 +154,11 @@ describe('limited channels', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const module: HandlerModule = () => ({ [channel]: async () => gate.then(() => ({ ok: true })) });
+    const module: HandlerModule = () => ({ [channel]: async () => gate.then(() => ({ ok: true })) }) as ChannelHandlers;
     const { platform, window } = await started({ modules: [module] });
-    const admitted = Array.from({ length: capacity }, () => platform.invoke(channel, window.sender()));
-    await expect(platform.invoke(channel, window.sender())).resolves.toEqual(refusal);
+    const request = VALID_REQUESTS[channel as 'media:cache' | 'search:web' | 'models:json'];
+    const admitted = Array.from({ length: capacity }, () => platform.invoke(channel, window.sender(), ...request));
+    await expect(platform.invoke(channel, window.sender(), ...request)).resolves.toEqual(refusal);
     release();
     const replies = await Promise.all(admitted);
     expect(replies.every((reply) => (reply as { ok: boolean }).ok)).toBe(true);
@@ -174,7 +177,7 @@ describe('limited channels', () => {
       },
     });
     const { platform, window } = await started({ modules: [module] });
-    await expect(platform.invoke(channel, window.sender())).resolves.toEqual(expected);
+    await expect(platform.invoke(channel, window.sender(), ...VALID_REQUESTS[channel])).resolves.toEqual(expected);
   });
 });
 

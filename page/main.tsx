@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { seedModelLibrary } from './online/modelLibraryStore';
-import { AppErrorBoundary } from './workspace/AppErrorBoundary';
-import { loadProjectWorkspace } from './workspace/projectStorage';
-import { App } from './workspace/WorkspaceRoot';
+import { AppErrorBoundary } from './workspace/chrome/AppErrorBoundary';
+import { projectStorage } from './workspace/storage/projectStorage';
+import { App } from './workspace/root/WorkspaceRoot';
 import './styles.css';
 
 function BootScreen() {
@@ -14,7 +14,7 @@ async function start(rootElement: HTMLElement): Promise<void> {
   const root = createRoot(rootElement);
   root.render(<BootScreen />);
   // The loader never fails: at worst it answers from the key-value layout or with nothing.
-  const workspace = await loadProjectWorkspace();
+  const workspace = await projectStorage.loadProjectWorkspace();
   seedModelLibrary(workspace.records.map((record) => record.project));
   root.render(
     <AppErrorBoundary>

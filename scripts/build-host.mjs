@@ -18,7 +18,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: ['host/localBridgeScript.ts'],
+    entryPoints: ['host/shell/localBridgeScript.ts'],
     outfile: 'dist-host/local-bridge.js',
     format: 'iife',
     platform: 'browser',

@@ -1,13 +1,18 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on Debian: Chromium (when missing) and the npm packages.
+# Installs what the app and its tests need on Debian: Chromium for the desktop window, Xvfb and the
+# X utilities for the window's browser test (each only when missing), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${QOR_CHROMIUM_PATH:-}" ]; then
+packages=()
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${QOR_CHROMIUM_PATH:-}" ]; then packages+=(chromium); fi
+if ! command -v Xvfb >/dev/null 2>&1; then packages+=(xvfb); fi
+if ! command -v xprop >/dev/null 2>&1 || ! command -v xwininfo >/dev/null 2>&1; then packages+=(x11-utils); fi
+if [ "${#packages[@]}" -gt 0 ]; then
   sudo_cmd=()
   if [ "$(id -u)" -ne 0 ]; then sudo_cmd=(sudo); fi
   "${sudo_cmd[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq chromium >/dev/null
+  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq "${packages[@]}" >/dev/null
 fi
 
 # The Electron binary cannot be fetched everywhere; without it the host runs in Chromium instead.

@@ -21,11 +21,20 @@ function electronBinary() {
   }
 }
 
+// The same search as the local adapter's: QOR_CHROMIUM_PATH, else a Chromium or Chrome on PATH.
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 function hasChromium() {
   const explicit = process.env.QOR_CHROMIUM_PATH?.trim();
   if (explicit) return fs.existsSync(explicit);
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) =>
-    ['chromium', 'chromium-browser', 'google-chrome'].some((name) => fs.existsSync(path.join(dir, name))),
+    chromiumNames.some((name) => {
+      try {
+        fs.accessSync(path.join(dir, name), fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
   );
 }
 
@@ -41,6 +50,11 @@ if (electron) {
   command = process.execPath;
   args = [path.join(root, 'dist-host', 'local-main.mjs')];
 } else {
+  if (hasDisplay) {
+    const explicit = process.env.QOR_CHROMIUM_PATH?.trim();
+    const missing = explicit ? `QOR_CHROMIUM_PATH 指向的 Chromium 不存在（${explicit}）` : '找不到 Chromium';
+    console.error(`${missing}，无法打开桌面窗口，改用浏览器模式。安装 Chromium：bash scripts/install.sh`);
+  }
   command = process.execPath;
   args = [path.join(root, 'dist-host', 'browser-mode.mjs')];
 }

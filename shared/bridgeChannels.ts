@@ -1,80 +1,24 @@
-// The one statement of the bridge: members, their channels, limiters and reply shapes.
-// Shared by the host (registration, bridge script) and the page (typed client).
+// The one statement of the bridge: its members in order, the channel each sends on, the limiter
+// that bounds it, how it answers a malformed request, and its reply. Each channel's request is its
+// schema in `bridgeRequests.ts`. Shared by the host (registration, validation, the bridge object)
+// and the page (the typed `QorBridge`, derived from this table).
+import type * as v from 'valibot';
+import type { BRIDGE_REQUESTS, ComfyStartOptions } from './bridgeRequests';
+import type { LatestOutputReply, MediaCacheReply } from './mediaRecords';
 
 export type LimiterKey = 'media' | 'model' | 'search';
+/** How a limiter answers an overflow and a failed handler: `MessageErrorReply` or `DataErrorReply`. */
 export type FailureShape = 'message' | 'data';
+/**
+ * How a channel answers a request that does not match its schema, in the form its own failures
+ * take: `message` and `data` as the limiters' (status 400), `action` {ok false, message} as a
+ * `FileActionReply`, and `reject` rejects the call with the message where the reply has no
+ * failure form.
+ */
+export type RequestFailureShape = FailureShape | 'action' | 'reject';
 
-export interface ChannelSpec {
-  /** bridge member name */
-  member: string;
-  /** request channel, or null for members that are not requests */
-  channel: string | null;
-  limiter?: LimiterKey;
-}
-
-/** The 31 members of `qorBridge`, in order. */
-export const BRIDGE_MEMBERS = [
-  { member: 'isDesktop', channel: null },
-  { member: 'getComfyStatus', channel: 'comfy:status' },
-  { member: 'getSystemStats', channel: 'system:stats' },
-  { member: 'startComfy', channel: 'comfy:start' },
-  { member: 'stopComfy', channel: 'comfy:stop' },
-  { member: 'openComfy', channel: 'comfy:open' },
-  { member: 'findLatestComfyOutput', channel: 'comfy:latest-output' },
-  { member: 'revealComfyOutput', channel: 'comfy:reveal-output' },
-  { member: 'saveMedia', channel: 'media:save', limiter: 'media' },
-  { member: 'cacheMedia', channel: 'media:cache', limiter: 'media' },
-  { member: 'cacheLocalMedia', channel: 'media:cache-local', limiter: 'media' },
-  { member: 'archiveCachedMedia', channel: 'media:archive-cached' },
-  { member: 'saveProjectBundle', channel: 'project:bundle:save' },
-  { member: 'readCachedMedia', channel: 'media:read-cache' },
-  { member: 'openShortcutFolder', channel: 'folder:open-shortcut' },
-  { member: 'selectOutputDirectory', channel: 'dialog:select-output-directory' },
-  { member: 'selectMediaDirectory', channel: 'dialog:select-media-directory' },
-  { member: 'comfyJson', channel: 'comfy:json' },
-  { member: 'comfyUpload', channel: 'comfy:upload' },
-  { member: 'comfyBinary', channel: 'comfy:binary' },
-  { member: 'modelJson', channel: 'models:json', limiter: 'model' },
-  { member: 'searchWeb', channel: 'search:web', limiter: 'search' },
-  { member: 'syncModelProvider', channel: 'models:sync', limiter: 'model' },
-  { member: 'setModelSecret', channel: 'models:secret:set' },
-  { member: 'hasModelSecret', channel: 'models:secret:has' },
-  { member: 'deleteModelSecret', channel: 'models:secret:delete' },
-  { member: 'getShellTestState', channel: 'test:shell-security' },
-  { member: 'onMenuAction', channel: null },
-  { member: 'minimize', channel: 'window:minimize' },
-  { member: 'maximize', channel: 'window:maximize' },
-  { member: 'close', channel: 'window:close' },
-] as const satisfies readonly ChannelSpec[];
-
-export type BridgeMemberName = (typeof BRIDGE_MEMBERS)[number]['member'];
-type RequestMember = Extract<(typeof BRIDGE_MEMBERS)[number], { channel: string }>;
-export type RequestChannel = RequestMember['channel'];
-
-/** Request members only: those that send on a channel. */
-export const REQUEST_MEMBERS: readonly RequestMember[] = BRIDGE_MEMBERS.filter(
-  (entry): entry is RequestMember => entry.channel !== null,
-);
-
-export const REQUEST_CHANNELS: readonly RequestChannel[] = REQUEST_MEMBERS.map((entry) => entry.channel);
-
-/** The one message kind from host to page. */
-export const MENU_ACTION_CHANNEL = 'menu:action';
-
-export interface LimiterSpec {
-  name: string;
-  concurrency: number;
-  maxQueue: number;
-  failureShape: FailureShape;
-}
-
-export const LIMITERS: Record<LimiterKey, LimiterSpec> = {
-  media: { name: '媒体', concurrency: 3, maxQueue: 24, failureShape: 'message' },
-  model: { name: '模型', concurrency: 6, maxQueue: 32, failureShape: 'data' },
-  search: { name: '搜索', concurrency: 3, maxQueue: 16, failureShape: 'message' },
-};
-
-export const UNTRUSTED_SENDER_MESSAGE = '未授权的渲染来源';
+/** Carries a channel's reply type in the table; the value is nothing. */
+const replyOf = <T>() => undefined as unknown as T;
 
 // ---- common reply records ----
 
@@ -117,14 +61,49 @@ export interface DataErrorReply {
   data: { error: string };
 }
 
-export interface ComfyStatus {
+// ---- replies of single channels ----
+
+/**
+ * What the host answers on `comfy:status` and `comfy:start`. `managed` is true while ComfyUI runs
+ * as this host's child; the host leaves it out when ComfyUI answers with an error status, and the
+ * page reads that as false.
+ */
+export interface ComfyStatusReply {
   running: boolean;
   url: string;
   managed: boolean;
   version?: string;
   instanceRoot?: string;
   message?: string;
+}
+
+/** The engine status as the page keeps it: the host's answer and when it was read. */
+export interface ComfyStatus extends ComfyStatusReply {
   checkedAt: number;
+}
+
+export interface ComfyStopReply {
+  running: boolean;
+  message: string;
+}
+
+export interface GpuStatsReply {
+  name: string;
+  /** 0 to 100, or null */
+  usage: number | null;
+  /** bytes, or null */
+  memoryUsed: number | null;
+  memoryTotal: number | null;
+}
+
+/** What the host answers on `system:stats`. */
+export interface SystemStatsReply {
+  available: true;
+  updatedAt: number;
+  cpuUsage: number | null;
+  memoryUsed: number;
+  memoryTotal: number;
+  gpus: GpuStatsReply[];
 }
 
 export interface SystemGpuStats {
@@ -134,6 +113,7 @@ export interface SystemGpuStats {
   memoryTotal: number;
 }
 
+/** The machine figures as the page shows them. */
 export interface SystemStatsSnapshot {
   available: boolean;
   updatedAt: number;
@@ -143,42 +123,146 @@ export interface SystemStatsSnapshot {
   gpus: SystemGpuStats[];
 }
 
+/** TODO: name the result record here once the host's web search is built; the page reads each result itself. */
+export type WebSearchReply = { ok: true; status: 200; data: unknown[] } | MessageErrorReply;
+
+export type ModelCapability = 'text' | 'image' | 'video' | 'audio' | '3d';
+
+/** The page's `ModelProfile` as the host builds it from a provider's model list. */
+export interface SyncedModelProfile {
+  id: string;
+  name: string;
+  capability: ModelCapability;
+  location: 'online';
+  provider: string;
+  endpoint: string;
+  model: string;
+  enabled: true;
+}
+
+export interface ProviderModelList {
+  baseUrl: string;
+  models: SyncedModelProfile[];
+}
+
+export type ModelSyncReply = { ok: true; status: 200; data: ProviderModelList } | DataErrorReply;
+
+export type SecretSetReply = { ok: true } | { ok: false; message: string };
+
+export interface ShellTestState {
+  enabled: boolean;
+  menuLabels: string[];
+  devToolsOpen: boolean;
+}
+
 export type MenuAction = string;
 
-/**
- * The page-side view of `qorBridge`. Members whose records belong to later
- * features are typed loosely here and narrowed by their own clients.
- */
-export interface QorBridge {
-  isDesktop: true;
-  getComfyStatus(): Promise<ComfyStatus>;
-  getSystemStats(): Promise<SystemStatsSnapshot>;
-  startComfy(options?: { outputDirectory?: string }): Promise<ComfyStatus>;
-  stopComfy(): Promise<{ running: boolean; message?: string }>;
-  openComfy(): Promise<void>;
-  findLatestComfyOutput(request: unknown): Promise<unknown>;
-  revealComfyOutput(request: unknown): Promise<FileActionReply>;
-  saveMedia(request: unknown): Promise<FileActionReply>;
-  cacheMedia(request: unknown): Promise<unknown>;
-  cacheLocalMedia(request: unknown): Promise<unknown>;
-  archiveCachedMedia(request: unknown): Promise<FileActionReply>;
-  saveProjectBundle(request: unknown): Promise<FileActionReply>;
-  readCachedMedia(localPath: string): Promise<MediaBytesReply>;
-  openShortcutFolder(request: unknown): Promise<FileActionReply>;
-  selectOutputDirectory(): Promise<FolderPickReply>;
-  selectMediaDirectory(kind: 'images' | 'videos'): Promise<FolderPickReply>;
-  comfyJson(request: unknown): Promise<RelayReply>;
-  comfyUpload(request: unknown): Promise<RelayReply>;
-  comfyBinary(request: unknown): Promise<MediaBytesReply>;
-  modelJson(request: unknown): Promise<unknown>;
-  searchWeb(request: unknown): Promise<unknown>;
-  syncModelProvider(providerId: string): Promise<unknown>;
-  setModelSecret(credentialId: string, secret: string, origin: string): Promise<unknown>;
-  hasModelSecret(credentialId: string): Promise<boolean>;
-  deleteModelSecret(credentialId: string): Promise<boolean>;
-  getShellTestState(): Promise<unknown>;
-  onMenuAction(callback: (action: MenuAction) => void): () => void;
-  minimize(): Promise<void>;
-  maximize(): Promise<void>;
-  close(): Promise<void>;
+// ---- the table ----
+
+interface MemberEntry {
+  /** bridge member name */
+  member: string;
+  /** request channel, or null for the two members that are not requests */
+  channel: string | null;
+  limiter?: LimiterKey;
+  failure?: RequestFailureShape;
+  /** the page passes this member of the request alone; the bridge sends {[wrap]: value} */
+  wrap?: string;
+  reply?: unknown;
 }
+
+/** The members of `qorBridge`, in order. */
+export const BRIDGE_MEMBERS = [
+  { member: 'isDesktop', channel: null },
+  { member: 'getComfyStatus', channel: 'comfy:status', failure: 'reject', reply: replyOf<ComfyStatusReply>() },
+  { member: 'getSystemStats', channel: 'system:stats', failure: 'reject', reply: replyOf<SystemStatsReply>() },
+  { member: 'startComfy', channel: 'comfy:start', failure: 'reject', reply: replyOf<ComfyStatusReply>() },
+  { member: 'stopComfy', channel: 'comfy:stop', failure: 'reject', reply: replyOf<ComfyStopReply>() },
+  { member: 'openComfy', channel: 'comfy:open', failure: 'reject', reply: replyOf<void>() },
+  { member: 'findLatestComfyOutput', channel: 'comfy:latest-output', failure: 'action', reply: replyOf<LatestOutputReply>() },
+  { member: 'revealComfyOutput', channel: 'comfy:reveal-output', failure: 'action', reply: replyOf<FileActionReply>() },
+  { member: 'saveMedia', channel: 'media:save', limiter: 'media', failure: 'action', reply: replyOf<FileActionReply>() },
+  { member: 'cacheMedia', channel: 'media:cache', limiter: 'media', failure: 'message', reply: replyOf<MediaCacheReply>() },
+  { member: 'cacheLocalMedia', channel: 'media:cache-local', limiter: 'media', failure: 'message', reply: replyOf<MediaCacheReply>() },
+  { member: 'archiveCachedMedia', channel: 'media:archive-cached', failure: 'action', reply: replyOf<FileActionReply>() },
+  { member: 'saveProjectBundle', channel: 'project:bundle:save', failure: 'action', reply: replyOf<FileActionReply>() },
+  { member: 'readCachedMedia', channel: 'media:read-cache', failure: 'message', reply: replyOf<MediaBytesReply>() },
+  { member: 'openShortcutFolder', channel: 'folder:open-shortcut', failure: 'action', reply: replyOf<FileActionReply>() },
+  { member: 'selectOutputDirectory', channel: 'dialog:select-output-directory', failure: 'reject', reply: replyOf<FolderPickReply>() },
+  { member: 'selectMediaDirectory', channel: 'dialog:select-media-directory', failure: 'reject', wrap: 'kind', reply: replyOf<FolderPickReply>() },
+  { member: 'comfyJson', channel: 'comfy:json', failure: 'data', reply: replyOf<RelayReply>() },
+  { member: 'comfyUpload', channel: 'comfy:upload', failure: 'data', reply: replyOf<RelayReply>() },
+  { member: 'comfyBinary', channel: 'comfy:binary', failure: 'message', reply: replyOf<MediaBytesReply>() },
+  // TODO: RelayReply once the page's model transport tests fake an answer of that shape; the transport reads the answer itself.
+  { member: 'modelJson', channel: 'models:json', limiter: 'model', failure: 'data', reply: replyOf<unknown>() },
+  { member: 'searchWeb', channel: 'search:web', limiter: 'search', failure: 'message', reply: replyOf<WebSearchReply>() },
+  { member: 'syncModelProvider', channel: 'models:sync', limiter: 'model', failure: 'data', wrap: 'provider', reply: replyOf<ModelSyncReply>() },
+  { member: 'setModelSecret', channel: 'models:secret:set', failure: 'action', reply: replyOf<SecretSetReply>() },
+  { member: 'hasModelSecret', channel: 'models:secret:has', failure: 'reject', reply: replyOf<boolean>() },
+  { member: 'deleteModelSecret', channel: 'models:secret:delete', failure: 'reject', reply: replyOf<boolean>() },
+  { member: 'getShellTestState', channel: 'test:shell-security', failure: 'reject', reply: replyOf<ShellTestState>() },
+  { member: 'onMenuAction', channel: null },
+  { member: 'minimize', channel: 'window:minimize', failure: 'reject', reply: replyOf<void>() },
+  { member: 'maximize', channel: 'window:maximize', failure: 'reject', reply: replyOf<void>() },
+  { member: 'close', channel: 'window:close', failure: 'reject', reply: replyOf<void>() },
+] as const satisfies readonly MemberEntry[];
+
+type BridgeEntry = (typeof BRIDGE_MEMBERS)[number];
+export type BridgeMemberName = BridgeEntry['member'];
+export type RequestMember = Extract<BridgeEntry, { channel: string }>;
+export type RequestChannel = RequestMember['channel'];
+type EntryOf<C extends RequestChannel> = Extract<RequestMember, { channel: C }>;
+
+/** The arguments of a channel as the page sends them. */
+export type ChannelRequest<C extends RequestChannel> = v.InferInput<(typeof BRIDGE_REQUESTS)[C]>;
+/** The same arguments once checked, as the host's handler receives them. */
+export type ChannelArgs<C extends RequestChannel> = v.InferOutput<(typeof BRIDGE_REQUESTS)[C]>;
+export type ChannelReply<C extends RequestChannel> = EntryOf<C>['reply'];
+/** The request of a one-argument channel once checked (null members read as absent, unknown kinds as their default). */
+export type CheckedRequest<C extends RequestChannel> = ChannelArgs<C>[0];
+
+/** Trailing arguments that may be undefined may also be left out. */
+type OptionalTail<T extends readonly unknown[]> = T extends readonly [...infer Head, infer Last]
+  ? undefined extends Last
+    ? [...OptionalTail<Head>, Last?]
+    : T
+  : T;
+
+type MemberArgs<E extends RequestMember> = E extends { wrap: infer K extends string }
+  ? [Extract<ChannelRequest<E['channel']>[0], Record<K, unknown>>[K]]
+  : OptionalTail<ChannelRequest<E['channel']>>;
+
+/** Request members only: those that send on a channel. */
+export const REQUEST_MEMBERS: readonly RequestMember[] = BRIDGE_MEMBERS.filter(
+  (entry): entry is RequestMember => entry.channel !== null,
+);
+
+export const REQUEST_CHANNELS: readonly RequestChannel[] = REQUEST_MEMBERS.map((entry) => entry.channel);
+
+/** The one message kind from host to page. */
+export const MENU_ACTION_CHANNEL = 'menu:action';
+
+/** The page-side view of `qorBridge`, member by member from the table. */
+export type QorBridge = {
+  readonly isDesktop: true;
+  onMenuAction(callback: (action: MenuAction) => void): () => void;
+} & {
+  [E in RequestMember as E['member']]: (...args: MemberArgs<E>) => Promise<ChannelReply<E['channel']>>;
+};
+
+export type { ComfyStartOptions };
+
+export interface LimiterSpec {
+  name: string;
+  concurrency: number;
+  maxQueue: number;
+  failureShape: FailureShape;
+}
+
+export const LIMITERS: Record<LimiterKey, LimiterSpec> = {
+  media: { name: '媒体', concurrency: 3, maxQueue: 24, failureShape: 'message' },
+  model: { name: '模型', concurrency: 6, maxQueue: 32, failureShape: 'data' },
+  search: { name: '搜索', concurrency: 3, maxQueue: 16, failureShape: 'message' },
+};
+
+export const UNTRUSTED_SENDER_MESSAGE = '未授权的渲染来源';

@@ -1,8 +1,22 @@
-// Request and reply records of the media cache and the ComfyUI relay, shared by host and page.
+// Records of the media cache and the ComfyUI relay, shared by host and page. Their requests are
+// read from the channel schemas.
+export type {
+  ComfyBinaryRequest,
+  ComfyJsonRequest,
+  ComfyUploadRequest,
+  LatestOutputRequest,
+  LocalMediaCacheRequest,
+  MediaArchiveRequest,
+  MediaCacheRequest,
+  MediaSaveRequest,
+  ProjectBundleSaveRequest,
+  RevealOutputRequest,
+  ShortcutFolderRequest,
+} from './bridgeRequests';
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'model3d';
 
-export const MEDIA_KINDS: readonly MediaKind[] = ['image', 'video', 'audio', 'model3d'];
+export const MEDIA_KINDS = ['image', 'video', 'audio', 'model3d'] as const satisfies readonly MediaKind[];
 
 export function isMediaKind(value: unknown): value is MediaKind {
   return typeof value === 'string' && (MEDIA_KINDS as readonly string[]).includes(value);
@@ -26,67 +40,24 @@ export interface CachedMediaInfo {
   type?: string;
   localPath: string;
   archivePath?: string;
+  /**
+   * true exactly when ComfyUI's input folder holds a copy; `name`, `subfolder` and `type` are then
+   * ComfyUI's. The host always sets it.
+   * TODO: make it required once the page's test fakes of this record set it.
+   */
+  comfyCopy?: boolean;
   [extra: string]: unknown;
 }
 
-export interface MediaSaveRequest {
-  url: string;
-  suggestedName?: string;
-}
-
-export interface MediaCacheRequest {
-  url: string;
-  suggestedName?: string;
-  type?: string;
-  mediaKind?: MediaKind;
-  directory?: string;
-}
-
-export interface LocalMediaCacheRequest {
-  bytes: Uint8Array;
-  name?: string;
-  type?: string;
-  mediaKind?: MediaKind;
-  directory?: string;
-}
-
-export interface MediaArchiveRequest {
-  localPath: string;
-  mediaKind: 'image' | 'video';
-  suggestedName?: string;
-  directory?: string;
-}
-
-export interface ProjectBundleSaveRequest {
-  bytes: Uint8Array;
-  suggestedName?: string;
-}
-
-export type MediaCacheReply =
-  | { ok: true; status: 200; data: CachedMediaInfo; message?: string }
-  | { ok: false; status?: number; message: string };
-
-export interface ComfyJsonRequest {
-  path: string;
-  method?: string;
-  body?: unknown;
-}
-
-export interface ComfyUploadRequest {
-  bytes: Uint8Array;
-  name?: string;
-  type: string;
-}
-
-export interface ComfyBinaryRequest {
-  path: string;
-}
-
-export interface LatestOutputRequest {
-  directory?: string;
-  subfolder?: string;
-  prefix?: string;
-  afterTimestamp?: number;
+/**
+ * {ok true, status 200, data, message?} for a stored file (`message` says ComfyUI holds no copy
+ * yet), or {ok false, status, message}. One record rather than two, as the page reads either.
+ */
+export interface MediaCacheReply {
+  ok: boolean;
+  status?: number;
+  data?: CachedMediaInfo;
+  message?: string;
 }
 
 export interface LatestComfyOutput {
@@ -100,17 +71,6 @@ export interface LatestComfyOutput {
 
 export type LatestOutputReply = { ok: true; output: LatestComfyOutput } | { ok: false; message: string };
 
-export interface RevealOutputRequest {
-  filename: string;
-  directory?: string;
-  subfolder?: string;
-}
+export const SHORTCUT_FOLDER_KINDS = ['images', 'videos', 'output', 'models'] as const;
+export type ShortcutFolderKind = (typeof SHORTCUT_FOLDER_KINDS)[number];
 
-export type ShortcutFolderKind = 'images' | 'videos' | 'output' | 'models';
-
-export interface ShortcutFolderRequest {
-  kind: ShortcutFolderKind;
-  imageDirectory?: string;
-  videoDirectory?: string;
-  outputDirectory?: string;
-}

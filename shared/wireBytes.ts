@@ -2,16 +2,18 @@
 
 const TAG = '__qorBytes';
 
-function toBase64(bytes: Uint8Array): string {
+/** Standard Base64, built in slices so that large files do not overflow the call stack. */
+export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + step)));
+    // A typed slice passes as the argument list as it is; copying it into an array first costs more.
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
   }
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array {
+export function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

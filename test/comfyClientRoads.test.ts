@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createQorBridge } from '../host/bridge';
-import { createComfyEngineModule, engineComfyFolders } from '../host/comfyEngine';
-import { createComfyRelayModule } from '../host/comfyRelay';
+import { createQorBridge } from '../host/ipc/bridge';
+import { comfyRelayModule } from '../host/comfy/comfyRelay';
+import { comfyEngineModule } from '../host/comfy/engineChannels';
+import { createHostServices } from '../host/hostServices';
 import { startHost } from '../host/main';
-import { startPageServer, type PageServer } from '../host/pageServer';
+import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { createComfyClient, h3CapabilityNodes, type ComfyClient, type H3Capabilities } from '../page/generation/comfyClient';
 import { DEFAULT_COMFY_ORIGIN } from '../page/generation/comfyViewUrls';
 import { FakePlatform } from './fakes/fakePlatform';
@@ -50,11 +51,11 @@ afterEach(() => {
 
 async function desktopClient(): Promise<ComfyClient> {
   const platform = new FakePlatform();
-  const { module } = createComfyEngineModule({ homeDir: home, platform: 'linux', runCommand: async () => '' });
   startHost({
     port: platform,
     env: { QOR_COMFY_URL: fake.url },
-    modules: [module, createComfyRelayModule({ folders: engineComfyFolders })],
+    services: (shell) => createHostServices(shell, { engine: { homeDir: home, platform: 'linux', runCommand: async () => '' } }),
+    modules: [comfyEngineModule, comfyRelayModule],
   });
   await platform.becomeReady();
   const sender = platform.mainWindow.sender();

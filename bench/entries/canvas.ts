@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { repoRoot, startTestHost } from '../../e2e/harness';
 import { openSeededProject, seedDocument, type SeedDocument } from '../../e2e/projectSeed';
-import { createNodeData } from '../../page/workspace/nodeFactory';
+import { createNodeData } from '../../page/workspace/graph/nodeFactory';
 
 export const title = 'Canvas: open, pan and drag among 625 and 2,000 cards';
 

@@ -7,9 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createLimiters, type HostContext } from '../../host/main';
-import { createMediaCacheModule } from '../../host/mediaCache';
-import type { StandardFolder } from '../../host/platform';
+import { createMediaModule, type MediaContext } from '../../host/media/mediaChannels';
+import type { StandardFolder } from '../../host/shell/platform';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import { PUBLIC_ADDRESS, isoMediaBytes, publicNet } from '../../test/fakes/mediaFixtures';
 
@@ -60,16 +59,14 @@ function hostChannels(root: string) {
   const platform = new FakePlatform();
   platform.getPath = (folder: StandardFolder) => path.join(root, folder);
   const net = publicNet({ 'media.example': [PUBLIC_ADDRESS] });
-  const context: HostContext = {
+  const context: MediaContext = {
     port: platform,
     env: {},
     // Nothing listens here: the run measures the store without ComfyUI.
     comfyUrl: 'http://127.0.0.1:9',
-    limiters: createLimiters(),
     mainWindow: () => undefined,
-    sendMenuAction: () => undefined,
   };
-  return createMediaCacheModule({ net: net.deps })(context);
+  return createMediaModule({ net: net.deps })(context);
 }
 
 const mbPerSecond = (seconds: number) => SIZE / MIB / seconds;

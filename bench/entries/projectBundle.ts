@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unzip, zip, type AsyncZippable } from 'fflate';
-import { exportProjectBundle } from '../../page/workspace/bundleExport';
-import { importProjectFile } from '../../page/workspace/bundleImport';
-import type { CanvasNode } from '../../page/workspace/nodeTypes';
-import type { ProjectDocument } from '../../page/workspace/projectTypes';
+import { exportProjectBundle } from '../../page/workspace/project/bundleExport';
+import { importProjectFile } from '../../page/workspace/project/bundleImport';
+import type { CanvasNode } from '../../page/workspace/graph/graphRecords';
+import type { ProjectDocument } from '../../page/workspace/project/projectTypes';
 
 export const title = 'Project bundle: export and import of 100 cards with 256 MiB of media';
 

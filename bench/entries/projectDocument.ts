@@ -3,11 +3,11 @@
 // at half the size to show that the cost grows linearly.
 import { performance } from 'node:perf_hooks';
 import { createH3InternalGraph } from '../../page/generation/internalGraph';
-import { normalizeProject } from '../../page/workspace/projectNormalization';
-import { summarizeProject } from '../../page/workspace/projectSummary';
+import { normalizeProject } from '../../page/workspace/project/projectNormalization';
+import { summarizeProject } from '../../page/workspace/project/projectSummary';
 import { normalizeSettings } from '../../page/online/settings';
-import type { CanvasEdge, CanvasNode, NodeData } from '../../page/workspace/nodeTypes';
-import type { ProjectDocument } from '../../page/workspace/projectTypes';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../page/workspace/graph/graphRecords';
+import type { ProjectDocument } from '../../page/workspace/project/projectTypes';
 
 export const title = 'Project document: normalizeProject and summarizeProject at the storage limit';
 

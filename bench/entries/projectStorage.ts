@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../host/adapters/localPlatform';
+import { findChromium } from '../../host/shell/adapters/localPlatform';
 
 export const title = 'Project storage: save and load at the limit in Chromium IndexedDB';
 
@@ -19,7 +19,7 @@ const FRAME_MS = 1000 / 60;
 async function bundleStorage(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: "export * from './page/workspace/projectStorage';",
+      contents: "export * from './page/workspace/storage/projectStorage';",
       resolveDir: repoRoot,
       loader: 'ts',
     },

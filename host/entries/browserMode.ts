@@ -1,8 +1,8 @@
 // Browser mode: the built page on a loopback address, with "/comfy" relayed to ComfyUI.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPageServer } from '../pageServer';
-import { normalizeComfyOrigin } from '../securityPolicy';
+import { startPageServer } from '../shell/pageServer';
+import { normalizeComfyOrigin } from '../net/securityPolicy';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const requested = Number(process.env.QOR_BROWSER_PORT ?? 0);

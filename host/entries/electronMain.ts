@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { BrowserWindow } from 'electron';
-import { ElectronPlatform } from '../adapters/electronPlatform';
-import { createAppMenu } from '../appMenu';
-import { autoStartComfy } from '../comfyEngine';
+import { ElectronPlatform } from '../shell/adapters/electronPlatform';
+import { createAppMenu } from '../shell/appMenu';
+import { startComfyOnLaunch } from '../comfy/engineChannels';
 import { hostModules } from '../hostModules';
 import { startHost } from '../main';
 
@@ -13,5 +13,5 @@ startHost({
   port: new ElectronPlatform(path.join(__dirname, 'electron-preload.cjs')),
   modules: [...hostModules, appMenu.module],
   menu: appMenu.menu,
-  autoStartComfy,
+  autoStartComfy: startComfyOnLaunch,
 });

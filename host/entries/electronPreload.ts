@@ -1,6 +1,6 @@
 // Runs in the page's isolated context before the page's own code.
 import { contextBridge, ipcRenderer } from 'electron';
-import { createQorBridge } from '../bridge';
+import { createQorBridge } from '../ipc/bridge';
 
 contextBridge.exposeInMainWorld(
   'qorBridge',

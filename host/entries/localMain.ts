@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalPlatform } from '../adapters/localPlatform';
-import { createAppMenu } from '../appMenu';
-import { autoStartComfy } from '../comfyEngine';
+import { LocalPlatform } from '../shell/adapters/localPlatform';
+import { createAppMenu } from '../shell/appMenu';
+import { startComfyOnLaunch } from '../comfy/engineChannels';
 import { hostModules } from '../hostModules';
 import { startHost } from '../main';
 
@@ -19,7 +19,7 @@ const port = new LocalPlatform({
 port.onQuit = () => process.exit(0);
 // A Chromium window driven by playwright cannot report its developer tools, so the hook answers false.
 const appMenu = createAppMenu();
-const host = startHost({ port, modules: [...hostModules, appMenu.module], menu: appMenu.menu, autoStartComfy });
+const host = startHost({ port, modules: [...hostModules, appMenu.module], menu: appMenu.menu, autoStartComfy: startComfyOnLaunch });
 host.ready.catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

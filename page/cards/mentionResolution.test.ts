@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode, NodeData, PromptMention } from '../workspace/nodeTypes';
+import type { CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
 import { composeTextPrompt, resolveMentions, syncMentionLabels } from './mentionResolution';
 
 function card(id: string, kind: string, title: string, data: Record<string, unknown> = {}): CanvasNode {

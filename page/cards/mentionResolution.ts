@@ -1,6 +1,6 @@
 // Turning @mentions into bracketed references, laying out the prompt of a text model,
 // and keeping mention labels in step with card titles.
-import type { CanvasNode, PromptMention } from '../workspace/nodeTypes';
+import type { CanvasNode, PromptMention } from '../workspace/graph/graphRecords';
 import { getNodeMentions, getNodePrompt, setNodeMentions, setNodePrompt } from './promptContext';
 
 /** Characters after which a mention token ends (besides white space and the end of the text). */

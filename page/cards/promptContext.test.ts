@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/nodeTypes';
+import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
 import {
   directSourceIds,
   gatherUpstreamInputs,

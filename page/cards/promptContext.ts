@@ -1,6 +1,6 @@
 // Which cards feed a card, and uniform access to the prompt and mentions of every kind
 // that has them.
-import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/nodeTypes';
+import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
 
 export interface UpstreamInputs {
   /** Text cards of the prompt context, in node-list order. */

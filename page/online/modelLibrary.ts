@@ -1,6 +1,7 @@
 // The read side of the global model library: the one stored copy of providers, profiles
 // and routing shared by all projects. Writing, seeding and the library file build on this.
-import { clonePlain } from '../workspace/plainData';
+import { clonePlain } from '../workspace/project/plainData';
+import { pageKeyValueStore, type KeyValueReader } from '../workspace/storage/keyValueStore';
 import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
 import { isRecord } from '../../shared/records';
 
@@ -11,23 +12,6 @@ export interface ModelLibrary {
   modelProfiles: ModelProfile[];
   modelTaskRouting?: ModelTaskRouting;
 }
-
-/** The minimal key-value store surface these readers need (the page's persistent store). */
-export interface KeyValueReader {
-  getItem(key: string): string | null;
-}
-
-export function defaultPersistentStore(): KeyValueReader | undefined {
-  try {
-    const store = (globalThis as { localStorage?: KeyValueReader }).localStorage;
-    return store && typeof store.getItem === 'function' ? store : undefined;
-  } catch {
-    // Some embedders throw on merely touching the store.
-    return undefined;
-  }
-}
-
-/** A plain object (not an array, not null). */
 
 /** Records with a non-empty text id, the first of each id kept, order kept. */
 export function dedupeById<T>(records: readonly T[]): T[] {
@@ -43,7 +27,7 @@ export function dedupeById<T>(records: readonly T[]): T[] {
   return out;
 }
 
-export function readModelLibrary(store: KeyValueReader | undefined = defaultPersistentStore()): ModelLibrary | undefined {
+export function readModelLibrary(store: KeyValueReader | undefined = pageKeyValueStore()): ModelLibrary | undefined {
   if (!store) return undefined;
   try {
     const parsed: unknown = JSON.parse(store.getItem(MODEL_LIBRARY_KEY) ?? 'null');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../test/storageFakes';
-import { composeProjectSettings } from '../workspace/projectCreation';
+import { composeProjectSettings } from '../workspace/project/projectCreation';
 import {
   MODEL_LIBRARY_KEY,
   mergeModelLibraries,

@@ -5,26 +5,18 @@ import {
   MODEL_LIBRARY_KEY,
   applyModelLibrary,
   dedupeById,
-  defaultPersistentStore,
   readModelLibrary,
-  type KeyValueReader,
   type ModelLibrary,
 } from './modelLibrary';
+import { pageKeyValueStore, type KeyValueStore } from '../workspace/storage/keyValueStore';
 import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
 
 export { MODEL_LIBRARY_KEY, applyModelLibrary, dedupeById, readModelLibrary, type ModelLibrary };
 
-export interface KeyValueWriter extends KeyValueReader {
-  setItem(key: string, value: string): void;
-}
-
-function defaultWritableStore(): KeyValueWriter | undefined {
-  const store = defaultPersistentStore() as Partial<KeyValueWriter> | undefined;
-  return store && typeof store.setItem === 'function' ? (store as KeyValueWriter) : undefined;
-}
+export type KeyValueWriter = Pick<KeyValueStore, 'getItem' | 'setItem'>;
 
 /** Stores the library; a missing or refusing store is ignored and the next change writes again. */
-export function writeModelLibrary(library: ModelLibrary, store: KeyValueWriter | undefined = defaultWritableStore()): void {
+export function writeModelLibrary(library: ModelLibrary, store: KeyValueWriter | undefined = pageKeyValueStore()): void {
   if (!store) return;
   try {
     store.setItem(MODEL_LIBRARY_KEY, JSON.stringify(library));
@@ -69,7 +61,7 @@ export function mergeModelLibraries(first: ModelLibrary, second: ModelLibrary): 
 /** Writes the library of the settings; nothing when no settings are given. */
 export function saveModelLibrary(settings: ProjectSettings | undefined, store?: KeyValueWriter): void {
   if (!settings) return;
-  writeModelLibrary(modelLibraryOf(settings), store ?? defaultWritableStore());
+  writeModelLibrary(modelLibraryOf(settings), store ?? pageKeyValueStore());
 }
 
 interface ProjectWithSettings {
@@ -87,7 +79,7 @@ interface ProjectWithSettings {
  */
 export function seedModelLibrary(
   projects: ReadonlyArray<ProjectWithSettings | null | undefined>,
-  store: KeyValueWriter | undefined = defaultWritableStore(),
+  store: KeyValueWriter | undefined = pageKeyValueStore(),
 ): ModelLibrary | undefined {
   const stored = readModelLibrary(store);
   if (stored) return stored;

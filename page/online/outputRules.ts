@@ -1,6 +1,7 @@
 // What each video and image model can produce, and how a card's stored choices resolve
-// against it. The family tables are data; only sizes missing from them are computed.
-import { hasFamily, modelFamilyKey } from './modelFamilies';
+// against it. The outputs of each model family are rows of data in rule tables; only sizes
+// missing from them are computed.
+import { hasFamily, modelFamilyKey, type ModelFamilyName } from './modelFamilies';
 import {
   aspectRatioOptions,
   imageResolutionOptions,
@@ -148,7 +149,6 @@ function copyOptions(list: readonly OutputOption[]): OutputOption[] {
   return list.map((option) => ({ ...option }));
 }
 
-
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : [];
 }
@@ -234,17 +234,194 @@ export function nearestAspectRatio(width: unknown, height: unknown): string | un
 
 // ---- video rules --------------------------------------------------------------
 
-function seedanceSpec(resolutionLabel: string, longest: boolean): VideoOutputSpec {
+/** A model family's video outputs, as data; ratios and resolutions become options when read. */
+interface VideoOutputRow {
+  ratios: readonly string[];
+  /** Value and label of each resolution. */
+  resolutions: ReadonlyArray<readonly [string, string]>;
+  durations: readonly number[];
+  durationOptions?: Readonly<Record<string, readonly number[]>>;
+  defaultResolution: string;
+  defaultDuration: number;
+  dimensions?: DimensionTable;
+}
+
+/** The outputs of the profiles of some families; the first rule that matches a profile holds. */
+interface FamilyRule<Row> {
+  /** Any one of these families matches. */
+  families: readonly ModelFamilyName[];
+  /** Only profiles of this provider match; any provider when absent. */
+  provider?: string;
+  /** Profiles of these families never match. */
+  except?: readonly ModelFamilyName[];
+  outputs: Row | ((key: string) => Row);
+}
+
+function matchingRow<Row>(rules: readonly FamilyRule<Row>[], key: string, provider: unknown): Row | undefined {
+  const rule = rules.find(
+    (candidate) =>
+      candidate.families.some((name) => hasFamily(key, name)) &&
+      (candidate.provider === undefined || candidate.provider === provider) &&
+      !(candidate.except ?? []).some((name) => hasFamily(key, name)),
+  );
+  if (!rule) return undefined;
+  const outputs = rule.outputs;
+  return isRowOfKey(outputs) ? outputs(key) : outputs;
+}
+
+function isRowOfKey<Row>(outputs: Row | ((key: string) => Row)): outputs is (key: string) => Row {
+  return typeof outputs === 'function';
+}
+
+function videoSpecOf(row: VideoOutputRow): VideoOutputSpec {
+  const durationOptions = row.durationOptions
+    ? Object.fromEntries(Object.entries(row.durationOptions).map(([resolution, list]) => [resolution, [...list]]))
+    : undefined;
   return {
-    aspectRatios: ratioOptions(SEEDANCE_RATIOS),
-    resolutions: options([['720p', resolutionLabel]]),
-    durations: range(4, longest ? 30 : 15),
+    aspectRatios: ratioOptions(row.ratios),
+    resolutions: options(row.resolutions),
+    durations: [...row.durations],
+    ...(durationOptions ? { durationOptions } : {}),
     defaultRatio: '16:9',
+    defaultResolution: row.defaultResolution,
+    defaultDuration: row.defaultDuration,
+    ...(row.dimensions ? { dimensions: row.dimensions } : {}),
+  };
+}
+
+const HD_720: readonly [string, string] = ['720p', '720p 高清'];
+const FULL_HD_1080: readonly [string, string] = ['1080p', '1080p 超清'];
+const PREVIEW_480: readonly [string, string] = ['480p', '480p 预览'];
+const NATIVE_768: readonly [string, string] = ['768P', '768P 原生'];
+
+function seedanceRow(resolutionLabel: string, longest: boolean): VideoOutputRow {
+  return {
+    ratios: SEEDANCE_RATIOS,
+    resolutions: [['720p', resolutionLabel]],
+    durations: range(4, longest ? 30 : 15),
     defaultResolution: '720p',
     defaultDuration: 5,
     dimensions: SEEDANCE_720P_TABLE,
   };
 }
+
+/** Rules that hold even over a profile's own formats. */
+const videoGatewayRules: readonly FamilyRule<VideoOutputRow>[] = [
+  {
+    families: ['seedance20', 'seedance25'],
+    provider: '12api',
+    except: ['seedance2Official'],
+    outputs: (key) => seedanceRow('720p（12API 接口上限）', hasFamily(key, 'seedance25')),
+  },
+];
+
+/** The family rules, under a profile's own formats. */
+const videoFamilyRules: readonly FamilyRule<VideoOutputRow>[] = [
+  {
+    families: ['seedance2Official'],
+    outputs: (key) => ({
+      ratios: SEEDANCE_RATIOS,
+      resolutions: [PREVIEW_480, HD_720, ['1080p', '1080p 高清']],
+      durations: range(4, 15),
+      defaultResolution: hasFamily(key, 'official2Fast') ? '720p' : '480p',
+      defaultDuration: 5,
+      dimensions: TWO_RESOLUTION_TABLE,
+    }),
+  },
+  { families: ['seedance25'], outputs: seedanceRow('720p 高清', true) },
+  { families: ['seedance20'], outputs: seedanceRow('720p 高清', false) },
+  {
+    families: ['veo31'],
+    provider: '12api',
+    outputs: {
+      ratios: ['16:9', '9:16'],
+      resolutions: [HD_720, FULL_HD_1080],
+      durations: [4, 6, 8],
+      defaultResolution: '720p',
+      defaultDuration: 4,
+      dimensions: TWO_RESOLUTION_TABLE,
+    },
+  },
+  {
+    families: ['veo31'],
+    outputs: {
+      ratios: ['16:9', '9:16'],
+      resolutions: [HD_720, FULL_HD_1080, ['4K', '4K 超清']],
+      durations: [4, 6, 8],
+      durationOptions: { '720p': [4, 6, 8], '1080p': [8], '4K': [8] },
+      defaultResolution: '720p',
+      defaultDuration: 4,
+      dimensions: VEO_TABLE,
+    },
+  },
+  {
+    families: ['kling30'],
+    outputs: {
+      ratios: ['1:1', '16:9', '9:16'],
+      resolutions: [HD_720, FULL_HD_1080],
+      durations: range(3, 15),
+      defaultResolution: '720p',
+      defaultDuration: 3,
+      dimensions: TWO_RESOLUTION_TABLE,
+    },
+  },
+  {
+    families: ['grokImagine'],
+    outputs: {
+      ratios: ['1:1', '16:9', '9:16'],
+      resolutions: [PREVIEW_480, HD_720],
+      durations: range(3, 15),
+      defaultResolution: '720p',
+      defaultDuration: 3,
+      dimensions: GROK_TABLE,
+    },
+  },
+  {
+    families: ['happyHorse'],
+    outputs: {
+      ratios: ['1:1', '3:4', '4:3', '16:9', '9:16'],
+      resolutions: [HD_720, FULL_HD_1080],
+      durations: range(3, 15),
+      defaultResolution: '720p',
+      defaultDuration: 3,
+      dimensions: HAPPY_HORSE_TABLE,
+    },
+  },
+  {
+    families: ['geminiOmni', 'omniFlash'],
+    outputs: {
+      ratios: ['16:9', '9:16'],
+      resolutions: [HD_720],
+      durations: range(3, 10),
+      defaultResolution: '720p',
+      defaultDuration: 5,
+      dimensions: OMNI_FLASH_TABLE,
+    },
+  },
+  {
+    families: ['minimaxH3'],
+    provider: 'comfyui',
+    outputs: {
+      ratios: H3_RATIOS,
+      resolutions: [['model', '模型原生（推荐）'], NATIVE_768],
+      durations: [5, 10, 15],
+      defaultResolution: 'model',
+      defaultDuration: 5,
+      dimensions: H3_TABLE,
+    },
+  },
+  {
+    families: ['minimaxH3'],
+    outputs: {
+      ratios: H3_RATIOS,
+      resolutions: [NATIVE_768],
+      durations: range(4, 15),
+      defaultResolution: '768P',
+      defaultDuration: 5,
+      dimensions: H3_TABLE,
+    },
+  },
+];
 
 export function defaultVideoOutputSpec(): VideoOutputSpec {
   return {
@@ -257,16 +434,12 @@ export function defaultVideoOutputSpec(): VideoOutputSpec {
   };
 }
 
+/** The outputs a profile offers: a gateway's limits, else the profile's own formats, else its family's. */
 export function videoOutputSpec(profile?: OutputProfileFields | null): VideoOutputSpec {
   if (!profile) return defaultVideoOutputSpec();
   const key = modelFamilyKey(profile);
-  const provider = profile.provider;
-  const isSeedance25 = hasFamily(key, 'seedance25');
-  const isSeedance2Official = hasFamily(key, 'seedance2Official');
-
-  if (provider === '12api' && (hasFamily(key, 'seedance20') || isSeedance25) && !isSeedance2Official) {
-    return seedanceSpec('720p（12API 接口上限）', isSeedance25);
-  }
+  const gateway = matchingRow(videoGatewayRules, key, profile.provider);
+  if (gateway) return videoSpecOf(gateway);
   const formats = formatsOf(profile);
   const ratios = textList(formats.aspectRatios);
   const resolutions = textList(formats.videoResolutions);
@@ -280,132 +453,8 @@ export function videoOutputSpec(profile?: OutputProfileFields | null): VideoOutp
       defaultDuration: 5,
     };
   }
-  if (isSeedance2Official) {
-    return {
-      aspectRatios: ratioOptions(SEEDANCE_RATIOS),
-      resolutions: options([
-        ['480p', '480p 预览'],
-        ['720p', '720p 高清'],
-        ['1080p', '1080p 高清'],
-      ]),
-      durations: range(4, 15),
-      defaultRatio: '16:9',
-      defaultResolution: hasFamily(key, 'official2Fast') ? '720p' : '480p',
-      defaultDuration: 5,
-      dimensions: TWO_RESOLUTION_TABLE,
-    };
-  }
-  if (isSeedance25) return seedanceSpec('720p 高清', true);
-  if (hasFamily(key, 'seedance20')) return seedanceSpec('720p 高清', false);
-  if (hasFamily(key, 'veo31')) {
-    if (provider === '12api') {
-      return {
-        aspectRatios: ratioOptions(['16:9', '9:16']),
-        resolutions: options([
-          ['720p', '720p 高清'],
-          ['1080p', '1080p 超清'],
-        ]),
-        durations: [4, 6, 8],
-        defaultRatio: '16:9',
-        defaultResolution: '720p',
-        defaultDuration: 4,
-        dimensions: TWO_RESOLUTION_TABLE,
-      };
-    }
-    return {
-      aspectRatios: ratioOptions(['16:9', '9:16']),
-      resolutions: options([
-        ['720p', '720p 高清'],
-        ['1080p', '1080p 超清'],
-        ['4K', '4K 超清'],
-      ]),
-      durations: [4, 6, 8],
-      durationOptions: { '720p': [4, 6, 8], '1080p': [8], '4K': [8] },
-      defaultRatio: '16:9',
-      defaultResolution: '720p',
-      defaultDuration: 4,
-      dimensions: VEO_TABLE,
-    };
-  }
-  if (hasFamily(key, 'kling30')) {
-    return {
-      aspectRatios: ratioOptions(['1:1', '16:9', '9:16']),
-      resolutions: options([
-        ['720p', '720p 高清'],
-        ['1080p', '1080p 超清'],
-      ]),
-      durations: range(3, 15),
-      defaultRatio: '16:9',
-      defaultResolution: '720p',
-      defaultDuration: 3,
-      dimensions: TWO_RESOLUTION_TABLE,
-    };
-  }
-  if (hasFamily(key, 'grokImagine')) {
-    return {
-      aspectRatios: ratioOptions(['1:1', '16:9', '9:16']),
-      resolutions: options([
-        ['480p', '480p 预览'],
-        ['720p', '720p 高清'],
-      ]),
-      durations: range(3, 15),
-      defaultRatio: '16:9',
-      defaultResolution: '720p',
-      defaultDuration: 3,
-      dimensions: GROK_TABLE,
-    };
-  }
-  if (hasFamily(key, 'happyHorse')) {
-    return {
-      aspectRatios: ratioOptions(['1:1', '3:4', '4:3', '16:9', '9:16']),
-      resolutions: options([
-        ['720p', '720p 高清'],
-        ['1080p', '1080p 超清'],
-      ]),
-      durations: range(3, 15),
-      defaultRatio: '16:9',
-      defaultResolution: '720p',
-      defaultDuration: 3,
-      dimensions: HAPPY_HORSE_TABLE,
-    };
-  }
-  if (hasFamily(key, 'geminiOmni') || hasFamily(key, 'omniFlash')) {
-    return {
-      aspectRatios: ratioOptions(['16:9', '9:16']),
-      resolutions: options([['720p', '720p 高清']]),
-      durations: range(3, 10),
-      defaultRatio: '16:9',
-      defaultResolution: '720p',
-      defaultDuration: 5,
-      dimensions: OMNI_FLASH_TABLE,
-    };
-  }
-  if (hasFamily(key, 'minimaxH3')) {
-    if (provider === 'comfyui') {
-      return {
-        aspectRatios: ratioOptions(H3_RATIOS),
-        resolutions: options([
-          ['model', '模型原生（推荐）'],
-          ['768P', '768P 原生'],
-        ]),
-        durations: [5, 10, 15],
-        defaultRatio: '16:9',
-        defaultResolution: 'model',
-        defaultDuration: 5,
-        dimensions: H3_TABLE,
-      };
-    }
-    return {
-      aspectRatios: ratioOptions(H3_RATIOS),
-      resolutions: options([['768P', '768P 原生']]),
-      durations: range(4, 15),
-      defaultRatio: '16:9',
-      defaultResolution: '768P',
-      defaultDuration: 5,
-      dimensions: H3_TABLE,
-    };
-  }
-  return defaultVideoOutputSpec();
+  const family = matchingRow(videoFamilyRules, key, profile.provider);
+  return family ? videoSpecOf(family) : defaultVideoOutputSpec();
 }
 
 const CANONICAL_VIDEO_RESOLUTIONS = ['2K', '768P', '4K', '1080p', '720p', '480p'];
@@ -474,10 +523,61 @@ function withRequestMode(spec: ImageOutputSpec, formats: ModelOutputFormats): Im
   return spec;
 }
 
+/** A model family's image outputs, as data. */
+interface ImageOutputRow {
+  ratios: readonly string[];
+  resolutions: ReadonlyArray<readonly [string, string]>;
+  defaultRatio: string;
+  defaultResolution: string;
+  dimensions?: DimensionTable;
+}
+
+const imageFamilyRules: readonly FamilyRule<ImageOutputRow>[] = [
+  {
+    families: ['gptImage2'],
+    outputs: {
+      ratios: GPT_IMAGE_2_RATIOS,
+      resolutions: [
+        ['1K', '1K 推荐'],
+        ['2K', '2K 高清'],
+        ['4K', '4K 超清'],
+      ],
+      defaultRatio: '1:1',
+      defaultResolution: '1K',
+      dimensions: GPT_IMAGE_2_TABLE,
+    },
+  },
+  {
+    families: ['geminiImage', 'nanobanana'],
+    provider: '12api',
+    outputs: {
+      ratios: aspectRatioOptions.map((option) => option.value).filter((value) => value !== '2:1' && value !== '1:2'),
+      resolutions: [
+        ['512', '512 快速'],
+        ['1K', '1K 推荐'],
+        ['2K', '2K 高清'],
+        ['4K', '4K 超清'],
+      ],
+      defaultRatio: '1:1',
+      defaultResolution: '1K',
+    },
+  },
+];
+
+function imageSpecOf(row: ImageOutputRow): ImageOutputSpec {
+  return {
+    aspectRatios: ratioOptions(row.ratios),
+    resolutions: options(row.resolutions),
+    defaultRatio: row.defaultRatio,
+    defaultResolution: row.defaultResolution,
+    ...(row.dimensions ? { dimensions: row.dimensions } : {}),
+  };
+}
+
+/** The outputs a profile offers: its own formats, else its family's; with its request mode, if any. */
 export function imageOutputSpec(profile?: OutputProfileFields | null): ImageOutputSpec {
   if (!profile) return defaultImageOutputSpec();
   const formats = formatsOf(profile);
-  const key = modelFamilyKey(profile);
   const ratios = textList(formats.aspectRatios);
   const resolutions = textList(formats.imageResolutions);
   if (ratios.length > 0 && resolutions.length > 0) {
@@ -494,39 +594,8 @@ export function imageOutputSpec(profile?: OutputProfileFields | null): ImageOutp
       formats,
     );
   }
-  if (hasFamily(key, 'gptImage2')) {
-    return withRequestMode(
-      {
-        aspectRatios: ratioOptions(GPT_IMAGE_2_RATIOS),
-        resolutions: options([
-          ['1K', '1K 推荐'],
-          ['2K', '2K 高清'],
-          ['4K', '4K 超清'],
-        ]),
-        defaultRatio: '1:1',
-        defaultResolution: '1K',
-        dimensions: GPT_IMAGE_2_TABLE,
-      },
-      formats,
-    );
-  }
-  if (profile.provider === '12api' && (hasFamily(key, 'geminiImage') || hasFamily(key, 'nanobanana'))) {
-    return withRequestMode(
-      {
-        aspectRatios: copyOptions(aspectRatioOptions.filter((option) => option.value !== '2:1' && option.value !== '1:2')),
-        resolutions: options([
-          ['512', '512 快速'],
-          ['1K', '1K 推荐'],
-          ['2K', '2K 高清'],
-          ['4K', '4K 超清'],
-        ]),
-        defaultRatio: '1:1',
-        defaultResolution: '1K',
-      },
-      formats,
-    );
-  }
-  return withRequestMode(defaultImageOutputSpec(), formats);
+  const family = matchingRow(imageFamilyRules, modelFamilyKey(profile), profile.provider);
+  return withRequestMode(family ? imageSpecOf(family) : defaultImageOutputSpec(), formats);
 }
 
 function matchImageResolution(spec: ImageOutputSpec, resolution: unknown): string {

@@ -1,5 +1,6 @@
-import { defaultNodePaletteId, isNodePaletteId } from '../workspace/nodeColorThemes';
-import { clonePlain, deepFreeze, isRecord } from '../workspace/plainData';
+import { defaultNodePaletteId, isNodePaletteId } from '../workspace/chrome/nodeColorThemes';
+import { clonePlain, deepFreeze } from '../workspace/project/plainData';
+import { isRecord } from '../../shared/records';
 import { DASHSCOPE_AUDIO_CREDENTIAL_ID, HUNYUAN_3D_CREDENTIAL_ID } from './credentialIds';
 import {
   DASHSCOPE_PUBLIC_ORIGIN,
@@ -13,7 +14,7 @@ export const DEFAULT_OUTPUT_PREFIX = 'video/QOR_Director/shot';
 /** The dated prefix of older builds; ComfyUI on Windows cannot save into it. */
 export const LEGACY_DATED_OUTPUT_PREFIX = 'video/QOR_Director/%date:yyyy-MM-dd%/shot';
 
-/** The seven built-in profiles, in table order. Frozen: callers get copies. */
+/** The built-in profiles, in table order. Frozen: callers get copies. */
 export const builtInModelProfiles: readonly Readonly<ModelProfile>[] = deepFreeze([
   {
     id: 'local-image-comfyui',
@@ -129,7 +130,7 @@ function stripTrailingSlashes(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
-/** Rewrites the two outdated built-in forms; every other profile comes back as a plain copy. */
+/** Rewrites the outdated built-in forms; every other profile comes back as a plain copy. */
 export function migrateModelProfile(profile: ModelProfile): ModelProfile {
   const copy = clonePlain(profile);
   if (!isRecord(copy)) return copy;

@@ -1,7 +1,7 @@
 // Project bundles for tests: well-formed ones and the hostile ones a bundle reader must refuse.
 import { Zip, ZipPassThrough, strToU8, zipSync, type Zippable } from 'fflate';
-import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/nodeTypes';
-import type { BundleMediaEntry } from '../workspace/projectBundle';
+import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import type { BundleMediaEntry } from '../workspace/project/projectBundle';
 
 // jsdom's Blob reads neither bytes nor text by promise; every browser the page runs in does.
 function readBlob<T extends ArrayBuffer | string>(blob: Blob, as: 'bytes' | 'text'): Promise<T> {

@@ -179,14 +179,15 @@ function insideOrSame(root: string, target: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** A request body up to `limit` bytes; a larger one is refused with `tooLarge` and the connection dropped. */
+export function readRequestBody(req: IncomingMessage, limit: number, tooLarge: () => Error = () => new Error('request body too large')): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
     req.on('data', (chunk: Buffer) => {
       total += chunk.length;
       if (total > limit) {
-        reject(new HttpError(413, { error: 'request body too large' }));
+        reject(tooLarge());
         req.destroy();
         return;
       }
@@ -196,6 +197,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', reject);
   });
 }
+
+const readBody = (req: IncomingMessage, limit: number) =>
+  readRequestBody(req, limit, () => new HttpError(413, { error: 'request body too large' }));
 
 /** A JSON request body as a record; an empty or unreadable body counts as empty. */
 async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -1,5 +1,5 @@
 // A stand-in for the operating system's string encryption: reversible, never the clear text.
-import type { StringEncryption } from '../../host/platform';
+import type { StringEncryption } from '../../host/shell/platform';
 
 const PREFIX = Buffer.from('FAKE-ENC:');
 

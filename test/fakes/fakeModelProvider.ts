@@ -1,13 +1,15 @@
-// A fake online model provider (an OpenAI-style gateway) on 127.0.0.1 for tests and manual runs.
-// It checks the bearer key and the shape of what it is sent, and has failure modes a test can
-// switch on: 401, 429, 500, a key quoted back in error bodies, oversized answers and held answers.
-// Run alone: `npx tsx test/fakes/fakeModelProvider.ts --port 8787 --key sk-test-key`.
+// A fake online model provider (an OpenAI-style gateway, the 12API gateway or a local Ollama) on
+// 127.0.0.1 for tests and manual runs. It speaks chat completions, responses and model listings,
+// checks the bearer key and the shape of what it is sent, records every request, and has failure
+// modes a test can switch on: 401, 429, 500, a key quoted back in error bodies, oversized
+// answers and held answers. Run alone:
+// `npx tsx test/fakes/fakeModelProvider.ts --port 8787 --key sk-test-key` (add `--open` for an Ollama).
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { httpRequest, type NetDeps } from '../../host/netFetch';
-import { parseMultipart, type MultipartPart } from './fakeComfy';
+import { httpRequest, type NetDeps } from '../../host/net/netFetch';
+import { parseMultipart, readRequestBody, type MultipartPart } from './fakeComfy';
 import { isRecord } from '../../shared/records';
 
 export interface FakeProviderMode {
@@ -21,6 +23,8 @@ export interface FakeProviderMode {
   streamedBytes: number | null;
   /** answers wait until `release()` (or the server closes) */
   hold: boolean;
+  /** answer without asking for a key, as a local Ollama does */
+  open: boolean;
 }
 
 export interface FakeProviderRequest {
@@ -39,6 +43,19 @@ export interface FakeProviderOptions extends Partial<FakeProviderMode> {
   key: string | string[];
   /** the items of GET /v1/models */
   models?: Array<Record<string, unknown>>;
+  /** the text of chat and responses answers; by default "好的" */
+  answer?: string | ((request: TextRequest) => string);
+}
+
+/** What a chat or responses call asked, as the fake read it. */
+export interface TextRequest {
+  kind: 'chat' | 'responses';
+  model: string;
+  system: string;
+  /** the user's text parts, joined */
+  prompt: string;
+  /** the media parts of the user message, by their type */
+  media: Array<{ type: string; url: string }>;
 }
 
 export interface FakeModelProvider {
@@ -48,7 +65,10 @@ export interface FakeModelProvider {
   key: string;
   setMode(patch: Partial<FakeProviderMode>): void;
   setModels(models: Array<Record<string, unknown>>): void;
+  setAnswer(answer: FakeProviderOptions['answer']): void;
   requests(): FakeProviderRequest[];
+  /** the chat and responses calls answered so far, as read */
+  textRequests(): TextRequest[];
   /** how many answers are held right now */
   held(): number;
   release(): void;
@@ -67,6 +87,7 @@ const DEFAULT_MODE: FakeProviderMode = {
   declaredBytes: null,
   streamedBytes: null,
   hold: false,
+  open: false,
 };
 
 const DEFAULT_MODELS = [
@@ -76,23 +97,6 @@ const DEFAULT_MODELS = [
   { id: 'text-embedding-3', supported_endpoint_types: ['openai'] },
 ];
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.byteLength;
-      if (total > MAX_BODY) {
-        reject(new Error('request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 function sendJson(res: ServerResponse, status: number, value: unknown, extraHeaders: Record<string, string> = {}) {
   const text = JSON.stringify(value);
@@ -109,11 +113,62 @@ function parseJson(body: Buffer): unknown {
   }
 }
 
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** Reads a chat body; undefined when it is not one a real service would take. */
+export function readChatRequest(body: unknown): TextRequest | undefined {
+  if (!isRecord(body) || typeof body.model !== 'string' || body.model === '' || !Array.isArray(body.messages)) return undefined;
+  const request: TextRequest = { kind: 'chat', model: body.model, system: '', prompt: '', media: [] };
+  for (const message of body.messages) {
+    if (!isRecord(message) || !['system', 'user', 'assistant'].includes(textOf(message.role))) return undefined;
+    const content = message.content;
+    const parts = typeof content === 'string' ? [{ type: 'text', text: content }] : content;
+    if (!Array.isArray(parts)) return undefined;
+    for (const part of parts) {
+      if (!isRecord(part)) return undefined;
+      if (part.type === 'text' && typeof part.text === 'string') {
+        if (message.role === 'system') request.system += part.text;
+        else request.prompt += part.text;
+        continue;
+      }
+      const field = { image_url: 'image_url', video_url: 'video_url', input_audio: 'input_audio' }[textOf(part.type)];
+      const holder = field ? part[field] : undefined;
+      if (!field || !isRecord(holder) || typeof holder.url !== 'string') return undefined;
+      request.media.push({ type: textOf(part.type), url: holder.url });
+    }
+  }
+  return request;
+}
+
+/** Reads a responses body; undefined when it is not one a real service would take. */
+export function readResponsesRequest(body: unknown): TextRequest | undefined {
+  if (!isRecord(body) || typeof body.model !== 'string' || body.model === '' || !Array.isArray(body.input)) return undefined;
+  const request: TextRequest = { kind: 'responses', model: body.model, system: '', prompt: '', media: [] };
+  for (const item of body.input) {
+    if (!isRecord(item) || !Array.isArray(item.content)) return undefined;
+    for (const part of item.content) {
+      if (!isRecord(part)) return undefined;
+      if (part.type === 'input_text' && typeof part.text === 'string') {
+        if (item.role === 'system') request.system += part.text;
+        else request.prompt += part.text;
+      } else if (part.type === 'input_image' && typeof part.image_url === 'string') {
+        request.media.push({ type: 'input_image', url: part.image_url });
+      } else {
+        return undefined;
+      }
+    }
+  }
+  return request;
+}
+
 export async function startFakeModelProvider(options: FakeProviderOptions): Promise<FakeModelProvider> {
   const mode: FakeProviderMode = { ...DEFAULT_MODE, ...options };
   const keys = new Set(Array.isArray(options.key) ? options.key : [options.key]);
   let models = options.models ?? DEFAULT_MODELS;
+  let answer = options.answer ?? '好的';
   const seen: FakeProviderRequest[] = [];
+  const texts: TextRequest[] = [];
+  const answerText = (request: TextRequest) => (typeof answer === 'function' ? answer(request) : answer);
   const waiting: Array<() => void> = [];
   const sockets = new Set<Socket>();
   let port = 0;
@@ -173,7 +228,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     }
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (bearer === undefined || !keys.has(bearer)) {
+    if (!mode.open && (bearer === undefined || !keys.has(bearer))) {
       sendJson(res, 401, errorBody(req, 'Incorrect API key provided'));
       return;
     }
@@ -187,13 +242,44 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       answerJson(res, 200, { object: 'list', data: models });
       return;
     }
+    if (req.method === 'GET' && pathname === '/api/tags') {
+      answerJson(res, 200, { models: models.map((model) => ({ name: model.id, model: model.id })) });
+      return;
+    }
     if (req.method === 'POST' && pathname === '/v1/chat/completions') {
       const body = parseJson(record.body);
-      if (!/^application\/json/i.test(req.headers['content-type'] ?? '') || !isRecord(body) || typeof body.model !== 'string' || !Array.isArray(body.messages)) {
+      const read = /^application\/json/i.test(req.headers['content-type'] ?? '') ? readChatRequest(body) : undefined;
+      if (!read || !isRecord(body)) {
         sendJson(res, 400, errorBody(req, 'model and messages are required'));
         return;
       }
-      answerJson(res, 200, { id: 'chatcmpl-1', model: body.model, choices: [{ index: 0, message: { role: 'assistant', content: '好的' } }], echo: body.echo });
+      texts.push(read);
+      answerJson(res, 200, {
+        id: 'chatcmpl-1',
+        object: 'chat.completion',
+        model: read.model,
+        choices: [{ index: 0, message: { role: 'assistant', content: answerText(read) }, finish_reason: 'stop' }],
+        echo: body.echo,
+      });
+      return;
+    }
+    if (req.method === 'POST' && pathname === '/v1/responses') {
+      const read = /^application\/json/i.test(req.headers['content-type'] ?? '') ? readResponsesRequest(parseJson(record.body)) : undefined;
+      if (!read) {
+        sendJson(res, 400, errorBody(req, 'model and input are required'));
+        return;
+      }
+      texts.push(read);
+      answerJson(res, 200, {
+        id: 'resp-1',
+        object: 'response',
+        status: 'completed',
+        model: read.model,
+        output: [
+          { type: 'reasoning', content: [{ type: 'reasoning_text', text: '（思考）' }] },
+          { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: answerText(read) }] },
+        ],
+      });
       return;
     }
     if (req.method === 'POST' && pathname === '/v1/images/generations') {
@@ -244,7 +330,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   }
 
   const server = http.createServer((req, res) => {
-    readBody(req)
+    readRequestBody(req, MAX_BODY)
       .then((body) => {
         const record: FakeProviderRequest = {
           method: req.method ?? '',
@@ -277,7 +363,11 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     setModels(next) {
       models = next;
     },
+    setAnswer(next) {
+      answer = next ?? '好的';
+    },
     requests: () => [...seen],
+    textRequests: () => [...texts],
     held: () => waiting.length,
     release() {
       for (const go of waiting.splice(0)) go();
@@ -299,7 +389,11 @@ function argValue(argv: string[], name: string): string | undefined {
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 if (invokedDirectly) {
   const argv = process.argv.slice(2);
-  startFakeModelProvider({ port: Number(argValue(argv, '--port') ?? 8787), key: argValue(argv, '--key') ?? 'sk-test-key' })
+  startFakeModelProvider({
+    port: Number(argValue(argv, '--port') ?? 8787),
+    key: argValue(argv, '--key') ?? 'sk-test-key',
+    open: argv.includes('--open'),
+  })
     .then((fake) => process.stdout.write(`fake model provider listening on ${fake.url} (key ${fake.key})\n`))
     .catch((error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

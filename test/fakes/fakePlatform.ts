@@ -1,18 +1,19 @@
 // An in-memory platform port: records what the host asks of the shell and lets tests play the shell's part.
-import type {
-  ChannelHandler,
-  HostWindow,
-  IpcSender,
-  KeyInput,
-  MenuItemTemplate,
-  PlatformPort,
-  PreviewPartitionControls,
-  StandardFolder,
-  StringEncryption,
-  WebPreviewAttachRequest,
-  WebPreviewView,
-  WindowOptions,
-} from '../../host/platform';
+import {
+  NO_NATIVE_DIALOGS,
+  type ChannelHandler,
+  type HostWindow,
+  type IpcSender,
+  type KeyInput,
+  type MenuItemTemplate,
+  type PlatformPort,
+  type PreviewPartitionControls,
+  type StandardFolder,
+  type StringEncryption,
+  type WebPreviewAttachRequest,
+  type WebPreviewView,
+  type WindowOptions,
+} from '../../host/shell/platform';
 
 export const BUILT_PAGE_URL = 'file:///opt/qor/dist/index.html';
 
@@ -240,12 +241,8 @@ export class FakePlatform implements PlatformPort {
     this.calls.push('setApplicationMenu');
     this.menu = template;
   }
-  async showSaveDialog() {
-    return { canceled: true };
-  }
-  async showOpenDirectoryDialog() {
-    return { canceled: true, filePaths: [] };
-  }
+  showSaveDialog = NO_NATIVE_DIALOGS.showSaveDialog;
+  showOpenDirectoryDialog = NO_NATIVE_DIALOGS.showOpenDirectoryDialog;
   showItemInFolder(filePath: string) {
     this.opened.push(`show:${filePath}`);
   }

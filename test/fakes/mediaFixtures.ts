@@ -4,7 +4,7 @@
 import { zipSync } from 'fflate';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { httpRequest, type NetDeps, type ResolvedAddress } from '../../host/netFetch';
+import { httpRequest, type NetDeps, type ResolvedAddress } from '../../host/net/netFetch';
 
 const ascii = (text: string) => Buffer.from(text, 'latin1');
 const pad = (bytes: Buffer, length: number) => (bytes.length >= length ? bytes : Buffer.concat([bytes, Buffer.alloc(length - bytes.length)]));

@@ -2,7 +2,7 @@
 // selection or dissolve the group under the pointer.
 import { useEffect, useRef } from 'react';
 import { Group, Ungroup, X } from 'lucide-react';
-import type { CreatableNodeKind } from '../nodeTypes';
+import type { CreatableNodeKind } from '../graph/graphRecords';
 import { addNodeMenuEntries } from './canvasMenuEntries';
 
 export interface CanvasContextMenuProps {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ReactFlowProvider } from '@xyflow/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CanvasActionsContext, type CanvasActions } from './canvasActions';
+import { CanvasActionsProvider, type CanvasActions } from './canvasActions';
 import { CanvasToolbar, type CanvasToolbarProps } from './CanvasToolbar';
 
 afterEach(cleanup);
@@ -17,9 +17,9 @@ function showToolbar(overrides: Partial<CanvasToolbarProps> = {}) {
   };
   render(
     <ReactFlowProvider>
-      <CanvasActionsContext.Provider value={{ addNode } as unknown as CanvasActions}>
+      <CanvasActionsProvider value={{ addNode } as unknown as CanvasActions}>
         <CanvasToolbar {...props} />
-      </CanvasActionsContext.Provider>
+      </CanvasActionsProvider>
     </ReactFlowProvider>,
   );
   return { ...props, addNode };

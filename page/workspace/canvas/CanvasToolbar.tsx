@@ -4,20 +4,20 @@ import { memo, useCallback, useEffect, useRef, useState, type ChangeEvent, type 
 import { useReactFlow } from '@xyflow/react';
 import { FolderCog, FolderOpen, FolderOutput, Images, Plus, Upload, X, type LucideIcon } from 'lucide-react';
 import type { ConnectionStyle } from '../../online/settingsTypes';
-import type { CreatableNodeKind } from '../nodeTypes';
-import { useCanvasActions } from './canvasActions';
+import type { CreatableNodeKind } from '../graph/graphRecords';
+import { useCanvasGraphActions } from './canvasActions';
 import { CONNECTION_DRAFT_ID } from './canvasConstants';
-import { edgeStyleOptions, menuEntryOf } from './canvasMenuEntries';
-import type { ShortcutFolder } from './canvasPort';
+import { addNodeMenuEntries, edgeStyleOptions } from './canvasMenuEntries';
+import type { ShortcutFolder } from './canvasRootPort';
 import { planFreeSpot } from './freeSpotPlacement';
-import type { CanvasNode } from '../nodeTypes';
+import type { CanvasNode } from '../graph/graphRecords';
 
 export const FREE_SPOT_MAX_ZOOM = 0.72;
 export const FREE_SPOT_CENTRE_MS = 180;
 
 /** Places a new card of the kind at a free spot and brings it into view. */
 export function useAddNodeAtFreeSpot(): (kind: CreatableNodeKind) => void {
-  const { addNode } = useCanvasActions();
+  const { addNode } = useCanvasGraphActions();
   const flow = useReactFlow();
   return useCallback(
     (kind: CreatableNodeKind) => {
@@ -38,22 +38,6 @@ export function useAddNodeAtFreeSpot(): (kind: CreatableNodeKind) => void {
   );
 }
 
-interface KindTool {
-  kind: CreatableNodeKind;
-  label: string;
-}
-
-const cardTools: readonly KindTool[] = [
-  { kind: 'image', label: '添加图片节点' },
-  { kind: 'video', label: '添加视频节点' },
-  { kind: 'audio', label: '添加音频素材节点' },
-  { kind: 'webSearch', label: '添加联网搜索节点' },
-  { kind: 'imageConverter', label: '添加图片转化节点' },
-  { kind: 'splitter', label: '添加智能拆分器' },
-  { kind: 'model3d', label: '添加模型创建节点' },
-  { kind: 'scene3d', label: '添加三维场景搭建节点' },
-];
-
 interface FolderTool {
   folder: ShortcutFolder;
   title: string;
@@ -73,24 +57,39 @@ const folderTools: readonly FolderTool[] = [
   },
 ];
 
-interface AddMenuRow {
+/** A tool and its row in the add menu: a kind to create, or the upload of files. */
+interface AddTool {
   kind: CreatableNodeKind | 'upload';
+  /** Title and accessible name of the toolbar button. */
+  title: string;
   label: string;
+  /** The add menu's row. */
+  rowLabel: string;
   keyCap?: string;
+  icon: LucideIcon;
 }
 
-const addMenuRows: readonly AddMenuRow[] = [
-  { kind: 'text', label: '文本卡', keyCap: 'T' },
-  { kind: 'upload', label: '上传素材', keyCap: 'U' },
-  { kind: 'image', label: '图片节点' },
-  { kind: 'video', label: '视频节点' },
-  { kind: 'audio', label: '音频节点' },
-  { kind: 'webSearch', label: '联网搜索' },
-  { kind: 'imageConverter', label: '图片转化' },
-  { kind: 'splitter', label: '智能拆分器' },
-  { kind: 'model3d', label: '模型创建' },
-  { kind: 'scene3d', label: '三维场景搭建' },
-];
+const uploadTool: AddTool = {
+  kind: 'upload',
+  title: '上传图片、视频或音频',
+  label: '上传素材',
+  rowLabel: '上传素材',
+  keyCap: 'U',
+  icon: Upload,
+};
+
+// The upload of files comes right after the text card, in the toolbar as in its add menu.
+const addTools: readonly AddTool[] = addNodeMenuEntries.flatMap((entry) => {
+  const tool: AddTool = {
+    kind: entry.kind,
+    title: entry.toolLabel,
+    label: entry.toolLabel,
+    rowLabel: entry.addMenuLabel,
+    keyCap: entry.keyCap,
+    icon: entry.icon,
+  };
+  return entry.kind === 'text' ? [tool, uploadTool] : [tool];
+});
 
 export interface CanvasToolbarProps {
   onFiles(files: File[]): void;
@@ -99,9 +98,9 @@ export interface CanvasToolbarProps {
   onConnectionStyleChange(style: ConnectionStyle): void;
 }
 
-function KindIcon({ kind }: { kind: CreatableNodeKind | 'upload' }) {
-  const Icon = kind === 'upload' ? Upload : menuEntryOf(kind).icon;
-  return <Icon size={17} className={`canvas-kind-icon kind-${kind}`} aria-hidden="true" />;
+function KindIcon({ tool }: { tool: AddTool }) {
+  const Icon = tool.icon;
+  return <Icon size={17} className={`canvas-kind-icon kind-${tool.kind}`} aria-hidden="true" />;
 }
 
 interface ToolButtonProps {
@@ -158,6 +157,7 @@ export const CanvasToolbar = memo(function CanvasToolbar({
     setMenuOpen(false);
     inputRef.current?.click();
   };
+  const choose = (tool: AddTool) => (tool.kind === 'upload' ? openPicker() : addCard(tool.kind));
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
     const files = Array.from(event.target.files ?? []);
     // Cleared so that choosing the same file again still reports a change.
@@ -182,15 +182,9 @@ export const CanvasToolbar = memo(function CanvasToolbar({
           {menuOpen ? <X size={18} /> : <Plus size={18} />}
         </button>
         <span className="canvas-toolbar-separator" role="separator" />
-        <ToolButton title="添加文本节点" label="添加文本节点" onClick={() => addCard('text')}>
-          <KindIcon kind="text" />
-        </ToolButton>
-        <ToolButton title="上传图片、视频或音频" label="上传素材" onClick={openPicker}>
-          <KindIcon kind="upload" />
-        </ToolButton>
-        {cardTools.map((tool) => (
-          <ToolButton key={tool.kind} title={tool.label} label={tool.label} onClick={() => addCard(tool.kind)}>
-            <KindIcon kind={tool.kind} />
+        {addTools.map((tool) => (
+          <ToolButton key={tool.kind} title={tool.title} label={tool.label} onClick={() => choose(tool)}>
+            <KindIcon tool={tool} />
           </ToolButton>
         ))}
       </div>
@@ -211,17 +205,11 @@ export const CanvasToolbar = memo(function CanvasToolbar({
       {menuOpen ? (
         <div className="canvas-add-menu" role="menu" aria-label="创建节点">
           <div className="canvas-add-menu-title">创建节点</div>
-          {addMenuRows.map((row) => (
-            <button
-              key={row.kind}
-              type="button"
-              role="menuitem"
-              className="canvas-menu-item"
-              onClick={() => (row.kind === 'upload' ? openPicker() : addCard(row.kind))}
-            >
-              <KindIcon kind={row.kind} />
-              <span className="canvas-menu-item-text">{row.label}</span>
-              {row.keyCap ? <kbd className="canvas-key-cap">{row.keyCap}</kbd> : null}
+          {addTools.map((tool) => (
+            <button key={tool.kind} type="button" role="menuitem" className="canvas-menu-item" onClick={() => choose(tool)}>
+              <KindIcon tool={tool} />
+              <span className="canvas-menu-item-text">{tool.rowLabel}</span>
+              {tool.keyCap ? <kbd className="canvas-key-cap">{tool.keyCap}</kbd> : null}
             </button>
           ))}
         </div>

@@ -1,8 +1,8 @@
 // The canvas's copy and paste over the node clipboard. A copied card whose group frame is
 // not copied along is taken at its place on the canvas, so its paste lands where it was
 // seen (72 right and 72 below) rather than at its position inside the frame.
-import { createClipboardSnapshot, pasteNodes, withDescendantIds, type GraphEditResult } from '../duplicateAndPaste';
-import type { CanvasEdge, CanvasNode, GraphSnapshot } from '../nodeTypes';
+import { createClipboardSnapshot, pasteNodes, withDescendantIds, type GraphEditResult } from '../graph/duplicateAndPaste';
+import type { CanvasEdge, CanvasNode, GraphSnapshot } from '../graph/graphRecords';
 import { PASTE_OFFSET } from './canvasConstants';
 import { absolutePosition } from './selectionEdits';
 

@@ -1,6 +1,7 @@
 // Fixed values of the canvas and its chrome.
-import { CONNECTION_DRAFT_NODE_ID } from '../nodeFactory';
-import type { XYPosition } from '../nodeTypes';
+import { cardKindOf } from '../graph/cardKindRegistry';
+import { CONNECTION_DRAFT_NODE_ID } from '../graph/nodeFactory';
+import type { XYPosition } from '../graph/graphRecords';
 
 /** The transient card a dropped connection ends on while the menu asks what to create. */
 export const CONNECTION_DRAFT_ID = CONNECTION_DRAFT_NODE_ID;
@@ -29,24 +30,17 @@ export const MEDIA_GRID_STEP_Y = 330;
 
 export const PASTE_OFFSET: Readonly<XYPosition> = Object.freeze({ x: 72, y: 72 });
 
-/** Whether a newly created card becomes the active one. */
+/** Whether a newly created card becomes the active one (its kind says; most do). */
 export function activatesOnCreate(kind: string): boolean {
-  return kind !== 'webSearch' && kind !== 'model3d' && kind !== 'splitter';
+  return cardKindOf(kind)?.activatesOnCreate !== false;
 }
 
 export const MINIMAP_MASK_COLOR = 'rgba(71, 78, 76, .56)';
+const MINIMAP_DEFAULT_COLOR = '#70a0bd';
 
+/** The minimap colour of a card: its kind's own, else the common one. */
 export function minimapNodeColor(kind: string | undefined): string {
-  switch (kind) {
-    case 'generation':
-      return '#e47a54';
-    case 'text':
-      return '#6ea082';
-    case 'imageConverter':
-      return '#f0a04b';
-    default:
-      return '#70a0bd';
-  }
+  return cardKindOf(kind)?.minimapColor ?? MINIMAP_DEFAULT_COLOR;
 }
 
 export const CANVAS_HINT = '双击或右键添加节点';

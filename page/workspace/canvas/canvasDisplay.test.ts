@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CanvasEdge, CanvasNode } from '../nodeTypes';
+import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
 import { ShownEdgeCache, draftAnchorNode, pendingConnectionEdge, shownEdges, shownNodes } from './canvasDisplay';
 
 const edges: CanvasEdge[] = [

@@ -1,8 +1,8 @@
 // What the canvas draws beyond the stored graph: every edge as a `qor-flow` edge with its
 // display fields, and, while a dropped connection waits for the menu, the draft anchor and
 // the pending edge. None of it is stored.
-import { createNode } from '../nodeFactory';
-import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../nodeTypes';
+import { createNode } from '../graph/nodeFactory';
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../graph/graphRecords';
 import {
   CONNECTION_DRAFT_ID,
   DRAFT_NODE_TYPE,
@@ -10,7 +10,7 @@ import {
   DRAFT_TARGET_HANDLE,
   PENDING_CONNECTION_EDGE_ID,
 } from './canvasConstants';
-import type { CanvasMenuState, PendingConnection } from './canvasPort';
+import type { CanvasMenuState, PendingConnection } from './canvasRootPort';
 
 /** The display fields an edge carries while drawn. */
 export interface FlowEdgeData {

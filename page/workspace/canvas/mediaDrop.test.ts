@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaCardForFile, mediaFileTitle, mediaFolderFor, mediaGridPosition, mediaKindOfFile, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import { mediaCardForFile, mediaFileTitle, mediaGridPosition, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
 
 describe('dropped files', () => {
   it('lays seven files at (0, 0) out three to a row, rows 330 apart', () => {
@@ -13,16 +13,6 @@ describe('dropped files', () => {
       { x: 600, y: 330 },
       { x: 0, y: 660 },
     ]);
-  });
-
-  it.each([
-    ['video/mp4', 'video'],
-    ['audio/wav', 'audio'],
-    ['image/png', 'image'],
-    ['', 'image'],
-    ['application/pdf', 'image'],
-  ])('takes %j as a %s card', (type, kind) => {
-    expect(mediaKindOfFile({ type })).toBe(kind);
   });
 
   it.each([
@@ -49,15 +39,6 @@ describe('dropped files', () => {
     });
     expect(card.data).not.toHaveProperty('outputSubfolder');
     expect(card.data).not.toHaveProperty('remoteSrc');
-  });
-
-  it('stores images and videos in their folders and audio in none', () => {
-    const settings = { imageDirectory: 'D:/pics', videoDirectory: 'D:/clips' };
-    expect([mediaFolderFor('image', settings), mediaFolderFor('video', settings), mediaFolderFor('audio', settings)]).toEqual([
-      'D:/pics',
-      'D:/clips',
-      undefined,
-    ]);
   });
 
   it.each([

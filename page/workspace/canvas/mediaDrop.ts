@@ -1,17 +1,10 @@
 // Dropped and uploaded files become media cards, three to a row; each file is then stored
 // in the background (the host's media cache in the desktop, ComfyUI's input in a browser).
-import { createNode } from '../nodeFactory';
-import type { CanvasNode, MediaKindOfNode, NodeData, XYPosition } from '../nodeTypes';
-import type { ProjectSettings } from '../../online/settingsTypes';
+import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
+import type { CanvasNode, NodeData, XYPosition } from '../graph/graphRecords';
+import { createNode } from '../graph/nodeFactory';
+import type { StoredMediaAnswer } from '../media/mediaImport';
 import { MEDIA_GRID_COLUMNS, MEDIA_GRID_STEP_X, MEDIA_GRID_STEP_Y } from './canvasConstants';
-import type { StoredMediaAnswer } from './canvasPort';
-
-export function mediaKindOfFile(file: Pick<File, 'type'>): MediaKindOfNode {
-  const type = file.type ?? '';
-  if (type.startsWith('video/')) return 'video';
-  if (type.startsWith('audio/')) return 'audio';
-  return 'image';
-}
 
 /** The file name without its last extension ("a.b.png" gives "a.b"). */
 export function mediaFileTitle(name: string): string {
@@ -35,7 +28,7 @@ export function mediaCardForFile(
   src: string,
   taken?: ReadonlySet<string>,
 ): CanvasNode {
-  const node = createNode(mediaKindOfFile(file), mediaGridPosition(index, origin), { taken });
+  const node = createNode(mediaKindOfMimeType(file.type), mediaGridPosition(index, origin), { taken });
   const data: NodeData = {
     ...node.data,
     title: mediaFileTitle(file.name),
@@ -50,14 +43,11 @@ export function mediaCardForFile(
   return { ...node, data };
 }
 
-/** The archive folder of a kind in the desktop; audio gets none. */
-export function mediaFolderFor(kind: MediaKindOfNode, settings: Pick<ProjectSettings, 'imageDirectory' | 'videoDirectory'>) {
-  if (kind === 'video') return settings.videoDirectory;
-  if (kind === 'image') return settings.imageDirectory;
-  return undefined;
-}
-
-/** What a successful background store writes into the card. */
+/**
+ * What a successful background store writes into the card.
+ * TODO: a desktop cache answer without a ComfyUI copy still gives its name as `comfyName`, so
+ * the run never uploads the file (replaceMedia does not take the name then).
+ */
 export function storedMediaPatch(answer: StoredMediaAnswer | undefined | null): Partial<NodeData> {
   const patch: Partial<NodeData> = {};
   if (answer?.localPath) patch.localPath = answer.localPath;

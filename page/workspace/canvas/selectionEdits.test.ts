@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode, NodeData } from '../nodeTypes';
+import type { CanvasNode, NodeData } from '../graph/graphRecords';
 import {
   absolutePosition,
   groupSelection,

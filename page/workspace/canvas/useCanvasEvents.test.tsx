@@ -4,8 +4,9 @@ import type { MouseEvent as ReactMouseEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSettings } from '../../online/settings';
 import type { ConnectionStyle, ProjectSettings } from '../../online/settingsTypes';
-import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../nodeTypes';
-import type { CanvasRootPort, StoredMediaAnswer } from './canvasPort';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../graph/graphRecords';
+import type { StoredMediaAnswer } from '../media/mediaImport';
+import type { CanvasRootPort } from './canvasRootPort';
 import { useCanvasEvents } from './useCanvasEvents';
 
 /** A root in miniature: mirrors, a counted history and a notice line, no React state. */

@@ -18,11 +18,13 @@ import {
   type ReactFlowProps,
   type Viewport,
 } from '@xyflow/react';
-import { planCanvasConnection, planNodeFromMenu } from '../connectionRules';
-import { fitGroupsToChildren } from '../groupFitting';
-import { idSet } from '../ids';
-import { createNode } from '../nodeFactory';
-import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../nodeTypes';
+import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
+import { planCanvasConnection, planNodeFromMenu } from '../graph/connectionRules';
+import { fitGroupsToChildren } from '../graph/groupFitting';
+import { idSet } from '../graph/ids';
+import { storeMediaFile } from '../media/mediaImport';
+import { createNode } from '../graph/nodeFactory';
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../graph/graphRecords';
 import { copySelection, pasteClipboard } from './canvasClipboard';
 import type { CanvasContextMenuProps } from './CanvasContextMenu';
 import {
@@ -34,11 +36,11 @@ import {
   connectionRadiusFor,
 } from './canvasConstants';
 import { ShownEdgeCache, shownEdges, shownNodes } from './canvasDisplay';
-import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canvasPort';
+import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canvasRootPort';
 import { useCanvasShortcuts } from './canvasShortcuts';
 import { canvasEdgeTypes } from './FlowEdge';
 import { GestureHistory } from './gestureHistory';
-import { mediaCardForFile, mediaFolderFor, mediaKindOfFile, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import { mediaCardForFile, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
 import {
   deselectAll,
   groupSelection,
@@ -440,9 +442,7 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
         // One snapshot per file, taken with the cards before it, so each undo removes one.
         p.recordHistory();
         p.setGraph({ nodes: [...p.getNodes(), card] });
-        const kind = mediaKindOfFile(file);
-        const store = async () =>
-          p.isDesktop() ? p.cacheLocalMediaFile(file, mediaFolderFor(kind, p.getSettings())) : p.uploadToComfy(file);
+        const store = async () => storeMediaFile(file, mediaKindOfMimeType(file.type), p.getSettings(), p);
         store().then(
           (answer) => portRef.current.updateNodeData(card.id, storedMediaPatch(answer)),
           (error: unknown) => portRef.current.updateNodeData(card.id, mediaSyncErrorPatch(error)),

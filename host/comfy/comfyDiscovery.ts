@@ -1,0 +1,163 @@
+// Where a ComfyUI Desktop installation keeps its instances, shared folders and model-path files.
+// Everything is read through injected fs, env and platform so the Windows layout is testable anywhere.
+import path from 'node:path';
+import type { Env } from '../shell/envSettings';
+
+/** The synchronous file access discovery needs (node:fs fits). */
+export interface DiscoveryFs {
+  existsSync(target: string): boolean;
+  readdirSync(target: string): string[];
+  statSync(target: string): { isDirectory(): boolean; isFile(): boolean; mtimeMs: number };
+}
+
+export interface DiscoveryDeps {
+  env: Env;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  cwd: string;
+  fs: DiscoveryFs;
+}
+
+export interface ComfyDesktopLayout {
+  localAppData: string;
+  roamingAppData: string;
+  desktopFolder: string;
+  installsFolder: string;
+  sharedFolder: string;
+  /** `COMFY_INPUT_DIRECTORY` */
+  inputDirectory: string;
+  /** `DEFAULT_OUTPUT_DIRECTORY` */
+  defaultOutputDirectory: string;
+  modelPathsFolder: string;
+}
+
+export interface ComfyLaunch {
+  root: string;
+  /** interpreter path, or undefined when none was found */
+  python: string | undefined;
+  /** main script, relative to root */
+  script: string;
+}
+
+export const PREFERRED_INSTANCE = 'QOR01';
+
+const pathFor = (platform: NodeJS.Platform) => (platform === 'win32' ? path.win32 : path.posix);
+
+/** A setting trimmed and made absolute; blank counts as unset. */
+function absoluteSetting(deps: DiscoveryDeps, name: string): string | undefined {
+  const value = deps.env[name]?.trim();
+  return value ? pathFor(deps.platform).resolve(deps.cwd, value) : undefined;
+}
+
+export function resolveComfyFolders(deps: DiscoveryDeps): ComfyDesktopLayout {
+  const p = pathFor(deps.platform);
+  const localAppData = deps.env.LOCALAPPDATA || p.join(deps.homeDir, 'AppData', 'Local');
+  const roamingAppData = deps.env.APPDATA || p.join(deps.homeDir, 'AppData', 'Roaming');
+  const desktopFolder = p.join(localAppData, 'Comfy-Desktop');
+  const sharedFolder = p.join(desktopFolder, 'ComfyUI-Shared');
+  return {
+    localAppData,
+    roamingAppData,
+    desktopFolder,
+    installsFolder: p.join(desktopFolder, 'ComfyUI-Installs'),
+    sharedFolder,
+    inputDirectory: absoluteSetting(deps, 'QOR_COMFY_INPUT_DIR') ?? p.join(sharedFolder, 'input'),
+    defaultOutputDirectory: absoluteSetting(deps, 'QOR_COMFY_OUTPUT_DIR') ?? p.join(sharedFolder, 'output'),
+    modelPathsFolder: p.join(roamingAppData, 'Comfy Desktop', 'instance-model-paths'),
+  };
+}
+
+function safeExists(deps: DiscoveryDeps, target: string): boolean {
+  try {
+    return deps.fs.existsSync(target);
+  } catch {
+    return false;
+  }
+}
+
+export function hasComfyInstance(deps: DiscoveryDeps, folder: string): boolean {
+  const p = pathFor(deps.platform);
+  return [
+    p.join(folder, 'ComfyUI', 'main.py'),
+    p.join(folder, 'main.py'),
+    p.join(folder, 'ComfyUI', '.venv', 'Scripts', 'python.exe'),
+    p.join(folder, 'python_embeded', 'python.exe'),
+  ].some((candidate) => safeExists(deps, candidate));
+}
+
+/** Sub-folders in listing order; undefined when the folder cannot be read. */
+function listFolders(deps: DiscoveryDeps, folder: string): string[] | undefined {
+  let names: string[];
+  try {
+    names = deps.fs.readdirSync(folder);
+  } catch {
+    return undefined;
+  }
+  const p = pathFor(deps.platform);
+  return names
+    .map((name) => p.join(folder, name))
+    .filter((candidate) => {
+      try {
+        return deps.fs.statSync(candidate).isDirectory();
+      } catch {
+        return false;
+      }
+    });
+}
+
+export function discoverInstanceRoot(deps: DiscoveryDeps, folders: ComfyDesktopLayout): string {
+  const configured = absoluteSetting(deps, 'QOR_COMFY_INSTANCE_ROOT');
+  if (configured) return configured;
+  const p = pathFor(deps.platform);
+  const preferred = p.join(folders.installsFolder, PREFERRED_INSTANCE);
+  if (hasComfyInstance(deps, preferred)) return preferred;
+  const found = listFolders(deps, folders.installsFolder)?.find((candidate) => hasComfyInstance(deps, candidate));
+  return found ?? preferred;
+}
+
+export function findComfyLaunch(deps: DiscoveryDeps, folders: ComfyDesktopLayout, instanceRoot: string): ComfyLaunch {
+  const p = pathFor(deps.platform);
+  const others = (listFolders(deps, folders.installsFolder) ?? []).filter(
+    (candidate) => candidate !== instanceRoot && hasComfyInstance(deps, candidate),
+  );
+  for (const root of [instanceRoot, ...others]) {
+    const python = [
+      p.join(root, 'ComfyUI', '.venv', 'Scripts', 'python.exe'),
+      p.join(root, '.venv', 'Scripts', 'python.exe'),
+      p.join(root, 'python_embeded', 'python.exe'),
+      p.join(root, 'python.exe'),
+    ].find((candidate) => safeExists(deps, candidate));
+    const nested = p.join('ComfyUI', 'main.py');
+    const script = safeExists(deps, p.join(root, nested)) ? nested : 'main.py';
+    if (python && safeExists(deps, p.join(root, script))) return { root, python, script };
+  }
+  return { root: instanceRoot, python: undefined, script: p.join('ComfyUI', 'main.py') };
+}
+
+const YAML_NAME = /\.ya?ml$/i;
+
+export function discoverModelPathsConfig(deps: DiscoveryDeps, folders: ComfyDesktopLayout): string | undefined {
+  const configured = absoluteSetting(deps, 'QOR_COMFY_MODEL_PATHS_CONFIG');
+  if (configured) return configured;
+  let names: string[];
+  try {
+    names = deps.fs.readdirSync(folders.modelPathsFolder);
+  } catch {
+    return undefined;
+  }
+  const p = pathFor(deps.platform);
+  let newest: { file: string; mtimeMs: number } | undefined;
+  for (const name of names) {
+    if (!YAML_NAME.test(name)) continue;
+    const file = p.join(folders.modelPathsFolder, name);
+    try {
+      const info = deps.fs.statSync(file);
+      // ComfyUI can only read a file; a folder named like one is no configuration.
+      if (!info.isFile()) continue;
+      if (!newest || info.mtimeMs > newest.mtimeMs) newest = { file, mtimeMs: info.mtimeMs };
+    } catch {
+      // unreadable entries are skipped
+    }
+  }
+  return newest?.file;
+}

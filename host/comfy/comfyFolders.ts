@@ -1,0 +1,36 @@
+// ComfyUI's folders as the relay and the output channels see them, and the checks on the file
+// and subfolder names that the page hands over for them.
+import path from 'node:path';
+import { baseName } from '../net/pathPolicy';
+
+export interface ComfyFolderSet {
+  /** `COMFY_INPUT_DIRECTORY` */
+  inputDirectory: string;
+  /** `DEFAULT_OUTPUT_DIRECTORY` */
+  defaultOutputDirectory: string;
+  /** the active instance folder; it follows the last launch */
+  instanceRoot: string;
+}
+
+export const comfyTempDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'temp');
+export const comfyModelsDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'models');
+
+export const MAX_SUBFOLDER_LENGTH = 1024;
+export const MAX_PREFIX_LENGTH = 255;
+
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** A trimmed file name that is its own base name, or undefined. */
+export function outputFileName(value: unknown): string | undefined {
+  const name = trimmed(value);
+  if (name === '' || name.includes('\\') || name.includes('..') || baseName(name) !== name) return undefined;
+  return name;
+}
+
+/** A trimmed subfolder ('' when absent) without backslashes or ".." segments, or undefined. */
+export function outputSubfolder(value: unknown): string | undefined {
+  const subfolder = trimmed(value);
+  if (subfolder.length > MAX_SUBFOLDER_LENGTH || subfolder.includes('\\')) return undefined;
+  if (subfolder.split('/').includes('..')) return undefined;
+  return subfolder;
+}

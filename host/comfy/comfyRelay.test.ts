@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeComfy, type FakeComfy } from '../../test/fakes/fakeComfy';
+import { isoMediaBytes, pngHeader, startMediaServer, type MediaServer } from '../../test/fakes/mediaFixtures';
+import type { ComfyFolderSet } from './comfyFolders';
+import { withRequestValidation } from '../ipc/requestValidation';
+import { readLocalComfyView, relayComfyBinary, relayComfyJson, relayComfyUpload } from './comfyRelay';
+
+let comfy: FakeComfy;
+let oddComfy: MediaServer;
+let base: string;
+let folders: ComfyFolderSet;
+
+const png = pngHeader(16, 9);
+const tempOf = (set: ComfyFolderSet) => path.join(set.instanceRoot, 'ComfyUI', 'temp');
+
+beforeAll(async () => {
+  comfy = await startFakeComfy();
+  // A "ComfyUI" that answers HTML, nothing, or bytes that are no media.
+  oddComfy = await startMediaServer({
+    '/html': (_req, res) => res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>bad gateway</h1>'),
+    '/empty': (_req, res) => res.writeHead(200).end(),
+    '/view': (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end('not a picture'),
+  });
+});
+
+afterAll(async () => {
+  await comfy.close();
+  await oddComfy.close();
+});
+
+beforeEach(() => {
+  comfy.setMode({ down: false });
+  comfy.clearRequests();
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-relay-'));
+  folders = { inputDirectory: comfy.inputDir, defaultOutputDirectory: comfy.outputDir, instanceRoot: path.join(base, 'instance') };
+  fs.mkdirSync(tempOf(folders), { recursive: true });
+});
+
+afterEach(() => {
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+const viewRequests = () => comfy.requests().filter((request) => request.path === '/view');
+
+describe('comfy:json', () => {
+  it('relays the method in upper case with the JSON body and answers ComfyUI status and data', async () => {
+    const reply = await relayComfyJson(comfy.url, { path: '/prompt', method: 'post', body: { prompt: 'not a graph' } });
+    expect(reply.status).toBe(400);
+    expect(reply.ok).toBe(false);
+    expect(reply.data).toHaveProperty('error');
+    expect(comfy.requests().at(-1)).toMatchObject({ method: 'POST', path: '/prompt' });
+    const stats = await relayComfyJson(comfy.url, { path: '/system_stats' });
+    expect(stats).toMatchObject({ ok: true, status: 200, data: { system: expect.any(Object) } });
+  });
+
+  it.each([
+    ['an empty method', { path: '/queue', method: '' }],
+    ['an unknown method', { path: '/queue', method: 'TRACE' }],
+    ['a ".." segment', { path: '/view/../../etc' }],
+    ['a backslash', { path: '/view\\x' }],
+    ['another origin', { path: 'http://example.com/prompt' }],
+    ['no path', {}],
+  ])('answers 400 for %s without sending', async (_label, request) => {
+    const relay = withRequestValidation('comfy:json', (checked) => relayComfyJson(comfy.url, checked));
+    expect(await relay(request)).toEqual({ ok: false, status: 400, data: { error: 'ComfyUI 请求路径或方法无效' } });
+    expect(comfy.requests()).toEqual([]);
+  });
+
+  it('answers 413 for a body past 16 MiB', async () => {
+    const body = { text: 'x'.repeat(16 * 1_048_576) };
+    expect(await relayComfyJson(comfy.url, { path: '/prompt', method: 'POST', body })).toEqual({
+      ok: false,
+      status: 413,
+      data: { error: 'ComfyUI 请求体过大' },
+    });
+  });
+
+  it.each([['/html', 502, false], ['/empty', 200, true]])('answers %s as an empty object with its status', async (route, status, ok) => {
+    expect(await relayComfyJson(`http://127.0.0.1:${oddComfy.port}`, { path: route })).toEqual({ ok, status, data: {} });
+  });
+
+  it('fails as a whole while ComfyUI is down', async () => {
+    comfy.setMode({ down: true });
+    await expect(relayComfyJson(comfy.url, { path: '/queue' })).rejects.toThrow();
+  });
+});
+
+describe('comfy:upload', () => {
+  it('names the file by its content and labels it with the detected type', async () => {
+    const reply = await relayComfyUpload(comfy.url, { bytes: png, name: 'cards/shot.jpeg', type: 'image/jpeg' });
+    expect(reply).toEqual({ ok: true, status: 200, data: { name: 'shot.png', subfolder: '', type: 'input' } });
+    expect(comfy.uploads().at(-1)).toMatchObject({
+      fields: ['image', 'type', 'overwrite'],
+      filename: 'shot.png',
+      contentType: 'image/png',
+      type: 'input',
+      overwrite: 'false',
+    });
+    expect(fs.readFileSync(path.join(comfy.inputDir, 'shot.png')).equals(png)).toBe(true);
+  });
+
+  it('keeps quotes and line breaks of a name out of the part headers', async () => {
+    const reply = await relayComfyUpload(comfy.url, { bytes: png, name: 'a"b\r\nX-Evil: 1.png', type: '' });
+    expect(reply.ok).toBe(true);
+    expect(comfy.uploads().at(-1)?.filename).toBe('a%22b%0D%0AX-Evil: 1.png');
+  });
+
+  it.each([
+    ['a missing type', { bytes: png, name: 'a.png' }],
+    ['a type past 255 characters', { bytes: png, type: 'x'.repeat(256) }],
+    ['empty bytes', { bytes: new Uint8Array(0), type: '' }],
+    ['a name that is only a folder', { bytes: png, name: 'folder/', type: '' }],
+  ])('answers 400 for %s', async (_label, request) => {
+    const upload = withRequestValidation('comfy:upload', (checked) => relayComfyUpload(comfy.url, checked));
+    expect(await upload(request)).toEqual({ ok: false, status: 400, data: { error: '上传素材为空或超过大小限制' } });
+  });
+
+  it('answers 422 for bytes of an unknown format', async () => {
+    expect(await relayComfyUpload(comfy.url, { bytes: Buffer.from('plain text'), type: '' })).toEqual({
+      ok: false,
+      status: 422,
+      data: { error: '无法识别媒体内容，文件可能损坏或格式不受支持' },
+    });
+  });
+
+  it('fails as a whole while ComfyUI is down', async () => {
+    comfy.setMode({ down: true });
+    await expect(relayComfyUpload(comfy.url, { bytes: png, type: '' })).rejects.toThrow();
+  });
+});
+
+describe('comfy:binary', () => {
+  it.each([
+    ['input', () => folders.inputDirectory],
+    ['output', () => folders.defaultOutputDirectory],
+    ['temp', () => tempOf(folders)],
+  ])('serves a %s file from disk without asking ComfyUI', async (type, folder) => {
+    fs.mkdirSync(path.join(folder(), 'shots'), { recursive: true });
+    fs.writeFileSync(path.join(folder(), 'shots', `disk-${type}.png`), png);
+    const reply = await relayComfyBinary(comfy.url, { path: `/view?filename=disk-${type}.png&subfolder=shots&type=${type}` }, folders);
+    expect(reply).toMatchObject({ ok: true, status: 200, type: 'image/png' });
+    expect(Buffer.from(reply.bytes!).equals(png)).toBe(true);
+    expect(viewRequests()).toEqual([]);
+  });
+
+  it('relays a file the host does not hold, and a type that names no folder', async () => {
+    const hostFolders = { ...folders, defaultOutputDirectory: path.join(base, 'elsewhere') };
+    fs.writeFileSync(path.join(comfy.outputDir, 'only-comfy.mp4'), isoMediaBytes('isom'));
+    const relayed = await relayComfyBinary(comfy.url, { path: '/view?filename=only-comfy.mp4' }, hostFolders);
+    expect(relayed).toMatchObject({ ok: true, status: 200, type: 'video/mp4' });
+    const mime = await relayComfyBinary(comfy.url, { path: '/view?filename=only-comfy.mp4&type=video/mp4' }, folders);
+    expect(mime.ok).toBe(false);
+    expect(viewRequests()).toHaveLength(2);
+  });
+
+  it('does not follow a link in the output folder that points outside it', async () => {
+    const outside = path.join(base, 'secret.png');
+    fs.writeFileSync(outside, png);
+    fs.symlinkSync(outside, path.join(comfy.outputDir, 'link.png'));
+    const local = await readLocalComfyView('/view?filename=link.png&type=output', comfy.url, folders);
+    expect(local).toBeUndefined();
+  });
+
+  it.each([
+    ['a ".." in the file name', '/view?filename=..secret.png&type=input'],
+    ['a folder in the file name', '/view?filename=a/b.png&type=input'],
+    ['a ".." subfolder', '/view?filename=b.png&subfolder=../x&type=input'],
+    ['another path', '/upload/view?filename=b.png'],
+    ['no file name', '/view?type=input'],
+    ['a subfolder that names another folder by its full path', '/view?filename=b.png&subfolder=OUTSIDE&type=input'],
+    ['a subfolder on a Windows drive', '/view?filename=b.png&subfolder=C:/Windows&type=input'],
+    ['a subfolder on a network share', '/view?filename=b.png&subfolder=//server/share&type=input'],
+  ])('reads nothing from disk for %s', async (_label, comfyPath) => {
+    fs.writeFileSync(path.join(folders.inputDirectory, 'b.png'), png);
+    const outside = path.join(base, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'b.png'), png);
+    expect(await readLocalComfyView(comfyPath.replace('OUTSIDE', encodeURIComponent(outside)), comfy.url, folders)).toBeUndefined();
+  });
+
+  it('answers status 0 for ComfyUI output that is no media, and for a ComfyUI that is down', async () => {
+    const odd = await relayComfyBinary(`http://127.0.0.1:${oddComfy.port}`, { path: '/view?filename=x.png&type=elsewhere' }, folders);
+    expect(odd).toEqual({ ok: false, status: 0, message: '读取 ComfyUI 素材失败：无法识别媒体内容，文件可能损坏或格式不受支持' });
+    comfy.setMode({ down: true });
+    const down = await relayComfyBinary(comfy.url, { path: '/view?filename=none.png' }, folders);
+    expect(down).toMatchObject({ ok: false, status: 0 });
+    expect(down.message).toMatch(/^读取 ComfyUI 素材失败：/);
+  });
+
+  it('passes a refusal of ComfyUI through with its status and body', async () => {
+    const reply = await relayComfyBinary(comfy.url, { path: '/view?filename=missing.png&type=input' }, folders);
+    expect(reply).toMatchObject({ ok: false, status: 404 });
+    expect(reply.bytes?.length).toBeGreaterThan(0);
+  });
+
+  it('answers 400 for a path that is refused', async () => {
+    expect(await relayComfyBinary(comfy.url, { path: '/view/../x' }, folders)).toEqual({ ok: false, status: 400, message: 'ComfyUI 素材路径无效' });
+  });
+});

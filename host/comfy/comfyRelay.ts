@@ -1,0 +1,143 @@
+// The page's road to ComfyUI in the desktop: JSON requests, input uploads and file reads,
+// always to the ComfyUI origin in use and only after the path, method, body and bytes passed.
+// `/view` reads of files in ComfyUI's own folders are answered from disk.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { CheckedRequest, MediaBytesReply, RelayReply } from '../../shared/bridgeChannels';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
+import type { HandlerModule } from '../hostContext';
+import { errorText } from '../hostErrors';
+import { authoritativeMediaName, validateMediaBytes } from '../media/mediaValidation';
+import { fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from '../net/netFetch';
+import { baseName, isPathWithin, realPathWithin } from '../net/pathPolicy';
+import { MAX_JSON_BYTES, MAX_MEDIA_BYTES, coerceBytes, normalizeComfyPath, safeHttpMethod } from '../net/securityPolicy';
+import { comfyTempDirectory, outputFileName, outputSubfolder, type ComfyFolderSet } from './comfyFolders';
+import { uploadToComfy } from './comfyUpload';
+
+export const COMFY_REQUEST_TIMEOUT_MS = 20_000;
+export const MAX_UPLOAD_NAME_LENGTH = 255;
+
+function dataError(status: number, error: string): RelayReply<{ error: string }> & { ok: false } {
+  return { ok: false, status, data: { error } };
+}
+
+export async function relayComfyJson(comfyUrl: string, request: CheckedRequest<'comfy:json'>, net?: Partial<NetDeps>): Promise<RelayReply> {
+  const { body } = request;
+  const comfyPath = normalizeComfyPath(request.path, comfyUrl);
+  const method = safeHttpMethod(request.method, 'GET');
+  if (!comfyPath || !method) return dataError(400, REQUEST_MESSAGES.comfyJsonPath);
+  let text: string | undefined;
+  if (body !== undefined) {
+    text = serializeBoundedJson(body);
+    if (text === undefined) return dataError(413, 'ComfyUI 请求体过大');
+  }
+  // No reply record when ComfyUI is unreachable: the call fails as a plain request would.
+  const { response, bytes } = await fetchLimited(
+    `${comfyUrl}${comfyPath}`,
+    { method, headers: { 'Content-Type': 'application/json' }, body: text },
+    MAX_JSON_BYTES,
+    COMFY_REQUEST_TIMEOUT_MS,
+    net,
+  );
+  return { ok: response.ok, status: response.status, data: parseJsonBytes(bytes) };
+}
+
+export async function relayComfyUpload(comfyUrl: string, request: CheckedRequest<'comfy:upload'>, net?: Partial<NetDeps>): Promise<RelayReply> {
+  const bytes = coerceBytes(request.bytes, MAX_MEDIA_BYTES);
+  const name = request.name === undefined ? 'QOR-upload.bin' : baseName(request.name).slice(0, MAX_UPLOAD_NAME_LENGTH);
+  if (!bytes || name === '' || request.type.length > MAX_UPLOAD_NAME_LENGTH) return dataError(400, REQUEST_MESSAGES.comfyUpload);
+  let detected;
+  try {
+    detected = validateMediaBytes(bytes);
+  } catch (error) {
+    return dataError(422, errorText(error));
+  }
+  const fileName = baseName(authoritativeMediaName(name, detected));
+  return uploadToComfy(comfyUrl, bytes, fileName, detected.mimeType, net);
+}
+
+function folderForViewType(type: string, folders: ComfyFolderSet): string | undefined {
+  if (type === 'input') return folders.inputDirectory;
+  if (type === 'output') return folders.defaultOutputDirectory;
+  if (type === 'temp') return comfyTempDirectory(folders);
+  return undefined;
+}
+
+/**
+ * A `/view` read answered from ComfyUI's input, output or temp folder, or undefined so the
+ * caller asks ComfyUI instead. A link that leads out of the folder is never followed.
+ */
+export async function readLocalComfyView(
+  comfyPath: string,
+  comfyUrl: string,
+  folders: ComfyFolderSet,
+): Promise<MediaBytesReply | undefined> {
+  try {
+    const origin = new URL(comfyUrl).origin;
+    const url = new URL(comfyPath, origin);
+    if (url.origin !== origin || url.pathname !== '/view') return undefined;
+    const fileName = outputFileName(url.searchParams.get('filename'));
+    const subfolder = outputSubfolder(url.searchParams.get('subfolder') ?? '');
+    if (fileName === undefined || subfolder === undefined) return undefined;
+    const folder = folderForViewType(url.searchParams.get('type') || 'output', folders);
+    if (!folder) return undefined;
+    const root = path.resolve(folder);
+    const target = path.resolve(root, subfolder, fileName);
+    if (!isPathWithin(root, target)) return undefined;
+    const real = await realPathWithin(root, target);
+    if (!real) return undefined;
+    const info = await fsp.stat(real);
+    // Only plain files: a pipe or device would never end the read.
+    if (!info.isFile() || info.size > MAX_MEDIA_BYTES) return undefined;
+    const bytes = await fsp.readFile(real);
+    if (bytes.byteLength > MAX_MEDIA_BYTES) return undefined;
+    const detected = validateMediaBytes(bytes);
+    return { ok: true, status: 200, type: detected.mimeType, bytes };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function relayComfyBinary(
+  comfyUrl: string,
+  request: CheckedRequest<'comfy:binary'>,
+  folders: ComfyFolderSet,
+  net?: Partial<NetDeps>,
+): Promise<MediaBytesReply> {
+  const comfyPath = normalizeComfyPath(request.path, comfyUrl);
+  if (!comfyPath) return { ok: false, status: 400, message: REQUEST_MESSAGES.comfyBinaryPath };
+  const local = await readLocalComfyView(comfyPath, comfyUrl, folders);
+  if (local) return local;
+  try {
+    const { response, bytes } = await fetchLimited(
+      `${comfyUrl}${comfyPath}`,
+      { method: 'GET' },
+      MAX_MEDIA_BYTES,
+      COMFY_REQUEST_TIMEOUT_MS,
+      net,
+    );
+    const detected = response.ok ? validateMediaBytes(bytes) : undefined;
+    const type = detected?.mimeType || response.headers.get('content-type') || 'application/octet-stream';
+    return { ok: response.ok, status: response.status, type, bytes };
+  } catch (error) {
+    return { ok: false, status: 0, message: `读取 ComfyUI 素材失败：${errorText(error)}` };
+  }
+}
+
+export interface ComfyRelayOptions {
+  net?: Partial<NetDeps>;
+}
+
+export function createComfyRelayModule(options: ComfyRelayOptions = {}): HandlerModule {
+  return (context) => {
+    const { engine } = context.services;
+    const { net } = options;
+    return {
+      'comfy:json': (request) => relayComfyJson(context.comfyUrl, request, net),
+      'comfy:upload': (request) => relayComfyUpload(context.comfyUrl, request, net),
+      'comfy:binary': (request) => relayComfyBinary(context.comfyUrl, request, engine.currentFolders(), net),
+    };
+  };
+}
+
+export const comfyRelayModule: HandlerModule = createComfyRelayModule();

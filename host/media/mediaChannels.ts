@@ -1,0 +1,187 @@
+// The media channels: downloads into a chosen file or into the store, the page's own files into
+// the store (both followed by the copy into ComfyUI's input folder), reads and archive copies of
+// stored files, the bundle save and the media folder picker.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { CheckedRequest, FileActionReply, FolderPickReply } from '../../shared/bridgeChannels';
+import type { CachedMediaInfo, MediaCacheReply } from '../../shared/mediaRecords';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
+import type { HandlerModule, HostContext } from '../hostContext';
+import type { ChannelHandlers } from '../ipc/channelRegistration';
+import { errorText, statusError } from '../hostErrors';
+import { fetchPublicLimited, type NetDeps } from '../net/netFetch';
+import { MAX_MEDIA_BYTES, coerceBytes, normalizePublicHttpUrl } from '../net/securityPolicy';
+import { saveProjectBundle } from './bundleSave';
+import { ComfyInputCopies, hasComfyCopy } from './comfyInputCopy';
+import { normalizeModel3dDownload } from './glbDownload';
+import { downloadPublicToFile } from './mediaDownload';
+import { suggestedName } from './mediaNames';
+import { MEDIA_CACHE_FOLDER, MediaStore, maxBytesForMediaKind, type StagedMedia } from './mediaStore';
+import type { IndexFs, MediaCacheEntry } from './mediaStoreIndex';
+import { validateMediaBytes } from './mediaValidation';
+
+export const MEDIA_DOWNLOAD_TIMEOUT_MS = 30_000;
+const NOT_SYNCED_MESSAGE = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';
+
+function failureStatus(error: unknown): number | undefined {
+  const status = Number((error as { status?: unknown } | null)?.status);
+  return Number.isFinite(status) && status !== 0 ? status : undefined;
+}
+
+/** ComfyUI's upload answer when its input folder holds a copy, else the stored name; then the paths. */
+export function cachedMediaInfo(entry: MediaCacheEntry, archivePath: string | undefined): CachedMediaInfo & { comfyCopy: boolean } {
+  const comfyCopy = hasComfyCopy(entry);
+  const info: CachedMediaInfo & { comfyCopy: boolean } = comfyCopy
+    ? ({ ...entry.comfy, comfyCopy } as CachedMediaInfo & { comfyCopy: boolean })
+    : { name: entry.name || path.basename(entry.localPath), localPath: entry.localPath, comfyCopy };
+  info.comfyCopy = comfyCopy;
+  info.localPath = entry.localPath;
+  if (archivePath) info.archivePath = archivePath;
+  else delete info.archivePath;
+  return info;
+}
+
+export interface MediaModuleOptions {
+  /** downloads (`media:save`, `media:cache`) */
+  net?: Partial<NetDeps>;
+  /** the copy into ComfyUI's input folder */
+  comfyNet?: Partial<NetDeps>;
+  now?: () => number;
+  random?: () => number;
+  indexFs?: Partial<IndexFs>;
+}
+
+export interface MediaChannels {
+  store: MediaStore;
+  saveMedia(request: CheckedRequest<'media:save'>): Promise<FileActionReply>;
+  cacheMedia(request: CheckedRequest<'media:cache'>): Promise<MediaCacheReply>;
+  cacheLocalMedia(request: CheckedRequest<'media:cache-local'>): Promise<MediaCacheReply>;
+  selectMediaDirectory(request: CheckedRequest<'dialog:select-media-directory'>): Promise<FolderPickReply>;
+}
+
+/** All the media channels need of the host context. */
+export type MediaContext = Pick<HostContext, 'port' | 'env' | 'comfyUrl' | 'mainWindow'>;
+
+export function createMediaChannels(context: MediaContext, options: MediaModuleOptions = {}): MediaChannels {
+  const { port } = context;
+  const store = new MediaStore({
+    root: path.join(port.getPath('userData'), MEDIA_CACHE_FOLDER),
+    standardFolder: (folder) => port.getPath(folder),
+    env: context.env,
+    now: options.now,
+    random: options.random,
+    indexFs: options.indexFs,
+  });
+  const comfyCopies = new ComfyInputCopies({
+    comfyUrl: context.comfyUrl,
+    comfyNet: options.comfyNet,
+    recorded: () => store.saveMediaCacheIndex(),
+  });
+
+  const reply = (entry: MediaCacheEntry, archivePath: string | undefined, synced: boolean): MediaCacheReply => {
+    const answer: MediaCacheReply = { ok: true, status: 200, data: cachedMediaInfo(entry, archivePath) };
+    if (!synced) answer.message = NOT_SYNCED_MESSAGE;
+    return answer;
+  };
+
+  async function saveMedia(request: CheckedRequest<'media:save'>): Promise<FileActionReply> {
+    const url = normalizePublicHttpUrl(request.url);
+    if (!url) return { ok: false, message: REQUEST_MESSAGES.mediaSaveUrl };
+    const name = suggestedName(request.suggestedName, 'QOR-output');
+    const choice = await port.showSaveDialog(context.mainWindow(), {
+      title: '保存生成结果',
+      defaultPath: path.join(port.getPath('downloads'), name),
+    });
+    if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
+    try {
+      const { response, bytes } = await fetchPublicLimited(url.href, {}, MAX_MEDIA_BYTES, MEDIA_DOWNLOAD_TIMEOUT_MS, options.net);
+      if (!response.ok) {
+        throw new Error(`下载服务返回 HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+      }
+      validateMediaBytes(bytes);
+      await fsp.writeFile(choice.filePath, bytes);
+      return { ok: true, path: choice.filePath };
+    } catch (error) {
+      return { ok: false, message: `下载失败：${errorText(error)}` };
+    }
+  }
+
+  async function cacheMedia(request: CheckedRequest<'media:cache'>): Promise<MediaCacheReply> {
+    const url = normalizePublicHttpUrl(request.url);
+    if (!url) return { ok: false, status: 400, message: REQUEST_MESSAGES.mediaCacheUrl };
+    const kind = request.mediaKind ?? 'image';
+    let temp: string | undefined;
+    try {
+      temp = store.downloadPath();
+      const download = await downloadPublicToFile(url, temp, maxBytesForMediaKind(kind), MEDIA_DOWNLOAD_TIMEOUT_MS, options.net);
+      const { response } = download;
+      if (!response.ok) {
+        const text = response.statusText ? ` ${response.statusText}` : '';
+        throw statusError(`模型下载失败：HTTP ${response.status}${text}`, response.status);
+      }
+      const name = suggestedName(request.suggestedName, 'QOR-online-output');
+      let staged: StagedMedia;
+      let storedName = name;
+      if (kind === 'model3d') {
+        const model = normalizeModel3dDownload(await fsp.readFile(temp), name);
+        await fsp.rm(temp, { force: true });
+        staged = { bytes: model.bytes };
+        storedName = model.name;
+      } else {
+        staged = { file: temp, size: download.size, hash: download.hash };
+      }
+      const stored = await store.persistMediaBytes(staged, storedName, { mediaKind: kind, directory: request.directory });
+      const label = response.headers.get('content-type') || request.type || 'application/octet-stream';
+      const synced = await comfyCopies.copyToComfyInput(stored.entry, label);
+      return reply(stored.entry, stored.archivePath, synced);
+    } catch (error) {
+      const status = failureStatus(error) ?? (kind === 'model3d' ? 422 : 0);
+      return { ok: false, status, message: `本地素材缓存失败：${errorText(error)}` };
+    } finally {
+      if (temp) await fsp.rm(temp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async function cacheLocalMedia(request: CheckedRequest<'media:cache-local'>): Promise<MediaCacheReply> {
+    const name = suggestedName(request.name, 'QOR-media.bin');
+    const bytes = coerceBytes(request.bytes, maxBytesForMediaKind(request.mediaKind));
+    if (!bytes) return { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaBytes };
+    try {
+      const staged = { bytes };
+      const stored = await store.persistMediaBytes(staged, name, { mediaKind: request.mediaKind, directory: request.directory });
+      await comfyCopies.copyToComfyInput(stored.entry, stored.entry.type);
+      return reply(stored.entry, stored.archivePath, true);
+    } catch (error) {
+      return { ok: false, status: failureStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };
+    }
+  }
+
+  async function selectMediaDirectory(request: CheckedRequest<'dialog:select-media-directory'>): Promise<FolderPickReply> {
+    const videos = request.kind === 'videos';
+    const result = await port.showOpenDirectoryDialog(context.mainWindow(), {
+      title: videos ? '选择视频文件夹' : '选择图片文件夹',
+      defaultPath: port.getPath(videos ? 'videos' : 'pictures'),
+    });
+    const chosen = result.filePaths[0];
+    return result.canceled || !chosen ? { canceled: true } : { canceled: false, path: chosen };
+  }
+
+  return { store, saveMedia, cacheMedia, cacheLocalMedia, selectMediaDirectory };
+}
+
+export function createMediaModule(options: MediaModuleOptions = {}): (context: MediaContext) => ChannelHandlers {
+  return (context) => {
+    const channels = createMediaChannels(context, options);
+    return {
+      'media:save': (request) => channels.saveMedia(request),
+      'media:cache': (request) => channels.cacheMedia(request),
+      'media:cache-local': (request) => channels.cacheLocalMedia(request),
+      'media:read-cache': (localPath) => channels.store.readCachedMedia(localPath),
+      'media:archive-cached': (request) => channels.store.archiveCachedMedia(request),
+      'project:bundle:save': (request) => saveProjectBundle(request, context),
+      'dialog:select-media-directory': (request) => channels.selectMediaDirectory(request),
+    };
+  };
+}
+
+export const mediaModule: HandlerModule = createMediaModule();

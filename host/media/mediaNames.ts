@@ -1,0 +1,44 @@
+// File names of the media store: page-supplied names cut to their base name, and new file names
+// made from a cleaned stem, the time and six random characters.
+import { baseName } from '../net/pathPolicy';
+
+export const MAX_SUGGESTED_NAME_LENGTH = 255;
+/** Room for "-<time>-<random>" and the extension inside the 255-unit file name limit of common file systems. */
+const MAX_STEM_UTF8_BYTES = 200;
+const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** The base name of a trimmed page-supplied name, cut to 255 characters, or the fallback. */
+export function suggestedName(value: unknown, fallback: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  const name = text === '' ? '' : baseName(text);
+  return (name === '' ? fallback : name).slice(0, MAX_SUGGESTED_NAME_LENGTH);
+}
+
+function clipUtf8(text: string, maxBytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    used += Buffer.byteLength(char, 'utf8');
+    if (used > maxBytes) break;
+    out += char;
+  }
+  return out;
+}
+
+/** Six characters of 0-9 and a-z. */
+export function randomNameText(random: () => number): string {
+  let text = '';
+  for (let i = 0; i < 6; i += 1) text += NAME_ALPHABET[Math.floor(random() * NAME_ALPHABET.length) % NAME_ALPHABET.length];
+  return text;
+}
+
+/** "<stem>-<time>-<random><extension>" of a suggested name. */
+export function uniqueMediaFileName(suggested: string | undefined, time: number, randomText: string): string {
+  const base = baseName(suggested || 'QOR-media.bin') || 'QOR-media.bin';
+  const dot = base.lastIndexOf('.');
+  const rawStem = dot > 0 ? base.slice(0, dot) : base;
+  const rawExtension = dot > 0 ? base.slice(dot + 1) : undefined;
+  const stem = clipUtf8(rawStem.replace(/[^\p{L}\p{N}._-]+/gu, '-'), MAX_STEM_UTF8_BYTES) || 'QOR-media';
+  const extension = rawExtension === undefined ? '' : `.${rawExtension.replace(/[^A-Za-z0-9.]/g, '')}`;
+  return `${stem}-${time}-${randomText}${extension}`;
+}

@@ -1,0 +1,353 @@
+// The model gateway: relays the page's model calls, attaching the key itself under each
+// provider's rules, and serves the key channels and the provider model list.
+import type { CheckedRequest, DataErrorReply, ModelSyncReply, RelayReply } from '../../shared/bridgeChannels';
+import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
+import { isRecord } from '../../shared/records';
+import type { HandlerModule } from '../hostContext';
+import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
+import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions } from './modelSecretStore';
+import {
+  HUNYUAN_3D_CREDENTIAL_ID,
+  HUNYUAN_3D_ORIGIN,
+  TWELVE_API_CREDENTIAL_ID,
+  isAllowedDashScopeOrigin,
+  isHunyuan3dUrl,
+  isTwelveApiUrl,
+  isValidCredentialId,
+  maskSecretText,
+  maskSecretsIn,
+  validateSecretOrigin,
+} from './modelSecretPolicy';
+import {
+  TWELVE_API_KEY_HOST_MESSAGE,
+  checkedPublicAddresses,
+  syncProviderModels,
+} from './modelProviders';
+import { defaultNetDeps, fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps, type ResolvedAddress } from '../net/netFetch';
+import {
+  MAX_AUDIO_BYTES,
+  MAX_IMAGE_JSON_BYTES,
+  MAX_JSON_BYTES,
+  MAX_MODEL_MEDIA_BYTES,
+  REDIRECT_STATUSES,
+  normalizeMultipartRequest,
+  normalizePublicHttpUrl,
+  safeHttpMethod,
+  type ValidatedMultipart,
+} from '../net/securityPolicy';
+
+export const IMAGE_REQUEST_TIMEOUT_MS = 600_000;
+export const TEXT_REQUEST_TIMEOUT_MS = 300_000;
+export const MODEL_REQUEST_TIMEOUT_MS = 20_000;
+export const MAX_MODEL_REDIRECTS = 3;
+
+export const IMAGE_GENERATION_PATH =
+  /(?:\/images\/(?:generations|edits)|\/v1beta\/models\/[^/]+:generateContent|\/(?:seedance|wan|happyhorse|veo)\/api\/[^/]+\/.*(?:tasks|generations|video-synthesis)|\/v1\/videos(?:\/[^/]+)?|\/v1\/tasks\/[^/]+)\/?$/i;
+export const TEXT_GENERATION_PATH = /\/(?:chat\/completions|responses|completions)\/?$/i;
+
+const LOCAL_NETWORK_PROVIDERS: ReadonlySet<string> = new Set(['ollama', 'custom-http']);
+
+export const MESSAGES = {
+  badRequest: REQUEST_MESSAGES.modelRequest,
+  badScheme: REQUEST_MESSAGES.modelUrl,
+  privateTarget: '在线模型地址不能指向本机或内网地址',
+  badMethod: REQUEST_MESSAGES.modelMethod,
+  badMultipart: REQUEST_MESSAGES.modelMultipart,
+  bodyTooLarge: '模型请求体过大',
+  hunyuanHost: '腾讯混元 3D 密钥只能发送到官方接口',
+  hunyuanMissing: '本地未配置腾讯混元 3D 密钥',
+  twelveApiHost: TWELVE_API_KEY_HOST_MESSAGE,
+  twelveApiMissing: '本地未配置 12API 密钥',
+  dashScopeHost: '阿里云百炼密钥只能发送到 DashScope 或北京地域工作空间官方接口',
+  unreadableKey: '模型密钥读取失败',
+  keyOverHttp: '模型密钥只能通过 HTTPS 发送到在线接口',
+  tooManyRedirects: '模型请求重定向次数过多',
+  unsupportedProvider: REQUEST_MESSAGES.modelProvider,
+} as const;
+
+export interface GatewayDeps {
+  store: ModelSecretStore;
+  net?: Partial<NetDeps>;
+}
+
+type Refusal = DataErrorReply;
+const refuse = (status: number, error: string): Refusal => ({ ok: false, status, data: { error } });
+
+function parseHttpUrl(value: unknown, base?: URL): URL | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value.trim(), base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function modelRequestTimeout(pathname: string, binary: boolean): number {
+  if (binary || IMAGE_GENERATION_PATH.test(pathname)) return IMAGE_REQUEST_TIMEOUT_MS;
+  if (TEXT_GENERATION_PATH.test(pathname)) return TEXT_REQUEST_TIMEOUT_MS;
+  return MODEL_REQUEST_TIMEOUT_MS;
+}
+
+export function modelReplyCeiling(pathname: string, binary: boolean, provider: string): number {
+  if (binary) return MAX_MODEL_MEDIA_BYTES;
+  if (IMAGE_GENERATION_PATH.test(pathname)) return MAX_IMAGE_JSON_BYTES;
+  if (provider === 'aliyun-dashscope') return MAX_AUDIO_BYTES;
+  return MAX_JSON_BYTES;
+}
+
+/** A multipart/form-data body: text fields in their order, then each file. Names are validated already. */
+export function buildModelFormData(form: ValidatedMultipart): Promise<MultipartBytes> {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
+  for (const file of form.files) data.append(file.field, filePart(file.bytes, file.mimeType), file.filename);
+  return multipartBytes(data);
+}
+
+/** Only two harmless headers of the page's are ever forwarded. */
+function forwardedHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(headers)) return out;
+  const read = (name: string) => (Object.hasOwn(headers, name) ? headers[name] : undefined);
+  if (read('X-DashScope-Async') === 'enable' || read('x-dashscope-async') === 'enable') out['X-DashScope-Async'] = 'enable';
+  if (read('Accept-Encoding') === 'identity' || read('accept-encoding') === 'identity') out['Accept-Encoding'] = 'identity';
+  return out;
+}
+
+type KeyDecision = { ok: true; key?: string } | Refusal;
+
+/** The provider rules: which key, if any, this call may carry. */
+function decideKey(provider: string, credentialId: unknown, url: URL, store: ModelSecretStore): KeyDecision {
+  if (provider === 'tencent-hunyuan-3d') {
+    if (!isHunyuan3dUrl(url) || credentialId !== HUNYUAN_3D_CREDENTIAL_ID) return refuse(400, MESSAGES.hunyuanHost);
+    const entry = store.entry(HUNYUAN_3D_CREDENTIAL_ID);
+    if (entry === undefined) return refuse(401, MESSAGES.hunyuanMissing);
+    const origin = validateSecretOrigin(entry, HUNYUAN_3D_ORIGIN);
+    if (!origin.ok) return refuse(origin.status, origin.message);
+    const key = store.decryptSecretEntry(entry);
+    return key ? { ok: true, key } : refuse(500, MESSAGES.unreadableKey);
+  }
+
+  if (provider === '12api') {
+    if (!isTwelveApiUrl(url)) return refuse(400, MESSAGES.twelveApiHost);
+    const key = store.twelveApiConfig().apiKey;
+    return key ? { ok: true, key } : refuse(401, MESSAGES.twelveApiMissing);
+  }
+
+  if (provider === 'aliyun-dashscope' && !isAllowedDashScopeOrigin(url)) return refuse(400, MESSAGES.dashScopeHost);
+  if (!isValidCredentialId(credentialId)) return { ok: true };
+  const entry = store.entry(credentialId);
+  if (entry === undefined) return { ok: true };
+  // These two keys keep their own destinations whichever provider names them.
+  if (credentialId === TWELVE_API_CREDENTIAL_ID && !isTwelveApiUrl(url)) return refuse(400, MESSAGES.twelveApiHost);
+  if (credentialId === HUNYUAN_3D_CREDENTIAL_ID && !isHunyuan3dUrl(url)) return refuse(400, MESSAGES.hunyuanHost);
+  const origin = validateSecretOrigin(entry, url.origin);
+  if (!origin.ok) return refuse(origin.status, origin.message);
+  const key = store.decryptSecretEntry(entry);
+  if (!key) return refuse(500, MESSAGES.unreadableKey);
+  // Online services are public hosts: a key there never travels unencrypted.
+  if (!LOCAL_NETWORK_PROVIDERS.has(provider) && url.protocol !== 'https:') return refuse(400, MESSAGES.keyOverHttp);
+  return { ok: true, key };
+}
+
+/** Checks 3 and 4 for online providers; gives the addresses to dial. */
+async function checkOnlineTarget(url: URL, net?: Partial<NetDeps>): Promise<{ ok: true; pins: ResolvedAddress[] | 'unresolved' } | Refusal> {
+  if (!normalizePublicHttpUrl(url.href)) return refuse(400, MESSAGES.privateTarget);
+  try {
+    return { ok: true, pins: await checkedPublicAddresses(url.hostname, net) };
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOTFOUND') return { ok: true, pins: 'unresolved' };
+    return refuse(400, (error as Error).message);
+  }
+}
+
+function unresolved(hostname: string): Error {
+  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return '请求失败';
+}
+
+interface PreparedCall {
+  url: URL;
+  method: string;
+  provider: string;
+  online: boolean;
+  pins?: ResolvedAddress[] | 'unresolved';
+  body?: Buffer | string;
+  contentType: string;
+  forwarded: Record<string, string>;
+  key?: string;
+  binary: boolean;
+}
+
+async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps): Promise<PreparedCall | Refusal> {
+  const url = parseHttpUrl(request.url);
+  if (!url) return refuse(400, MESSAGES.badScheme);
+  const provider = request.provider ?? '';
+  const online = !LOCAL_NETWORK_PROVIDERS.has(provider);
+
+  let pins: PreparedCall['pins'];
+  if (online) {
+    const target = await checkOnlineTarget(url, deps.net);
+    if (!target.ok) return target;
+    pins = target.pins;
+  }
+
+  const method = safeHttpMethod(request.method, 'POST');
+  if (!method) return refuse(400, MESSAGES.badMethod);
+
+  let body: Buffer | string | undefined;
+  let contentType = 'application/json';
+  if (request.multipart !== undefined && request.multipart !== null) {
+    const form = normalizeMultipartRequest(request.multipart);
+    if (!form) return refuse(400, MESSAGES.badMultipart);
+    const built = await buildModelFormData(form);
+    body = built.body;
+    contentType = built.contentType;
+  } else if (request.body !== undefined) {
+    body = serializeBoundedJson(request.body);
+    if (body === undefined) return refuse(413, MESSAGES.bodyTooLarge);
+  }
+
+  const decision = decideKey(provider, request.credentialId, url, deps.store);
+  if (!decision.ok) return decision;
+
+  return {
+    url,
+    method,
+    provider,
+    online,
+    pins,
+    body,
+    contentType,
+    forwarded: forwardedHeaders(request.headers),
+    key: decision.key,
+    binary: request.binary === true,
+  };
+}
+
+function shapeAnswer(call: PreparedCall, status: number, ok: boolean, contentType: string | null, bytes: Buffer): RelayReply {
+  const mimeType = contentType || 'application/octet-stream';
+  if (call.binary && ok) return { ok, status, data: { media_base64: bytes.toString('base64'), mime_type: mimeType } };
+  if (!call.binary && call.provider === 'aliyun-dashscope' && ok && /^(audio\/|application\/octet-stream)/i.test(contentType ?? '')) {
+    return { ok, status, data: { audio_base64: bytes.toString('base64'), mime_type: mimeType } };
+  }
+  const secrets = call.key ? [call.key] : [];
+  // Skip the walk of a large answer that cannot hold the key.
+  if (ok && (secrets.length === 0 || !bytes.includes(secrets[0]))) return { ok, status, data: parseJsonBytes(bytes) };
+  return { ok, status, data: maskSecretsIn(parseJsonBytes(bytes), secrets, { keyLike: !ok }) };
+}
+
+async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<RelayReply> {
+  const timeoutMs = modelRequestTimeout(call.url.pathname, call.binary);
+  const ceiling = modelReplyCeiling(call.url.pathname, call.binary, call.provider);
+  // One time-out for the whole exchange, redirects and answer included.
+  const signal = (net?.timeoutSignal ?? defaultNetDeps.timeoutSignal)(timeoutMs);
+
+  let current = call.url;
+  let pins = call.pins;
+  let method = call.method;
+  let body = call.body;
+  for (let hop = 0; ; hop += 1) {
+    if (pins === 'unresolved') throw unresolved(current.hostname);
+    const headers: Record<string, string> = { ...call.forwarded };
+    if (body !== undefined || call.body === undefined) headers['Content-Type'] = call.contentType;
+    // The key stays on the origin it was checked for; a redirect elsewhere goes without it.
+    if (call.key && current.origin === call.url.origin) headers.Authorization = `Bearer ${call.key}`;
+
+    const { response, bytes } = await fetchLimited(
+      current.href,
+      { method, headers, body, signal, redirect: 'manual', pinnedAddresses: pins },
+      ceiling,
+      timeoutMs,
+      net,
+    );
+    if (!REDIRECT_STATUSES.has(response.status)) {
+      return shapeAnswer(call, response.status, response.ok, response.headers.get('content-type'), bytes);
+    }
+    if (hop === MAX_MODEL_REDIRECTS) return refuse(0, MESSAGES.tooManyRedirects);
+
+    const location = response.headers.get('location');
+    // A redirect that names no target is an answer like any other.
+    if (!location) return shapeAnswer(call, response.status, response.ok, response.headers.get('content-type'), bytes);
+    const next = parseHttpUrl(location, current);
+    if (!next) return refuse(400, MESSAGES.badScheme);
+    pins = undefined;
+    if (call.online) {
+      const target = await checkOnlineTarget(next, net);
+      if (!target.ok) return target;
+      pins = target.pins;
+    }
+    // As browsers do: 303, and 301/302 after a POST, continue as a GET without body.
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+    }
+    current = next;
+  }
+}
+
+/** `models:json`: every refusal and failure is an answer. */
+export async function relayModelRequest(request: CheckedRequest<'models:json'>, deps: GatewayDeps): Promise<RelayReply> {
+  let call: PreparedCall | Refusal;
+  try {
+    call = await prepare(request, deps);
+  } catch (error) {
+    return refuse(0, errorMessage(error));
+  }
+  if ('data' in call) return call;
+  try {
+    return await exchange(call, deps.net);
+  } catch (error) {
+    return refuse(0, maskSecretText(errorMessage(error), call.key ? [call.key] : [], { keyLike: true }));
+  }
+}
+
+/** `models:sync`: lists the 12API models as profiles. */
+export async function syncModelProviderReply(request: CheckedRequest<'models:sync'>, deps: GatewayDeps): Promise<ModelSyncReply> {
+  const { provider } = request;
+  if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
+  const config = deps.store.twelveApiConfig();
+  if (!config.apiKey) return refuse(401, MESSAGES.twelveApiMissing);
+  try {
+    return { ok: true, status: 200, data: await syncProviderModels(provider, config, deps.net) };
+  } catch (error) {
+    const status = Number((error as { status?: unknown } | null)?.status) || 0;
+    return refuse(status, maskSecretText(errorMessage(error), [config.apiKey], { keyLike: true }));
+  }
+}
+
+export interface ModelGatewayModuleOptions {
+  net?: Partial<NetDeps>;
+  /** the working folder that may hold `.env.local` */
+  cwd?: string;
+  storeOptions?: Partial<Pick<ModelSecretStoreOptions, 'fs' | 'now' | 'pid'>>;
+}
+
+export function createModelGatewayModule(options: ModelGatewayModuleOptions = {}): HandlerModule {
+  return (context) => {
+    const store = createModelSecretStore({
+      userDataDir: context.port.getPath('userData'),
+      encryption: context.port.encryption,
+      platform: context.port.platform,
+      env: context.env,
+      isPackaged: context.port.isPackaged,
+      cwd: options.cwd ?? process.cwd(),
+      ...options.storeOptions,
+    });
+    const deps: GatewayDeps = { store, net: options.net };
+    return {
+      'models:json': (request) => relayModelRequest(request, deps),
+      'models:sync': (request) => syncModelProviderReply(request, deps),
+      'models:secret:set': (credentialId, secret, serviceAddress) => store.setSecret(credentialId, secret, serviceAddress),
+      'models:secret:has': (credentialId) => store.hasSecret(credentialId),
+      'models:secret:delete': (credentialId) => store.deleteSecret(credentialId),
+    };
+  };
+}
+
+export const modelGatewayModule: HandlerModule = createModelGatewayModule();

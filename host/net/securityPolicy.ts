@@ -1,0 +1,285 @@
+// Guards every request channel applies before it touches the network or the disk.
+// All pure and stateless: they answer false, '' or undefined instead of throwing,
+// and the calling channel turns that into its own refusal.
+
+import { isRecord } from '../../shared/records';
+
+const MIB = 1_048_576;
+
+export const MAX_MEDIA_BYTES = 512 * MIB;
+export const MAX_AUDIO_BYTES = 128 * MIB;
+export const MAX_JSON_BYTES = 16 * MIB;
+export const MAX_IPC_BYTES = 512 * MIB;
+export const MAX_IMAGE_JSON_BYTES = 64 * MIB;
+export const MAX_MODEL_MEDIA_BYTES = 256 * MIB;
+export const MAX_MULTIPART_FILES = 16;
+export const MAX_MULTIPART_FILE_BYTES = 32 * MIB;
+export const MAX_MULTIPART_TOTAL_BYTES = 48 * MIB;
+export const MAX_MULTIPART_FIELD_LENGTH = 40_000;
+
+export const DEFAULT_COMFY_ORIGIN = 'http://127.0.0.1:8188';
+
+export const MULTIPART_FIELD_NAME = /^[A-Za-z0-9_[\]-]{1,64}$/;
+export const MULTIPART_FILE_NAME = /^[A-Za-z0-9._-]{1,80}$/;
+export const MULTIPART_MIME_TYPE = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export const ALLOWED_HTTP_METHODS: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+const DOTTED_IPV4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/;
+
+function ipv4Parts(text: string): [number, number, number, number] | undefined {
+  const match = DOTTED_IPV4.exec(text);
+  if (!match) return undefined;
+  const parts = match.slice(1, 5).map(Number);
+  if (parts.some((part) => part > 255)) return undefined;
+  return parts as [number, number, number, number];
+}
+
+export function privateIpv4(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  const parts = ipv4Parts(text);
+  if (!parts) return false;
+  const [a, b] = parts;
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 0) ||
+    (a === 192 && b === 168) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    a >= 224
+  );
+}
+
+/** Eight 16-bit groups of an IPv6 text (zone id ignored), or undefined when it is not one. */
+function ipv6Groups(text: string): number[] | undefined {
+  let body = text;
+  const zone = body.indexOf('%');
+  if (zone >= 0) body = body.slice(0, zone);
+  if (!/^[0-9a-fA-F:.]+$/.test(body)) return undefined;
+
+  const tail: number[] = [];
+  const lastColon = body.lastIndexOf(':');
+  if (body.includes('.')) {
+    const v4 = ipv4Parts(body.slice(lastColon + 1));
+    if (!v4) return undefined;
+    tail.push((v4[0] << 8) | v4[1], (v4[2] << 8) | v4[3]);
+    body = body.slice(0, lastColon + 1);
+    // "::1.2.3.4" leaves "::", "a::1.2.3.4" leaves "a::", "a:b:...:1.2.3.4" leaves "a:...:"
+    if (!body.endsWith('::')) body = body.slice(0, -1);
+  }
+
+  const halves = body.split('::');
+  if (halves.length > 2) return undefined;
+  const parse = (half: string): number[] | undefined => {
+    if (half === '') return [];
+    const groups = half.split(':');
+    if (groups.some((group) => !/^[0-9a-fA-F]{1,4}$/.test(group))) return undefined;
+    return groups.map((group) => parseInt(group, 16));
+  };
+  const head = parse(halves[0]);
+  const rest = halves.length === 2 ? parse(halves[1]) : [];
+  if (!head || !rest) return undefined;
+  const known = head.length + rest.length + tail.length;
+  if (halves.length === 2) {
+    if (known > 7) return undefined;
+    return [...head, ...new Array<number>(8 - known).fill(0), ...rest, ...tail];
+  }
+  return known === 8 ? [...head, ...tail] : undefined;
+}
+
+/** The IPv4 address an IPv6 form carries inside it (mapped, translated, compatible, NAT64). */
+function embeddedIpv4(groups: number[]): string | undefined {
+  const zeroUpTo = (count: number) => groups.slice(0, count).every((group) => group === 0);
+  const mapped = zeroUpTo(5) && groups[5] === 0xffff; // ::ffff:a.b.c.d
+  const translated = zeroUpTo(4) && groups[4] === 0xffff && groups[5] === 0; // ::ffff:0:a.b.c.d
+  const compatible = zeroUpTo(6); // ::a.b.c.d (also covers :: and ::1)
+  const nat64 =
+    groups[0] === 0x64 && groups[1] === 0xff9b && (groups[2] === 1 || groups.slice(2, 6).every((group) => group === 0));
+  if (!mapped && !translated && !compatible && !nat64) return undefined;
+  const [high, low] = [groups[6], groups[7]];
+  return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+}
+
+export function privateIpv6(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  const lower = text.toLowerCase();
+  if (lower === '::1' || lower === '::') return true;
+  const groups = ipv6Groups(lower);
+  if (!groups) return false;
+  // A text spelled out in full still names loopback or the unspecified address.
+  if (groups.slice(0, 7).every((group) => group === 0) && groups[7] <= 1) return true;
+  const first = groups[0];
+  // unique local fc00::/7, link-local fe80::/10, old site-local fec0::/10, multicast ff00::/8
+  if ((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return true;
+  if ((first & 0xff00) === 0xff00) return true;
+  // 6to4 (2002::/16) tunnels to the IPv4 address in its next two groups.
+  if (first === 0x2002) {
+    const [high, low] = [groups[1], groups[2]];
+    if (privateIpv4(`${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`)) return true;
+  }
+  // The dialled address is the embedded IPv4 one, so judge by that.
+  const v4 = embeddedIpv4(groups);
+  return v4 !== undefined && privateIpv4(v4);
+}
+
+export function isPrivateOrLocalHostname(hostname: string): boolean {
+  if (typeof hostname !== 'string') return true;
+  let name = hostname.toLowerCase();
+  if (name.startsWith('[')) name = name.slice(1);
+  if (name.endsWith(']')) name = name.slice(0, -1);
+  if (
+    name === '' ||
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name.endsWith('.local') ||
+    name === '0.0.0.0'
+  ) {
+    return true;
+  }
+  if (DOTTED_IPV4.test(name)) return privateIpv4(name);
+  if (name.includes(':')) return privateIpv6(name);
+  return false;
+}
+
+function parseUrl(text: string, base?: string | URL): URL | undefined {
+  try {
+    return new URL(text, base);
+  } catch {
+    return undefined;
+  }
+}
+
+const isHttp = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
+const hasCredentials = (url: URL) => url.username !== '' || url.password !== '';
+
+export function normalizeLoopbackOrigin(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const url = parseUrl(value.trim());
+  if (!url || !isHttp(url) || hasCredentials(url)) return '';
+  const host = url.hostname.toLowerCase().replace(/^\[/, '').replace(/\]$/, '');
+  if (host !== 'localhost' && host !== '127.0.0.1' && host !== '::1') return '';
+  return url.origin;
+}
+
+export function normalizeComfyOrigin(value: unknown): string {
+  return normalizeLoopbackOrigin(value) || DEFAULT_COMFY_ORIGIN;
+}
+
+const MAX_COMFY_PATH_LENGTH = 4096;
+const DOT_DOT_SEGMENT = /(^|\/)\.\.(\/|$)/;
+const REFUSED_SCHEME = /^(file|data|javascript):/i;
+
+/** Path, query and fragment of a same-origin ComfyUI request, or undefined. */
+export function normalizeComfyPath(value: unknown, comfyOrigin: string = DEFAULT_COMFY_ORIGIN): string | undefined {
+  if (typeof value !== 'string' || value.length > MAX_COMFY_PATH_LENGTH) return undefined;
+  const text = value.trim();
+  if (text === '' || text.includes('\\') || DOT_DOT_SEGMENT.test(text) || REFUSED_SCHEME.test(text)) return undefined;
+  const origin = parseUrl(comfyOrigin)?.origin;
+  if (!origin || origin === 'null') return undefined;
+  const url = parseUrl(text, origin);
+  if (!url || url.origin !== origin || hasCredentials(url) || !url.pathname.startsWith('/')) return undefined;
+  return url.pathname + url.search + url.hash;
+}
+
+/** The parsed public http(s) address; the name is not resolved here. */
+export function normalizePublicHttpUrl(value: unknown): URL | undefined {
+  if (typeof value !== 'string') return undefined;
+  const url = parseUrl(value.trim());
+  if (!url || !isHttp(url) || hasCredentials(url)) return undefined;
+  if (isPrivateOrLocalHostname(url.hostname)) return undefined;
+  return url;
+}
+
+function isArrayBuffer(value: unknown): value is ArrayBuffer {
+  return value instanceof ArrayBuffer || Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}
+
+/** A byte view over exactly the bytes a value covers, without copying. */
+function byteView(value: unknown): Uint8Array | undefined {
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (isArrayBuffer(value)) return new Uint8Array(value);
+  return undefined;
+}
+
+/** An own copy of the page's bytes, or undefined for non-bytes, empty or oversized input. */
+export function coerceBytes(value: unknown, maxBytes: number = MAX_IPC_BYTES): Buffer | undefined {
+  const view = byteView(value);
+  if (!view || view.byteLength === 0 || view.byteLength > maxBytes) return undefined;
+  return Buffer.from(view);
+}
+
+export function safeHttpMethod(value: unknown, fallback: string = 'GET'): HttpMethod | undefined {
+  const text = typeof value === 'string' ? value : fallback;
+  if (typeof text !== 'string') return undefined;
+  const method = text.trim().toUpperCase();
+  return ALLOWED_HTTP_METHODS.has(method) ? (method as HttpMethod) : undefined;
+}
+
+export interface ValidatedMultipartFile {
+  field: string;
+  filename: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+export interface ValidatedMultipart {
+  fields: Record<string, string>;
+  files: ValidatedMultipartFile[];
+}
+
+/** The whole validated form, or undefined: nothing is ever dropped silently. */
+export function normalizeMultipartRequest(descriptor: unknown): ValidatedMultipart | undefined {
+  if (!isRecord(descriptor)) return undefined;
+
+  const fieldEntries: Array<[string, string]> = [];
+  if (descriptor.fields !== undefined) {
+    if (!isRecord(descriptor.fields)) return undefined;
+    for (const [name, value] of Object.entries(descriptor.fields)) {
+      if (!MULTIPART_FIELD_NAME.test(name)) return undefined;
+      if (typeof value === 'string') {
+        if (value.length > MAX_MULTIPART_FIELD_LENGTH) return undefined;
+        fieldEntries.push([name, value]);
+      } else if (typeof value === 'number' && Number.isFinite(value)) {
+        fieldEntries.push([name, String(value)]);
+      } else {
+        return undefined;
+      }
+    }
+  }
+
+  const files: ValidatedMultipartFile[] = [];
+  if (descriptor.files !== undefined) {
+    if (!Array.isArray(descriptor.files) || descriptor.files.length > MAX_MULTIPART_FILES) return undefined;
+    let total = 0;
+    for (const entry of descriptor.files as unknown[]) {
+      if (!isRecord(entry)) return undefined;
+      const { field, filename: rawName, mimeType: rawType, bytes: rawBytes } = entry;
+      if (typeof field !== 'string' || !MULTIPART_FIELD_NAME.test(field)) return undefined;
+      const filename = rawName === undefined || rawName === null ? 'upload.bin' : String(rawName);
+      if (!MULTIPART_FILE_NAME.test(filename)) return undefined;
+      const mimeType =
+        rawType === undefined || rawType === null || rawType === ''
+          ? 'application/octet-stream'
+          : String(rawType).toLowerCase();
+      if (!MULTIPART_MIME_TYPE.test(mimeType)) return undefined;
+      // Check sizes on the view first so an oversized request is never copied.
+      const view = byteView(rawBytes);
+      if (!view || view.byteLength === 0 || view.byteLength > MAX_MULTIPART_FILE_BYTES) return undefined;
+      total += view.byteLength;
+      if (total > MAX_MULTIPART_TOTAL_BYTES) return undefined;
+      const bytes = coerceBytes(view, MAX_MULTIPART_FILE_BYTES);
+      if (!bytes) return undefined;
+      files.push({ field, filename, mimeType, bytes });
+    }
+  }
+
+  if (fieldEntries.length === 0 && files.length === 0) return undefined;
+  // fromEntries defines own properties, so a field named __proto__ stays a plain field.
+  return { fields: Object.fromEntries(fieldEntries), files };
+}

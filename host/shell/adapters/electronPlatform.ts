@@ -1,0 +1,288 @@
+// The Electron shell behind the platform port. Used when the Electron binary is present.
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  safeStorage,
+  shell,
+  type IpcMainInvokeEvent,
+  type Session,
+  type WebContents,
+} from 'electron';
+import { isBuiltFilePageUrl } from '../mainWindow';
+import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, PreviewPartitionControls, StandardFolder, WebPreviewView, WindowOptions } from '../platform';
+
+function senderOf(event: IpcMainInvokeEvent): IpcSender {
+  const contents = event.sender;
+  const frame = event.senderFrame;
+  return {
+    contentsId: contents.id,
+    pageUrl: contents.getURL(),
+    frame: frame ? { isMainFrame: frame === contents.mainFrame, url: frame.url } : undefined,
+  };
+}
+
+const partitionControls = new WeakMap<Session, PreviewPartitionControls>();
+
+function controlsFor(session: Session): PreviewPartitionControls {
+  let controls = partitionControls.get(session);
+  if (!controls) {
+    controls = {
+      denyAllPermissions() {
+        session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+        session.setPermissionCheckHandler(() => false);
+      },
+      cancelAllDownloads() {
+        session.on('will-download', (event, item) => {
+          event.preventDefault();
+          item.cancel();
+        });
+      },
+    };
+    partitionControls.set(session, controls);
+  }
+  return controls;
+}
+
+function viewOf(contents: WebContents): WebPreviewView {
+  return {
+    partition: String(contents.session.storagePath ?? 'memory'),
+    onWillNavigate(guard) {
+      const check = (event: { preventDefault(): void }, url: string) => {
+        if (!guard(url)) event.preventDefault();
+      };
+      contents.on('will-navigate', check);
+      contents.on('will-redirect', check);
+    },
+    onBeforeInput(filter) {
+      contents.on('before-input-event', (event, input) => {
+        if (filter(input as KeyInput)) event.preventDefault();
+      });
+    },
+    onWindowOpen(handler) {
+      contents.setWindowOpenHandler(({ url }) => {
+        handler(url);
+        return { action: 'deny' };
+      });
+    },
+    loadUrl(url) {
+      void contents.loadURL(url);
+    },
+  };
+}
+
+class ElectronWindow implements HostWindow {
+  constructor(readonly window: BrowserWindow) {}
+  get contentsId() {
+    return this.window.webContents.id;
+  }
+  private get contents() {
+    return this.window.webContents;
+  }
+  isDestroyed() {
+    return this.window.isDestroyed();
+  }
+  isMinimized() {
+    return this.window.isMinimized();
+  }
+  isMaximized() {
+    return this.window.isMaximized();
+  }
+  restore() {
+    this.window.restore();
+  }
+  show() {
+    this.window.show();
+  }
+  focus() {
+    this.window.focus();
+  }
+  minimize() {
+    this.window.minimize();
+  }
+  maximize() {
+    this.window.maximize();
+  }
+  unmaximize() {
+    this.window.unmaximize();
+  }
+  close() {
+    this.window.close();
+  }
+  setIcon(icon: unknown) {
+    this.window.setIcon(icon as Electron.NativeImage);
+  }
+  currentUrl() {
+    return this.contents.getURL();
+  }
+  async loadUrl(url: string, options?: { extraHeaders?: string }) {
+    await this.window.loadURL(url, { extraHeaders: options?.extraHeaders }).catch(() => undefined);
+  }
+  async loadFile(filePath: string) {
+    await this.window.loadFile(filePath).catch(() => undefined);
+  }
+  reloadIgnoringCache() {
+    this.contents.reloadIgnoringCache();
+  }
+  send(channel: string, payload: unknown) {
+    this.contents.send(channel, payload);
+  }
+  onBeforeInput(filter: (input: KeyInput) => boolean) {
+    this.contents.on('before-input-event', (event, input) => {
+      if (filter(input as KeyInput)) event.preventDefault();
+    });
+  }
+  onNavigate(guard: (url: string) => boolean) {
+    const check = (event: { preventDefault(): void }, url: string) => {
+      if (!guard(url)) event.preventDefault();
+    };
+    this.contents.on('will-navigate', check);
+    this.contents.on('will-redirect', check);
+  }
+  onWindowOpen(handler: (url: string) => void) {
+    this.contents.setWindowOpenHandler(({ url }) => {
+      handler(url);
+      return { action: 'deny' };
+    });
+  }
+  onWillAttachWebPreview(guard: (request: { src: string; preferences: Record<string, unknown> }) => boolean) {
+    this.contents.on('will-attach-webview', (event, preferences, params) => {
+      const prefs = preferences as unknown as Record<string, unknown>;
+      if (!guard({ src: params.src, preferences: prefs })) {
+        event.preventDefault();
+        return;
+      }
+      params.partition = String(prefs.partition ?? params.partition);
+    });
+  }
+  onWebPreviewAttached(handler: (view: WebPreviewView, controls: PreviewPartitionControls) => void) {
+    this.contents.on('did-attach-webview', (_event, contents) => handler(viewOf(contents), controlsFor(contents.session)));
+  }
+  onDidFinishLoad(handler: () => void) {
+    this.contents.on('did-finish-load', handler);
+  }
+  onRenderProcessGone(handler: (details: Record<string, unknown>) => void) {
+    this.contents.on('render-process-gone', (_event, details) => handler({ ...details }));
+  }
+  onReadyToShow(handler: () => void) {
+    this.window.once('ready-to-show', handler);
+  }
+  onClosed(handler: () => void) {
+    this.window.on('closed', handler);
+  }
+}
+
+export class ElectronPlatform implements PlatformPort {
+  readonly kind = 'electron' as const;
+  readonly platform = process.platform;
+  readonly appPath = app.getAppPath();
+  readonly encryption = {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    selectedBackend: () =>
+      process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'os',
+    encryptString: (plain: string) => safeStorage.encryptString(plain),
+    decryptString: (encrypted: Buffer) => safeStorage.decryptString(encrypted),
+  };
+
+  constructor(private readonly preloadPath: string) {}
+
+  get isPackaged() {
+    return app.isPackaged;
+  }
+  disableHttpCache() {
+    app.commandLine.appendSwitch('disable-http-cache');
+  }
+  setAppName(name: string) {
+    app.setName(name);
+  }
+  setAppUserModelId(id: string) {
+    app.setAppUserModelId(id);
+  }
+  requestSingleInstanceLock() {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(handler: () => void) {
+    app.on('second-instance', handler);
+  }
+  whenReady() {
+    return app.whenReady();
+  }
+  onActivate(handler: () => void) {
+    app.on('activate', handler);
+  }
+  onWindowAllClosed(handler: () => void) {
+    app.on('window-all-closed', handler);
+  }
+  windowCount() {
+    return BrowserWindow.getAllWindows().length;
+  }
+  quit() {
+    app.quit();
+  }
+  getPath(folder: StandardFolder) {
+    return app.getPath(folder);
+  }
+  handle(channel: string, handler: ChannelHandler) {
+    ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args));
+  }
+  createWindow(options: WindowOptions): HostWindow {
+    const window = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      title: options.title,
+      icon: options.icon as Electron.NativeImage | undefined,
+      frame: true,
+      show: true,
+      backgroundColor: '#15171a',
+      webPreferences: {
+        preload: this.preloadPath,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        webviewTag: true,
+        spellcheck: false,
+        devTools: options.devTools,
+      },
+    });
+    return new ElectronWindow(window);
+  }
+  async loadBuiltPage(window: HostWindow) {
+    await window.loadFile(path.join(this.appPath, 'dist', 'index.html'));
+  }
+  isBuiltPageUrl(url: string) {
+    return isBuiltFilePageUrl(url);
+  }
+  loadImage(filePath: string) {
+    const image = nativeImage.createFromPath(filePath);
+    return image.isEmpty() ? undefined : image;
+  }
+  setApplicationMenu(template: MenuItemTemplate[]) {
+    Menu.setApplicationMenu(Menu.buildFromTemplate(template as Electron.MenuItemConstructorOptions[]));
+  }
+  async showSaveDialog(window: HostWindow | undefined, options: Electron.SaveDialogOptions) {
+    const owner = window instanceof ElectronWindow ? window.window : undefined;
+    const result = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
+    return { canceled: result.canceled, filePath: result.filePath };
+  }
+  async showOpenDirectoryDialog(window: HostWindow | undefined, options: { title?: string; defaultPath?: string }) {
+    const settings: Electron.OpenDialogOptions = { ...options, properties: ['openDirectory', 'createDirectory'] };
+    const owner = window instanceof ElectronWindow ? window.window : undefined;
+    const result = owner ? await dialog.showOpenDialog(owner, settings) : await dialog.showOpenDialog(settings);
+    return { canceled: result.canceled, filePaths: result.filePaths };
+  }
+  showItemInFolder(filePath: string) {
+    shell.showItemInFolder(filePath);
+  }
+  openPath(filePath: string) {
+    return shell.openPath(filePath);
+  }
+  openExternal(url: string) {
+    return shell.openExternal(url);
+  }
+}

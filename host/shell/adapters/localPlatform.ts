@@ -1,0 +1,801 @@
+// Runs the host in Node and shows the page in a Chromium window driven by playwright-core.
+// The page is served from a loopback origin of its own; `qorBridge` is injected before the page's code.
+// The window is Chromium's application mode: the page is its only content, without tabs, address
+// bar or browser menus, in the system's own frame.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
+import { decodeWire, encodeWire } from '../../../shared/wireBytes';
+import { startPageServer, type PageServer } from '../pageServer';
+import { createDesktopDialogs } from './desktopDialogs';
+import { findOnPath } from './programPath';
+import { createSecretToolEncryption } from './secretToolEncryption';
+import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, ShellDialogs, StandardFolder, StringEncryption, WindowOptions } from '../platform';
+
+export interface LocalPlatformOptions {
+  appPath: string;
+  /** true when the host runs as root; defaults to the process's own user */
+  asRoot?: boolean;
+  /** the host's user-data folder; the browser profile lives inside it */
+  userDataDir?: string;
+  headless?: boolean;
+  chromiumPath?: string;
+  env?: Record<string, string | undefined>;
+  /** the injected bridge script (built into dist-host) */
+  bridgeScript?: string;
+  encryption?: StringEncryption;
+  /** save and folder dialogs; the desktop's dialog program by default */
+  dialogs?: ShellDialogs;
+}
+
+const APP_DIR_NAME = 'QOR的Cinevane';
+
+export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
+  const explicit = env.QOR_CHROMIUM_PATH?.trim();
+  if (explicit) return fs.existsSync(explicit) ? explicit : undefined;
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
+}
+
+export function defaultUserDataDir(env: Record<string, string | undefined> = process.env): string {
+  const base = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  return path.join(base, APP_DIR_NAME);
+}
+
+function xdgFolder(name: string, fallback: string): string {
+  return path.join(os.homedir(), fallback || name);
+}
+
+/** No string encryption off Linux: the key store then refuses to store keys. */
+const unavailableEncryption: StringEncryption = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('当前系统加密存储不可用');
+  },
+  decryptString: () => {
+    throw new Error('当前系统加密存储不可用');
+  },
+};
+
+/** Background of the window's blank start document, the page's own. */
+const START_BACKGROUND = '#15171a';
+
+/**
+ * The application window opens on a blank document titled with the application's name; the
+ * host then loads the page into it once the bridge is in place.
+ */
+export function startDocumentUrl(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><title>${escaped}</title><style>html{background:${START_BACKGROUND}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export interface ChromiumWindowLaunch {
+  args: string[];
+  /** false lets playwright-core pass --no-sandbox; only a root user needs that */
+  chromiumSandbox: boolean;
+}
+
+const WINDOW_CLASS = 'QOR-Cinevane';
+
+/** What a refused new window shows until it is closed; its own icon keeps the browser from asking the site for one. */
+const EMPTY_WINDOW_DOCUMENT = '<!doctype html><link rel="icon" href="data:,">';
+
+/** Chromium's switches for the application window. */
+export function chromiumWindowLaunch(options: { startUrl: string; asRoot: boolean }): ChromiumWindowLaunch {
+  const args = [
+    `--app=${options.startUrl}`,
+    // Its own window class, so a desktop groups the window apart from the browser and shows its icon.
+    `--class=${WINDOW_CLASS}`,
+    '--window-size=1500,950',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--hide-crash-restore-bubble',
+    '--disable-quic',
+  ];
+  // Chromium refuses to start as root with its sandbox; without it, it shows a warning bar about
+  // the flag, which --test-type hides. Any other user keeps the sandbox.
+  if (options.asRoot) args.push('--test-type');
+  return { args, chromiumSandbox: !options.asRoot };
+}
+
+type Prefs = Record<string, unknown>;
+
+function prefsBranch(prefs: Prefs, key: string): Prefs {
+  const value = prefs[key];
+  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Prefs;
+  const branch: Prefs = {};
+  prefs[key] = branch;
+  return branch;
+}
+
+/**
+ * Profile settings of the window, written before each start: the system's own frame, no
+ * translation, password, autofill or notification prompts, no "restore pages" offer after a
+ * host that was stopped hard, and no remembered window size (the host sets it).
+ */
+export function prepareWindowProfile(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Prefs = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Prefs;
+  } catch {
+    // a first start, or a damaged file that Chromium would reset anyway
+  }
+  const browser = prefsBranch(prefs, 'browser');
+  browser.custom_chrome_frame = false;
+  delete browser.app_window_placement;
+  delete browser.window_placement;
+  prefsBranch(prefs, 'translate').enabled = false;
+  prefs.credentials_enable_service = false;
+  const autofill = prefsBranch(prefs, 'autofill');
+  autofill.profile_enabled = false;
+  autofill.credit_card_enabled = false;
+  const profile = prefsBranch(prefs, 'profile');
+  profile.password_manager_enabled = false;
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  prefsBranch(profile, 'default_content_setting_values').notifications = 2;
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/** Chromium's launch failure as a message that says what is missing. */
+export function windowLaunchFailure(error: unknown, display: string | undefined): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/no usable sandbox/i.test(text)) {
+    return new Error('无法打开 Chromium 窗口：Chromium 的沙箱不可用（需要系统允许非特权用户命名空间）');
+  }
+  if (/missing x server|cannot open display|\$DISPLAY/i.test(text)) {
+    return new Error(`无法打开 Chromium 窗口：连接不到显示器${display ? ` ${display}` : ''}`);
+  }
+  const detail = text.split('\n').find((line) => line.trim()) ?? '';
+  return new Error(`无法打开 Chromium 窗口：${detail.trim()}`);
+}
+
+/**
+ * Runs in every document of the window before the page's code. An application window has no
+ * browser UI: the browser's shortcuts (new windows, find bar, print and save dialogs, bookmarks,
+ * developer tools, history) and its context menu do nothing, while the page's own handlers still
+ * see every key and click. A request for a new window (`window.open`, a link for another tab or
+ * window) opens none and is reported to the host, as `window.open` answers in the desktop shell.
+ * The top document reports size changes so the host can hold the minimum size.
+ */
+function windowChromeScript() {
+  // Runs in the page: the host's own build has no DOM types, so the few members used are named here.
+  interface EventLike {
+    key: string;
+    button: number;
+    ctrlKey: boolean;
+    metaKey: boolean;
+    altKey: boolean;
+    shiftKey: boolean;
+    defaultPrevented: boolean;
+    target: { closest?(selector: string): { href: string; target: string } | null } | null;
+    preventDefault(): void;
+  }
+  const scope = globalThis as unknown as {
+    top: unknown;
+    location: { href: string };
+    open: (url?: unknown) => null;
+    addEventListener(type: string, listener: (event: EventLike) => void): void;
+    __qorWindowOpen?: (url: string) => void;
+    __qorWindowResized?: () => void;
+  };
+  const requestWindow = (url: unknown) => {
+    let address = '';
+    try {
+      address = url === undefined || url === '' ? 'about:blank' : new URL(String(url), scope.location.href).href;
+    } catch {
+      return;
+    }
+    scope.__qorWindowOpen?.(address);
+  };
+  scope.open = (url?: unknown) => {
+    requestWindow(url);
+    return null;
+  };
+  const opensWindow = (event: EventLike) => {
+    if (event.defaultPrevented) return;
+    const link = event.target?.closest?.('a[href], area[href]');
+    if (!link) return;
+    const target = link.target.toLowerCase();
+    const elsewhere = target !== '' && target !== '_self' && target !== '_parent' && target !== '_top';
+    if (!elsewhere && event.button === 0 && !event.ctrlKey && !event.metaKey && !event.shiftKey) return;
+    event.preventDefault();
+    requestWindow(link.href);
+  };
+  scope.addEventListener('click', opensWindow);
+  scope.addEventListener('auxclick', (event) => {
+    if (event.button === 1) opensWindow(event);
+  });
+  const browserKeys = new Set(['n', 't', 's', 'p', 'f', 'g', 'h', 'j', 'o', 'd', 'e', 'k', 'l', 'u']);
+  const browserShiftKeys = new Set(['n', 't', 'o', 'b', 'j', 'c', 'a', 'm', 'delete']);
+  scope.addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    const primary = event.ctrlKey || event.metaKey;
+    const blocked =
+      (primary && !event.altKey && (event.shiftKey ? browserShiftKeys.has(key) : browserKeys.has(key))) ||
+      (event.altKey && !primary && (key === 'arrowleft' || key === 'arrowright' || key === 'home')) ||
+      key === 'f3' ||
+      key === 'f6' ||
+      key === 'f7' ||
+      key === 'browserback' ||
+      key === 'browserforward';
+    if (blocked) event.preventDefault();
+  });
+  scope.addEventListener('contextmenu', (event) => event.preventDefault());
+  if (scope.top === scope) scope.addEventListener('resize', () => scope.__qorWindowResized?.());
+}
+
+type Listener<T extends unknown[]> = (...args: T) => void;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface WindowBounds {
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+class LocalWindow implements HostWindow {
+  readonly contentsId: number;
+  private destroyed = false;
+  private minimized = false;
+  private maximized = false;
+  private minimumSize?: { width: number; height: number };
+  private cdpSession?: Promise<CDPSession>;
+  private resizeCheck?: Promise<void>;
+  private resizeAgain = false;
+  private historyCleared = false;
+  private lastAllowedUrl?: string;
+  private inputFilters: Array<(input: KeyInput) => boolean> = [];
+  private navigationGuards: Array<(url: string) => boolean> = [];
+  private windowOpenHandlers: Array<(url: string) => void> = [];
+  private finishLoad: Array<Listener<[]>> = [];
+  private gone: Array<Listener<[Record<string, unknown>]>> = [];
+  private readyToShow: Array<Listener<[]>> = [];
+  private closed: Array<Listener<[]>> = [];
+
+  constructor(
+    readonly page: Page,
+    id: number,
+    private readonly onDestroyed: () => void,
+  ) {
+    this.contentsId = id;
+    page.on('load', () => {
+      this.clearStartFromHistory();
+      this.finishLoad.forEach((fn) => fn());
+    });
+    page.on('crash', () => this.gone.forEach((fn) => fn({ reason: 'crashed' })));
+    page.on('close', () => this.destroy());
+    // A new window never opens; the request itself reaches `requestedWindow` through the router.
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.checkArrival(frame.url());
+    });
+    queueMicrotask(() => this.readyToShow.forEach((fn) => fn()));
+  }
+
+  /** the page asked for a new window at this address (a link for a new tab, `window.open`) */
+  requestedWindow(url: string) {
+    if (!this.destroyed) this.windowOpenHandlers.forEach((fn) => fn(url));
+  }
+
+  /** the window is gone with its browser */
+  browserClosed() {
+    this.destroy();
+  }
+
+  private cdp(): Promise<CDPSession> {
+    this.cdpSession ??= this.page.context().newCDPSession(this.page);
+    return this.cdpSession;
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; bounds: WindowBounds }> {
+    const session = await this.cdp();
+    return (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+  }
+
+  private async setWindowBounds(bounds: WindowBounds) {
+    try {
+      const { windowId } = await this.windowBounds();
+      await (await this.cdp()).send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // a closing window has no bounds left to change
+    }
+  }
+
+  /** the window's size and minimum size as the host asks for them */
+  applySize(options: Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight'>) {
+    this.minimumSize = { width: options.minWidth, height: options.minHeight };
+    void this.setWindowBounds({ width: options.width, height: options.height });
+  }
+
+  /**
+   * Called on every size change of the page: picks up a state the window manager changed and
+   * pushes a normal window that became smaller than the minimum back to it. Checks never overlap;
+   * a change during one is checked once more after it.
+   */
+  windowResized() {
+    if (this.resizeCheck) {
+      this.resizeAgain = true;
+      return;
+    }
+    this.resizeCheck = this.checkSize().finally(() => {
+      this.resizeCheck = undefined;
+      if (this.resizeAgain) {
+        this.resizeAgain = false;
+        this.windowResized();
+      }
+    });
+  }
+
+  private async checkSize() {
+    try {
+      const { bounds } = await this.windowBounds();
+      this.minimized = bounds.windowState === 'minimized';
+      this.maximized = bounds.windowState === 'maximized';
+      const minimum = this.minimumSize;
+      if (!minimum || bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+      if (bounds.width >= minimum.width && bounds.height >= minimum.height) return;
+      await this.setWindowBounds({ width: Math.max(bounds.width, minimum.width), height: Math.max(bounds.height, minimum.height) });
+    } catch {
+      // the window is closing
+    }
+  }
+
+  /**
+   * The router refuses every network address the guard refuses; addresses without a request
+   * (about:blank, for one) are only seen once shown, and the window then returns to its page.
+   */
+  private checkArrival(url: string) {
+    if (this.destroyed || url.startsWith('chrome-error:')) return;
+    if (this.allowsNavigation(url)) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    if (this.lastAllowedUrl) void this.page.goto(this.lastAllowedUrl).catch(() => undefined);
+  }
+
+  /** Back from the first page would lead to the blank start document; the history starts at the page. */
+  private clearStartFromHistory() {
+    if (this.historyCleared || this.page.url().startsWith('data:')) return;
+    this.historyCleared = true;
+    void this.cdp()
+      .then((session) => session.send('Page.resetNavigationHistory'))
+      .catch(() => undefined);
+  }
+
+  private destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closed.forEach((fn) => fn());
+    this.onDestroyed();
+  }
+
+  /** keyboard input reported by the injected script */
+  handleKey(input: KeyInput) {
+    for (const filter of this.inputFilters) if (filter(input)) return;
+  }
+
+  allowsNavigation(url: string): boolean {
+    return this.navigationGuards.every((guard) => guard(url));
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isMaximized() {
+    return this.maximized;
+  }
+  private setWindowState(state: 'normal' | 'minimized' | 'maximized') {
+    void this.setWindowBounds({ windowState: state });
+  }
+  restore() {
+    this.minimized = false;
+    this.setWindowState('normal');
+  }
+  show() {
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  focus() {
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  minimize() {
+    this.minimized = true;
+    this.setWindowState('minimized');
+  }
+  maximize() {
+    this.maximized = true;
+    this.setWindowState('maximized');
+  }
+  unmaximize() {
+    this.maximized = false;
+    this.setWindowState('normal');
+  }
+  close() {
+    void this.page.close().catch(() => undefined);
+  }
+  setIcon() {
+    // the browser window keeps the page's own icon
+  }
+  currentUrl() {
+    return this.destroyed ? '' : this.page.url();
+  }
+  async loadUrl(url: string, options?: { extraHeaders?: string }) {
+    const headers: Record<string, string> = {};
+    for (const line of (options?.extraHeaders ?? '').split('\n')) {
+      const at = line.indexOf(':');
+      if (at > 0) headers[line.slice(0, at).trim()] = line.slice(at + 1).trim();
+    }
+    await this.page.setExtraHTTPHeaders(headers);
+    await this.page.goto(url).catch(() => undefined);
+  }
+  async loadFile(filePath: string) {
+    await this.page.goto(`file://${filePath}`).catch(() => undefined);
+  }
+  reloadIgnoringCache() {
+    void this.page.reload().catch(() => undefined);
+  }
+  send(channel: string, payload: unknown) {
+    if (this.destroyed) return;
+    void this.page
+      .evaluate(
+        ([name, data]) => {
+          const dispatch = (globalThis as unknown as { __qorDispatch?: (c: unknown, p: unknown) => void }).__qorDispatch;
+          dispatch?.(name, data);
+        },
+        [channel, payload] as const,
+      )
+      .catch(() => undefined);
+  }
+  onBeforeInput(filter: (input: KeyInput) => boolean) {
+    this.inputFilters.push(filter);
+  }
+  onNavigate(guard: (url: string) => boolean) {
+    this.navigationGuards.push(guard);
+  }
+  onWindowOpen(handler: (url: string) => void) {
+    this.windowOpenHandlers.push(handler);
+  }
+  onWillAttachWebPreview() {
+    // embedded web views do not exist in a plain browser window
+  }
+  onWebPreviewAttached() {
+    // embedded web views do not exist in a plain browser window
+  }
+  onDidFinishLoad(handler: () => void) {
+    this.finishLoad.push(handler);
+  }
+  onRenderProcessGone(handler: (details: Record<string, unknown>) => void) {
+    this.gone.push(handler);
+  }
+  onReadyToShow(handler: () => void) {
+    this.readyToShow.push(handler);
+  }
+  onClosed(handler: () => void) {
+    this.closed.push(handler);
+  }
+}
+
+export class LocalPlatform implements PlatformPort {
+  readonly kind = 'local' as const;
+  readonly isPackaged = false;
+  readonly platform = process.platform;
+  readonly appPath: string;
+  readonly encryption: StringEncryption;
+  // A browser window has no native dialogs; the desktop's dialog program stands in where there is one.
+  readonly showSaveDialog: PlatformPort['showSaveDialog'];
+  readonly showOpenDirectoryDialog: PlatformPort['showOpenDirectoryDialog'];
+  /** the installed application menu, recorded since a browser window has no native menu */
+  menuTemplate: MenuItemTemplate[] = [];
+
+  private readonly userDataDir: string;
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly windows = new Map<number, LocalWindow>();
+  private readonly pagesToWindows = new WeakMap<Page, LocalWindow>();
+  private nextContentsId = 1;
+  private context?: BrowserContext;
+  private server?: PageServer;
+  private lockServer?: net.Server;
+  private secondInstance: Array<() => void> = [];
+  private activate: Array<() => void> = [];
+  private allClosed: Array<() => void> = [];
+  private readyPromise?: Promise<void>;
+  private quitting = false;
+  private appName = APP_DIR_NAME;
+  onQuit?: () => void;
+
+  constructor(private readonly options: LocalPlatformOptions) {
+    this.appPath = options.appPath;
+    this.userDataDir = options.userDataDir ?? defaultUserDataDir(options.env);
+    // On Linux the desktop keyring holds the master key; without one, keys are refused.
+    this.encryption = options.encryption ?? (process.platform === 'linux' ? createSecretToolEncryption() : unavailableEncryption);
+    const dialogs = options.dialogs ?? createDesktopDialogs({ env: options.env });
+    this.showSaveDialog = dialogs.showSaveDialog;
+    this.showOpenDirectoryDialog = dialogs.showOpenDirectoryDialog;
+    fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
+  }
+
+  get pageOrigin(): string | undefined {
+    return this.server?.origin;
+  }
+
+  /** for tests and the shell test hook: the browser context */
+  get browserContext(): BrowserContext | undefined {
+    return this.context;
+  }
+
+  disableHttpCache() {
+    // every page request is routed through the host, which sends no-store; see whenReady
+  }
+  /** the application's name also titles the window's start document */
+  setAppName(name: string) {
+    this.appName = name;
+  }
+  setAppUserModelId() {}
+
+  requestSingleInstanceLock(): boolean {
+    // The owner's pid decides the lock synchronously; its socket carries the second start's notice.
+    const socketPath = path.join(this.userDataDir, 'instance.sock');
+    const pidFile = path.join(this.userDataDir, 'instance.pid');
+    try {
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
+        const client = net.connect(socketPath);
+        client.on('error', () => undefined);
+        client.on('connect', () => client.end('second-instance'));
+        return false;
+      }
+    } catch {
+      // no live owner
+    }
+    fs.writeFileSync(pidFile, String(process.pid), { mode: 0o600 });
+    fs.rmSync(socketPath, { force: true });
+    this.lockServer = net.createServer((socket) => {
+      socket.on('data', () => this.secondInstance.forEach((fn) => fn()));
+      socket.on('error', () => undefined);
+    });
+    this.lockServer.on('error', () => undefined);
+    this.lockServer.listen(socketPath);
+    return true;
+  }
+
+  onSecondInstance(handler: () => void) {
+    this.secondInstance.push(handler);
+  }
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.launch();
+    return this.readyPromise;
+  }
+
+  private async launch() {
+    const executablePath = this.options.chromiumPath ?? findChromium(this.options.env);
+    if (!executablePath) {
+      throw new Error('找不到 Chromium，无法打开窗口：请运行 bash scripts/install.sh 安装，或用 QOR_CHROMIUM_PATH 指明它的位置');
+    }
+    this.server = await startPageServer({ root: path.join(this.appPath, 'dist') });
+    const profileDir = path.join(this.userDataDir, 'browser-profile');
+    prepareWindowProfile(profileDir);
+    const env = this.options.env ?? process.env;
+    const launch = chromiumWindowLaunch({
+      startUrl: startDocumentUrl(this.appName),
+      asRoot: this.options.asRoot ?? process.getuid?.() === 0,
+    });
+    try {
+      this.context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: this.options.headless ?? false,
+        viewport: null,
+        chromiumSandbox: launch.chromiumSandbox,
+        args: launch.args,
+        env,
+      });
+    } catch (error) {
+      await this.server.close();
+      throw windowLaunchFailure(error, env.DISPLAY);
+    }
+    // Closing the window may end Chromium before the page reports its own end.
+    this.context.on('close', () => [...this.windows.values()].forEach((window) => window.browserClosed()));
+    await this.context.exposeBinding('__qorInvoke', async (source, channel: unknown, args: unknown) =>
+      this.dispatch(source.page, source.frame, channel, args),
+    );
+    await this.context.exposeBinding('__qorKey', (source, input: unknown) => {
+      const window = this.pagesToWindows.get(source.page);
+      if (window && source.frame === source.page.mainFrame()) window.handleKey(input as KeyInput);
+    });
+    await this.context.exposeBinding('__qorWindowOpen', (source, url: unknown) => {
+      if (typeof url === 'string') this.pagesToWindows.get(source.page)?.requestedWindow(url);
+    });
+    await this.context.exposeBinding('__qorWindowResized', (source) => {
+      this.pagesToWindows.get(source.page)?.windowResized();
+    });
+    await this.context.addInitScript(windowChromeScript);
+    if (this.options.bridgeScript) await this.context.addInitScript({ content: this.options.bridgeScript });
+    // The navigation guard and the page's cache rule see every request of the window.
+    await this.context.route('**/*', (route) =>
+      this.routeRequest(route.request())
+        .then((decision) => {
+          if (decision === 'continue') return route.continue();
+          if (decision === 'abort') return route.abort('aborted');
+          // An empty document lets the new window show up, and be closed, without a request
+          // leaving: it loads nothing, not even the browser's own look for a site icon.
+          return route.fulfill({
+            status: 200,
+            contentType: 'text/html',
+            headers: { 'Content-Security-Policy': "default-src 'none'" },
+            body: EMPTY_WINDOW_DOCUMENT,
+          });
+        })
+        .catch(() => undefined),
+    );
+  }
+
+  /**
+   * Decides a request of the browser; never throws. A new window's first request has no frame
+   * yet (a form or link that the page's script did not catch): it is no navigation of a
+   * window's page, it is reported as a window request, and its window is closed once shown.
+   */
+  private async routeRequest(request: Request): Promise<'continue' | 'abort' | 'empty-window'> {
+    if (!request.isNavigationRequest()) return 'continue';
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      for (const window of this.windows.values()) window.requestedWindow(request.url());
+      return 'empty-window';
+    }
+    const page = frame.page();
+    const window = this.pagesToWindows.get(page);
+    if (!window || frame !== page.mainFrame()) return 'continue';
+    // A reload keeps the page's own address; the desktop shell never asks the guard about it.
+    if (request.url() === page.url()) return 'continue';
+    return window.allowsNavigation(request.url()) ? 'continue' : 'abort';
+  }
+
+  private async dispatch(page: Page, frame: Frame, channel: unknown, args: unknown) {
+    const window = this.pagesToWindows.get(page);
+    const sender: IpcSender = {
+      contentsId: window?.contentsId ?? -1,
+      pageUrl: page.url(),
+      frame: { isMainFrame: frame === page.mainFrame(), url: frame.url() },
+    };
+    const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+    if (!handler) return { ok: false, message: '未知的请求通道' };
+    try {
+      const decoded = decodeWire(args);
+      const list = Array.isArray(decoded) ? decoded : [];
+      const value = await handler(sender, ...list);
+      return { ok: true, value: encodeWire(value) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  onActivate(handler: () => void) {
+    this.activate.push(handler);
+  }
+  onWindowAllClosed(handler: () => void) {
+    this.allClosed.push(handler);
+  }
+  windowCount() {
+    return this.windows.size;
+  }
+
+  quit() {
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.shutdown().finally(() => this.onQuit?.());
+  }
+
+  async shutdown() {
+    this.lockServer?.close();
+    try {
+      const pidFile = path.join(this.userDataDir, 'instance.pid');
+      if (fs.readFileSync(pidFile, 'utf8') === String(process.pid)) fs.rmSync(pidFile, { force: true });
+    } catch {
+      // already gone
+    }
+    await this.context?.close().catch(() => undefined);
+    await this.server?.close();
+  }
+
+  getPath(folder: StandardFolder): string {
+    switch (folder) {
+      case 'home':
+        return os.homedir();
+      case 'userData':
+        return this.userDataDir;
+      case 'temp':
+        return os.tmpdir();
+      case 'downloads':
+        return xdgFolder('downloads', 'Downloads');
+      case 'documents':
+        return xdgFolder('documents', 'Documents');
+      case 'pictures':
+        return xdgFolder('pictures', 'Pictures');
+      case 'videos':
+        return xdgFolder('videos', 'Videos');
+    }
+  }
+
+  handle(channel: string, handler: ChannelHandler) {
+    this.handlers.set(channel, handler);
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    if (!this.context) throw new Error('窗口尚未就绪');
+    // A persistent context opens with one page; that page is the main window.
+    const existing = this.context.pages().find((page) => !this.pagesToWindows.has(page));
+    if (!existing) throw new Error('窗口尚未就绪');
+    const id = this.nextContentsId++;
+    const window = new LocalWindow(existing, id, () => {
+      this.windows.delete(id);
+      if (this.windows.size === 0) this.allClosed.forEach((fn) => fn());
+    });
+    this.windows.set(id, window);
+    this.pagesToWindows.set(existing, window);
+    window.applySize(options);
+    return window;
+  }
+
+  async loadBuiltPage(window: HostWindow) {
+    if (!this.server) throw new Error('页面服务尚未就绪');
+    await window.loadUrl(this.server.pageUrl);
+  }
+
+  isBuiltPageUrl(url: string): boolean {
+    if (!this.server || typeof url !== 'string') return false;
+    const base = this.server.pageUrl;
+    return url === base || url.startsWith(`${base}?`) || url.startsWith(`${base}#`);
+  }
+
+  loadImage(filePath: string): unknown | undefined {
+    try {
+      return fs.statSync(filePath).size > 0 ? filePath : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  setApplicationMenu(template: MenuItemTemplate[]) {
+    this.menuTemplate = template;
+  }
+
+  showItemInFolder(filePath: string) {
+    void this.openPath(path.dirname(filePath));
+  }
+
+  openPath(filePath: string): Promise<string> {
+    return new Promise((resolve) => {
+      execFile('xdg-open', [filePath], { timeout: 10_000 }, (error) => resolve(error ? '无法打开该位置' : ''));
+    });
+  }
+
+  async openExternal(url: string) {
+    await new Promise<void>((resolve) => {
+      execFile('xdg-open', [url], { timeout: 10_000 }, () => resolve());
+    });
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,0 +1,58 @@
+// The older generation card: a local H3 shot of earlier projects. Loading turns every one
+// into a video card; the kind stays so that such cards can still be read and drawn.
+import { createH3InternalGraph } from '../../generation/internalGraph';
+import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+import { randomSeed } from '../../workspace/graph/ids';
+import { defaultH3ShotSettings, type H3ShotSettings } from '../media/h3Shot';
+
+export interface GenerationFields {
+  engine?: string;
+  outputUrl?: string;
+  resolution?: string;
+  /** The card's H3 mode (a video card holds it as `h3Mode`). */
+  mode?: string;
+}
+
+export interface GenerationNodeData extends NodeData {
+  kind: 'generation';
+}
+
+/** The H3 shot settings as the older generation card holds them (its mode is `mode`). */
+function generationShotSettings(): Partial<H3ShotSettings> {
+  const settings: Partial<H3ShotSettings> = defaultH3ShotSettings();
+  delete settings.h3Mode;
+  return settings;
+}
+
+export const generationKind: UnlistedCardKindDefinition<'generation'> = {
+  kind: 'generation',
+  defaults: (random): GenerationNodeData => ({
+    kind: 'generation',
+    title: '新镜头',
+    subtitle: 'MiniMax H3',
+    engine: 'minimax-h3',
+    modelId: 'minimax-h3',
+    mode: 'auto',
+    prompt: '',
+    negativePrompt: '',
+    mentions: [],
+    quality: 'quality',
+    ratio: '16:9',
+    resolution: 'model',
+    duration: 5,
+    width: 1344,
+    height: 768,
+    frames: 124,
+    seed: randomSeed(random),
+    steps: 25,
+    ...generationShotSettings(),
+    status: 'idle',
+    progress: 0,
+    internalGraph: createH3InternalGraph(),
+  }),
+  sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#ff795c', label: '生成' },
+  preview: (data) => ({ body: previewText(data.prompt) }),
+  minimapColor: '#e47a54',
+};

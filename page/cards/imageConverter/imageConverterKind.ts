@@ -1,0 +1,64 @@
+// The image converter card: turns one picture into another format, colour space or a vector.
+import { WandSparkles } from 'lucide-react';
+import { cardSizes, previewText, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+import { orDefault } from '../../workspace/project/plainData';
+
+export const IMAGE_CONVERTER_INPUT_REFUSAL = '图片转化节点只能连接图片节点';
+
+export interface ImageConverterFields {
+  conversionMode?: string;
+  colorSpace?: string;
+  outputFormat?: string;
+}
+
+export interface ImageConverterNodeData extends NodeData {
+  kind: 'imageConverter';
+}
+
+function normalizeImageConverterData(data: NodeData): NodeData {
+  const outputFormat =
+    data.colorSpace === 'cmyk' ? 'tiff' : data.conversionMode === 'vector' ? 'svg' : orDefault(data.outputFormat, 'png');
+  return {
+    ...data,
+    conversionMode: orDefault(data.conversionMode, 'raster'),
+    colorSpace: orDefault(data.colorSpace, 'srgb'),
+    outputFormat,
+    quality: orDefault(data.quality, 'balanced'),
+    status: orDefault(data.status, 'idle'),
+  };
+}
+
+export const imageConverterKind: CreatableCardKindDefinition<'imageConverter'> = {
+  kind: 'imageConverter',
+  defaults: (): ImageConverterNodeData => ({
+    kind: 'imageConverter',
+    title: '图片转化',
+    subtitle: '格式与色彩输出',
+    conversionMode: 'raster',
+    colorSpace: 'srgb',
+    outputFormat: 'png',
+    quality: 'balanced',
+    status: 'idle',
+  }),
+  sizes: cardSizes({ width: 300, height: 320 }, { width: 320, height: 320 }),
+  previewBadge: { accent: '#f0a04b', label: '转化' },
+  normalize: normalizeImageConverterData,
+  preview: (data) => ({
+    body: `${previewText(data.colorSpace).toUpperCase()} · ${previewText(data.outputFormat).toUpperCase()}`,
+  }),
+  // One picture in, files out: the converter feeds no other card.
+  connections: {
+    acceptsFrom: { kinds: ['image'], refusal: IMAGE_CONVERTER_INPUT_REFUSAL },
+    singleInput: true,
+    noOutputRefusal: IMAGE_CONVERTER_INPUT_REFUSAL,
+  },
+  menu: {
+    label: '图片转化',
+    description: '矢量、印刷与格式输出',
+    icon: WandSparkles,
+    toolLabel: '添加图片转化节点',
+    addMenuLabel: '图片转化',
+  },
+  minimapColor: '#f0a04b',
+};

@@ -1,0 +1,313 @@
+// The media cards (image, video, audio): one set of fields and rules with an entry per kind.
+import { AudioLines, Image, Video } from 'lucide-react';
+import { H3_OUTPUT_SUBFOLDER } from '../../generation/comfyViewUrls';
+import {
+  previewText,
+  STANDARD_CARD_SIZES,
+  cardSizes,
+  type CreatableCardKindDefinition,
+  type CardMenuEntry,
+  type CardPreview,
+  type CardSizes,
+  type NormalizeOptions,
+} from '../../workspace/graph/cardKindDefinition';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+import { randomSeed } from '../../workspace/graph/ids';
+import { comfySourceFor } from '../../workspace/media/mediaAddresses';
+import { hasText, listOr, orDefault } from '../../workspace/project/plainData';
+import { isRecord } from '../../../shared/records';
+import { defaultH3ShotSettings, joinedTexts, normalizeH3Shot } from './h3Shot';
+
+/** The kinds of the media cards. */
+export type MediaCardKind = 'image' | 'video' | 'audio';
+
+export function isMediaCardKind(value: unknown): value is MediaCardKind {
+  return value === 'image' || value === 'video' || value === 'audio';
+}
+
+/**
+ * The media card kind of a file by its MIME type: video and audio types by their own, image
+ * types as pictures, and anything else as `otherwise`.
+ */
+export function mediaKindOfMimeType(type: string | undefined, otherwise: MediaCardKind = 'image'): MediaCardKind {
+  const mime = type ?? '';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  if (mime.startsWith('image/')) return 'image';
+  return otherwise;
+}
+
+/** The words the page uses for each kind of medium. */
+export const mediaKindLabels: Readonly<Record<MediaCardKind, string>> = Object.freeze({ image: '图片', video: '视频', audio: '音频' });
+
+export interface VoiceEnrollment {
+  voiceId: string;
+  sourceNodeId: string;
+  sourceUrl: string;
+  profileId: string;
+  targetModel: string;
+  enrolledAt: number;
+  [extra: string]: unknown;
+}
+
+export interface MediaFields {
+  src?: string;
+  previewSrc?: string;
+  remoteSrc?: string;
+  localPath?: string;
+  fileName?: string;
+  mimeType?: string;
+  outputSubfolder?: string;
+  comfyName?: string;
+  comfySubfolder?: string;
+  comfyType?: string;
+  sourceWidth?: number;
+  sourceHeight?: number;
+  assetDuration?: number;
+  clipStart?: number;
+  clipEnd?: number;
+  sourceNodeId?: string;
+  description?: string;
+  negativePrompt?: string;
+  ratio?: string;
+  ratioSource?: 'image-reference' | 'manual';
+  imageResolution?: string;
+  videoResolution?: string;
+  width?: number;
+  height?: number;
+  duration?: number | 'custom';
+  seed?: number;
+  steps?: number;
+  audioTranscript?: string;
+  audioMode?: 'speech' | 'music';
+  audioVoice?: string;
+  voiceCloningEnabled?: boolean;
+  voiceReferenceNodeId?: string;
+  audioGender?: 'female' | 'male';
+  audioStyle?: string;
+  audioFormat?: 'wav' | 'mp3';
+  audioVoiceEnrollment?: VoiceEnrollment;
+  imageEdit?: Record<string, unknown>;
+  videoEdit?: Record<string, unknown>;
+}
+
+export interface MediaNodeData extends NodeData {
+  kind: MediaCardKind;
+}
+
+// ---- defaults ------------------------------------------------------------------
+
+const mediaTitles = { image: '新图片', video: '新视频', audio: '新音频' } as const;
+const mediaModels = {
+  image: 'local-image-comfyui',
+  video: 'local-video-minimax-h3',
+  audio: 'aliyun-qwen3-tts',
+} as const;
+const mediaSizes = {
+  image: { width: 1024, height: 576 },
+  video: { width: 1344, height: 768 },
+  audio: { width: 1280, height: 720 },
+} as const;
+const mediaSteps = { image: 24, video: 25, audio: 24 } as const;
+
+function mediaDefaults(kind: MediaCardKind, random: () => number): MediaNodeData {
+  const data: MediaNodeData = {
+    kind,
+    title: mediaTitles[kind],
+    subtitle: '上传或 AI 生成',
+    role: kind === 'audio' ? 'audio' : 'reference',
+    workflowMode: 'choose',
+    prompt: '',
+    mentions: [],
+    modelId: mediaModels[kind],
+  };
+  if (kind === 'audio') {
+    Object.assign(data, {
+      audioTranscript: '',
+      audioMode: 'speech',
+      audioVoice: 'Cherry',
+      voiceCloningEnabled: false,
+      audioGender: 'female',
+      audioStyle: '',
+      audioFormat: 'wav',
+    });
+  }
+  data.ratio = '16:9';
+  if (kind === 'image') data.imageResolution = '1024';
+  if (kind === 'video') data.videoResolution = 'model';
+  data.width = mediaSizes[kind].width;
+  data.height = mediaSizes[kind].height;
+  data.duration = 5;
+  data.seed = randomSeed(random);
+  data.steps = mediaSteps[kind];
+  data.status = 'idle';
+  if (kind === 'video') Object.assign(data, defaultH3ShotSettings());
+  return data;
+}
+
+// ---- loading rules ---------------------------------------------------------------
+
+// "minimax" and "h3" with at most one separator between them, any case.
+const H3_SOURCE_PATTERN = /minimax[-_. ]?h3/i;
+
+/**
+ * Brings a stored media card's `src` back to the ComfyUI view address of its file. A
+ * local H3 video stored without its output folder gets the folder that H3 runs write to.
+ */
+export function restoreMediaSource(data: NodeData, viaProxy?: boolean): NodeData {
+  let next = data;
+  const fileName = data.fileName;
+  if (
+    data.kind === 'video' &&
+    data.workflowMode === 'generate' &&
+    H3_SOURCE_PATTERN.test(joinedTexts(data.modelId, data.engine)) &&
+    typeof fileName === 'string' &&
+    fileName !== '' &&
+    !fileName.includes('/') &&
+    !fileName.includes('\\') &&
+    !data.comfyName &&
+    !data.outputSubfolder
+  ) {
+    next = { ...next, outputSubfolder: H3_OUTPUT_SUBFOLDER };
+  }
+  const src = comfySourceFor(next, viaProxy);
+  if (src !== next.src) next = { ...next, src: src as string };
+  return next;
+}
+
+/** A voice enrollment with every field a later run reads. */
+export function validVoiceEnrollment(value: unknown): value is VoiceEnrollment {
+  return (
+    isRecord(value) &&
+    typeof value.voiceId === 'string' &&
+    typeof value.sourceNodeId === 'string' &&
+    typeof value.sourceUrl === 'string' &&
+    typeof value.profileId === 'string' &&
+    typeof value.targetModel === 'string' &&
+    typeof value.enrolledAt === 'number'
+  );
+}
+
+const AUDIO_FIELDS = [
+  'audioMode',
+  'audioVoice',
+  'audioGender',
+  'audioStyle',
+  'audioFormat',
+  'voiceCloningEnabled',
+  'audioVoiceEnrollment',
+] as const;
+
+function withoutFields(data: NodeData, fields: readonly string[]): NodeData {
+  let next = data;
+  for (const field of fields) {
+    if (field in next) {
+      if (next === data) next = { ...data };
+      delete next[field];
+    }
+  }
+  return next;
+}
+
+function normalizeMediaData(stored: NodeData, options: NormalizeOptions): NodeData {
+  const kind = stored.kind;
+  const restored = restoreMediaSource(stored, options.viaProxy);
+  const workflowMode = stored.workflowMode
+    ? stored.workflowMode
+    : stored.src
+      ? 'upload'
+      : hasText(stored.prompt)
+        ? 'generate'
+        : 'choose';
+  let data: NodeData = {
+    ...restored,
+    workflowMode,
+    prompt: orDefault(stored.prompt, ''),
+    audioTranscript: orDefault(stored.audioTranscript, ''),
+    mentions: listOr(stored.mentions),
+    ratio: orDefault(stored.ratio, '16:9'),
+    width: orDefault(stored.width, kind === 'image' ? 1024 : 1280),
+    height: orDefault(stored.height, kind === 'image' ? 576 : 720),
+    duration: orDefault(stored.duration, 5),
+    seed: stored.seed == null ? randomSeed(options.random) : stored.seed,
+    status: orDefault(stored.status, 'idle'),
+  };
+
+  if (kind === 'image') {
+    data.imageResolution = orDefault(stored.imageResolution, '1024');
+    data = withoutFields(data, ['videoResolution', ...AUDIO_FIELDS]);
+  } else if (kind === 'video') {
+    data.videoResolution = orDefault(stored.videoResolution, 'model');
+    data = withoutFields(data, ['imageResolution', ...AUDIO_FIELDS]);
+  } else {
+    data = withoutFields(data, ['imageResolution', 'videoResolution']);
+    data.audioMode = orDefault(stored.audioMode, 'speech');
+    data.audioVoice = orDefault(stored.audioVoice, 'Cherry');
+    data.audioGender = orDefault(stored.audioGender, 'female');
+    data.audioStyle = orDefault(stored.audioStyle, '');
+    data.audioFormat = orDefault(stored.audioFormat, 'wav');
+    data.voiceCloningEnabled = stored.voiceCloningEnabled === true;
+    if (!validVoiceEnrollment(stored.audioVoiceEnrollment)) delete data.audioVoiceEnrollment;
+  }
+
+  if (kind !== 'video') {
+    data.steps = orDefault(stored.steps, 24);
+    return data;
+  }
+  return normalizeH3Shot(data, stored);
+}
+
+// ---- the entry of each kind --------------------------------------------------------
+
+function mediaPreview(data: NodeData): CardPreview {
+  return { body: previewText(data.description) || previewText(data.fileName) || previewText(data.subtitle) };
+}
+
+const MEDIA_PREVIEW_ACCENTS: Readonly<Record<MediaCardKind, string>> = Object.freeze({ image: '#69b7ff', video: '#9d8cff', audio: '#ffc65c' });
+
+function mediaKind<K extends MediaCardKind>(kind: K, sizes: CardSizes, menu: CardMenuEntry): CreatableCardKindDefinition<K> {
+  return {
+    kind,
+    defaults: (random) => mediaDefaults(kind, random),
+    sizes,
+    previewBadge: { accent: MEDIA_PREVIEW_ACCENTS[kind], label: mediaKindLabels[kind] },
+    normalize: normalizeMediaData,
+    preview: mediaPreview,
+    menu,
+  };
+}
+
+export const imageKind: CreatableCardKindDefinition<'image'> = {
+  ...mediaKind('image', STANDARD_CARD_SIZES, {
+    label: '图片',
+    description: '上传、参考或 AI 生图',
+    icon: Image,
+    toolLabel: '添加图片节点',
+    addMenuLabel: '图片节点',
+  }),
+  preview: (data) => {
+    const preview: CardPreview = { ...mediaPreview(data), picture: true };
+    if (typeof data.previewSrc === 'string') preview.imageSrc = data.previewSrc;
+    return preview;
+  },
+};
+
+export const videoKind: CreatableCardKindDefinition<'video'> = mediaKind('video', STANDARD_CARD_SIZES, {
+  label: '视频',
+  description: '上传、参考或 AI 生视频',
+  icon: Video,
+  toolLabel: '添加视频节点',
+  addMenuLabel: '视频节点',
+});
+
+export const audioKind: CreatableCardKindDefinition<'audio'> = mediaKind(
+  'audio',
+  cardSizes({ width: 360, height: 280 }),
+  {
+    label: '音频',
+    description: '声音与配乐素材',
+    icon: AudioLines,
+    toolLabel: '添加音频素材节点',
+    addMenuLabel: '音频节点',
+  },
+);

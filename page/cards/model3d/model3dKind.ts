@@ -1,0 +1,75 @@
+// The 3D model card: a GLB uploaded or made from a prompt or a picture.
+import { Cuboid } from 'lucide-react';
+import { cardSizes, previewText, settledStatus, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+import { clamp, hasText, orDefault } from '../../workspace/project/plainData';
+
+export interface Model3DFields {
+  modelVersion?: string;
+  generateType?: string;
+  faceCount?: number;
+  enablePbr?: boolean;
+  displayMode?: string;
+  modelSrc?: string;
+  remoteModelUrl?: string;
+  sourceImage?: string;
+}
+
+export interface Model3DNodeData extends NodeData {
+  kind: 'model3d';
+}
+
+function model3dWorkflowMode(data: NodeData): NodeData['workflowMode'] {
+  if (data.workflowMode === 'upload' || data.workflowMode === 'generate') return data.workflowMode;
+  const hasModel = Boolean(data.modelSrc || data.localPath || data.remoteModelUrl);
+  const hasSource = hasText(data.prompt) || Boolean(data.sourceImage);
+  if (hasModel) return hasSource || data.jobId ? 'generate' : 'upload';
+  return hasSource ? 'generate' : 'choose';
+}
+
+function normalizeModel3DData(data: NodeData): NodeData {
+  const faceCount = Number(orDefault(data.faceCount, 500_000));
+  return {
+    ...data,
+    workflowMode: model3dWorkflowMode(data),
+    prompt: orDefault(data.prompt, ''),
+    modelId: orDefault(data.modelId, 'tencent-hunyuan-3d'),
+    modelVersion: data.modelVersion === '3.0' ? '3.0' : '3.1',
+    generateType: orDefault(data.generateType, 'Normal'),
+    faceCount: clamp(Number.isFinite(faceCount) ? faceCount : 500_000, 3_000, 1_500_000),
+    enablePbr: data.enablePbr !== false,
+    displayMode: orDefault(data.displayMode, 'textured'),
+    status: settledStatus(data.status),
+  };
+}
+
+export const model3dKind: CreatableCardKindDefinition<'model3d'> = {
+  kind: 'model3d',
+  defaults: (): Model3DNodeData => ({
+    kind: 'model3d',
+    title: '模型创建',
+    subtitle: '上传或 AI 生成',
+    workflowMode: 'choose',
+    prompt: '',
+    modelId: 'tencent-hunyuan-3d',
+    modelVersion: '3.1',
+    generateType: 'Normal',
+    faceCount: 500_000,
+    enablePbr: true,
+    displayMode: 'textured',
+    status: 'idle',
+    progress: 0,
+  }),
+  sizes: cardSizes({ width: 340, height: 280 }, { width: 340, height: 280 }),
+  previewBadge: { accent: '#42b7cf', label: '三维模型' },
+  normalize: normalizeModel3DData,
+  preview: (data) => ({ body: previewText(data.prompt) || previewText(data.fileName) || '等待创建三维模型' }),
+  menu: {
+    label: '模型创建',
+    description: '文生或图生三维模型',
+    icon: Cuboid,
+    toolLabel: '添加模型创建节点',
+    addMenuLabel: '模型创建',
+  },
+  activatesOnCreate: false,
+};

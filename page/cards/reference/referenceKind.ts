@@ -1,0 +1,21 @@
+// The reference group card: a reusable set of reference material. Cards of this kind come
+// from stored projects and bundles; nothing on the canvas creates one.
+import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+
+export interface ReferenceFields {
+  strategy?: 'all' | 'selected';
+  maxItems?: number;
+}
+
+export interface ReferenceNodeData extends NodeData {
+  kind: 'reference';
+}
+
+export const referenceKind: UnlistedCardKindDefinition<'reference'> = {
+  kind: 'reference',
+  defaults: (): ReferenceNodeData => ({ kind: 'reference', title: '参考素材组', subtitle: '可复用集合', strategy: 'all', maxItems: 9 }),
+  sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#98e17b', label: '参考' },
+  preview: (data) => ({ body: `最多 ${previewText(data.maxItems)} 项参考素材` }),
+};

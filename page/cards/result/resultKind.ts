@@ -1,0 +1,21 @@
+// The older result card: the output of a generation card in earlier projects. Cards of this
+// kind come from stored projects and bundles; nothing creates one.
+import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+
+export interface ResultFields {
+  /** "image" or "video": what the card's `src` holds. */
+  mediaType?: string;
+}
+
+export interface ResultNodeData extends NodeData {
+  kind: 'result';
+}
+
+export const resultKind: UnlistedCardKindDefinition<'result'> = {
+  kind: 'result',
+  defaults: (): ResultNodeData => ({ kind: 'result', title: '新输出', subtitle: '等待生成', mediaType: 'video' }),
+  sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#ffc95f', label: '输出' },
+  preview: (data) => ({ body: previewText(data.subtitle) || '等待生成', picture: data.mediaType === 'image' }),
+};

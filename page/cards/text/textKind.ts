@@ -1,0 +1,63 @@
+// The text card: outlines, scripts and prompts, written by hand or by a text model.
+import { Type } from 'lucide-react';
+import { previewText, STANDARD_CARD_SIZES, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import { hasText, listOr, orDefault } from '../../workspace/project/plainData';
+
+export interface TextFields {
+  textMode?: 'write' | 'generate';
+  value?: string;
+  backgroundColor?: string;
+}
+
+export interface TextNodeData extends NodeData {
+  kind: 'text';
+  subtitle: string;
+  role: string;
+  textMode: 'write' | 'generate';
+  value: string;
+  prompt: string;
+  mentions: PromptMention[];
+}
+
+function normalizeTextData(data: NodeData): NodeData {
+  const textMode = data.textMode === 'generate' || data.textMode === 'write' ? data.textMode : hasText(data.prompt) ? 'generate' : 'write';
+  return {
+    ...data,
+    textMode,
+    prompt: orDefault(data.prompt, ''),
+    mentions: listOr(data.mentions),
+    status: orDefault(data.status, 'idle'),
+  };
+}
+
+export const textKind: CreatableCardKindDefinition<'text'> = {
+  kind: 'text',
+  defaults: (): TextNodeData => ({
+    kind: 'text',
+    title: '新文本卡',
+    subtitle: '未分类',
+    role: 'general',
+    textMode: 'write',
+    value: '',
+    prompt: '',
+    mentions: [],
+    status: 'idle',
+  }),
+  sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#66e0a3', label: '文本' },
+  normalize: normalizeTextData,
+  preview: (data) => {
+    const preview = { body: previewText(data.value) };
+    return typeof data.backgroundColor === 'string' ? { ...preview, backgroundColor: data.backgroundColor } : preview;
+  },
+  menu: {
+    label: '文本',
+    description: '大纲、剧本、提示词',
+    icon: Type,
+    toolLabel: '添加文本节点',
+    addMenuLabel: '文本卡',
+    keyCap: 'T',
+  },
+  minimapColor: '#6ea082',
+};

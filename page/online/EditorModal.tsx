@@ -1,0 +1,90 @@
+// The frame of the library's editors: a modal over the page that keeps the focus inside,
+// closes on Escape and on a press on its backdrop, holds the page still while open and gives
+// the focus back to what opened it.
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { X } from 'lucide-react';
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export interface EditorModalProps {
+  eyebrow: string;
+  title: string;
+  className?: string;
+  onClose: () => void;
+  /** focused (its text selected) when the editor opens */
+  initialFocus?: { current: HTMLInputElement | null };
+  children: ReactNode;
+  footer: ReactNode;
+}
+
+export function EditorModal({ eyebrow, title, className, onClose, initialFocus, children, footer }: EditorModalProps) {
+  const titleId = useId();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const overflow = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    const first = initialFocus?.current;
+    if (first) {
+      first.focus();
+      first.select();
+    } else {
+      boxRef.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    }
+    return () => {
+      document.body.style.overflow = overflow;
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  function onKeyDown(event: React.KeyboardEvent<HTMLDivElement>) {
+    if (event.key === 'Escape') {
+      // An open drop-down takes its own Escape.
+      if (event.defaultPrevented) return;
+      event.stopPropagation();
+      closeRef.current();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const items = [...(boxRef.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+    if (items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
+    event.preventDefault();
+    items[next].focus();
+  }
+
+  return (
+    <div
+      className="library-editor-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) closeRef.current();
+      }}
+    >
+      <div
+        ref={boxRef}
+        className={`library-editor${className ? ` ${className}` : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onKeyDown={onKeyDown}
+      >
+        <header className="library-editor-header">
+          <div>
+            <small className="settings-eyebrow">{eyebrow}</small>
+            <h3 id={titleId}>{title}</h3>
+          </div>
+          <button type="button" className="settings-close" title="关闭" aria-label="关闭" onClick={() => closeRef.current()}>
+            <X size={16} aria-hidden />
+          </button>
+        </header>
+        <div className="library-editor-body">{children}</div>
+        <footer className="library-editor-footer">{footer}</footer>
+      </div>
+    </div>
+  );
+}

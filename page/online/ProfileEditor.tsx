@@ -1,0 +1,159 @@
+// The profile editor: one model of one capability, where it runs, how it is called, and its key.
+import { useRef } from 'react';
+import { EditorModal } from './EditorModal';
+import { capabilityLabels, contractLabels, modelCapabilities } from './modelLabels';
+import {
+  audioContractNote,
+  audioModeOf,
+  changeProfileAudioMode,
+  changeProfileCapability,
+  changeProfileKind,
+  changeProfileLocation,
+  changeProfileModel,
+  isProfileEndpointReadOnly,
+  profileKindOptions,
+  showsContractField,
+} from './modelLibraryRules';
+import type { AudioModeValue, ModelCapability, ModelLocation, ModelProfile, ModelProviderKind, ProfileContract } from './settingsTypes';
+
+export interface ProfileEditorProps {
+  draft: ModelProfile;
+  stored: boolean;
+  onDraft: (draft: ModelProfile) => void;
+  keyInput: string;
+  onKeyInput: (value: string) => void;
+  keyStored: boolean;
+  desktop: boolean;
+  saving: boolean;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+function modelPlaceholder(draft: ModelProfile): string {
+  if (draft.provider === 'tencent-hunyuan-3d') return '3.0 或 3.1';
+  if (draft.provider === 'aliyun-dashscope') return '例如 qwen3-tts-flash 或 fun-music-v1';
+  return '填写接口使用的模型名称';
+}
+
+export function ProfileEditor(props: ProfileEditorProps) {
+  const { draft, onDraft } = props;
+  const nameRef = useRef<HTMLInputElement>(null);
+  const fixedOnline = draft.capability === '3d' || draft.capability === 'audio';
+  const note = audioContractNote(draft);
+  const online = draft.location === 'online';
+
+  return (
+    <EditorModal
+      eyebrow="模型配置"
+      title={props.stored ? '编辑模型' : '添加模型'}
+      className="profile-editor"
+      onClose={props.onClose}
+      initialFocus={nameRef}
+      footer={
+        <>
+          <button type="button" className="settings-button" onClick={props.onClose}>
+            取消
+          </button>
+          <button type="button" className="settings-primary" disabled={props.saving} onClick={props.onSave}>
+            保存模型
+          </button>
+        </>
+      }
+    >
+      <label className="settings-field">
+        <span className="settings-label">模型名称</span>
+        <input ref={nameRef} type="text" value={draft.name} onChange={(event) => onDraft({ ...draft, name: event.target.value })} />
+      </label>
+      <div className="settings-grid">
+        <label className="settings-field">
+          <span className="settings-label">模型类型</span>
+          <select value={draft.capability} onChange={(event) => onDraft(changeProfileCapability(draft, event.target.value as ModelCapability))}>
+            {modelCapabilities.map((capability) => (
+              <option key={capability} value={capability}>
+                {capabilityLabels[capability]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="settings-field">
+          <span className="settings-label">运行位置</span>
+          <select
+            value={draft.location}
+            disabled={fixedOnline}
+            onChange={(event) => onDraft(changeProfileLocation(draft, event.target.value as ModelLocation))}
+          >
+            {fixedOnline ? null : <option value="local">本地模型</option>}
+            <option value="online">在线模型</option>
+          </select>
+        </label>
+        <label className="settings-field">
+          <span className="settings-label">接口类型</span>
+          <select value={draft.provider} onChange={(event) => onDraft(changeProfileKind(draft, event.target.value as ModelProviderKind))}>
+            {profileKindOptions(draft).map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        {showsContractField(draft) ? (
+          <label className="settings-field">
+            <span className="settings-label">请求合同</span>
+            <select value={draft.contract ?? 'auto'} onChange={(event) => onDraft({ ...draft, contract: event.target.value as ProfileContract })}>
+              {contractLabels.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+        {draft.capability === 'audio' ? (
+          <label className="settings-field">
+            <span className="settings-label">音频用途</span>
+            <select value={audioModeOf(draft)} onChange={(event) => onDraft(changeProfileAudioMode(draft, event.target.value as AudioModeValue))}>
+              <option value="speech">普通声音 / 语音合成</option>
+              <option value="music">歌曲生成</option>
+            </select>
+          </label>
+        ) : null}
+      </div>
+      {showsContractField(draft) ? (
+        <p className="settings-hint">
+          自动识别会先查内置的 APIYI 注册表，再按模型名判断。中转站的模型判断不了时， 在这里手动指定它该走哪种请求；选“原始
+          HTTP”则只发到你填写的地址，不追加任何路径。
+        </p>
+      ) : null}
+      <label className="settings-field">
+        <span className="settings-label">接口地址</span>
+        <input
+          type="text"
+          readOnly={isProfileEndpointReadOnly(draft)}
+          placeholder={draft.location === 'local' ? '/comfy' : 'https://api.example.com/v1'}
+          value={draft.endpoint}
+          onChange={(event) => onDraft({ ...draft, endpoint: event.target.value })}
+        />
+      </label>
+      <label className="settings-field">
+        <span className="settings-label">模型 ID</span>
+        <input type="text" placeholder={modelPlaceholder(draft)} value={draft.model} onChange={(event) => onDraft(changeProfileModel(draft, event.target.value))} />
+      </label>
+      {note ? <p className="settings-hint">{note}</p> : null}
+      {online && draft.provider === '12api' ? <p className="settings-hint">12API 密钥由桌面主进程从本地配置读取，不保存到项目或浏览器。</p> : null}
+      {online && draft.provider !== '12api' ? (
+        <label className="settings-field">
+          <span className="settings-label">API 密钥</span>
+          <input
+            type="password"
+            autoComplete="off"
+            aria-label="API 密钥"
+            placeholder={props.keyStored ? '已安全保存，留空保持不变' : '输入在线模型密钥'}
+            value={props.keyInput}
+            onChange={(event) => props.onKeyInput(event.target.value)}
+          />
+          <small className="settings-hint">{props.desktop ? '由系统加密保存，不随项目导出' : '浏览器调试模式仅保留到本次会话结束'}</small>
+        </label>
+      ) : null}
+    </EditorModal>
+  );
+}

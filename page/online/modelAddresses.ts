@@ -1,0 +1,157 @@
+// Which addresses an online model may be handed, and how a profile's endpoint becomes a request
+// address. The page's own tests; the host repeats its own before anything leaves the machine.
+import { DEEPSEEK_API_ORIGIN } from './serviceAddresses';
+
+/** Query values are followed this many levels deep; one more level counts as not public. */
+export const MAX_NESTED_ADDRESS_DEPTH = 2;
+
+/** blob:, file:, a drive path ("C:/", "C:\") or a UNC path ("\\server"). */
+export function isLocalReference(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  return /^(?:blob:|file:|[a-z]:[\\/]|\\\\)/i.test(text.trim());
+}
+
+export function isPrivateIpv4(host: string): boolean {
+  const parts = host.split('.');
+  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part))) return false;
+  const [a, b] = parts.map(Number);
+  if (parts.some((part) => Number(part) > 255)) return false;
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && (b === 0 || b === 168)) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    a >= 224
+  );
+}
+
+/** An IPv4 address written inside IPv6 ("::ffff:7f00:1" or "::ffff:127.0.0.1"). */
+function embeddedIpv4(host: string): string | undefined {
+  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(host);
+  if (dotted) return dotted[1];
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(host);
+  if (!hex) return undefined;
+  const high = parseInt(hex[1], 16);
+  const low = parseInt(hex[2], 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+export function isPrivateIpv6(host: string): boolean {
+  if (!host.includes(':')) return false;
+  const value = host.toLowerCase();
+  if (value === '::1' || value === '::') return true;
+  if (/^f[cd][0-9a-f]{2}:/.test(value) || value.startsWith('fe80:')) return true;
+  const mapped = embeddedIpv4(value);
+  return mapped !== undefined && isPrivateIpv4(mapped);
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isPublicHost(host: string): boolean {
+  if (host === '' || host === 'localhost' || host === '0.0.0.0') return false;
+  if (host.endsWith('.localhost') || host.endsWith('.local')) return false;
+  return !isPrivateIpv4(host) && !isPrivateIpv6(host);
+}
+
+/** An http(s) address on a public host whose query carries no local or private address either. */
+export function isPublicHttpUrl(url: unknown, depth = 0): boolean {
+  if (depth > MAX_NESTED_ADDRESS_DEPTH || typeof url !== 'string') return false;
+  const text = url.trim();
+  if (text === '') return false;
+  const parsed = parseUrl(text);
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return false;
+  const host = parsed.hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (!isPublicHost(host)) return false;
+  for (const value of parsed.searchParams.values()) {
+    const nested = value.trim();
+    if (isLocalReference(nested)) return false;
+    if (/^https?:\/\//i.test(nested) && !isPublicHttpUrl(nested, depth + 1)) return false;
+  }
+  return true;
+}
+
+export function isPublicMediaUrl(url: unknown): boolean {
+  return typeof url === 'string' && url.trim() !== '' && isPublicHttpUrl(url.trim(), 0);
+}
+
+/** The address of a media card an online model may read: its public remote copy, else its public source. */
+export function publicMediaUrl(mediaData: { remoteSrc?: unknown; src?: unknown } | null | undefined): string | undefined {
+  if (!mediaData) return undefined;
+  for (const value of [mediaData.remoteSrc, mediaData.src]) {
+    if (typeof value === 'string' && isPublicMediaUrl(value)) return value.trim();
+  }
+  return undefined;
+}
+
+// ---------- URL joiners ----------
+
+const KNOWN_API_SUFFIX =
+  /\/(?:chat\/completions|responses|images\/generations|images\/edits|images\/variations|audio\/speech|audio\/transcriptions|video\/generations|videos\/generations|video|videos|embeddings|models)$/i;
+
+const DEEPSEEK_HOST = new URL(DEEPSEEK_API_ORIGIN).hostname;
+
+const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
+
+function endsWithV1(value: string): boolean {
+  return /\/v1$/i.test(value);
+}
+
+export function endsWithKnownApiSuffix(url: string): boolean {
+  return KNOWN_API_SUFFIX.test(withoutTrailingSlashes(url.trim()));
+}
+
+/** The "/v1" root of an address: an API path at its end dropped, "/v1" added when missing. */
+export function v1BaseUrl(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  const base = withoutTrailingSlashes(withoutTrailingSlashes(url.trim()).replace(KNOWN_API_SUFFIX, ''));
+  if (base === '') return '';
+  return endsWithV1(base) ? base : `${base}/v1`;
+}
+
+export function v1Url(url: unknown, path: string): string {
+  const base = v1BaseUrl(url);
+  return base === '' ? '' : `${base}${path}`;
+}
+
+interface EndpointProfile {
+  provider: string;
+  endpoint: string;
+  contract?: string;
+}
+
+function endpointOf(profile: EndpointProfile): string {
+  return withoutTrailingSlashes(typeof profile.endpoint === 'string' ? profile.endpoint.trim() : '');
+}
+
+function hostOf(url: string): string | undefined {
+  return parseUrl(url)?.hostname.toLowerCase();
+}
+
+export function openAiCompatibleUrl(profile: EndpointProfile, path: string): string {
+  const endpoint = endpointOf(profile);
+  if (profile.provider === 'custom-http') return endpoint;
+  if (endsWithV1(endpoint)) return `${endpoint}${path}`;
+  if (profile.provider === 'ollama') return `${endpoint}/v1${path}`;
+  if (hostOf(endpoint) === DEEPSEEK_HOST) return `${endpoint}${path}`;
+  return `${endpoint}/v1${path}`;
+}
+
+/** The request address under the profile's contract: "raw-http" sends to the endpoint as it is. */
+export function contractRequestUrl(profile: EndpointProfile, path: string): string {
+  const endpoint = endpointOf(profile);
+  if (profile.contract === 'raw-http') return endpoint;
+  if (profile.provider === 'custom-http') {
+    return KNOWN_API_SUFFIX.test(endpoint) ? `${v1BaseUrl(endpoint)}${path}` : endpoint;
+  }
+  return openAiCompatibleUrl(profile, path);
+}

@@ -1,0 +1,569 @@
+// The rules of the model library manager as plain data in, data out: provider drafts, listing
+// a provider's models and classifying them, importing them as profiles, deleting with the
+// routing and key rules, the 12API synchronisation, and the profile editor's field rules.
+import { isRecord } from '../../shared/records';
+import { audioContractFor } from './audioContracts';
+import {
+  DASHSCOPE_AUDIO_CREDENTIAL_ID,
+  HUNYUAN_3D_CREDENTIAL_ID,
+  TWELVE_API_CREDENTIAL_ID,
+  profileCredentialId,
+  providerCredentialId,
+} from './credentialIds';
+import { modelCapabilities, providerRowLabel, routingTasks } from './modelLabels';
+import { v1BaseUrl } from './modelAddresses';
+import { httpOriginOf } from './modelKeys';
+import { modelRequest as pageModelRequest, type TransportProfile, type ModelCallRequest } from './modelRequest';
+import {
+  APIYI_BASE_URL,
+  DASHSCOPE_BEIJING_WORKSPACE_PATTERN,
+  DASHSCOPE_COMPATIBLE_URL,
+  DASHSCOPE_PUBLIC_ORIGIN,
+  DEEPSEEK_API_ORIGIN,
+  OLLAMA_DEFAULT_URL,
+  OPENAI_API_BASE_URL,
+  TENCENT_HUNYUAN_3D_ORIGIN,
+  TWELVE_API_BASE_URL,
+  isDashScopeBeijingWorkspaceHost,
+} from './serviceAddresses';
+import type {
+  AudioModeValue,
+  ModelCapability,
+  ModelLocation,
+  ModelProfile,
+  ModelProvider,
+  ModelProviderKind,
+  ModelTaskRouting,
+  ProjectSettings,
+} from './settingsTypes';
+
+export interface ListedModel {
+  id: string;
+  name: string;
+  capabilities: ModelCapability[];
+  detail: string;
+}
+
+export interface ProviderPreset {
+  label: string;
+  provider: ModelProviderKind;
+  endpoint: string;
+}
+
+export const providerPresets: readonly ProviderPreset[] = [
+  { label: 'APIYI', provider: 'openai-compatible', endpoint: APIYI_BASE_URL },
+  { label: 'OpenAI 官方', provider: 'openai-compatible', endpoint: OPENAI_API_BASE_URL },
+  { label: 'DeepSeek 官方', provider: 'openai-compatible', endpoint: `${DEEPSEEK_API_ORIGIN}/v1` },
+  { label: '12API 中转', provider: '12api', endpoint: TWELVE_API_BASE_URL },
+];
+
+/** The kinds a provider connection may have, labelled as in provider rows. */
+export const providerKindOptions: ReadonlyArray<{ value: ModelProviderKind; label: string }> = (
+  ['openai-compatible', 'aliyun-dashscope', '12api', 'ollama', 'custom-http'] as const
+).map((value) => ({ value, label: providerRowLabel(value) }));
+
+export const LIBRARY_TEXT = {
+  providerFieldsMissing: '请填写厂商名称和模型接口地址',
+  providerAddressInvalid: '接口地址必须是完整的 HTTP 或 HTTPS 地址',
+  listingEndpointMissing: '请填写厂商模型接口地址',
+  listingFailed: '读取厂商模型失败，请检查地址和密钥。',
+  listingEmpty: '接口已返回，但没有识别出可用于当前工作台的模型',
+  pickNone: '请至少勾选一个模型',
+  profileFieldsMissing: '请填写模型名称和接口地址',
+  profileAddressInvalid: '在线模型接口必须是完整的 HTTP 或 HTTPS 地址',
+  workspaceRequired: `该音频模型需要北京地域工作空间地址：${DASHSCOPE_BEIJING_WORKSPACE_PATTERN}`,
+  twelveApiKeyMissing: '请先输入 12API 密钥',
+  twelveApiKeySaved: '12API 密钥已安全保存，可继续同步模型',
+  twelveApiKeyFailed: '12API 密钥保存失败，请稍后重试。',
+  syncBrowser: '请在桌面应用中同步 12API 模型',
+  syncFailed: '12API 同步失败，请稍后重试。',
+} as const;
+
+const randomEight = () => crypto.randomUUID().slice(0, 8);
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
+
+export function isHttpAddress(value: unknown): boolean {
+  return httpOriginOf(value) !== '';
+}
+
+/** The origin a key typed for an address is bound to. */
+export const originOf = httpOriginOf;
+
+// ---------- listing and classification ----------
+
+function typeWords(entry: Record<string, unknown>): string[] {
+  for (const field of ['supported_endpoint_types', 'modalities', 'capabilities', 'output_modalities', 'input_modalities']) {
+    const value = entry[field];
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string').map((item) => item.toLowerCase());
+    if (typeof value === 'string') return value.toLowerCase().split(/[\s,|]+/).filter(Boolean);
+    return [];
+  }
+  return [];
+}
+
+/** The capabilities of one listed model, read from its endpoint types and its words. */
+export function classifyListedModelCapabilities(entry: unknown): ModelCapability[] {
+  if (!isRecord(entry)) return [];
+  const key = trimmed(entry.id) || trimmed(entry.name);
+  const words = `${key} ${typeof entry.owned_by === 'string' ? entry.owned_by : ''}`.toLowerCase();
+  if (!key || /embedding|rerank|moderation/.test(words)) return [];
+  const types = typeWords(entry);
+  const typesMention = (pattern: RegExp) => types.some((type) => pattern.test(type));
+  const found: ModelCapability[] = [];
+  if (typesMention(/video/) || /video|视频|veo|sora|seedance|kling|wan2|hailuo|runway|pika/.test(words)) found.push('video');
+  if (typesMention(/image/) || /image|img|画图|绘图|diffusion|dall-e|gpt-image|flux|sdxl|qwen-image|nanobanana/.test(words)) {
+    found.push('image');
+  }
+  if (typesMention(/audio|speech|music|tts/) || /audio|music|song|音频|音乐|voice|speech|tts|cosyvoice|qwen-audio|fun-music/.test(words)) {
+    found.push('audio');
+  }
+  if (typesMention(/3d|mesh/) || /3d|3-d|mesh|glb|obj|hunyuan-3d|模型生成/.test(words)) found.push('3d');
+  if (
+    /openai|anthropic|gemini|chat|instruct|reason|text|llama|qwen|deepseek|mistral|glm|doubao/i.test(words) ||
+    types.some((type) => ['openai', 'anthropic', 'gemini', 'chat'].includes(type)) ||
+    found.length === 0
+  ) {
+    found.push('text');
+  }
+  return found;
+}
+
+/** The entries of a model list reply: the reply itself, or its first list field. */
+export function readListedModels(reply: unknown): ListedModel[] {
+  let entries: unknown[] = [];
+  if (Array.isArray(reply)) entries = reply;
+  else if (isRecord(reply)) {
+    const field = ['data', 'models', 'Models', 'result', 'Result'].find((name) => Array.isArray(reply[name]));
+    if (field) entries = reply[field] as unknown[];
+  }
+  const models: ListedModel[] = [];
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue;
+    const id = trimmed(entry.id) || trimmed(entry.name);
+    if (!id) continue;
+    const detail = typeof entry.owned_by === 'string' && entry.owned_by ? entry.owned_by : typeof entry.description === 'string' ? entry.description : '';
+    models.push({ id, name: trimmed(entry.name) || id, capabilities: classifyListedModelCapabilities(entry), detail });
+  }
+  return models;
+}
+
+/** The profile a provider's model list is requested with. */
+export function listingProfileOf(provider: ModelProvider): ModelProfile {
+  return {
+    id: `provider-test-${provider.id}`,
+    name: provider.name,
+    capability: 'text',
+    location: 'online',
+    provider: provider.provider,
+    endpoint: withoutTrailingSlashes(trimmed(provider.endpoint)),
+    model: '',
+    enabled: provider.enabled,
+    credentialId: provider.provider === '12api' ? TWELVE_API_CREDENTIAL_ID : provider.credentialId,
+  };
+}
+
+export type ModelSend = (profile: TransportProfile, request: ModelCallRequest) => Promise<unknown>;
+
+export async function listProviderModels(
+  provider: ModelProvider,
+  send: ModelSend = pageModelRequest,
+): Promise<{ endpoint: string; models: ListedModel[] }> {
+  const base = v1BaseUrl(provider.endpoint);
+  if (!base) throw new Error(LIBRARY_TEXT.listingEndpointMissing);
+  const endpoint = `${base}/models`;
+  const reply = await send(listingProfileOf(provider), { url: endpoint, method: 'GET' });
+  return { endpoint, models: readListedModels(reply) };
+}
+
+export function listingMessage(count: number): string {
+  return count > 0 ? `已读取 ${count} 个可用模型，请勾选后导入到模型库` : LIBRARY_TEXT.listingEmpty;
+}
+
+// ---------- providers ----------
+
+export function newProviderDraft(id = `provider-${randomEight()}`): ModelProvider {
+  return { id, name: '新厂商', provider: 'openai-compatible', endpoint: OPENAI_API_BASE_URL, credentialId: `credential-${id}`, enabled: true };
+}
+
+export function applyProviderPreset(draft: ModelProvider, preset: ProviderPreset): ModelProvider {
+  return { ...draft, name: preset.label, provider: preset.provider, endpoint: preset.endpoint };
+}
+
+const KIND_ADDRESSES: Partial<Record<ModelProviderKind, string>> = {
+  '12api': TWELVE_API_BASE_URL,
+  'aliyun-dashscope': DASHSCOPE_COMPATIBLE_URL,
+  ollama: OLLAMA_DEFAULT_URL,
+};
+
+export function changeProviderKind(draft: ModelProvider, kind: ModelProviderKind): ModelProvider {
+  const credentialId =
+    kind === '12api'
+      ? TWELVE_API_CREDENTIAL_ID
+      : draft.credentialId && draft.credentialId !== TWELVE_API_CREDENTIAL_ID
+        ? draft.credentialId
+        : `credential-${draft.id}`;
+  return { ...draft, provider: kind, endpoint: KIND_ADDRESSES[kind] ?? draft.endpoint, credentialId };
+}
+
+/** The credential id whose key belongs to a provider draft. */
+export function providerKeyId(draft: Pick<ModelProvider, 'id' | 'provider' | 'credentialId'>): string {
+  return providerCredentialId(draft);
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+export function checkProviderDraft(draft: ModelProvider): Checked<ModelProvider> {
+  const name = trimmed(draft.name);
+  const endpoint = trimmed(draft.endpoint);
+  if (!name || !endpoint) return { ok: false, message: LIBRARY_TEXT.providerFieldsMissing };
+  if (!isHttpAddress(endpoint)) return { ok: false, message: LIBRARY_TEXT.providerAddressInvalid };
+  return { ok: true, value: { ...draft, name, endpoint, credentialId: providerCredentialId(draft) } };
+}
+
+/** The list with the record replacing the one of its id, else appended. */
+export function upsertById<T extends { id: string }>(list: readonly T[], record: T): T[] {
+  return list.some((item) => item.id === record.id) ? list.map((item) => (item.id === record.id ? record : item)) : [...list, record];
+}
+
+export function importPickedProviderModels(
+  profiles: readonly ModelProfile[],
+  provider: ModelProvider,
+  models: readonly ListedModel[],
+  picked: Readonly<Record<string, boolean>>,
+): Checked<{ profiles: ModelProfile[]; count: number; message: string }> {
+  const chosen = models.filter((model) => picked[model.id] && model.capabilities.length > 0);
+  if (chosen.length === 0) return { ok: false, message: LIBRARY_TEXT.pickNone };
+  let next = [...profiles];
+  let count = 0;
+  for (const model of chosen) {
+    for (const capability of model.capabilities) {
+      const record: ModelProfile = {
+        id: `${provider.id}:${model.id}:${capability}`,
+        name: model.name,
+        capability,
+        location: provider.provider === 'ollama' ? 'local' : 'online',
+        provider: provider.provider,
+        endpoint: provider.endpoint,
+        model: model.id,
+        enabled: true,
+        credentialId: provider.credentialId,
+        providerId: provider.id,
+      };
+      if (record.credentialId === undefined) delete record.credentialId;
+      const exists = next.some((profile) => profile.id === record.id);
+      next = upsertById(next, record);
+      if (!exists) count += 1;
+    }
+  }
+  return { ok: true, value: { profiles: next, count, message: `已导入并启用 ${count} 个模型档案，可在当前板块继续关闭不需要的模型` } };
+}
+
+// ---------- deleting ----------
+
+const capabilityOfTask = new Map(routingTasks.map((task) => [task.key as string, task.capability]));
+
+function replacementFor(capability: ModelCapability, remaining: readonly ModelProfile[]): string {
+  const ofCapability = remaining.filter((profile) => profile.capability === capability);
+  return (ofCapability.find((profile) => profile.enabled) ?? ofCapability[0])?.id ?? '';
+}
+
+/** Every routing key for which `needsNew` holds gets the first enabled remaining profile of its task. */
+export function reassignRouting(
+  routing: ModelTaskRouting | undefined,
+  remaining: readonly ModelProfile[],
+  needsNew: (profileId: string) => boolean,
+): ModelTaskRouting {
+  const next: ModelTaskRouting = { ...(routing ?? {}) };
+  for (const [key, value] of Object.entries(next)) {
+    const capability = capabilityOfTask.get(key);
+    if (!capability || !needsNew(value)) continue;
+    next[key] = replacementFor(capability, remaining);
+  }
+  return next;
+}
+
+/**
+ * Whether some remaining profile or provider still uses a key. 12API profiles carry no id of
+ * their own but use the 12API key, so that key stays while any of them remains.
+ */
+export function credentialStillUsed(
+  credentialId: string,
+  profiles: readonly ModelProfile[],
+  providers: readonly ModelProvider[],
+): boolean {
+  if (credentialId === TWELVE_API_CREDENTIAL_ID && profiles.some((profile) => profile.provider === '12api')) return true;
+  return (
+    profiles.some((profile) => profile.credentialId === credentialId) ||
+    providers.some((provider) => providerCredentialId(provider) === credentialId)
+  );
+}
+
+export type LibraryPatch = Pick<ProjectSettings, 'modelProviders' | 'modelProfiles' | 'modelTaskRouting'>;
+
+export interface DeletePlan {
+  patch: Partial<LibraryPatch>;
+  /** the key to delete: no remaining entry uses it */
+  releasedCredentialId?: string;
+}
+
+export function deleteProviderPlan(
+  settings: Pick<ProjectSettings, 'modelProviders' | 'modelProfiles' | 'modelTaskRouting'>,
+  provider: ModelProvider,
+): DeletePlan & { imported: number } {
+  const imported = settings.modelProfiles.filter((profile) => profile.providerId === provider.id).length;
+  const remaining = settings.modelProfiles.filter((profile) => profile.providerId !== provider.id);
+  const ids = new Set(remaining.map((profile) => profile.id));
+  const providers = settings.modelProviders.filter((item) => item.id !== provider.id);
+  const credentialId = providerCredentialId(provider);
+  return {
+    imported,
+    patch: {
+      modelProviders: providers,
+      modelProfiles: remaining,
+      modelTaskRouting: reassignRouting(settings.modelTaskRouting, remaining, (id) => !ids.has(id)),
+    },
+    releasedCredentialId: credentialStillUsed(credentialId, remaining, providers) ? undefined : credentialId,
+  };
+}
+
+export function deleteProfilePlan(
+  settings: Pick<ProjectSettings, 'modelProviders' | 'modelProfiles' | 'modelTaskRouting'>,
+  profileId: string,
+): DeletePlan {
+  const removed = settings.modelProfiles.find((profile) => profile.id === profileId);
+  const remaining = settings.modelProfiles.filter((profile) => profile.id !== profileId);
+  const credentialId = removed?.credentialId;
+  return {
+    patch: {
+      modelProfiles: remaining,
+      modelTaskRouting: reassignRouting(settings.modelTaskRouting, remaining, (id) => id === profileId),
+    },
+    releasedCredentialId:
+      credentialId && !credentialStillUsed(credentialId, remaining, settings.modelProviders) ? credentialId : undefined,
+  };
+}
+
+// ---------- 12API synchronisation ----------
+
+function isSyncedProfile(value: unknown): value is ModelProfile {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    value.id !== '' &&
+    typeof value.name === 'string' &&
+    modelCapabilities.includes(value.capability as ModelCapability) &&
+    typeof value.model === 'string' &&
+    typeof value.endpoint === 'string'
+  );
+}
+
+export function merge12ApiSync(
+  profiles: readonly ModelProfile[],
+  synced: readonly unknown[],
+): { profiles: ModelProfile[]; message: string } {
+  const listed = synced.filter(isSyncedProfile).map((entry) => {
+    const current = profiles.find((profile) => profile.id === entry.id);
+    const record: ModelProfile = {
+      id: entry.id,
+      name: entry.name,
+      capability: entry.capability,
+      location: 'online',
+      provider: '12api',
+      endpoint: entry.endpoint,
+      model: entry.model,
+      enabled: entry.enabled !== false,
+    };
+    return current ? { ...record, name: current.name, enabled: current.enabled } : record;
+  });
+  const listedIds = new Set(listed.map((profile) => profile.id));
+  const stay = profiles.filter((profile) => !listedIds.has(profile.id));
+  const count = (capability: ModelCapability) => listed.filter((profile) => profile.capability === capability).length;
+  return {
+    profiles: [...stay, ...listed],
+    message: `已同步 ${listed.length} 个模型：文本 ${count('text')}、图片 ${count('image')}、视频 ${count('video')}、音频 ${count('audio')}、三维 ${count('3d')}`,
+  };
+}
+
+// ---------- profiles ----------
+
+export function createDefaultModelProfile(capability: ModelCapability, id = `model-${randomEight()}`): ModelProfile {
+  const local = capability === 'image' || capability === 'video';
+  const profile: ModelProfile = {
+    id,
+    name: '新模型',
+    capability,
+    location: local ? 'local' : 'online',
+    provider: capability === '3d' ? 'tencent-hunyuan-3d' : capability === 'audio' ? 'aliyun-dashscope' : local ? 'comfyui' : 'openai-compatible',
+    endpoint: capability === '3d' ? TENCENT_HUNYUAN_3D_ORIGIN : capability === 'audio' ? DASHSCOPE_PUBLIC_ORIGIN : local ? '/comfy' : '',
+    model: capability === '3d' ? '3.1' : capability === 'audio' ? 'qwen3-tts-instruct-flash' : '',
+    enabled: true,
+  };
+  if (capability === 'audio') profile.credentialId = DASHSCOPE_AUDIO_CREDENTIAL_ID;
+  else if (capability === '3d') profile.credentialId = HUNYUAN_3D_CREDENTIAL_ID;
+  else if (capability === 'text') profile.credentialId = `credential-${id}`;
+  if (capability === 'audio') profile.outputFormats = { audioModes: ['speech'] };
+  return profile;
+}
+
+const keptCredential = (draft: ModelProfile) =>
+  draft.credentialId && draft.credentialId !== TWELVE_API_CREDENTIAL_ID ? draft.credentialId : `credential-${draft.id}`;
+
+function withCredential(profile: ModelProfile, credentialId: string | undefined): ModelProfile {
+  const next = { ...profile };
+  if (credentialId) next.credentialId = credentialId;
+  else delete next.credentialId;
+  return next;
+}
+
+export function changeProfileCapability(draft: ModelProfile, capability: ModelCapability): ModelProfile {
+  if (capability === '3d') {
+    return withCredential(
+      { ...draft, capability, location: 'online', provider: 'tencent-hunyuan-3d', endpoint: TENCENT_HUNYUAN_3D_ORIGIN, model: '3.1' },
+      HUNYUAN_3D_CREDENTIAL_ID,
+    );
+  }
+  if (capability === 'audio') {
+    return withCredential(
+      {
+        ...draft,
+        capability,
+        location: 'online',
+        provider: 'aliyun-dashscope',
+        endpoint: DASHSCOPE_PUBLIC_ORIGIN,
+        model: 'qwen3-tts-instruct-flash',
+        outputFormats: { ...draft.outputFormats, audioModes: ['speech'] },
+      },
+      DASHSCOPE_AUDIO_CREDENTIAL_ID,
+    );
+  }
+  if (draft.location === 'local') {
+    return capability === 'text'
+      ? withCredential({ ...draft, capability, provider: 'ollama', endpoint: OLLAMA_DEFAULT_URL }, undefined)
+      : withCredential({ ...draft, capability, provider: 'comfyui', endpoint: '/comfy' }, undefined);
+  }
+  return withCredential({ ...draft, capability, provider: 'openai-compatible' }, keptCredential(draft));
+}
+
+export function changeProfileLocation(draft: ModelProfile, location: ModelLocation): ModelProfile {
+  if (location === 'local') {
+    const provider: ModelProviderKind = draft.capability === 'text' ? 'ollama' : 'comfyui';
+    return withCredential({ ...draft, location, provider }, undefined);
+  }
+  const provider: ModelProviderKind =
+    draft.capability === '3d' ? 'tencent-hunyuan-3d' : draft.capability === 'audio' ? 'aliyun-dashscope' : 'openai-compatible';
+  return withCredential({ ...draft, location, provider }, keptCredential(draft));
+}
+
+/** The kinds the editor offers for the draft's capability and location. */
+export function profileKindOptions(draft: Pick<ModelProfile, 'capability' | 'location'>): ReadonlyArray<{ value: ModelProviderKind; label: string }> {
+  if (draft.location === 'local') {
+    return [
+      { value: 'comfyui', label: 'ComfyUI' },
+      { value: 'ollama', label: 'Ollama' },
+      { value: 'custom-http', label: '自定义 HTTP' },
+    ];
+  }
+  if (draft.capability === '3d') return [{ value: 'tencent-hunyuan-3d', label: '腾讯混元 3D' }];
+  if (draft.capability === 'audio') {
+    return [
+      { value: 'aliyun-dashscope', label: '阿里云百炼 DashScope' },
+      { value: 'openai-compatible', label: '官方 / OpenAI 兼容 API（tts-1、tts-1-hd）' },
+    ];
+  }
+  return [
+    { value: '12api', label: '12API 中转' },
+    { value: 'openai-compatible', label: '官方 / OpenAI 兼容 API' },
+    { value: 'custom-http', label: '自定义 HTTP' },
+  ];
+}
+
+export function changeProfileKind(draft: ModelProfile, provider: ModelProviderKind): ModelProfile {
+  const endpoint =
+    provider === '12api'
+      ? TWELVE_API_BASE_URL
+      : provider === 'aliyun-dashscope'
+        ? DASHSCOPE_PUBLIC_ORIGIN
+        : provider === 'openai-compatible' && draft.capability === 'audio'
+          ? APIYI_BASE_URL
+          : draft.endpoint;
+  const credentialId = provider === '12api' ? undefined : provider === 'aliyun-dashscope' ? DASHSCOPE_AUDIO_CREDENTIAL_ID : keptCredential(draft);
+  return withCredential({ ...draft, provider, endpoint }, credentialId);
+}
+
+/** DashScope models on a workspace keep a workspace address; the others use the public origin. */
+export function dashScopeEndpointFor(draft: ModelProfile): string {
+  if (draft.provider !== 'aliyun-dashscope') return draft.endpoint;
+  if (audioContractFor(draft).requiresWorkspaceEndpoint) {
+    return withoutTrailingSlashes(trimmed(draft.endpoint)) === DASHSCOPE_PUBLIC_ORIGIN ? '' : draft.endpoint;
+  }
+  return DASHSCOPE_PUBLIC_ORIGIN;
+}
+
+export function changeProfileAudioMode(draft: ModelProfile, mode: AudioModeValue): ModelProfile {
+  const model = mode === 'music' ? 'fun-music-v1' : audioContractFor(draft).mode === 'music' ? 'qwen3-tts-instruct-flash' : draft.model;
+  const next = { ...draft, model, outputFormats: { ...draft.outputFormats, audioModes: [mode] } };
+  return { ...next, endpoint: dashScopeEndpointFor(next) };
+}
+
+export function changeProfileModel(draft: ModelProfile, model: string): ModelProfile {
+  const next = { ...draft, model };
+  if (draft.provider !== 'aliyun-dashscope') return next;
+  const contract = audioContractFor(next);
+  const withMode = contract.family === 'unsupported' ? next : { ...next, outputFormats: { ...next.outputFormats, audioModes: [contract.mode] } };
+  return { ...withMode, endpoint: dashScopeEndpointFor(withMode) };
+}
+
+export function isProfileEndpointReadOnly(draft: ModelProfile): boolean {
+  if (draft.provider === 'tencent-hunyuan-3d') return true;
+  return draft.provider === 'aliyun-dashscope' && !audioContractFor(draft).requiresWorkspaceEndpoint;
+}
+
+export function showsContractField(draft: ModelProfile): boolean {
+  return draft.location === 'online' && draft.provider !== '12api' && draft.capability !== 'audio' && draft.capability !== '3d';
+}
+
+export function audioContractNote(draft: ModelProfile): string | undefined {
+  if (draft.capability !== 'audio' || (draft.provider !== 'aliyun-dashscope' && draft.provider !== 'openai-compatible')) return undefined;
+  const contract = audioContractFor(draft);
+  if (contract.family === 'unsupported') return '该模型尚未建立已验证的官方参数合同；可以保存档案，但音频节点会阻止直接调用。';
+  if (contract.family === 'openai-speech') {
+    return `${contract.label} 直接把音频文件作为响应返回；接口地址填中转站或 OpenAI 官方的 /v1 根地址即可。`;
+  }
+  if (contract.requiresWorkspaceEndpoint) return `${contract.label} 使用北京地域工作空间端点；更换地址后请重新输入 API 密钥以更新源站绑定。`;
+  return `${contract.label} 使用公共 DashScope 多模态端点，接口地址已按官方合同锁定。`;
+}
+
+export function audioModeOf(profile: ModelProfile): AudioModeValue {
+  return profile.outputFormats?.audioModes?.[0] === 'music' ? 'music' : 'speech';
+}
+
+/** The profile as saved, or the alert the editor shows. */
+export function checkProfileDraft(draft: ModelProfile): Checked<ModelProfile> {
+  const name = trimmed(draft.name);
+  let endpoint = trimmed(draft.endpoint);
+  if (draft.provider === 'aliyun-dashscope') {
+    if (!audioContractFor(draft).requiresWorkspaceEndpoint) endpoint = DASHSCOPE_PUBLIC_ORIGIN;
+    else {
+      let url: URL | undefined;
+      try {
+        url = new URL(endpoint);
+      } catch {
+        url = undefined;
+      }
+      if (!url || url.protocol !== 'https:' || url.port !== '' || !isDashScopeBeijingWorkspaceHost(url.hostname)) {
+        return { ok: false, message: LIBRARY_TEXT.workspaceRequired };
+      }
+      endpoint = url.origin;
+    }
+  }
+  if (!name || !endpoint) return { ok: false, message: LIBRARY_TEXT.profileFieldsMissing };
+  let profile: ModelProfile;
+  if (draft.provider === 'tencent-hunyuan-3d') {
+    profile = { ...draft, name, endpoint: TENCENT_HUNYUAN_3D_ORIGIN, model: trimmed(draft.model) === '3.0' ? '3.0' : '3.1' };
+  } else {
+    profile = { ...draft, name, endpoint, model: trimmed(draft.model) };
+  }
+  return { ok: true, value: withCredential(profile, profileCredentialId(profile)) };
+}

@@ -1,0 +1,17 @@
+// A text profile on an OpenAI-compatible online service, for the model tests to vary.
+import type { ModelProfile } from '../online/settingsTypes';
+
+export function testProfile(patch: Partial<ModelProfile> = {}): ModelProfile {
+  return {
+    id: 'p1',
+    name: '写作',
+    capability: 'text',
+    location: 'online',
+    provider: 'openai-compatible',
+    endpoint: 'https://api.example.com/v1',
+    model: 'gpt-4o',
+    enabled: true,
+    credentialId: 'credential-p1',
+    ...patch,
+  };
+}

@@ -1,0 +1,242 @@
+// The one road from a card (and the toolbar) to the root: the root builds a `CanvasActions`
+// value and provides it with `CanvasActionsProvider`; everything below reads the whole value
+// with `useCanvasActions`, or one group with `useCanvasGraphActions`, `useCanvasMediaActions`
+// or `useCanvasRunActions`, and redraws only when that group changes.
+//
+// The root builds the value with `useCanvasActionsValue(members)` (members in any order; the
+// value lists them in the order of `canvasActionGroups` and keeps its identity while no member
+// changes), takes `duplicateNode`, `openInternals` and `saveInternalGraph` from
+// `createRootGraphActions`, and fills the run actions the runner does not provide from
+// `unavailableRunActions(updateNodeData)`.
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import type { InternalGraph } from '../../generation/internalGraph';
+import type { ModelProfile } from '../../online/settingsTypes';
+import { duplicateNodeWithEdges } from '../graph/duplicateAndPaste';
+import type { CanvasEdge, CanvasNode, CreatableNodeKind, NodeData, XYPosition } from '../graph/graphRecords';
+
+/** The editors' request records; the editor modules own their exact fields. */
+export type ImageEditRequestRecord = { mode: string; [field: string]: unknown };
+export type VideoReplaceRequestRecord = { mode: string; [field: string]: unknown };
+
+export interface CanvasActions {
+  activeNodeId: string | null;
+  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  updateNodeLayout(nodeId: string, size: { width?: number; height?: number }): void;
+  addNode(kind: CreatableNodeKind, position?: XYPosition): void;
+  duplicateNode(nodeId: string): void;
+  createImageEditNode(nodeId: string, request: ImageEditRequestRecord): void;
+  createImageAnnotationNode(nodeId: string, dataUrl: string): void;
+  createVideoEditNode(nodeId: string, request: VideoReplaceRequestRecord): void;
+  replaceMedia(nodeId: string, file: File): Promise<void>;
+  ensureMediaLocal(nodeId: string): Promise<string | undefined>;
+  downloadMedia(nodeId: string): Promise<void>;
+  revealMediaOutput(nodeId: string): Promise<void>;
+  downloadUrl(address: string, suggestedName?: string): Promise<void>;
+  revealOutputFile(fileName: string, subfolder?: string): Promise<void>;
+  modelProfiles: readonly ModelProfile[];
+  runNodeGeneration(nodeId: string): Promise<void>;
+  runSplitter(nodeId: string): Promise<void>;
+  runGeneration(nodeId: string): Promise<void>;
+  runModel3DGeneration(nodeId: string): void;
+  uploadModel3D(nodeId: string, file: File): Promise<void>;
+  runWebSearch(nodeId: string): Promise<void>;
+  createWebSearchOutput(nodeId: string, resultId: string): void;
+  resolveModel3DSource(nodeId: string): Promise<string | undefined>;
+  createSceneMediaOutput(
+    nodeId: string,
+    kind: 'image' | 'video',
+    data: Blob | string,
+    size: { width: number; height: number },
+  ): Promise<void>;
+  openInternals(nodeId: string): void;
+  saveInternalGraph(nodeId: string, graph: InternalGraph): void;
+}
+
+/** The groups a card may take the actions in: graph edits, media files, and runs. */
+export type CanvasActionGroup = 'graph' | 'media' | 'runs';
+
+export type CanvasActionName = keyof CanvasActions;
+
+/** Every member's group, in the members' fixed order; a member without its entry does not compile. */
+export type CanvasActionGroupTable = Readonly<Record<CanvasActionName, CanvasActionGroup>>;
+
+export const canvasActionGroups = {
+  activeNodeId: 'graph',
+  updateNodeData: 'graph',
+  updateNodeLayout: 'graph',
+  addNode: 'graph',
+  duplicateNode: 'graph',
+  createImageEditNode: 'runs',
+  createImageAnnotationNode: 'media',
+  createVideoEditNode: 'runs',
+  replaceMedia: 'media',
+  ensureMediaLocal: 'media',
+  downloadMedia: 'media',
+  revealMediaOutput: 'media',
+  downloadUrl: 'media',
+  revealOutputFile: 'media',
+  modelProfiles: 'runs',
+  runNodeGeneration: 'runs',
+  runSplitter: 'runs',
+  runGeneration: 'runs',
+  runModel3DGeneration: 'runs',
+  uploadModel3D: 'runs',
+  runWebSearch: 'runs',
+  createWebSearchOutput: 'runs',
+  resolveModel3DSource: 'media',
+  createSceneMediaOutput: 'runs',
+  openInternals: 'graph',
+  saveInternalGraph: 'graph',
+} as const satisfies CanvasActionGroupTable;
+
+type MembersOf<G extends CanvasActionGroup> = {
+  [K in CanvasActionName]: (typeof canvasActionGroups)[K] extends G ? K : never;
+}[CanvasActionName];
+
+export type CanvasGraphActionName = MembersOf<'graph'>;
+export type CanvasMediaActionName = MembersOf<'media'>;
+export type CanvasRunActionName = MembersOf<'runs'>;
+export type CanvasGraphActions = Pick<CanvasActions, CanvasGraphActionName>;
+export type CanvasMediaActions = Pick<CanvasActions, CanvasMediaActionName>;
+export type CanvasRunActions = Pick<CanvasActions, CanvasRunActionName>;
+
+/** The members in their fixed order. */
+export const canvasActionMembers = Object.freeze(Object.keys(canvasActionGroups) as CanvasActionName[]);
+
+function membersOf<G extends CanvasActionGroup>(group: G): readonly MembersOf<G>[] {
+  return Object.freeze(canvasActionMembers.filter((name) => canvasActionGroups[name] === group) as MembersOf<G>[]);
+}
+
+/** The members of each group, in the members' order. */
+export const canvasActionGroupMembers = Object.freeze({
+  graph: membersOf('graph'),
+  media: membersOf('media'),
+  runs: membersOf('runs'),
+});
+
+/** The named members of a source (which may hold more), in the given order. */
+export function pickCanvasActions<K extends CanvasActionName>(source: Pick<CanvasActions, K>, names: readonly K[]): Pick<CanvasActions, K> {
+  const value = {} as Pick<CanvasActions, K>;
+  for (const name of names) value[name] = source[name];
+  return value;
+}
+
+export function buildCanvasActions(members: CanvasActions): CanvasActions {
+  return pickCanvasActions(members, canvasActionMembers);
+}
+
+/** A value that keeps its identity while none of the named members changes. */
+function useStableMembers<K extends CanvasActionName>(members: Pick<CanvasActions, K>, names: readonly K[]): Pick<CanvasActions, K> {
+  const parts = names.map((name) => members[name]);
+  // The names are fixed per call site, so the list of parts keeps its length.
+  return useMemo(() => pickCanvasActions(members, names), parts);
+}
+
+/** A new value only when a member changed, so a card's own change does not redraw every card. */
+export function useCanvasActionsValue(members: CanvasActions): CanvasActions {
+  return useStableMembers(members, canvasActionMembers);
+}
+
+export const CanvasActionsContext = createContext<CanvasActions | null>(null);
+CanvasActionsContext.displayName = 'CanvasActionsContext';
+const CanvasGraphActionsContext = createContext<CanvasGraphActions | null>(null);
+CanvasGraphActionsContext.displayName = 'CanvasGraphActionsContext';
+const CanvasMediaActionsContext = createContext<CanvasMediaActions | null>(null);
+CanvasMediaActionsContext.displayName = 'CanvasMediaActionsContext';
+const CanvasRunActionsContext = createContext<CanvasRunActions | null>(null);
+CanvasRunActionsContext.displayName = 'CanvasRunActionsContext';
+
+export const CANVAS_ACTIONS_MISSING = 'CanvasActionsContext is missing';
+
+function provided<T>(value: T | null): T {
+  if (!value) throw new Error(CANVAS_ACTIONS_MISSING);
+  return value;
+}
+
+/** Provides the value and each of its groups; a group keeps its identity while its own members stay. */
+export function CanvasActionsProvider({ value, children }: { value: CanvasActions; children?: ReactNode }) {
+  const graph = useStableMembers(value, canvasActionGroupMembers.graph);
+  const media = useStableMembers(value, canvasActionGroupMembers.media);
+  const runs = useStableMembers(value, canvasActionGroupMembers.runs);
+  return (
+    <CanvasActionsContext.Provider value={value}>
+      <CanvasGraphActionsContext.Provider value={graph}>
+        <CanvasMediaActionsContext.Provider value={media}>
+          <CanvasRunActionsContext.Provider value={runs}>{children}</CanvasRunActionsContext.Provider>
+        </CanvasMediaActionsContext.Provider>
+      </CanvasGraphActionsContext.Provider>
+    </CanvasActionsContext.Provider>
+  );
+}
+
+export function useCanvasActions(): CanvasActions {
+  return provided(useContext(CanvasActionsContext));
+}
+
+/** The graph edits: the active card, data and layout changes, new and copied cards, the internal workflow. */
+export function useCanvasGraphActions(): CanvasGraphActions {
+  return provided(useContext(CanvasGraphActionsContext));
+}
+
+/** The media files: replacing, reading, downloading and revealing a card's file, 3D model addresses. */
+export function useCanvasMediaActions(): CanvasMediaActions {
+  return provided(useContext(CanvasMediaActionsContext));
+}
+
+/** The runs: the model profiles and every run and derived card of the runner. */
+export function useCanvasRunActions(): CanvasRunActions {
+  return provided(useContext(CanvasRunActionsContext));
+}
+
+export interface RootGraphActionDeps {
+  getNodes(): CanvasNode[];
+  getEdges(): CanvasEdge[];
+  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
+  setActiveNodeId(nodeId: string | null): void;
+  recordHistory(): void;
+  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  /** opens the internal workflow editor of that card */
+  setInternalId(nodeId: string): void;
+}
+
+export function createRootGraphActions(deps: RootGraphActionDeps): Pick<CanvasActions, 'duplicateNode' | 'openInternals' | 'saveInternalGraph'> {
+  return {
+    duplicateNode(nodeId) {
+      if (!deps.getNodes().some((node) => node.id === nodeId)) return;
+      deps.recordHistory();
+      const result = duplicateNodeWithEdges(nodeId, deps.getNodes(), deps.getEdges());
+      if (!result) return;
+      deps.setGraph({ nodes: result.nodes, edges: result.edges });
+      deps.setActiveNodeId(result.duplicatedId);
+    },
+    openInternals(nodeId) {
+      deps.setInternalId(nodeId);
+    },
+    saveInternalGraph(nodeId, graph) {
+      deps.updateNodeData(nodeId, { internalGraph: graph });
+    },
+  };
+}
+
+export const RUN_NOT_AVAILABLE_MESSAGE = '该运行功能尚未接入，请稍后版本再试';
+
+/** The run actions the runner provides (the runs group without the profile list). */
+export type RunActionName = Exclude<CanvasRunActionName, 'modelProfiles'>;
+
+/** Stand-ins for run actions the runner does not provide: the card says so instead of doing nothing. */
+export function unavailableRunActions(updateNodeData: CanvasActions['updateNodeData']): Pick<CanvasActions, RunActionName> {
+  const tell = (nodeId: string) => updateNodeData(nodeId, { status: 'error', message: RUN_NOT_AVAILABLE_MESSAGE });
+  const later = async (nodeId: string) => tell(nodeId);
+  return {
+    runNodeGeneration: later,
+    runGeneration: later,
+    runModel3DGeneration: tell,
+    uploadModel3D: later,
+    runWebSearch: later,
+    createWebSearchOutput: tell,
+    createImageEditNode: tell,
+    createVideoEditNode: tell,
+    createSceneMediaOutput: later,
+    runSplitter: later,
+  };
+}

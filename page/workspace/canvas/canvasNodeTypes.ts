@@ -1,0 +1,17 @@
+// The card component of every node kind, from the card kind registry. Each kind loads its
+// card on first use behind the placeholder "正在加载节点"; a kind without a card of its own
+// shows the plain card. The connection draft's anchor is added by the stage.
+import type { NodeProps, NodeTypes } from '@xyflow/react';
+import type { ComponentType } from 'react';
+import type { CardComponentLoader } from '../graph/cardKindDefinition';
+import { cardKindRegistry, nodeKinds } from '../graph/cardKindRegistry';
+import { createDeferredNode } from './deferredNode';
+
+const loadPlainCard: CardComponentLoader = () => import('./PlainNodeCard');
+
+export const canvasNodeTypes: NodeTypes = Object.fromEntries(
+  nodeKinds.map((kind): [string, ComponentType<NodeProps>] => [
+    kind,
+    createDeferredNode(cardKindRegistry[kind].component ?? loadPlainCard),
+  ]),
+);

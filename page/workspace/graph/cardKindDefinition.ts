@@ -1,0 +1,125 @@
+// What a card kind declares about itself. Each kind's folder under page/cards/ exports one
+// definition; the node model, the canvas and the project code read them through the card
+// kind registry instead of asking "which kind is this?" in every module.
+import type { NodeProps } from '@xyflow/react';
+import type { LucideIcon } from 'lucide-react';
+import type { ComponentType } from 'react';
+import { orDefault } from '../project/plainData';
+import type { CreatableNodeKind, NodeData, NodeKind, NodeSize, NodeStatus } from './graphRecords';
+
+export interface NormalizeOptions {
+  /** Source of the seeds of media cards stored without one. */
+  random?: () => number;
+  /** Whether rebuilt ComfyUI view addresses use the page's "/comfy" prefix. */
+  viaProxy?: boolean;
+}
+
+/** The three sizes a card is taken to have when nothing has measured it. */
+export interface CardSizes {
+  /** Style size of new cards, filler of `withDefaultSize`, fallback of previews and grouping. */
+  style: Readonly<NodeSize>;
+  /** Fallback of `nodeLayoutSize`, the size group fitting uses. */
+  layout: Readonly<NodeSize>;
+  /** What free-spot placement reserves for a new card; the style size when absent. */
+  footprint?: Readonly<NodeSize>;
+}
+
+/** What the project home's preview card shows of a card. */
+export interface CardPreview {
+  body: string;
+  /** The preview shows the card's `src` as a picture (when it has one). */
+  picture?: boolean;
+  imageSrc?: string;
+  backgroundColor?: string;
+}
+
+/** How the project home's thumbnail marks a card of the kind: its header colour and kind label. */
+export interface CardPreviewBadge {
+  accent: string;
+  label: string;
+}
+
+/** The connection rules particular to a kind. */
+export interface CardConnections {
+  /** The kinds that may feed the card; any other source is refused with the notice. */
+  acceptsFrom?: { kinds: readonly NodeKind[]; refusal: string };
+  /** The card takes one input: a new connection replaces the one it had. */
+  singleInput?: boolean;
+  /** The card has no output: a new card wired from it through the canvas menu is refused. */
+  noOutputRefusal?: string;
+}
+
+/** The kind's entry in the toolbar and the canvas menu. */
+export interface CardMenuEntry {
+  /** Name and description in the canvas menu. */
+  label: string;
+  description: string;
+  icon: LucideIcon;
+  /** Title and accessible name of the toolbar button. */
+  toolLabel: string;
+  /** The row of the toolbar's add menu. */
+  addMenuLabel: string;
+  /** The key shown beside the add menu row. */
+  keyCap?: string;
+}
+
+/** Loads the module of the kind's card the first time one is drawn. */
+export type CardComponentLoader = () => Promise<{ default: ComponentType<NodeProps> }>;
+
+export interface CardKindDefinition<K extends NodeKind = NodeKind> {
+  kind: K;
+  /** Prefix of the ids `createNode` gives; the kind itself when absent. */
+  idPrefix?: string;
+  /** The data of a new card; every call gives new objects. */
+  defaults(random: () => number): NodeData;
+  sizes: CardSizes;
+  /** Completes a stored card's data on load; cards without rules keep their data. */
+  normalize?(data: NodeData, options: NormalizeOptions): NodeData;
+  preview(data: NodeData): CardPreview;
+  previewBadge: CardPreviewBadge;
+  connections?: CardConnections;
+  /** Present exactly on the kinds that the toolbar and the canvas menu create. */
+  menu?: CardMenuEntry;
+  /** A new card of the kind becomes the active one; true when absent. */
+  activatesOnCreate?: boolean;
+  minimapColor?: string;
+  /** Stacking order of new cards (group frames lie below the cards they hold). */
+  zIndex?: number;
+  /** The kind's own card; the plain card stands in while a kind has none. */
+  component?: CardComponentLoader;
+}
+
+/** A kind that the toolbar and the canvas menu create. */
+export type CreatableCardKindDefinition<K extends CreatableNodeKind = CreatableNodeKind> = CardKindDefinition<K> & {
+  menu: CardMenuEntry;
+};
+
+/** A kind that no menu lists: its cards come from grouping or from stored projects. */
+export type UnlistedCardKindDefinition<K extends NodeKind = NodeKind> = CardKindDefinition<K> & { menu?: undefined };
+
+const STANDARD_CARD_SIZE: Readonly<NodeSize> = Object.freeze({ width: 320, height: 240 });
+
+/** The size most kinds have in all three uses. */
+export const STANDARD_CARD_SIZES: CardSizes = Object.freeze({ style: STANDARD_CARD_SIZE, layout: STANDARD_CARD_SIZE });
+
+/** Cards whose size differs from the standard one only in the layout (and footprint) tables. */
+export function cardSizes(layout: NodeSize, footprint?: NodeSize): CardSizes {
+  const sizes: CardSizes = { style: STANDARD_CARD_SIZE, layout: Object.freeze({ ...layout }) };
+  if (footprint) sizes.footprint = Object.freeze({ ...footprint });
+  return Object.freeze(sizes);
+}
+
+/** Statuses of runs that cannot still be going after a reload. */
+export function settledStatus(value: unknown): NodeStatus {
+  return value === 'running' || value === 'queued' ? 'idle' : orDefault(value, 'idle');
+}
+
+/** The text of a stored field for a preview: texts as they are, other values spelled out. */
+export function previewText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** The number of entries of a stored list, 0 for anything else. */
+export function previewCount(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}

@@ -1,0 +1,167 @@
+// The records of the canvas: cards, connections and the fields every card holds. The fields
+// particular to a kind are declared in its folder under page/cards/ and joined here into
+// `NodeData`. Plain types only, so pure modules and components import them alike.
+import type { ComfyProgressEvent } from '../../generation/progressEvent';
+import type { OnlineTask } from '../../online/onlineTask';
+import type { GenerationFields } from '../../cards/generation/generationKind';
+import type { ImageConverterFields } from '../../cards/imageConverter/imageConverterKind';
+import type { H3ShotFields } from '../../cards/media/h3Shot';
+import type { MediaFields } from '../../cards/media/mediaKinds';
+import type { Model3DFields } from '../../cards/model3d/model3dKind';
+import type { ReferenceFields } from '../../cards/reference/referenceKind';
+import type { ResultFields } from '../../cards/result/resultKind';
+import type { Scene3DFields } from '../../cards/scene3d/scene3dKind';
+import type { SplitterFields } from '../../cards/splitter/splitterKind';
+import type { TextFields } from '../../cards/text/textKind';
+import type { WebSearchFields } from '../../cards/webSearch/webSearchKind';
+
+/** The kinds that can stand in a project; each has its entry in the card kind registry. */
+export type NodeKind =
+  | 'text'
+  | 'image'
+  | 'video'
+  | 'audio'
+  | 'webSearch'
+  | 'splitter'
+  | 'model3d'
+  | 'scene3d'
+  | 'imageConverter'
+  | 'reference'
+  | 'group'
+  | 'generation'
+  | 'result';
+
+/** The kinds whose cards come only from grouping or from stored projects. */
+export type UnlistedNodeKind = 'reference' | 'group' | 'generation' | 'result';
+
+/** The kinds that `createNode` builds; the registry gives each a menu entry. */
+export type CreatableNodeKind = Exclude<NodeKind, UnlistedNodeKind>;
+
+/** Node types the canvas knows: every stored kind plus the never-stored connection draft. */
+export type CanvasNodeType = NodeKind | 'draft';
+
+export type NodeStatus = 'idle' | 'uploading' | 'queued' | 'running' | 'done' | 'error';
+
+export function isBusyStatus(status: unknown): boolean {
+  return status === 'uploading' || status === 'queued' || status === 'running';
+}
+
+export type WorkflowMode = 'choose' | 'upload' | 'generate';
+
+export type MentionKind = 'text' | 'image' | 'video' | 'audio';
+
+/** One @mention of a card by its title. */
+export interface PromptMention {
+  nodeId: string;
+  label: string;
+  kind: MentionKind | string;
+}
+
+export interface XYPosition {
+  x: number;
+  y: number;
+}
+
+export interface NodeSize {
+  width: number;
+  height: number;
+}
+
+/** A size as it may be stored: numbers, numeric texts ("410px") or missing sides. */
+export interface StoredSize {
+  width?: number | string;
+  height?: number | string;
+  [extra: string]: unknown;
+}
+
+/** The fields that every kind may carry. */
+export interface CommonNodeFields {
+  kind: NodeKind;
+  title: string;
+  subtitle?: string;
+  status?: NodeStatus;
+  message?: string;
+  progress?: number;
+  progressExact?: boolean;
+  progressDetail?: ComfyProgressEvent;
+  syncError?: string;
+  mentions?: PromptMention[];
+  modelId?: string;
+  prompt?: string;
+  role?: string;
+  workflowMode?: WorkflowMode;
+}
+
+/** What a run writes into the card it runs. */
+export interface RunFields {
+  promptId?: string;
+  generationStartedAt?: number;
+  generationFingerprint?: string;
+  onlineTask?: OnlineTask;
+  jobId?: string;
+  submittedAt?: number;
+}
+
+/**
+ * The data of any card: the common fields and the fields of every kind, all optional here
+ * and narrowed by each kind's own record (`TextNodeData`, `MediaNodeData`, ...). Stored cards
+ * may carry fields beyond these; they are kept as they are.
+ */
+export interface NodeData
+  extends CommonNodeFields,
+    RunFields,
+    TextFields,
+    MediaFields,
+    H3ShotFields,
+    WebSearchFields,
+    SplitterFields,
+    Model3DFields,
+    Scene3DFields,
+    ImageConverterFields,
+    ReferenceFields,
+    GenerationFields,
+    ResultFields {
+  [extra: string]: unknown;
+}
+
+/** One card, stored in projects exactly as the canvas holds it. */
+export interface CanvasNode<D extends NodeData = NodeData> {
+  id: string;
+  /** Equal to `data.kind` for every stored card. */
+  type: string;
+  position: XYPosition;
+  style?: StoredSize;
+  data: D;
+  parentId?: string;
+  width?: number;
+  height?: number;
+  measured?: Partial<NodeSize>;
+  selected?: boolean;
+  zIndex?: number;
+  dragging?: boolean;
+  /** Older canvas options; loading removes them from the children of group frames. */
+  extent?: unknown;
+  expandParent?: boolean;
+  [extra: string]: unknown;
+}
+
+/** One connection. */
+export interface CanvasEdge {
+  id: string;
+  source: string;
+  target: string;
+  sourceHandle?: string | null;
+  targetHandle?: string | null;
+  /** `qor-flow` on every edge the system creates; the sample project's carry "smoothstep". */
+  type?: string;
+  selected?: boolean;
+  [extra: string]: unknown;
+}
+
+export const FLOW_EDGE_TYPE = 'qor-flow';
+
+/** The unit of undo, redo and the node clipboard. */
+export interface GraphSnapshot {
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+}

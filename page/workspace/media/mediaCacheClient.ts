@@ -1,0 +1,91 @@
+// The page's only road to the host's media cache: store a file, read a cached file back, and
+// turn any 3D upload into one GLB. In browser mode storing and reading do nothing and answer
+// nothing, and each caller takes its own fallback.
+import { describeFileHead, groupDigits, isGlbBytes, isZipBytes, listedEntries, pickGlbFromZip } from '../../../shared/glbArchive';
+import type { MediaBytesReply } from '../../../shared/bridgeChannels';
+import type { CachedMediaInfo, LocalMediaCacheRequest, MediaCacheReply, MediaKind } from '../../../shared/mediaRecords';
+import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
+import { getBridge } from '../../hostBridge';
+import type { KeyValueReader } from '../storage/keyValueStore';
+import { mediaFolderFor, readMediaDirectories } from './mediaDirectories';
+
+export { isLocalComfyUrl, isRemoteHttpUrl } from './mediaAddresses';
+export { describeFileHead, isGlbBytes, isZipBytes } from '../../../shared/glbArchive';
+
+export const GLB_MIME_TYPE = 'model/gltf-binary';
+
+/** A file as the page holds it: its bytes, and a name when it has one. */
+export type MediaFileLike = Blob & { name?: string };
+
+/** The host's media kind of a file: 3D models by type or name, the rest by type, audio when unknown. */
+export function mediaKindOfFile(name: string, mimeType: string): MediaKind {
+  if (mimeType === GLB_MIME_TYPE || /\.glb$/i.test(name)) return 'model3d';
+  return mediaKindOfMimeType(mimeType, 'audio');
+}
+
+/** The global archive folder of a kind; audio and 3D models have none. */
+export function mediaDirectoryForKind(kind: MediaKind, store?: KeyValueReader): string | undefined {
+  const folder = mediaFolderFor(kind, store === undefined ? readMediaDirectories() : readMediaDirectories(store));
+  return typeof folder === 'string' ? folder : undefined;
+}
+
+/**
+ * Store a file in the host's media cache. `directory` (an empty text counts as given) wins over
+ * the global folder of the file's kind.
+ */
+export async function cacheLocalMediaFile(file: MediaFileLike, directory?: string): Promise<CachedMediaInfo | undefined> {
+  const bridge = getBridge();
+  if (!bridge) return undefined;
+  const name = file.name ?? '';
+  const type = file.type ?? '';
+  const mediaKind = mediaKindOfFile(name, type);
+  const request: LocalMediaCacheRequest = {
+    name,
+    type,
+    directory: directory !== undefined ? directory : mediaDirectoryForKind(mediaKind),
+    mediaKind,
+    bytes: new Uint8Array(await file.arrayBuffer()),
+  };
+  const reply = (await bridge.cacheLocalMedia(request)) as MediaCacheReply | undefined;
+  if (!reply || !reply.ok || !reply.data) {
+    const message = reply && 'message' in reply ? reply.message : undefined;
+    throw new Error(message || '素材无法保存到Cinevane本地缓存');
+  }
+  return reply.data;
+}
+
+/** Read a cached file back as a file object. */
+export async function readCachedMediaFile(
+  localPath: string,
+  fileName = 'QOR-media.bin',
+  fallbackType = 'application/octet-stream',
+): Promise<File | undefined> {
+  const bridge = getBridge();
+  if (!bridge) return undefined;
+  const reply = (await bridge.readCachedMedia(localPath)) as MediaBytesReply | undefined;
+  if (!reply || !reply.ok || !reply.bytes) throw new Error(reply?.message || 'Cinevane本地媒体文件无法读取');
+  return new File([reply.bytes as BlobPart], fileName, { type: reply.type || fallbackType });
+}
+
+/** A name that ends in ".glb": the last extension is replaced, an empty stem gives "QOR-model.glb". */
+export function glbFileName(name: string): string {
+  if (/\.glb$/i.test(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot >= 0 ? name.slice(0, dot) : name;
+  return stem === '' ? 'QOR-model.glb' : `${stem}.glb`;
+}
+
+/** One GLB from a 3D upload that is a GLB or a ZIP holding GLB files; alike in desktop and browser mode. */
+export async function normalizeModelToGlb(file: Blob, name = 'QOR-model.glb'): Promise<File> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (isGlbBytes(bytes)) return new File([bytes as BlobPart], glbFileName(name), { type: GLB_MIME_TYPE });
+  if (!isZipBytes(bytes)) {
+    throw new Error(`模型文件不是 GLB 或 ZIP：${groupDigits(bytes.length)} 字节，文件头 ${describeFileHead(bytes)}`);
+  }
+  const pick = pickGlbFromZip(bytes);
+  if (!pick.ok) {
+    if (pick.reason === 'unpack') throw new Error('三维模型压缩包无法解压');
+    throw new Error(`三维模型压缩包中没有可加载的 GLB 文件${listedEntries(pick.entryNames)}`);
+  }
+  return new File([pick.bytes as BlobPart], pick.fileName || glbFileName(name), { type: GLB_MIME_TYPE });
+}

@@ -1,0 +1,162 @@
+// What the root's media services reach: the root's mirrors and writers, and the neighbour
+// services (host bridge, media cache, ComfyUI, downloads), each with the page's own default.
+// Tests hand in fakes for any of them.
+import type { ComfyStatus, FileActionReply, QorBridge } from '../../../shared/bridgeChannels';
+import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
+import { isMediaCardKind, type MediaCardKind, type MediaNodeData } from '../../cards/media/mediaKinds';
+import { fetchComfyStatus, startComfyEngine, uploadToComfy } from '../../generation/comfyClient';
+import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
+import { getBridge } from '../../hostBridge';
+import type { ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
+import { resolveTaskModelProfile } from '../../online/taskModelProfile';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
+import { isLocalComfyUrl } from './mediaAddresses';
+import { cacheLocalMediaFile, normalizeModelToGlb, readCachedMediaFile, type MediaFileLike } from './mediaCacheClient';
+
+/** What `cacheGeneratedMedia` writes into a card. */
+export interface CachedMediaFields {
+  src: string;
+  localPath?: string;
+  fileName?: string;
+  outputSubfolder?: undefined;
+  comfyName?: string;
+  comfySubfolder?: string;
+  comfyType?: string;
+  mimeType?: string;
+}
+
+export type MediaBridge = Pick<QorBridge, 'saveMedia' | 'revealComfyOutput' | 'openShortcutFolder' | 'archiveCachedMedia'>;
+
+export interface RootMediaDeps {
+  getNodes(): CanvasNode[];
+  getEdges(): CanvasEdge[];
+  /** writes the lists into the mirrors and the displayed state in one step */
+  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
+  setActiveNodeId(nodeId: string | null): void;
+  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  recordHistory(): void;
+  /** every snapshot the undo and redo lists hold; their object addresses are kept alive */
+  getHistorySnapshots(): readonly GraphSnapshot[];
+  /** the node clipboard; a copied card still shows its address when pasted later */
+  getClipboardSnapshot?(): GraphSnapshot | null | undefined;
+  getSettings(): ProjectSettings;
+  setCanvasNotice(message: string): void;
+  mergeComfyStatus(status: Partial<ComfyStatus>): void;
+
+  bridge?: () => MediaBridge | undefined;
+  cacheLocalMediaFile?: (file: MediaFileLike, directory?: string) => Promise<CachedMediaInfo | undefined>;
+  readCachedMediaFile?: (localPath: string, fileName?: string, type?: string) => Promise<File | undefined>;
+  normalizeModelToGlb?: (file: Blob, name?: string) => Promise<File>;
+  uploadToComfy?: (file: File) => Promise<ComfyUploadResult>;
+  fetchComfyStatus?: () => Promise<ComfyStatus>;
+  startComfyEngine?: (options: { outputDirectory?: string }) => Promise<Partial<ComfyStatus> & { running: boolean }>;
+  fetchComfyOutputFile?: (address: string) => Promise<File>;
+  resolveTaskModelProfile?: (settings: ProjectSettings, capability: ModelCapability, profileId?: string) => ModelProfile | undefined;
+  /** the generation runner's copy of a remote file into the cache; without it the address is read as it is */
+  cacheGeneratedMedia?: (address: string, kind: MediaCardKind, title: string, mimeType?: string) => Promise<CachedMediaFields>;
+  /** the online services' public address of a card, when it has one */
+  publicMediaUrl?: (data: NodeData) => string | undefined;
+  fetchAudioBlob?: (address: string) => Promise<Blob>;
+  transcodeAudioBlob?: (bytes: Blob, format: 'wav' | 'mp3') => Promise<Blob>;
+
+  fetch?: typeof fetch;
+  createObjectUrl?: (blob: Blob) => string;
+  revokeObjectUrl?: (address: string) => void;
+  /** a clicked download link; `newWindow` opens it in a new window without a referrer */
+  clickDownloadLink?: (href: string, fileName: string, newWindow: boolean) => void;
+  /** the page's own address, against which page paths are read */
+  pageUrl?: () => string;
+}
+
+function defaultClickDownloadLink(href: string, fileName: string, newWindow: boolean): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = fileName;
+  if (newWindow) {
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+  }
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+/** The deps with every neighbour service filled, and the few helpers all media services share. */
+export function mediaServiceEnv(deps: RootMediaDeps) {
+  const pageUrl = deps.pageUrl ?? (() => window.location.href);
+  const readComfyFile = deps.fetchComfyOutputFile ?? ((address: string) => fetchComfyOutputFile(address));
+  const request = (address: string) => (deps.fetch ?? fetch)(address);
+  const env = {
+    deps,
+    bridge: deps.bridge ?? (getBridge as () => MediaBridge | undefined),
+    readCache: deps.readCachedMediaFile ?? readCachedMediaFile,
+    storeInCache: deps.cacheLocalMediaFile ?? cacheLocalMediaFile,
+    toGlb: deps.normalizeModelToGlb ?? normalizeModelToGlb,
+    upload: deps.uploadToComfy ?? ((file: File) => uploadToComfy(file)),
+    readComfyFile,
+    request,
+    fetchComfyStatus: deps.fetchComfyStatus ?? (() => fetchComfyStatus()),
+    startComfyEngine: deps.startComfyEngine ?? ((options: { outputDirectory?: string }) => startComfyEngine(options)),
+    resolveProfile: deps.resolveTaskModelProfile ?? resolveTaskModelProfile,
+    createObjectUrl: deps.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob)),
+    revokeObjectUrl: deps.revokeObjectUrl ?? ((address: string) => URL.revokeObjectURL(address)),
+    clickLink: deps.clickDownloadLink ?? defaultClickDownloadLink,
+    pageUrl,
+    notice: (message: string) => deps.setCanvasNotice(message),
+    findNode: (nodeId: string) => deps.getNodes().find((node) => node.id === nodeId),
+    later: (fn: () => void, ms: number) => {
+      setTimeout(fn, ms);
+    },
+    /** The bytes of an address the page may read: ComfyUI's files through its reader, the rest fetched. */
+    async readBytes(address: string): Promise<Blob> {
+      if (!isPageReadableAddress(address, pageUrl())) throw unreadableAddress();
+      if (isLocalComfyUrl(address)) return readComfyFile(address);
+      const response = await request(address);
+      if (!response.ok) throw new Error(`读取媒体失败 (${response.status})`);
+      return response.blob();
+    },
+  };
+  return env;
+}
+
+export type MediaServiceEnv = ReturnType<typeof mediaServiceEnv>;
+
+export const isMediaCard = (node: CanvasNode | undefined): node is CanvasNode<MediaNodeData> =>
+  node !== undefined && isMediaCardKind(node.data.kind);
+
+/** A text that holds something, or nothing. */
+export const filledText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+export const errorText = (error: unknown): string | undefined =>
+  error instanceof Error && error.message ? error.message : undefined;
+
+export function unreadableAddress(): Error {
+  return new Error('媒体地址不受支持');
+}
+
+/**
+ * Addresses a project may carry are read by the page only through the schemes it expects: web
+ * addresses, in-page object and data addresses, ComfyUI view addresses and its own page paths.
+ */
+export function isPageReadableAddress(address: unknown, pageUrl: string): boolean {
+  if (typeof address !== 'string' || address.trim() === '') return false;
+  const value = address.trim();
+  if (/^(?:blob|data):/i.test(value)) return true;
+  if (isLocalComfyUrl(value)) return true;
+  let url: URL;
+  try {
+    url = new URL(value, pageUrl);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  // a path without a scheme must stay on the page's own origin ("//host/..." does not)
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(value)) return url.origin === new URL(pageUrl).origin;
+  return true;
+}
+
+/** The file name a cached image or video goes by when the card has none. */
+export function fallbackMediaName(node: CanvasNode): string {
+  return `${node.id}${node.data.kind === 'video' ? '.mp4' : '.png'}`;
+}

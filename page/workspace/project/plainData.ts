@@ -1,0 +1,62 @@
+// Small helpers for the plain JSON-like records that projects are made of.
+import { isRecord } from '../../../shared/records';
+
+/** A deep copy of plain data: lists and records are copied, everything else is shared. */
+export function clonePlain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => clonePlain(item)) as T;
+  if (isRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      // A stored "__proto__" key must stay a plain field, not become the copy's prototype.
+      if (key === '__proto__') {
+        Object.defineProperty(out, key, { value: clonePlain(value[key]), enumerable: true, writable: true, configurable: true });
+      } else {
+        out[key] = clonePlain(value[key]);
+      }
+    }
+    return out as T;
+  }
+  return value;
+}
+
+export function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as object)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/** True for a text that holds more than white space. */
+export function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The text itself, or empty text for anything else. */
+export function textOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** The stored value, or the fallback when it is absent, empty text, 0, false or NaN. */
+export function orDefault<T>(value: unknown, fallback: T): T {
+  return (value || fallback) as T;
+}
+
+/** The stored value, or the default when it is absent (undefined or null). */
+export function whenAbsent<T>(value: unknown, fallback: T): T {
+  return (value ?? fallback) as T;
+}
+
+/** A stored list as it is, or an empty list for anything else. */
+export function listOr<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** The text entries of a stored list. */
+export function textEntries(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}

@@ -1,0 +1,91 @@
+// New project documents, the effective settings of a project, and the names that
+// generated media files get.
+import { applyModelLibrary, readModelLibrary, type ModelLibrary } from '../../online/modelLibrary';
+import { normalizeSettings } from '../../online/settings';
+import type { ProjectSettings } from '../../online/settingsTypes';
+import { readMediaDirectories, type MediaDirectories } from '../media/mediaDirectories';
+import { withDefaultSize } from '../graph/nodeSizes';
+import { clonePlain } from './plainData';
+import { PROJECT_DOCUMENT_VERSION, type ProjectDocument } from './projectTypes';
+import { sampleProjectEdges, sampleProjectNodes } from './sampleProject';
+import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+
+/** Where the global parts of the effective settings come from; tests pass their own. */
+export interface SettingsSources {
+  readMediaDirectories: () => MediaDirectories;
+  readModelLibrary: () => ModelLibrary | undefined;
+}
+
+export const storedSettingsSources: SettingsSources = {
+  readMediaDirectories: () => readMediaDirectories(),
+  readModelLibrary: () => readModelLibrary(),
+};
+
+/** The stored settings completed over the defaults, then the global folders and model library. */
+export function composeProjectSettings(stored?: unknown, sources: SettingsSources = storedSettingsSources): ProjectSettings {
+  const settings: ProjectSettings = { ...normalizeSettings(stored), ...sources.readMediaDirectories() };
+  const library = sources.readModelLibrary();
+  return library ? applyModelLibrary(settings, library) : settings;
+}
+
+export interface CreateProjectOptions {
+  sources?: SettingsSources;
+  now?: () => Date;
+}
+
+export function createProject(name: string, withSample = false, options: CreateProjectOptions = {}): ProjectDocument {
+  const now = options.now ?? (() => new Date());
+  return {
+    version: PROJECT_DOCUMENT_VERSION,
+    name,
+    nodes: withSample ? sampleProjectNodes.map((node) => withDefaultSize(clonePlain(node) as CanvasNode)) : [],
+    edges: withSample ? sampleProjectEdges.map((edge) => clonePlain(edge) as CanvasEdge) : [],
+    settings: composeProjectSettings(undefined, options.sources),
+    savedAt: now().toISOString(),
+  };
+}
+
+/** An empty project that copies the given settings, with lists of its own. */
+export function createProjectFromSettings(
+  name: string,
+  settings: ProjectSettings,
+  now: () => Date = () => new Date(),
+): ProjectDocument {
+  const copy: ProjectSettings = {
+    ...settings,
+    modelProfiles: Array.isArray(settings.modelProfiles) ? [...settings.modelProfiles] : [],
+    modelTaskRouting: { ...settings.modelTaskRouting },
+  };
+  if (Array.isArray(settings.modelProviders)) copy.modelProviders = [...settings.modelProviders];
+  return {
+    version: PROJECT_DOCUMENT_VERSION,
+    name,
+    nodes: [],
+    edges: [],
+    settings: copy,
+    savedAt: now().toISOString(),
+  };
+}
+
+export function outputFileExtension(kind: string, mimeType = ''): string {
+  const type = typeof mimeType === 'string' ? mimeType : '';
+  if (kind === 'video') return type.includes('webm') ? 'webm' : 'mp4';
+  if (kind === 'audio') return type.includes('mpeg') || type.includes('mp3') ? 'mp3' : 'wav';
+  if (type.includes('jpeg')) return 'jpg';
+  if (type.includes('webp')) return 'webp';
+  return 'png';
+}
+
+// Characters Windows refuses in file names, and the control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+export function buildOutputFileName(
+  title: string,
+  kind: string,
+  mimeType = '',
+  now: () => number = Date.now,
+): string {
+  const base = String(title ?? '').replace(UNSAFE_FILE_NAME_CHARACTERS, '_').trim() || 'QOR-output';
+  return `${base}-${now()}.${outputFileExtension(kind, mimeType)}`;
+}

@@ -1,0 +1,96 @@
+// Brings a stored project into the current layout before it is used: older layouts
+// migrated, every kind's missing fields filled by its own rules, out-of-range values
+// clamped, mention labels re-synced. It fills and clamps instead of refusing, and writes
+// nothing itself.
+import { syncMentionLabels } from '../../cards/mentionResolution';
+import type { NormalizeOptions } from '../graph/cardKindDefinition';
+import { cardKindOf } from '../graph/cardKindRegistry';
+import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import { withDefaultSize } from '../graph/nodeSizes';
+import { isRecord } from '../../../shared/records';
+import { migrateDemoLayout, migrateGenerationNodes } from './projectMigration';
+import type { ProjectDocument } from './projectTypes';
+
+type Data = NodeData & Record<string, unknown>;
+
+// ---- reading what was stored ---------------------------------------------------
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * A stored card as far as it can be read: a record with a text id. A missing data
+ * record, position, type or title is filled so that later rules and the canvas can read it.
+ */
+function readNode(value: unknown): CanvasNode | undefined {
+  if (!isRecord(value) || typeof value.id !== 'string') return undefined;
+  const node = value as CanvasNode;
+  let data = (isRecord(node.data) ? node.data : {}) as Data;
+  if (typeof data.kind !== 'string' && typeof node.type === 'string') data = { ...data, kind: node.type as NodeData['kind'] };
+  if (typeof data.title !== 'string') data = { ...data, title: '' };
+  const position: Record<string, unknown> = isRecord(node.position) ? node.position : {};
+  const x = finiteOr(position.x, 0);
+  const y = finiteOr(position.y, 0);
+  const type = typeof node.type === 'string' ? node.type : typeof data.kind === 'string' ? data.kind : '';
+  if (data === node.data && x === position.x && y === position.y && type === node.type) return node;
+  return { ...node, type, position: { ...position, x, y }, data };
+}
+
+function readEdge(value: unknown): CanvasEdge | undefined {
+  if (!isRecord(value) || typeof value.id !== 'string') return undefined;
+  if (typeof value.source !== 'string' || typeof value.target !== 'string') return undefined;
+  return value as CanvasEdge;
+}
+
+function readList<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const item of value) {
+    const read_ = read(item);
+    if (read_ !== undefined) out.push(read_);
+  }
+  return out;
+}
+
+/** The data of one stored card completed by the rules of its kind. */
+export function normalizeNodeData(data: NodeData, options: NormalizeOptions = {}): NodeData {
+  // Cards without rules (reference, group, result) keep their data; so does a kind we do not know.
+  const normalize = cardKindOf(data.kind)?.normalize;
+  return normalize ? normalize(data, options) : data;
+}
+
+/** Children of group frames lose the canvas options that would hold or grow the frame. */
+function releaseFromFrame(node: CanvasNode, groupIds: ReadonlySet<string>): CanvasNode {
+  if (typeof node.parentId !== 'string' || !groupIds.has(node.parentId)) return node;
+  if (!('extent' in node) && !('expandParent' in node)) return node;
+  const next = { ...node };
+  delete next.extent;
+  delete next.expandParent;
+  return next;
+}
+
+/**
+ * The project in the current layout, with the same version, name, settings and savedAt.
+ * Never fails on a stored project: whatever can be read is kept.
+ */
+export function normalizeProject(project: ProjectDocument, options: NormalizeOptions = {}): ProjectDocument {
+  const source = (isRecord(project) ? project : {}) as Partial<ProjectDocument>;
+  const readable: ProjectDocument = {
+    ...(source as ProjectDocument),
+    nodes: readList(source.nodes, readNode),
+    edges: readList(source.edges, readEdge),
+  };
+  const migrated = migrateGenerationNodes(migrateDemoLayout(readable));
+
+  const groupIds = new Set<string>();
+  for (const node of migrated.nodes) if (node.data.kind === 'group') groupIds.add(node.id);
+
+  const completed = migrated.nodes.map((node) => {
+    const sized = withDefaultSize(node);
+    const data = normalizeNodeData(sized.data, options);
+    const withData = data === sized.data ? sized : { ...sized, data };
+    return releaseFromFrame(withData, groupIds);
+  });
+  return { ...migrated, nodes: syncMentionLabels(completed) };
+}

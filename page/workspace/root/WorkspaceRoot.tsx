@@ -1,0 +1,151 @@
+// The root component: the open project on the canvas, with the top bar, autosave, undo and
+// the value that every card reaches the root through.
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
+import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
+import { isDesktop } from '../../hostBridge';
+import { CanvasActionsProvider } from '../canvas/canvasActions';
+import { CanvasStage } from '../canvas/CanvasStage';
+import { ProjectImportInput } from '../chrome/ProjectImportInput';
+import type { ProjectWorkspace } from '../project/projectTypes';
+import { canvasNodeTypes } from '../canvas/canvasNodeTypes';
+import { useProjectActions } from '../home/useProjectActions';
+import { createWorkspacePort } from './workspacePort';
+import { useRootServices } from './rootServices';
+import { TopBar } from '../chrome/TopBar';
+import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
+
+const AboutDialog = lazy(() => import('../chrome/AboutDialog'));
+const ProjectHome = lazy(() => import('../home/ProjectHome'));
+const SettingsModal = lazy(() => import('../../online/SettingsModal'));
+
+export const DIALOG_LOADING_TEXT = '正在打开界面…';
+/** The top bar's and the menu's fit. */
+export const FIT_VIEW_OPTIONS = { padding: 0.18, duration: 500 } as const;
+
+export function DialogFallback() {
+  return (
+    <div className="app-dialog-fallback" role="status">
+      {DIALOG_LOADING_TEXT}
+    </div>
+  );
+}
+
+/** Hands the canvas instance to the root; drawn inside the canvas. */
+function FlowInstanceProbe({ target }: { target: { current: ReactFlowInstance | null } }) {
+  const flow = useReactFlow();
+  useEffect(() => {
+    target.current = flow;
+    return () => {
+      if (target.current === flow) target.current = null;
+    };
+  }, [flow, target]);
+  return null;
+}
+
+export interface AppProps {
+  initialWorkspace: ProjectWorkspace;
+  /** Outside services; the page's own by default. */
+  services?: Partial<WorkspaceServices>;
+}
+
+export function App({ initialWorkspace, services }: AppProps) {
+  const state = useWorkspaceState(initialWorkspace, services);
+  const flowRef = useRef<ReactFlowInstance | null>(null);
+  const { setGraph, recordHistory, undo, redo, updateNodeData, persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
+
+  const root = useRootServices(state);
+  // Everything the port holds is stable: callbacks, refs and the media services.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const port = useMemo(() => createWorkspacePort(state, root.media), [setGraph, recordHistory, undo, redo, updateNodeData, setCanvasNotice, root.media]);
+
+  // Stable, so the memoised top bar does not redraw with every frame of a drag.
+  const onSave = useCallback(() => persist(), [persist]);
+  const onFit = useCallback(() => void flowRef.current?.fitView(FIT_VIEW_OPTIONS), []);
+  const onUndo = useCallback(() => void undo(), [undo]);
+  const onRedo = useCallback(() => void redo(), [redo]);
+  const onSettings = useCallback(() => setSettingsOpen(true), [setSettingsOpen]);
+  const onHome = useCallback(() => setHomeOpen(true), [setHomeOpen]);
+  const onCloseAbout = useCallback(() => setAboutOpen(false), [setAboutOpen]);
+  const onCloseSettings = useCallback(() => setSettingsOpen(false), [setSettingsOpen]);
+  const onCloseHome = useCallback(() => setHomeOpen(false), [setHomeOpen]);
+
+  // Built once; every member reads the root through its mirrors.
+  const projectActions = useProjectActions(state, flowRef);
+  const importInputRef = useRef<HTMLInputElement>(null);
+  const onImport = useCallback(() => importInputRef.current?.click(), []);
+  const onExport = useCallback(() => void projectActions.exportProject(), [projectActions]);
+
+  const desktop = isDesktop();
+  return (
+    <CanvasActionsProvider value={root.actions}>
+      <div className="workspace-root" data-node-palette={state.settings.nodePalette}>
+        <TopBar
+          projectName={state.projectName}
+          onProjectNameChange={state.renameProject}
+          autoSaveState={state.autoSaveState}
+          comfy={root.engine.comfyStatus}
+          onStartComfy={root.startEngine}
+          onOpenComfy={root.openComfy}
+          onExport={onExport}
+          onImport={onImport}
+          onSave={onSave}
+          onFit={onFit}
+          onUndo={onUndo}
+          onRedo={onRedo}
+          onSettings={onSettings}
+          onHome={onHome}
+          onNewCanvas={projectActions.createCanvas}
+          projectCount={state.projects.length}
+          isDesktop={desktop}
+        />
+        <main className="workspace-root-canvas">
+          <CanvasStage
+            canvasKey={`${state.projectId}:${state.canvasRevision}`}
+            port={port}
+            nodes={state.nodes}
+            edges={state.edges}
+            activeNodeId={state.activeNodeId}
+            connectionStyle={state.settings.connectionStyle}
+            notice={state.canvasNotice}
+            nodeTypes={canvasNodeTypes}
+          >
+            <FlowInstanceProbe target={flowRef} />
+          </CanvasStage>
+        </main>
+        <ProjectImportInput ref={importInputRef} onFile={projectActions.importProject} />
+        {state.homeOpen ? (
+          <Suspense fallback={<DialogFallback />}>
+            <ProjectHome
+              projects={state.projects}
+              currentId={state.projectId}
+              onOpen={projectActions.openProject}
+              onCreate={projectActions.createCanvas}
+              onDuplicate={projectActions.duplicateCanvas}
+              onRename={projectActions.renameCanvas}
+              onDelete={projectActions.deleteCanvas}
+              onClose={onCloseHome}
+            />
+          </Suspense>
+        ) : null}
+        {state.settingsOpen ? (
+          <Suspense fallback={<DialogFallback />}>
+            <SettingsModal
+              settings={state.settings}
+              teaCacheStatus={root.engine.teaCacheStatus}
+              h3Capabilities={root.engine.h3Capabilities}
+              onChange={state.updateSettings}
+              onClose={onCloseSettings}
+            />
+          </Suspense>
+        ) : null}
+        {state.aboutOpen ? (
+          <Suspense fallback={<DialogFallback />}>
+            <AboutDialog onClose={onCloseAbout} />
+          </Suspense>
+        ) : null}
+      </div>
+    </CanvasActionsProvider>
+  );
+}
+
+export const WorkspaceRoot = App;

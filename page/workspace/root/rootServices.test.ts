@@ -1,0 +1,74 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { QorBridge } from '../../hostBridge';
+import { defaultSettings } from '../../online/settings';
+import type { ProjectSettings } from '../../online/settingsTypes';
+import { emptyHistory } from '../graph/graphHistory';
+import type { CanvasNode } from '../graph/graphRecords';
+import { useRootServices, type RootServicesState } from './rootServices';
+
+function fakeState(): RootServicesState {
+  const nodes: CanvasNode[] = [{ id: 'video-1', type: 'video', position: { x: 0, y: 0 }, data: { kind: 'video', title: '镜头' } }];
+  const settings = { ...defaultSettings, autoStart: false, outputDirectory: '/out' } as ProjectSettings;
+  return {
+    nodes,
+    settings,
+    activeNodeId: null,
+    nodesRef: { current: nodes },
+    edgesRef: { current: [] },
+    settingsRef: { current: settings },
+    history: { current: emptyHistory() },
+    setGraph: vi.fn(),
+    updateNodeData: vi.fn(),
+    updateNodeLayout: vi.fn(),
+    addNode: vi.fn(),
+    recordHistory: vi.fn(),
+    setCanvasNotice: vi.fn(),
+    setActiveNodeId: vi.fn(),
+    setInternalId: vi.fn(),
+    setAboutOpen: vi.fn(),
+  };
+}
+
+const engineClient = {
+  fetchComfyStatus: vi.fn(async () => ({ running: false, managed: false, url: 'http://127.0.0.1:8188', checkedAt: 1 })),
+  checkH3Capabilities: vi.fn(),
+  startComfyEngine: vi.fn(),
+};
+
+afterEach(() => {
+  delete window.qorBridge;
+});
+
+describe('root services', () => {
+  it('keeps the actions value across renders of the same state and fills runs that have not landed', async () => {
+    const state = fakeState();
+    const { result, rerender } = renderHook(() => useRootServices(state, { engineClient }));
+    await act(async () => undefined);
+    const actions = result.current.actions;
+    rerender();
+    expect(result.current.actions).toBe(actions);
+    await actions.runNodeGeneration('video-1');
+    expect(state.updateNodeData).toHaveBeenCalledWith('video-1', { status: 'error', message: expect.stringContaining('尚未接入') });
+  });
+
+  it('answers the host menu: the output folder through the host and the about box', async () => {
+    let listener: (action: string) => void = () => undefined;
+    const openShortcutFolder = vi.fn(async () => ({ ok: true }));
+    window.qorBridge = {
+      onMenuAction: (callback: (action: string) => void) => {
+        listener = callback;
+        return () => undefined;
+      },
+      openShortcutFolder,
+      archiveCachedMedia: vi.fn(),
+    } as unknown as QorBridge;
+    const state = fakeState();
+    renderHook(() => useRootServices(state, { engineClient }));
+    await act(async () => listener('show-about'));
+    await act(async () => listener('open-output-folder'));
+    expect(state.setAboutOpen).toHaveBeenCalledWith(true);
+    expect(openShortcutFolder).toHaveBeenCalledWith(expect.objectContaining({ kind: 'output', outputDirectory: '/out' }));
+    expect(state.setCanvasNotice).toHaveBeenCalledWith('已打开ComfyUI 输出文件夹');
+  });
+});

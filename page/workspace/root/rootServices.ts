@@ -1,0 +1,132 @@
+// The root's outward wiring in one hook: engine status and auto-start, the media and output
+// services with their archive copies, the host menu actions and the `CanvasActions` value.
+//
+// In the root component:
+//   const state = useWorkspaceState(initialWorkspace, services);
+//   const root = useRootServices(state, { runs: runActionsOfTheRunner });
+//   <CanvasActionsProvider value={root.actions}>
+//     <div className="workspace-root" data-node-palette={state.settings.nodePalette}> ...
+//       <TopBar comfy={root.engine.comfyStatus} onStartComfy={root.startEngine} onOpenComfy={root.openComfy} ... />
+import { useCallback, useEffect, useMemo } from 'react';
+import type { ComfyStatus } from '../../../shared/bridgeChannels';
+import { isDesktop } from '../../hostBridge';
+import { publicMediaUrl } from '../../online/modelAddresses';
+import type { ProjectSettings } from '../../online/settingsTypes';
+import { withTextRun } from '../../online/textRun';
+import {
+  canvasActionGroupMembers,
+  createRootGraphActions,
+  pickCanvasActions,
+  unavailableRunActions,
+  useCanvasActionsValue,
+  type CanvasActions,
+  type RunActionName,
+} from '../canvas/canvasActions';
+import { openComfyPage, useEngineStatus, type EngineClient, type EngineStatusState } from './engineStatus';
+import type { GraphHistory } from '../graph/graphHistory';
+import { useHostMenuActions } from './menuActions';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
+import type { RootMediaDeps } from '../media/mediaServiceDeps';
+import { createRootMediaServices, type RootMediaServices } from '../media/rootMediaServices';
+import { workspaceGraphAccess } from './workspacePort';
+import '../chrome/nodePalettes.css';
+
+/** What the hook reads of the root's workspace state (the fields of `useWorkspaceState`). */
+export interface RootServicesState {
+  nodes: CanvasNode[];
+  settings: ProjectSettings;
+  activeNodeId: string | null;
+  nodesRef: { current: CanvasNode[] };
+  edgesRef: { current: CanvasEdge[] };
+  settingsRef: { current: ProjectSettings };
+  history: { current: GraphHistory };
+  /** the node clipboard; a replaced picture stays readable while a copy of its card is on it */
+  clipboardRef?: { current: GraphSnapshot | null | undefined };
+  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
+  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  updateNodeLayout: CanvasActions['updateNodeLayout'];
+  addNode: CanvasActions['addNode'];
+  recordHistory(): void;
+  setCanvasNotice(message: string): void;
+  setActiveNodeId(nodeId: string | null): void;
+  setInternalId(nodeId: string): void;
+  setAboutOpen(open: boolean): void;
+}
+
+export interface RootServicesOptions {
+  /** the runner's run actions; any it leaves out tell the card they are not available */
+  runs?: Partial<Pick<CanvasActions, RunActionName>>;
+  /** services the media services take besides the page's own (the runner's cache copy, audio conversion) */
+  media?: Partial<RootMediaDeps>;
+  engineClient?: EngineClient;
+}
+
+export interface RootServices {
+  engine: EngineStatusState;
+  media: RootMediaServices;
+  actions: CanvasActions;
+  startEngine(): void;
+  openComfy(): void;
+}
+
+export function useRootServices(state: RootServicesState, options: RootServicesOptions = {}): RootServices {
+  const desktop = isDesktop();
+  const { settings, updateNodeData } = state;
+  const engine = useEngineStatus({
+    autoStart: settings.autoStart === true,
+    outputDirectory: settings.outputDirectory,
+    isDesktop: desktop,
+    client: options.engineClient,
+  });
+  const { mergeComfyStatus } = engine;
+
+  // Built once: every member reads the root through its refs and stable writers.
+  const graph = useMemo(() => workspaceGraphAccess(state), []);
+  const media = useMemo(
+    () =>
+      createRootMediaServices({
+        ...graph,
+        getHistorySnapshots: () => [...state.history.current.past, ...state.history.current.future],
+        getClipboardSnapshot: () => state.clipboardRef?.current,
+        getSettings: () => state.settingsRef.current,
+        setCanvasNotice: state.setCanvasNotice,
+        mergeComfyStatus: (status: Partial<ComfyStatus>) => mergeComfyStatus(status),
+        publicMediaUrl,
+        ...options.media,
+      }),
+    [],
+  );
+  useEffect(() => () => media.dispose(), [media]);
+  useEffect(() => media.archiveNewMedia(), [media, state.nodes, settings.imageDirectory, settings.videoDirectory]);
+
+  const { setAboutOpen } = state;
+  useHostMenuActions({
+    openShortcutFolder: media.openShortcutFolder,
+    openAbout: () => setAboutOpen(true),
+    folders: [settings.outputDirectory, settings.imageDirectory, settings.videoDirectory],
+  });
+
+  const graphActions = useMemo(() => createRootGraphActions({ ...graph, setInternalId: state.setInternalId }), [graph]);
+  const fallbackRuns = useMemo(() => unavailableRunActions(updateNodeData), [updateNodeData]);
+  const runs = { ...fallbackRuns, ...options.runs };
+  // Text cards run online through their text profile; the other kinds keep the runner's branches.
+  const otherRuns = runs.runNodeGeneration;
+  runs.runNodeGeneration = useMemo(() => withTextRun(otherRuns, { ...graph, ...media }), [otherRuns, graph, media]);
+
+  const actions = useCanvasActionsValue({
+    activeNodeId: state.activeNodeId,
+    updateNodeData,
+    updateNodeLayout: state.updateNodeLayout,
+    addNode: state.addNode,
+    ...graphActions,
+    ...pickCanvasActions(media, canvasActionGroupMembers.media),
+    modelProfiles: settings.modelProfiles ?? EMPTY_PROFILES,
+    ...runs,
+  });
+
+  const startEngine = useCallback(() => void engine.startEngine(), [engine.startEngine]);
+  const openComfy = useCallback(() => openComfyPage(), []);
+  return { engine, media, actions, startEngine, openComfy };
+}
+
+const EMPTY_PROFILES: CanvasActions['modelProfiles'] = [];

@@ -1,0 +1,52 @@
+// The root's side of the canvas port: the graph through the mirrors, the history, the
+// notice line and the few services the canvas asks of the host.
+import { uploadToComfy } from '../../generation/comfyClient';
+import { isDesktop } from '../../hostBridge';
+import type { ConnectionStyle } from '../../online/settingsTypes';
+import type { CanvasRootPort } from '../canvas/canvasRootPort';
+import type { StoredMediaAnswer } from '../media/mediaImport';
+import { cacheLocalMediaFile } from '../media/mediaCacheClient';
+import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { RootMediaServices } from '../media/rootMediaServices';
+import { resolveTaskModelProfile } from '../../online/taskModelProfile';
+import type { WorkspaceState } from './useWorkspaceState';
+
+interface GraphState {
+  nodesRef: { current: CanvasNode[] };
+  edgesRef: { current: CanvasEdge[] };
+  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
+  setActiveNodeId(nodeId: string | null): void;
+  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  recordHistory(): void;
+}
+
+/** The graph as the root's services read and write it: through the mirrors and the stable writers. */
+export function workspaceGraphAccess(state: GraphState) {
+  return {
+    getNodes: () => state.nodesRef.current,
+    getEdges: () => state.edgesRef.current,
+    setGraph: state.setGraph,
+    setActiveNodeId: state.setActiveNodeId,
+    updateNodeData: state.updateNodeData,
+    recordHistory: state.recordHistory,
+  };
+}
+
+export function createWorkspacePort(state: WorkspaceState, media: Pick<RootMediaServices, 'openShortcutFolder'>): CanvasRootPort {
+  return {
+    ...workspaceGraphAccess(state),
+    undo: state.undo,
+    redo: state.redo,
+    getSettings: () => state.settingsRef.current,
+    setConnectionStyle: (style: ConnectionStyle) => state.updateSettings({ connectionStyle: style }),
+    notify: state.setCanvasNotice,
+    clipboard: state.clipboardRef,
+    openShortcutFolder: (folder) => void media.openShortcutFolder(folder),
+    isDesktop,
+    cacheLocalMediaFile: (file, folder) => cacheLocalMediaFile(file, folder) as Promise<StoredMediaAnswer | undefined>,
+    uploadToComfy: (file) => uploadToComfy(file) as Promise<StoredMediaAnswer>,
+    resolveTaskModelProfile,
+    // The reference limits of the video models come with the online model rules.
+    unsupportedReferenceWarning: () => undefined,
+  };
+}

@@ -1,0 +1,35 @@
+// One well-formed request for every channel, as the page sends it; tests that call every channel
+// use these so that the one request check lets them through to the handler.
+import type { ChannelRequest, RequestChannel } from '../shared/bridgeChannels';
+
+export const VALID_REQUESTS: { [C in RequestChannel]: ChannelRequest<C> } = {
+  'comfy:status': [],
+  'system:stats': [],
+  'comfy:start': [{ outputDirectory: '' }],
+  'comfy:stop': [],
+  'comfy:open': [],
+  'comfy:latest-output': [{ prefix: 'QOR', afterTimestamp: 0 }],
+  'comfy:reveal-output': [{ filename: 'a.mp4' }],
+  'media:save': [{ url: 'https://media.example/a.png', suggestedName: 'a.png' }],
+  'media:cache': [{ url: 'https://media.example/a.png', mediaKind: 'image' }],
+  'media:cache-local': [{ bytes: new Uint8Array([1]), name: 'a.png', type: 'image/png', mediaKind: 'image' }],
+  'media:archive-cached': [{ localPath: '/cache/a.png', mediaKind: 'image' }],
+  'project:bundle:save': [{ bytes: new Uint8Array([1]) }],
+  'media:read-cache': ['/cache/a.png'],
+  'folder:open-shortcut': [{ kind: 'output' }],
+  'dialog:select-output-directory': [],
+  'dialog:select-media-directory': [{ kind: 'videos' }],
+  'comfy:json': [{ path: '/queue', method: 'GET' }],
+  'comfy:upload': [{ bytes: new Uint8Array([1]), name: 'a.png', type: 'image/png' }],
+  'comfy:binary': [{ path: '/view?filename=a.png' }],
+  'models:json': [{ provider: 'openai-compatible', url: 'https://api.example.com/v1/chat/completions', body: {} }],
+  'search:web': [{ query: '海边', mode: 'image', limit: 4, orientation: 'all' }],
+  'models:sync': [{ provider: '12api' }],
+  'models:secret:set': ['openai-main', 'sk-test', 'https://api.example.com'],
+  'models:secret:has': ['openai-main'],
+  'models:secret:delete': ['openai-main'],
+  'test:shell-security': [],
+  'window:minimize': [],
+  'window:maximize': [],
+  'window:close': [],
+};
