@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { unzip, zip, type AsyncZippable } from 'fflate';
+import { Unzip, UnzipInflate, unzip, zip, type AsyncZippable, type UnzipFile } from 'fflate';
 import { exportProjectBundle } from '../../page/workspace/project/bundleExport';
 import { importProjectFile } from '../../page/workspace/project/bundleImport';
 import type { CanvasNode } from '../../page/workspace/graph/graphRecords';
@@ -24,8 +24,8 @@ const READ_BYTES = 4 * MIB;
 const STEP_VARIABLE = 'QOR_BENCH_BUNDLE_STEP';
 const BUNDLE_VARIABLE = 'QOR_BENCH_BUNDLE_FILE';
 
-type Step = 'zip' | 'export' | 'unzip' | 'import' | 'read';
-const STEPS: Step[] = ['zip', 'export', 'unzip', 'import', 'read'];
+type Step = 'zip' | 'export' | 'unzip' | 'import' | 'read' | 'stream';
+const STEPS: Step[] = ['zip', 'export', 'unzip', 'import', 'read', 'stream'];
 
 interface StepFigures {
   seconds: number;
@@ -68,6 +68,28 @@ const zipAsync = (files: AsyncZippable) =>
 const unzipAsync = (bytes: Uint8Array) =>
   new Promise<Record<string, Uint8Array>>((resolve, reject) => unzip(bytes, (error, data) => (error ? reject(error) : resolve(data))));
 
+/** fflate's streaming reader on the main thread, as the import uses it, without counting or checks. */
+const streamUnzip = (bytes: Uint8Array) =>
+  new Promise<number>((resolve, reject) => {
+    let inflated = 0;
+    let open = 0;
+    let pushed = false;
+    const reader = new Unzip((entry: UnzipFile) => {
+      open += 1;
+      entry.ondata = (error, data, final) => {
+        if (error) return reject(error);
+        inflated += data.length;
+        if (final && --open === 0 && pushed) resolve(inflated);
+      };
+      entry.start();
+    });
+    reader.register(UnzipInflate);
+    for (let at = 0; at < bytes.length; at += MIB) reader.push(bytes.subarray(at, at + MIB));
+    reader.push(new Uint8Array(0), true);
+    pushed = true;
+    if (open === 0) resolve(inflated);
+  });
+
 async function measure(task: () => Promise<unknown>): Promise<StepFigures> {
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage.rss();
@@ -97,7 +119,7 @@ function cardReader(media: Uint8Array[], project: ProjectDocument) {
  * all that the process holds then, so memory freed earlier cannot hide what the step takes.
  */
 async function runStep(step: Step, bundlePath: string): Promise<StepFigures> {
-  if (step === 'unzip' || step === 'import' || step === 'read') return runReadingStep(step, fs.readFileSync(bundlePath));
+  if (step === 'unzip' || step === 'import' || step === 'read' || step === 'stream') return runReadingStep(step, fs.readFileSync(bundlePath));
   const media = makeMedia();
   const project = makeProject();
   const readNodeMediaFile = cardReader(media, project);
@@ -122,6 +144,11 @@ async function runReadingStep(step: Step, bytes: Uint8Array): Promise<StepFigure
   if (step === 'unzip') {
     return measure(async () => {
       if (Object.keys(await unzipAsync(bytes)).length !== CARDS + 2) throw new Error('the bundle does not hold every card');
+    });
+  }
+  if (step === 'stream') {
+    return measure(async () => {
+      if ((await streamUnzip(bytes)) < TOTAL) throw new Error('the stream did not inflate every card');
     });
   }
   const file = new File([bytes as BlobPart], '基准项目.qorproj');
@@ -183,7 +210,7 @@ export async function run(): Promise<string[]> {
     `media: ${CARDS} cards, ${mib(TOTAL)} of random bytes; bundle ${mib(bundle)}; median of ${ROUNDS} rounds, each step in a process of its own`,
     `export: ${seconds('export').toFixed(2)} s (peak +${peak('export')}) against fflate zip ${seconds('zip').toFixed(2)} s (peak +${peak('zip')}): ${exportRatio.toFixed(2)}x, ${verdict(exportRatio)}`,
     `import: ${seconds('import').toFixed(2)} s (peak +${peak('import')}) against fflate unzip of the bytes in memory ${seconds('unzip').toFixed(2)} s (peak +${peak('unzip')}): ${importRatio.toFixed(2)}x, ${verdict(importRatio)}`,
-    `  of the import, reading the chosen file alone takes ${seconds('read').toFixed(2)} s`,
+    `  of the import, reading the chosen file alone takes ${seconds('read').toFixed(2)} s; fflate's streaming reader on the main thread (Unzip with UnzipInflate, what the import counts inside) takes ${seconds('stream').toFixed(2)} s on the bytes in memory`,
   ];
 }
 

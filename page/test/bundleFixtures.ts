@@ -1,6 +1,7 @@
 // Project bundles for tests: well-formed ones and the hostile ones a bundle reader must refuse.
 import { Zip, ZipPassThrough, strToU8, zipSync, type Zippable } from 'fflate';
 import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import { joinChunks } from '../workspace/project/bundleImport';
 import type { BundleMediaEntry } from '../workspace/project/projectBundle';
 
 // jsdom's Blob reads neither bytes nor text by promise; every browser the page runs in does.
@@ -68,13 +69,7 @@ export function zipWithRepeatedNames(entries: Array<[string, Uint8Array]>): Uint
     file.push(bytes, true);
   }
   zip.end();
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return joinChunks({ chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) });
 }
 
 /** Rewrites the uncompressed size that the first local header of the entry declares. */
