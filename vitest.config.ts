@@ -1,27 +1,28 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Set per project: a project does not take the top level's test options.
+const testTimeout = 20000;
+
 export default defineConfig({
   test: {
-    // Each project extends this root, so the timeout holds in both (a loaded machine needs it).
-    testTimeout: 20000,
     projects: [
       {
-        extends: true,
         test: {
           name: 'host',
           include: ['host/**/*.test.ts', 'shared/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          testTimeout,
         },
       },
       {
-        extends: true,
         plugins: [react()],
         test: {
           name: 'page',
           include: ['page/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['page/test/setup.ts'],
+          testTimeout,
         },
       },
     ],

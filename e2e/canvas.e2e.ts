@@ -43,12 +43,44 @@ async function addCard(page: Page, buttonLabel: string): Promise<string> {
   const before = await cardIds(page);
   await page.getByRole('toolbar', { name: '节点工具' }).getByRole('button', { name: buttonLabel, exact: true }).click();
   await waitForCounts(page, before.length + 1);
-  // The view glides to the new card over 180 ms.
-  await page.waitForTimeout(400);
   const after = await cardIds(page);
   const added = after.find((id) => !before.includes(id));
   if (!added) throw new Error(`no card was added by ${buttonLabel}`);
+  await viewAtRestOn(page, added);
   return added;
+}
+
+/**
+ * Waits until the view, which glides to a new card, has come to rest with the card inside the
+ * pane: its transform unchanged over several polls. Screen points read before would be off.
+ */
+async function viewAtRestOn(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (cardId) => {
+      const probe = window as unknown as { __qorViewRest?: { transform: string; still: number } };
+      const viewport = document.querySelector<HTMLElement>('.react-flow__viewport');
+      const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+      const card = document.querySelector(`.react-flow__node[data-id="${cardId}"]`)?.getBoundingClientRect();
+      if (!viewport || !pane || !card) return false;
+      const transform = viewport.style.transform;
+      const last = probe.__qorViewRest;
+      probe.__qorViewRest = { transform, still: last?.transform === transform ? last.still + 1 : 0 };
+      const inside = card.left >= pane.left && card.right <= pane.right && card.top >= pane.top && card.bottom <= pane.bottom;
+      return inside && probe.__qorViewRest.still >= 6;
+    },
+    id,
+    { polling: 50 },
+  );
+}
+
+/** Resolves once the page has drawn two more frames: what it reported about the last change is in. */
+async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Waits for the autosave indicator to say that every change is written. */
+async function autosaved(page: Page): Promise<void> {
+  await page.locator('.top-bar-autosave.is-saved').waitFor();
 }
 
 async function cardIds(page: Page): Promise<string[]> {
@@ -159,13 +191,25 @@ describe('the canvas in the browser', () => {
   it('refuses a text card into an image converter and says why for 5.2 s', async () => {
     const text = await addCard(page, '添加文本节点');
     const converter = await addCard(page, '添加图片转化节点');
+    // The page notes when the notice comes and goes, so its time on screen is measured, not waited out.
+    await page.evaluate(() => {
+      const times: { shown?: number; gone?: number } = {};
+      (window as unknown as { __qorNoticeTimes: typeof times }).__qorNoticeTimes = times;
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="canvas-notice"]') !== null;
+        if (shown && times.shown === undefined) times.shown = performance.now();
+        if (!shown && times.shown !== undefined && times.gone === undefined) times.gone = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await connectCards(page, text, converter);
     const notice = page.getByTestId('canvas-notice');
     await notice.filter({ hasText: '图片转化节点只能连接图片节点' }).waitFor();
     expect(await counts(page)).toEqual({ nodes: '2 节点', edges: '0 连线' });
-    await page.waitForTimeout(4000);
-    expect(await notice.isVisible()).toBe(true);
-    await notice.waitFor({ state: 'detached', timeout: 3000 });
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    const times = await page.evaluate(() => (window as unknown as { __qorNoticeTimes: { shown: number; gone: number } }).__qorNoticeTimes);
+    // The timer starts just before the notice is drawn, so its time on screen may come out a little under 5.2 s.
+    expect(times.gone - times.shown).toBeGreaterThan(4800);
+    expect(times.gone - times.shown).toBeLessThan(9000);
   });
 
   it('drops a connection on the empty pane and wires the card picked from the menu', async () => {
@@ -186,6 +230,8 @@ describe('the canvas in the browser', () => {
 
   it('keeps the draft anchor and the pending edge out of the stored project and the undo history', async () => {
     const video = await addCard(page, '添加视频节点');
+    // The stored copy holds the new card before the drag, so the autosave is known to write it.
+    await expect.poll(async () => (await storedGraph(page))?.nodes.map((node) => node.id), { timeout: 10_000 }).toEqual([video]);
     const input = await centre(handle(page, video, 'target'));
     await dragConnection(page, handle(page, video, 'target'), { x: input.x - 260, y: input.y + 40 });
     await page.getByRole('menu', { name: '选择要连接的新节点' }).waitFor();
@@ -193,8 +239,10 @@ describe('the canvas in the browser', () => {
     const pendingEdge = page.locator('.react-flow__edge[data-id="__qor_pending_connection_edge__"]');
     await pendingEdge.waitFor({ state: 'attached' });
     expect(await pendingEdge.locator('.qor-flow-edge-light').count()).toBe(5);
-    // Give the autosave time to run on whatever the canvas reported about the drawn anchor.
-    await page.waitForTimeout(800);
+    // Whatever the canvas reported about the drawn anchor is in once two more frames are drawn;
+    // a change it made would show "saving" until its autosave is written.
+    await afterTwoFrames(page);
+    await autosaved(page);
     const stored = await storedGraph(page);
     expect(stored?.nodes.map((node) => node.id)).toEqual([video]);
     expect(stored?.edges).toEqual([]);
@@ -222,10 +270,11 @@ describe('the canvas in the browser', () => {
     await menu.waitFor();
     await menu.locator('[data-kind="image"]').click();
     await waitForCounts(page, 3, 1);
-    await page.waitForTimeout(500);
-    const stored = await storedGraph(page);
-    const added = (stored?.nodes ?? []).map((node) => node.id).find((id) => id !== picture && id !== converter);
-    expect(stored?.edges.map((edge) => [edge.source, edge.target])).toEqual([[added, converter]]);
+    const added = (await cardIds(page)).find((id) => id !== picture && id !== converter);
+    // The stored copy held the edge from the first picture until the new card took its place.
+    await expect
+      .poll(async () => (await storedGraph(page))?.edges.map((edge) => [edge.source, edge.target]), { timeout: 10_000 })
+      .toEqual([[added, converter]]);
   });
 
   it('pastes a card copied out of its group where it was seen, 72 right and 72 below', async () => {
@@ -248,7 +297,8 @@ describe('the canvas in the browser', () => {
     const box = await canvasBox(page, pasted);
     expect(box.x).toBeCloseTo(seen.x + 72, 0);
     expect(box.y).toBeCloseTo(seen.y + 72, 0);
-    await page.waitForTimeout(500);
+    // Wait for the autosave to hold the copy, which no stored copy had before the paste.
+    await expect.poll(async () => (await storedGraph(page))?.nodes.some((node) => node.id === pasted), { timeout: 10_000 }).toBe(true);
     const stored = await storedGraph(page);
     expect(stored?.nodes.find((node) => node.id === pasted)?.parentId).toBeUndefined();
   });

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { LocalPlatform, findChromium } from '../host/shell/adapters/localPlatform';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
-import { NO_NATIVE_DIALOGS, type ShellDialogs, type StringEncryption } from '../host/shell/platform';
+import { NO_NATIVE_DIALOGS, type MenuItemTemplate, type ShellDialogs, type StringEncryption } from '../host/shell/platform';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,4 +64,11 @@ export function mainPage(test: HostUnderTest) {
   const page = test.platform.browserContext?.pages()[0];
   if (!page) throw new Error('no main window');
   return page;
+}
+
+/** An item of the application menu, found by its menu's label and its own. */
+export function menuItem(template: MenuItemTemplate[], menu: string, label: string): MenuItemTemplate {
+  const found = template.find((entry) => entry.label === menu)?.submenu?.find((entry) => entry.label === label);
+  if (!found?.click) throw new Error(`no menu item ${menu} / ${label}`);
+  return found;
 }

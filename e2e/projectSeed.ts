@@ -40,7 +40,8 @@ export async function openSeededProject(
     await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
     if ((await page.getByRole('textbox', { name: '项目名称' }).inputValue()) === document.name) return page;
     await page.close();
-    await appPage.waitForTimeout(500);
+    // Seed again once no tab of the app has a save on its way that could land after it.
+    for (const other of appPage.context().pages()) await other.locator('.top-bar-autosave.is-saving').waitFor({ state: 'detached' });
   }
   throw new Error(`the seeded project ${id} did not open`);
 }

@@ -1,5 +1,5 @@
-// Drives the root through the `CanvasActions` value the cards receive, for cards whose own run
-// controls are not drawn yet: the value is read from the context provider above the workspace.
+// Drives the root through the `CanvasActions` value the cards receive, read from the context
+// provider above the workspace. TODO: press the cards' own run controls once cards draw them.
 import type { Page } from 'playwright-core';
 
 export async function callCanvasAction(page: Page, member: string, ...args: unknown[]): Promise<unknown> {

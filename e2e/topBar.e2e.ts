@@ -13,7 +13,7 @@ import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import type { MenuItemTemplate } from '../host/shell/platform';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { makePng } from '../test/fakes/sampleMedia';
-import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
+import { mainPage, menuItem, repoRoot, startTestHost, type HostUnderTest } from './harness';
 
 const ENGINE = '[data-testid="top-bar-engine"]';
 const MEMORY_VALUE = '[data-testid="metric-tile-memory"] .metric-tile-value';
@@ -50,12 +50,6 @@ async function waitUntil(check: () => boolean, timeout = 10_000): Promise<boolea
   const deadline = Date.now() + timeout;
   while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
   return check();
-}
-
-function menuItem(template: MenuItemTemplate[], menu: string, label: string): MenuItemTemplate {
-  const found = template.find((entry) => entry.label === menu)?.submenu?.find((entry) => entry.label === label);
-  if (!found?.click) throw new Error(`no menu item ${menu} / ${label}`);
-  return found;
 }
 
 describe('top bar in browser mode', () => {

@@ -162,7 +162,7 @@ export type MenuAction = string;
 interface MemberEntry {
   /** bridge member name */
   member: string;
-  /** request channel, or null for the two members that are not requests */
+  /** request channel, or null for the members that are not requests */
   channel: string | null;
   limiter?: LimiterKey;
   failure?: RequestFailureShape;

@@ -42,10 +42,9 @@ export interface CachedMediaInfo {
   archivePath?: string;
   /**
    * true exactly when ComfyUI's input folder holds a copy; `name`, `subfolder` and `type` are then
-   * ComfyUI's. The host always sets it.
-   * TODO: make it required once the page's test fakes of this record set it.
+   * ComfyUI's. Otherwise the name is only the cache's, and a run must still upload the file.
    */
-  comfyCopy?: boolean;
+  comfyCopy: boolean;
   [extra: string]: unknown;
 }
 

@@ -191,7 +191,6 @@ async function runGesture(args: { gesture: Gesture; steps: number; selected: num
   const times: number[] = [];
   let problem: string | undefined;
 
-  let target: HTMLElement | null = null;
   let point = { x: 0, y: 0 };
   if (args.gesture === 'drag') {
     const selected = document.querySelectorAll<HTMLElement>('.react-flow__node.selected');
@@ -203,7 +202,7 @@ async function runGesture(args: { gesture: Gesture; steps: number; selected: num
       rect.left + rect.width / 2 < bounds.right - 400 &&
       rect.top + 12 > bounds.top + 80 &&
       rect.top + 12 < bounds.bottom - 300;
-    target = Array.from(selected).find((element) => inside(element.getBoundingClientRect())) ?? null;
+    const target = Array.from(selected).find((element) => inside(element.getBoundingClientRect())) ?? null;
     if (!target) return { times: [], problem: 'no selected card in view' };
     const rect = target.getBoundingClientRect();
     point = { x: rect.left + rect.width / 2, y: rect.top + Math.min(12, rect.height / 2) };

@@ -163,7 +163,7 @@ async function runReadingStep(step: Step, bytes: Uint8Array): Promise<StepFigure
       isDesktop: () => true,
       cacheLocalMediaFile: async (restored) => {
         stored += restored.size;
-        return { name: restored.name, localPath: `/cache/${restored.name}` };
+        return { name: restored.name, localPath: `/cache/${restored.name}`, comfyCopy: false };
       },
       createObjectUrl: () => 'blob:bench',
       pageUrl: () => 'http://127.0.0.1/',

@@ -29,10 +29,10 @@ function failureStatus(error: unknown): number | undefined {
 }
 
 /** ComfyUI's upload answer when its input folder holds a copy, else the stored name; then the paths. */
-export function cachedMediaInfo(entry: MediaCacheEntry, archivePath: string | undefined): CachedMediaInfo & { comfyCopy: boolean } {
+export function cachedMediaInfo(entry: MediaCacheEntry, archivePath: string | undefined): CachedMediaInfo {
   const comfyCopy = hasComfyCopy(entry);
-  const info: CachedMediaInfo & { comfyCopy: boolean } = comfyCopy
-    ? ({ ...entry.comfy, comfyCopy } as CachedMediaInfo & { comfyCopy: boolean })
+  const info: CachedMediaInfo = comfyCopy
+    ? ({ ...entry.comfy, comfyCopy } as CachedMediaInfo)
     : { name: entry.name || path.basename(entry.localPath), localPath: entry.localPath, comfyCopy };
   info.comfyCopy = comfyCopy;
   info.localPath = entry.localPath;

@@ -190,10 +190,6 @@ export function validateMediaBytes(value: unknown, options: MediaValidationOptio
   return validateMediaSource(toSource(value), options);
 }
 
-export function isInvalidMediaError(error: unknown): error is MediaValidationError {
-  return (error as { code?: unknown } | null)?.code === INVALID_MEDIA;
-}
-
 const FALLBACK_STEM = 'QOR-media';
 
 /** The suggested stem with the extension the content earned. */

@@ -131,7 +131,7 @@ export function createAppMenu(options: AppMenuOptions = {}): AppMenu {
           if (!isShellTestHookOn(context.env, context.port.isPackaged)) {
             return { enabled: false, menuLabels: [], devToolsOpen: false };
           }
-          let open = false;
+          let open: boolean;
           try {
             open = devToolsOpen() === true;
           } catch {

@@ -1,5 +1,4 @@
 // Environment settings of the host. Development and test settings count only in unpackaged runs.
-import path from 'node:path';
 
 export type Env = Record<string, string | undefined>;
 
@@ -22,8 +21,3 @@ export function developmentPageUrl(env: Env, isPackaged: boolean): string | unde
   return trimmed || undefined;
 }
 
-/** A folder setting, trimmed and made absolute; blank counts as unset. */
-export function folderSetting(env: Env, name: string, cwd = process.cwd()): string | undefined {
-  const value = env[name]?.trim();
-  return value ? path.resolve(cwd, value) : undefined;
-}

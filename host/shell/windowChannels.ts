@@ -1,4 +1,4 @@
-// The three window channels; each does nothing once the main window is gone.
+// The window channels; each does nothing once the main window is gone.
 import type { HostContext } from '../hostContext';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
 import type { HostWindow } from './platform';

@@ -23,12 +23,14 @@ export function EditorModal({ eyebrow, title, className, onClose, initialFocus, 
   const boxRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Read once: the focus is placed when the editor opens, not again when the parent redraws.
+  const initialFocusRef = useRef(initialFocus);
 
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const overflow = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
-    const first = initialFocus?.current;
+    const first = initialFocusRef.current?.current;
     if (first) {
       first.focus();
       first.select();

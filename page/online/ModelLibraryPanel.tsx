@@ -2,7 +2,7 @@
 // the 12API key and synchronisation, the keys of providers and profiles, and the library file.
 // Every change is a patch of the library for the dialog's `onChange`; keys go only to the key
 // store and are never shown again.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Cloud, Loader2, Monitor, Pencil, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { isRecord } from '../../shared/records';
 import { getBridge } from '../hostBridge';
@@ -80,7 +80,7 @@ function useStoredFlag(keys: Pick<ModelKeys, 'hasModelKey'>, credentialId: strin
     return () => {
       live = false;
     };
-  }, [credentialId, openings]);
+  }, [keys, credentialId, openings, set]);
 }
 
 function syncFailure(reply: unknown): Error {
@@ -98,7 +98,10 @@ function contractLabelOf(contract: string | undefined): string | undefined {
 export function ModelLibraryPanel({ settings, onChange, services }: ModelLibraryPanelProps) {
   const defaults = useRef<ModelLibraryServices | undefined>(undefined);
   defaults.current ??= pageLibraryServices();
-  const svc: ModelLibraryServices = { ...defaults.current, ...services };
+  const pageDefaults = defaults.current;
+  // One value while the given services stay the same, so the effects that ask the key store run
+  // when the store or the draft changes, not at every redraw.
+  const svc = useMemo<ModelLibraryServices>(() => ({ ...pageDefaults, ...services }), [pageDefaults, services]);
   const desktop = svc.isDesktop();
 
   // Patches built after an await read the newest settings, not those of the render that started it.
@@ -142,7 +145,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
 
   useEffect(() => {
     void svc.keys.hasModelKey(TWELVE_API_CREDENTIAL_ID).then((stored) => mounted.current && setTwelveKeyStored(stored));
-  }, []);
+  }, [svc.keys]);
 
   // Whether a key is stored for the open draft, asked again when it opens or its key changes.
   const [providerOpenings, setProviderOpenings] = useState(0);

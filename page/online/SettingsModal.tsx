@@ -1,6 +1,6 @@
 // The settings dialog: the general settings, the model library and the task routing. It never
 // writes settings itself; every change is a patch handed to `onChange`, in force at once.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Check, FolderOpen, X } from 'lucide-react';
 import type { FolderPickReply, QorBridge } from '../../shared/bridgeChannels';
 import { listComfyModelFiles, type ComfyNodeState, type H3Capabilities } from '../generation/comfyClient';
@@ -124,7 +124,7 @@ function GeneralTab({
       setFiles({ unet: lists[0], clip: lists[1], vae: lists[2] });
       setFilesLoading(false);
     });
-  }, []);
+  }, [services, mounted]);
 
   async function pickFolder(field: FolderField) {
     // A second press while a picker is open does nothing, also before the button redraws.
@@ -291,7 +291,8 @@ function GeneralTab({
 export function SettingsModal({ settings, teaCacheStatus, h3Capabilities, onChange, onClose, services }: SettingsModalProps) {
   const titleId = useId();
   const [tab, setTab] = useState<SettingsTab>('general');
-  const resolved: SettingsServices = { ...pageSettingsServices, ...services };
+  // One value while the given services stay the same: the general tab lists the model files again only for new services.
+  const resolved = useMemo<SettingsServices>(() => ({ ...pageSettingsServices, ...services }), [services]);
   const index = settingsTabs.findIndex((entry) => entry.id === tab);
   const current = settingsTabs[index];
 
@@ -346,5 +347,3 @@ export function SettingsModal({ settings, teaCacheStatus, h3Capabilities, onChan
     </div>
   );
 }
-
-export default SettingsModal;

@@ -158,9 +158,4 @@ export type ApiyiRegistryApi = ReturnType<typeof createApiyiRegistry>;
 
 const bundled = createApiyiRegistry();
 export const loadApiyiModels = bundled.loadApiyiModels;
-export const apiyiRegistryGeneratedAt = bundled.apiyiRegistryGeneratedAt;
-export const isApiyiProfile = bundled.isApiyiProfile;
 export const resolveTextContract = bundled.resolveTextContract;
-export const resolveImageContract = bundled.resolveImageContract;
-export const resolveVideoContract = bundled.resolveVideoContract;
-export const resolveAudioContract = bundled.resolveAudioContract;

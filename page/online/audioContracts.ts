@@ -19,13 +19,6 @@ export interface AudioContract {
   presetVoices?: VoiceOption[];
 }
 
-export const dashScopePresetVoices: readonly VoiceOption[] = [
-  { id: 'Cherry', label: 'Cherry · 明亮自然' },
-  { id: 'Serena', label: 'Serena · 温柔沉稳' },
-  { id: 'Ethan', label: 'Ethan · 清晰青年' },
-  { id: 'Chelsie', label: 'Chelsie · 活力女声' },
-];
-
 export const openAiSpeechVoices: readonly VoiceOption[] = [
   { id: 'alloy', label: 'alloy · 中性均衡' },
   { id: 'echo', label: 'echo · 清晰男声' },

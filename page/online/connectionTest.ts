@@ -19,7 +19,7 @@ export interface ConnectionTestDeps {
 
 async function hunyuanReachable(profile: ModelProfile, deps: ConnectionTestDeps): Promise<boolean> {
   const bridge = (deps.bridge ?? getBridge)();
-  let status = 0;
+  let status: number;
   if (bridge) {
     const reply = await bridge.modelJson({
       url: profile.endpoint,
@@ -80,7 +80,7 @@ export async function testModelProfileConnection(profile: ModelProfile, deps: Co
     listed = await (deps.listProviderModels ?? ((entry: ModelProvider) => pageListProviderModels(entry)))(provider);
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : '未知错误';
-    throw new Error(`请求 ${address} 失败：${message}`);
+    throw new Error(`请求 ${address} 失败：${message}`, { cause: error });
   }
   if (listed.models.some((model) => model.id === profile.model)) {
     return `连接正常（${address}），已读取 ${listed.models.length} 个模型`;

@@ -89,7 +89,7 @@ export async function fetchMediaBlob(address: string, deps: MediaReadDeps = {}):
     if (!response.ok) throw new Error(`读取素材失败 (${response.status})`);
     return await response.blob();
   } catch (error) {
-    throw new Error(error instanceof Error && error.message ? error.message : '读取素材失败');
+    throw new Error(error instanceof Error && error.message ? error.message : '读取素材失败', { cause: error });
   }
 }
 

@@ -106,10 +106,6 @@ function endsWithV1(value: string): boolean {
   return /\/v1$/i.test(value);
 }
 
-export function endsWithKnownApiSuffix(url: string): boolean {
-  return KNOWN_API_SUFFIX.test(withoutTrailingSlashes(url.trim()));
-}
-
 /** The "/v1" root of an address: an API path at its end dropped, "/v1" added when missing. */
 export function v1BaseUrl(url: unknown): string {
   if (typeof url !== 'string') return '';

@@ -105,7 +105,7 @@ export function createModelKeys(deps: ModelKeyDeps = {}) {
       try {
         reply = await bridge.setModelSecret(credentialId, key, origin ?? '');
       } catch (error) {
-        throw new Error(error instanceof Error && error.message ? error.message : MODEL_KEY_TEXT.saveFailed);
+        throw new Error(error instanceof Error && error.message ? error.message : MODEL_KEY_TEXT.saveFailed, { cause: error });
       }
       if (!isRecord(reply) || reply.ok !== true) throw new Error(failureText(reply) ?? MODEL_KEY_TEXT.saveFailed);
       return;
@@ -161,6 +161,4 @@ export function createModelKeys(deps: ModelKeyDeps = {}) {
 export type ModelKeys = ReturnType<typeof createModelKeys>;
 
 const pageKeys = createModelKeys();
-export const saveModelKey = pageKeys.saveModelKey;
 export const hasModelKey = pageKeys.hasModelKey;
-export const deleteModelKey = pageKeys.deleteModelKey;

@@ -3,7 +3,6 @@
 import { isRecord } from '../../shared/records';
 import {
   MODEL_LIBRARY_KEY,
-  applyModelLibrary,
   dedupeById,
   readModelLibrary,
   type ModelLibrary,
@@ -11,7 +10,7 @@ import {
 import { pageKeyValueStore, type KeyValueStore } from '../workspace/storage/keyValueStore';
 import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
 
-export { MODEL_LIBRARY_KEY, applyModelLibrary, dedupeById, readModelLibrary, type ModelLibrary };
+export { MODEL_LIBRARY_KEY, dedupeById, readModelLibrary, type ModelLibrary };
 
 export type KeyValueWriter = Pick<KeyValueStore, 'getItem' | 'setItem'>;
 

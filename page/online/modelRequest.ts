@@ -128,6 +128,8 @@ export function createModelTransport(deps: ModelTransportDeps = {}) {
       response = await fetchOf()(request.url, { method, headers, body, credentials: 'omit', referrerPolicy: 'no-referrer' });
     } catch (error) {
       const text = error instanceof Error ? error.message : '';
+      // The network error may name the key in the clear; only its masked text goes on.
+      // eslint-disable-next-line preserve-caught-error
       throw new Error(withProviderWords(FRIENDLY_MESSAGES.network, maskSecrets(text, [key])));
     }
     const bytes = new Uint8Array(await response.arrayBuffer());

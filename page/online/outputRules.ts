@@ -512,10 +512,6 @@ export function defaultImageOutputSpec(): ImageOutputSpec {
   };
 }
 
-export function isGptImage2(profile: OutputProfileFields | null | undefined): boolean {
-  return hasFamily(modelFamilyKey(profile), 'gptImage2');
-}
-
 function withRequestMode(spec: ImageOutputSpec, formats: ModelOutputFormats): ImageOutputSpec {
   if (typeof formats.imageRequestMode === 'string' && formats.imageRequestMode !== '') {
     return { requestMode: formats.imageRequestMode, ...spec };

@@ -62,7 +62,7 @@ export type ModelTaskKey =
   | 'audioGeneration'
   | 'model3dGeneration';
 
-/** Task key to profile id; stored routings may hold empty texts or keys beyond the six. */
+/** Task key to profile id; stored routings may hold empty texts or keys `ModelTaskKey` does not name. */
 export type ModelTaskRouting = Partial<Record<ModelTaskKey, string>> & Record<string, string>;
 
 export interface ProjectSettings {

@@ -270,7 +270,7 @@ export function crossSite(req: Pick<IncomingMessage, 'headers'>): boolean {
   const host = (req.headers.host ?? '').toLowerCase();
   const origin = req.headers.origin;
   if (!origin || !/^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(host)) return false;
-  let originHost = '';
+  let originHost: string;
   try {
     originHost = new URL(origin).host.toLowerCase();
   } catch {

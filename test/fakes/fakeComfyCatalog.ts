@@ -22,15 +22,6 @@ export type ObjectInfo = Record<string, NodeClassInfo>;
 /** all: every class; the others take one piece away, as an older or partial install would. */
 export type ObjectInfoSet = 'all' | 'no-add-guide' | 'no-workbench' | 'video-without-audio' | 'empty' | 'failure';
 
-export const OBJECT_INFO_SETS: readonly ObjectInfoSet[] = [
-  'all',
-  'no-add-guide',
-  'no-workbench',
-  'video-without-audio',
-  'empty',
-  'failure',
-];
-
 export interface CatalogContext {
   models: Record<string, string[]>;
   inputFiles: { images: string[]; videos: string[]; audios: string[] };
@@ -77,7 +68,6 @@ function defineClass(name: string, def: ClassDef): NodeClassInfo {
 
 const union = (...lists: Array<string[] | undefined>) => [...new Set(lists.flatMap((list) => list ?? []))];
 const INT: InputSpec = ['INT', { default: 0 }];
-const FLOAT: InputSpec = ['FLOAT', { default: 0 }];
 const STRING: InputSpec = ['STRING', { default: '', multiline: true }];
 const PACK = 'custom_nodes.ComfyUI-Duverk-H3';
 

@@ -171,7 +171,6 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   const answerText = (request: TextRequest) => (typeof answer === 'function' ? answer(request) : answer);
   const waiting: Array<() => void> = [];
   const sockets = new Set<Socket>();
-  let port = 0;
 
   const errorBody = (req: IncomingMessage, message: string) => ({
     error: {
@@ -351,7 +350,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, HOST, resolve));
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
 
   return {
     url: `http://${HOST}:${port}`,

@@ -190,7 +190,7 @@ function windowChromeScript() {
     __qorWindowResized?: () => void;
   };
   const requestWindow = (url: unknown) => {
-    let address = '';
+    let address: string;
     try {
       address = url === undefined || url === '' ? 'about:blank' : new URL(String(url), scope.location.href).href;
     } catch {

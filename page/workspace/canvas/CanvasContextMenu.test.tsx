@@ -30,6 +30,21 @@ describe('the canvas menu', () => {
     expect(contextMenuPlacement(point.x, point.y, window)).toEqual(placement);
   });
 
+  it.each([
+    // A menu of 540 with the group rows, opened low in a window of 650: lifted by its height.
+    [{ x: 300, y: 600 }, { height: 540 }, { left: 300, top: 98 }],
+    // The same menu keeps clear of the canvas top (52) when it fits below it...
+    [{ x: 300, y: 20 }, { height: 540, minTop: 52 }, { left: 300, top: 64 }],
+    // ...but not when that would push it out at the bottom.
+    [{ x: 300, y: 20 }, { height: 600, minTop: 52 }, { left: 300, top: 20 }],
+    // A menu shorter than the kept room is placed by the room, as before.
+    [{ x: 300, y: 600 }, { height: 300 }, { left: 300, top: 130 }],
+  ])('keeps a menu opened at %j with %j whole in a 980 x 650 window at %j', (point, menu, placement) => {
+    const at = contextMenuPlacement(point.x, point.y, { width: 980, height: 650 }, menu);
+    expect(at).toEqual(placement);
+    expect(at.top + menu.height).toBeLessThanOrEqual(650 - 12);
+  });
+
   it('offers the nine kinds in order and hands the chosen kind on', () => {
     const props = openMenu();
     expect(screen.getByRole('menu', { name: '画布节点菜单' })).toBeTruthy();

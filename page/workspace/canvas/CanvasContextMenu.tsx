@@ -1,6 +1,6 @@
 // The canvas menu: add a card at the pointer (and complete a waiting connection), group the
 // selection or dissolve the group under the pointer.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Group, Ungroup, X } from 'lucide-react';
 import type { CreatableNodeKind } from '../graph/graphRecords';
 import { addNodeMenuEntries } from './canvasMenuEntries';
@@ -21,11 +21,27 @@ export const CONTEXT_MENU_EDGE = 12;
 export const CONTEXT_MENU_WIDTH_ROOM = 260;
 export const CONTEXT_MENU_HEIGHT_ROOM = 520;
 
-/** The menu's corner: pulled back into the window, never closer than 12 to its top and left. */
-export function contextMenuPlacement(x: number, y: number, window: { width: number; height: number }) {
+/**
+ * The menu's corner: pulled back into the window, never closer than 12 to its top and left.
+ * A menu taller than the room kept for it (the group rows add to it) is lifted by its own
+ * height, so its last row stays inside the window; `minTop` (the canvas's top edge) is kept
+ * clear as long as the menu still fits below it.
+ */
+export function contextMenuPlacement(
+  x: number,
+  y: number,
+  window: { width: number; height: number },
+  menu: { height?: number; minTop?: number } = {},
+) {
+  const heightRoom = Math.max(CONTEXT_MENU_HEIGHT_ROOM, (menu.height ?? 0) + CONTEXT_MENU_EDGE);
+  let top = Math.max(CONTEXT_MENU_EDGE, Math.min(y, window.height - heightRoom));
+  if (menu.minTop !== undefined && menu.height !== undefined) {
+    const belowCanvasTop = menu.minTop + CONTEXT_MENU_EDGE;
+    if (top < belowCanvasTop && belowCanvasTop + menu.height + CONTEXT_MENU_EDGE <= window.height) top = belowCanvasTop;
+  }
   return {
     left: Math.max(CONTEXT_MENU_EDGE, Math.min(x, window.width - CONTEXT_MENU_WIDTH_ROOM)),
-    top: Math.max(CONTEXT_MENU_EDGE, Math.min(y, window.height - CONTEXT_MENU_HEIGHT_ROOM)),
+    top,
   };
 }
 
@@ -52,7 +68,19 @@ export function CanvasContextMenu(props: CanvasContextMenuProps) {
     };
   }, []);
 
-  const { left, top } = contextMenuPlacement(x, y, { width: window.innerWidth, height: window.innerHeight });
+  // Measured before the first paint, so the menu never shows cut off for a frame.
+  const [measured, setMeasured] = useState<{ height: number; minTop?: number }>();
+  // Measured after every render on purpose (its content and place change); the guard stops the loop.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    if (!menu) return;
+    const height = menu.offsetHeight;
+    const canvas = menu.parentElement?.getBoundingClientRect();
+    const minTop = canvas && canvas.height > 0 ? canvas.top : undefined;
+    if (measured?.height !== height || measured.minTop !== minTop) setMeasured({ height, minTop });
+  });
+  const { left, top } = contextMenuPlacement(x, y, { width: window.innerWidth, height: window.innerHeight }, measured);
   const title = connecting ? '连接到新节点' : '添加节点';
   const hint = connecting ? '创建后将自动完成连线' : '选择要放到当前位置的节点';
 

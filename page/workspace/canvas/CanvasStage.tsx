@@ -1,7 +1,7 @@
 // The stage: the canvas with its chrome (toolbar, notice line, canvas menu, hint bar, group
 // toolbar, zoom controls and minimap). The root hands it the graph and its port.
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { Background, Controls, ReactFlow, ReactFlowProvider, type Node, type NodeTypes } from '@xyflow/react';
+import { Background, Controls, ReactFlow, ReactFlowProvider, useStoreApi, type Node, type NodeTypes } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
 import { CANVAS_HINT, DRAFT_NODE_TYPE, MINIMAP_MASK_COLOR, minimapNodeColor } from './canvasConstants';
@@ -67,8 +67,15 @@ function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, 
     [nodeTypes],
   );
   // Stable handlers, so the chrome does not redraw with every frame of a drag.
-  const { addMediaFiles } = events.actions;
-  const onFiles = useCallback((files: File[]) => addMediaFiles(files), [addMediaFiles]);
+  const { uploadMediaFiles } = events.actions;
+  const store = useStoreApi();
+  const onFiles = useCallback(
+    (files: File[]) => {
+      const { width, height, transform } = store.getState();
+      uploadMediaFiles(files, width > 0 && height > 0 ? { width, height, transform } : undefined);
+    },
+    [uploadMediaFiles, store],
+  );
   const onOpenFolder = useCallback((folder: ShortcutFolder) => port.openShortcutFolder(folder), [port]);
   const onConnectionStyleChange = useCallback((style: ConnectionStyle) => port.setConnectionStyle(style), [port]);
   return (
@@ -82,7 +89,7 @@ function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, 
       <ReactFlow {...events.flowProps} nodeTypes={allNodeTypes}>
         <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
         <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
-        <Controls showInteractive={false} />
+        <Controls showInteractive={false} position="bottom-right" orientation="horizontal" />
         <CanvasMiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
         {children}
       </ReactFlow>

@@ -169,38 +169,41 @@ export const CanvasToolbar = memo(function CanvasToolbar({
 
   return (
     <div ref={dockRef} className="canvas-toolbar-stack nodrag nowheel" onPointerDown={(event) => event.stopPropagation()}>
-      <div className="canvas-toolbar" role="toolbar" aria-label="节点工具" aria-orientation="vertical">
-        <button
-          type="button"
-          className={`canvas-toolbar-button${menuOpen ? ' is-open' : ''}`}
-          title={addLabel}
-          aria-label={addLabel}
-          aria-expanded={menuOpen}
-          aria-haspopup="menu"
-          onClick={() => setMenuOpen((open) => !open)}
-        >
-          {menuOpen ? <X size={18} /> : <Plus size={18} />}
-        </button>
-        <span className="canvas-toolbar-separator" role="separator" />
-        {addTools.map((tool) => (
-          <ToolButton key={tool.kind} title={tool.title} label={tool.label} onClick={() => choose(tool)}>
-            <KindIcon tool={tool} />
-          </ToolButton>
-        ))}
-      </div>
-      <div className="canvas-toolbar" role="toolbar" aria-label="常用文件夹" aria-orientation="vertical">
-        {folderTools.map(({ folder, title, label, icon: Icon }) => (
-          <ToolButton key={folder} title={title} label={label} onClick={() => onOpenFolder(folder)}>
-            <Icon size={17} aria-hidden="true" />
-          </ToolButton>
-        ))}
-      </div>
-      <div className="canvas-toolbar" role="toolbar" aria-label="连线样式" aria-orientation="vertical">
-        {edgeStyleOptions.map(({ value, label, icon: Icon }) => (
-          <ToolButton key={value} title={label} label={label} pressed={connectionStyle === value} onClick={() => onConnectionStyleChange(value)}>
-            <Icon size={17} aria-hidden="true" />
-          </ToolButton>
-        ))}
+      {/* Scrolls when the canvas is lower than the toolbars, so none reaches under the top bar. */}
+      <div className="canvas-toolbar-scroll">
+        <div className="canvas-toolbar" role="toolbar" aria-label="节点工具" aria-orientation="vertical">
+          <button
+            type="button"
+            className={`canvas-toolbar-button${menuOpen ? ' is-open' : ''}`}
+            title={addLabel}
+            aria-label={addLabel}
+            aria-expanded={menuOpen}
+            aria-haspopup="menu"
+            onClick={() => setMenuOpen((open) => !open)}
+          >
+            {menuOpen ? <X size={18} /> : <Plus size={18} />}
+          </button>
+          <span className="canvas-toolbar-separator" role="separator" />
+          {addTools.map((tool) => (
+            <ToolButton key={tool.kind} title={tool.title} label={tool.label} onClick={() => choose(tool)}>
+              <KindIcon tool={tool} />
+            </ToolButton>
+          ))}
+        </div>
+        <div className="canvas-toolbar" role="toolbar" aria-label="常用文件夹" aria-orientation="vertical">
+          {folderTools.map(({ folder, title, label, icon: Icon }) => (
+            <ToolButton key={folder} title={title} label={label} onClick={() => onOpenFolder(folder)}>
+              <Icon size={17} aria-hidden="true" />
+            </ToolButton>
+          ))}
+        </div>
+        <div className="canvas-toolbar" role="toolbar" aria-label="连线样式" aria-orientation="vertical">
+          {edgeStyleOptions.map(({ value, label, icon: Icon }) => (
+            <ToolButton key={value} title={label} label={label} pressed={connectionStyle === value} onClick={() => onConnectionStyleChange(value)}>
+              <Icon size={17} aria-hidden="true" />
+            </ToolButton>
+          ))}
+        </div>
       </div>
       {menuOpen ? (
         <div className="canvas-add-menu" role="menu" aria-label="创建节点">

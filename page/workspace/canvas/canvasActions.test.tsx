@@ -149,7 +149,7 @@ describe('root-owned members', () => {
     expect(deps.setActiveNodeId).toHaveBeenCalledWith(nodes[1].id);
   });
 
-  it('tells the card that a run that has not landed is not available yet', async () => {
+  it('tells the card that a run the root was not given is not available', async () => {
     const updateNodeData = vi.fn();
     const runs = unavailableRunActions(updateNodeData);
     await runs.runNodeGeneration('video-1');

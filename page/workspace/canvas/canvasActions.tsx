@@ -121,14 +121,11 @@ export function pickCanvasActions<K extends CanvasActionName>(source: Pick<Canva
   return value;
 }
 
-export function buildCanvasActions(members: CanvasActions): CanvasActions {
-  return pickCanvasActions(members, canvasActionMembers);
-}
-
 /** A value that keeps its identity while none of the named members changes. */
 function useStableMembers<K extends CanvasActionName>(members: Pick<CanvasActions, K>, names: readonly K[]): Pick<CanvasActions, K> {
   const parts = names.map((name) => members[name]);
   // The names are fixed per call site, so the list of parts keeps its length.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the deps are the named members themselves, which the rule cannot read from a list
   return useMemo(() => pickCanvasActions(members, names), parts);
 }
 

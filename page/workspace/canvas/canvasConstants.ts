@@ -1,4 +1,5 @@
 // Fixed values of the canvas and its chrome.
+import type { AriaLabelConfig } from '@xyflow/react';
 import { cardKindOf } from '../graph/cardKindRegistry';
 import { CONNECTION_DRAFT_NODE_ID } from '../graph/nodeFactory';
 import type { XYPosition } from '../graph/graphRecords';
@@ -44,3 +45,27 @@ export function minimapNodeColor(kind: string | undefined): string {
 }
 
 export const CANVAS_HINT = '双击或右键添加节点';
+
+const MOVE_DIRECTIONS: Readonly<Record<string, string>> = { up: '上', down: '下', left: '左', right: '右' };
+
+/** The canvas library's own labels, tooltips and screen-reader texts, in the page's language. */
+export const CANVAS_ARIA_LABELS: Readonly<AriaLabelConfig> = Object.freeze({
+  'node.a11yDescription.default': '按回车键或空格键选中节点，按删除键删除，按 Esc 键取消。',
+  'node.a11yDescription.keyboardDisabled':
+    '按回车键或空格键选中节点，然后可用方向键移动节点；按删除键删除，按 Esc 键取消。',
+  'node.a11yDescription.ariaLiveMessage': ({ direction, x, y }: { direction: string; x: number; y: number }) =>
+    `已将选中节点向${MOVE_DIRECTIONS[direction] ?? direction}移动，新位置 x：${x}，y：${y}`,
+  'edge.a11yDescription.default': '按回车键或空格键选中连线，然后按删除键删除，按 Esc 键取消。',
+  'controls.ariaLabel': '画布缩放控制',
+  'controls.zoomIn.ariaLabel': '放大画布',
+  'controls.zoomOut.ariaLabel': '缩小画布',
+  'controls.fitView.ariaLabel': '适应画布',
+  'controls.interactive.ariaLabel': '锁定或解锁画布',
+  'minimap.ariaLabel': '画布缩略图',
+  'handle.ariaLabel': '连接点',
+});
+
+/** The label of a drawn edge (the library's own reads "Edge from … to …"). */
+export function edgeAriaLabel(source: string, target: string): string {
+  return `连线：${source} → ${target}`;
+}

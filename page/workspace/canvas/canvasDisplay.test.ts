@@ -23,6 +23,16 @@ describe('what the canvas draws', () => {
     expect(edges[1]).not.toHaveProperty('data');
   });
 
+  it('labels every drawn edge in Chinese, so the canvas does not read out "Edge from …"', () => {
+    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', null, vi.fn(), {
+      clientX: 0,
+      clientY: 0,
+      position: { x: 0, y: 0 },
+      pending: { nodeId: 'a', handleId: null, handleType: 'source' },
+    });
+    expect(shown.map((edge) => edge.ariaLabel)).toEqual(['连线：a → b', '连线：b → c', '待连接的连线']);
+  });
+
   it('keeps the shown edge while nothing it shows changes, and redraws all on a new style', () => {
     const cache = new ShownEdgeCache();
     const cut = vi.fn();

@@ -9,6 +9,7 @@ import {
   DRAFT_SOURCE_HANDLE,
   DRAFT_TARGET_HANDLE,
   PENDING_CONNECTION_EDGE_ID,
+  edgeAriaLabel,
 } from './canvasConstants';
 import type { CanvasMenuState, PendingConnection } from './canvasRootPort';
 
@@ -26,6 +27,7 @@ export interface ShownEdge extends CanvasEdge {
   data: FlowEdgeData;
   selectable?: boolean;
   deletable?: boolean;
+  ariaLabel?: string;
 }
 
 /** The draft anchor 1 up and left of the menu's canvas point, so its 2 by 2 box centres there. */
@@ -61,6 +63,7 @@ export function pendingConnectionEdge(pending: PendingConnection, connectionStyl
     animated: false,
     selectable: false,
     deletable: false,
+    ariaLabel: '待连接的连线',
     data: { connectionStyle, active: true },
   };
 }
@@ -104,6 +107,7 @@ export class ShownEdgeCache {
         ...edge,
         type: FLOW_EDGE_TYPE,
         animated: false,
+        ariaLabel: edgeAriaLabel(edge.source, edge.target),
         data: { ...stored, connectionStyle, active, onCut },
       };
       this.cache.set(edge, shown);

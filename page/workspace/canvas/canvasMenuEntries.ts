@@ -1,4 +1,4 @@
-// The two tables the canvas chrome shows: the kinds of the add menus (from the card kind
+// The tables the canvas chrome shows: the kinds of the add menus (from the card kind
 // registry) and the connection styles.
 import { Minus, Spline, Waypoints, type LucideIcon } from 'lucide-react';
 import type { CardMenuEntry } from '../graph/cardKindDefinition';

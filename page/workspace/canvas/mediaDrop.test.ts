@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { mediaCardForFile, mediaFileTitle, mediaGridPosition, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import {
+  UPLOAD_VIEW_INSETS,
+  mediaCardForFile,
+  mediaFileTitle,
+  mediaGridPosition,
+  mediaSyncErrorPatch,
+  planUploadPlacement,
+  sortMediaFiles,
+} from './mediaDrop';
 
 describe('dropped files', () => {
   it('lays seven files at (0, 0) out three to a row, rows 330 apart', () => {
@@ -42,22 +50,58 @@ describe('dropped files', () => {
   });
 
   it.each([
-    ['a cache record with a ComfyUI copy', { localPath: '/c/a.png', name: 'a.png', subfolder: 'qor', type: 'input' }, { localPath: '/c/a.png', comfyName: 'a.png', comfySubfolder: 'qor', comfyType: 'input' }],
-    ['an upload answer without a folder type', { name: 'a.png', subfolder: '' }, { comfyName: 'a.png', comfySubfolder: '', comfyType: 'input' }],
-    ['an answer without a name', { localPath: '/c/a.wav' }, { localPath: '/c/a.wav', comfyName: undefined, comfyType: undefined }],
-    ['no answer', undefined, { comfyName: undefined, comfyType: undefined }],
-  ])('writes %s into the card and clears the sync error', (_name, answer, expected) => {
-    const patch = storedMediaPatch(answer);
-    expect(patch).toMatchObject(expected);
-    expect('syncError' in patch && patch.syncError === undefined).toBe(true);
-    if (!answer || !('localPath' in answer)) expect(patch).not.toHaveProperty('localPath');
-  });
-
-  it.each([
     [new Error('磁盘已满'), '后台素材暂未同步：磁盘已满'],
     [new Error(''), '后台素材暂未同步：未知错误'],
     [{ code: 1 }, '后台素材暂未同步：未知错误'],
   ])('reports a failed store of %j', (error, message) => {
     expect(mediaSyncErrorPatch(error)).toEqual({ syncError: message });
+  });
+});
+
+describe('uploaded files', () => {
+  it('sorts media files from files of other types and empty media files', () => {
+    const file = (name: string, type: string, body = 'x') => new File([body], name, { type });
+    const { accepted, unsupported, empty } = sortMediaFiles([
+      file('a.png', 'image/png'),
+      file('notes.txt', 'text/plain'),
+      file('b.mp3', 'audio/mpeg'),
+      file('blank.mp4', 'video/mp4', ''),
+      file('model.glb', ''),
+    ]);
+    expect(accepted.map(({ file: f, kind }) => [f.name, kind])).toEqual([
+      ['a.png', 'image'],
+      ['b.mp3', 'audio'],
+    ]);
+    expect(unsupported.map((f) => f.name)).toEqual(['notes.txt', 'model.glb']);
+    expect(empty.map(({ file: f, kind }) => [f.name, kind])).toEqual([['blank.mp4', 'video']]);
+  });
+
+  // A pane of 1200 x 700 whose canvas origin sits at its top left, at zoom 1.
+  const view = { width: 1200, height: 700, transform: [0, 0, 1] as const };
+  const areaWidth = view.width - UPLOAD_VIEW_INSETS.left - UPLOAD_VIEW_INSETS.right;
+  const areaHeight = view.height - UPLOAD_VIEW_INSETS.top - UPLOAD_VIEW_INSETS.bottom;
+  const areaCentre = { x: UPLOAD_VIEW_INSETS.left + areaWidth / 2, y: UPLOAD_VIEW_INSETS.top + areaHeight / 2 };
+
+  it('centres three pictures in the visible part of the canvas when they fit at the current zoom', () => {
+    const plan = planUploadPlacement(['image', 'image', 'image'], view);
+    // The row is 600 + 320 wide and 240 high.
+    expect(plan).toEqual({ origin: { x: areaCentre.x - 460, y: areaCentre.y - 120 } });
+  });
+
+  it('zooms out around the visible centre when the grid is larger than the view', () => {
+    const plan = planUploadPlacement(Array<'image'>(9).fill('image'), { ...view, transform: [100, 50, 1.5] });
+    const middle = { x: (areaCentre.x - 100) / 1.5, y: (areaCentre.y - 50) / 1.5 };
+    // Three rows: 920 wide, 660 + 240 high; the height decides.
+    const zoom = areaHeight / 900;
+    expect(plan.origin).toEqual({ x: middle.x - 460, y: middle.y - 450 });
+    expect(plan.focus?.zoom).toBeCloseTo(zoom);
+    // The grid's centre lands on the visible centre at the new zoom.
+    expect(middle.x * zoom + plan.focus!.x).toBeCloseTo(areaCentre.x);
+    expect(middle.y * zoom + plan.focus!.y).toBeCloseTo(areaCentre.y);
+  });
+
+  it('never zooms out below the canvas minimum', () => {
+    const plan = planUploadPlacement(Array<'audio'>(60).fill('audio'), view);
+    expect(plan.focus?.zoom).toBe(0.2);
   });
 });

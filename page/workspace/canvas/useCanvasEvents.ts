@@ -18,16 +18,16 @@ import {
   type ReactFlowProps,
   type Viewport,
 } from '@xyflow/react';
-import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
 import { planCanvasConnection, planNodeFromMenu } from '../graph/connectionRules';
 import { fitGroupsToChildren } from '../graph/groupFitting';
 import { idSet } from '../graph/ids';
-import { storeMediaFile } from '../media/mediaImport';
+import { invalidMediaNotice, isInvalidMediaError, storeMediaFile, storedMediaPatch, unsupportedFilesNotice } from '../media/mediaImport';
 import { createNode } from '../graph/nodeFactory';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type XYPosition } from '../graph/graphRecords';
 import { copySelection, pasteClipboard } from './canvasClipboard';
 import type { CanvasContextMenuProps } from './CanvasContextMenu';
 import {
+  CANVAS_ARIA_LABELS,
   DEFAULT_MEDIA_POSITION,
   MAX_ZOOM,
   MIN_ZOOM,
@@ -40,7 +40,14 @@ import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canva
 import { useCanvasShortcuts } from './canvasShortcuts';
 import { canvasEdgeTypes } from './FlowEdge';
 import { GestureHistory } from './gestureHistory';
-import { mediaCardForFile, mediaSyncErrorPatch, storedMediaPatch } from './mediaDrop';
+import {
+  addedMediaNotice,
+  mediaCardForFile,
+  mediaSyncErrorPatch,
+  planUploadPlacement,
+  sortMediaFiles,
+  type CanvasView,
+} from './mediaDrop';
 import {
   deselectAll,
   groupSelection,
@@ -54,6 +61,14 @@ import {
 type FlowNode = Node;
 type FlowEdge = Edge;
 type PointerLikeEvent = MouseEvent | TouchEvent | ReactMouseEvent | DragEvent;
+
+export interface MediaFilesOptions {
+  /** Say on the notice line how many cards were added. */
+  announce?: boolean;
+}
+
+/** How long the view takes to bring uploaded files into sight. */
+const UPLOAD_FOCUS_MS = 180;
 
 /** How far a right press may move and still count as a click rather than a pan. */
 const RIGHT_CLICK_SLOP = 5;
@@ -153,6 +168,7 @@ export type CanvasFlowProps = Required<
     | 'panOnDrag'
     | 'deleteKeyCode'
     | 'proOptions'
+    | 'ariaLabelConfig'
   >
 >;
 
@@ -172,7 +188,10 @@ export interface CanvasEventActions {
   copySelection(): boolean;
   paste(): boolean;
   selectAll(): void;
-  addMediaFiles(files: Iterable<File> | ArrayLike<File>, position?: XYPosition): void;
+  /** Dropped files at a canvas point (the default place without one); answers the new cards. */
+  addMediaFiles(files: Iterable<File> | ArrayLike<File>, position?: XYPosition, options?: MediaFilesOptions): CanvasNode[];
+  /** Files from the upload button, placed in the visible part of the canvas when `view` is given. */
+  uploadMediaFiles(files: Iterable<File> | ArrayLike<File>, view?: CanvasView): CanvasNode[];
   openMenu(menu: CanvasMenuState): void;
   closeMenu(): void;
 }
@@ -432,24 +451,72 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
     closeMenu();
   }, [closeMenu]);
 
+  /**
+   * Takes a refused card off the canvas again, with any edge the user drew to it meanwhile;
+   * false when it is gone already (deleted, or another project is open).
+   */
+  const dropRefusedCard = useCallback((cardId: string): boolean => {
+    const p = portRef.current;
+    const nodes = p.getNodes();
+    if (!nodes.some((node) => node.id === cardId)) return false;
+    const edges = p.getEdges();
+    const kept = edges.filter((edge) => edge.source !== cardId && edge.target !== cardId);
+    p.setGraph({ nodes: nodes.filter((node) => node.id !== cardId), edges: kept.length === edges.length ? undefined : kept });
+    return true;
+  }, []);
+
   const addMediaFiles = useCallback(
-    (files: Iterable<File> | ArrayLike<File>, position: XYPosition = DEFAULT_MEDIA_POSITION) => {
-      const list = Array.from(files as ArrayLike<File>);
-      list.forEach((file, index) => {
-        const p = portRef.current;
+    (files: Iterable<File> | ArrayLike<File>, position: XYPosition = DEFAULT_MEDIA_POSITION, options: MediaFilesOptions = {}) => {
+      const p = portRef.current;
+      const { accepted, unsupported, empty } = sortMediaFiles(Array.from(files as ArrayLike<File>));
+      const added: CanvasNode[] = [];
+      accepted.forEach(({ file, kind }, index) => {
         const src = p.createObjectUrl ? p.createObjectUrl(file) : URL.createObjectURL(file);
-        const card = mediaCardForFile(file, index, position, src, idSet(p.getNodes()));
+        const card = mediaCardForFile(file, index, position, src, idSet(p.getNodes()), kind);
         // One snapshot per file, taken with the cards before it, so each undo removes one.
         p.recordHistory();
         p.setGraph({ nodes: [...p.getNodes(), card] });
-        const store = async () => storeMediaFile(file, mediaKindOfMimeType(file.type), p.getSettings(), p);
+        added.push(card);
+        const store = async () => storeMediaFile(file, kind, p.getSettings(), p);
         store().then(
           (answer) => portRef.current.updateNodeData(card.id, storedMediaPatch(answer)),
-          (error: unknown) => portRef.current.updateNodeData(card.id, mediaSyncErrorPatch(error)),
+          (error: unknown) => {
+            if (!isInvalidMediaError(error)) {
+              portRef.current.updateNodeData(card.id, mediaSyncErrorPatch(error));
+              return;
+            }
+            // The host read the bytes and found no medium of this kind: no card for it.
+            if (dropRefusedCard(card.id)) portRef.current.notify(invalidMediaNotice(file.name, kind));
+          },
         );
       });
+      const notices = [
+        options.announce && added.length > 0 ? addedMediaNotice(added.length) : '',
+        unsupported.length > 0 ? unsupportedFilesNotice(unsupported.map((file) => file.name)) : '',
+        ...empty.map(({ file, kind }) => invalidMediaNotice(file.name, kind)),
+      ].filter(Boolean);
+      if (notices.length > 0) p.notify(notices.join('；'));
+      return added;
     },
-    [],
+    [dropRefusedCard],
+  );
+
+  // Files from the upload button: laid out like dropped ones, where the user looks.
+  const uploadMediaFiles = useCallback(
+    (files: Iterable<File> | ArrayLike<File>, view?: CanvasView) => {
+      const list = Array.from(files as ArrayLike<File>);
+      const kinds = sortMediaFiles(list).accepted.map(({ kind }) => kind);
+      const plan = view ? planUploadPlacement(kinds, view) : undefined;
+      const added = addMediaFiles(list, plan?.origin, { announce: true });
+      const canvas = instanceRef.current;
+      if (plan?.focus && added.length > 0 && canvas) {
+        const { x, y, zoom } = plan.focus;
+        // After the current event, so the new cards are on the canvas when the view moves.
+        setTimeout(() => void canvas.setViewport({ x, y, zoom }, { duration: UPLOAD_FOCUS_MS }), 0);
+      }
+      return added;
+    },
+    [addMediaFiles],
   );
 
   const undo = useCallback(() => portRef.current.undo(), []);
@@ -533,6 +600,7 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
       panOnDrag: PAN_ON_DRAG,
       deleteKeyCode: DELETE_KEYS,
       proOptions: PRO_OPTIONS,
+      ariaLabelConfig: CANVAS_ARIA_LABELS,
     }),
     [
       displayedNodes,
@@ -584,10 +652,23 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
       paste,
       selectAll,
       addMediaFiles,
+      uploadMediaFiles,
       openMenu: setMenu,
       closeMenu,
     }),
-    [cutEdge, createNodeFromMenu, groupSelectedNodes, ungroupNode, copyToClipboard, paste, selectAll, addMediaFiles, setMenu, closeMenu],
+    [
+      cutEdge,
+      createNodeFromMenu,
+      groupSelectedNodes,
+      ungroupNode,
+      copyToClipboard,
+      paste,
+      selectAll,
+      addMediaFiles,
+      uploadMediaFiles,
+      setMenu,
+      closeMenu,
+    ],
   );
 
   return { flowProps, stageProps, menu, menuProps, groupableIds, zoom, instance, actions };

@@ -43,6 +43,35 @@ describe('about box', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps Tab and Shift+Tab inside the box', () => {
+    renderAbout();
+    const close = screen.getByRole('button', { name: '关闭关于软件' });
+    const confirm = screen.getByRole('button', { name: '确定' });
+    const tab = (shiftKey = false) => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey });
+    tab();
+    expect(document.activeElement).toBe(close);
+    tab(true);
+    expect(document.activeElement).toBe(confirm);
+    // Focus that got out (a click behind the box) is brought back in on the next Tab.
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    tab();
+    expect(document.activeElement).toBe(close);
+    outside.remove();
+  });
+
+  it('hands the focus back to where it was when it closes', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { unmount } = renderAbout();
+    expect(document.activeElement).not.toBe(opener);
+    unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('titles the close button 关闭', () => {
     renderAbout();
     expect(screen.getByRole('button', { name: '关闭关于软件' }).title).toBe('关闭');

@@ -20,6 +20,28 @@ export const aboutContactRows: readonly AboutContactRow[] = [
 
 export const aboutFooterLine = [PRODUCT_NAME, MAKER_NAME, PRODUCT_YEAR].join(' · ');
 
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab inside the box: past its last control to its first, and back. */
+export function trapTab(event: KeyboardEvent, box: HTMLElement): void {
+  const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const active = document.activeElement;
+  const inside = active instanceof Node && box.contains(active);
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export interface AboutDialogProps {
   onClose: () => void;
 }
@@ -31,13 +53,21 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
+  const dialogRef = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
+    // Focus goes back where it was when the box closes.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     confirmRef.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') closeRef.current();
+      else if (event.key === 'Tab' && dialogRef.current) trapTab(event, dialogRef.current);
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (before?.isConnected) before.focus();
+    };
   }, []);
 
   return (
@@ -48,7 +78,7 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="about-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={dialogRef} className="about-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <header className="about-header">
           <BrandImage className="about-brand-image" alt="QOR Cinevane图标" />
           <div className="about-heading">
@@ -86,5 +116,3 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
     </div>
   );
 }
-
-export default AboutDialog;

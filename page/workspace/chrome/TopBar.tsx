@@ -105,15 +105,17 @@ export const TopBar = memo(function TopBar(props: TopBarProps) {
           <small>{`${props.projectCount} 个画布`}</small>
         </span>
       </button>
-      <button type="button" className="top-bar-text-button" onClick={props.onHome}>
+      <button type="button" className="top-bar-text-button top-bar-home" title="项目首页" aria-label="项目首页" onClick={props.onHome}>
         <House size={iconSize} aria-hidden />
-        项目首页
+        <span className="top-bar-button-text">项目首页</span>
       </button>
 
       <div className="top-bar-project">
         <input
           className="top-bar-project-name"
           aria-label="项目名称"
+          // A narrow bar cuts the name with an ellipsis; the tooltip keeps it whole.
+          title={props.projectName}
           value={props.projectName}
           onChange={(event) => props.onProjectNameChange(event.target.value)}
         />
@@ -136,12 +138,12 @@ export const TopBar = memo(function TopBar(props: TopBarProps) {
       </span>
       {comfy.running ? (
         <BarButton
-          className="top-bar-text-button"
+          className="top-bar-text-button top-bar-open-comfy"
           title="打开 ComfyUI 原生页面"
           onClick={props.onOpenComfy}
           icon={<ExternalLink size={iconSize} aria-hidden />}
         >
-          打开 ComfyUI 原生页面
+          <span className="top-bar-button-text">打开 ComfyUI 原生页面</span>
         </BarButton>
       ) : (
         <BarButton

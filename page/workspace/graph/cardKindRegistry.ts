@@ -61,7 +61,3 @@ export function isNodeKind(value: unknown): value is NodeKind {
 export function cardKindOf(kind: unknown): CardKindDefinition | undefined {
   return isNodeKind(kind) ? cardKindRegistry[kind] : undefined;
 }
-
-export function creatableCardKindOf(kind: CreatableNodeKind): CreatableCardKindDefinition {
-  return cardKindRegistry[kind];
-}

@@ -42,10 +42,6 @@ export type CanvasNodeType = NodeKind | 'draft';
 
 export type NodeStatus = 'idle' | 'uploading' | 'queued' | 'running' | 'done' | 'error';
 
-export function isBusyStatus(status: unknown): boolean {
-  return status === 'uploading' || status === 'queued' || status === 'running';
-}
-
 export type WorkflowMode = 'choose' | 'upload' | 'generate';
 
 export type MentionKind = 'text' | 'image' | 'video' | 'audio';

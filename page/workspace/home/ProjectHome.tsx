@@ -281,4 +281,3 @@ export function ProjectHome({ projects, currentId, onOpen, onCreate, onDuplicate
   );
 }
 
-export default ProjectHome;

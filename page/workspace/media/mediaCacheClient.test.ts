@@ -5,6 +5,7 @@ import { MEDIA_DIRECTORIES_KEY } from './mediaDirectories';
 import {
   cacheLocalMediaFile,
   glbFileName,
+  isInvalidMediaError,
   isLocalComfyUrl,
   isRemoteHttpUrl,
   mediaDirectoryForKind,
@@ -44,7 +45,7 @@ afterEach(() => {
 });
 
 describe('cacheLocalMediaFile', () => {
-  const stored = { name: 'clip.mp4', subfolder: '', type: 'input', localPath: '/cache/clip-1-abcdef.mp4' };
+  const stored = { name: 'clip.mp4', subfolder: '', type: 'input', localPath: '/cache/clip-1-abcdef.mp4', comfyCopy: true };
 
   it.each([
     ['an upper-case GLB name without type', 'HERO.GLB', '', 'model3d', undefined],
@@ -77,6 +78,16 @@ describe('cacheLocalMediaFile', () => {
   ])('throws %s', async (_label, reply, message) => {
     installBridge({ cacheLocalMedia: async () => reply });
     await expect(cacheLocalMediaFile(new File([ascii('x')], 'a.png', { type: 'image/png' }))).rejects.toThrow(message);
+  });
+
+  it.each([
+    [422, true],
+    [400, false],
+    [0, false],
+  ])('tells a refusal of the content (host status %s: %s) from other failures', async (status, invalid) => {
+    installBridge({ cacheLocalMedia: async () => ({ ok: false, status, message: '保存本地媒体失败' }) });
+    const failure = await cacheLocalMediaFile(new File([ascii('x')], 'a.png', { type: 'image/png' })).catch((error: unknown) => error);
+    expect(isInvalidMediaError(failure)).toBe(invalid);
   });
 
   it('does nothing in browser mode', async () => {

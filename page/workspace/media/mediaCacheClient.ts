@@ -10,12 +10,29 @@ import type { KeyValueReader } from '../storage/keyValueStore';
 import { mediaFolderFor, readMediaDirectories } from './mediaDirectories';
 
 export { isLocalComfyUrl, isRemoteHttpUrl } from './mediaAddresses';
-export { describeFileHead, isGlbBytes, isZipBytes } from '../../../shared/glbArchive';
 
 export const GLB_MIME_TYPE = 'model/gltf-binary';
 
 /** A file as the page holds it: its bytes, and a name when it has one. */
 export type MediaFileLike = Blob & { name?: string };
+
+/** The host's status for content that is not a medium of the declared kind (`INVALID_MEDIA`). */
+export const INVALID_MEDIA_STATUS = 422;
+
+/** A store the host refused; `status` is the host's answer (0 when it gave none). */
+export class MediaCacheError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** True when the host refused the file for its content: its bytes are no medium of its kind. */
+export function isInvalidMediaError(error: unknown): boolean {
+  return error instanceof MediaCacheError && error.status === INVALID_MEDIA_STATUS;
+}
 
 /** The host's media kind of a file: 3D models by type or name, the rest by type, audio when unknown. */
 export function mediaKindOfFile(name: string, mimeType: string): MediaKind {
@@ -49,7 +66,7 @@ export async function cacheLocalMediaFile(file: MediaFileLike, directory?: strin
   const reply = (await bridge.cacheLocalMedia(request)) as MediaCacheReply | undefined;
   if (!reply || !reply.ok || !reply.data) {
     const message = reply && 'message' in reply ? reply.message : undefined;
-    throw new Error(message || '素材无法保存到Cinevane本地缓存');
+    throw new MediaCacheError(message || '素材无法保存到Cinevane本地缓存', Number(reply?.status) || 0);
   }
   return reply.data;
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaCardKind } from '../../cards/media/mediaKinds';
 import { mediaFolderFor } from './mediaDirectories';
-import { comfyFileOf, storeMediaFile, type MediaFileStore, type StoredMediaAnswer } from './mediaImport';
+import { acceptedMediaKind, storeMediaFile, storedMediaPatch, type MediaFileStore, type StoredMediaAnswer } from './mediaImport';
 
 function fakeStore(desktop: boolean) {
   return {
     isDesktop: () => desktop,
-    cacheLocalMediaFile: vi.fn(async (file: File) => ({ localPath: `/cache/${file.name}` })),
+    cacheLocalMediaFile: vi.fn(async (file: File) => ({ name: file.name, localPath: `/cache/${file.name}`, comfyCopy: false })),
     uploadToComfy: vi.fn(async (file: File) => ({ name: file.name, subfolder: '' })),
   } satisfies MediaFileStore;
 }
@@ -21,36 +21,59 @@ describe('storeMediaFile', () => {
   ])('caches a %s file in the desktop with its folder %j', async (kind, folder) => {
     const store = fakeStore(true);
     const file = new File(['x'], `a.${kind}`);
-    await expect(storeMediaFile(file, kind, folders, store)).resolves.toEqual({ localPath: `/cache/a.${kind}` });
+    await expect(storeMediaFile(file, kind, folders, store)).resolves.toEqual({ name: `a.${kind}`, localPath: `/cache/a.${kind}`, comfyCopy: false });
     expect(store.cacheLocalMediaFile).toHaveBeenCalledWith(file, folder);
     expect(store.uploadToComfy).not.toHaveBeenCalled();
   });
 
-  it('uploads the file into ComfyUI in a browser', async () => {
+  it('uploads the file into ComfyUI in a browser, so ComfyUI holds the copy', async () => {
     const store = fakeStore(false);
     const file = new File(['x'], 'a.png');
-    await expect(storeMediaFile(file, 'image', folders, store)).resolves.toEqual({ name: 'a.png', subfolder: '' });
+    await expect(storeMediaFile(file, 'image', folders, store)).resolves.toEqual({ name: 'a.png', subfolder: '', comfyCopy: true });
     expect(store.cacheLocalMediaFile).not.toHaveBeenCalled();
   });
 });
 
-describe('comfyFileOf', () => {
-  const held = { comfyName: 'a.png', comfySubfolder: 'qor', comfyType: 'input' };
-  it.each<[string, StoredMediaAnswer | undefined, boolean, ReturnType<typeof comfyFileOf>]>([
-    ['a cache answer that says ComfyUI holds a copy', { name: 'a.png', subfolder: 'qor', type: 'input', localPath: '/c/a.png', comfyCopy: true }, true, held],
-    ['a cache answer that says it holds none, whatever its fields', { name: 'a.png', subfolder: 'qor', type: 'input', localPath: '/c/a.png', comfyCopy: false }, true, undefined],
-    ['a cache answer with only the cached name', { name: 'a.png', localPath: '/c/a.png' }, true, undefined],
-    ['an older cache answer with ComfyUI\'s folder fields', { name: 'a.png', subfolder: 'qor', type: 'input' }, true, held],
-    ['an upload answer with only a name', { name: 'a.png' }, false, { comfyName: 'a.png', comfySubfolder: '', comfyType: 'input' }],
-    ['an answer without a name', { subfolder: 'qor', type: 'input', comfyCopy: true }, true, undefined],
-    ['no answer', undefined, false, undefined],
-  ])('names a ComfyUI file only where ComfyUI holds one: %s', (_case, answer, fromCache, expected) => {
-    expect(comfyFileOf(answer, fromCache)).toEqual(expected);
+describe('storedMediaPatch', () => {
+  it.each<[string, StoredMediaAnswer | undefined, Record<string, unknown>]>([
+    [
+      'a cache record with a ComfyUI copy',
+      { localPath: '/c/a.png', name: 'a.png', subfolder: 'qor', type: 'input', comfyCopy: true },
+      { localPath: '/c/a.png', comfyName: 'a.png', comfySubfolder: 'qor', comfyType: 'input', syncError: undefined },
+    ],
+    [
+      'an upload answer without a folder type',
+      { name: 'a.png', subfolder: '', comfyCopy: true },
+      { comfyName: 'a.png', comfySubfolder: '', comfyType: 'input', syncError: undefined },
+    ],
+    [
+      'a cache record while ComfyUI is down, without taking the cache name for ComfyUI\'s',
+      { localPath: '/c/a.png', name: 'a.png', comfyCopy: false },
+      { localPath: '/c/a.png', syncError: undefined },
+    ],
+    ['a cache record without a name', { localPath: '/c/a.wav', name: '', comfyCopy: true }, { localPath: '/c/a.wav', syncError: undefined }],
+    ['no answer', undefined, { syncError: undefined }],
+  ])('writes %s into the card and clears the sync error', (_name, answer, expected) => {
+    expect(storedMediaPatch(answer)).toStrictEqual(expected);
   });
 });
 
 describe('mediaFolderFor', () => {
   it('gives images and videos their folders and audio and 3D models none', () => {
     expect(['image', 'video', 'audio', 'model3d'].map((kind) => mediaFolderFor(kind, folders))).toEqual(['D:/pics', 'D:/clips', undefined, undefined]);
+  });
+});
+
+describe('acceptedMediaKind', () => {
+  it.each([
+    ['image/png', 'image'],
+    ['video/quicktime', 'video'],
+    ['audio/mpeg', 'audio'],
+    ['text/plain', null],
+    ['application/pdf', null],
+    ['model/gltf-binary', null],
+    ['', null],
+  ])('makes a file of type %j a %s card', (type, kind) => {
+    expect(acceptedMediaKind({ type })).toBe(kind);
   });
 });

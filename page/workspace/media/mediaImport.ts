@@ -1,65 +1,79 @@
 // Files that become a card's media: the one road by which a dropped, uploaded or replaced
 // file is stored (the host's media cache in the desktop, ComfyUI's input folder in a
 // browser), and the replacement of a media card's file with the life of its object address.
-import { mediaKindLabels, mediaKindOfMimeType, type MediaCardKind } from '../../cards/media/mediaKinds';
+import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
+import { isMediaCardKind, mediaKindLabels, type MediaCardKind } from '../../cards/media/mediaKinds';
 import type { CanvasNode, NodeData } from '../graph/graphRecords';
 import { mediaFolderFor, type MediaFolders } from './mediaDirectories';
+export { isInvalidMediaError } from './mediaCacheClient';
 import { errorText, isMediaCard, type MediaServiceEnv } from './mediaServiceDeps';
 
 const OBJECT_URL_RELEASE_MS = 1000;
 
-/** The host's answer to storing a file: the media cache record or ComfyUI's upload answer. */
-export interface StoredMediaAnswer {
-  localPath?: string;
-  name?: string;
-  subfolder?: string;
-  type?: string;
-  /** the cache's answer: true exactly when ComfyUI's input folder holds a copy */
-  comfyCopy?: boolean;
-  [extra: string]: unknown;
-}
-
-/** Where ComfyUI holds a card's file. */
-export interface ComfyFileFields {
-  comfyName: string;
-  comfySubfolder: string;
-  comfyType: string;
-}
-
 /**
- * The ComfyUI file a store's answer names, or nothing when ComfyUI holds no copy: taking the
- * cache's own name as `comfyName` would stop a run from ever uploading the file. An upload answer
- * is always ComfyUI's; a cache answer says so by `comfyCopy` (one without it, by ComfyUI's folder
- * fields).
+ * What storing a file answers: the cache record in the desktop, ComfyUI's upload answer (marked
+ * as a ComfyUI copy) in a browser. `name`, `subfolder` and `type` are ComfyUI's only when
+ * `comfyCopy` says so; otherwise the name is the cache's and ComfyUI has not received the file.
  */
-export function comfyFileOf(answer: StoredMediaAnswer | undefined | null, fromCache: boolean): ComfyFileFields | undefined {
-  if (!answer?.name) return undefined;
-  const held = !fromCache || (answer.comfyCopy ?? (answer.type !== undefined || answer.subfolder !== undefined));
-  return held ? { comfyName: answer.name, comfySubfolder: answer.subfolder ?? '', comfyType: answer.type || 'input' } : undefined;
-}
+export type StoredMediaAnswer = CachedMediaInfo | (ComfyUploadResult & { comfyCopy: true; localPath?: undefined });
 
 /** Where files are stored: the host's media cache in the desktop, ComfyUI's input folder in a browser. */
 export interface MediaFileStore {
   /** True in the desktop app (the bridge exists). */
   isDesktop(): boolean;
   /** Stores a file in the host's media cache (desktop); answers nothing in browser mode. */
-  cacheLocalMediaFile(file: File, folder?: string): Promise<StoredMediaAnswer | undefined | null>;
+  cacheLocalMediaFile(file: File, folder?: string): Promise<CachedMediaInfo | undefined>;
   /** Uploads a file into ComfyUI's input folder (browser mode). */
-  uploadToComfy(file: File): Promise<StoredMediaAnswer>;
+  uploadToComfy(file: File): Promise<ComfyUploadResult>;
+}
+
+/**
+ * The media card kind a file may become, by its type: an image, a video or a sound. Any other
+ * file (a script, a document, a file the browser has no type for) becomes none.
+ */
+export function acceptedMediaKind(file: Pick<File, 'type'>): MediaCardKind | null {
+  const family = (file.type ?? '').split('/')[0];
+  return isMediaCardKind(family) ? family : null;
+}
+
+/** The notice for files that are no image, video or sound. */
+export function unsupportedFilesNotice(names: readonly string[]): string {
+  return `不支持的文件类型：${names.join('、')}`;
+}
+
+/** The notice for a file whose content the host found to be no medium of its kind. */
+export function invalidMediaNotice(name: string, kind: MediaCardKind): string {
+  return `文件内容不是有效的${mediaKindLabels[kind]}：${name}`;
 }
 
 /**
  * Stores the file of a media card of the kind: in the desktop in the media cache, with an
  * archive copy in the kind's media folder; in a browser in ComfyUI's input folder.
- * Whether ComfyUI received a copy too: `comfyFileOf`.
  */
-export function storeMediaFile(
+export async function storeMediaFile(
   file: File,
   kind: MediaCardKind,
   folders: MediaFolders,
   store: MediaFileStore,
-): Promise<StoredMediaAnswer | undefined | null> {
-  return store.isDesktop() ? store.cacheLocalMediaFile(file, mediaFolderFor(kind, folders)) : store.uploadToComfy(file);
+): Promise<StoredMediaAnswer | undefined> {
+  if (store.isDesktop()) return store.cacheLocalMediaFile(file, mediaFolderFor(kind, folders));
+  return { ...(await store.uploadToComfy(file)), comfyCopy: true };
+}
+
+/**
+ * What a successful store writes into the card, dropped or replaced alike. The ComfyUI fields
+ * are taken only from a ComfyUI copy: a cache name taken as `comfyName` would keep the run from
+ * ever uploading the file, and ComfyUI would be asked for an input it never received.
+ */
+export function storedMediaPatch(answer: StoredMediaAnswer | undefined): Partial<NodeData> {
+  const patch: Partial<NodeData> = { syncError: undefined };
+  if (answer?.localPath) patch.localPath = answer.localPath;
+  if (answer?.comfyCopy && answer.name) {
+    patch.comfyName = answer.name;
+    patch.comfySubfolder = answer.subfolder;
+    patch.comfyType = answer.type || 'input';
+  }
+  return patch;
 }
 
 /** The file fields a replaced file clears, so nothing of the old file stays on the card. */
@@ -111,7 +125,8 @@ export function createMediaImport(env: MediaServiceEnv) {
     const node = env.findNode(nodeId);
     if (!isMediaCard(node)) return;
     const cardKind = node.data.kind;
-    if (mediaKindOfMimeType(file.type) !== cardKind) throw new Error(`请选择${mediaKindLabels[cardKind]}文件`);
+    // A file of no media type at all is as wrong for an image card as a sound is.
+    if (acceptedMediaKind(file) !== cardKind) throw new Error(`请选择${mediaKindLabels[cardKind]}文件`);
     const oldSrc = node.data.src;
     deps.recordHistory();
     deps.updateNodeData(nodeId, {
@@ -123,12 +138,9 @@ export function createMediaImport(env: MediaServiceEnv) {
       ...CLEARED_FILE_FIELDS,
     });
     releaseObjectUrlLater(oldSrc);
-    const desktop = fileStore.isDesktop();
     try {
       const answer = await storeMediaFile(file, cardKind, deps.getSettings(), fileStore);
-      const patch: Partial<NodeData> = { syncError: undefined, ...comfyFileOf(answer, desktop) };
-      if (answer?.localPath) patch.localPath = answer.localPath;
-      deps.updateNodeData(nodeId, patch);
+      deps.updateNodeData(nodeId, storedMediaPatch(answer));
     } catch (error) {
       deps.updateNodeData(nodeId, { syncError: errorText(error) ?? '后台素材暂未同步，生成时会自动重试' });
     }

@@ -1,7 +1,7 @@
 // What the root's media services reach: the root's mirrors and writers, and the neighbour
 // services (host bridge, media cache, ComfyUI, downloads), each with the page's own default.
 // Tests hand in fakes for any of them.
-import type { ComfyStatus, FileActionReply, QorBridge } from '../../../shared/bridgeChannels';
+import type { ComfyStatus, QorBridge } from '../../../shared/bridgeChannels';
 import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
 import { isMediaCardKind, type MediaCardKind, type MediaNodeData } from '../../cards/media/mediaKinds';
 import { fetchComfyStatus, startComfyEngine, uploadToComfy } from '../../generation/comfyClient';

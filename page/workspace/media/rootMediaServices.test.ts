@@ -54,7 +54,7 @@ function setup(options: { nodes: CanvasNode[]; desktop?: boolean; settings?: Par
     setCanvasNotice: (message) => state.notices.push(message),
     mergeComfyStatus: vi.fn(),
     bridge: () => (options.desktop ? bridge : undefined),
-    cacheLocalMediaFile: vi.fn(async (file: Blob & { name?: string }) => ({ localPath: `/cache/${file.name}`, name: `${file.name}`, subfolder: '', type: 'input' })),
+    cacheLocalMediaFile: vi.fn(async (file: Blob & { name?: string }) => ({ localPath: `/cache/${file.name}`, name: `${file.name}`, subfolder: '', type: 'input', comfyCopy: true })),
     readCachedMediaFile: vi.fn(async (localPath: string, name = 'f') => new File([localPath], name, { type: 'image/png' })),
     uploadToComfy: vi.fn(async (file: File) => ({ name: `up-${file.name}`, subfolder: 'qor' })),
     fetchComfyOutputFile: vi.fn(async () => new File(['comfy'], 'qor-output', { type: 'image/png' })),
@@ -76,9 +76,13 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('replaceMedia', () => {
-  it('refuses a file of another kind with 请选择图片文件 and records no undo step', async () => {
+  it.each([
+    ['a sound', 'a.wav', 'audio/wav'],
+    ['a text file', 'notes.txt', 'text/plain'],
+    ['a file of no type', 'notes', ''],
+  ])('refuses %s on an image card with 请选择图片文件 and records no undo step', async (_label, name, type) => {
     const { services, state } = setup({ nodes: [card('img', { kind: 'image', src: 'blob:old' })] });
-    await expect(services.replaceMedia('img', picture('a.wav', 'audio/wav'))).rejects.toThrow('请选择图片文件');
+    await expect(services.replaceMedia('img', picture(name, type))).rejects.toThrow('请选择图片文件');
     expect(state.undo).toHaveLength(0);
     expect(state.nodes[0].data.src).toBe('blob:old');
   });
@@ -106,7 +110,7 @@ describe('replaceMedia', () => {
     const { services, node } = setup({
       nodes: [card('img', { kind: 'image' })],
       desktop: true,
-      deps: { cacheLocalMediaFile: vi.fn(async () => ({ localPath: '/cache/ab.png', name: 'ab.png' })) },
+      deps: { cacheLocalMediaFile: vi.fn(async () => ({ localPath: '/cache/ab.png', name: 'ab.png', comfyCopy: false })) },
     });
     await services.replaceMedia('img', picture());
     expect(node('img').data.localPath).toBe('/cache/ab.png');

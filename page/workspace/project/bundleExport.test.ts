@@ -198,7 +198,7 @@ describe('exporting a bundle', () => {
       isDesktop: () => true,
       cacheLocalMediaFile: async (file: File) => {
         stored.push(file);
-        return { name: file.name, localPath: `/cache/${file.name}` };
+        return { name: file.name, localPath: `/cache/${file.name}`, comfyCopy: false };
       },
       createObjectUrl: (blob) => `blob:test/${(blob as File).name}`,
       pageUrl: () => PAGE,

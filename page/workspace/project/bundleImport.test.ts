@@ -293,7 +293,7 @@ describe('importing a bundle', () => {
 
   it.each([
     ['says so', { comfyCopy: false }],
-    ['gives only its own name', {}],
+    ['says so beside folder fields', { comfyCopy: false, subfolder: 'qor', type: 'input' }],
   ])('does not take the cache\'s own name for a ComfyUI file when its answer %s', async (_case, answer) => {
     const { deps } = desktopDeps({ cacheLocalMediaFile: async (file: File) => ({ name: file.name, localPath: '/cache/a.png', ...answer }) });
     const result = await importProjectFile(bundleFile(imageBundleEntries()), deps);

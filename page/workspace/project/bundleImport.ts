@@ -8,7 +8,7 @@ import { uploadToComfy } from '../../generation/comfyClient';
 import { comfyViewUrl } from '../../generation/comfyViewUrls';
 import { isDesktop } from '../../hostBridge';
 import { cacheLocalMediaFile } from '../media/mediaCacheClient';
-import { comfyFileOf } from '../media/mediaImport';
+import { storedMediaPatch, type StoredMediaAnswer } from '../media/mediaImport';
 import type { CanvasNode } from '../graph/graphRecords';
 import {
   BUNDLE_LIMITS,
@@ -181,7 +181,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new Error(`项目文件不是有效的 JSON：${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`项目文件不是有效的 JSON：${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 
@@ -197,6 +197,12 @@ function pageAddress(): string {
 function refuseWhenOverStorage(project: ProjectDocument): void {
   const problem = storageFitProblem(project);
   if (problem) throw new Error(problem);
+}
+
+/** ComfyUI's fields of a stored file; only a ComfyUI copy has them. */
+function comfyFieldsOf(answer: StoredMediaAnswer | undefined): Pick<RestoredFile, 'comfyName' | 'comfySubfolder' | 'comfyType'> {
+  const { comfyName, comfySubfolder, comfyType } = storedMediaPatch(answer);
+  return comfyName ? { comfyName, comfySubfolder, comfyType } : {};
 }
 
 interface PlannedRestore {
@@ -228,7 +234,7 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
     entries = await unpackBundle(file, { ...defaultUnpackLimits(), ...deps.limits });
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
-    throw new Error(message ? `${BUNDLE_MESSAGES.unpackFailed}${message}` : BUNDLE_MESSAGES.unpackFailedBare);
+    throw new Error(message ? `${BUNDLE_MESSAGES.unpackFailed}${message}` : BUNDLE_MESSAGES.unpackFailedBare, { cause: error });
   }
   const manifestBytes = entries.get(BUNDLE_MANIFEST_ENTRY);
   const projectBytes = entries.get(BUNDLE_PROJECT_ENTRY);
@@ -288,7 +294,7 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
       const answer = await storeInCache(restoredFile);
       const address = createObjectUrl(restoredFile);
       objectUrls.push(address);
-      return { address, localPath: answer?.localPath, ...(model ? {} : comfyFileOf(answer, true)) };
+      return { address, localPath: answer?.localPath, ...(model ? {} : comfyFieldsOf(answer)) };
     }
     let answer: ComfyUploadResult | undefined;
     try {
@@ -296,10 +302,10 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
     } catch {
       answer = undefined;
     }
-    const comfy = comfyFileOf(answer, false);
+    const comfy = comfyFieldsOf(answer && { ...answer, comfyCopy: true });
     // A model has no field a save turns into a ComfyUI address, so it points there at once.
-    if (model && comfy) return { address: comfyViewUrl(comfy.comfyName, comfy.comfySubfolder, comfy.comfyType, true) };
-    if (!comfy) temporaryMedia += 1;
+    if (model && comfy.comfyName) return { address: comfyViewUrl(comfy.comfyName, comfy.comfySubfolder, comfy.comfyType, true) };
+    if (!comfy.comfyName) temporaryMedia += 1;
     const address = createObjectUrl(restoredFile);
     objectUrls.push(address);
     return { address, ...(model ? {} : comfy) };

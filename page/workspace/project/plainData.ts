@@ -32,11 +32,6 @@ export function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** The text itself, or empty text for anything else. */
-export function textOr(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 /** The stored value, or the fallback when it is absent, empty text, 0, false or NaN. */
 export function orDefault<T>(value: unknown, fallback: T): T {
   return (value || fallback) as T;

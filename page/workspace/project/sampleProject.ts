@@ -39,7 +39,7 @@ function referenceImage(
   };
 }
 
-/** The five sample cards; frozen, `createProject` hands out deep copies. */
+/** The sample cards; frozen, `createProject` hands out deep copies. */
 export const sampleProjectNodes: readonly CanvasNode[] = deepFreeze([
   {
     id: 'visual-bible',

@@ -14,9 +14,9 @@ import { useRootServices } from './rootServices';
 import { TopBar } from '../chrome/TopBar';
 import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
 
-const AboutDialog = lazy(() => import('../chrome/AboutDialog'));
-const ProjectHome = lazy(() => import('../home/ProjectHome'));
-const SettingsModal = lazy(() => import('../../online/SettingsModal'));
+const AboutDialog = lazy(() => import('../chrome/AboutDialog').then((module) => ({ default: module.AboutDialog })));
+const ProjectHome = lazy(() => import('../home/ProjectHome').then((module) => ({ default: module.ProjectHome })));
+const SettingsModal = lazy(() => import('../../online/SettingsModal').then((module) => ({ default: module.SettingsModal })));
 
 export const DIALOG_LOADING_TEXT = '正在打开界面…';
 /** The top bar's and the menu's fit. */
@@ -51,12 +51,19 @@ export interface AppProps {
 export function App({ initialWorkspace, services }: AppProps) {
   const state = useWorkspaceState(initialWorkspace, services);
   const flowRef = useRef<ReactFlowInstance | null>(null);
-  const { setGraph, recordHistory, undo, redo, updateNodeData, persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
+  const { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, undo, redo, updateNodeData, updateSettings } = state;
+  const { persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
 
   const root = useRootServices(state);
-  // Everything the port holds is stable: callbacks, refs and the media services.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const port = useMemo(() => createWorkspacePort(state, root.media), [setGraph, recordHistory, undo, redo, updateNodeData, setCanvasNotice, root.media]);
+  // Everything the port holds is stable (refs, stable writers, the media services): one port for the root's life.
+  const port = useMemo(
+    () =>
+      createWorkspacePort(
+        { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, undo, redo, updateNodeData, updateSettings, setCanvasNotice },
+        root.media,
+      ),
+    [nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, undo, redo, updateNodeData, updateSettings, setCanvasNotice, root.media],
+  );
 
   // Stable, so the memoised top bar does not redraw with every frame of a drag.
   const onSave = useCallback(() => persist(), [persist]);
@@ -147,5 +154,3 @@ export function App({ initialWorkspace, services }: AppProps) {
     </CanvasActionsProvider>
   );
 }
-
-export const WorkspaceRoot = App;

@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('root services', () => {
-  it('keeps the actions value across renders of the same state and fills runs that have not landed', async () => {
+  it('keeps the actions value across renders of the same state and fills the runs it was not given', async () => {
     const state = fakeState();
     const { result, rerender } = renderHook(() => useRootServices(state, { engineClient }));
     await act(async () => undefined);

@@ -7,7 +7,7 @@
 //   <CanvasActionsProvider value={root.actions}>
 //     <div className="workspace-root" data-node-palette={state.settings.nodePalette}> ...
 //       <TopBar comfy={root.engine.comfyStatus} onStartComfy={root.startEngine} onOpenComfy={root.openComfy} ... />
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ComfyStatus } from '../../../shared/bridgeChannels';
 import { isDesktop } from '../../hostBridge';
 import { publicMediaUrl } from '../../online/modelAddresses';
@@ -78,23 +78,27 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
     isDesktop: desktop,
     client: options.engineClient,
   });
-  const { mergeComfyStatus } = engine;
+  const { mergeComfyStatus, startEngine: requestStart } = engine;
 
-  // Built once: every member reads the root through its refs and stable writers.
-  const graph = useMemo(() => workspaceGraphAccess(state), []);
-  const media = useMemo(
-    () =>
-      createRootMediaServices({
-        ...graph,
-        getHistorySnapshots: () => [...state.history.current.past, ...state.history.current.future],
-        getClipboardSnapshot: () => state.clipboardRef?.current,
-        getSettings: () => state.settingsRef.current,
-        setCanvasNotice: state.setCanvasNotice,
-        mergeComfyStatus: (status: Partial<ComfyStatus>) => mergeComfyStatus(status),
-        publicMediaUrl,
-        ...options.media,
-      }),
-    [],
+  // Every member reads the root through its refs and stable writers.
+  const { nodesRef, edgesRef, setGraph, setActiveNodeId, recordHistory, setInternalId } = state;
+  const graph = useMemo(
+    () => workspaceGraphAccess({ nodesRef, edgesRef, setGraph, setActiveNodeId, updateNodeData, recordHistory }),
+    [nodesRef, edgesRef, setGraph, setActiveNodeId, updateNodeData, recordHistory],
+  );
+  // Built once for the root's life, with `options.media` as given at the first render: the
+  // services keep the 3D model cache and the archived keys, which a rebuild would lose.
+  const [media] = useState(() =>
+    createRootMediaServices({
+      ...graph,
+      getHistorySnapshots: () => [...state.history.current.past, ...state.history.current.future],
+      getClipboardSnapshot: () => state.clipboardRef?.current,
+      getSettings: () => state.settingsRef.current,
+      setCanvasNotice: state.setCanvasNotice,
+      mergeComfyStatus: (status: Partial<ComfyStatus>) => mergeComfyStatus(status),
+      publicMediaUrl,
+      ...options.media,
+    }),
   );
   useEffect(() => () => media.dispose(), [media]);
   useEffect(() => media.archiveNewMedia(), [media, state.nodes, settings.imageDirectory, settings.videoDirectory]);
@@ -106,7 +110,7 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
     folders: [settings.outputDirectory, settings.imageDirectory, settings.videoDirectory],
   });
 
-  const graphActions = useMemo(() => createRootGraphActions({ ...graph, setInternalId: state.setInternalId }), [graph]);
+  const graphActions = useMemo(() => createRootGraphActions({ ...graph, setInternalId }), [graph, setInternalId]);
   const fallbackRuns = useMemo(() => unavailableRunActions(updateNodeData), [updateNodeData]);
   const runs = { ...fallbackRuns, ...options.runs };
   // Text cards run online through their text profile; the other kinds keep the runner's branches.
@@ -124,7 +128,7 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
     ...runs,
   });
 
-  const startEngine = useCallback(() => void engine.startEngine(), [engine.startEngine]);
+  const startEngine = useCallback(() => void requestStart(), [requestStart]);
   const openComfy = useCallback(() => openComfyPage(), []);
   return { engine, media, actions, startEngine, openComfy };
 }

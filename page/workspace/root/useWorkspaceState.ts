@@ -1,4 +1,4 @@
-// The root's workspace state: the open project with its mirrored lists, the three graph
+// The root's workspace state: the open project with its mirrored lists, the graph
 // writers, the undo history, the notice line, autosave and the stores that follow the
 // settings. Writers put a new list into the mirror in the same step as into the state,
 // so several actions within one turn see each other's results.

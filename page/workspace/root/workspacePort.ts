@@ -4,7 +4,6 @@ import { uploadToComfy } from '../../generation/comfyClient';
 import { isDesktop } from '../../hostBridge';
 import type { ConnectionStyle } from '../../online/settingsTypes';
 import type { CanvasRootPort } from '../canvas/canvasRootPort';
-import type { StoredMediaAnswer } from '../media/mediaImport';
 import { cacheLocalMediaFile } from '../media/mediaCacheClient';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
 import type { RootMediaServices } from '../media/rootMediaServices';
@@ -32,7 +31,11 @@ export function workspaceGraphAccess(state: GraphState) {
   };
 }
 
-export function createWorkspacePort(state: WorkspaceState, media: Pick<RootMediaServices, 'openShortcutFolder'>): CanvasRootPort {
+/** The parts of the workspace state the port reads: refs and stable writers. */
+type PortState = GraphState &
+  Pick<WorkspaceState, 'undo' | 'redo' | 'settingsRef' | 'updateSettings' | 'setCanvasNotice' | 'clipboardRef'>;
+
+export function createWorkspacePort(state: PortState, media: Pick<RootMediaServices, 'openShortcutFolder'>): CanvasRootPort {
   return {
     ...workspaceGraphAccess(state),
     undo: state.undo,
@@ -43,8 +46,8 @@ export function createWorkspacePort(state: WorkspaceState, media: Pick<RootMedia
     clipboard: state.clipboardRef,
     openShortcutFolder: (folder) => void media.openShortcutFolder(folder),
     isDesktop,
-    cacheLocalMediaFile: (file, folder) => cacheLocalMediaFile(file, folder) as Promise<StoredMediaAnswer | undefined>,
-    uploadToComfy: (file) => uploadToComfy(file) as Promise<StoredMediaAnswer>,
+    cacheLocalMediaFile,
+    uploadToComfy: (file) => uploadToComfy(file),
     resolveTaskModelProfile,
     // The reference limits of the video models come with the online model rules.
     unsupportedReferenceWarning: () => undefined,

@@ -1,4 +1,4 @@
-// The project database: opening it within a time-out, and the reads and writes of its two
+// The project database: opening it within a time-out, and the reads and writes of its
 // stores on an open connection. Every failure ends in a rejected promise with a message;
 // nothing here falls back, which is the caller's choice.
 import type { StoredProjectRecord } from '../project/projectTypes';

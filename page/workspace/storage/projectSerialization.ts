@@ -73,8 +73,8 @@ export function projectJsonText(project: ProjectDocument): string {
     serialized = JSON.stringify(project);
   } catch (error) {
     // The engine gives up on a text it cannot hold at all; that is a size problem, not a cycle.
-    if (error instanceof RangeError && /string length/i.test(error.message)) throw new Error(STORAGE_MESSAGES.tooLarge);
-    throw new Error(STORAGE_MESSAGES.cycle);
+    if (error instanceof RangeError && /string length/i.test(error.message)) throw new Error(STORAGE_MESSAGES.tooLarge, { cause: error });
+    throw new Error(STORAGE_MESSAGES.cycle, { cause: error });
   }
   if (typeof serialized !== 'string' || serialized === '' || exceedsJsonLimit(serialized)) {
     throw new Error(STORAGE_MESSAGES.tooLarge);
