@@ -43,6 +43,17 @@ export async function openWorkspace(context: BrowserContext, pageUrl: string): P
   return page;
 }
 
+/**
+ * Closes the page as a user closes the window, its close-time handlers included, and waits
+ * until it is gone: a close that runs those handlers does not wait for them, and the next
+ * start comes after the window has closed, not while its handlers still run.
+ */
+export async function closeAtOnce(page: Page): Promise<void> {
+  const closed = page.waitForEvent('close', { timeout: 60_000 });
+  await page.close({ runBeforeUnload: true });
+  await closed;
+}
+
 /** The number of cards the canvas's hint bar reports. */
 export async function nodeCount(page: Page): Promise<number> {
   const text = await page.locator('.canvas-hint-bar').innerText();

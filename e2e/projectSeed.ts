@@ -3,6 +3,7 @@
 // tab of the same browser, which reads it. The main window is left as it is (its navigation
 // guard refuses reloads of the local adapter's window), and it writes nothing while idle.
 import type { Page } from 'playwright-core';
+import { createNodeData } from '../page/workspace/graph/nodeFactory';
 
 export interface SeedDocument {
   version: 1;
@@ -15,6 +16,66 @@ export interface SeedDocument {
 
 export function seedDocument(name: string, nodes: unknown[] = [], edges: unknown[] = []): SeedDocument {
   return { version: 1, name, nodes, edges, settings: {}, savedAt: new Date().toISOString() };
+}
+
+/** A generated graph: card places, edges between card indexes and the indexes selected. */
+export interface GraphShape {
+  positions: Array<{ x: number; y: number }>;
+  links: Array<[number, number]>;
+  /** A block of up to 10 by 5 cards in the middle of the grid. */
+  selected: number[];
+}
+
+/**
+ * Cards in a square grid, 380 apart across and 300 down, each wired to its right neighbour
+ * and then downwards until there are as many edges as cards.
+ */
+export function gridGraph(count: number, selectedCount = 0): GraphShape {
+  const columns = Math.ceil(Math.sqrt(count));
+  const rows = Math.ceil(count / columns);
+  const positions = Array.from({ length: count }, (_, index) => ({
+    x: (index % columns) * 380,
+    y: Math.floor(index / columns) * 300,
+  }));
+  const links: Array<[number, number]> = [];
+  for (let index = 0; index + 1 < count; index += 1) {
+    if ((index + 1) % columns !== 0) links.push([index, index + 1]);
+  }
+  for (let index = 0; index + columns < count && links.length < count; index += 1) links.push([index, index + columns]);
+  const selected: number[] = [];
+  const firstRow = Math.max(0, Math.floor(rows / 2) - 2);
+  const firstColumn = Math.max(0, Math.floor(columns / 2) - 5);
+  for (let row = firstRow; row < firstRow + 5; row += 1) {
+    for (let column = firstColumn; column < firstColumn + 10; column += 1) {
+      const index = row * columns + column;
+      if (index < count && selected.length < selectedCount) selected.push(index);
+    }
+  }
+  return { positions, links, selected };
+}
+
+const gridCardId = (index: number) => `text-${index.toString(16).padStart(8, '0')}`;
+
+/** The grid as a project of text cards. */
+export function gridProject(name: string, shape: GraphShape): SeedDocument {
+  const chosen = new Set(shape.selected);
+  return seedDocument(
+    name,
+    shape.positions.map((position, index) => ({
+      id: gridCardId(index),
+      type: 'text',
+      position,
+      style: { width: 320, height: 240 },
+      selected: chosen.has(index),
+      data: { ...createNodeData('text'), title: `卡片 ${index + 1}` },
+    })),
+    shape.links.map(([source, target], index) => ({
+      id: `edge-${index.toString(16).padStart(8, '0')}`,
+      source: gridCardId(source),
+      target: gridCardId(target),
+      type: 'qor-flow',
+    })),
+  );
 }
 
 let seedCounter = 0;

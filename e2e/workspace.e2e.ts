@@ -2,7 +2,7 @@
 // bridge, in a fresh browser profile per test.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_NAME, SAVED, nodeCount, useBrowserWorkspace } from './browserWorkspace';
+import { SAMPLE_NAME, SAVED, closeAtOnce, nodeCount, useBrowserWorkspace } from './browserWorkspace';
 
 const workspace = useBrowserWorkspace();
 const openWorkspace = workspace.openWorkspace;
@@ -83,7 +83,7 @@ describe('the workspace in the browser', () => {
     await page.getByRole('button', { name: '添加文本节点' }).click();
     await page.getByRole('textbox', { name: '项目名称' }).fill('立刻关闭');
     // No wait for the autosave: the page goes away well inside its 180 ms.
-    await page.close({ runBeforeUnload: true });
+    await closeAtOnce(page);
     const reopened = await workspace.context().newPage();
     await reopened.goto(workspace.pageUrl());
     await expectProject(reopened, '立刻关闭', 6);
@@ -104,7 +104,7 @@ describe('the workspace in the browser', () => {
     await expectProject(seeding, '大项目', 2_000);
     await seeding.locator(SAVED).waitFor({ timeout: 20_000 });
     await seeding.getByRole('textbox', { name: '项目名称' }).fill('大项目改名');
-    await seeding.close({ runBeforeUnload: true });
+    await closeAtOnce(seeding);
     const reopened = await workspace.context().newPage();
     await reopened.goto(workspace.pageUrl());
     await expectProject(reopened, '大项目改名', 2_000);

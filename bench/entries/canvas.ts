@@ -1,18 +1,27 @@
-// The canvas under load, in real Chromium: a generated project of 625 and of 2,000 cards with
-// edges is opened in the built page (as the stored active project, in a new tab), then panned and a 50-card selection is dragged. The same
-// gestures run on a bare @xyflow/react page with as many default nodes and edges, in the same
-// browser, so the figures can be compared. Needs the built page (npm run build).
+// The canvas under load, in real Chromium: generated projects of 625 to 5,000 cards with as
+// many edges are opened in the built page (as the stored active project, in a new tab): the
+// first card shown, the first click on a card that selects it (clicking from the first card
+// on), the end of the last long task, then a pan, a drag of a 50-card selection and the heap
+// after garbage collection. A bare @xyflow/react page with as many default nodes and edges
+// runs the same in the same browser, so the figures can be compared. Opening is timed three
+// times (median). Needs the built page (npm run build).
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startTestHost } from '../../e2e/harness';
-import { openSeededProject, seedDocument, type SeedDocument } from '../../e2e/projectSeed';
-import { createNodeData } from '../../page/workspace/graph/nodeFactory';
+import { gridGraph, gridProject, openSeededProject, type GraphShape } from '../../e2e/projectSeed';
 
-export const title = 'Canvas: open, pan and drag among 625 and 2,000 cards';
+export const title = 'Canvas: open, pan and drag among 625 to 5,000 cards';
 
-const CARD_COUNTS = [625, 2000] as const;
+const CARD_COUNTS = [625, 1000, 2000, 5000] as const;
+const LARGE = 5000;
+const LARGE_OPEN_LIMIT_MS = 3000;
+const LARGE_BARE_OPEN_RATIO = 1.5;
+const LARGE_GESTURE_LIMIT_MS = 33;
+const LARGE_HEAP_RATIO = 1.5;
+/** The cost per card between the later sizes may exceed the cost between the first two by this much and still count as linear. */
+const LINEAR_SLOPE_RATIO = 1.5;
 const SELECTED = 50;
 /** A multiple of 30, so the back-and-forth pan ends where it began. */
 const GESTURE_STEPS = 90;
@@ -28,69 +37,6 @@ interface GestureFigures {
   p95: number;
   /** Set when the gesture could not run as scripted. */
   problem?: string;
-}
-
-interface PageFigures {
-  drawnMs: number;
-  pan: GestureFigures;
-  drag: GestureFigures;
-}
-
-// ---- generated graphs ----------------------------------------------------------
-
-interface GraphShape {
-  positions: Array<{ x: number; y: number }>;
-  links: Array<[number, number]>;
-  /** The indexes of the selected cards: a 10 by 5 block in the middle of the grid. */
-  selected: number[];
-}
-
-/** Cards in a square grid, each wired to its right neighbour. */
-function gridGraph(count: number): GraphShape {
-  const columns = Math.ceil(Math.sqrt(count));
-  const rows = Math.ceil(count / columns);
-  const positions = Array.from({ length: count }, (_, index) => ({
-    x: (index % columns) * 380,
-    y: Math.floor(index / columns) * 300,
-  }));
-  const links: Array<[number, number]> = [];
-  for (let index = 0; index + 1 < count; index += 1) {
-    if ((index + 1) % columns !== 0) links.push([index, index + 1]);
-  }
-  const selected: number[] = [];
-  const firstRow = Math.max(0, Math.floor(rows / 2) - 2);
-  const firstColumn = Math.max(0, Math.floor(columns / 2) - 5);
-  for (let row = firstRow; row < firstRow + 5; row += 1) {
-    for (let column = firstColumn; column < firstColumn + 10; column += 1) {
-      const index = row * columns + column;
-      if (index < count && selected.length < SELECTED) selected.push(index);
-    }
-  }
-  return { positions, links, selected };
-}
-
-const cardId = (index: number) => `text-${index.toString(16).padStart(8, '0')}`;
-
-/** The generated project: text cards in the grid, wired left to right. */
-function projectDocument(count: number, shape: GraphShape): SeedDocument {
-  const chosen = new Set(shape.selected);
-  return seedDocument(
-    `性能测试 ${count}`,
-    shape.positions.map((position, index) => ({
-      id: cardId(index),
-      type: 'text',
-      position,
-      style: { width: 320, height: 240 },
-      selected: chosen.has(index),
-      data: { ...createNodeData('text'), title: `卡片 ${index + 1}` },
-    })),
-    shape.links.map(([source, target], index) => ({
-      id: `edge-${index.toString(16).padStart(8, '0')}`,
-      source: cardId(source),
-      target: cardId(target),
-      type: 'qor-flow',
-    })),
-  );
 }
 
 // ---- the bare page ---------------------------------------------------------------
@@ -135,11 +81,11 @@ async function bareBundle(): Promise<string> {
   return bundle.outputFiles[0].text;
 }
 
-/** The bare page with its graph and the drawn-watch, all inline. */
+/** The bare page with its graph and the drawn-watch, all inline (the open watch comes with every page). */
 function barePageHtml(bundle: string, count: number, shape: GraphShape): string {
   const css = fs.readFileSync(path.join(repoRoot, 'node_modules', '@xyflow', 'react', 'dist', 'style.css'), 'utf8');
   const graph = JSON.stringify(shape);
-  const setup = `${NAME_SHIM}window.__benchGraph = ${graph}; (${armDrawnWatch.toString()})(${count});`;
+  const setup = `window.__benchGraph = ${graph}; (${armDrawnWatch.toString()})(${count});`;
   const inline = (code: string) => `<script>${code.replace(/<\/script/gi, '<\\/script')}</script>`;
   return (
     `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}${css}</style></head>` +
@@ -148,6 +94,32 @@ function barePageHtml(bundle: string, count: number, shape: GraphShape): string 
 }
 
 // ---- in-page measurement ------------------------------------------------------------
+
+/**
+ * Installed in every document before its scripts: long tasks from the start of the page,
+ * and the time the first card was shown (a frame after it is in the page). Times are from
+ * the navigation's start.
+ */
+function armOpenWatch(): void {
+  const holder = window as unknown as { __benchLongTasks?: Array<[number, number]>; __benchFirstCard?: number };
+  const longTasks: Array<[number, number]> = [];
+  holder.__benchLongTasks = longTasks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long task timing: the figure stays empty
+  }
+  const check = () => {
+    if (document.querySelector('.react-flow__node:not(.react-flow__node-draft)')) {
+      requestAnimationFrame(() => (holder.__benchFirstCard = performance.now()));
+    } else {
+      requestAnimationFrame(check);
+    }
+  };
+  requestAnimationFrame(check);
+}
 
 /** Resolves with the time when `count` cards are drawn and one frame has been painted. */
 function armDrawnWatch(count: number): void {
@@ -165,10 +137,54 @@ function armDrawnWatch(count: number): void {
   });
 }
 
-const EXPECTED_CARDS_KEY = 'qor-bench-expected-cards';
+/** The drawn card nearest the middle of the pane, as a point to click on its title; nothing when none is drawn. */
+function cardAtPaneCentre(): { id: string; x: number; y: number } | null {
+  const pane = document.querySelector('.react-flow__pane');
+  if (!pane) return null;
+  const bounds = pane.getBoundingClientRect();
+  const middle = { x: bounds.left + bounds.width / 2, y: bounds.top + bounds.height / 2 };
+  let best: { id: string; x: number; y: number; distance: number } | null = null;
+  for (const card of document.querySelectorAll('.react-flow__node:not(.react-flow__node-draft):not(.selected)')) {
+    const id = card.getAttribute('data-id');
+    const rect = card.getBoundingClientRect();
+    if (!id || rect.width === 0) continue;
+    const x = rect.left + Math.min(40, rect.width / 2);
+    const y = rect.top + Math.min(12, rect.height / 2);
+    // Only a point where the card itself is hit (not a card or a control lying over it).
+    const distance = Math.hypot(x - middle.x, y - middle.y);
+    if (best && distance >= best.distance) continue;
+    if (document.elementFromPoint(x, y)?.closest('.react-flow__node') !== card) continue;
+    best = { id, x, y, distance };
+  }
+  return best && { id: best.id, x: best.x, y: best.y };
+}
 
-/** Arms the watch at the start of every app document, for the size the run is opening. */
-const APP_DRAWN_WATCH = `try { (${armDrawnWatch.toString()})(Number(localStorage.getItem('${EXPECTED_CARDS_KEY}'))); } catch {}`;
+/** The time (from the navigation's start) when the card shows as selected; nothing within the wait. */
+function selectedAt(args: { id: string; waitMs: number }): Promise<number | null> {
+  return new Promise((resolve) => {
+    const until = performance.now() + args.waitMs;
+    const check = () => {
+      if (document.querySelector(`.react-flow__node[data-id="${args.id}"]`)?.classList.contains('selected')) resolve(performance.now());
+      else if (performance.now() > until) resolve(null);
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+/** The end of the last long task once the page has had none for `quietMs`; 0 when it never had one. */
+function mainThreadFree(quietMs: number): Promise<number> {
+  const holder = window as unknown as { __benchLongTasks?: Array<[number, number]> };
+  return new Promise((resolve) => {
+    const check = () => {
+      const tasks = holder.__benchLongTasks ?? [];
+      const last = tasks.reduce((end, [start, duration]) => Math.max(end, start + duration), 0);
+      if (performance.now() - last >= quietMs) resolve(last);
+      else setTimeout(check, 100);
+    };
+    check();
+  });
+}
 
 /**
  * Runs a gesture one step per frame and answers the main-thread time of each step: from
@@ -257,35 +273,149 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
 }
 
+/** How an open went, in ms from the navigation's start. */
+interface OpenFigures {
+  firstCardMs: number;
+  /** A click on the card in the middle of the view, tried from the first card on, shows it selected. */
+  clickedMs: number;
+  /** The end of the last long task (then none for a second). */
+  freeMs: number;
+  /** All cards drawn (the bare page only: the app draws the cards in view). */
+  drawnMs?: number;
+}
+
+const QUIET_MS = 1000;
+const CLICK_WAIT_MS = 3000;
+const OPEN_TIMEOUT_MS = 600_000;
+
+/** From the first card on, clicks the card in the middle of the view until one click selects it. */
+async function clickUntilSelected(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __benchFirstCard?: number }).__benchFirstCard !== undefined, undefined, {
+    timeout: OPEN_TIMEOUT_MS,
+    polling: 50,
+  });
+  const deadline = Date.now() + OPEN_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    const target = await page.evaluate(cardAtPaneCentre);
+    if (target) {
+      await page.mouse.click(target.x, target.y);
+      const at = await page.evaluate(selectedAt, { id: target.id, waitMs: CLICK_WAIT_MS });
+      if (at !== null) return at;
+    } else {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+  }
+  return Number.NaN;
+}
+
+async function openFigures(page: Page, click: boolean): Promise<OpenFigures> {
+  const clickedMs = click ? await clickUntilSelected(page) : Number.NaN;
+  const freeMs = await page.evaluate(mainThreadFree, QUIET_MS);
+  const firstCardMs = await page.evaluate(() => (window as unknown as { __benchFirstCard?: number }).__benchFirstCard ?? Number.NaN);
+  return { firstCardMs, clickedMs, freeMs };
+}
+
+/** The page's heap after two garbage collections, in MiB. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
+    const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usage.usedSize / 1024 / 1024;
+  } finally {
+    await session.detach();
+  }
+}
+
+interface PageRun {
+  opens: OpenFigures[];
+  pan: GestureFigures;
+  drag: GestureFigures;
+  heapMiB: number;
+}
+
+const OPEN_RUNS = 3;
+
 // ---- the two pages ---------------------------------------------------------------------
 
-/** Opens the project as the stored active one in a new tab, timed from its load to all cards drawn. */
-async function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<PageFigures> {
-  await appPage.evaluate(({ key, count }) => localStorage.setItem(key, String(count)), { key: EXPECTED_CARDS_KEY, count });
-  const page = await openSeededProject(appPage, projectDocument(count, shape), `canvas-bench-${count}`);
+/**
+ * Opens a page three times timed, then once more for the gestures and the heap. `drawn`
+ * answers when all cards are drawn, on a page that draws them all.
+ */
+async function measurePage(open: () => Promise<Page>, drawn?: (page: Page) => Promise<number>): Promise<PageRun> {
+  const opens: OpenFigures[] = [];
+  for (let index = 0; index < OPEN_RUNS; index += 1) {
+    const page = await open();
+    try {
+      const figures = await openFigures(page, true);
+      opens.push(drawn ? { ...figures, drawnMs: await drawn(page) } : figures);
+    } finally {
+      await page.close();
+    }
+  }
+  const page = await open();
   try {
-    const drawn = await page.evaluate(() => (window as unknown as { __benchDrawn: Promise<number> }).__benchDrawn);
+    await drawn?.(page);
+    await openFigures(page, false);
     await settle(page);
-    return { drawnMs: drawn, pan: await measureGesture(page, 'pan'), drag: await measureGesture(page, 'drag') };
+    const pan = await measureGesture(page, 'pan');
+    const drag = await measureGesture(page, 'drag');
+    return { opens, pan, drag, heapMiB: await heapAfterGc(page) };
   } finally {
     await page.close();
   }
 }
 
-async function measureBare(page: Page, html: string): Promise<PageFigures> {
-  await page.setContent(html);
-  const { drawn, start } = await page.evaluate(async () => {
-    const holder = window as unknown as { __benchDrawn: Promise<number>; __benchStart: number };
-    return { drawn: await holder.__benchDrawn, start: holder.__benchStart };
-  });
-  await settle(page);
-  return { drawnMs: drawn - start, pan: await measureGesture(page, 'pan'), drag: await measureGesture(page, 'drag') };
+/** The project, opened as the stored active one in a new tab. */
+function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<PageRun> {
+  let run = 0;
+  return measurePage(() => openSeededProject(appPage, gridProject(`性能测试 ${count}`, shape), `canvas-bench-${count}-${++run}`));
+}
+
+const BARE_URL = 'http://bench.invalid/bare.html';
+
+async function openBare(context: BrowserContext, html: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1500, height: 950 });
+  await page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+  await page.goto(BARE_URL);
+  return page;
+}
+
+function measureBare(context: BrowserContext, html: string): Promise<PageRun> {
+  return measurePage(
+    () => openBare(context, html),
+    (page) => page.evaluate(() => (window as unknown as { __benchDrawn: Promise<number> }).__benchDrawn),
+  );
 }
 
 // ---- report ------------------------------------------------------------------------------
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : 'n/a');
+const seconds = (value: number) => (Number.isFinite(value) ? `${(value / 1000).toFixed(2)} s` : 'n/a');
 const ratio = (app: number, bare: number) => (bare > 0 && Number.isFinite(app) ? `${(app / bare).toFixed(2)}×` : 'n/a');
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+function median(values: number[]): number {
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+/** When the page answers input: the later of the first handled click and the end of the last long task. */
+function answersMs(open: OpenFigures): number {
+  return Math.max(open.clickedMs, open.freeMs);
+}
+
+interface SizeFigures {
+  count: number;
+  edges: number;
+  app: PageRun;
+  bare: PageRun;
+  appAnswersMs: number;
+  bareAnswersMs: number;
+  bareDrawnMs: number;
+}
 
 function gestureLine(label: string, app: GestureFigures, bare: GestureFigures): string {
   const notes = [app.problem && `app: ${app.problem}`, bare.problem && `bare: ${bare.problem}`].filter(Boolean).join('; ');
@@ -296,6 +426,60 @@ function gestureLine(label: string, app: GestureFigures, bare: GestureFigures): 
   );
 }
 
+function sizeLines(size: SizeFigures): string[] {
+  const { app, bare } = size;
+  const of = (run: PageRun, pick: (open: OpenFigures) => number) => median(run.opens.map(pick));
+  return [
+    `${size.count} cards, ${size.edges} edges`,
+    `  first card shown: ${seconds(of(app, (open) => open.firstCardMs))} | bare ${seconds(of(bare, (open) => open.firstCardMs))}`,
+    `  first click on a card selected: ${seconds(of(app, (open) => open.clickedMs))} | bare ${seconds(of(bare, (open) => open.clickedMs))}`,
+    `  last long task over: ${seconds(of(app, (open) => open.freeMs))} | bare ${seconds(of(bare, (open) => open.freeMs))}` +
+      ` (longest open run: app ${seconds(Math.max(...app.opens.map(answersMs)))})`,
+    `  page answers input: ${seconds(size.appAnswersMs)} | bare ${seconds(size.bareAnswersMs)}; bare draws all cards in ${seconds(size.bareDrawnMs)}` +
+      ` | app ÷ bare draw ${ratio(size.appAnswersMs, size.bareDrawnMs)}`,
+    `  heap after GC: ${app.heapMiB.toFixed(1)} MiB | bare ${bare.heapMiB.toFixed(1)} MiB | ratio ${ratio(app.heapMiB, bare.heapMiB)}`,
+    gestureLine('pan', app.pan, bare.pan),
+    gestureLine(`drag of ${SELECTED} selected`, app.drag, bare.drag),
+  ];
+}
+
+function targetLines(sizes: SizeFigures[]): string[] {
+  const lines: string[] = ['targets'];
+  const small = sizes.find((size) => size.count === 625);
+  if (small) {
+    lines.push(
+      `  625 cards, drag p95 < ${FRAME_BUDGET_MS} ms: ${verdict(small.app.drag.p95 < FRAME_BUDGET_MS)}; ` +
+        `≤ ${BARE_RATIO_LIMIT}× bare: ${verdict(small.app.drag.p95 <= small.bare.drag.p95 * BARE_RATIO_LIMIT)}`,
+    );
+  }
+  const large = sizes.find((size) => size.count === LARGE);
+  if (large) {
+    lines.push(
+      `  ${LARGE} cards, answers input within ${seconds(LARGE_OPEN_LIMIT_MS)}: ${verdict(large.appAnswersMs <= LARGE_OPEN_LIMIT_MS)}; ` +
+        `within ${LARGE_BARE_OPEN_RATIO}× the bare page's draw: ${verdict(large.appAnswersMs <= large.bareDrawnMs * LARGE_BARE_OPEN_RATIO)}`,
+    );
+    for (const gesture of ['pan', 'drag'] as const) {
+      const app = large.app[gesture].p95;
+      const bare = large.bare[gesture].p95;
+      lines.push(`  ${LARGE} cards, ${gesture} p95 < ${LARGE_GESTURE_LIMIT_MS} ms: ${verdict(app < LARGE_GESTURE_LIMIT_MS)}; better than bare: ${verdict(app < bare)}`);
+    }
+    lines.push(`  ${LARGE} cards, heap ≤ ${LARGE_HEAP_RATIO}× bare: ${verdict(large.app.heapMiB <= large.bare.heapMiB * LARGE_HEAP_RATIO)}`);
+  }
+  const byCount = (count: number) => sizes.find((size) => size.count === count);
+  const [first, second, third] = [byCount(1000), byCount(2000), byCount(LARGE)];
+  if (first && second && third) {
+    // A cost that grows with the square of the cards shows as a later slope several times the first.
+    const early = (second.appAnswersMs - first.appAnswersMs) / (second.count - first.count);
+    const late = (third.appAnswersMs - second.appAnswersMs) / (third.count - second.count);
+    const linear = late <= Math.max(early, 0) * LINEAR_SLOPE_RATIO || late * (third.count - second.count) < 250;
+    lines.push(
+      `  growth from 1,000 to ${LARGE} cards: ${(early * 1000).toFixed(0)} ms per 1,000 cards up to 2,000, ` +
+        `${(late * 1000).toFixed(0)} ms per 1,000 cards beyond; linear: ${verdict(linear)}`,
+    );
+  }
+  return lines;
+}
+
 export async function run(): Promise<string[]> {
   const testHost = await startTestHost();
   const { platform } = testHost;
@@ -304,31 +488,30 @@ export async function run(): Promise<string[]> {
     const appPage = platform.browserContext?.pages()[0];
     const context = platform.browserContext;
     if (!appPage || !context) throw new Error('no main window');
-    await context.addInitScript({ content: `${NAME_SHIM}${APP_DRAWN_WATCH}` });
+    await context.addInitScript({ content: `${NAME_SHIM}(${armOpenWatch.toString()})();` });
     await appPage.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
     await appPage.evaluate(NAME_SHIM);
     const bundle = await bareBundle();
 
+    const sizes: SizeFigures[] = [];
     for (const count of CARD_COUNTS) {
-      const shape = gridGraph(count);
+      process.stderr.write(`canvas bench: ${count} cards…\n`);
+      const shape = gridGraph(count, SELECTED);
       const app = await measureApp(appPage, count, shape);
-      const barePage = await context.newPage();
-      await barePage.setViewportSize({ width: 1500, height: 950 });
-      const bare = await measureBare(barePage, barePageHtml(bundle, count, shape));
-      await barePage.close();
-      lines.push(`${count} cards, ${shape.links.length} edges`);
-      lines.push(`  first drawn canvas: ${ms(app.drawnMs)} (tab load to all cards drawn) | bare ${ms(bare.drawnMs)} (script start to all drawn)`);
-      lines.push(gestureLine('pan', app.pan, bare.pan));
-      lines.push(gestureLine(`drag of ${SELECTED} selected`, app.drag, bare.drag));
-      if (count === 625) {
-        const withinBudget = app.drag.p95 < FRAME_BUDGET_MS;
-        const withinRatio = app.drag.p95 <= bare.drag.p95 * BARE_RATIO_LIMIT;
-        lines.push(
-          `  target (drag p95 < ${FRAME_BUDGET_MS} ms and ≤ ${BARE_RATIO_LIMIT}× bare): ` +
-            `${withinBudget ? 'met' : 'missed'} budget, ${withinRatio ? 'met' : 'missed'} ratio`,
-        );
-      }
+      const bare = await measureBare(context, barePageHtml(bundle, count, shape));
+      const size: SizeFigures = {
+        count,
+        edges: shape.links.length,
+        app,
+        bare,
+        appAnswersMs: median(app.opens.map(answersMs)),
+        bareAnswersMs: median(bare.opens.map(answersMs)),
+        bareDrawnMs: median(bare.opens.map((open) => open.drawnMs ?? Number.NaN)),
+      };
+      sizes.push(size);
+      lines.push(...sizeLines(size));
     }
+    lines.push(...targetLines(sizes));
   } finally {
     await testHost.close();
   }

@@ -72,6 +72,26 @@ const MiniMapCardRect = memo(function MiniMapCardRect({ x, y, width, height, col
   );
 });
 
+/**
+ * The cards in an image of their own under the mask: the mask moves with every frame of a
+ * pan, and the cards are then neither drawn again nor painted again.
+ */
+const MiniMapCards = memo(function MiniMapCards({ cards, viewBox }: { cards: readonly MiniMapCard[]; viewBox: string }) {
+  return (
+    <svg
+      width={MINIMAP_WIDTH}
+      height={MINIMAP_HEIGHT}
+      viewBox={viewBox}
+      className="react-flow__minimap-svg react-flow__minimap-cards"
+      aria-hidden="true"
+    >
+      {cards.map((card) => (
+        <MiniMapCardRect key={card.id} x={card.x} y={card.y} width={card.width} height={card.height} color={card.color} />
+      ))}
+    </svg>
+  );
+});
+
 /** The part of the canvas in view, in canvas units. */
 export function viewRect(transform: readonly [number, number, number], width: number, height: number): Rect {
   const [tx, ty, zoom] = transform;
@@ -220,6 +240,7 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
   };
 
   const { viewBox } = frame;
+  const viewBoxText = `${viewBox.x} ${viewBox.y} ${viewBox.width} ${viewBox.height}`;
   const labelId = `react-flow__minimap-desc-${slice.rfId}`;
   return (
     <Panel
@@ -232,8 +253,8 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
         ref={svgRef}
         width={MINIMAP_WIDTH}
         height={MINIMAP_HEIGHT}
-        viewBox={`${viewBox.x} ${viewBox.y} ${viewBox.width} ${viewBox.height}`}
-        className="react-flow__minimap-svg"
+        viewBox={viewBoxText}
+        className="react-flow__minimap-svg react-flow__minimap-view"
         role="img"
         aria-labelledby={labelId}
         style={pannable ? { touchAction: 'none' } : undefined}
@@ -243,11 +264,9 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
         onPointerCancel={onPointerEnd}
       >
         {slice.label ? <title id={labelId}>{slice.label}</title> : null}
-        {shapes.cards.map((card) => (
-          <MiniMapCardRect key={card.id} x={card.x} y={card.y} width={card.width} height={card.height} color={card.color} />
-        ))}
         <path className="react-flow__minimap-mask" d={frame.maskPath} fillRule="evenodd" pointerEvents="none" />
       </svg>
+      <MiniMapCards cards={shapes.cards} viewBox={viewBoxText} />
     </Panel>
   );
 });

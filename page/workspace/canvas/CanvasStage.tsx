@@ -13,6 +13,7 @@ import { CanvasToolbar } from './CanvasToolbar';
 import { ConnectionDraftAnchor } from './FlowEdge';
 import { SelectionGroupToolbar } from './SelectionGroupToolbar';
 import { useCanvasEvents } from './useCanvasEvents';
+import { useNodeShapes, withDrawnReports } from './useCanvasMeasure';
 import './canvas.css';
 
 export interface CanvasStageProps {
@@ -61,9 +62,10 @@ export const CanvasHintBar = memo(function CanvasHintBar({ nodeCount, edgeCount 
 });
 
 function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, nodeTypes, children }: Omit<CanvasStageProps, 'canvasKey'>) {
-  const events = useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle });
+  const nodeShapes = useNodeShapes();
+  const events = useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle, nodeShapes });
   const allNodeTypes = useMemo<NodeTypes>(
-    () => (nodeTypes[DRAFT_NODE_TYPE] ? nodeTypes : { ...nodeTypes, [DRAFT_NODE_TYPE]: ConnectionDraftAnchor }),
+    () => withDrawnReports(nodeTypes[DRAFT_NODE_TYPE] ? nodeTypes : { ...nodeTypes, [DRAFT_NODE_TYPE]: ConnectionDraftAnchor }),
     [nodeTypes],
   );
   // Stable handlers, so the chrome does not redraw with every frame of a drag.

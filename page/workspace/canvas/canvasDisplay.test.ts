@@ -1,6 +1,18 @@
+import { Position } from '@xyflow/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
-import { ShownEdgeCache, draftAnchorNode, pendingConnectionEdge, shownEdges, shownNodes } from './canvasDisplay';
+import {
+  ShownEdgeCache,
+  ShownNodeCache,
+  defaultHandles,
+  draftAnchorNode,
+  pendingConnectionEdge,
+  shownEdges,
+  shownNodes,
+  type NodeShapeSource,
+  type ShownNode,
+} from './canvasDisplay';
+import type { HandleTemplate } from './canvasMeasure';
 
 const edges: CanvasEdge[] = [
   { id: 'e1', source: 'a', target: 'b', type: 'smoothstep', data: { note: 'kept' } } as CanvasEdge,
@@ -85,5 +97,67 @@ describe('what the canvas draws', () => {
       type: 'qor-flow',
       data: { connectionStyle: 'straight', active: true },
     });
+  });
+});
+
+describe('cards the canvas has not drawn', () => {
+  function shapes(drawn: string[] = [], templates: Record<string, HandleTemplate> = {}, version = 0): NodeShapeSource {
+    return {
+      isDrawn: (id) => drawn.includes(id),
+      template: (type, width, height) => templates[`${type}:${width}x${height}`],
+      version,
+    };
+  }
+  const stored: CanvasNode[] = [
+    { id: 'a', type: 'text', position: { x: 0, y: 0 }, style: { width: 400, height: 300 }, data: { kind: 'text', title: 'a' } },
+    { id: 'b', type: 'text', position: { x: 500, y: 0 }, measured: { width: 330, height: 250 }, data: { kind: 'text', title: 'b' } },
+    { id: 'g', type: 'group', position: { x: 0, y: 0 }, data: { kind: 'group', title: 'g' } },
+  ];
+
+  it('carry a size and connection points, so the canvas can fit them and draw their edges undrawn', () => {
+    const shown = new ShownNodeCache().show(stored, shapes()) as ShownNode[];
+    expect(shown[0]).toMatchObject({ id: 'a', measured: { width: 400, height: 300 }, handles: defaultHandles(400, 300) });
+    expect(shown[1]).toMatchObject({ measured: { width: 330, height: 250 }, handles: defaultHandles(330, 250) });
+    expect(shown[2].measured).toEqual({ width: 620, height: 420 });
+    expect(defaultHandles(400, 300)).toEqual([
+      { id: null, type: 'target', position: 'left', x: -3, y: 147, width: 6, height: 6 },
+      { id: null, type: 'source', position: 'right', x: 397, y: 147, width: 6, height: 6 },
+    ]);
+    expect(stored[0]).not.toHaveProperty('handles');
+    expect(stored[0]).not.toHaveProperty('measured');
+  });
+
+  it('take the points of a drawn card of their type and size once one is known', () => {
+    const lent: HandleTemplate = [{ id: null, type: 'target', position: Position.Left, x: -4, y: 146, width: 8, height: 8 }];
+    const cache = new ShownNodeCache();
+    const before = cache.show(stored, shapes([], {}, 0)) as ShownNode[];
+    const after = cache.show(stored, shapes([], { 'text:400x300': lent }, 1)) as ShownNode[];
+    expect(after[0].handles).toEqual(lent);
+    expect(after[0].handles).not.toBe(lent);
+    // Cards of another size keep their shown object.
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).toBe(before[2]);
+  });
+
+  it('shows drawn and measured cards as stored, and the same list when all are', () => {
+    const cache = new ShownNodeCache();
+    const shown = cache.show(stored, shapes(['a', 'b', 'g']));
+    expect(shown[1]).toBe(stored[1]);
+    // Drawn without a measured size: a size, no lent points (the canvas has measured its own).
+    expect(shown[0]).toMatchObject({ measured: { width: 400, height: 300 } });
+    expect(shown[0]).not.toHaveProperty('handles');
+    const measured = [stored[1]];
+    expect(cache.show(measured, shapes(['b']))).toBe(measured);
+  });
+
+  it('keeps the shown card while the stored card stays, so a drag redraws only moved cards', () => {
+    const cache = new ShownNodeCache();
+    const first = cache.show(stored, shapes());
+    const moved = [{ ...stored[0], position: { x: 5, y: 5 } }, stored[1], stored[2]];
+    const second = cache.show(moved, shapes());
+    expect(second[0]).not.toBe(first[0]);
+    expect(second[0].position).toEqual({ x: 5, y: 5 });
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).toBe(first[2]);
   });
 });

@@ -1,7 +1,11 @@
 // What the canvas draws beyond the stored graph: every edge as a `qor-flow` edge with its
-// display fields, and, while a dropped connection waits for the menu, the draft anchor and
-// the pending edge. None of it is stored.
+// display fields; the size and connection points of cards the canvas has not drawn yet, so
+// it can leave cards out of view undrawn and still fit them and draw their edges; and, while
+// a dropped connection waits for the menu, the draft anchor and the pending edge. None of it
+// is stored.
+import { Position, type NodeHandle } from '@xyflow/react';
 import { createNode } from '../graph/nodeFactory';
+import { defaultNodeSizes, sizeFromTable } from '../graph/nodeSizes';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../graph/graphRecords';
 import {
   CONNECTION_DRAFT_ID,
@@ -11,6 +15,7 @@ import {
   PENDING_CONNECTION_EDGE_ID,
   edgeAriaLabel,
 } from './canvasConstants';
+import type { HandleTemplate } from './canvasMeasure';
 import type { CanvasMenuState, PendingConnection } from './canvasRootPort';
 
 /** The display fields an edge carries while drawn. */
@@ -66,6 +71,80 @@ export function pendingConnectionEdge(pending: PendingConnection, connectionStyl
     ariaLabel: '待连接的连线',
     data: { connectionStyle, active: true },
   };
+}
+
+/** What the shapes of undrawn cards are taken from (the canvas's `CanvasMeasure`). */
+export interface NodeShapeSource {
+  isDrawn(id: string): boolean;
+  /** The connection points measured on a drawn card of that type and size. */
+  template(type: string | undefined, width: number, height: number): HandleTemplate | undefined;
+  /** Rises when a template is added. */
+  readonly version: number;
+}
+
+/** Side of the canvas's default connection point, in its stylesheet. */
+const DEFAULT_HANDLE_SIDE = 6;
+
+/** The canvas's default points for a card no card of its type and size has lent points to: input mid-left, output mid-right. */
+export function defaultHandles(width: number, height: number): NodeHandle[] {
+  const half = DEFAULT_HANDLE_SIDE / 2;
+  const point = { width: DEFAULT_HANDLE_SIDE, height: DEFAULT_HANDLE_SIDE, y: height / 2 - half, id: null };
+  return [
+    { ...point, type: 'target', position: Position.Left, x: -half },
+    { ...point, type: 'source', position: Position.Right, x: width - half },
+  ];
+}
+
+function measuredSize(node: CanvasNode): { width: number; height: number } | undefined {
+  const width = node.measured?.width;
+  const height = node.measured?.height;
+  return typeof width === 'number' && width > 0 && typeof height === 'number' && height > 0 ? { width, height } : undefined;
+}
+
+export type ShownNode = CanvasNode & { handles?: NodeHandle[] };
+
+/**
+ * Card display with a per-card cache. A card the canvas has drawn and measured is shown as
+ * stored. Any other card is shown with a size (its measured, own or style size, as the
+ * canvas would measure it) and, until drawn, with connection points: those of a drawn card
+ * of its type and size, else the default ones. The canvas then needs to draw a card only
+ * when it comes into view.
+ */
+export class ShownNodeCache {
+  private cache = new WeakMap<
+    CanvasNode,
+    { shown: ShownNode; drawn: boolean; version: number; template: HandleTemplate | undefined }
+  >();
+
+  /** The same list when no card needs a shape of its own. */
+  show(nodes: CanvasNode[], shapes: NodeShapeSource): CanvasNode[] {
+    let changed = false;
+    const shown = nodes.map((node) => {
+      const next = this.shape(node, shapes);
+      if (next !== node) changed = true;
+      return next;
+    });
+    return changed ? shown : nodes;
+  }
+
+  private shape(node: CanvasNode, shapes: NodeShapeSource): CanvasNode {
+    const drawn = shapes.isDrawn(node.id);
+    const measured = measuredSize(node);
+    if (drawn && measured) return node;
+    const cached = this.cache.get(node);
+    // A drawn card's shape never depends on the templates; an undrawn one's only on its own.
+    if (cached && cached.drawn === drawn && (drawn || cached.version === shapes.version)) return cached.shown;
+    const size = measured ?? sizeFromTable(node, defaultNodeSizes);
+    const template = drawn ? undefined : shapes.template(node.type, size.width, size.height);
+    if (cached && cached.drawn === drawn && cached.template === template) {
+      cached.version = shapes.version;
+      return cached.shown;
+    }
+    const shown: ShownNode = { ...node, measured: size };
+    if (!drawn) shown.handles = template ? template.map((handle) => ({ ...handle })) : defaultHandles(size.width, size.height);
+    this.cache.set(node, { shown, drawn, version: shapes.version, template });
+    return shown;
+  }
 }
 
 export function shownNodes(nodes: CanvasNode[], menu: CanvasMenuState | null | undefined): CanvasNode[] {

@@ -35,7 +35,7 @@ import {
   activatesOnCreate,
   connectionRadiusFor,
 } from './canvasConstants';
-import { ShownEdgeCache, shownEdges, shownNodes } from './canvasDisplay';
+import { ShownEdgeCache, ShownNodeCache, shownEdges, shownNodes, type NodeShapeSource } from './canvasDisplay';
 import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canvasRootPort';
 import { useCanvasShortcuts } from './canvasShortcuts';
 import { canvasEdgeTypes } from './FlowEdge';
@@ -134,6 +134,8 @@ export interface CanvasEventsInput {
   edges: CanvasEdge[];
   activeNodeId: string | null | undefined;
   connectionStyle: string | undefined;
+  /** The shapes of cards the canvas has not drawn; without them every card is shown as stored. */
+  nodeShapes?: NodeShapeSource;
 }
 
 export type CanvasFlowProps = Required<
@@ -157,6 +159,7 @@ export type CanvasFlowProps = Required<
     | 'onNodeContextMenu'
     | 'onPaneClick'
     | 'fitView'
+    | 'onlyRenderVisibleElements'
     | 'minZoom'
     | 'maxZoom'
     | 'defaultEdgeOptions'
@@ -208,7 +211,7 @@ export interface CanvasEvents {
   actions: CanvasEventActions;
 }
 
-export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle }: CanvasEventsInput): CanvasEvents {
+export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle, nodeShapes }: CanvasEventsInput): CanvasEvents {
   const portRef = useRef(port);
   portRef.current = port;
 
@@ -230,6 +233,7 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
 
   const history = useMemo(() => new GestureHistory(() => portRef.current.recordHistory()), []);
   const edgeCache = useMemo(() => new ShownEdgeCache(), []);
+  const nodeCache = useMemo(() => new ShownNodeCache(), []);
 
   // ---- graph changes reported by the canvas ----
 
@@ -554,7 +558,10 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
 
   // ---- what the canvas draws ----
 
-  const displayedNodes = useMemo(() => asFlowNodes(shownNodes(nodes, menu)), [nodes, menu]);
+  const displayedNodes = useMemo(
+    () => asFlowNodes(shownNodes(nodeShapes ? nodeCache.show(nodes, nodeShapes) : nodes, menu)),
+    [nodeCache, nodes, nodeShapes, menu],
+  );
   const displayedEdges = useMemo(
     () => shownEdges(edgeCache, edges, connectionStyle, activeNodeId, cutEdge, menu) as unknown as FlowEdge[],
     [edgeCache, edges, connectionStyle, activeNodeId, cutEdge, menu],
@@ -589,6 +596,8 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
       onNodeContextMenu,
       onPaneClick,
       fitView: true,
+      // Cards and edges out of view are not drawn; undrawn cards carry their shapes.
+      onlyRenderVisibleElements: true,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
       defaultEdgeOptions: DEFAULT_EDGE_OPTIONS,

@@ -19,6 +19,32 @@ export function clonePlain<T>(value: T): T {
   return value;
 }
 
+/**
+ * Whether two plain values hold the same: equal primitives, lists of the same items, records
+ * with the same keys in the same order and the same values (so both serialise alike).
+ */
+export function samePlain(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, index) => samePlain(item, b[index]));
+  }
+  if (!isRecord(a) || !isRecord(b) || Array.isArray(b)) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  return keys.length === otherKeys.length && keys.every((key, index) => key === otherKeys[index] && samePlain(a[key], b[key]));
+}
+
+/** The earlier value where the later one holds the same, so unchanged data keeps its identity. */
+export function keepWhenSame<T>(before: T, after: T): T {
+  return samePlain(before, after) ? before : after;
+}
+
+/** The earlier list where the later one holds the very same items. */
+export function keepListWhenSame<T>(before: readonly T[], after: T[]): T[] {
+  return before.length === after.length && after.every((item, index) => item === before[index]) ? (before as T[]) : after;
+}
+
 export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);

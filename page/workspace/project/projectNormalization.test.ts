@@ -4,6 +4,7 @@ import { normalizeNodeData, normalizeProject } from './projectNormalization';
 import { createProject } from './projectCreation';
 import type { ProjectDocument } from './projectTypes';
 import { storedValues } from '../../test/seededRandom';
+import { deepFreeze } from './plainData';
 
 const options = { random: () => 0.25, viaProxy: true };
 const newSeed = Math.floor(0.25 * 999_999_999);
@@ -437,5 +438,35 @@ describe('normalizeProject on arbitrary stored values', () => {
     );
     const once = normalizeProject(stored, options);
     expect(normalizeProject(once, options)).toEqual(once);
+  });
+
+  // Every card the canvas had drawn was drawn again after the load's second pass.
+  it('hands back the same lists, cards and data when a pass changes nothing', () => {
+    const stored = createProject('样例', true, { sources: { readMediaDirectories: () => ({}), readModelLibrary: () => undefined } });
+    stored.nodes.push(
+      card('t', { kind: 'text', title: '脚本', value: '雨夜', prompt: '写 @u', mentions: [{ nodeId: 'u', label: 'u', kind: 'image' }] }),
+      card('u', { kind: 'image', title: 'u', fileName: 'u.png', src: 'blob:u', workflowMode: 'upload' }),
+      card('s', { kind: 'scene3d', title: 's', objects: [{ type: 'person' }], keyframes: [{}], fps: 90 }),
+      card('frame', { kind: 'group', title: '组' }, { zIndex: -1, style: { width: 700, height: 400 } }),
+      card('inside', { kind: 'webSearch', title: '搜索', query: '飞船' }, { parentId: 'frame' }),
+    );
+    const once = deepFreeze(normalizeProject(stored, options));
+    const twice = normalizeProject(once, options);
+    expect(twice.nodes).toBe(once.nodes);
+    expect(twice.edges).toBe(once.edges);
+    twice.nodes.forEach((node, index) => {
+      expect(node).toBe(once.nodes[index]);
+      expect(node.data).toBe(once.nodes[index].data);
+    });
+  });
+
+  it('still copies what a pass changes, and only that card', () => {
+    const settled = normalizeProject(project([card('a', { kind: 'text', value: 'a' }), card('b', { kind: 'text', value: 'b' })]), options);
+    const stored = { ...settled, nodes: [settled.nodes[0], { ...settled.nodes[1], data: { ...settled.nodes[1].data, status: 'running', textMode: 'x' } }] };
+    const result = normalizeProject(stored as ProjectDocument, options);
+    expect(result.nodes).not.toBe(stored.nodes);
+    expect(result.nodes[0]).toBe(settled.nodes[0]);
+    expect(result.nodes[1].data).toMatchObject({ status: 'running', textMode: 'write' });
+    expect(stored.nodes[1].data).toMatchObject({ textMode: 'x' });
   });
 });

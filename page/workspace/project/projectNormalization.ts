@@ -8,6 +8,7 @@ import { cardKindOf } from '../graph/cardKindRegistry';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
 import { withDefaultSize } from '../graph/nodeSizes';
 import { isRecord } from '../../../shared/records';
+import { keepListWhenSame, keepWhenSame } from './plainData';
 import { migrateDemoLayout, migrateGenerationNodes } from './projectMigration';
 import type { ProjectDocument } from './projectTypes';
 
@@ -43,6 +44,7 @@ function readEdge(value: unknown): CanvasEdge | undefined {
   return value as CanvasEdge;
 }
 
+/** The readable items; the stored list itself when every item was readable as it is. */
 function readList<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
   if (!Array.isArray(value)) return [];
   const out: T[] = [];
@@ -50,14 +52,17 @@ function readList<T>(value: unknown, read: (item: unknown) => T | undefined): T[
     const read_ = read(item);
     if (read_ !== undefined) out.push(read_);
   }
-  return out;
+  return keepListWhenSame(value as T[], out);
 }
 
-/** The data of one stored card completed by the rules of its kind. */
+/**
+ * The data of one stored card completed by the rules of its kind; the data itself when the
+ * rules change nothing, so a card loaded twice keeps its identity (and is not drawn again).
+ */
 export function normalizeNodeData(data: NodeData, options: NormalizeOptions = {}): NodeData {
   // Cards without rules (reference, group, result) keep their data; so does a kind we do not know.
   const normalize = cardKindOf(data.kind)?.normalize;
-  return normalize ? normalize(data, options) : data;
+  return normalize ? keepWhenSame(data, normalize(data, options)) : data;
 }
 
 /** Children of group frames lose the canvas options that would hold or grow the frame. */
@@ -72,7 +77,8 @@ function releaseFromFrame(node: CanvasNode, groupIds: ReadonlySet<string>): Canv
 
 /**
  * The project in the current layout, with the same version, name, settings and savedAt.
- * Never fails on a stored project: whatever can be read is kept.
+ * Never fails on a stored project: whatever can be read is kept. A project already in the
+ * current layout comes back with its own node and edge lists.
  */
 export function normalizeProject(project: ProjectDocument, options: NormalizeOptions = {}): ProjectDocument {
   const source = (isRecord(project) ? project : {}) as Partial<ProjectDocument>;
@@ -92,5 +98,5 @@ export function normalizeProject(project: ProjectDocument, options: NormalizeOpt
     const withData = data === sized.data ? sized : { ...sized, data };
     return releaseFromFrame(withData, groupIds);
   });
-  return { ...migrated, nodes: syncMentionLabels(completed) };
+  return { ...migrated, nodes: keepListWhenSame(migrated.nodes, syncMentionLabels(keepListWhenSame(migrated.nodes, completed))) };
 }

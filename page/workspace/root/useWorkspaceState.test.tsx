@@ -160,6 +160,32 @@ describe('autosave', () => {
     expect(fake.saves).toEqual([expect.objectContaining({ mode: 'flush', name: '关闭前' })]);
   });
 
+  it('writes once when closing fires before unload, page hide and hidden in a row, and again after a change', async () => {
+    const fake = fakeServices();
+    const { result } = mount(fake);
+    await advance(AUTOSAVE_DELAY_MS);
+    fake.saves.length = 0;
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      act(() => result.current.renameProject('关闭前'));
+      act(() => {
+        window.dispatchEvent(new Event('beforeunload'));
+        window.dispatchEvent(new Event('pagehide'));
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      expect(fake.saves).toEqual([expect.objectContaining({ mode: 'flush', name: '关闭前' })]);
+      act(() => result.current.updateNodeData('text-1', { value: '又改了' }));
+      act(() => {
+        window.dispatchEvent(new Event('pagehide'));
+      });
+      expect(fake.saves).toHaveLength(2);
+      expect(fake.saves[1]).toMatchObject({ mode: 'flush', name: '关闭前' });
+      expect(fake.saves[1].nodes[0].data.value).toBe('又改了');
+    } finally {
+      hidden.mockRestore();
+    }
+  });
+
   it('stops saving and listening once unmounted', async () => {
     const fake = fakeServices();
     const { unmount } = mount(fake);
@@ -167,6 +193,24 @@ describe('autosave', () => {
     await advance(AUTOSAVE_DELAY_MS * 2);
     window.dispatchEvent(new Event('pagehide'));
     expect(fake.saves).toHaveLength(0);
+  });
+});
+
+describe('the renormalisation after the first render', () => {
+  // It used to hand the canvas a copy of every card, and every card was drawn again.
+  it('keeps the loaded cards when it changes nothing', () => {
+    const fake = fakeServices();
+    const renders: CanvasNode[][] = [];
+    renderHook(
+      () => {
+        const state = useWorkspaceState(workspace([textCard('text-1'), textCard('text-2', { prompt: '写' })]), fake.services);
+        renders.push(state.nodes);
+        return state;
+      },
+      { wrapper: strict },
+    );
+    expect(renders.length).toBeGreaterThan(1);
+    expect(new Set(renders).size).toBe(1);
   });
 });
 

@@ -248,7 +248,11 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
       settings: settingsRef.current,
       savedAt: services.now().toISOString(),
     });
-    setGraph({ nodes: document.nodes, edges: document.edges !== edgesRef.current ? document.edges : undefined });
+    // A pass that changed nothing hands back the same lists, and the canvas draws nothing again.
+    setGraph({
+      nodes: document.nodes !== nodesRef.current ? document.nodes : undefined,
+      edges: document.edges !== edgesRef.current ? document.edges : undefined,
+    });
   }, [services, setGraph]);
 
   // One connection stays open so that a save at page close reaches the database.
@@ -263,9 +267,17 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     return () => services.clearTimer(timer);
   }, [nodes, edges, settings, projectName, projectId, services]);
 
-  // The page may be closed at any moment after it is hidden: save at once.
+  // The page may be closed at any moment after it is hidden: save at once. Closing a window
+  // fires several of these events in a row; a project saved by the first is not written again
+  // by the next while nothing changed, so the page spends its last moments on one write only.
   useEffect(() => {
-    const saveNow = () => persistRef.current({ mode: 'flush' });
+    let flushed: readonly unknown[] | undefined;
+    const saveNow = () => {
+      const inputs = [projectIdRef.current, projectNameRef.current, nodesRef.current, edgesRef.current, settingsRef.current];
+      if (flushed && inputs.every((input, index) => input === flushed?.[index])) return;
+      flushed = inputs;
+      persistRef.current({ mode: 'flush' });
+    };
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') saveNow();
     };

@@ -1,0 +1,53 @@
+// A large project in the browser: opened straight from the project database, its canvas
+// must take a click soon after the cards appear (it once froze for half a minute).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainPage, startTestHost, type HostUnderTest } from './harness';
+import { gridGraph, gridProject, openSeededProject } from './projectSeed';
+
+const CARDS = 2000;
+
+describe('a large project', () => {
+  let app: HostUnderTest;
+
+  beforeAll(async () => {
+    app = await startTestHost();
+    await mainPage(app).getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('selects a card clicked soon after the cards of a 2,000-card project appear', async () => {
+    const page = await openSeededProject(mainPage(app), gridProject('大型项目', gridGraph(CARDS)));
+    await page.getByTestId('canvas-node-count').filter({ hasText: `${CARDS} 节点` }).waitFor();
+    await page.locator('.react-flow__node-text').first().waitFor({ timeout: 30_000 });
+    await page.locator('.react-flow__edge').first().waitFor({ state: 'attached', timeout: 30_000 });
+    expect(await page.locator('.react-flow__node.selected').count()).toBe(0);
+
+    // The title strip of the drawn card nearest the middle of the view.
+    const point = await page.evaluate(() => {
+      const pane = document.querySelector('.react-flow__pane')!.getBoundingClientRect();
+      const middle = { x: pane.left + pane.width / 2, y: pane.top + pane.height / 2 };
+      let best: { x: number; y: number; distance: number } | null = null;
+      for (const card of document.querySelectorAll('.react-flow__node')) {
+        const rect = card.getBoundingClientRect();
+        const spot = { x: rect.left + Math.min(40, rect.width / 2), y: rect.top + Math.min(12, rect.height / 2) };
+        const distance = Math.hypot(spot.x - middle.x, spot.y - middle.y);
+        if (best && distance >= best.distance) continue;
+        if (document.elementFromPoint(spot.x, spot.y)?.closest('.react-flow__node') === card) best = { ...spot, distance };
+      }
+      return best;
+    });
+    expect(point).not.toBeNull();
+    await page.mouse.click(point!.x, point!.y);
+    // Generous for a loaded machine; a frozen page takes many times as long.
+    await page.locator('.react-flow__node.selected').first().waitFor({ timeout: 15_000 });
+    const clicked = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.react-flow__node')?.classList.contains('selected') ?? false,
+      point!,
+    );
+    expect(clicked).toBe(true);
+    expect(await page.locator('.react-flow__node.selected').count()).toBe(1);
+    await page.close();
+  });
+});

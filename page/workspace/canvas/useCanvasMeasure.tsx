@@ -1,0 +1,58 @@
+// The canvas measure holder in React: the stage reads the shapes of undrawn cards from it,
+// every card reports its first draw to it, and cards ask it for batched measures.
+import { useStoreApi, type NodeProps, type NodeTypes } from '@xyflow/react';
+import { useCallback, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { canvasMeasureOf, type CanvasMeasure } from './canvasMeasure';
+import type { NodeShapeSource } from './canvasDisplay';
+
+/** The measure holder of the canvas this component is drawn in. */
+export function useCanvasMeasure(): CanvasMeasure {
+  const store = useStoreApi();
+  return canvasMeasureOf(store);
+}
+
+/**
+ * A measure of the card after its connection points changed (instead of the canvas's own
+ * `useUpdateNodeInternals`): the requests of all cards in a frame make one canvas update.
+ */
+export function useRemeasureNode(): (id: string) => void {
+  const measure = useCanvasMeasure();
+  return useCallback((id: string) => measure.remeasure(id), [measure]);
+}
+
+/** The shapes of undrawn cards; a new value whenever a card lends its points to others. */
+export function useNodeShapes(): NodeShapeSource {
+  const measure = useCanvasMeasure();
+  const version = useSyncExternalStore(measure.subscribe, measure.getVersion, measure.getVersion);
+  return useMemo(
+    () => ({
+      isDrawn: (id: string) => measure.isDrawn(id),
+      template: (type: string | undefined, width: number, height: number) => measure.template(type, width, height),
+      version,
+    }),
+    [measure, version],
+  );
+}
+
+const reporting = new WeakMap<ComponentType<NodeProps>, ComponentType<NodeProps>>();
+
+/** The card component that tells the canvas's measure holder when it is first drawn. */
+export function withDrawnReport(Card: ComponentType<NodeProps>): ComponentType<NodeProps> {
+  let wrapped = reporting.get(Card);
+  if (!wrapped) {
+    function DrawnCard(props: NodeProps) {
+      const measure = useCanvasMeasure();
+      // Before the canvas measures the card, so its own points replace the lent ones.
+      useLayoutEffect(() => measure.reportDrawn(props.id), [measure, props.id]);
+      return <Card {...props} />;
+    }
+    wrapped = DrawnCard;
+    reporting.set(Card, wrapped);
+  }
+  return wrapped;
+}
+
+/** Every card type of the canvas with its first draw reported. */
+export function withDrawnReports(types: NodeTypes): NodeTypes {
+  return Object.fromEntries(Object.entries(types).map(([type, Card]) => [type, withDrawnReport(Card as ComponentType<NodeProps>)]));
+}
