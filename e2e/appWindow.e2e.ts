@@ -145,6 +145,34 @@ describe('the Chromium window on a display', () => {
     await page.evaluate(() => document.getElementById('uncaught-link')?.remove());
   });
 
+  it('opens no window for window.open in a frame of the page, and keeps the host', async () => {
+    let popups = 0;
+    const onPopup = () => {
+      popups += 1;
+    };
+    page.on('popup', onPopup);
+    const opened = await page.evaluate(
+      (url) =>
+        new Promise<boolean>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.id = 'opener-frame';
+          frame.srcdoc = '<p>frame</p>';
+          frame.addEventListener('load', () => resolve(frame.contentWindow?.open(url) === null));
+          document.body.appendChild(frame);
+        }),
+      `${foreignOrigin}/from-frame`,
+    );
+    expect(opened).toBe(true);
+    page.off('popup', onPopup);
+    expect(popups).toBe(0);
+    expect((await display.shownWindows()).map((window) => window.title)).toEqual([WINDOW_TITLE]);
+    expect(app.platform.browserContext?.pages()).toEqual([page]);
+    expect(foreignHits).toEqual([]);
+    expect(await bridgeAnswers()).toBe('answered');
+    expect(quits).toBe(0);
+    await page.evaluate(() => document.getElementById('opener-frame')?.remove());
+  });
+
   it('keeps the browser shortcuts and context menu from opening browser UI, and the page still sees them', async () => {
     await page.evaluate(() => {
       const seen: string[] = [];

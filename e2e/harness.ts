@@ -1,10 +1,14 @@
 // Starts the real host with the local adapter on a fresh user-data folder: headless, or in a
 // window on the given X display.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { LocalPlatform, findChromium } from '../host/shell/adapters/localPlatform';
+import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
 import { NO_NATIVE_DIALOGS, type MenuItemTemplate, type ShellDialogs, type StringEncryption } from '../host/shell/platform';
@@ -44,6 +48,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
     chromiumPath,
     env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
+    comfyOrigin: options.env?.QOR_COMFY_URL,
     encryption: options.encryption,
     dialogs: options.dialogs ?? NO_NATIVE_DIALOGS,
   });
@@ -71,4 +76,50 @@ export function menuItem(template: MenuItemTemplate[], menu: string, label: stri
   const found = template.find((entry) => entry.label === menu)?.submenu?.find((entry) => entry.label === label);
   if (!found?.click) throw new Error(`no menu item ${menu} / ${label}`);
   return found;
+}
+
+export interface BrowserMode {
+  server: PageServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The built page served as in browser mode (relaying "/comfy" when an origin is given) and a headless browser. */
+export async function startBrowserMode(options: { comfyOrigin?: string } = {}): Promise<BrowserMode> {
+  const root = path.join(repoRoot, 'dist');
+  if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error('build the app first: npm run build');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium was not found on PATH');
+  const server = await startPageServer({ root, comfyOrigin: options.comfyOrigin });
+  const browser = await chromium.launch({ executablePath, headless: true });
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export interface RecordingSite {
+  origin: string;
+  /** the paths asked for, in order */
+  hits: string[];
+  close(): Promise<void>;
+}
+
+/** A site of its own on a loopback port that records every request: another site, or an address the page must never call. */
+export async function startRecordingSite(answer: (response: http.ServerResponse) => void): Promise<RecordingSite> {
+  const hits: string[] = [];
+  const site = http.createServer((request, response) => {
+    hits.push(request.url ?? '');
+    answer(response);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
+    hits,
+    close: () => new Promise<void>((resolve) => site.close(() => resolve())),
+  };
 }

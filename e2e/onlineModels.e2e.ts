@@ -13,7 +13,8 @@ import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { fakeEncryption } from '../test/fakes/fakeEncryption';
 import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
 import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
-import { callCanvasAction, pageStorageText, storedProjectNodes } from './rootActions';
+import { storedProjectNodes } from './projectSeed';
+import { callCanvasAction, pageStorageText } from './rootActions';
 
 const KEY = 'sk-e2e-provider-key-0123456789';
 const TWELVE_KEY = 'sk-e2e-12api-key-9876543210';
@@ -27,7 +28,7 @@ const MODELS = [
 const ANSWER = '夜色中，飞船缓缓降落在锈红色的荒原上。';
 
 async function openSettings(page: Page, tab?: string): Promise<void> {
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ timeout: 20_000 });
   if (tab) await page.getByRole('tab', { name: tab }).click();
 }
@@ -143,6 +144,23 @@ describe('model settings in the desktop', () => {
     const chat = fake.requests().filter((entry) => entry.path === '/v1/chat/completions').at(-1)!;
     expect(chat.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(JSON.stringify(gatewayRequests)).not.toContain(KEY);
+  });
+
+  it('runs a text card from its own "生成文本" button with the instruction typed into its composer', async () => {
+    const cardId = await addTextCard(page);
+    const card = page.locator(`.react-flow__node[data-id="${cardId}"]`);
+    await card.locator('.director-node.is-expanded').waitFor();
+    await card.getByRole('button', { name: 'AI 输出文本' }).click();
+    const composer = card.getByRole('textbox', { name: 'AI 输出指令' });
+    await composer.click();
+    await page.keyboard.type('写一句结尾的旁白');
+    expect(await card.getByRole('combobox', { name: '文本模型' }).textContent()).toContain('fake-writer');
+    const asked = fake.textRequests().length;
+    await card.getByRole('button', { name: '生成文本' }).click();
+    await card.locator('.text-node-message.status-done', { hasText: 'fake-writer 已完成' }).waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.value === ANSWER);
+    expect(fake.textRequests()[asked].prompt).toContain('【任务】\n写一句结尾的旁白');
+    expect(await card.getByRole('textbox', { name: '文本内容' }).inputValue()).toBe(ANSWER);
   });
 
   it('saves the 12API key and synchronises the 12API models through the host', async () => {

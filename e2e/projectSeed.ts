@@ -2,6 +2,7 @@
 // into the page's project database as the active project, then the app is loaded in a new
 // tab of the same browser, which reads it. The main window is left as it is (its navigation
 // guard refuses reloads of the local adapter's window), and it writes nothing while idle.
+// Also reads back the cards the open project stored.
 import type { Page } from 'playwright-core';
 import { createNodeData } from '../page/workspace/graph/nodeFactory';
 
@@ -107,7 +108,7 @@ export async function openSeededProject(
   throw new Error(`the seeded project ${id} did not open`);
 }
 
-async function writeActiveProject(appPage: Page, id: string, document: SeedDocument): Promise<void> {
+export async function writeActiveProject(appPage: Page, id: string, document: SeedDocument): Promise<void> {
   await appPage.evaluate(
     async ({ id, document }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -131,4 +132,98 @@ async function writeActiveProject(appPage: Page, id: string, document: SeedDocum
     },
     { id, document },
   );
+}
+
+/** The stored copy of a project, read from the page's project database by its id. */
+export async function readStoredProject(page: Page, id: string): Promise<SeedDocument | undefined> {
+  return page.evaluate(
+    (projectId) =>
+      new Promise<SeedDocument | undefined>((resolve, reject) => {
+        const request = indexedDB.open('qor-director-projects');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('projects', 'readonly').objectStore('projects').get(projectId);
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            db.close();
+            resolve((read.result as { project?: SeedDocument } | undefined)?.project);
+          };
+        };
+      }),
+    id,
+  );
+}
+
+/**
+ * Opens the project in the page itself by a reload: the one way for the local window, whose
+ * bridge answers only its own page. The page saves its own project as the active one when it
+ * is left, so the project is written by a script that runs at the start of the reloaded page,
+ * before the app reads its storage, and only on that one load.
+ */
+export async function reloadWithProject(page: Page, document: SeedDocument, id = `canvas-seed-${Date.now()}-${++seedCounter}`): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const token = `${id}#${attempt}`;
+    await page.addInitScript(
+      ({ token, id, document }) => {
+        if (sessionStorage.getItem('qor-e2e-seed') === token) return;
+        sessionStorage.setItem('qor-e2e-seed', token);
+        localStorage.setItem('qor-director-active-project-v1', id);
+        const request = indexedDB.open('qor-director-projects', 1);
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains('projects')) request.result.createObjectStore('projects', { keyPath: 'id' });
+          if (!request.result.objectStoreNames.contains('meta')) request.result.createObjectStore('meta');
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          const transaction = db.transaction(['projects', 'meta'], 'readwrite');
+          transaction.objectStore('projects').put({ id, project: document });
+          transaction.objectStore('meta').put(id, 'activeId');
+          transaction.oncomplete = () => db.close();
+        };
+      },
+      { token, id, document },
+    );
+    await page.reload();
+    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    if ((await page.getByRole('textbox', { name: '项目名称' }).inputValue()) === document.name) return;
+  }
+  throw new Error(`the seeded project ${id} did not open`);
+}
+
+/**
+ * The cards of the open project as its last save wrote them; none while nothing is stored yet.
+ * A database that is not there is not opened, since opening would create it without its stores.
+ */
+export function storedProjectNodes(page: Page): Promise<Array<{ id: string; data: Record<string, unknown> }>> {
+  return page.evaluate(async () => {
+    type StoredNode = { id: string; data: Record<string, unknown> };
+    const name = 'qor-director-projects';
+    if (!(await indexedDB.databases()).some((info) => info.name === name)) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('projects') || !db.objectStoreNames.contains('meta')) return [];
+      const read = <T,>(store: string, key: IDBValidKey) =>
+        new Promise<T>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => resolve(request.result as T);
+          request.onerror = () => reject(request.error);
+        });
+      const activeId = await read<string | undefined>('meta', 'activeId');
+      if (typeof activeId !== 'string') return [];
+      const record = await read<{ project?: { nodes?: StoredNode[] } } | undefined>('projects', activeId);
+      return (record?.project?.nodes ?? []).map((node) => ({ id: node.id, data: node.data ?? {} }));
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** The stored data of a card of the open project, as the last save wrote it. */
+export async function storedCardData(page: Page, cardId: string): Promise<Record<string, unknown> | undefined> {
+  return (await storedProjectNodes(page)).find((card) => card.id === cardId)?.data;
 }

@@ -24,30 +24,6 @@ export async function callCanvasAction(page: Page, member: string, ...args: unkn
   );
 }
 
-/** The stored record of the open project, as its last autosave wrote it. */
-export async function storedProjectNodes(page: Page): Promise<Array<{ id: string; data: Record<string, unknown> }>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('qor-director-projects', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      const read = <T,>(store: string, key: IDBValidKey) =>
-        new Promise<T>((resolve, reject) => {
-          const request = db.transaction(store).objectStore(store).get(key);
-          request.onsuccess = () => resolve(request.result as T);
-          request.onerror = () => reject(request.error);
-        });
-      const activeId = await read<string>('meta', 'activeId');
-      const record = await read<{ project: { nodes: Array<{ id: string; data: Record<string, unknown> }> } } | undefined>('projects', activeId);
-      return record?.project.nodes ?? [];
-    } finally {
-      db.close();
-    }
-  });
-}
-
 /** Every text the page keeps in its own stores: both key-value stores and the project database. */
 export async function pageStorageText(page: Page): Promise<string> {
   return page.evaluate(async () => {

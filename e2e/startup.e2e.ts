@@ -32,7 +32,7 @@ describe('the page under the local adapter', () => {
     expect(reply).toEqual({ ok: true });
   });
 
-  it('refuses a bridge call from a foreign frame with 未授权的渲染来源', async () => {
+  it('gives a frame no bridge, and refuses its direct calls with 未授权的渲染来源', async () => {
     const page = mainPage(app);
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
@@ -44,13 +44,43 @@ describe('the page under the local adapter', () => {
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
     expect(frame).toBeDefined();
     const outcome = await frame!.evaluate(async () => {
-      const bridge = (window as unknown as { qorBridge?: { getComfyStatus(): Promise<unknown> } }).qorBridge;
-      if (!bridge) return 'no bridge';
-      return bridge.getComfyStatus().then(
-        () => 'answered',
-        (error: Error) => error.message,
-      );
+      const scope = window as unknown as {
+        qorBridge?: unknown;
+        __qorInvoke?: (channel: string, args: unknown) => Promise<{ ok: boolean; message?: string }>;
+        __qorWireToken?: () => Promise<unknown>;
+      };
+      const direct = await scope.__qorInvoke?.('comfy:status', []);
+      return { bridge: scope.qorBridge === undefined ? 'no bridge' : 'bridge', direct, token: await scope.__qorWireToken?.() };
     });
-    expect(outcome).toBe('未授权的渲染来源');
+    expect(outcome).toEqual({ bridge: 'no bridge', direct: { ok: false, message: '未授权的渲染来源' }, token: undefined });
+    await page.evaluate(() => document.getElementById('foreign')?.remove());
+  });
+
+  it('keeps untrusted HTML in a sandboxed frame away from the page\'s bridge', async () => {
+    const page = mainPage(app);
+    const reach = async (sandbox: string | null) => {
+      await page.evaluate((attribute) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'untrusted';
+        if (attribute !== null) frame.setAttribute('sandbox', attribute);
+        frame.srcdoc = '<p>untrusted</p>';
+        document.body.appendChild(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve));
+      }, sandbox);
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
+      // Script of the frame's own: what it can see of its parent.
+      const seen = await frame.evaluate(() => {
+        try {
+          return typeof (parent as unknown as { qorBridge?: unknown }).qorBridge;
+        } catch (error) {
+          return `blocked: ${(error as Error).name}`;
+        }
+      });
+      await page.evaluate(() => document.getElementById('untrusted')?.remove());
+      return seen;
+    };
+    // A same-origin frame would reach the bridge through its parent: untrusted HTML never goes there.
+    expect(await reach(null)).toBe('object');
+    expect(await reach('allow-scripts')).toBe('blocked: SecurityError');
   });
 });

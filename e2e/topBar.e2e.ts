@@ -14,6 +14,7 @@ import type { MenuItemTemplate } from '../host/shell/platform';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { makePng } from '../test/fakes/sampleMedia';
 import { mainPage, menuItem, repoRoot, startTestHost, type HostUnderTest } from './harness';
+import { storedProjectNodes } from './projectSeed';
 
 const ENGINE = '[data-testid="top-bar-engine"]';
 const MEMORY_VALUE = '[data-testid="metric-tile-memory"] .metric-tile-value';
@@ -196,27 +197,10 @@ describe('top bar and menu in the desktop', () => {
     const cached = () => fs.existsSync(cacheDir) && fs.readdirSync(cacheDir).some((name) => name.endsWith('.png'));
     expect(await waitUntil(cached)).toBe(true);
     // The autosaved card names the cached file, so the picture outlives its in-page address.
-    const storedLocalPath = () =>
-      page.evaluate(
-        () =>
-          new Promise<string | undefined>((resolve) => {
-            const request = indexedDB.open('qor-director-projects');
-            request.onerror = () => resolve(undefined);
-            request.onsuccess = () => {
-              const db = request.result;
-              const all = db.transaction('projects', 'readonly').objectStore('projects').getAll();
-              all.onerror = () => resolve(undefined);
-              all.onsuccess = () => {
-                db.close();
-                const cards = (all.result as Array<{ project?: { nodes?: Array<{ data?: Record<string, unknown> }> } }>)
-                  .flatMap((record) => record.project?.nodes ?? [])
-                  .map((node) => node.data ?? {});
-                const card = cards.find((data) => data.fileName === '海报.png' && typeof data.localPath === 'string');
-                resolve(card?.localPath as string | undefined);
-              };
-            };
-          }),
-      );
+    const storedLocalPath = async () => {
+      const card = (await storedProjectNodes(page)).find(({ data }) => data.fileName === '海报.png' && typeof data.localPath === 'string');
+      return card?.data.localPath as string | undefined;
+    };
     let stored: string | undefined;
     const deadline = Date.now() + 10_000;
     while (!stored && Date.now() < deadline) {

@@ -8,6 +8,8 @@ export type { QorBridge } from '../shared/bridgeChannels';
 declare global {
   interface Window {
     qorBridge?: QorBridge;
+    /** set by the local window: the path under the page's own origin that relays ComfyUI's progress socket */
+    qorComfySocketPath?: string;
   }
 }
 
@@ -19,4 +21,14 @@ export function getBridge(): QorBridge | undefined {
 
 export function isDesktop(): boolean {
   return getBridge() !== undefined;
+}
+
+/**
+ * The path of the page's own origin that relays ComfyUI's progress socket, when the desktop
+ * window provides one (the local window, whose loopback page origin ComfyUI refuses).
+ */
+export function relayedComfySocketPath(): string | undefined {
+  if (typeof window === 'undefined' || !getBridge()) return undefined;
+  const path = window.qorComfySocketPath;
+  return typeof path === 'string' && /^\/[A-Za-z0-9/_-]*$/.test(path) && !path.startsWith('//') ? path : undefined;
 }

@@ -6,7 +6,11 @@ import type * as v from 'valibot';
 import type { BRIDGE_REQUESTS, ComfyStartOptions } from './bridgeRequests';
 import type { LatestOutputReply, MediaCacheReply } from './mediaRecords';
 
-export type LimiterKey = 'media' | 'model' | 'search';
+/**
+ * `media` bounds the downloads; `localMedia` the stores of the page's own files, which must not
+ * wait behind slow downloads (both answer as "媒体").
+ */
+export type LimiterKey = 'media' | 'localMedia' | 'model' | 'search';
 /** How a limiter answers an overflow and a failed handler: `MessageErrorReply` or `DataErrorReply`. */
 export type FailureShape = 'message' | 'data';
 /**
@@ -183,7 +187,7 @@ export const BRIDGE_MEMBERS = [
   { member: 'revealComfyOutput', channel: 'comfy:reveal-output', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'saveMedia', channel: 'media:save', limiter: 'media', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'cacheMedia', channel: 'media:cache', limiter: 'media', failure: 'message', reply: replyOf<MediaCacheReply>() },
-  { member: 'cacheLocalMedia', channel: 'media:cache-local', limiter: 'media', failure: 'message', reply: replyOf<MediaCacheReply>() },
+  { member: 'cacheLocalMedia', channel: 'media:cache-local', limiter: 'localMedia', failure: 'message', reply: replyOf<MediaCacheReply>() },
   { member: 'archiveCachedMedia', channel: 'media:archive-cached', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'saveProjectBundle', channel: 'project:bundle:save', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'readCachedMedia', channel: 'media:read-cache', failure: 'message', reply: replyOf<MediaBytesReply>() },
@@ -257,12 +261,17 @@ export interface LimiterSpec {
   concurrency: number;
   maxQueue: number;
   failureShape: FailureShape;
+  /** a call that waited this long without a place is answered "…请求排队超时，请稍后重试" */
+  queueTimeoutMs: number;
 }
 
+// A waiting call's deadline: several of the longest calls ahead of it (a download takes at most
+// 30 s per hop, a model call up to 600 s).
 export const LIMITERS: Record<LimiterKey, LimiterSpec> = {
-  media: { name: '媒体', concurrency: 3, maxQueue: 24, failureShape: 'message' },
-  model: { name: '模型', concurrency: 6, maxQueue: 32, failureShape: 'data' },
-  search: { name: '搜索', concurrency: 3, maxQueue: 16, failureShape: 'message' },
+  media: { name: '媒体', concurrency: 3, maxQueue: 24, failureShape: 'message', queueTimeoutMs: 300_000 },
+  localMedia: { name: '媒体', concurrency: 3, maxQueue: 24, failureShape: 'message', queueTimeoutMs: 120_000 },
+  model: { name: '模型', concurrency: 6, maxQueue: 32, failureShape: 'data', queueTimeoutMs: 900_000 },
+  search: { name: '搜索', concurrency: 3, maxQueue: 16, failureShape: 'message', queueTimeoutMs: 120_000 },
 };
 
 export const UNTRUSTED_SENDER_MESSAGE = '未授权的渲染来源';

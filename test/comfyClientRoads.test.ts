@@ -12,7 +12,9 @@ import { startHost } from '../host/main';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { createComfyClient, h3CapabilityNodes, type ComfyClient, type H3Capabilities } from '../page/generation/comfyClient';
 import { DEFAULT_COMFY_ORIGIN } from '../page/generation/comfyViewUrls';
+import { LOADED_H3 } from '../page/test/h3Capabilities';
 import { FakePlatform } from './fakes/fakePlatform';
+import { pageOriginFetch } from './pageFetch';
 import { DEFAULT_MODELS } from './fakes/fakeComfyCatalog';
 import { startFakeComfy, type FakeComfy, type FakeComfyMode } from './fakes/fakeComfy';
 import { makePng } from './fakes/sampleMedia';
@@ -67,11 +69,7 @@ async function desktopClient(): Promise<ComfyClient> {
 }
 
 function browserClient(): ComfyClient {
-  return createComfyClient({
-    bridge: () => undefined,
-    fetch: (input, init) => fetch(new URL(String(input), pageServer.origin), init),
-    now: () => clock.time,
-  });
+  return createComfyClient({ bridge: () => undefined, fetch: pageOriginFetch(pageServer.origin), now: () => clock.time });
 }
 
 const roads: Array<[RoadName, () => Promise<ComfyClient> | ComfyClient]> = [
@@ -81,21 +79,6 @@ const roads: Array<[RoadName, () => Promise<ComfyClient> | ComfyClient]> = [
 
 const objectInfoReads = () => fake.requests().filter((entry) => entry.path === '/object_info').length;
 const singleClassReads = () => fake.requests().filter((entry) => entry.path.startsWith('/object_info/')).length;
-
-const NATIVE: H3Capabilities = {
-  connected: true,
-  version: '0.3.66',
-  audioScheduleFix: true,
-  addGuide: true,
-  teaCache: 'loaded',
-  h3Workbench: 'loaded',
-  sigmaShift: 'loaded',
-  audioVae: 'loaded',
-  videoCompose: 'loaded',
-  sampler: 'loaded',
-  audioMode: 'native',
-  detail: 'H3 音频原生能力可用 · ComfyUI 0.3.66',
-};
 
 describe.each(roads)('ComfyUI client on the %s road', (road, makeClient) => {
   it('reads the status, and reports a ComfyUI that is down as not running', async () => {
@@ -157,7 +140,7 @@ describe.each(roads)('ComfyUI client on the %s road', (road, makeClient) => {
     fake.setMode(mode);
     const client = await makeClient();
     const record = await client.checkH3Capabilities();
-    expect(record).toEqual(JSON.parse(JSON.stringify({ ...NATIVE, ...expected })));
+    expect(record).toEqual(JSON.parse(JSON.stringify({ ...LOADED_H3, ...expected })));
     expect(Object.keys(record)[0]).toBe('connected');
     expect(Object.keys(record).at(-1)).toBe('detail');
   });
@@ -165,7 +148,7 @@ describe.each(roads)('ComfyUI client on the %s road', (road, makeClient) => {
   it('probes each class by itself when the class list is empty, and CreateVideo then counts as taking audio', async () => {
     fake.setMode({ objectInfo: 'empty' });
     const client = await makeClient();
-    expect(await client.checkH3Capabilities()).toEqual(NATIVE);
+    expect(await client.checkH3Capabilities()).toEqual(LOADED_H3);
     expect(singleClassReads()).toBe(h3CapabilityNodes.length);
   });
 

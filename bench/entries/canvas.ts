@@ -1,5 +1,6 @@
-// The canvas under load, in real Chromium: generated projects of 625 to 5,000 cards with as
-// many edges are opened in the built page (as the stored active project, in a new tab): the
+// The canvas under load, in real Chromium: generated projects of 625 to 5,000 cards with about
+// as many edges (a mix of the real cards: text cards written and generated, reference cards,
+// group frames, and plain cards for the kinds drawn plainly) are opened in the built page (as the stored active project, in a new tab): the
 // first card shown, the first click on a card that selects it (clicking from the first card
 // on), the end of the last long task, then a pan, a drag of a 50-card selection and the heap
 // after garbage collection. A bare @xyflow/react page with as many default nodes and edges
@@ -10,11 +11,12 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startTestHost } from '../../e2e/harness';
-import { gridGraph, gridProject, openSeededProject, type GraphShape } from '../../e2e/projectSeed';
+import { gridGraph, openSeededProject, seedDocument, type GraphShape, type SeedDocument } from '../../e2e/projectSeed';
+import { createNodeData } from '../../page/workspace/graph/nodeFactory';
 
 export const title = 'Canvas: open, pan and drag among 625 to 5,000 cards';
 
-const CARD_COUNTS = [625, 1000, 2000, 5000] as const;
+const CARD_COUNTS: readonly number[] = process.env.QOR_BENCH_CARDS ? process.env.QOR_BENCH_CARDS.split(',').map(Number) : [625, 1000, 2000, 5000];
 const LARGE = 5000;
 const LARGE_OPEN_LIMIT_MS = 3000;
 const LARGE_BARE_OPEN_RATIO = 1.5;
@@ -37,6 +39,70 @@ interface GestureFigures {
   p95: number;
   /** Set when the gesture could not run as scripted. */
   problem?: string;
+}
+
+// ---- the generated project ----------------------------------------------------------
+
+/** The kind of each grid cell: mostly text cards, among reference cards, group frames and plain cards. */
+const KIND_CYCLE = ['text', 'image', 'text', 'reference', 'text', 'video', 'group', 'text', 'audio', 'text', 'splitter', 'text'] as const;
+type BenchKind = (typeof KIND_CYCLE)[number];
+
+/** Selected cells are never frames, so the dragged selection is 50 cards. */
+function kindAt(index: number, selected: ReadonlySet<number>): BenchKind {
+  const kind = KIND_CYCLE[index % KIND_CYCLE.length];
+  return kind === 'group' && selected.has(index) ? 'text' : kind;
+}
+
+/** The grid without the links of group frames, which have no connection points (both pages get it). */
+function mixedShape(shape: GraphShape): GraphShape {
+  const selected = new Set(shape.selected);
+  const isFrame = (index: number) => kindAt(index, selected) === 'group';
+  return { ...shape, links: shape.links.filter(([source, target]) => !isFrame(source) && !isFrame(target)) };
+}
+
+const BODY = '清晨的港口，雾气还没散。主角提着旧皮箱走下舷梯，回头看了一眼停在远处的货轮。';
+
+function cardData(kind: BenchKind, index: number): Record<string, unknown> {
+  const title = `卡片 ${index + 1}`;
+  if (kind === 'text') {
+    return {
+      ...createNodeData('text'),
+      title,
+      value: BODY,
+      ...(index % 3 === 0 ? { textMode: 'generate', prompt: `扩写 @卡片 ${index} 的段落` } : {}),
+      ...(index % 5 === 0 ? { backgroundColor: '#20342d' } : {}),
+    };
+  }
+  if (kind === 'reference') return { kind, title, subtitle: '可复用集合', strategy: 'all', maxItems: 9 };
+  if (kind === 'group') return { kind, title: `节点组 ${index + 1}`, subtitle: '成组移动' };
+  return { ...createNodeData(kind), title };
+}
+
+/** The generated project: the mixed cards in the grid, wired as the shape says. */
+function mixedProject(name: string, shape: GraphShape): SeedDocument {
+  const selected = new Set(shape.selected);
+  const cardId = (index: number) => `${kindAt(index, selected)}-${index.toString(16).padStart(8, '0')}`;
+  return seedDocument(
+    name,
+    shape.positions.map((position, index) => {
+      const kind = kindAt(index, selected);
+      return {
+        id: cardId(index),
+        type: kind,
+        position,
+        style: { width: 320, height: 240 },
+        selected: selected.has(index),
+        ...(kind === 'group' ? { zIndex: -1 } : {}),
+        data: cardData(kind, index),
+      };
+    }),
+    shape.links.map(([source, target], index) => ({
+      id: `edge-${index.toString(16).padStart(8, '0')}`,
+      source: cardId(source),
+      target: cardId(target),
+      type: 'qor-flow',
+    })),
+  );
 }
 
 // ---- the bare page ---------------------------------------------------------------
@@ -370,7 +436,7 @@ async function measurePage(open: () => Promise<Page>, drawn?: (page: Page) => Pr
 /** The project, opened as the stored active one in a new tab. */
 function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<PageRun> {
   let run = 0;
-  return measurePage(() => openSeededProject(appPage, gridProject(`性能测试 ${count}`, shape), `canvas-bench-${count}-${++run}`));
+  return measurePage(() => openSeededProject(appPage, mixedProject(`性能测试 ${count}`, shape), `canvas-bench-${count}-${++run}`));
 }
 
 const BARE_URL = 'http://bench.invalid/bare.html';
@@ -496,7 +562,7 @@ export async function run(): Promise<string[]> {
     const sizes: SizeFigures[] = [];
     for (const count of CARD_COUNTS) {
       process.stderr.write(`canvas bench: ${count} cards…\n`);
-      const shape = gridGraph(count, SELECTED);
+      const shape = mixedShape(gridGraph(count, SELECTED));
       const app = await measureApp(appPage, count, shape);
       const bare = await measureBare(context, barePageHtml(bundle, count, shape));
       const size: SizeFigures = {

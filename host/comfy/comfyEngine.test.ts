@@ -332,6 +332,37 @@ describe('system statistics', () => {
     });
   });
 
+  it('starts one nvidia-smi for a burst of 500 requests, and reuses its reading for about a second', async () => {
+    let runs = 0;
+    let finish: (output: string) => void = () => undefined;
+    const { engine, server, clock } = setup({
+      deps: {
+        runCommand: () => {
+          runs += 1;
+          return new Promise<string>((resolve) => (finish = resolve));
+        },
+        // The tool's own limit never fires here: the reading below ends it.
+        clock: { now: () => clock.time, sleep: () => new Promise<void>(() => undefined) },
+      },
+    });
+    server.up();
+    const burst = Array.from({ length: 500 }, () => engine.readSystemStats());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toBe(1);
+    finish('RTX, 50, 1, 2');
+    const answers = await Promise.all(burst);
+    expect(new Set(answers.map((answer) => answer.gpus[0]?.name))).toEqual(new Set(['RTX']));
+    clock.time += 999;
+    await engine.readSystemStats();
+    expect(runs).toBe(1);
+    clock.time += 1;
+    const fresh = engine.readSystemStats();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toBe(2);
+    finish('RTX, 60, 1, 2');
+    expect((await fresh).gpus[0].usage).toBe(60);
+  });
+
   it('answers without GPUs when nvidia-smi hangs past its limit', async () => {
     const { engine, clock } = setup({ deps: { runCommand: () => new Promise(() => undefined) } });
     expect((await engine.readSystemStats()).gpus).toEqual([]);

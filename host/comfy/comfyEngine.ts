@@ -23,11 +23,13 @@ import { fetchLimited, parseJsonBytes } from '../net/netFetch';
 import { normalizeDirectoryForIpc, type DirectoryDeps } from '../net/pathPolicy';
 import { MAX_JSON_BYTES } from '../net/securityPolicy';
 import {
+  NVIDIA_SMI_REUSE_MS,
   buildSystemStats,
   cpuUsageBetween,
   defaultCommandRunner,
   readNvidiaStats,
   sampleCpuTimes,
+  shareRecentRead,
   type CommandRunner,
   type CpuSample,
   type MachineInfo,
@@ -291,7 +293,11 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     return answer && answer.status >= 200 && answer.status <= 299 ? answer.body : undefined;
   }
 
-  const readGpus = () => readNvidiaStats(deps.runCommand, (ms) => deps.clock.sleep(ms));
+  const readGpus = shareRecentRead(
+    () => readNvidiaStats(deps.runCommand, (ms) => deps.clock.sleep(ms)),
+    () => deps.clock.now(),
+    NVIDIA_SMI_REUSE_MS,
+  );
 
   async function readSystemStats(): Promise<SystemStatsReply> {
     const [comfyStats, nvidiaGpus] = await Promise.all([readComfySystemStats(), readGpus()]);

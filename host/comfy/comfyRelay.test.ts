@@ -102,6 +102,14 @@ describe('comfy:upload', () => {
     expect(fs.readFileSync(path.join(comfy.inputDir, 'shot.png')).equals(png)).toBe(true);
   });
 
+  it('cuts a name of 255 characters so that it still fits with the extension of its content', async () => {
+    const reply = await relayComfyUpload(comfy.url, { bytes: png, name: `${'长'.repeat(300)}.jpeg`, type: '' });
+    expect(reply.ok).toBe(true);
+    const { name } = reply.data as { name: string };
+    expect(name).toBe(`${'长'.repeat(83)}.png`);
+    expect(fs.readFileSync(path.join(comfy.inputDir, name)).equals(png)).toBe(true);
+  });
+
   it('keeps quotes and line breaks of a name out of the part headers', async () => {
     const reply = await relayComfyUpload(comfy.url, { bytes: png, name: 'a"b\r\nX-Evil: 1.png', type: '' });
     expect(reply.ok).toBe(true);
@@ -156,29 +164,47 @@ describe('comfy:binary', () => {
     expect(viewRequests()).toHaveLength(2);
   });
 
-  it('does not follow a link in the output folder that points outside it', async () => {
+  const refused = { ok: false, status: 400, message: 'ComfyUI 素材路径无效' };
+
+  it('refuses a link in the output folder that points outside it, and never asks ComfyUI for it', async () => {
     const outside = path.join(base, 'secret.png');
     fs.writeFileSync(outside, png);
     fs.symlinkSync(outside, path.join(comfy.outputDir, 'link.png'));
-    const local = await readLocalComfyView('/view?filename=link.png&type=output', comfy.url, folders);
-    expect(local).toBeUndefined();
+    // ComfyUI itself would follow the link and serve the outside file.
+    expect(await readLocalComfyView('/view?filename=link.png&type=output', comfy.url, folders)).toEqual(refused);
+    expect(await relayComfyBinary(comfy.url, { path: '/view?filename=link.png&type=output' }, folders)).toEqual(refused);
+    expect(viewRequests()).toEqual([]);
   });
+
+  const outsideFolder = () => {
+    fs.writeFileSync(path.join(folders.inputDirectory, 'b.png'), png);
+    const outside = path.join(base, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'b.png'), png);
+    return outside;
+  };
 
   it.each([
     ['a ".." in the file name', '/view?filename=..secret.png&type=input'],
     ['a folder in the file name', '/view?filename=a/b.png&type=input'],
     ['a ".." subfolder', '/view?filename=b.png&subfolder=../x&type=input'],
-    ['another path', '/upload/view?filename=b.png'],
     ['no file name', '/view?type=input'],
     ['a subfolder that names another folder by its full path', '/view?filename=b.png&subfolder=OUTSIDE&type=input'],
-    ['a subfolder on a Windows drive', '/view?filename=b.png&subfolder=C:/Windows&type=input'],
     ['a subfolder on a network share', '/view?filename=b.png&subfolder=//server/share&type=input'],
-  ])('reads nothing from disk for %s', async (_label, comfyPath) => {
-    fs.writeFileSync(path.join(folders.inputDirectory, 'b.png'), png);
-    const outside = path.join(base, 'outside');
-    fs.mkdirSync(outside);
-    fs.writeFileSync(path.join(outside, 'b.png'), png);
-    expect(await readLocalComfyView(comfyPath.replace('OUTSIDE', encodeURIComponent(outside)), comfy.url, folders)).toBeUndefined();
+  ])('refuses %s without reading the disk or asking ComfyUI', async (_label, comfyPath) => {
+    const request = { path: comfyPath.replace('OUTSIDE', encodeURIComponent(outsideFolder())) };
+    expect(await relayComfyBinary(comfy.url, request, folders)).toEqual(refused);
+    expect(viewRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['another path', '/upload/view?filename=b.png'],
+    ['a type that names no folder of the host', '/view?filename=b.png&type=elsewhere'],
+    ['a file the folder does not hold', '/view?filename=missing.png&type=input'],
+    ['a subfolder that merely looks like a Windows drive', '/view?filename=b.png&subfolder=C:/Windows&type=input'],
+  ])('reads nothing from disk for %s and leaves it to ComfyUI', async (_label, comfyPath) => {
+    outsideFolder();
+    expect(await readLocalComfyView(comfyPath, comfy.url, folders)).toBeUndefined();
   });
 
   it('answers status 0 for ComfyUI output that is no media, and for a ComfyUI that is down', async () => {

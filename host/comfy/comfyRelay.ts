@@ -7,7 +7,8 @@ import type { CheckedRequest, MediaBytesReply, RelayReply } from '../../shared/b
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule } from '../hostContext';
 import { errorText } from '../hostErrors';
-import { authoritativeMediaName, validateMediaBytes } from '../media/mediaValidation';
+import { storedMediaName } from '../media/mediaNames';
+import { validateMediaBytes } from '../media/mediaValidation';
 import { fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from '../net/netFetch';
 import { baseName, isPathWithin, realPathWithin } from '../net/pathPolicy';
 import { MAX_JSON_BYTES, MAX_MEDIA_BYTES, coerceBytes, normalizeComfyPath, safeHttpMethod } from '../net/securityPolicy';
@@ -52,7 +53,7 @@ export async function relayComfyUpload(comfyUrl: string, request: CheckedRequest
   } catch (error) {
     return dataError(422, errorText(error));
   }
-  const fileName = baseName(authoritativeMediaName(name, detected));
+  const fileName = storedMediaName(name, detected);
   return uploadToComfy(comfyUrl, bytes, fileName, detected.mimeType, net);
 }
 
@@ -63,29 +64,45 @@ function folderForViewType(type: string, folders: ComfyFolderSet): string | unde
   return undefined;
 }
 
+/** The answer to a `/view` read that tried to leave ComfyUI's folders: it is never asked of ComfyUI either. */
+const REFUSED_VIEW: MediaBytesReply = { ok: false, status: 400, message: REQUEST_MESSAGES.comfyBinaryPath };
+
 /**
  * A `/view` read answered from ComfyUI's input, output or temp folder, or undefined so the
- * caller asks ComfyUI instead. A link that leads out of the folder is never followed.
+ * caller asks ComfyUI instead. A name, subfolder or link that leads out of the folder is refused
+ * here, and that refusal is the answer: ComfyUI would serve the outside file.
  */
 export async function readLocalComfyView(
   comfyPath: string,
   comfyUrl: string,
   folders: ComfyFolderSet,
 ): Promise<MediaBytesReply | undefined> {
+  let root: string;
+  let target: string;
   try {
     const origin = new URL(comfyUrl).origin;
     const url = new URL(comfyPath, origin);
     if (url.origin !== origin || url.pathname !== '/view') return undefined;
-    const fileName = outputFileName(url.searchParams.get('filename'));
-    const subfolder = outputSubfolder(url.searchParams.get('subfolder') ?? '');
-    if (fileName === undefined || subfolder === undefined) return undefined;
     const folder = folderForViewType(url.searchParams.get('type') || 'output', folders);
     if (!folder) return undefined;
-    const root = path.resolve(folder);
-    const target = path.resolve(root, subfolder, fileName);
-    if (!isPathWithin(root, target)) return undefined;
+    const fileName = outputFileName(url.searchParams.get('filename'));
+    const subfolder = outputSubfolder(url.searchParams.get('subfolder') ?? '');
+    if (fileName === undefined || subfolder === undefined) return REFUSED_VIEW;
+    root = path.resolve(folder);
+    target = path.resolve(root, subfolder, fileName);
+  } catch {
+    return undefined;
+  }
+  if (!isPathWithin(root, target)) return REFUSED_VIEW;
+  try {
+    // A file that is not there may still be one ComfyUI knows in a folder of its own.
+    await fsp.stat(target);
+  } catch {
+    return undefined;
+  }
+  try {
     const real = await realPathWithin(root, target);
-    if (!real) return undefined;
+    if (!real) return REFUSED_VIEW;
     const info = await fsp.stat(real);
     // Only plain files: a pipe or device would never end the read.
     if (!info.isFile() || info.size > MAX_MEDIA_BYTES) return undefined;

@@ -27,6 +27,8 @@ export type CommandRunner = (
 ) => Promise<string>;
 
 export const NVIDIA_SMI_TIMEOUT_MS = 1200;
+/** A GPU reading serves every statistics request for this long; the page asks every 1.8 s. */
+export const NVIDIA_SMI_REUSE_MS = 1000;
 export const NVIDIA_SMI_ARGS = ['--query-gpu=name,utilization.gpu,memory.used,memory.total', '--format=csv,noheader,nounits'];
 const MIB = 1_048_576;
 
@@ -98,6 +100,27 @@ export async function readNvidiaStats(run: CommandRunner, sleep: (ms: number) =>
   } catch {
     return [];
   }
+}
+
+/**
+ * One read shared by every caller while it runs, and its result reused for `reuseMs` after it
+ * ends, so a burst of requests starts one process instead of one each.
+ */
+export function shareRecentRead<T>(read: () => Promise<T>, now: () => number, reuseMs: number): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  let last: { at: number; value: T } | undefined;
+  return () => {
+    if (pending) return pending;
+    if (last && now() - last.at < reuseMs) return Promise.resolve(last.value);
+    const running = read().then((value) => {
+      last = { at: now(), value };
+      return value;
+    });
+    pending = running.finally(() => {
+      pending = undefined;
+    });
+    return pending;
+  };
 }
 
 /** Runs a program directly (no shell) and gives its standard output. */

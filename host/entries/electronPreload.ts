@@ -2,6 +2,13 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { createQorBridge } from '../ipc/bridge';
 
+// A file dropped anywhere the page does not take it would make the window navigate to it; the
+// page's own drop targets still see every drop.
+// (The host's build has no DOM types; the one member used is named here.)
+const page = globalThis as unknown as { addEventListener(type: string, listener: (event: { preventDefault(): void }) => void): void };
+page.addEventListener('dragover', (event) => event.preventDefault());
+page.addEventListener('drop', (event) => event.preventDefault());
+
 contextBridge.exposeInMainWorld(
   'qorBridge',
   createQorBridge({

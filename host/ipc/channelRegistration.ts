@@ -20,7 +20,7 @@ function notAvailable(channel: RequestChannel): PlainHandler {
 export function createLimiters(): Record<LimiterKey, TaskLimiter> {
   const entries = Object.entries(LIMITERS).map(([key, spec]) => [
     key,
-    createTaskLimiter({ concurrency: spec.concurrency, maxQueue: spec.maxQueue, name: spec.name }),
+    createTaskLimiter({ concurrency: spec.concurrency, maxQueue: spec.maxQueue, name: spec.name, queueTimeoutMs: spec.queueTimeoutMs }),
   ]);
   return Object.fromEntries(entries) as Record<LimiterKey, TaskLimiter>;
 }

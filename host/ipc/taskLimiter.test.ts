@@ -85,6 +85,41 @@ describe('createTaskLimiter', () => {
     await expect(limiter.run(() => 'next')).resolves.toBe('next');
   });
 
+  it('refuses a task still waiting at its deadline without starting it, and keeps the order of the others', async () => {
+    const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+    const limiter = createTaskLimiter({
+      concurrency: 1,
+      maxQueue: 4,
+      name: '媒体',
+      queueTimeoutMs: 120_000,
+      setTimer: (callback, ms) => {
+        const timer = { callback, ms, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimer: (timer) => {
+        (timer as { cleared: boolean }).cleared = true;
+      },
+    });
+    const running = deferred();
+    const started: string[] = [];
+    const first = limiter.run(() => running.promise);
+    const late = limiter.run(() => started.push('late'));
+    const next = limiter.run(() => started.push('next'));
+    await tick();
+    // The running task has no deadline; each waiting one has its own.
+    expect(timers.map((timer) => timer.ms)).toEqual([120_000, 120_000]);
+    timers[0].callback();
+    await expect(late).rejects.toMatchObject({ status: 429, message: '媒体请求排队超时，请稍后重试' });
+    expect(limiter.stats()).toEqual({ active: 1, queued: 1 });
+    running.resolve();
+    await first;
+    await next;
+    expect(started).toEqual(['next']);
+    // A task that started has its deadline cleared.
+    expect(timers[1].cleared).toBe(true);
+  });
+
   it('uses 任务 as the default name', async () => {
     const limiter = createTaskLimiter({ concurrency: 1, maxQueue: 0 });
     const gate = deferred();

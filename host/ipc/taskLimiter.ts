@@ -4,6 +4,11 @@ export interface TaskLimiterOptions {
   concurrency: number;
   maxQueue: number;
   name?: string;
+  /** a task still waiting this long is refused instead of started; none when not given */
+  queueTimeoutMs?: number;
+  /** timers for the queue deadline; injectable so tests can fire them */
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
 }
 
 export interface TaskLimiter {
@@ -18,16 +23,29 @@ export class LimiterOverflowError extends Error {
   readonly status = 429;
 }
 
+/** A waiting task whose deadline passed before a place came free; it never runs. */
+export class LimiterQueueTimeoutError extends Error {
+  readonly status = 429;
+}
+
 interface Waiting {
   task: () => unknown;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
+  timer?: unknown;
 }
 
 const isWhole = (value: unknown, min: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min;
 
-export function createTaskLimiter({ concurrency, maxQueue, name }: TaskLimiterOptions): TaskLimiter {
+export function createTaskLimiter({
+  concurrency,
+  maxQueue,
+  name,
+  queueTimeoutMs,
+  setTimer = (callback, ms) => setTimeout(callback, ms),
+  clearTimer = (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+}: TaskLimiterOptions): TaskLimiter {
   if (!isWhole(concurrency, 1) || !isWhole(maxQueue, 0)) {
     throw new TypeError('并发数和队列长度必须是有效整数');
   }
@@ -38,6 +56,7 @@ export function createTaskLimiter({ concurrency, maxQueue, name }: TaskLimiterOp
   const drain = () => {
     while (active < concurrency && waiting.length > 0) {
       const next = waiting.shift()!;
+      if (next.timer !== undefined) clearTimer(next.timer);
       active += 1;
       // Started after the current step, so a task that throws at once still rejects its own promise.
       Promise.resolve()
@@ -63,8 +82,17 @@ export function createTaskLimiter({ concurrency, maxQueue, name }: TaskLimiterOp
         return Promise.reject(new LimiterOverflowError(`${label}请求过多，请稍后重试`));
       }
       return new Promise<T>((resolve, reject) => {
-        waiting.push({ task, resolve: resolve as (value: unknown) => void, reject });
+        const entry: Waiting = { task, resolve: resolve as (value: unknown) => void, reject };
+        waiting.push(entry);
         drain();
+        if (queueTimeoutMs !== undefined && waiting.includes(entry)) {
+          entry.timer = setTimer(() => {
+            const at = waiting.indexOf(entry);
+            if (at < 0) return;
+            waiting.splice(at, 1);
+            reject(new LimiterQueueTimeoutError(`${label}请求排队超时，请稍后重试`));
+          }, queueTimeoutMs);
+        }
       });
     },
     stats: () => ({ active, queued: waiting.length }),

@@ -3,16 +3,16 @@ import { describeFileHead, groupDigits, isGlbBytes, isZipBytes, listedEntries, p
 
 const glbName = (name: string) => (/\.glb$/i.test(name) ? name : `${name || 'QOR-model'}.glb`);
 
-export function normalizeModel3dDownload(
+export async function normalizeModel3dDownload(
   bytes: Buffer,
   suggested: string,
-): { bytes: Buffer; name: string; type: 'model/gltf-binary' } {
+): Promise<{ bytes: Buffer; name: string; type: 'model/gltf-binary' }> {
   const type = 'model/gltf-binary' as const;
   if (isGlbBytes(bytes)) return { bytes, name: glbName(suggested), type };
   if (!isZipBytes(bytes)) {
     throw new Error(`腾讯混元返回的文件不是 GLB 或 ZIP：${groupDigits(bytes.length)} 字节，文件头 ${describeFileHead(bytes)}`);
   }
-  const pick = pickGlbFromZip(bytes);
+  const pick = await pickGlbFromZip(bytes);
   if (!pick.ok) {
     if (pick.reason === 'unpack') throw new Error('腾讯混元模型压缩包无法解压');
     throw new Error(`腾讯混元模型压缩包中没有可加载的 GLB 文件${listedEntries(pick.entryNames)}`);

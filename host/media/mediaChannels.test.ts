@@ -19,6 +19,7 @@ import {
   type PublicNet,
 } from '../../test/fakes/mediaFixtures';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
+import { overlappingZipBomb } from '../../test/fakes/zipBombs';
 import type { StandardFolder } from '../shell/platform';
 import type { RequestChannel } from '../../shared/bridgeChannels';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
@@ -54,6 +55,7 @@ let server: MediaServer;
 let base: string;
 let platform: ReturnType<typeof folderPlatform>;
 let net: PublicNet;
+const heldDownloads: Array<() => void> = [];
 
 const png = pngHeader(64, 48);
 const bigVideo = 200 * 1_048_576;
@@ -75,9 +77,13 @@ beforeAll(async () => {
     '/big-undeclared': (_req, res) => streamZeros(res, isoMediaBytes('M4A '), bigVideo, false),
     '/big-video': (_req, res) => streamZeros(res, isoMediaBytes('isom'), bigVideo, false),
     '/hang': () => undefined,
+    '/held.png': (_req, res) => {
+      heldDownloads.push(() => res.writeHead(200, { 'content-type': 'image/png' }).end(png));
+    },
     '/model.glb': (_req, res) => res.writeHead(200).end(glbBytes('plain')),
     '/model.zip': (_req, res) =>
       res.writeHead(200).end(zipBytes({ 'a/b/model.glb': glbBytes('deep'), 'model.glb': glbBytes('top') })),
+    '/bomb.zip': (_req, res) => res.writeHead(200).end(overlappingZipBomb(glbBytes('bomb'), 2000)),
     '/nomodel.zip': (_req, res) => res.writeHead(200).end(zipBytes({ 'readme.txt': new Uint8Array([1]), 'tex.png': png })),
   });
 });
@@ -94,8 +100,10 @@ beforeEach(() => {
   comfy.setMode({ down: false });
 });
 
+const cleanups: Array<() => void> = [];
 afterEach(() => {
   fs.rmSync(base, { recursive: true, force: true });
+  for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
 function contextFor(env: Record<string, string> = {}): MediaContext {
@@ -203,6 +211,35 @@ describe('media:cache-local', () => {
     expect(reply.ok).toBe(true);
     expect(reply.data.archivePath).toBeUndefined();
     expect(fs.existsSync(programFiles)).toBe(false);
+  });
+
+  it.each([
+    ['a relative folder', 'qor-archive-test'],
+    ['a folder that climbs from the working folder', '../qor-archive-test'],
+  ])('makes no archive copy in %s, which would land wherever the host runs', async (_label, relative) => {
+    const directory = `${relative}-${process.pid}`;
+    cleanups.push(() => fs.rmSync(path.resolve(directory), { recursive: true, force: true }));
+    const { call } = channels();
+    const reply = await call('media:cache-local', { bytes: png, mediaKind: 'image', directory });
+    expect(reply.ok).toBe(true);
+    expect(reply.data.archivePath).toBeUndefined();
+    expect(fs.existsSync(path.resolve(directory))).toBe(false);
+    const stored = reply.data.localPath;
+    expect(await call('media:archive-cached', { localPath: stored, mediaKind: 'image', directory })).toEqual({ ok: false, message: '归档目录无效' });
+  });
+
+  it.each([
+    ['Latin letters', 'a'.repeat(300), 'a'.repeat(251)],
+    ['Chinese characters, three bytes each', '镜'.repeat(120), '镜'.repeat(83)],
+  ])('cuts a long name of %s so the whole name with its extension fits one file name', async (_label, stem, kept) => {
+    const { call } = channels();
+    const reply = await call('media:cache-local', { bytes: png, name: `${stem}.jpeg`, mediaKind: 'image' });
+    expect(reply).toMatchObject({ ok: true, data: { comfyCopy: true } });
+    const name = readIndex().entries[0].name;
+    expect(name).toBe(`${kept}.png`);
+    expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+    // ComfyUI wrote the file under that name.
+    expect(fs.existsSync(path.join(comfy.inputDir, reply.data.name))).toBe(true);
   });
 
   it.each([
@@ -460,6 +497,17 @@ describe('media:cache', () => {
     expect(comfy.uploads().length).toBe(uploads);
   });
 
+  it('refuses a small 3D download whose ZIP entries all share one huge stream, keeping the host responsive', async () => {
+    const { call } = channels();
+    let turns = 0;
+    const ticker = setInterval(() => (turns += 1), 5);
+    const reply = await call('media:cache', { url: url('/bomb.zip'), mediaKind: 'model3d' });
+    clearInterval(ticker);
+    expect(reply).toEqual({ ok: false, status: 422, message: '本地素材缓存失败：腾讯混元模型压缩包无法解压' });
+    expect(turns).toBeGreaterThan(0);
+    expect(cachedFiles()).toEqual([]);
+  });
+
   it('lists the entries of a ZIP without GLB and answers 422 for a 3D download without network', async () => {
     const { call } = channels();
     expect(await call('media:cache', { url: url('/nomodel.zip'), mediaKind: 'model3d' })).toEqual({
@@ -637,5 +685,25 @@ describe('the registered channels', () => {
     expect(reply).toMatchObject({ ok: true, status: 200, data: { name: 'p.png', type: 'input' } });
     expect(await platform.invoke('media:read-cache', sender, reply.data.localPath)).toMatchObject({ ok: true, type: 'image/png' });
     await expect(platform.invoke('media:read-cache', { ...sender, contentsId: 999 }, reply.data.localPath)).rejects.toThrow('未授权的渲染来源');
+  });
+
+  it('store a page\'s own file at once while slow downloads fill the download places', async () => {
+    startHost({ port: platform, env: { QOR_COMFY_URL: comfy.url }, modules: [createMediaModule({ net: net.deps })] });
+    await platform.becomeReady();
+    const sender = platform.mainWindow.sender();
+    const downloads = Array.from({ length: 6 }, (_, index) =>
+      platform.invoke('media:cache', sender, { url: `${url('/held.png')}?n=${index}`, mediaKind: 'image' }),
+    );
+    await expect.poll(() => heldDownloads.length, { timeout: 10_000 }).toBe(3);
+    let downloadsDone = false;
+    void Promise.all(downloads).then(() => (downloadsDone = true));
+    const stored = (await platform.invoke('media:cache-local', sender, { bytes: gifLike(), name: 'small.gif', mediaKind: 'image' })) as any;
+    expect(stored).toMatchObject({ ok: true, status: 200 });
+    expect(downloadsDone).toBe(false);
+    while (heldDownloads.length > 0 || !downloadsDone) {
+      heldDownloads.splice(0).forEach((answer) => answer());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await Promise.all(downloads)).map((reply) => (reply as { ok: boolean }).ok)).toEqual(Array(6).fill(true));
   });
 });

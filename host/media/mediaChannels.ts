@@ -123,7 +123,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
       let staged: StagedMedia;
       let storedName = name;
       if (kind === 'model3d') {
-        const model = normalizeModel3dDownload(await fsp.readFile(temp), name);
+        const model = await normalizeModel3dDownload(await fsp.readFile(temp), name);
         await fsp.rm(temp, { force: true });
         staged = { bytes: model.bytes };
         storedName = model.name;

@@ -1,8 +1,11 @@
 // File names of the media store: page-supplied names cut to their base name, and new file names
 // made from a cleaned stem, the time and six random characters.
 import { baseName } from '../net/pathPolicy';
+import { authoritativeMediaName, type DetectedMedia } from './mediaValidation';
 
 export const MAX_SUGGESTED_NAME_LENGTH = 255;
+/** The longest file name of common file systems (ext4 counts UTF-8 bytes, NTFS UTF-16 units; bytes are the stricter). */
+export const MAX_FILE_NAME_UTF8_BYTES = 255;
 /** Room for "-<time>-<random>" and the extension inside the 255-unit file name limit of common file systems. */
 const MAX_STEM_UTF8_BYTES = 200;
 const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -41,4 +44,16 @@ export function uniqueMediaFileName(suggested: string | undefined, time: number,
   const stem = clipUtf8(rawStem.replace(/[^\p{L}\p{N}._-]+/gu, '-'), MAX_STEM_UTF8_BYTES) || 'QOR-media';
   const extension = rawExtension === undefined ? '' : `.${rawExtension.replace(/[^A-Za-z0-9.]/g, '')}`;
   return `${stem}-${time}-${randomText}${extension}`;
+}
+
+/**
+ * The name under which content is stored or sent to ComfyUI: the base name of the authoritative
+ * name, its stem cut so that the whole name with its extension fits one file name.
+ */
+export function storedMediaName(suggested: unknown, detected: Pick<DetectedMedia, 'extension'>): string {
+  const name = baseName(authoritativeMediaName(suggested, detected));
+  if (Buffer.byteLength(name, 'utf8') <= MAX_FILE_NAME_UTF8_BYTES) return name;
+  const extension = name.endsWith(detected.extension) ? detected.extension : '';
+  const stem = name.slice(0, name.length - extension.length);
+  return `${clipUtf8(stem, MAX_FILE_NAME_UTF8_BYTES - Buffer.byteLength(extension, 'utf8'))}${extension}`;
 }

@@ -9,13 +9,12 @@ import { isMediaKind, type MediaKind } from '../../shared/mediaRecords';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import { errorText } from '../hostErrors';
-import { baseName, isPathWithin, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
+import { isPathWithin, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
 import { MAX_AUDIO_BYTES, MAX_MEDIA_BYTES } from '../net/securityPolicy';
 import type { Env } from '../shell/envSettings';
-import { randomNameText, uniqueMediaFileName } from './mediaNames';
+import { randomNameText, storedMediaName, uniqueMediaFileName } from './mediaNames';
 import { MediaStoreIndex, type IndexFs, type MediaCacheEntry, type MediaCacheIndex } from './mediaStoreIndex';
 import {
-  authoritativeMediaName,
   validateMediaBytes,
   validateMediaSource,
   type DetectedMedia,
@@ -181,7 +180,7 @@ export class MediaStore {
   mediaArchivePath(kind: MediaKind, directory: string | undefined): string | undefined {
     if (kind === 'audio' || kind === 'model3d') return undefined;
     const fallback = this.deps.standardFolder(kind === 'video' ? 'videos' : 'pictures');
-    return normalizeDirectoryForIpc(directory, fallback, { mustExist: false }, { env: this.deps.env });
+    return normalizeDirectoryForIpc(directory, fallback, { mustExist: false, absoluteOnly: true }, { env: this.deps.env });
   }
 
   findCachedEntry(hash: string, kind: MediaKind): MediaCacheEntry | undefined {
@@ -231,7 +230,7 @@ export class MediaStore {
       'bytes' in staged
         ? validateMediaBytes(staged.bytes, { expectedKind: kind })
         : withFileSource(staged.file, (source) => validateMediaSource(source, { expectedKind: kind }));
-    const name = baseName(authoritativeMediaName(suggested, detected));
+    const name = storedMediaName(suggested, detected);
     const hash = 'bytes' in staged ? sha256(staged.bytes) : staged.hash;
 
     return this.serial(`${kind}:${hash}`, async () => {
@@ -306,7 +305,7 @@ export class MediaStore {
       const folder = this.mediaArchivePath(mediaKind, directory);
       if (!folder) return { ok: false, message: '归档目录无效' };
       const source = suggested !== undefined && suggested.trim() !== '' ? suggested.trim() : path.basename(found.path);
-      const name = baseName(authoritativeMediaName(source, detected));
+      const name = storedMediaName(source, detected);
       return await this.serial(`${mediaKind}:${hash}`, async () => {
         const entry = this.findCachedEntry(hash, mediaKind);
         const copy = await this.archiveMediaBytesDeduped(found.path, name, folder, entry);

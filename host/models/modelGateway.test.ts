@@ -39,7 +39,13 @@ const ANSWERS = {
   'cdn.12ai.org': PUBLIC,
   'dashscope.aliyuncs.com': PUBLIC,
   'ai3d.tencentcloudapi.com': PUBLIC,
+  'models.example.com': PUBLIC,
+  'lan-models.example': [{ address: '192.168.1.20', family: 4 as const }],
+  // A name that an attacker points at the cloud metadata service.
+  'metadata.example': [{ address: '169.254.169.254', family: 4 as const }],
+  'mixed-local.example': [{ address: '127.0.0.1', family: 4 as const }, { address: '192.168.1.20', family: 4 as const }],
 };
+const METADATA = '169.254.169.254';
 const MIB = 1024 * 1024;
 
 const cleanups: Array<() => unknown> = [];
@@ -93,7 +99,7 @@ const sentHeaders = (fake: FakeModelProvider, index = 0) => fake.requests()[inde
 const chat = { model: 'gpt-4o-mini', messages: [{ role: 'user', content: '你好' }] };
 
 describe('models:json refusals', () => {
-  type Setup = (store: ModelSecretStore) => void;
+  type Setup = (store: ModelSecretStore) => unknown;
   const twelveKey: Setup = (store) => store.setSecret(TWELVE_API_CREDENTIAL_ID, KEY, '');
   const hunyuanKey: Setup = (store) => store.setSecret(HUNYUAN_3D_CREDENTIAL_ID, KEY, HUNYUAN_3D_ORIGIN);
   const hunyuan = { provider: 'tencent-hunyuan-3d', url: `${HUNYUAN_3D_ORIGIN}/`, credentialId: HUNYUAN_3D_CREDENTIAL_ID, body: {} };
@@ -136,7 +142,7 @@ describe('models:json refusals', () => {
     ['an online key over plain http', { provider: 'openai-compatible', credentialId: 'openai-main', url: 'http://api.example.com/v1/chat/completions' }, 400, '模型密钥只能通过 HTTPS 发送到在线接口', boundKey('http://api.example.com')],
   ])('refuses %s without sending anything', async (_name, request, status, error, prepare) => {
     const { fake, net, store, relay } = await setup();
-    prepare?.(store);
+    await prepare?.(store);
     expect(await relay(request)).toEqual({ ok: false, status, data: { error } });
     expect(net.dialled).toEqual([]);
     expect(fake.requests()).toEqual([]);
@@ -153,7 +159,7 @@ describe('models:json refusals', () => {
 describe('models:json exchanges', () => {
   it('lets ollama and custom-http reach loopback, and sends only the two harmless page headers', async () => {
     const { fake, relay, store } = await setup();
-    store.setSecret('local-llm', KEY, fake.url);
+    await store.setSecret('local-llm', KEY, fake.url);
     const reply = await relay({
       provider: 'custom-http',
       credentialId: 'local-llm',
@@ -181,7 +187,7 @@ describe('models:json exchanges', () => {
     ['the stored key before QOR_12API_KEY', { QOR_12API_KEY: ENV_KEY }, true, KEY],
   ])('sends 12API calls over https with %s', async (_name, env, stored, expected) => {
     const { fake, relay, store, net } = await setup(env);
-    if (stored) store.setSecret(TWELVE_API_CREDENTIAL_ID, KEY, '');
+    if (stored) await store.setSecret(TWELVE_API_CREDENTIAL_ID, KEY, '');
     const reply = await relay({ provider: '12api', url: 'https://api.12ai.org/v1/chat/completions', body: { ...chat, echo: 'one' } });
     expect(reply).toMatchObject({ ok: true, status: 200, data: { model: 'gpt-4o-mini', echo: 'one' } });
     expect(sentHeaders(fake).authorization).toBe(`Bearer ${expected}`);
@@ -192,7 +198,7 @@ describe('models:json exchanges', () => {
 
   it('sends the multipart form in order and ignores a body beside it', async () => {
     const { fake, relay, store } = await setup();
-    store.setSecret('openai-main', KEY, 'https://api.example.com/v1');
+    await store.setSecret('openai-main', KEY, 'https://api.example.com/v1');
     const reply = await relay({
       provider: 'openai-compatible',
       credentialId: 'openai-main',
@@ -223,7 +229,7 @@ describe('models:json exchanges', () => {
 
   it('answers a finished file as base64, and a binary call that failed as the provider JSON', async () => {
     const { relay, store, net } = await setup();
-    store.setSecret('openai-main', KEY, 'https://api.example.com');
+    await store.setSecret('openai-main', KEY, 'https://api.example.com');
     const base = { provider: 'openai-compatible', credentialId: 'openai-main', method: 'GET', binary: true };
     expect(await relay({ ...base, url: 'https://api.example.com/v1/videos/abc/content' })).toEqual({
       ok: true,
@@ -240,7 +246,7 @@ describe('models:json exchanges', () => {
 
   it('answers DashScope speech as audio base64 and other DashScope answers as JSON', async () => {
     const { relay, store } = await setup();
-    store.setSecret('dashscope', KEY, 'https://dashscope.aliyuncs.com');
+    await store.setSecret('dashscope', KEY, 'https://dashscope.aliyuncs.com');
     const base = { provider: 'aliyun-dashscope', credentialId: 'dashscope', body: { model: 'cosyvoice-v2' } };
     expect(await relay({ ...base, url: 'https://dashscope.aliyuncs.com/api/v1/services/audio/tts' })).toEqual({
       ok: true,
@@ -252,7 +258,7 @@ describe('models:json exchanges', () => {
 
   it('passes provider errors through with their status, masking the key they quote', async () => {
     const { fake, relay, store } = await setup();
-    store.setSecret('openai-main', KEY, 'https://api.example.com');
+    await store.setSecret('openai-main', KEY, 'https://api.example.com');
     fake.setMode({ failStatus: 500, echoKey: true });
     const reply = await relay({ provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/v1/chat/completions', body: chat });
     expect(reply).toMatchObject({ ok: false, status: 500, data: { error: { type: 'invalid_request_error' } } });
@@ -265,6 +271,75 @@ describe('models:json exchanges', () => {
     const reply = await relay({ provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/v1/chat/completions', body: chat });
     expect(reply).toMatchObject({ ok: false, status: 401 });
     expect(sentHeaders(fake).authorization).toBeUndefined();
+  });
+});
+
+describe('models:json keeps keys from coming back to the page', () => {
+  it('masks a key that a successful JSON answer quotes with escapes that parsing restores', async () => {
+    const { relay, store, fake } = await setup();
+    await store.setSecret('openai-main', KEY, 'https://api.example.com');
+    const reply = await relay({ provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/echo-key', method: 'GET' });
+    // The raw bytes never hold the key as it is: only the parsed value does.
+    expect(fake.requests()).toHaveLength(1);
+    expect(reply).toEqual({ ok: true, status: 200, data: { id: 'echo-1', note: '***', nested: [{ seen: 'Bearer ***' }] } });
+    expect(JSON.stringify(reply)).not.toContain(KEY);
+  });
+
+  it('overwrites a key that a file answer carries, keeping the file its length', async () => {
+    const { relay, store } = await setup();
+    await store.setSecret('openai-main', KEY, 'https://api.example.com');
+    const reply = (await relay({ provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/echo-key-file', method: 'GET', binary: true })) as {
+      data: { media_base64: string; mime_type: string };
+    };
+    const file = Buffer.from(reply.data.media_base64, 'base64');
+    expect(file.includes(Buffer.from(KEY))).toBe(false);
+    expect(file.toString('latin1')).toContain(`key=${'*'.repeat(KEY.length)};`);
+    expect(file.subarray(0, FAKE_VIDEO_BYTES.length).equals(FAKE_VIDEO_BYTES)).toBe(true);
+  });
+});
+
+describe('models:json reach of the local providers', () => {
+  const key = (origin: string) => (store: ModelSecretStore) => store.setSecret('own-server', KEY, origin);
+  const chatAt = (provider: string, url: string) => ({ provider, credentialId: 'own-server', url, body: chat });
+
+  it.each<[string, Record<string, unknown>, number, string, ((store: ModelSecretStore) => unknown)?]>([
+    ['custom-http with a key saved for https, sent over http', chatAt('custom-http', 'http://models.example.com/v1/chat/completions'), 403, '模型密钥与当前接口地址不匹配，请重新保存密钥', key('https://models.example.com')],
+    ['custom-http with a key saved for a public plain-http origin', chatAt('custom-http', 'http://models.example.com/v1/chat/completions'), 400, '模型密钥只能通过 HTTPS 发送到在线接口', key('http://models.example.com')],
+    ['ollama with a key saved for a public plain-http origin', chatAt('ollama', 'http://models.example.com/v1/chat/completions'), 400, 'Ollama 只能连接本机地址', key('http://models.example.com')],
+    ['custom-http to a name that resolves to the metadata service', chatAt('custom-http', 'http://metadata.example/latest/meta-data'), 400, '模型地址不能指向链路本地或保留地址'],
+    ['custom-http to the metadata address itself', chatAt('custom-http', `http://${METADATA}/latest/meta-data`), 400, '模型地址不能指向链路本地或保留地址'],
+    ['custom-http to the metadata address as an IPv4-mapped IPv6 address', chatAt('custom-http', `http://[::ffff:${METADATA}]/latest`), 400, '模型地址不能指向链路本地或保留地址'],
+    ['custom-http to the IPv6 metadata address', chatAt('custom-http', 'http://[fd00:ec2::254]/latest'), 400, '模型地址不能指向链路本地或保留地址'],
+    ['custom-http to a carrier-grade NAT metadata address', chatAt('custom-http', 'http://100.100.100.200/latest'), 400, '模型地址不能指向链路本地或保留地址'],
+    ['ollama to the metadata service', chatAt('ollama', 'http://metadata.example/latest/meta-data'), 400, 'Ollama 只能连接本机地址'],
+    ['ollama to a local-network address', chatAt('ollama', 'http://192.168.1.20:11434/api/chat'), 400, 'Ollama 只能连接本机地址'],
+    ['ollama to a name with one address off this machine', chatAt('ollama', 'http://mixed-local.example:11434/api/chat'), 400, 'Ollama 只能连接本机地址'],
+    ['ollama to a public host', chatAt('ollama', 'https://api.example.com/api/chat'), 400, 'Ollama 只能连接本机地址'],
+  ])('refuses %s and sends nothing', async (_name, request, status, error, prepare) => {
+    const { fake, net, store, relay } = await setup();
+    await prepare?.(store);
+    expect(await relay(request)).toEqual({ ok: false, status, data: { error } });
+    expect(net.dialled).toEqual([]);
+    expect(fake.requests()).toEqual([]);
+  });
+
+  it('never follows a redirect of a local provider to the metadata service', async () => {
+    const { fake, net, relay } = await setup();
+    const to = encodeURIComponent('http://metadata.example/latest/meta-data');
+    const reply = await relay({ provider: 'custom-http', method: 'GET', url: `${fake.url}/redirect?to=${to}` });
+    expect(reply).toEqual({ ok: false, status: 400, data: { error: '模型地址不能指向链路本地或保留地址' } });
+    expect(fake.requests()).toHaveLength(1);
+    expect(net.dialled.map((call) => call.pinned?.[0].address)).toEqual(['127.0.0.1']);
+  });
+
+  it('sends a key saved for a plain-http server on the local network to that server, at the checked address', async () => {
+    const { fake, net, store, relay } = await setup();
+    await store.setSecret('own-server', KEY, 'http://lan-models.example:8000');
+    const reply = await relay(chatAt('custom-http', 'http://lan-models.example:8000/v1/chat/completions'));
+    expect(reply).toMatchObject({ ok: true, status: 200 });
+    expect(sentHeaders(fake).authorization).toBe(`Bearer ${KEY}`);
+    expect(net.dialled[0].pinned).toEqual([{ address: '192.168.1.20', family: 4 }]);
+    expect(net.dialled.some((call) => call.url.includes(METADATA) || call.pinned?.some((pin) => pin.address === METADATA))).toBe(false);
   });
 });
 
@@ -294,7 +369,7 @@ describe('models:json time-outs, ceilings and failed exchanges', () => {
 
   it('answers status 0 when the time-out fires while the provider holds the answer', async () => {
     const { fake, relay, net, store } = await setup();
-    store.setSecret('openai-main', KEY, 'https://api.example.com');
+    await store.setSecret('openai-main', KEY, 'https://api.example.com');
     fake.setMode({ hold: true });
     const pending = relay({ provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/task/submit', body: {} });
     await vi.waitFor(() => expect(fake.held()).toBe(1));
@@ -306,7 +381,7 @@ describe('models:json time-outs, ceilings and failed exchanges', () => {
 
   it('answers status 0 with the size message for an answer above its ceiling', async () => {
     const { fake, relay, store } = await setup();
-    store.setSecret('openai-main', KEY, 'https://api.example.com');
+    await store.setSecret('openai-main', KEY, 'https://api.example.com');
     const call = { provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/v1/chat/completions', body: chat };
     fake.setMode({ declaredBytes: 16 * MIB + 1 });
     expect(await relay(call)).toEqual({ ok: false, status: 0, data: { error: '响应超过 16 MB 限制' } });
@@ -316,7 +391,7 @@ describe('models:json time-outs, ceilings and failed exchanges', () => {
 
   it('answers status 0 when the name does not resolve, without the key in the message', async () => {
     const { relay, store } = await setup();
-    store.setSecret('openai-main', KEY, 'https://nowhere.example.com');
+    await store.setSecret('openai-main', KEY, 'https://nowhere.example.com');
     const reply = await relay({ provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://nowhere.example.com/v1/chat/completions', body: chat });
     expect(reply).toEqual({ ok: false, status: 0, data: { error: 'getaddrinfo ENOTFOUND nowhere.example.com' } });
   });
@@ -336,7 +411,7 @@ describe('models:json redirects', () => {
 
   it('keeps the key on its own origin and drops it on a redirect to another', async () => {
     const { fake, relay, store } = await setup();
-    store.setSecret('openai-main', KEY, 'https://api.example.com');
+    await store.setSecret('openai-main', KEY, 'https://api.example.com');
     const base = { provider: 'openai-compatible', credentialId: 'openai-main', method: 'GET' };
     expect(await relay({ ...base, url: redirect('/echo-headers') })).toMatchObject({ ok: true, status: 200 });
     expect(sentHeaders(fake, 1).authorization).toBe(`Bearer ${KEY}`);
@@ -397,7 +472,7 @@ describe('models:sync', () => {
 
   it('fails with the gateway status and its error message, never quoting the key', async () => {
     const { fake, sync, store } = await setup();
-    store.setSecret(TWELVE_API_CREDENTIAL_ID, KEY, '');
+    await store.setSecret(TWELVE_API_CREDENTIAL_ID, KEY, '');
     fake.setMode({ failStatus: 401, echoKey: true });
     const reply = await sync('12api');
     expect(reply).toMatchObject({ ok: false, status: 401 });
@@ -438,14 +513,28 @@ describe('the gateway behind the bridge', () => {
   });
 
   it.each([
-    ['is not available', { available: false }],
-    ['would use its built-in password', { backend: 'basic_text' }],
-  ])('refuses to store a key when the system encryption %s', async (_name, state) => {
+    ['is not available', { available: false }, '当前系统加密存储不可用'],
+    ['would use its built-in password', { backend: 'basic_text' }, '当前系统加密存储不可用'],
+    ['sits behind a locked keyring', { locked: true }, '系统密钥环已锁定或不可用，请解锁后重试'],
+  ])('refuses to store a key when the system encryption %s', async (_name, state, message) => {
     const { invoke, platform, storePath } = await startedHost();
     Object.assign(platform.encryption as FakeEncryption, state);
-    expect(await invoke('models:secret:set', 'openai-main', KEY, 'https://api.example.com')).toEqual({ ok: false, message: '当前系统加密存储不可用' });
+    expect(await invoke('models:secret:set', 'openai-main', KEY, 'https://api.example.com')).toEqual({ ok: false, message });
     expect(await invoke('models:secret:has', 'openai-main')).toBe(false);
     expect(fs.existsSync(storePath)).toBe(false);
+  });
+
+  it('tells the user to unlock the keyring when a stored key cannot be read now, and sends nothing', async () => {
+    const { invoke, platform, fake } = await startedHost({ QOR_12API_KEY: ENV_KEY });
+    expect(await invoke('models:secret:set', 'openai-main', KEY, 'https://api.example.com')).toEqual({ ok: true });
+    expect(await invoke('models:secret:set', TWELVE_API_CREDENTIAL_ID, KEY, '')).toEqual({ ok: true });
+    (platform.encryption as FakeEncryption).locked = true;
+    const locked = { ok: false, status: 500, data: { error: '系统密钥环已锁定或不可用，请解锁后重试' } };
+    expect(await invoke('models:json', { provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/v1/chat/completions', body: chat })).toEqual(locked);
+    // A locked keyring must not silently fall back to the environment's key.
+    expect(await invoke('models:json', { provider: '12api', url: 'https://api.12ai.org/v1/chat/completions', body: chat })).toEqual(locked);
+    expect(await invoke('models:sync', { provider: '12api' })).toEqual(locked);
+    expect(fake.requests()).toEqual([]);
   });
 
   it('refuses an untrusted sender before anything is sent', async () => {

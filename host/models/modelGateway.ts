@@ -1,9 +1,11 @@
 // The model gateway: relays the page's model calls, attaching the key itself under each
 // provider's rules, and serves the key channels and the provider model list.
+import { isIP } from 'node:net';
 import type { CheckedRequest, DataErrorReply, ModelSyncReply, RelayReply } from '../../shared/bridgeChannels';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
+import { isKeyringUnavailable } from '../shell/platform';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
 import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions } from './modelSecretStore';
 import {
@@ -30,9 +32,11 @@ import {
   MAX_JSON_BYTES,
   MAX_MODEL_MEDIA_BYTES,
   REDIRECT_STATUSES,
+  classifyAddress,
   normalizeMultipartRequest,
   normalizePublicHttpUrl,
   safeHttpMethod,
+  type AddressClass,
   type ValidatedMultipart,
 } from '../net/securityPolicy';
 
@@ -45,7 +49,21 @@ export const IMAGE_GENERATION_PATH =
   /(?:\/images\/(?:generations|edits)|\/v1beta\/models\/[^/]+:generateContent|\/(?:seedance|wan|happyhorse|veo)\/api\/[^/]+\/.*(?:tasks|generations|video-synthesis)|\/v1\/videos(?:\/[^/]+)?|\/v1\/tasks\/[^/]+)\/?$/i;
 export const TEXT_GENERATION_PATH = /\/(?:chat\/completions|responses|completions)\/?$/i;
 
-const LOCAL_NETWORK_PROVIDERS: ReadonlySet<string> = new Set(['ollama', 'custom-http']);
+/**
+ * Where a provider's calls may go. Online services are public hosts; "custom-http" is the user's
+ * own server, which may also stand on this machine or the local network; Ollama runs on this
+ * machine. No provider reaches link-local (cloud metadata), reserved or multicast addresses.
+ */
+type Reach = 'public' | 'local-network' | 'loopback';
+
+const PROVIDER_REACH: Readonly<Record<string, Reach>> = { ollama: 'loopback', 'custom-http': 'local-network' };
+
+const reachOf = (provider: string): Reach => (Object.hasOwn(PROVIDER_REACH, provider) ? PROVIDER_REACH[provider] : 'public');
+
+const REACHABLE: Readonly<Record<Exclude<Reach, 'public'>, ReadonlySet<AddressClass>>> = {
+  'local-network': new Set<AddressClass>(['public', 'private', 'loopback']),
+  loopback: new Set<AddressClass>(['loopback']),
+};
 
 export const MESSAGES = {
   badRequest: REQUEST_MESSAGES.modelRequest,
@@ -61,6 +79,8 @@ export const MESSAGES = {
   dashScopeHost: '阿里云百炼密钥只能发送到 DashScope 或北京地域工作空间官方接口',
   unreadableKey: '模型密钥读取失败',
   keyOverHttp: '模型密钥只能通过 HTTPS 发送到在线接口',
+  ollamaLoopback: 'Ollama 只能连接本机地址',
+  reservedTarget: '模型地址不能指向链路本地或保留地址',
   tooManyRedirects: '模型请求重定向次数过多',
   unsupportedProvider: REQUEST_MESSAGES.modelProvider,
 } as const;
@@ -116,21 +136,35 @@ function forwardedHeaders(headers: unknown): Record<string, string> {
 
 type KeyDecision = { ok: true; key?: string } | Refusal;
 
+/** The stored key in the clear, or the refusal that says why it cannot be read now. */
+async function readKey(store: ModelSecretStore, entry: unknown): Promise<KeyDecision> {
+  try {
+    const key = await store.decryptSecretEntry(entry);
+    return key ? { ok: true, key } : refuse(500, MESSAGES.unreadableKey);
+  } catch (error) {
+    return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
+  }
+}
+
 /** The provider rules: which key, if any, this call may carry. */
-function decideKey(provider: string, credentialId: unknown, url: URL, store: ModelSecretStore): KeyDecision {
+async function decideKey(provider: string, credentialId: unknown, url: URL, target: CheckedTarget, store: ModelSecretStore): Promise<KeyDecision> {
   if (provider === 'tencent-hunyuan-3d') {
     if (!isHunyuan3dUrl(url) || credentialId !== HUNYUAN_3D_CREDENTIAL_ID) return refuse(400, MESSAGES.hunyuanHost);
     const entry = store.entry(HUNYUAN_3D_CREDENTIAL_ID);
     if (entry === undefined) return refuse(401, MESSAGES.hunyuanMissing);
     const origin = validateSecretOrigin(entry, HUNYUAN_3D_ORIGIN);
     if (!origin.ok) return refuse(origin.status, origin.message);
-    const key = store.decryptSecretEntry(entry);
-    return key ? { ok: true, key } : refuse(500, MESSAGES.unreadableKey);
+    return readKey(store, entry);
   }
 
   if (provider === '12api') {
     if (!isTwelveApiUrl(url)) return refuse(400, MESSAGES.twelveApiHost);
-    const key = store.twelveApiConfig().apiKey;
+    let key: string;
+    try {
+      key = (await store.twelveApiConfig()).apiKey;
+    } catch (error) {
+      return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
+    }
     return key ? { ok: true, key } : refuse(401, MESSAGES.twelveApiMissing);
   }
 
@@ -143,22 +177,54 @@ function decideKey(provider: string, credentialId: unknown, url: URL, store: Mod
   if (credentialId === HUNYUAN_3D_CREDENTIAL_ID && !isHunyuan3dUrl(url)) return refuse(400, MESSAGES.hunyuanHost);
   const origin = validateSecretOrigin(entry, url.origin);
   if (!origin.ok) return refuse(origin.status, origin.message);
-  const key = store.decryptSecretEntry(entry);
-  if (!key) return refuse(500, MESSAGES.unreadableKey);
-  // Online services are public hosts: a key there never travels unencrypted.
-  if (!LOCAL_NETWORK_PROVIDERS.has(provider) && url.protocol !== 'https:') return refuse(400, MESSAGES.keyOverHttp);
-  return { ok: true, key };
+  // The binding decides, not the label the page chose: a key saved for a plain http origin may
+  // travel unencrypted only while that origin is this machine or the local network.
+  if (url.protocol !== 'https:' && !target.local) return refuse(400, MESSAGES.keyOverHttp);
+  return readKey(store, entry);
+}
+
+interface CheckedTarget {
+  /** the addresses to dial, or 'unresolved' when the name did not resolve */
+  pins: ResolvedAddress[] | 'unresolved';
+  /** every address lies on this machine or the local network */
+  local: boolean;
 }
 
 /** Checks 3 and 4 for online providers; gives the addresses to dial. */
-async function checkOnlineTarget(url: URL, net?: Partial<NetDeps>): Promise<{ ok: true; pins: ResolvedAddress[] | 'unresolved' } | Refusal> {
+async function checkOnlineTarget(url: URL, net?: Partial<NetDeps>): Promise<({ ok: true } & CheckedTarget) | Refusal> {
   if (!normalizePublicHttpUrl(url.href)) return refuse(400, MESSAGES.privateTarget);
   try {
-    return { ok: true, pins: await checkedPublicAddresses(url.hostname, net) };
+    return { ok: true, pins: await checkedPublicAddresses(url.hostname, net), local: false };
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOTFOUND') return { ok: true, pins: 'unresolved' };
+    if ((error as { code?: unknown }).code === 'ENOTFOUND') return { ok: true, pins: 'unresolved', local: false };
     return refuse(400, (error as Error).message);
   }
+}
+
+/** Every address of the name is one the provider may reach; the same test at every redirect. */
+async function checkLocalTarget(url: URL, reach: Exclude<Reach, 'public'>, net?: Partial<NetDeps>): Promise<({ ok: true } & CheckedTarget) | Refusal> {
+  const hostname = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
+  const literal = isIP(hostname);
+  let addresses: ResolvedAddress[];
+  if (literal !== 0) {
+    addresses = [{ address: hostname, family: literal === 6 ? 6 : 4 }];
+  } else {
+    try {
+      addresses = await (net?.resolveAll ?? defaultNetDeps.resolveAll)(hostname);
+    } catch {
+      return { ok: true, pins: 'unresolved', local: false };
+    }
+    if (addresses.length === 0) return { ok: true, pins: 'unresolved', local: false };
+  }
+  const classes = addresses.map((entry) => classifyAddress(entry.address));
+  if (!classes.every((item) => REACHABLE[reach].has(item))) {
+    return refuse(400, reach === 'loopback' ? MESSAGES.ollamaLoopback : MESSAGES.reservedTarget);
+  }
+  return { ok: true, pins: addresses, local: classes.every((item) => item === 'loopback' || item === 'private') };
+}
+
+function checkTarget(url: URL, reach: Reach, net?: Partial<NetDeps>) {
+  return reach === 'public' ? checkOnlineTarget(url, net) : checkLocalTarget(url, reach, net);
 }
 
 function unresolved(hostname: string): Error {
@@ -175,8 +241,8 @@ interface PreparedCall {
   url: URL;
   method: string;
   provider: string;
-  online: boolean;
-  pins?: ResolvedAddress[] | 'unresolved';
+  reach: Reach;
+  pins: ResolvedAddress[] | 'unresolved';
   body?: Buffer | string;
   contentType: string;
   forwarded: Record<string, string>;
@@ -188,14 +254,9 @@ async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps
   const url = parseHttpUrl(request.url);
   if (!url) return refuse(400, MESSAGES.badScheme);
   const provider = request.provider ?? '';
-  const online = !LOCAL_NETWORK_PROVIDERS.has(provider);
-
-  let pins: PreparedCall['pins'];
-  if (online) {
-    const target = await checkOnlineTarget(url, deps.net);
-    if (!target.ok) return target;
-    pins = target.pins;
-  }
+  const reach = reachOf(provider);
+  const target = await checkTarget(url, reach, deps.net);
+  if (!target.ok) return target;
 
   const method = safeHttpMethod(request.method, 'POST');
   if (!method) return refuse(400, MESSAGES.badMethod);
@@ -213,15 +274,15 @@ async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps
     if (body === undefined) return refuse(413, MESSAGES.bodyTooLarge);
   }
 
-  const decision = decideKey(provider, request.credentialId, url, deps.store);
+  const decision = await decideKey(provider, request.credentialId, url, target, deps.store);
   if (!decision.ok) return decision;
 
   return {
     url,
     method,
     provider,
-    online,
-    pins,
+    reach,
+    pins: target.pins,
     body,
     contentType,
     forwarded: forwardedHeaders(request.headers),
@@ -230,15 +291,32 @@ async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps
   };
 }
 
+/** The raw bytes with every copy of a key overwritten in place, so a file keeps its length. */
+function maskKeyBytes(bytes: Buffer, key: string | undefined): Buffer {
+  if (!key) return bytes;
+  const needle = Buffer.from(key, 'utf8');
+  let at = bytes.indexOf(needle);
+  if (at < 0) return bytes;
+  const masked = Buffer.from(bytes);
+  while (at >= 0) {
+    masked.fill(0x2a, at, at + needle.length);
+    at = masked.indexOf(needle, at + needle.length);
+  }
+  return masked;
+}
+
+/**
+ * The answer as the page gets it. A provider may quote the key back; JSON escaping would hide
+ * it from a search of the raw bytes, so the parsed value is masked on every answer, and a file
+ * answer has the key's bytes overwritten.
+ */
 function shapeAnswer(call: PreparedCall, status: number, ok: boolean, contentType: string | null, bytes: Buffer): RelayReply {
   const mimeType = contentType || 'application/octet-stream';
-  if (call.binary && ok) return { ok, status, data: { media_base64: bytes.toString('base64'), mime_type: mimeType } };
+  if (call.binary && ok) return { ok, status, data: { media_base64: maskKeyBytes(bytes, call.key).toString('base64'), mime_type: mimeType } };
   if (!call.binary && call.provider === 'aliyun-dashscope' && ok && /^(audio\/|application\/octet-stream)/i.test(contentType ?? '')) {
-    return { ok, status, data: { audio_base64: bytes.toString('base64'), mime_type: mimeType } };
+    return { ok, status, data: { audio_base64: maskKeyBytes(bytes, call.key).toString('base64'), mime_type: mimeType } };
   }
   const secrets = call.key ? [call.key] : [];
-  // Skip the walk of a large answer that cannot hold the key.
-  if (ok && (secrets.length === 0 || !bytes.includes(secrets[0]))) return { ok, status, data: parseJsonBytes(bytes) };
   return { ok, status, data: maskSecretsIn(parseJsonBytes(bytes), secrets, { keyLike: !ok }) };
 }
 
@@ -249,7 +327,7 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Rel
   const signal = (net?.timeoutSignal ?? defaultNetDeps.timeoutSignal)(timeoutMs);
 
   let current = call.url;
-  let pins = call.pins;
+  let pins: PreparedCall['pins'] = call.pins;
   let method = call.method;
   let body = call.body;
   for (let hop = 0; ; hop += 1) {
@@ -276,12 +354,9 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Rel
     if (!location) return shapeAnswer(call, response.status, response.ok, response.headers.get('content-type'), bytes);
     const next = parseHttpUrl(location, current);
     if (!next) return refuse(400, MESSAGES.badScheme);
-    pins = undefined;
-    if (call.online) {
-      const target = await checkOnlineTarget(next, net);
-      if (!target.ok) return target;
-      pins = target.pins;
-    }
+    const target = await checkTarget(next, call.reach, net);
+    if (!target.ok) return target;
+    pins = target.pins;
     // As browsers do: 303, and 301/302 after a POST, continue as a GET without body.
     if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
       method = 'GET';
@@ -311,7 +386,12 @@ export async function relayModelRequest(request: CheckedRequest<'models:json'>, 
 export async function syncModelProviderReply(request: CheckedRequest<'models:sync'>, deps: GatewayDeps): Promise<ModelSyncReply> {
   const { provider } = request;
   if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
-  const config = deps.store.twelveApiConfig();
+  let config: Awaited<ReturnType<ModelSecretStore['twelveApiConfig']>>;
+  try {
+    config = await deps.store.twelveApiConfig();
+  } catch (error) {
+    return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
+  }
   if (!config.apiKey) return refuse(401, MESSAGES.twelveApiMissing);
   try {
     return { ok: true, status: 200, data: await syncProviderModels(provider, config, deps.net) };

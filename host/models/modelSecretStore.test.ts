@@ -43,25 +43,25 @@ function makeStore(overrides: Partial<ModelSecretStoreOptions> = {}) {
 }
 
 describe('models:secret:set, has and delete', () => {
-  it('stores a key bound to its origin, tells it is there, and deletes it once', () => {
+  it('stores a key bound to its origin, tells it is there, and deletes it once', async () => {
     const { store } = makeStore();
-    expect(store.setSecret('credential-openai', ` ${KEY} `, 'https://api.example.com/v1/chat/completions')).toEqual({ ok: true });
+    expect(await store.setSecret('credential-openai', ` ${KEY} `, 'https://api.example.com/v1/chat/completions')).toEqual({ ok: true });
     expect(store.hasSecret('credential-openai')).toBe(true);
     const entry = store.entry('credential-openai');
     expect(entry).toMatchObject({ origin: 'https://api.example.com' });
-    expect(store.decryptSecretEntry(entry)).toBe(KEY);
+    expect(await store.decryptSecretEntry(entry)).toBe(KEY);
 
     expect(store.deleteSecret('credential-openai')).toBe(true);
     expect(store.hasSecret('credential-openai')).toBe(false);
     expect(store.deleteSecret('credential-openai')).toBe(false);
   });
 
-  it('replaces an earlier key under the same id together with its binding', () => {
+  it('replaces an earlier key under the same id together with its binding', async () => {
     const { store } = makeStore();
-    store.setSecret('c1', 'first-key-aaaa', 'https://a.example.com');
-    store.setSecret('c1', 'second-key-bbbb', 'https://b.example.com/x');
+    await store.setSecret('c1', 'first-key-aaaa', 'https://a.example.com');
+    await store.setSecret('c1', 'second-key-bbbb', 'https://b.example.com/x');
     expect(store.entry('c1')).toMatchObject({ origin: 'https://b.example.com' });
-    expect(store.decryptSecretEntry(store.entry('c1'))).toBe('second-key-bbbb');
+    expect(await store.decryptSecretEntry(store.entry('c1'))).toBe('second-key-bbbb');
   });
 
   it.each([
@@ -74,14 +74,14 @@ describe('models:secret:set, has and delete', () => {
     ['the 12API key without an address', 'provider-12api', KEY, '', { ok: true }],
     ['another key with an ftp address', 'c1', KEY, 'ftp://a.example.com', { ok: false, message: ORIGIN_REQUIRED_MESSAGE }],
     ['another key without an address', 'c1', KEY, undefined, { ok: false, message: ORIGIN_REQUIRED_MESSAGE }],
-  ])('%s', (_name, id, secret, address, reply) => {
+  ])('%s', async (_name, id, secret, address, reply) => {
     const { store } = makeStore();
-    expect(store.setSecret(id, secret, address)).toEqual(reply);
+    expect(await store.setSecret(id, secret, address)).toEqual(reply);
   });
 
-  it('tells the 12API key is there even without an origin, but not an older plain entry', () => {
+  it('tells the 12API key is there even without an origin, but not an older plain entry', async () => {
     const { store } = makeStore();
-    store.setSecret('provider-12api', KEY, undefined);
+    await store.setSecret('provider-12api', KEY, undefined);
     store.writeModelSecrets({ ...store.readModelSecrets(), legacy: Buffer.from('FAKE-ENC:x').toString('base64') });
     expect(store.hasSecret('provider-12api')).toBe(true);
     expect(store.hasSecret('legacy')).toBe(false);
@@ -97,26 +97,26 @@ describe('models:secret:set, has and delete', () => {
   it.each([
     ['encryption is not available', { available: false }, 'linux'],
     ['Linux falls back to the built-in password', { backend: 'basic_text' }, 'linux'],
-  ] as const)('refuses to store a key when %s', (_name, encryption, platform) => {
+  ] as const)('refuses to store a key when %s', async (_name, encryption, platform) => {
     const { store } = makeStore({ encryption: fakeEncryption(encryption), platform });
-    expect(store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE });
+    expect(await store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE });
     expect(fs.existsSync(store.filePath)).toBe(false);
   });
 
-  it('counts a throwing availability test as unavailable', () => {
+  it('counts a throwing availability test as unavailable', async () => {
     const encryption = fakeEncryption();
     encryption.isEncryptionAvailable = () => {
       throw new Error('keyring gone');
     };
     const { store } = makeStore({ encryption });
-    expect(store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE });
+    expect(await store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE });
   });
 
-  it('fails the call without quoting the key when encryption fails', () => {
+  it('fails the call without quoting the key when encryption fails', async () => {
     const { store } = makeStore({ encryption: fakeEncryption({ failEncrypt: true }) });
     let thrown: unknown;
     try {
-      store.setSecret('c1', KEY, 'https://a.example.com');
+      await store.setSecret('c1', KEY, 'https://a.example.com');
     } catch (error) {
       thrown = error;
     }
@@ -127,10 +127,10 @@ describe('models:secret:set, has and delete', () => {
 });
 
 describe('the store file', () => {
-  it('holds no key in the clear and is owner-only, written whole with nothing left behind', () => {
+  it('holds no key in the clear and is owner-only, written whole with nothing left behind', async () => {
     const { store, readFile } = makeStore();
-    store.setSecret('c1', KEY, 'https://a.example.com');
-    store.setSecret('provider-12api', 'twelve-api-key-123456', '');
+    await store.setSecret('c1', KEY, 'https://a.example.com');
+    await store.setSecret('provider-12api', 'twelve-api-key-123456', '');
     const text = readFile();
     expect(text).not.toContain(KEY);
     expect(text).not.toContain('twelve-api-key-123456');
@@ -142,26 +142,26 @@ describe('the store file', () => {
     expect(fs.readdirSync(path.dirname(store.filePath))).toEqual(['model-secrets.json']);
   });
 
-  it('writes through a temporary file named after the store, the process id and the time', () => {
+  it('writes through a temporary file named after the store, the process id and the time', async () => {
     const opened: string[] = [];
     const spyFs = { ...fs, openSync: ((file: string, flags: string, mode: number) => {
       opened.push(file);
       return fs.openSync(file, flags, mode);
     }) as typeof fs.openSync };
     const { store } = makeStore({ fs: spyFs, pid: 4242, now: () => 1_700_000_000_000 });
-    store.setSecret('c1', KEY, 'https://a.example.com');
+    await store.setSecret('c1', KEY, 'https://a.example.com');
     expect(opened).toEqual([`${store.filePath}.tmp-4242-1700000000000`]);
   });
 
-  it('keeps the old store and removes the temporary file when the rename fails', () => {
+  it('keeps the old store and removes the temporary file when the rename fails', async () => {
     const base = makeStore();
-    base.store.setSecret('c1', KEY, 'https://a.example.com');
+    await base.store.setSecret('c1', KEY, 'https://a.example.com');
     const before = base.readFile();
     const failing = createModelSecretStore({
       ...base.options,
       fs: { ...fs, renameSync: () => { throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' }); } },
     });
-    expect(() => failing.setSecret('c2', 'another-key-123456', 'https://b.example.com')).toThrow('模型密钥保存失败');
+    await expect(failing.setSecret('c2', 'another-key-123456', 'https://b.example.com')).rejects.toThrow('模型密钥保存失败');
     expect(() => failing.deleteSecret('c1')).toThrow('模型密钥保存失败');
     expect(base.readFile()).toBe(before);
     expect(fs.readdirSync(path.dirname(base.store.filePath))).toEqual(['model-secrets.json']);
@@ -181,19 +181,19 @@ describe('the store file', () => {
     expect(fs.readFileSync(store.filePath, 'utf8')).toBe(content);
   });
 
-  it('moves an unreadable file aside instead of overwriting it when a key is saved', () => {
+  it('moves an unreadable file aside instead of overwriting it when a key is saved', async () => {
     const { store } = makeStore({ pid: 7, now: () => 1234 });
     fs.mkdirSync(path.dirname(store.filePath), { recursive: true });
     fs.writeFileSync(store.filePath, '{"c1": {"value": "trunc');
-    expect(store.setSecret('c2', KEY, 'https://b.example.com')).toEqual({ ok: true });
+    expect(await store.setSecret('c2', KEY, 'https://b.example.com')).toEqual({ ok: true });
     expect(fs.readFileSync(`${store.filePath}.unreadable-7-1234`, 'utf8')).toBe('{"c1": {"value": "trunc');
     expect(store.hasSecret('c2')).toBe(true);
   });
 
-  it('reads the file anew at every use, so a change applies to the next call', () => {
+  it('reads the file anew at every use, so a change applies to the next call', async () => {
     const first = makeStore();
     const second = createModelSecretStore(first.options);
-    first.store.setSecret('c1', KEY, 'https://a.example.com');
+    await first.store.setSecret('c1', KEY, 'https://a.example.com');
     expect(second.hasSecret('c1')).toBe(true);
     first.store.deleteSecret('c1');
     expect(second.hasSecret('c1')).toBe(false);
@@ -201,7 +201,7 @@ describe('the store file', () => {
 });
 
 describe('.env.local', () => {
-  it('is never read by a packaged build', () => {
+  it('is never read by a packaged build', async () => {
     const readFileSync = vi.fn(() => 'QOR_12API_KEY=x');
     expect(readLocalEnvironment({ isPackaged: true, cwd: '/work', fs: { readFileSync } as never })).toEqual({});
     expect(readFileSync).not.toHaveBeenCalled();
@@ -230,26 +230,26 @@ describe('12API configuration', () => {
     ['the environment comes next', false, { QOR_12API_KEY: ' env-key-1234567 ' }, 'QOR_12API_KEY=file-key', 'env-key-1234567'],
     ['then the local file', false, {}, 'QOR_12API_KEY="file-key"', 'file-key'],
     ['else no key', false, {}, '', ''],
-  ])('%s', (_name, stored, env, file, apiKey) => {
+  ])('%s', async (_name, stored, env, file, apiKey) => {
     const { store, root } = makeStore({ env });
     fs.writeFileSync(path.join(root, '.env.local'), file);
-    if (stored) store.setSecret('provider-12api', 'stored-key-12345', '');
-    expect(store.twelveApiConfig().apiKey).toBe(apiKey);
+    if (stored) await store.setSecret('provider-12api', 'stored-key-12345', '');
+    expect((await store.twelveApiConfig()).apiKey).toBe(apiKey);
   });
 
-  it('falls back to the environment when the stored key no longer decrypts', () => {
+  it('falls back to the environment when the stored key no longer decrypts', async () => {
     const { store } = makeStore({ env: { QOR_12API_KEY: 'env-key-1234567' } });
     store.writeModelSecrets({ 'provider-12api': { value: Buffer.from('garbage').toString('base64'), origin: '' } });
-    expect(store.twelveApiConfig().apiKey).toBe('env-key-1234567');
+    expect((await store.twelveApiConfig()).apiKey).toBe('env-key-1234567');
   });
 
   it.each([
     ['the environment setting', { QOR_12API_BASE_URL: 'https://api.12ai.org/v1/' }, 'QOR_12API_BASE_URL=https://x', 'https://api.12ai.org/v1/'],
     ['the local file', {}, 'QOR_12API_BASE_URL=https://api.12ai.org', 'https://api.12ai.org'],
     ['the default', {}, '', 'https://cdn.12ai.org'],
-  ])('takes the base address from %s', (_name, env, file, baseUrl) => {
+  ])('takes the base address from %s', async (_name, env, file, baseUrl) => {
     const { store, root } = makeStore({ env });
     fs.writeFileSync(path.join(root, '.env.local'), file);
-    expect(store.twelveApiConfig().baseUrl).toBe(baseUrl);
+    expect((await store.twelveApiConfig()).baseUrl).toBe(baseUrl);
   });
 });

@@ -16,7 +16,7 @@ import {
   secretOrigin,
   type ModelSecretEntry,
 } from './modelSecretPolicy';
-import type { StringEncryption } from '../shell/platform';
+import { isKeyringUnavailable, type StringEncryption } from '../shell/platform';
 
 export const MODEL_SECRETS_FILE = 'model-secrets.json';
 export const LOCAL_ENV_FILE = '.env.local';
@@ -59,12 +59,15 @@ export interface ModelSecretStore {
   writeModelSecrets(store: ModelSecretStoreFile): void;
   /** the entry stored under an id, read anew */
   entry(credentialId: string): ModelSecretEntry | undefined;
-  decryptSecretEntry(entry: unknown): string | undefined;
-  encryptionUsable(): boolean;
-  setSecret(credentialId: unknown, secret: unknown, serviceAddress: unknown): SecretSetReply;
+  /** the clear key, or undefined when it does not decrypt; fails only while the keyring is unavailable */
+  decryptSecretEntry(entry: unknown): Promise<string | undefined>;
+  /** true, or the message that tells the user why no key can be stored */
+  encryptionUsable(): Promise<true | string>;
+  setSecret(credentialId: unknown, secret: unknown, serviceAddress: unknown): Promise<SecretSetReply>;
   hasSecret(credentialId: unknown): boolean;
   deleteSecret(credentialId: unknown): boolean;
-  twelveApiConfig(): TwelveApiConfig;
+  /** fails only while the keyring is unavailable and a 12API key is stored */
+  twelveApiConfig(): Promise<TwelveApiConfig>;
 }
 
 const hasEntry = (store: ModelSecretStoreFile, id: string) => Object.hasOwn(store, id);
@@ -171,29 +174,31 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
     return hasEntry(store, credentialId) ? store[credentialId] : undefined;
   }
 
-  function decryptSecretEntry(value: unknown): string | undefined {
+  async function decryptSecretEntry(value: unknown): Promise<string | undefined> {
     const encrypted = typeof value === 'string' ? value : isRecord(value) ? value.value : undefined;
     if (typeof encrypted !== 'string' || encrypted === '') return undefined;
     try {
-      const clear = encryption.decryptString(Buffer.from(encrypted, 'base64'));
+      const clear = await encryption.decryptString(Buffer.from(encrypted, 'base64'));
       return typeof clear === 'string' && clear !== '' ? clear : undefined;
-    } catch {
+    } catch (error) {
+      // A locked keyring is no lost key: the user is told, and the key opens again once unlocked.
+      if (isKeyringUnavailable(error)) throw error;
       return undefined;
     }
   }
 
-  function encryptionUsable(): boolean {
+  async function encryptionUsable(): Promise<true | string> {
     try {
-      if (!encryption.isEncryptionAvailable()) return false;
+      if (!(await encryption.isEncryptionAvailable())) return ENCRYPTION_UNAVAILABLE_MESSAGE;
       // On Linux without a keyring the shell falls back to a fixed built-in password.
-      if (options.platform === 'linux' && encryption.selectedBackend?.() === 'basic_text') return false;
+      if (options.platform === 'linux' && encryption.selectedBackend?.() === 'basic_text') return ENCRYPTION_UNAVAILABLE_MESSAGE;
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      return isKeyringUnavailable(error) ? error.message : ENCRYPTION_UNAVAILABLE_MESSAGE;
     }
   }
 
-  function setSecret(credentialId: unknown, secret: unknown, serviceAddress: unknown): SecretSetReply {
+  async function setSecret(credentialId: unknown, secret: unknown, serviceAddress: unknown): Promise<SecretSetReply> {
     if (
       !isValidCredentialId(credentialId) ||
       typeof secret !== 'string' ||
@@ -202,18 +207,23 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
     ) {
       return { ok: false, message: INVALID_SECRET_MESSAGE };
     }
-    if (!encryptionUsable()) return { ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE };
+    const usable = await encryptionUsable();
+    if (usable !== true) return { ok: false, message: usable };
     const origin = normalizeHttpOrigin(serviceAddress);
     if (credentialId !== TWELVE_API_CREDENTIAL_ID && !origin) return { ok: false, message: ORIGIN_REQUIRED_MESSAGE };
 
-    let value: string;
+    let sealed: Buffer | undefined;
+    let locked: string | undefined;
     try {
-      value = Buffer.from(encryption.encryptString(secret.trim())).toString('base64');
-    } catch {
-      // The shell's own error is not passed on: it might quote what it was given.
-      throw new Error(ENCRYPT_FAILED_MESSAGE);
+      sealed = Buffer.from(await encryption.encryptString(secret.trim()));
+    } catch (error) {
+      if (isKeyringUnavailable(error)) locked = error.message;
     }
+    if (locked) return { ok: false, message: locked };
+    // The shell's own error is not passed on: it might quote what it was given.
+    const value = sealed?.toString('base64');
     if (!value) throw new Error(ENCRYPT_FAILED_MESSAGE);
+    // Read, changed and written in one step after the wait, so two saves never interleave.
     try {
       const store = loadForChange();
       store[credentialId] = { value, origin };
@@ -245,7 +255,7 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
     return true;
   }
 
-  function twelveApiConfig(): TwelveApiConfig {
+  async function twelveApiConfig(): Promise<TwelveApiConfig> {
     let local: Record<string, string> | undefined;
     const localValue = (name: string) => {
       local ??= readLocalEnvironment({ isPackaged: options.isPackaged, cwd: options.cwd, fs });
@@ -253,7 +263,7 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
     };
     const stored = entry(TWELVE_API_CREDENTIAL_ID);
     const apiKey =
-      (stored === undefined ? undefined : decryptSecretEntry(stored)?.trim()) ||
+      (stored === undefined ? undefined : (await decryptSecretEntry(stored))?.trim()) ||
       options.env.QOR_12API_KEY?.trim() ||
       localValue('QOR_12API_KEY');
     const baseUrl =

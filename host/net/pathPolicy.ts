@@ -82,10 +82,10 @@ export function protectedRoots(deps: Pick<DirectoryDeps, 'platform' | 'env' | 'c
 export function normalizeDirectoryForIpc(
   value: unknown,
   fallback: string,
-  options: { mustExist?: boolean } = {},
+  options: { mustExist?: boolean; absoluteOnly?: boolean } = {},
   deps: Partial<DirectoryDeps> = {},
 ): string | undefined {
-  const { mustExist = true } = options;
+  const { mustExist = true, absoluteOnly = false } = options;
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const cwd = deps.cwd ?? process.cwd();
@@ -93,6 +93,8 @@ export function normalizeDirectoryForIpc(
   const impl = pathFor(platform);
 
   const text = typeof value === 'string' ? value.trim() : '';
+  // A relative folder from the page would land wherever the host happens to run.
+  if (absoluteOnly && text !== '' && !impl.isAbsolute(text)) return undefined;
   const absolute = impl.resolve(cwd, text === '' ? fallback : text);
   if (absolute.length > MAX_DIRECTORY_PATH_LENGTH) return undefined;
 

@@ -128,6 +128,39 @@ export function privateIpv6(text: string): boolean {
   return v4 !== undefined && privateIpv4(v4);
 }
 
+/**
+ * What an address literal reaches: this machine, a local network, nothing a model server lives
+ * on (link-local with the cloud metadata services, carrier-grade NAT, unspecified, reserved and
+ * multicast blocks), or the public internet. Anything that is no address literal counts as reserved.
+ */
+export type AddressClass = 'loopback' | 'private' | 'reserved' | 'public';
+
+function ipv4Class(parts: [number, number, number, number]): AddressClass {
+  const [a, b] = parts;
+  if (a === 127) return 'loopback';
+  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)) return 'private';
+  return privateIpv4(parts.join('.')) ? 'reserved' : 'public';
+}
+
+/** AWS's metadata service on IPv6 sits inside the unique-local block. */
+const IPV6_METADATA = [0xfd00, 0x0ec2, 0, 0, 0, 0, 0, 0x0254];
+
+export function classifyAddress(address: string): AddressClass {
+  if (typeof address !== 'string') return 'reserved';
+  const bare = address.toLowerCase().replace(/^\[/, '').replace(/\]$/, '');
+  const v4 = ipv4Parts(bare);
+  if (v4) return ipv4Class(v4);
+  const groups = bare.includes(':') ? ipv6Groups(bare) : undefined;
+  if (!groups) return 'reserved';
+  if (groups.slice(0, 7).every((group) => group === 0)) return groups[7] === 1 ? 'loopback' : 'reserved';
+  const embedded = embeddedIpv4(groups);
+  if (embedded) return ipv4Class(ipv4Parts(embedded)!);
+  if (groups.every((group, i) => group === IPV6_METADATA[i])) return 'reserved';
+  const first = groups[0];
+  if ((first & 0xfe00) === 0xfc00) return 'private';
+  return privateIpv6(bare) ? 'reserved' : 'public';
+}
+
 export function isPrivateOrLocalHostname(hostname: string): boolean {
   if (typeof hostname !== 'string') return true;
   let name = hostname.toLowerCase();
@@ -207,10 +240,36 @@ function byteView(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
+/** Byte buffers the shell received from the page into memory that nothing else holds. */
+const receivedBytes = new WeakSet<object>();
+
+/**
+ * Marks bytes that arrived from the page as already the host's own copy (the shell received them
+ * into fresh memory), so checking them takes no second copy of a file that may be 512 MiB.
+ */
+export function adoptReceivedBytes<T extends Uint8Array>(bytes: T): T {
+  receivedBytes.add(bytes);
+  return bytes;
+}
+
+/** Every byte array inside a received value, marked as the host's own. */
+export function adoptReceivedValue<T>(value: T): T {
+  const walk = (item: unknown, depth: number) => {
+    if (item instanceof Uint8Array) adoptReceivedBytes(item);
+    else if (depth < 16 && Array.isArray(item)) item.forEach((member) => walk(member, depth + 1));
+    else if (depth < 16 && item && typeof item === 'object' && !ArrayBuffer.isView(item)) {
+      for (const member of Object.values(item)) walk(member, depth + 1);
+    }
+  };
+  walk(value, 0);
+  return value;
+}
+
 /** An own copy of the page's bytes, or undefined for non-bytes, empty or oversized input. */
 export function coerceBytes(value: unknown, maxBytes: number = MAX_IPC_BYTES): Buffer | undefined {
   const view = byteView(value);
   if (!view || view.byteLength === 0 || view.byteLength > maxBytes) return undefined;
+  if (receivedBytes.has(value as object)) return Buffer.from(view.buffer, view.byteOffset, view.byteLength);
   return Buffer.from(view);
 }
 

@@ -1,19 +1,39 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
-import { createMainWindow, isAppPageUrl, isBuiltFilePageUrl, loadAppIcon, normalizeEmbeddedPreviewUrl } from './mainWindow';
+import { APP_PAGE_URL, isExactPageUrl } from './appScheme';
+import { createMainWindow, isAppPageUrl, loadAppIcon, normalizeEmbeddedPreviewUrl } from './mainWindow';
 
 describe('isAppPageUrl', () => {
-  const built = { isBuiltPageUrl: isBuiltFilePageUrl };
+  // The Electron shell's rule: exactly the app's own page, whatever query or fragment follows.
+  const built = { isBuiltPageUrl: (url: string) => isExactPageUrl(url, APP_PAGE_URL) };
   it.each([
-    ['file:///C:/Program%20Files/QOR/resources/app/dist/index.html', true],
-    ['file:///opt/qor/DIST/INDEX.HTML', true],
-    ['file:///opt/qor/dist/index.html?project=1', true],
-    ['file:///opt/qor/dist/index.html#/home', true],
-    ['file:///opt/qor/dist/index.html.evil', false],
-    ['file:///opt/qor/dist/index.htmlx', false],
-    ['file:///opt/qor/index.html', false],
+    [APP_PAGE_URL, true],
+    [`${APP_PAGE_URL}?project=1`, true],
+    [`${APP_PAGE_URL}#/home`, true],
+    // Another file that happens to be called dist/index.html: a dropped page, an unpacked download.
+    ['file:///opt/qor/dist/index.html', false],
+    ['file:///C:/Program%20Files/QOR/resources/app/dist/index.html', false],
+    ['file:///home/me/Downloads/evil/dist/index.html', false],
+    ['file:///opt/qor/DIST/INDEX.HTML', false],
+    // Any file whose query or fragment spells the page's path.
+    ['file:///tmp/evil.html?/dist/index.html', false],
+    ['file:///tmp/evil.html#/dist/index.html', false],
+    [`file:///tmp/evil.html?${APP_PAGE_URL}`, false],
+    // Network shares.
+    ['file://server/share/dist/index.html', false],
+    ['file:////server/share/dist/index.html', false],
+    ['file://///server/share/dist/index.html', false],
+    // Near misses of the app's own address.
+    [`${APP_PAGE_URL}.evil`, false],
+    [`${APP_PAGE_URL}/x`, false],
+    ['qor-app://app/other.html', false],
+    ['qor-app://app/sub/../index.html', false],
+    ['qor-app://evil/index.html', false],
+    ['qor-app://user@app/index.html', false],
+    ['qor-app://app:80/index.html', false],
+    ['QOR-APP://app/index.html', false],
     ['http://127.0.0.1/dist/index.html', false],
-    ['https://evil.example/dist/index.html', false],
+    ['https://evil.example/index.html', false],
     ['', false],
   ])('built page: %s -> %s', (url, expected) => {
     expect(isAppPageUrl(url, built)).toBe(expected);

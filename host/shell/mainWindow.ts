@@ -11,11 +11,6 @@ export const WEB_PREVIEW_PARTITION = 'qor-web-search-preview';
 export const RENDERER_RECOVERY_DELAY_MS = 250;
 export const RENDERER_CRASH_LOG = '渲染进程异常退出，准备自动恢复：';
 
-/** The built page loaded from a file: `…/dist/index.html`, then the end, "?" or "#". */
-export function isBuiltFilePageUrl(url: string): boolean {
-  return typeof url === 'string' && url.startsWith('file://') && /\/dist\/index\.html(?:$|[?#])/i.test(url);
-}
-
 export interface AppPageRule {
   developmentUrl?: string;
   isBuiltPageUrl(url: string): boolean;

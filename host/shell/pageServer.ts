@@ -1,4 +1,5 @@
-// Serves the built page from a loopback origin; in browser mode it also relays "/comfy" to ComfyUI.
+// Serves the built page from a loopback origin; in browser mode it also relays "/comfy" to ComfyUI,
+// and for the local window only ComfyUI's progress socket "/comfy/ws".
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -28,12 +29,21 @@ const MIME_TYPES: Record<string, string> = {
 };
 
 export const COMFY_PREFIX = '/comfy';
+/** The page's address of ComfyUI's progress socket "/ws". */
+export const COMFY_SOCKET_PATH = '/comfy/ws';
 
 export interface PageServerOptions {
   root: string;
   /** relay "/comfy" to this loopback origin (browser mode only) */
   comfyOrigin?: string;
+  /**
+   * relay only the progress socket "/comfy/ws" to this loopback origin: the local window, whose
+   * other ComfyUI calls go through the host, and whose page origin ComfyUI refuses for sockets
+   */
+  comfySocketOrigin?: string;
   port?: number;
+  /** the local window's own requests beside the page (its bridge's large parts); true when handled */
+  extraRoutes?: (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
 }
 
 export interface PageServer {
@@ -60,15 +70,36 @@ const RELAY_TIMEOUT_MS = 20_000;
 /**
  * The relay strips the page's Origin before ComfyUI sees it, so it must do ComfyUI's own
  * cross-site check first: only our page may drive ComfyUI, and only under a loopback Host
- * name (a rebound DNS name would otherwise count as same-origin).
+ * name (a rebound DNS name would otherwise count as same-origin). A browser marks a request of
+ * another site (an image, a no-cors fetch) by `Sec-Fetch-Site` even when it sends no Origin;
+ * anything but a GET must name our page as its Origin, and so must every socket.
  */
-export function isOwnPageRequest(headers: http.IncomingHttpHeaders, port: number): boolean {
+export function isOwnPageRequest(
+  headers: http.IncomingHttpHeaders,
+  port: number,
+  method: string | undefined = 'GET',
+  options: { requireOrigin?: boolean } = {},
+): boolean {
   const own = [`127.0.0.1:${port}`, `localhost:${port}`];
   if (!own.includes((headers.host ?? '').toLowerCase())) return false;
+  const site = String(headers['sec-fetch-site'] ?? '').toLowerCase();
+  if (site === 'cross-site' || site === 'same-site') return false;
   const origin = headers.origin;
-  if (origin === undefined) return true;
+  if (origin === undefined) return method === 'GET' && !options.requireOrigin;
   return own.some((host) => origin.toLowerCase() === `http://${host}`);
 }
+
+/** A socket is only ever opened by a page, which always names its origin: ours, and nobody else's. */
+export function isOwnPageSocket(headers: http.IncomingHttpHeaders, port: number): boolean {
+  return isOwnPageRequest(headers, port, 'GET', { requireOrigin: true });
+}
+
+function refuseUpgrade(socket: net.Socket) {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+/** The app's page is never shown inside another page's frame. */
+const PAGE_FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' } as const;
 
 function relayHttp(request: http.IncomingMessage, response: http.ServerResponse, origin: URL, pathAndQuery: string) {
   const headers = { ...request.headers, host: origin.host };
@@ -126,10 +157,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   let port = 0;
   const server = http.createServer((request, response) => {
+    if (options.extraRoutes?.(request, response)) return;
     const url = request.url ?? '/';
     const relayed = comfy ? comfyPath(url) : undefined;
     if (comfy && relayed !== undefined) {
-      if (!isOwnPageRequest(request.headers, port)) {
+      if (!isOwnPageRequest(request.headers, port, request.method)) {
         response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
         return;
       }
@@ -155,19 +187,24 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'content-length': stats.size,
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        ...PAGE_FRAME_HEADERS,
       });
       if (request.method === 'HEAD') response.end();
       else fs.createReadStream(file).pipe(response);
     });
   });
 
+  // ComfyUI's one socket: it sees the page's request without the page's Origin, under its own.
+  const socketTarget = comfy ?? (options.comfySocketOrigin ? new URL(options.comfySocketOrigin) : undefined);
   server.on('upgrade', (request, socket, head) => {
-    const relayed = comfy ? comfyPath(request.url ?? '') : undefined;
-    if (!comfy || relayed === undefined || !isOwnPageRequest(request.headers, port)) {
-      socket.destroy();
+    const url = request.url ?? '';
+    const query = url.slice(COMFY_SOCKET_PATH.length);
+    const isSocketPath = url.startsWith(COMFY_SOCKET_PATH) && (query === '' || query.startsWith('?'));
+    if (!socketTarget || !isSocketPath || !isOwnPageSocket(request.headers, port)) {
+      refuseUpgrade(socket as net.Socket);
       return;
     }
-    relayUpgrade(request, socket as net.Socket, head, comfy, relayed);
+    relayUpgrade(request, socket as net.Socket, head, socketTarget, `/ws${query}`);
   });
 
   await new Promise<void>((resolve, reject) => {

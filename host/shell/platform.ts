@@ -109,13 +109,30 @@ export interface OpenDirectoryDialogOptions {
   defaultPath?: string;
 }
 
+/**
+ * The system's string encryption. Electron's answers at once; the local adapter's asks the
+ * desktop keyring through a program, so its answers may come later.
+ */
 export interface StringEncryption {
-  isEncryptionAvailable(): boolean;
+  isEncryptionAvailable(): boolean | Promise<boolean>;
   /** the backend in use on Linux ("basic_text" means a fixed built-in password) */
   selectedBackend?(): string;
-  encryptString(plain: string): Buffer;
-  decryptString(encrypted: Buffer): string;
+  encryptString(plain: string): Buffer | Promise<Buffer>;
+  decryptString(encrypted: Buffer): string | Promise<string>;
 }
+
+export const KEYRING_UNAVAILABLE_MESSAGE = '系统密钥环已锁定或不可用，请解锁后重试';
+
+/** The desktop keyring did not answer (locked, not running, or too slow): the user can fix that and retry. */
+export class KeyringUnavailableError extends Error {
+  readonly code = 'KEYRING_UNAVAILABLE';
+  constructor() {
+    super(KEYRING_UNAVAILABLE_MESSAGE);
+  }
+}
+
+export const isKeyringUnavailable = (error: unknown): error is KeyringUnavailableError =>
+  (error as { code?: unknown } | null)?.code === 'KEYRING_UNAVAILABLE';
 
 export interface PlatformPort {
   readonly kind: 'electron' | 'local';

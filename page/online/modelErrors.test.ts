@@ -46,8 +46,34 @@ describe('friendlyModelError', () => {
     ['something odd', undefined, '模型服务暂时无法完成请求，请检查模型设置或稍后重试。'],
     ['', undefined, '模型请求失败，请稍后重试。'],
     ['', 0, '模型请求失败，请稍后重试。'],
+    ['aspect_ratio 21:9 not supported, use size instead', undefined, FRIENDLY_MESSAGES.aspectRatio],
+    ['Unsupported aspect-ratio', undefined, FRIENDLY_MESSAGES.aspectRatio],
+    ['invalid image size', undefined, FRIENDLY_MESSAGES.imageSize],
+    ['blocked by safety system', undefined, FRIENDLY_MESSAGES.moderation],
+    ['Quota is exhausted', undefined, FRIENDLY_MESSAGES.quota],
+    ['api key invalid', undefined, FRIENDLY_MESSAGES.key],
+    ['rate-limit reached', undefined, FRIENDLY_MESSAGES.rate],
+    ['', 400, FRIENDLY_MESSAGES.badRequest],
+    ['  ComfyUI 任务失败：CUDA out of memory  ', 500, 'ComfyUI 任务失败：CUDA out of memory'],
   ])('%j with status %j', (text, status, expected) => {
     expect(friendlyModelError(text, status)).toBe(expected);
+  });
+
+  it('says every explanation word for word as a card shows it', () => {
+    expect(FRIENDLY_MESSAGES).toEqual({
+      aspectRatio: '当前模型不支持所选宽高比参数，请改用该模型提供的分辨率后重试。',
+      imageSize: '当前模型不支持所选图片尺寸，请选择该模型列表中的其他分辨率。',
+      moderation: '内容审核未通过，请修改提示词或移除可能触发审核的参考素材后重试。',
+      quota: '当前模型没有可用生成额度，任务已失败而不是继续排队。请在 12API 检查该模型的额度或可用通道，确认后再重试。',
+      key: 'API 密钥无效或已经失效，请到模型设置中重新填写并验证。',
+      balance: '账户余额或积分不足，请充值后重试。',
+      rate: '请求过于频繁，请稍等片刻后重试。',
+      badRequest: '模型请求参数不正确，请重新选择当前模型支持的设置后重试。',
+      notFound: '没有找到对应的模型或任务，请同步模型列表后重试。',
+      upstream: '上游模型服务暂时不可用，请稍后重试或切换其他模型。',
+      timeout: '模型请求等待超时，请稍后重试。',
+      network: '无法连接模型服务，请检查网络和接口地址后重试。',
+    });
   });
 
   it('keeps the first matching rule when several words appear', () => {
@@ -124,6 +150,17 @@ describe('userErrorMessage', () => {
 
   it('uses the general fallback by default', () => {
     expect(userErrorMessage(null)).toBe('模型请求失败，请稍后重试。');
+    expect(userErrorMessage(undefined)).toBe('模型请求失败，请稍后重试。');
+    expect(userErrorMessage({ code: 1 }, '生成失败，请稍后重试。')).toBe('生成失败，请稍后重试。');
+  });
+
+  it('keeps our own Chinese messages as they are', () => {
+    expect(userErrorMessage(new Error('请先写提示词，或连接一个文本节点'), '生成失败，请稍后重试。')).toBe('请先写提示词，或连接一个文本节点');
+  });
+
+  it('adds the provider words to an English failure, on one line and cut to 200 characters', () => {
+    expect(userErrorMessage(new TypeError('fetch failed\n    at connect'))).toBe(`${FRIENDLY_MESSAGES.network}（厂商原文：fetch failed at connect）`);
+    expect(friendlyErrorText('x'.repeat(300))).toBe(`模型服务暂时无法完成请求，请检查模型设置或稍后重试。（厂商原文：${'x'.repeat(200)}）`);
   });
 
   it.each([new Error('Rate limit reached sk-abcdefghijklmnop'), new Error('weird'), 'timeout', new Error('中文失败')])(

@@ -1,16 +1,15 @@
 // The AI run of a text card: the card's chosen (or routed) text profile writes the card's
-// `value` from its instruction, its current text and the cards that feed it.
+// `value` from its instruction, its current text and the cards that feed it. The generation
+// runner's text branch calls it, so text runs share the runner's guards and failure texts.
 import { composeTextPrompt } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
 import type { ModelInput } from './mediaEncoding';
-import { userErrorMessage } from './modelErrors';
 import type { ModelProfile } from './settingsTypes';
 import { runTextModel as pageRunTextModel } from './textModelRunner';
 import type { ModelInputKind } from './twelveApiRoutes';
 
 export const NO_TEXT_PROFILE = '没有已启用的文本模型，请先在设置中配置并启用一个文本模型';
-export const RUN_FAILED_FALLBACK = '生成失败，请稍后重试。';
 
 export interface TextRunDeps {
   getNodes(): CanvasNode[];
@@ -57,23 +56,4 @@ export async function runTextCard(deps: TextRunDeps, card: CanvasNode): Promise<
   const inputs = resolved.map(({ node, url }) => modelInputOf(node, url));
   const answer = await (deps.runTextModel ?? pageRunTextModel)(profile, prompt, inputs);
   deps.updateNodeData(card.id, { value: answer, status: 'done', message: `${profile.name} 已完成` });
-}
-
-/**
- * `runNodeGeneration` with its text branch: text cards run here, every other card goes to
- * `otherRuns` (the runner's remaining branches). A failure never escapes: it lands in the card.
- */
-export function withTextRun(
-  otherRuns: (nodeId: string) => Promise<void>,
-  deps: TextRunDeps,
-): (nodeId: string) => Promise<void> {
-  return async (nodeId) => {
-    const card = deps.getNodes().find((node) => node.id === nodeId);
-    if (!card || card.data.kind !== 'text') return otherRuns(nodeId);
-    try {
-      await runTextCard(deps, card);
-    } catch (error) {
-      deps.updateNodeData(nodeId, { status: 'error', message: userErrorMessage(error, RUN_FAILED_FALLBACK) });
-    }
-  };
 }

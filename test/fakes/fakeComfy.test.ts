@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startFakeComfy, type FakeComfy, type FakeComfyOptions } from './fakeComfy';
+import { FOREIGN_PROMPT_ID, startFakeComfy, type FakeComfy, type FakeComfyOptions } from './fakeComfy';
 import { isMp4, isPng, makePng } from './sampleMedia';
 
 let fake: FakeComfy | undefined;
@@ -124,6 +124,8 @@ describe('fake ComfyUI graph check', () => {
     ['a combo value outside its list', (g) => (g['5'].inputs.sampler_name = 'bogus'), 'prompt_outputs_failed_validation', 'value_not_in_list'],
     ['a link of the wrong type', (g) => (g['6'].inputs.vae = ['1', 0]), 'prompt_outputs_failed_validation', 'return_type_mismatch'],
     ['a graph without an output node', (g) => delete g['7'], 'prompt_no_outputs', undefined],
+    ['a number below its minimum', (g) => (g['5'].inputs.steps = 0), 'prompt_outputs_failed_validation', 'value_smaller_than_min'],
+    ['a number above its maximum', (g) => (g['5'].inputs.denoise = 1.5), 'prompt_outputs_failed_validation', 'value_bigger_than_max'],
   ];
   it.each(cases)('refuses %s with ComfyUI\'s error shape', async (_name, spoil, type, nodeErrorType) => {
     const target = await start();
@@ -146,6 +148,22 @@ describe('fake ComfyUI graph check', () => {
     });
     expect(status).toBe(400);
     expect(data.error.type).toBe('missing_node_type');
+  });
+
+  it('checks only the file input of a loader against the input folder, and its other choices against their lists', async () => {
+    const target = await start();
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(path.join(target.inputDir, 'mask.png'), makePng());
+    const graph = imageGraph();
+    graph['8'] = { class_type: 'LoadImageMask', inputs: { image: 'mask.png', channel: 'red' } };
+    graph['9'] = { class_type: 'InpaintModelConditioning', inputs: { positive: ['2', 0], negative: ['3', 0], vae: ['1', 2], pixels: ['10', 0], mask: ['8', 0], noise_mask: true } };
+    graph['10'] = { class_type: 'LoadImage', inputs: { image: 'mask.png' } };
+    graph['5'].inputs.positive = ['9', 0];
+    const accepted = await post(target, '/prompt', { prompt: graph });
+    expect(accepted).toMatchObject({ status: 200, data: { node_errors: {} } });
+    graph['8'].inputs.channel = 'purple';
+    const refused = await post(target, '/prompt', { prompt: graph });
+    expect(refused.data.node_errors['8'].errors[0].type).toBe('value_not_in_list');
   });
 
   it('refuses a LoadImage of a file that is not in its input folder', async () => {
@@ -212,6 +230,26 @@ describe('fake ComfyUI jobs', () => {
     expect((await getJson(target, '/queue')).data).toEqual({ queue_running: [], queue_pending: [] });
   });
 
+  it('stops a running job right after the chosen progress value and goes on once released', async () => {
+    const target = await start({ progressSteps: 20, stepDelayMs: 1, holdAtProgress: 7 });
+    const own = await listen(target, 'c-hold');
+    const { data } = await post(target, '/prompt', { prompt: imageGraph(), client_id: 'c-hold' });
+    const progressValues = () => own.messages.filter((m) => m.type === 'progress').map((m) => (m.data as { value: number }).value);
+    while (!progressValues().includes(7)) await received(own, 'progress').then(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    // Unheld, the job would be over within a few of these round trips.
+    for (let round = 0; round < 20; round += 1) {
+      const queue = await getJson(target, '/queue');
+      expect(queue.data.queue_running.map((item: unknown[]) => item[1])).toEqual([data.prompt_id]);
+    }
+    expect(progressValues().at(-1)).toBe(7);
+    expect((await getJson(target, `/history/${data.prompt_id}`)).data).toEqual({});
+    target.setMode({ holdAtProgress: null });
+    const entry = await target.waitForJob(data.prompt_id);
+    expect(entry.status.status_str).toBe('success');
+    expect(progressValues()).toEqual(Array.from({ length: 20 }, (_, index) => index + 1));
+    own.socket.close();
+  });
+
   it('reports an execution error in the socket and the history', async () => {
     const target = await start({ executionError: 'NotADirectoryError: [WinError 267] 目录名称无效' });
     const own = await listen(target, 'c-err');
@@ -253,6 +291,47 @@ describe('fake ComfyUI jobs', () => {
     expect(entry.status.status_str).toBe('error');
     expect(entry.status.messages.map(([name]) => name)).toContain('execution_interrupted');
     own.socket.close();
+  });
+
+  it('writes a real H.264 clip for a video job', async () => {
+    const target = await start();
+    const { data } = await post(target, '/prompt', { prompt: videoGraph() });
+    const entry = await target.waitForJob(data.prompt_id);
+    const [video] = entry.outputs['9'].images as Array<{ filename: string; subfolder: string }>;
+    const bytes = readFileSync(path.join(target.outputDir, video.subfolder, video.filename));
+    expect(bytes.includes(Buffer.from('avc1'))).toBe(true);
+    expect(bytes.includes(Buffer.from('mp4a'))).toBe(true);
+  });
+
+  it('shows a finished job as still running while told so, and as finished again after', async () => {
+    const target = await start({ historyStillRunning: true });
+    const { data } = await post(target, '/prompt', { prompt: imageGraph() });
+    await target.waitForJob(data.prompt_id);
+    const shown = (await getJson(target, `/history/${data.prompt_id}`)).data[data.prompt_id];
+    expect(shown.status).toMatchObject({ status_str: 'running', completed: false });
+    expect(Object.keys(shown.outputs)).toEqual(['7']);
+    target.setMode({ historyStillRunning: false });
+    expect((await getJson(target, `/history/${data.prompt_id}`)).data[data.prompt_id].status).toMatchObject({ status_str: 'success', completed: true });
+  });
+
+  it('finishes a job without any outputs and writes no file when told so', async () => {
+    const target = await start({ withoutOutputs: true });
+    const { data } = await post(target, '/prompt', { prompt: imageGraph() });
+    const entry = await target.waitForJob(data.prompt_id);
+    expect(entry.status).toMatchObject({ status_str: 'success', completed: true });
+    expect(entry.outputs).toEqual({});
+    expect(readdirSync(target.outputDir)).toEqual([]);
+  });
+
+  it('holds the queue with another client\'s job while busy and runs submitted jobs once it frees', async () => {
+    const target = await start({ busyQueue: true });
+    const { data } = await post(target, '/prompt', { prompt: imageGraph() });
+    const queue = await getJson(target, '/queue');
+    expect(queue.data.queue_running.map((item: unknown[]) => item[1])).toEqual([FOREIGN_PROMPT_ID]);
+    expect(queue.data.queue_pending.map((item: unknown[]) => item[1])).toEqual([data.prompt_id]);
+    target.setMode({ busyQueue: false });
+    expect((await target.waitForJob(data.prompt_id)).status.status_str).toBe('success');
+    expect((await getJson(target, '/queue')).data).toEqual({ queue_running: [], queue_pending: [] });
   });
 
   it('refuses every graph when prompts are rejected', async () => {

@@ -6,7 +6,8 @@
 //   const fake = await startFakeComfy({ objectInfo: 'no-add-guide' }); // random port, own temp folders
 //   fake.url / fake.port / fake.wsUrl(clientId) / fake.inputDir / fake.outputDir / fake.tempDir
 //   fake.setMode({ objectInfo | missingClasses | down | delayMs | failPaths | rejectPrompts | dropSocketMidJob | historyNeverLists |
-//                  executionError | holdQueue | version | progressSteps | stepDelayMs })
+//                  historyStillRunning | withoutOutputs | executionError | holdQueue | busyQueue | version | progressSteps |
+//                  stepDelayMs | holdAtProgress })
 //   fake.requests() / fake.uploads() / fake.submitted() / fake.waitForJob(promptId) / fake.close()
 //
 // Routes: /system_stats, /object_info[/<class>], /models[/<folder>], /upload/image, /prompt,
@@ -51,10 +52,16 @@ export interface FakeComfyMode {
   dropSocketMidJob: boolean;
   /** /history/<id> never lists a job (it is still executed and its files written) */
   historyNeverLists: boolean;
+  /** the history shows finished jobs with their outputs but the status word "running", not completed */
+  historyStillRunning: boolean;
+  /** jobs end successfully with no outputs at all: save nodes write nothing */
+  withoutOutputs: boolean;
   /** a job fails at its sampler with this exception text */
   executionError: string | null;
   /** submitted jobs stay pending until this is switched off again */
   holdQueue: boolean;
+  /** another client's job runs and never ends: /queue lists it running, submitted jobs wait behind it */
+  busyQueue: boolean;
   /** requests whose path starts with one of these answer 500 */
   failPaths: string[];
   /** /prompt refuses every graph with this error (ComfyUI's refusal shape), after its own checks pass */
@@ -63,6 +70,8 @@ export interface FakeComfyMode {
   version: string | null;
   progressSteps: number;
   stepDelayMs: number;
+  /** a running job stops right after sending this progress value until the mode is switched off */
+  holdAtProgress: number | null;
 }
 
 export interface FakeComfyOptions extends Partial<FakeComfyMode> {
@@ -101,7 +110,7 @@ export interface FakeUploadRecord {
 export interface FakeHistoryEntry {
   prompt: [number, string, Record<string, unknown>, Record<string, unknown>, string[]];
   outputs: Record<string, Record<string, unknown>>;
-  status: { status_str: 'success' | 'error'; completed: boolean; messages: Array<[string, Record<string, unknown>]> };
+  status: { status_str: 'success' | 'error' | 'running'; completed: boolean; messages: Array<[string, Record<string, unknown>]> };
   meta: Record<string, Record<string, unknown>>;
 }
 
@@ -141,13 +150,17 @@ const DEFAULT_MODE: FakeComfyMode = {
   delayMs: 0,
   dropSocketMidJob: false,
   historyNeverLists: false,
+  historyStillRunning: false,
+  withoutOutputs: false,
   executionError: null,
   holdQueue: false,
+  busyQueue: false,
   failPaths: [],
   rejectPrompts: null,
   version: '0.3.66',
   progressSteps: 4,
   stepDelayMs: 15,
+  holdAtProgress: null,
 };
 
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.tif', '.tiff']);
@@ -159,6 +172,23 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.flac': 'audio/flac', '.ogg': 'audio/ogg', '.json': 'application/json',
 };
 const SAMPLER_CLASSES = new Set(['KSampler', 'SamplerCustomAdvanced']);
+/** The loaders' file inputs, checked against the input folder instead of their listed choices. */
+const FILE_INPUTS: Record<string, { input: string; kind: 'image' | 'video' | 'audio' }> = {
+  LoadImage: { input: 'image', kind: 'image' },
+  LoadImageMask: { input: 'image', kind: 'image' },
+  LoadVideo: { input: 'file', kind: 'video' },
+  LoadAudio: { input: 'audio', kind: 'audio' },
+};
+/** The prompt id of the other client's job that `busyQueue` shows running. */
+export const FOREIGN_PROMPT_ID = 'foreign-job-0000';
+/** A real one-second H.264/AAC clip, so that saved videos also play in a browser. */
+const SHOT_MP4 = (() => {
+  try {
+    return readFileSync(new URL('./fixtures/shot.mp4', import.meta.url));
+  } catch {
+    return makeMp4();
+  }
+})();
 
 class HttpError extends Error {
   constructor(
@@ -356,14 +386,7 @@ export function validatePrompt(
   const checkValue = (name: string, spec: InputSpec, value: unknown, info: NodeClassInfo): NodeError | undefined => {
     const [kind] = spec;
     if (Array.isArray(kind)) {
-      const fileKind =
-        info.name === 'LoadImage' || info.name === 'LoadImageMask'
-          ? 'image'
-          : info.name === 'LoadVideo'
-            ? 'video'
-            : info.name === 'LoadAudio'
-              ? 'audio'
-              : undefined;
+      const fileKind = FILE_INPUTS[info.name]?.input === name ? FILE_INPUTS[info.name].kind : undefined;
       if (fileKind) {
         return typeof value === 'string' && fileExists(fileKind, value)
           ? undefined
@@ -387,6 +410,21 @@ export function validatePrompt(
     if (kind === 'INT' || kind === 'FLOAT') {
       const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
       if (!Number.isFinite(number) || (kind === 'INT' && !Number.isInteger(number))) return wrongType();
+      const limits = spec[1] ?? {};
+      if (typeof limits.min === 'number' && number < limits.min) {
+        return nodeError('value_smaller_than_min', `Value ${number} smaller than min of ${limits.min}`, name, {
+          input_name: name,
+          input_config: spec,
+          received_value: value,
+        });
+      }
+      if (typeof limits.max === 'number' && number > limits.max) {
+        return nodeError('value_bigger_than_max', `Value ${number} bigger than max of ${limits.max}`, name, {
+          input_name: name,
+          input_config: spec,
+          received_value: value,
+        });
+      }
       return undefined;
     }
     if (kind === 'BOOLEAN') return typeof value === 'boolean' ? undefined : wrongType();
@@ -556,13 +594,18 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     const socket = clients.get(clientId);
     if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
-  const queueRemaining = () => pending.length + (running ? 1 : 0);
+  const foreignBusy = () => mode.busyQueue && !running;
+  const queueRemaining = () => pending.length + (running || foreignBusy() ? 1 : 0);
   const broadcastStatus = () => {
     const message = JSON.stringify({ type: 'status', data: { status: { exec_info: { queue_remaining: queueRemaining() } } } });
     for (const socket of clients.values()) if (socket.readyState === socket.OPEN) socket.send(message);
   };
 
   const queueItem = (job: Job) => [job.number, job.id, job.graph, job.extra, job.outputs];
+  const foreignItem = () => [-1, FOREIGN_PROMPT_ID, {}, { client_id: 'another-client' }, []];
+  /** A history entry as the history answers show it (see `historyStillRunning`). */
+  const shownEntry = (entry: FakeHistoryEntry): FakeHistoryEntry =>
+    mode.historyStillRunning ? { ...entry, status: { ...entry.status, status_str: 'running', completed: false } } : entry;
 
   const nextCounter = (dir: string, base: string) => {
     let highest = 0;
@@ -674,6 +717,10 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
               dropped = true;
               socket.terminate();
             }
+            if (mode.holdAtProgress === value) {
+              held = () => later(mode.stepDelayMs, tick);
+              return false;
+            }
             return true;
           });
         }
@@ -681,10 +728,12 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       steps.push(() => {
         try {
           let output: Record<string, unknown> | undefined;
-          if (classType === 'SaveImage') {
+          if (mode.withoutOutputs) {
+            output = undefined;
+          } else if (classType === 'SaveImage') {
             output = { images: [saveFile(inputs.filename_prefix, 'png', makePng())] };
           } else if (classType === 'SaveVideo') {
-            output = { images: [saveFile(inputs.filename_prefix, 'mp4', makeMp4())], animated: [true] };
+            output = { images: [saveFile(inputs.filename_prefix, 'mp4', SHOT_MP4)], animated: [true] };
           } else if (classType === 'DuverkH3PromptPreview') {
             const source = isLink(inputs.text) ? job.graph[String(inputs.text[0])] : undefined;
             const sourceInputs = source && isRecord(source.inputs) ? source.inputs : {};
@@ -735,8 +784,11 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     later(mode.stepDelayMs, tick);
   };
 
+  /** resumes the job that `holdAtProgress` stopped */
+  let held: (() => void) | undefined;
+
   function pump() {
-    if (closed || running || mode.holdQueue || pending.length === 0) return;
+    if (closed || running || mode.holdQueue || mode.busyQueue || pending.length === 0) return;
     runJob(pending.shift() as Job);
   }
 
@@ -878,16 +930,17 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     }
 
     if (method === 'GET' && pathname === '/history') {
-      return json(res, 200, Object.fromEntries(history));
+      return json(res, 200, Object.fromEntries([...history].map(([id, entry]) => [id, shownEntry(entry)])));
     }
     if (method === 'GET' && pathname.startsWith('/history/')) {
       const id = decodeURIComponent(pathname.slice('/history/'.length));
       const entry = history.get(id);
-      return json(res, 200, entry ? { [id]: entry } : {});
+      return json(res, 200, entry ? { [id]: shownEntry(entry) } : {});
     }
 
     if (method === 'GET' && pathname === '/queue') {
-      return json(res, 200, { queue_running: running ? [queueItem(running)] : [], queue_pending: pending.map(queueItem) });
+      const runningItems = running ? [queueItem(running)] : foreignBusy() ? [foreignItem()] : [];
+      return json(res, 200, { queue_running: runningItems, queue_pending: pending.map(queueItem) });
     }
     if (method === 'POST' && pathname === '/queue') {
       const body = await readJsonBody(req);
@@ -1017,6 +1070,11 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     wsUrl: (clientId) => `ws://${HOST}:${port}/ws?clientId=${encodeURIComponent(clientId)}`,
     setMode(patch) {
       mode = { ...mode, ...patch };
+      if (held && mode.holdAtProgress === null) {
+        const resume = held;
+        held = undefined;
+        resume();
+      }
       if (patch.down) {
         for (const socket of sockets) socket.destroy();
         for (const socket of clients.values()) socket.terminate();

@@ -27,11 +27,14 @@ export interface CatalogContext {
   inputFiles: { images: string[]; videos: string[]; audios: string[] };
 }
 
+/** ComfyUI's own sampler names, as its sampler combos list them. */
 export const SAMPLERS = [
-  'euler', 'euler_cfg_pp', 'euler_ancestral', 'euler_ancestral_cfg_pp', 'heun', 'heunpp2', 'dpm_2', 'dpm_2_ancestral',
-  'lms', 'dpm_fast', 'dpm_adaptive', 'dpmpp_2s_ancestral', 'dpmpp_sde', 'dpmpp_2m', 'dpmpp_2m_sde', 'dpmpp_3m_sde',
-  'ddpm', 'lcm', 'ipndm', 'deis', 'res_multistep', 'res_multistep_ancestral', 'gradient_estimation', 'er_sde',
-  'seeds_2', 'seeds_3', 'sa_solver', 'ddim', 'uni_pc', 'uni_pc_bh2',
+  'res_multistep', 'res_multistep_cfg_pp', 'res_multistep_ancestral', 'res_multistep_ancestral_cfg_pp', 'euler', 'euler_cfg_pp',
+  'euler_ancestral', 'euler_ancestral_cfg_pp', 'heun', 'heunpp2', 'exp_heun_2_x0', 'exp_heun_2_x0_sde', 'dpm_2', 'dpm_2_ancestral',
+  'lms', 'dpm_fast', 'dpm_adaptive', 'dpmpp_2s_ancestral', 'dpmpp_2s_ancestral_cfg_pp', 'dpmpp_sde', 'dpmpp_sde_gpu', 'dpmpp_2m',
+  'dpmpp_2m_cfg_pp', 'dpmpp_2m_sde', 'dpmpp_2m_sde_gpu', 'dpmpp_2m_sde_heun', 'dpmpp_2m_sde_heun_gpu', 'dpmpp_3m_sde',
+  'dpmpp_3m_sde_gpu', 'ddpm', 'lcm', 'ipndm', 'ipndm_v', 'deis', 'gradient_estimation', 'gradient_estimation_cfg_pp', 'er_sde',
+  'seeds_2', 'seeds_3', 'sa_solver', 'sa_solver_pece', 'ddim', 'uni_pc', 'uni_pc_bh2',
 ];
 export const SCHEDULERS = ['simple', 'sgm_uniform', 'karras', 'exponential', 'ddim_uniform', 'beta', 'normal', 'linear_quadratic', 'kl_optimal'];
 
@@ -67,7 +70,8 @@ function defineClass(name: string, def: ClassDef): NodeClassInfo {
 }
 
 const union = (...lists: Array<string[] | undefined>) => [...new Set(lists.flatMap((list) => list ?? []))];
-const INT: InputSpec = ['INT', { default: 0 }];
+// ComfyUI's seed maximum is 2^64 - 1, which JSON.parse reads as 2^64.
+const SEED: InputSpec = ['INT', { default: 0, min: 0, max: 2 ** 64, control_after_generate: true }];
 const STRING: InputSpec = ['STRING', { default: '', multiline: true }];
 const PACK = 'custom_nodes.ComfyUI-Duverk-H3';
 
@@ -100,7 +104,7 @@ function fullCatalog(ctx: CatalogContext): ObjectInfo {
     },
     KSampler: {
       required: {
-        model: ['MODEL'], seed: INT, steps: ['INT', { default: 20, min: 1, max: 10000 }], cfg: ['FLOAT', { default: 8 }],
+        model: ['MODEL'], seed: SEED, steps: ['INT', { default: 20, min: 1, max: 10000 }], cfg: ['FLOAT', { default: 8, min: 0, max: 100, step: 0.1, round: 0.01 }],
         sampler_name: [SAMPLERS], scheduler: [SCHEDULERS], positive: ['CONDITIONING'], negative: ['CONDITIONING'],
         latent_image: ['LATENT'], denoise: ['FLOAT', { default: 1, min: 0, max: 1 }],
       },
@@ -145,7 +149,7 @@ function fullCatalog(ctx: CatalogContext): ObjectInfo {
       category: 'advanced/loaders',
     },
     VAELoader: { required: { vae_name: [union(models.vae)] }, output: [['VAE', 'VAE']], category: 'loaders' },
-    RandomNoise: { required: { noise_seed: ['INT', { default: 0, min: 0 }] }, output: [['NOISE', 'NOISE']], category: 'sampling/custom_sampling/noise', module: 'comfy_extras.nodes_custom_sampler' },
+    RandomNoise: { required: { noise_seed: SEED }, output: [['NOISE', 'NOISE']], category: 'sampling/custom_sampling/noise', module: 'comfy_extras.nodes_custom_sampler' },
     BasicGuider: { required: { model: ['MODEL'], conditioning: ['CONDITIONING'] }, output: [['GUIDER', 'GUIDER']], category: 'sampling/custom_sampling/guiders', module: 'comfy_extras.nodes_custom_sampler' },
     KSamplerSelect: { required: { sampler_name: [SAMPLERS] }, output: [['SAMPLER', 'SAMPLER']], category: 'sampling/custom_sampling/samplers', module: 'comfy_extras.nodes_custom_sampler' },
     BasicScheduler: {
@@ -163,7 +167,8 @@ function fullCatalog(ctx: CatalogContext): ObjectInfo {
     VAEDecodeAudio: { required: { samples: ['LATENT'], vae: ['VAE'] }, output: [['AUDIO', 'AUDIO']], category: 'latent/audio', module: 'comfy_extras.nodes_audio' },
     CreateVideo: {
       required: { images: ['IMAGE'], fps: ['FLOAT', { default: 30, min: 1, max: 120 }] },
-      optional: { audio: ['AUDIO'] },
+      // The companion runtime's CreateVideo also takes the bit depth; a stock one ignores it.
+      optional: { audio: ['AUDIO'], bit_depth: ['INT', { default: 8, min: 8, max: 10, step: 2 }] },
       output: [['VIDEO', 'VIDEO']],
       category: 'image/video',
       module: 'comfy_extras.nodes_video',
@@ -183,13 +188,24 @@ function fullCatalog(ctx: CatalogContext): ObjectInfo {
     },
     LoadAudio: { required: { audio: [inputFiles.audios, { audio_upload: true }] }, output: [['AUDIO', 'AUDIO']], category: 'audio', module: 'comfy_extras.nodes_audio' },
     MiniMaxH3SigmaShift: {
-      required: { model: ['MODEL'], shift_video: ['FLOAT', { default: 12 }], shift_audio: ['FLOAT', { default: 3 }] },
+      required: {
+        model: ['MODEL'],
+        shift_video: ['FLOAT', { default: 12, min: 0, max: 100, step: 0.1 }],
+        shift_audio: ['FLOAT', { default: 3, min: 0, max: 100, step: 0.1 }],
+      },
       output: [['MODEL', 'MODEL']],
       category: 'MiniMax/H3',
       module: PACK,
     },
     MiniMaxH3TeaCache: {
-      required: { model: ['MODEL'], rel_l1_thresh: ['FLOAT', { default: 0.15 }], start_step: INT, end_step: INT, total_steps: INT },
+      required: {
+        model: ['MODEL'],
+        rel_l1_thresh: ['FLOAT', { default: 0.15, min: 0, max: 1, step: 0.01 }],
+        start_step: ['INT', { default: 2, min: 0, max: 10000 }],
+        // negative counts back from the last step
+        end_step: ['INT', { default: -2, min: -10000, max: 10000 }],
+        total_steps: ['INT', { default: 20, min: 1, max: 10000 }],
+      },
       output: [['MODEL', 'MODEL']],
       category: 'MiniMax/H3',
       module: PACK,
@@ -203,7 +219,10 @@ function fullCatalog(ctx: CatalogContext): ObjectInfo {
     DuverkH3DirectorWorkbench: {
       required: {
         model_fl2va: ['MODEL'], model_ref2va: ['MODEL'], clip: ['CLIP'], video_vae: ['VAE'], audio_vae: ['VAE'],
-        mode: [H3_MODES], custom_width: INT, custom_height: INT, custom_frames: INT,
+        mode: [H3_MODES],
+        custom_width: ['INT', { default: 1344, min: 256, max: 4096, step: 16 }],
+        custom_height: ['INT', { default: 768, min: 256, max: 4096, step: 16 }],
+        custom_frames: ['INT', { default: 124, min: 9, max: 1024 }],
         reference_quality: [H3_REFERENCE_QUALITIES], visual_bible: STRING, current_shot: STRING, exact_count_lock: STRING,
         character_lock: STRING, asset_lock: STRING, camera_acting: STRING, audio_design: STRING, exclusions: STRING,
       },
@@ -265,9 +284,20 @@ export const MODEL_FOLDERS = [
   'audio_encoders', 'clip', 'unet',
 ];
 
+/** The companion runtime ships the model files the settings name by default, beside a few others. */
 export const DEFAULT_MODELS: Record<string, string[]> = {
   checkpoints: ['sd_xl_base_1.0.safetensors', 'dreamshaper_8.safetensors'],
-  diffusion_models: ['minimax_h3_fl2va_bf16.safetensors', 'minimax_h3_ref2va_bf16.safetensors'],
-  text_encoders: ['qwen3_vl_8b_fp8.safetensors'],
-  vae: ['minimax_h3_video_vae.safetensors', 'minimax_h3_audio_vae.safetensors'],
+  diffusion_models: [
+    'minimax_h3_fl2va_pruned_int8_convrot.safetensors',
+    'minimax_h3_ref2va_pruned_int8_convrot.safetensors',
+    'minimax_h3_fl2va_bf16.safetensors',
+    'minimax_h3_ref2va_bf16.safetensors',
+  ],
+  text_encoders: ['qwen3vl_32b_minimax_h3_nvfp4_awq.safetensors', 'qwen3_vl_8b_fp8.safetensors'],
+  vae: [
+    'minimax_h3_video_vae_fp16.safetensors',
+    'minimax_h3_audio_vae_fp32.safetensors',
+    'minimax_h3_video_vae.safetensors',
+    'minimax_h3_audio_vae.safetensors',
+  ],
 };

@@ -237,6 +237,20 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       return;
     }
 
+    // A service that quotes the key back in a success: JSON-escaped (parsing restores it), or inside a file.
+    if (pathname === '/echo-key') {
+      const escaped = Array.from(bearer ?? '', (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+      const text = `{"id":"echo-1","note":"${escaped}","nested":[{"seen":"Bearer ${escaped}"}]}`;
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+      res.end(text);
+      return;
+    }
+    if (pathname === '/echo-key-file') {
+      const file = Buffer.concat([FAKE_VIDEO_BYTES, Buffer.from(`key=${bearer ?? ''};`, 'utf8')]);
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': file.byteLength });
+      res.end(file);
+      return;
+    }
     if (req.method === 'GET' && pathname === '/v1/models') {
       answerJson(res, 200, { object: 'list', data: models });
       return;

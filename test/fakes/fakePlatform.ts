@@ -14,6 +14,7 @@ import {
   type WebPreviewView,
   type WindowOptions,
 } from '../../host/shell/platform';
+import { isExactPageUrl } from '../../host/shell/appScheme';
 
 export const BUILT_PAGE_URL = 'file:///opt/qor/dist/index.html';
 
@@ -232,7 +233,7 @@ export class FakePlatform implements PlatformPort {
     await window.loadUrl(BUILT_PAGE_URL);
   }
   isBuiltPageUrl(url: string) {
-    return /^file:\/\/.*\/dist\/index\.html(?:$|[?#])/i.test(url);
+    return isExactPageUrl(url, BUILT_PAGE_URL);
   }
   loadImage(filePath: string) {
     return this.images.has(filePath) ? { image: filePath } : undefined;

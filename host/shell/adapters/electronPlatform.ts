@@ -1,5 +1,7 @@
 // The Electron shell behind the platform port. Used when the Electron binary is present.
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -7,13 +9,18 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
+  protocol,
   safeStorage,
+  session,
   shell,
   type IpcMainInvokeEvent,
   type Session,
   type WebContents,
 } from 'electron';
-import { isBuiltFilePageUrl } from '../mainWindow';
+import { realPathWithin } from '../../net/pathPolicy';
+import { adoptReceivedValue } from '../../net/securityPolicy';
+import { APP_PAGE_URL, APP_SCHEME, allowsPermission, appSchemeFile, isExactPageUrl } from '../appScheme';
 import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, PreviewPartitionControls, StandardFolder, WebPreviewView, WindowOptions } from '../platform';
 
 function senderOf(event: IpcMainInvokeEvent): IpcSender {
@@ -188,7 +195,34 @@ export class ElectronPlatform implements PlatformPort {
     decryptString: (encrypted: Buffer) => safeStorage.decryptString(encrypted),
   };
 
-  constructor(private readonly preloadPath: string) {}
+  constructor(private readonly preloadPath: string) {
+    // Before the app is ready: the page's own scheme behaves like a secure web origin.
+    protocol.registerSchemesAsPrivileged([
+      { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
+  }
+
+  private get distRoot() {
+    return path.join(this.appPath, 'dist');
+  }
+
+  /** The app scheme serves the files of `dist` and nothing else; every permission is denied but the page's few. */
+  private secureSession() {
+    protocol.handle(APP_SCHEME, async (request) => {
+      const file = appSchemeFile(request.url, this.distRoot);
+      const real = file ? await realPathWithin(this.distRoot, file) : undefined;
+      const info = real ? await fsp.stat(real).catch(() => undefined) : undefined;
+      if (!real || !info?.isFile()) return new Response(null, { status: 404 });
+      return net.fetch(pathToFileURL(real).href);
+    });
+    const isAppPage = (url: string) => this.isBuiltPageUrl(url);
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) =>
+      callback(allowsPermission(permission, details.requestingUrl, isAppPage)),
+    );
+    session.defaultSession.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+      allowsPermission(permission, details.requestingUrl ?? requestingOrigin, isAppPage),
+    );
+  }
 
   get isPackaged() {
     return app.isPackaged;
@@ -209,7 +243,7 @@ export class ElectronPlatform implements PlatformPort {
     app.on('second-instance', handler);
   }
   whenReady() {
-    return app.whenReady();
+    return app.whenReady().then(() => this.secureSession());
   }
   onActivate(handler: () => void) {
     app.on('activate', handler);
@@ -227,7 +261,8 @@ export class ElectronPlatform implements PlatformPort {
     return app.getPath(folder);
   }
   handle(channel: string, handler: ChannelHandler) {
-    ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args));
+    // Structured clone gives the host fresh byte arrays of its own: no handler copies them again.
+    ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...adoptReceivedValue(args)));
   }
   createWindow(options: WindowOptions): HostWindow {
     const window = new BrowserWindow({
@@ -253,10 +288,10 @@ export class ElectronPlatform implements PlatformPort {
     return new ElectronWindow(window);
   }
   async loadBuiltPage(window: HostWindow) {
-    await window.loadFile(path.join(this.appPath, 'dist', 'index.html'));
+    await window.loadUrl(APP_PAGE_URL);
   }
   isBuiltPageUrl(url: string) {
-    return isBuiltFilePageUrl(url);
+    return isExactPageUrl(url, APP_PAGE_URL);
   }
   loadImage(filePath: string) {
     const image = nativeImage.createFromPath(filePath);

@@ -8,8 +8,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
-import { decodeWire, encodeWire } from '../../../shared/wireBytes';
-import { startPageServer, type PageServer } from '../pageServer';
+import { packWire, unpackWire } from '../../../shared/wireBytes';
+import { normalizeComfyOrigin } from '../../net/securityPolicy';
+import { LocalWire, WIRE_PATH, WIRE_TOKEN_HEADER } from '../localWire';
+import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServer';
 import { createDesktopDialogs } from './desktopDialogs';
 import { findOnPath } from './programPath';
 import { createSecretToolEncryption } from './secretToolEncryption';
@@ -26,6 +28,8 @@ export interface LocalPlatformOptions {
   env?: Record<string, string | undefined>;
   /** the injected bridge script (built into dist-host) */
   bridgeScript?: string;
+  /** ComfyUI's origin, to which the page server relays the window's progress socket; `QOR_COMFY_URL` by default */
+  comfyOrigin?: string;
   encryption?: StringEncryption;
   /** save and folder dialogs; the desktop's dialog program by default */
   dialogs?: ShellDialogs;
@@ -166,7 +170,8 @@ export function windowLaunchFailure(error: unknown, display: string | undefined)
  * developer tools, history) and its context menu do nothing, while the page's own handlers still
  * see every key and click. A request for a new window (`window.open`, a link for another tab or
  * window) opens none and is reported to the host, as `window.open` answers in the desktop shell.
- * The top document reports size changes so the host can hold the minimum size.
+ * A dropped file never replaces the page. The top document reports size changes so the host can
+ * hold the minimum size.
  */
 function windowChromeScript() {
   // Runs in the page: the host's own build has no DOM types, so the few members used are named here.
@@ -232,6 +237,9 @@ function windowChromeScript() {
     if (blocked) event.preventDefault();
   });
   scope.addEventListener('contextmenu', (event) => event.preventDefault());
+  // A file dropped where the page does not take it would replace the page with that file.
+  scope.addEventListener('dragover', (event) => event.preventDefault());
+  scope.addEventListener('drop', (event) => event.preventDefault());
   if (scope.top === scope) scope.addEventListener('resize', () => scope.__qorWindowResized?.());
 }
 
@@ -505,6 +513,7 @@ export class LocalPlatform implements PlatformPort {
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly windows = new Map<number, LocalWindow>();
   private readonly pagesToWindows = new WeakMap<Page, LocalWindow>();
+  private readonly wire = new LocalWire();
   private nextContentsId = 1;
   private context?: BrowserContext;
   private server?: PageServer;
@@ -586,10 +595,16 @@ export class LocalPlatform implements PlatformPort {
     if (!executablePath) {
       throw new Error('找不到 Chromium，无法打开窗口：请运行 bash scripts/install.sh 安装，或用 QOR_CHROMIUM_PATH 指明它的位置');
     }
-    this.server = await startPageServer({ root: path.join(this.appPath, 'dist') });
+    const env = this.options.env ?? process.env;
+    // ComfyUI refuses sockets from the window's loopback page origin, so the page server relays
+    // the progress socket and the window learns its address before the page's code runs.
+    this.server = await startPageServer({
+      root: path.join(this.appPath, 'dist'),
+      comfySocketOrigin: normalizeComfyOrigin(this.options.comfyOrigin ?? env.QOR_COMFY_URL),
+      extraRoutes: (request, response) => this.wire.handleRequest(request, response),
+    });
     const profileDir = path.join(this.userDataDir, 'browser-profile');
     prepareWindowProfile(profileDir);
-    const env = this.options.env ?? process.env;
     const launch = chromiumWindowLaunch({
       startUrl: startDocumentUrl(this.appName),
       asRoot: this.options.asRoot ?? process.getuid?.() === 0,
@@ -612,6 +627,23 @@ export class LocalPlatform implements PlatformPort {
     await this.context.exposeBinding('__qorInvoke', async (source, channel: unknown, args: unknown) =>
       this.dispatch(source.page, source.frame, channel, args),
     );
+    // The large parts of a call travel beside it (see localWire); only the main frame of a
+    // window's page may use them, and only the app page learns where to fetch answers.
+    await this.context.exposeBinding('__qorWireToken', (source) => {
+      const window = this.mainFrameWindow(source.page, source.frame);
+      if (!window || !this.server || !this.isBuiltPageUrl(source.page.url())) return undefined;
+      return { token: this.wire.tokenFor(window.contentsId), base: `${this.server.origin}${WIRE_PATH}`, header: WIRE_TOKEN_HEADER };
+    });
+    await this.context.exposeBinding('__qorWireBegin', (source, size: unknown, text: unknown) => {
+      const window = this.mainFrameWindow(source.page, source.frame);
+      if (!window) throw new Error('未授权的渲染来源');
+      return this.wire.beginUpload(window.contentsId, size, text);
+    });
+    await this.context.exposeBinding('__qorWireChunk', (source, id: unknown, offset: unknown, base64: unknown) => {
+      const window = this.mainFrameWindow(source.page, source.frame);
+      if (!window) throw new Error('未授权的渲染来源');
+      return this.wire.writeUpload(window.contentsId, id, offset, base64);
+    });
     await this.context.exposeBinding('__qorKey', (source, input: unknown) => {
       const window = this.pagesToWindows.get(source.page);
       if (window && source.frame === source.page.mainFrame()) window.handleKey(input as KeyInput);
@@ -623,6 +655,9 @@ export class LocalPlatform implements PlatformPort {
       this.pagesToWindows.get(source.page)?.windowResized();
     });
     await this.context.addInitScript(windowChromeScript);
+    await this.context.addInitScript({
+      content: `Object.defineProperty(window, 'qorComfySocketPath', { value: ${JSON.stringify(COMFY_SOCKET_PATH)} });`,
+    });
     if (this.options.bridgeScript) await this.context.addInitScript({ content: this.options.bridgeScript });
     // The navigation guard and the page's cache rule see every request of the window.
     await this.context.route('**/*', (route) =>
@@ -665,20 +700,29 @@ export class LocalPlatform implements PlatformPort {
     return window.allowsNavigation(request.url()) ? 'continue' : 'abort';
   }
 
+  /** The window whose page this is, when the frame is that page's main frame. */
+  private mainFrameWindow(page: Page, frame: Frame): LocalWindow | undefined {
+    const window = this.pagesToWindows.get(page);
+    return window && !window.isDestroyed() && frame === page.mainFrame() ? window : undefined;
+  }
+
   private async dispatch(page: Page, frame: Frame, channel: unknown, args: unknown) {
     const window = this.pagesToWindows.get(page);
+    const windowId = window?.contentsId ?? -1;
     const sender: IpcSender = {
-      contentsId: window?.contentsId ?? -1,
+      contentsId: windowId,
       pageUrl: page.url(),
       frame: { isMainFrame: frame === page.mainFrame(), url: frame.url() },
     };
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) return { ok: false, message: '未知的请求通道' };
     try {
-      const decoded = decodeWire(args);
+      // Parts the page sent ahead belong to its own window only; a frame's call takes none.
+      const mainFrame = frame === page.mainFrame();
+      const decoded = unpackWire(args, (ref) => (mainFrame ? this.wire.takeUpload(windowId, ref.__qorWirePart, ref.text === true) : undefined));
       const list = Array.isArray(decoded) ? decoded : [];
       const value = await handler(sender, ...list);
-      return { ok: true, value: encodeWire(value) };
+      return { ok: true, value: packWire(value, (part) => this.wire.holdAnswer(windowId, part)) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -743,6 +787,7 @@ export class LocalPlatform implements PlatformPort {
     const id = this.nextContentsId++;
     const window = new LocalWindow(existing, id, () => {
       this.windows.delete(id);
+      this.wire.dropWindow(id);
       if (this.windows.size === 0) this.allClosed.forEach((fn) => fn());
     });
     this.windows.set(id, window);

@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSecretToolEncryption, secretToolRunner } from './secretToolEncryption';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { KEYRING_UNAVAILABLE_MESSAGE } from '../platform';
+import { KEYRING_FAILURE_MEMORY_MS, createSecretToolEncryption, secretToolRunner } from './secretToolEncryption';
 
 const FAKE_TOOL = fileURLToPath(new URL('../../../test/fakes/fakeSecretTool.mjs', import.meta.url));
 
 interface KeyringState {
-  mode?: 'ok' | 'no-service' | 'store-fails';
+  mode?: 'ok' | 'no-service' | 'store-fails' | 'hang';
   items?: Array<{ label: string; attributes: Record<string, string>; secret: string }>;
   calls?: string[][];
 }
@@ -27,21 +29,22 @@ function fakeKeyring(initial: KeyringState = {}) {
   fs.writeFileSync(statePath, JSON.stringify(initial));
   fs.writeFileSync(program, `#!/bin/sh\nFAKE_SECRET_TOOL_STATE='${statePath}' exec '${process.execPath}' '${FAKE_TOOL}' "$@"\n`, { mode: 0o700 });
   const read = (): Required<KeyringState> => ({ mode: 'ok', items: [], calls: [], ...JSON.parse(fs.readFileSync(statePath, 'utf8')) });
-  const adapter = () => createSecretToolEncryption({ run: secretToolRunner(program) });
+  const adapter = (options: { timeoutMs?: number; now?: () => number } = {}) =>
+    createSecretToolEncryption({ run: secretToolRunner(program, options.timeoutMs), now: options.now });
   return { program, read, adapter, statePath };
 }
 
 const KEY = 'sk-live-0123456789abcdef';
 
 describe('secret-tool string encryption', () => {
-  it('keeps a random master key in the keyring and never writes the clear text', () => {
+  it('keeps a random master key in the keyring and never writes the clear text', async () => {
     const keyring = fakeKeyring();
     const encryption = keyring.adapter();
-    expect(encryption.isEncryptionAvailable()).toBe(true);
-    const sealed = encryption.encryptString(KEY);
+    expect(await encryption.isEncryptionAvailable()).toBe(true);
+    const sealed = await encryption.encryptString(KEY);
 
     expect(sealed.includes(Buffer.from(KEY))).toBe(false);
-    expect(encryption.decryptString(sealed)).toBe(KEY);
+    expect(await encryption.decryptString(sealed)).toBe(KEY);
     const { items, calls } = keyring.read();
     expect(items).toHaveLength(1);
     expect(items[0].attributes).toMatchObject({ application: 'qor-cinevane', purpose: 'model-key-store' });
@@ -51,21 +54,21 @@ describe('secret-tool string encryption', () => {
     expect(JSON.stringify(keyring.read())).not.toContain(KEY);
   });
 
-  it('decrypts after a restart with the key from the keyring, and each text differs', () => {
+  it('decrypts after a restart with the key from the keyring, and each text differs', async () => {
     const keyring = fakeKeyring();
     const first = keyring.adapter();
-    const a = first.encryptString(KEY);
-    const b = first.encryptString(KEY);
+    const a = await first.encryptString(KEY);
+    const b = await first.encryptString(KEY);
     expect(a.equals(b)).toBe(false);
     const restarted = keyring.adapter();
-    expect(restarted.decryptString(a)).toBe(KEY);
-    expect(restarted.decryptString(b)).toBe(KEY);
+    expect(await restarted.decryptString(a)).toBe(KEY);
+    expect(await restarted.decryptString(b)).toBe(KEY);
     expect(keyring.read().items).toHaveLength(1);
   });
 
-  it('still decrypts texts of an older master key when another key is current', () => {
+  it('still decrypts texts of an older master key when another key is current', async () => {
     const keyring = fakeKeyring();
-    const older = keyring.adapter().encryptString('older-key-123456');
+    const older = await keyring.adapter().encryptString('older-key-123456');
     // A second master key appears first in the keyring: new texts use it, old ones still open.
     const state = keyring.read();
     const id = 'abcdefabcdefabcd';
@@ -76,51 +79,85 @@ describe('secret-tool string encryption', () => {
     });
     fs.writeFileSync(keyring.statePath, JSON.stringify(state));
     const encryption = keyring.adapter();
-    const newer = encryption.encryptString(KEY);
+    const newer = await encryption.encryptString(KEY);
     expect(newer.subarray(4, 20).toString('ascii')).toBe(id);
-    expect(encryption.decryptString(older)).toBe('older-key-123456');
-    expect(encryption.decryptString(newer)).toBe(KEY);
+    expect(await encryption.decryptString(older)).toBe('older-key-123456');
+    expect(await encryption.decryptString(newer)).toBe(KEY);
   });
 
   it.each([
     ['no keyring service runs', { mode: 'no-service' as const }],
     ['the keyring refuses to store', { mode: 'store-fails' as const }],
-  ])('reports encryption unavailable when %s', (_name, initial) => {
+  ])('tells the user to unlock the keyring when %s', async (_name, initial) => {
     const keyring = fakeKeyring(initial);
     const encryption = keyring.adapter();
-    expect(encryption.isEncryptionAvailable()).toBe(false);
-    expect(() => encryption.encryptString(KEY)).toThrow('当前系统加密存储不可用');
+    await expect(encryption.isEncryptionAvailable()).rejects.toThrow(KEYRING_UNAVAILABLE_MESSAGE);
+    await expect(encryption.encryptString(KEY)).rejects.toThrow(KEYRING_UNAVAILABLE_MESSAGE);
     expect(keyring.read().items).toEqual([]);
   });
 
-  it('reports encryption unavailable when secret-tool is not installed', () => {
-    const encryption = createSecretToolEncryption({ run: secretToolRunner('/nonexistent/secret-tool') });
-    expect(encryption.isEncryptionAvailable()).toBe(false);
-    expect(() => encryption.encryptString(KEY)).toThrow('当前系统加密存储不可用');
+  it('never holds the host while a locked keyring waits, and does not ask it again for a while', async () => {
+    const keyring = fakeKeyring({ mode: 'hang' });
+    let clock = 1_000_000;
+    const encryption = keyring.adapter({ timeoutMs: 400, now: () => clock });
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
+    // Three saves at once: one look-up runs, and all three are told the same.
+    const saves = [encryption.encryptString(KEY), encryption.encryptString(KEY), encryption.isEncryptionAvailable()];
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 20);
+    const settled = await Promise.allSettled(saves);
+    clearInterval(ticker);
+    loop.disable();
+    expect(settled.map((result) => result.status === 'rejected' && (result.reason as Error).message)).toEqual([
+      KEYRING_UNAVAILABLE_MESSAGE,
+      KEYRING_UNAVAILABLE_MESSAGE,
+      KEYRING_UNAVAILABLE_MESSAGE,
+    ]);
+    // The loop kept turning while the tool waited (a blocking wait would give no tick at all).
+    expect(ticks).toBeGreaterThan(0);
+    expect(loop.max / 1e6).toBeLessThan(400);
+    expect(keyring.read().calls).toHaveLength(1);
+
+    // Within the remembered time the keyring is not asked again; after it, it is.
+    clock += KEYRING_FAILURE_MEMORY_MS - 1;
+    await expect(encryption.isEncryptionAvailable()).rejects.toThrow(KEYRING_UNAVAILABLE_MESSAGE);
+    expect(keyring.read().calls).toHaveLength(1);
+    const state = keyring.read();
+    fs.writeFileSync(keyring.statePath, JSON.stringify({ ...state, mode: 'ok' }));
+    clock += 2;
+    expect(await encryption.isEncryptionAvailable()).toBe(true);
+    expect(await encryption.decryptString(await encryption.encryptString(KEY))).toBe(KEY);
   });
 
-  it('does not replace a master key it cannot read', () => {
+  it('reports encryption unavailable when secret-tool is not installed', async () => {
+    const encryption = createSecretToolEncryption({ run: secretToolRunner('/nonexistent/secret-tool') });
+    expect(await encryption.isEncryptionAvailable()).toBe(false);
+    await expect(encryption.encryptString(KEY)).rejects.toThrow('当前系统加密存储不可用');
+  });
+
+  it('does not replace a master key it cannot read', async () => {
     const broken = { label: 'x', attributes: { application: 'qor-cinevane', purpose: 'model-key-store', 'key-id': '0' }, secret: 'garbage' };
     const keyring = fakeKeyring({ items: [broken] });
-    expect(keyring.adapter().isEncryptionAvailable()).toBe(false);
+    expect(await keyring.adapter().isEncryptionAvailable()).toBe(false);
     expect(keyring.read().items).toEqual([broken]);
     expect(keyring.read().calls.map((call) => call[0])).not.toContain('store');
   });
 
-  it('refuses texts that were changed, cut short, or sealed by a master key that is gone', () => {
+  it('refuses texts that were changed, cut short, or sealed by a master key that is gone', async () => {
     const keyring = fakeKeyring();
     const encryption = keyring.adapter();
-    const sealed = encryption.encryptString(KEY);
+    const sealed = await encryption.encryptString(KEY);
     const flipped = Buffer.from(sealed);
     flipped[flipped.length - 1] ^= 1;
-    expect(() => encryption.decryptString(flipped)).toThrow();
-    expect(() => encryption.decryptString(sealed.subarray(0, 30))).toThrow('无法识别的加密数据');
-    expect(() => encryption.decryptString(Buffer.from(KEY))).toThrow('无法识别的加密数据');
+    await expect(encryption.decryptString(flipped)).rejects.toThrow();
+    await expect(encryption.decryptString(sealed.subarray(0, 30))).rejects.toThrow('无法识别的加密数据');
+    await expect(encryption.decryptString(Buffer.from(KEY))).rejects.toThrow('无法识别的加密数据');
 
     fs.writeFileSync(keyring.statePath, JSON.stringify({ items: [] }));
     const afterReset = keyring.adapter();
-    expect(() => afterReset.decryptString(sealed)).toThrow('加密数据的主密钥不可用');
+    await expect(afterReset.decryptString(sealed)).rejects.toThrow('加密数据的主密钥不可用');
     // A fresh master key serves new texts.
-    expect(afterReset.decryptString(afterReset.encryptString(KEY))).toBe(KEY);
+    expect(await afterReset.decryptString(await afterReset.encryptString(KEY))).toBe(KEY);
   });
 });

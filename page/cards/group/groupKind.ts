@@ -18,4 +18,5 @@ export const groupKind: UnlistedCardKindDefinition<'group'> = {
   preview: (data) => ({ body: previewText(data.subtitle) || '节点分组' }),
   // Frames lie below the cards they hold.
   zIndex: -1,
+  component: () => import('./GroupNode'),
 };

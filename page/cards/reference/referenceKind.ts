@@ -18,4 +18,5 @@ export const referenceKind: UnlistedCardKindDefinition<'reference'> = {
   sizes: STANDARD_CARD_SIZES,
   previewBadge: { accent: '#98e17b', label: '参考' },
   preview: (data) => ({ body: `最多 ${previewText(data.maxItems)} 项参考素材` }),
+  component: () => import('./ReferenceNode'),
 };

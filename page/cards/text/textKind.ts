@@ -60,4 +60,5 @@ export const textKind: CreatableCardKindDefinition<'text'> = {
     keyCap: 'T',
   },
   minimapColor: '#6ea082',
+  component: () => import('./TextNode'),
 };

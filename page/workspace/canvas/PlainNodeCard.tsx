@@ -1,21 +1,52 @@
 // The card drawn for kinds whose own card has not been loaded into this build: the title,
-// the subtitle and the connection points, so the graph stays readable and editable.
+// the subtitle and the connection points, so the graph stays readable and editable. Cards
+// that run (text, image, video, audio) also get their run button, the run's message and the
+// measured percentage of a local job.
 import { memo } from 'react';
 import { Handle, Position, type NodeProps } from '@xyflow/react';
-import type { NodeData } from '../graph/graphRecords';
+import { isBusyStatus, type NodeData } from '../graph/graphRecords';
+import { useCanvasRunActions } from './canvasActions';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function PlainNodeCard({ data, selected }: NodeProps) {
+const RUN_LABELS: Readonly<Record<string, string>> = { text: '生成文本', image: '生成图片', video: '生成视频', audio: '生成音频' };
+
+/** The percentage of a measured figure (a socket report, not a poll), else nothing. */
+function measuredPercent(card: Pick<NodeData, 'progress' | 'progressDetail'>): string | undefined {
+  if (!card.progressDetail || card.progressDetail.estimated || typeof card.progress !== 'number' || !Number.isFinite(card.progress)) {
+    return undefined;
+  }
+  return `${Math.round(Math.min(100, Math.max(0, card.progress)))}%`;
+}
+
+function PlainRunStrip({ id, card, label }: { id: string; card: NodeData; label: string }) {
+  const { runNodeGeneration } = useCanvasRunActions();
+  const busy = isBusyStatus(card.status);
+  const percent = busy ? measuredPercent(card) : undefined;
+  const message = textOf(card.message).trim();
+  return (
+    <div className="plain-node-run nodrag">
+      <button type="button" disabled={busy} onClick={() => void runNodeGeneration(id)}>
+        {label}
+      </button>
+      {percent ? <span className="node-generation-percent">{percent}</span> : null}
+      {message ? <div className={`node-generation-message status-${textOf(card.status) || 'idle'}`}>{message}</div> : null}
+    </div>
+  );
+}
+
+function PlainNodeCard({ id, data, selected }: NodeProps) {
   const card = data as NodeData;
   const kind = textOf(card.kind);
+  const runLabel = RUN_LABELS[kind];
   return (
     <div className={`plain-node plain-node-${kind}${selected ? ' is-selected' : ''}`} data-kind={kind}>
       {kind !== 'group' ? <Handle type="target" position={Position.Left} /> : null}
       <div className="plain-node-title">{textOf(card.title)}</div>
       {textOf(card.subtitle) ? <div className="plain-node-subtitle">{textOf(card.subtitle)}</div> : null}
+      {runLabel ? <PlainRunStrip id={id} card={card} label={runLabel} /> : null}
       {kind !== 'group' ? <Handle type="source" position={Position.Right} /> : null}
     </div>
   );

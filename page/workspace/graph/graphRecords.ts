@@ -42,6 +42,11 @@ export type CanvasNodeType = NodeKind | 'draft';
 
 export type NodeStatus = 'idle' | 'uploading' | 'queued' | 'running' | 'done' | 'error';
 
+/** A card whose run is under way: it keeps its run button disabled. */
+export function isBusyStatus(status: unknown): boolean {
+  return status === 'uploading' || status === 'queued' || status === 'running';
+}
+
 export type WorkflowMode = 'choose' | 'upload' | 'generate';
 
 export type MentionKind = 'text' | 'image' | 'video' | 'audio';

@@ -99,7 +99,7 @@ export async function normalizeModelToGlb(file: Blob, name = 'QOR-model.glb'): P
   if (!isZipBytes(bytes)) {
     throw new Error(`模型文件不是 GLB 或 ZIP：${groupDigits(bytes.length)} 字节，文件头 ${describeFileHead(bytes)}`);
   }
-  const pick = pickGlbFromZip(bytes);
+  const pick = await pickGlbFromZip(bytes);
   if (!pick.ok) {
     if (pick.reason === 'unpack') throw new Error('三维模型压缩包无法解压');
     throw new Error(`三维模型压缩包中没有可加载的 GLB 文件${listedEntries(pick.entryNames)}`);

@@ -68,12 +68,19 @@ export async function storeMediaFile(
 export function storedMediaPatch(answer: StoredMediaAnswer | undefined): Partial<NodeData> {
   const patch: Partial<NodeData> = { syncError: undefined };
   if (answer?.localPath) patch.localPath = answer.localPath;
-  if (answer?.comfyCopy && answer.name) {
-    patch.comfyName = answer.name;
-    patch.comfySubfolder = answer.subfolder;
-    patch.comfyType = answer.type || 'input';
-  }
-  return patch;
+  return Object.assign(patch, comfyCopyFields(answer));
+}
+
+interface ComfyCopyFields {
+  comfyName: string;
+  comfySubfolder: string | undefined;
+  comfyType: string;
+}
+
+/** ComfyUI's input copy of a stored file as a card names it, or nothing when ComfyUI holds none. */
+export function comfyCopyFields(answer: Pick<CachedMediaInfo, 'comfyCopy' | 'name' | 'subfolder' | 'type'> | undefined): ComfyCopyFields | undefined {
+  if (!answer?.comfyCopy || !answer.name) return undefined;
+  return { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input' };
 }
 
 /** The file fields a replaced file clears, so nothing of the old file stays on the card. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import { defaultNodeSize } from '../graph/nodeSizes';
 import { normalizeNodeData, normalizeProject } from './projectNormalization';
 import { createProject } from './projectCreation';
 import type { ProjectDocument } from './projectTypes';
@@ -468,5 +469,39 @@ describe('normalizeProject on arbitrary stored values', () => {
     expect(result.nodes[0]).toBe(settled.nodes[0]);
     expect(result.nodes[1].data).toMatchObject({ status: 'running', textMode: 'write' });
     expect(stored.nodes[1].data).toMatchObject({ textMode: 'x' });
+  });
+});
+
+describe('normalizeProject keeps a stored look off the canvas', () => {
+  const text = { kind: 'text', title: '文本', value: '' };
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined]>([
+    ['a background address beside the size', { style: { width: 360, height: 240, backgroundImage: 'url(http://127.0.0.1:9/x)' } }, { width: 360, height: 240 }],
+    ['sizes written as pixel texts and the z order', { style: { width: '410px', height: '280', zIndex: 4, border: '9px solid red' } }, { width: '410px', height: '280', zIndex: 4 }],
+    ['a size that is an expression, which the kind\'s own size replaces', { style: { width: 'calc(100% + url(x))', height: 240 } }, { width: defaultNodeSize('text').width, height: 240 }],
+    ['a style that is no record', { style: 'background:url(http://127.0.0.1:9/x)', width: 10, height: 10 }, undefined],
+    ['a z order that is text', { style: { width: 360, height: 240, zIndex: '999' } }, { width: 360, height: 240 }],
+  ])('keeps only the layout of %s', (_label, fields, style) => {
+    const [node] = normalizeProject(project([card('t', text, fields)])).nodes;
+    expect(node.style).toEqual(style);
+  });
+
+  it('drops stored classes and DOM attributes of cards, and every look of connections', () => {
+    const stored = project(
+      [
+        card('a', text, { className: 'evil', domAttributes: { style: { backgroundImage: 'url(x)' }, dangerouslySetInnerHTML: { __html: '<img src=x>' } } }),
+        card('b', text),
+      ],
+      [{ id: 'e', source: 'a', target: 'b', type: 'qor-flow', style: { stroke: 'url(x)' }, className: 'evil', markerEnd: 'url(x)', labelStyle: { fill: 'url(x)' }, domAttributes: { title: 'x' } }],
+    );
+    const { nodes, edges } = normalizeProject(stored);
+    expect(nodes[0]).not.toHaveProperty('className');
+    expect(nodes[0]).not.toHaveProperty('domAttributes');
+    expect(edges).toEqual([{ id: 'e', source: 'a', target: 'b', type: 'qor-flow' }]);
+  });
+
+  it('keeps a card with nothing but its layout as it is', () => {
+    const stored = card('t', text, { style: { width: 360, height: 240 } });
+    const [node] = normalizeProject(project([stored])).nodes;
+    expect(node.style).toBe(stored.style);
   });
 });

@@ -10,6 +10,7 @@ import { withDefaultSize } from '../graph/nodeSizes';
 import { isRecord } from '../../../shared/records';
 import { keepListWhenSame, keepWhenSame } from './plainData';
 import { migrateDemoLayout, migrateGenerationNodes } from './projectMigration';
+import { withStoredLayout, withoutStoredLook } from './storedLayout';
 import type { ProjectDocument } from './projectTypes';
 
 type Data = NodeData & Record<string, unknown>;
@@ -34,14 +35,14 @@ function readNode(value: unknown): CanvasNode | undefined {
   const x = finiteOr(position.x, 0);
   const y = finiteOr(position.y, 0);
   const type = typeof node.type === 'string' ? node.type : typeof data.kind === 'string' ? data.kind : '';
-  if (data === node.data && x === position.x && y === position.y && type === node.type) return node;
-  return { ...node, type, position: { ...position, x, y }, data };
+  if (data === node.data && x === position.x && y === position.y && type === node.type) return withStoredLayout(node);
+  return withStoredLayout({ ...node, type, position: { ...position, x, y }, data });
 }
 
 function readEdge(value: unknown): CanvasEdge | undefined {
   if (!isRecord(value) || typeof value.id !== 'string') return undefined;
   if (typeof value.source !== 'string' || typeof value.target !== 'string') return undefined;
-  return value as CanvasEdge;
+  return withoutStoredLook(value as CanvasEdge);
 }
 
 /** The readable items; the stored list itself when every item was readable as it is. */

@@ -2,6 +2,8 @@
 // the value that every card reaches the root through.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
+import { useLocalVideoRecovery } from '../../generation/localVideoRecovery';
+import { useGenerationRunner } from '../../generation/useGenerationRunner';
 import { isDesktop } from '../../hostBridge';
 import { CanvasActionsProvider } from '../canvas/canvasActions';
 import { CanvasStage } from '../canvas/CanvasStage';
@@ -54,7 +56,9 @@ export function App({ initialWorkspace, services }: AppProps) {
   const { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, undo, redo, updateNodeData, updateSettings } = state;
   const { persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
 
-  const root = useRootServices(state);
+  const generation = useGenerationRunner(state);
+  const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
+  useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
   // Everything the port holds is stable (refs, stable writers, the media services): one port for the root's life.
   const port = useMemo(
     () =>

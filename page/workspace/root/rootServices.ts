@@ -12,7 +12,6 @@ import type { ComfyStatus } from '../../../shared/bridgeChannels';
 import { isDesktop } from '../../hostBridge';
 import { publicMediaUrl } from '../../online/modelAddresses';
 import type { ProjectSettings } from '../../online/settingsTypes';
-import { withTextRun } from '../../online/textRun';
 import {
   canvasActionGroupMembers,
   createRootGraphActions,
@@ -54,12 +53,17 @@ export interface RootServicesState {
 }
 
 export interface RootServicesOptions {
-  /** the runner's run actions; any it leaves out tell the card they are not available */
-  runs?: Partial<Pick<CanvasActions, RunActionName>>;
+  /**
+   * the runner's run actions, or a function that makes them over the media services (built
+   * once); any it leaves out tell the card they are not available
+   */
+  runs?: RunActions | ((media: RootMediaServices) => RunActions);
   /** services the media services take besides the page's own (the runner's cache copy, audio conversion) */
   media?: Partial<RootMediaDeps>;
   engineClient?: EngineClient;
 }
+
+type RunActions = Partial<Pick<CanvasActions, RunActionName>>;
 
 export interface RootServices {
   engine: EngineStatusState;
@@ -112,10 +116,9 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
 
   const graphActions = useMemo(() => createRootGraphActions({ ...graph, setInternalId }), [graph, setInternalId]);
   const fallbackRuns = useMemo(() => unavailableRunActions(updateNodeData), [updateNodeData]);
-  const runs = { ...fallbackRuns, ...options.runs };
-  // Text cards run online through their text profile; the other kinds keep the runner's branches.
-  const otherRuns = runs.runNodeGeneration;
-  runs.runNodeGeneration = useMemo(() => withTextRun(otherRuns, { ...graph, ...media }), [otherRuns, graph, media]);
+  const givenRuns = options.runs;
+  const providedRuns = useMemo(() => (typeof givenRuns === 'function' ? givenRuns(media) : givenRuns), [givenRuns, media]);
+  const runs = { ...fallbackRuns, ...providedRuns };
 
   const actions = useCanvasActionsValue({
     activeNodeId: state.activeNodeId,

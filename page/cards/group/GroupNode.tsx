@@ -1,0 +1,73 @@
+// The frame behind a set of grouped cards: its title field, its subtitle and its resizer.
+// It has no connection points, so no edge starts or ends at a group.
+import { NodeResizer, type NodeProps } from '@xyflow/react';
+import { Group, Move } from 'lucide-react';
+import { memo, useRef, type SyntheticEvent } from 'react';
+import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { sameCardProps } from '../kit/sameCardProps';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+import { useImeSafeInput } from '../kit/useImeSafeInput';
+import './groupNode.css';
+
+export const GROUP_MIN_WIDTH = 260;
+export const GROUP_MIN_HEIGHT = 180;
+export const GROUP_DEFAULT_SUBTITLE = '成组移动';
+
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+interface GroupFrameProps {
+  id: string;
+  data: NodeData;
+  selected: boolean;
+  updateNodeData: CanvasActions['updateNodeData'];
+}
+
+function GroupFrame({ id, data, selected, updateNodeData }: GroupFrameProps) {
+  const title = typeof data.title === 'string' ? data.title : '';
+  const subtitle = typeof data.subtitle === 'string' && data.subtitle !== '' ? data.subtitle : GROUP_DEFAULT_SUBTITLE;
+  // Every change is written at once, an empty title too; never while an input method composes.
+  const field = useRef<HTMLInputElement | null>(null);
+  const { bindings } = useImeSafeInput(title, (text) => updateNodeData(id, { title: text }), field);
+  return (
+    <>
+      <NodeResizer
+        isVisible={selected}
+        minWidth={GROUP_MIN_WIDTH}
+        minHeight={GROUP_MIN_HEIGHT}
+        keepAspectRatio={false}
+        lineClassName="group-resize-line"
+        handleClassName="group-resize-handle"
+      />
+      <section className={selected ? 'director-group-node is-selected' : 'director-group-node'}>
+        <header className="director-group-header">
+          <Group size={15} aria-hidden="true" />
+          <input
+            ref={field}
+            className="director-group-title nodrag nowheel"
+            aria-label="编组名称"
+            {...bindings}
+            onPointerDown={stop}
+            onMouseDown={stop}
+            onClick={stop}
+            onDoubleClick={stop}
+            onKeyDown={stop}
+            onKeyUp={stop}
+          />
+          <span className="director-group-subtitle">{subtitle}</span>
+          <Move className="director-group-grip" size={12} aria-hidden="true" />
+        </header>
+      </section>
+    </>
+  );
+}
+
+const MemoGroupFrame = memo(GroupFrame);
+
+function GroupNode({ id, data, selected }: NodeProps) {
+  const { updateNodeData } = useCanvasGraphActions();
+  return <MemoGroupFrame id={id} data={data as NodeData} selected={Boolean(selected)} updateNodeData={updateNodeData} />;
+}
+
+
+export default memo(GroupNode, sameCardProps);
+export { GroupNode };

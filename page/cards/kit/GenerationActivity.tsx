@@ -1,0 +1,57 @@
+// The strip that shows a running job on a card: status text, a moving or measured bar and,
+// for a measured figure only, the percentage.
+import type { CSSProperties } from 'react';
+import type { ComfyProgressEvent } from '../../generation/progressEvent';
+import { activityDefaultTexts, isBusyStatus } from './nodeKindLabels';
+
+export interface GenerationActivityProps {
+  status?: string;
+  message?: string;
+  label: string;
+  progress?: number;
+  progressDetail?: ComfyProgressEvent;
+}
+
+export interface ActivityView {
+  text: string;
+  /** the bar's width in percent, for a measured figure only */
+  width?: number;
+  percent?: string;
+}
+
+/** What the strip shows, or nothing while the card is not busy. */
+export function activityView({ status, message, progress, progressDetail }: Omit<GenerationActivityProps, 'label'>): ActivityView | null {
+  if (!isBusyStatus(status)) return null;
+  const trimmed = typeof message === 'string' ? message.trim() : '';
+  const text = trimmed || activityDefaultTexts[status];
+  const measured = Boolean(progressDetail) && progressDetail?.estimated !== true && typeof progress === 'number' && Number.isFinite(progress);
+  if (!measured) return { text };
+  const value = progress as number;
+  return { text, width: Math.min(100, Math.max(0, value)), percent: `${Math.round(value)}%` };
+}
+
+export function GenerationActivity(props: GenerationActivityProps) {
+  const view = activityView(props);
+  if (!view) return null;
+  const determinate = view.width !== undefined;
+  const waveStyle: CSSProperties | undefined = determinate ? { width: `${view.width}%` } : undefined;
+  return (
+    <div
+      className={`node-generation-activity status-${props.status}`}
+      role="status"
+      aria-live="polite"
+      aria-label={`${props.label}：${view.text}`}
+    >
+      <div className="node-generation-line">
+        <strong className="node-generation-label">{props.label}</strong>
+        <span className="node-generation-text" title={view.text}>
+          {view.text}
+        </span>
+        {view.percent ? <span className="node-generation-percent">{view.percent}</span> : null}
+      </div>
+      <div className="node-generation-track">
+        <span className={determinate ? 'node-generation-wave is-determinate' : 'node-generation-wave'} style={waveStyle} />
+      </div>
+    </div>
+  );
+}

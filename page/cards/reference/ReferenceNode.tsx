@@ -1,0 +1,89 @@
+// The reference group card: a collecting card for pictures, videos and sounds, with its
+// strategy and its upper limit of items. No run reads them yet.
+import type { NodeProps } from '@xyflow/react';
+import { Library } from 'lucide-react';
+import { memo, useCallback, type SyntheticEvent } from 'react';
+import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { sameCardProps } from '../kit/sameCardProps';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+import { NodeEditorDock } from '../kit/NodeEditorDock';
+import { NodeShell } from '../kit/NodeShell';
+import { SelectControl } from '../kit/SelectControl';
+import './referenceNode.css';
+
+export const REFERENCE_ACCENT = '#7e9b42';
+
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** What the number field shows: the stored number as it is, or empty. */
+function shownNumber(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The typed number as typed; an emptied field is 0. */
+export function typedNumber(text: string): number {
+  if (text.trim() === '') return 0;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+interface ReferenceCardProps {
+  id: string;
+  data: NodeData;
+  selected: boolean;
+  active: boolean;
+  updateNodeData: CanvasActions['updateNodeData'];
+}
+
+function ReferenceCard({ id, data, selected, active, updateNodeData }: ReferenceCardProps) {
+  const patch = useCallback((next: Partial<NodeData>) => updateNodeData(id, next), [id, updateNodeData]);
+  return (
+    <NodeShell kind="reference" title={textOf(data.title)} subtitle={textOf(data.subtitle)} selected={selected} expanded={active} accent={REFERENCE_ACCENT}>
+      <div className="reference-node-body">
+        <Library size={18} aria-hidden="true" />
+        <div>
+          <strong>素材集合</strong>
+          <p>把多张图片、视频和声音汇入一个引用组</p>
+        </div>
+      </div>
+      {active ? (
+        <NodeEditorDock className="reference-node-editor node-footer nodrag nowheel" onPointerDown={stop}>
+          <label className="reference-node-field">
+            <span>引用策略</span>
+            <SelectControl aria-label="引用策略" value={data.strategy === 'selected' ? 'selected' : 'all'} onChange={(event) => patch({ strategy: event.target.value as 'all' | 'selected' })}>
+              <option value="all">全部带入</option>
+              <option value="selected">按用途筛选</option>
+            </SelectControl>
+          </label>
+          <label className="reference-node-field">
+            <span>上限</span>
+            <input
+              type="number"
+              min={1}
+              max={9}
+              aria-label="上限"
+              value={shownNumber(data.maxItems)}
+              onChange={(event) => patch({ maxItems: typedNumber(event.target.value) })}
+              onKeyDown={stop}
+            />
+          </label>
+        </NodeEditorDock>
+      ) : null}
+    </NodeShell>
+  );
+}
+
+const MemoReferenceCard = memo(ReferenceCard);
+
+function ReferenceNode({ id, data, selected }: NodeProps) {
+  const { activeNodeId, updateNodeData } = useCanvasGraphActions();
+  return <MemoReferenceCard id={id} data={data as NodeData} selected={Boolean(selected)} active={activeNodeId === id} updateNodeData={updateNodeData} />;
+}
+
+
+export default memo(ReferenceNode, sameCardProps);
+export { ReferenceNode };

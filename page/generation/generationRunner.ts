@@ -1,0 +1,200 @@
+// `runNodeGeneration`, the one entry of a card run: it picks the profile, gathers the cards that
+// feed the card, composes the prompt and hands the work to the local engine or the online runs.
+// Every outcome lands in the card through the root's `updateNodeData`; nothing escapes to the
+// caller. A run writes only while its card is on the canvas of the project it started under
+// and no newer run of the same card has begun; a text card's run too.
+import { resolveMentions } from '../cards/mentionResolution';
+import { gatherUpstreamInputs } from '../cards/promptContext';
+import { userErrorMessage } from '../online/modelErrors';
+import { resolveImageOutput } from '../online/outputRules';
+import type { ModelProfile } from '../online/settingsTypes';
+import { runTextCard, type TextRunDeps } from '../online/textRun';
+import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
+import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices } from './localEngineRuns';
+
+export const RUNNER_TEXT = {
+  failed: '生成失败，请稍后重试。',
+  noImageProfile: '没有已启用的图片模型，请先在设置中配置',
+  noVideoProfile: '没有已启用的视频模型，请先在设置中配置',
+  noPrompt: '请先写提示词，或连接一个文本节点',
+  cardGone: '节点已不在画布上，已停止等待 ComfyUI 任务',
+} as const;
+
+/** The root's services a run uses; the root's media services hold them. */
+export interface RunnerServices extends LocalRunServices, Pick<TextRunDeps, 'resolveMediaUrls'> {
+  /** the profile that runs a card of the kind (the one the card shows) */
+  resolveModelProfile(kind: string, modelId?: string): ModelProfile | undefined;
+}
+
+export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps, 'runTextModel'> {
+  /** the open project; a run writes nothing once another one is open */
+  getProjectId?(): string;
+}
+
+/** Where a media card's run goes: the provider alone decides. */
+export type MediaRoute = 'local-image' | 'local-video' | 'online-image' | 'online-video';
+
+export function mediaRoute(kind: 'image' | 'video', profile: Pick<ModelProfile, 'provider'>): MediaRoute {
+  const local = profile.provider === 'comfyui';
+  if (kind === 'image') return local ? 'local-image' : 'online-image';
+  return local ? 'local-video' : 'online-video';
+}
+
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * The prompt of an image or video card: every upstream text card as "<title>：<value>", then the
+ * card's own prompt with its mentions resolved; empty parts left out, blank lines between.
+ */
+export function composeMediaPrompt(card: Pick<NodeData, 'prompt' | 'mentions'>, texts: readonly CanvasNode[], nodes: readonly CanvasNode[]): string {
+  const upstream = texts.map((node) => `${typeof node.data.title === 'string' ? node.data.title : ''}：${trimmedText(node.data.value)}`).join('\n\n');
+  const own = resolveMentions(typeof card.prompt === 'string' ? card.prompt : '', card.mentions ?? [], nodes);
+  return [upstream, own].filter((part) => part !== '').join('\n\n');
+}
+
+class RunStopped extends Error {
+  constructor() {
+    super(RUNNER_TEXT.cardGone);
+    this.name = 'RunStopped';
+  }
+}
+
+interface ActiveRun {
+  nodeId: string;
+  projectId: string | undefined;
+  controller: AbortController;
+  stopped: boolean;
+  write(patch: Partial<NodeData>): void;
+  stop(): void;
+}
+
+const notAvailable: Partial<NodeData> = { status: 'error', message: RUN_NOT_AVAILABLE_MESSAGE };
+
+export function createGenerationRunner(deps: GenerationRunnerDeps) {
+  const local = createLocalEngineRuns(deps);
+  /** the current run of each card; a newer run of the card replaces the older one */
+  const active = new Map<string, ActiveRun>();
+
+  const projectNow = () => deps.getProjectId?.();
+  const isOnCanvas = (run: ActiveRun) =>
+    projectNow() === run.projectId && deps.getNodes().some((node) => node.id === run.nodeId);
+
+  function beginRun(nodeId: string): ActiveRun {
+    active.get(nodeId)?.stop();
+    const run: ActiveRun = {
+      nodeId,
+      projectId: projectNow(),
+      controller: new AbortController(),
+      stopped: false,
+      write(patch) {
+        if (run.stopped || active.get(nodeId) !== run || projectNow() !== run.projectId) return;
+        deps.updateNodeData(nodeId, patch);
+      },
+      stop() {
+        if (run.stopped) return;
+        run.stopped = true;
+        run.controller.abort(new RunStopped());
+      },
+    };
+    active.set(nodeId, run);
+    return run;
+  }
+
+  function endRun(run: ActiveRun) {
+    if (active.get(run.nodeId) === run) active.delete(run.nodeId);
+  }
+
+  async function runMedia(run: ActiveRun, card: CanvasNode, kind: 'image' | 'video', services: RunnerServices): Promise<void> {
+    const data = card.data;
+    const profile = services.resolveModelProfile(kind, data.modelId);
+    if (!profile) throw new Error(kind === 'image' ? RUNNER_TEXT.noImageProfile : RUNNER_TEXT.noVideoProfile);
+    const nodes = deps.getNodes();
+    const inputs = gatherUpstreamInputs(run.nodeId, nodes, deps.getEdges(), data.mentions ?? []);
+    const prompt = composeMediaPrompt(data, inputs.texts, nodes);
+    if (prompt.trim() === '') throw new Error(RUNNER_TEXT.noPrompt);
+    run.write({ modelId: profile.id, subtitle: 'AI 生成', workflowMode: 'generate', status: 'queued', message: `正在调用 ${profile.name}` });
+    const imageOutput = kind === 'image' ? resolveImageOutput(profile, data.ratio, data.imageResolution, data.width, data.height) : undefined;
+
+    const localRun: LocalRun = {
+      nodeId: run.nodeId,
+      card,
+      profile,
+      prompt,
+      inputs,
+      write: run.write,
+      signal: run.controller.signal,
+      ensurePresent() {
+        if (!isOnCanvas(run)) run.stop();
+        if (run.stopped) throw new RunStopped();
+      },
+      onReport() {
+        if (!isOnCanvas(run)) run.stop();
+      },
+    };
+    switch (mediaRoute(kind, profile)) {
+      case 'local-image':
+        return local.runLocalImage(localRun, imageOutput!, services);
+      case 'local-video':
+        return local.runLocalVideo(localRun, services);
+      case 'online-image':
+      case 'online-video':
+        // TODO: the online image and video runs.
+        run.write(notAvailable);
+        return;
+    }
+  }
+
+  /** Runs a text, image, video or audio card; settles when the run has ended and never rejects. */
+  async function runNodeGeneration(nodeId: string, services: RunnerServices): Promise<void> {
+    const card = deps.getNodes().find((node) => node.id === nodeId);
+    const kind = card?.data.kind;
+    if (!card || (kind !== 'text' && kind !== 'image' && kind !== 'video' && kind !== 'audio')) return;
+    const run = beginRun(nodeId);
+    try {
+      switch (kind) {
+        case 'text':
+          await runTextCard(
+            {
+              getNodes: deps.getNodes,
+              getEdges: deps.getEdges,
+              updateNodeData: (_nodeId, patch) => run.write(patch),
+              resolveModelProfile: services.resolveModelProfile,
+              resolveMediaUrls: services.resolveMediaUrls,
+              runTextModel: deps.runTextModel,
+            },
+            card,
+          );
+          return;
+        case 'audio':
+          // TODO: the audio run.
+          run.write(notAvailable);
+          return;
+        case 'image':
+        case 'video':
+          await runMedia(run, card, kind, services);
+          return;
+      }
+    } catch (error) {
+      if (!run.stopped) run.write({ status: 'error', message: userErrorMessage(error, RUNNER_TEXT.failed) });
+    } finally {
+      endRun(run);
+    }
+  }
+
+  return {
+    runNodeGeneration,
+    /** the run actions bound to the root's services */
+    runActionsFor: (services: RunnerServices) => ({ runNodeGeneration: (nodeId: string) => runNodeGeneration(nodeId, services) }),
+    applyComfyOutput: local.applyComfyOutput,
+    /** true while a run of the card is under way in this page */
+    isRunActive: (nodeId: string) => active.has(nodeId),
+    /** stops every run's wait (the root goes away) */
+    dispose() {
+      for (const run of [...active.values()]) run.stop();
+      active.clear();
+    },
+  };
+}
+
+export type GenerationRunner = ReturnType<typeof createGenerationRunner>;

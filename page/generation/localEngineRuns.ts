@@ -1,0 +1,376 @@
+// The runs of image and video cards on the local ComfyUI engine: the checkpoint image graph
+// and the MiniMax H3 shot, each from engine start and input uploads to the finished file on
+// the card; and `applyComfyOutput`, which writes a finished output into a card and keeps a
+// local copy of it in the desktop.
+import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
+import type { UpstreamInputs } from '../cards/promptContext';
+import { gatherUpstreamInputs } from '../cards/promptContext';
+import type { ModelProfile, ProjectSettings } from '../online/settingsTypes';
+import { videoOutputSize, type ResolvedImageOutput } from '../online/outputRules';
+import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import { randomSeed } from '../workspace/graph/ids';
+import type { ComfyClient, H3Capabilities } from './comfyClient';
+import type { ComfyJobs } from './comfyJobs';
+import { pickComfyOutput, recoveredOutputs, type ComfyOutputFile } from './comfyOutputs';
+import { comfyViewUrl, H3_OUTPUT_SUBFOLDER } from './comfyViewUrls';
+import type { CacheGeneratedMedia } from './generatedMediaCache';
+import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3MediaCard, type H3TextCard } from './h3Workflow';
+import { buildImageWorkflow } from './imageWorkflow';
+import { createH3InternalGraph, type InternalGraph } from './internalGraph';
+import { splitOutputPrefix } from './outputPrefix';
+import type { ComfyProgressEvent } from './progressEvent';
+
+export const LOCAL_RUN_TEXT = {
+  noCheckpoint: 'ComfyUI 没有可用的基础生图模型，请先安装 checkpoint',
+  imageWithoutOutput: '图片生成完成，但没有找到输出文件。请检查保存目录：',
+  videoWithoutOutput: '视频生成完成，但没有找到输出文件。请检查保存目录：',
+  defaultOutputFolder: 'ComfyUI 默认输出目录（设置 → 输出位置）',
+  notConnected: '。请确认 ComfyUI 已完全启动后重试。',
+  missingClasses: '。请同步更新配套 ComfyUI 运行包后重试。',
+  stillChecking: '。正在读取当前实例能力，请稍后重试。',
+  compatibilityAudio: '当前使用 H3 兼容音频模式',
+  noAudio: '当前 ComfyUI 缺少音频合同，已自动关闭音频；请同步更新Cinevane配套 ComfyUI 运行包',
+  cacheWarning: '生成结果写入Cinevane本地缓存失败',
+} as const;
+
+export const TEACACHE_CLASS = 'MiniMaxH3TeaCache';
+export const H3_WAIT_LIMIT_MS = 2_700_000;
+const OBJECT_URL_RELEASE_MS = 1000;
+const DEFAULT_IMAGE_STEPS = 24;
+
+/** The classes an H3 run cannot do without. */
+const H3_REQUIRED = ['h3Workbench', 'sigmaShift', 'videoCompose', 'sampler'] as const satisfies ReadonlyArray<keyof H3Capabilities>;
+
+/** The root's services a local run uses. */
+export interface LocalRunServices {
+  ensureComfyRunning(): Promise<void>;
+  uploadInputsToComfy(cards: readonly CanvasNode[]): Promise<CanvasNode[]>;
+  /** true while a card or an undo step still shows the address */
+  isObjectUrlHeld?(address: string): boolean;
+}
+
+export interface LocalEngineDeps {
+  getNodes(): CanvasNode[];
+  getEdges(): CanvasEdge[];
+  getSettings(): ProjectSettings;
+  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  client: Pick<ComfyClient, 'uploadToComfy' | 'listComfyCheckpoints' | 'checkH3Capabilities' | 'isComfyNodeLoaded'>;
+  jobs: Pick<ComfyJobs, 'queueComfyPrompt' | 'waitForComfyOutputs'>;
+  lookupLatestComfyOutput(request: LatestOutputRequest): Promise<LatestComfyOutput | undefined>;
+  cacheGeneratedMedia: CacheGeneratedMedia;
+  isDesktop(): boolean;
+  now(): number;
+  random(): number;
+  revokeObjectUrl(address: string): void;
+  later(action: () => void, ms: number): void;
+  warn(message: string, error: unknown): void;
+}
+
+/** One run as the local runs see it: the card when it started and the run's own writer. */
+export interface LocalRun {
+  nodeId: string;
+  card: CanvasNode;
+  profile: ModelProfile;
+  prompt: string;
+  inputs: UpstreamInputs;
+  /** writes into the run's card, unless the run has been stopped or replaced */
+  write(patch: Partial<NodeData>): void;
+  /** stops the job's wait when the card leaves the canvas */
+  signal: AbortSignal;
+  /** fails when the card has left the canvas, so no job is submitted for it */
+  ensurePresent(): void;
+  /** called with every progress report, before it is written */
+  onReport?(): void;
+}
+
+// ---- the H3 run record --------------------------------------------------------------------
+
+/** The record the H3 builder reads, made from a video card (a generation card's fields). */
+export interface H3RunRecord extends H3CardData {
+  kind: 'generation';
+  title: string;
+  subtitle: string;
+  engine: string;
+  modelId: string;
+  mentions?: NodeData['mentions'];
+  resolution: string;
+  lastAccelerationPreset: string;
+  status: 'queued';
+  progress: number;
+  internalGraph: InternalGraph;
+}
+
+/** The card's value, else the default (empty, zero and false count as missing). */
+function filled<T>(value: T | undefined | null, fallback: T): T {
+  return value === undefined || value === null || value === ('' as unknown) || value === (0 as unknown) || value === (false as unknown)
+    ? fallback
+    : value;
+}
+
+/** The card's value when it has one, 0 included. */
+function given<T>(value: T | undefined | null, fallback: T): T {
+  return value === undefined || value === null || (value as unknown) === '' ? fallback : value;
+}
+
+export function buildH3RunRecord(card: NodeData, profile: Pick<ModelProfile, 'name'>, prompt: string, random: () => number): H3RunRecord {
+  const ratio = filled(card.ratio, '16:9');
+  const resolution = filled(card.videoResolution, 'model');
+  const size = videoOutputSize(ratio, resolution, card.width, card.height);
+  return {
+    kind: 'generation',
+    title: card.title,
+    subtitle: profile.name,
+    engine: 'minimax-h3',
+    modelId: 'minimax-h3',
+    mode: filled(card.h3Mode, 'auto'),
+    prompt,
+    negativePrompt: filled(card.negativePrompt, ''),
+    mentions: card.mentions,
+    quality: filled(card.quality, size ? 'custom' : 'balanced'),
+    ratio,
+    resolution,
+    duration: filled(card.duration, 5),
+    width: size ? size[0] : 1344,
+    height: size ? size[1] : 768,
+    frames: filled(card.frames, 124),
+    seed: given(card.seed, undefined) ?? randomSeed(random),
+    steps: filled(card.steps, 20),
+    denoise: given(card.denoise, 1),
+    sampler: filled(card.sampler, 'res_multistep'),
+    scheduler: filled(card.scheduler, 'simple'),
+    sigmaVideo: given(card.sigmaVideo, 12),
+    sigmaAudio: given(card.sigmaAudio, 3),
+    audioQualityMode: filled(card.audioQualityMode, 'audio-first'),
+    audioSoundscape: filled(card.audioSoundscape, ''),
+    audioDialogue: filled(card.audioDialogue, ''),
+    audioMusic: filled(card.audioMusic, ''),
+    referenceQuality: filled(card.referenceQuality, 'output'),
+    fps: filled(card.fps, 24),
+    bitDepth: filled(card.bitDepth, 8),
+    audioEnabled: card.audioEnabled !== false,
+    accelerationPreset: filled(card.accelerationPreset, 'balanced'),
+    lastAccelerationPreset: filled(card.lastAccelerationPreset, 'balanced'),
+    teaCacheThreshold: given(card.teaCacheThreshold, 0.15),
+    teaCacheStartStep: given(card.teaCacheStartStep, 2),
+    teaCacheEndStep: given(card.teaCacheEndStep, -2),
+    status: 'queued',
+    progress: 0,
+    internalGraph: createH3InternalGraph(),
+  };
+}
+
+// ---- shared steps -----------------------------------------------------------------------------
+
+function outputFolderText(settings: ProjectSettings): string {
+  const folder = typeof settings.outputDirectory === 'string' ? settings.outputDirectory.trim() : '';
+  return folder || LOCAL_RUN_TEXT.defaultOutputFolder;
+}
+
+const shortId = (promptId: string) => promptId.slice(0, 8);
+
+/** The upstream cards again over the node list that the uploads answered. */
+function regather(run: LocalRun, nodes: readonly CanvasNode[], edges: readonly CanvasEdge[]): UpstreamInputs {
+  return gatherUpstreamInputs(run.nodeId, nodes, edges, run.card.data.mentions ?? []);
+}
+
+function dataUrlFile(dataUrl: string, name: string): File {
+  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
+  if (!match) throw new Error('局部重绘蒙版无法读取');
+  const body = match[3];
+  const bytes = match[2] ? Uint8Array.from(atob(body), (char) => char.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(body));
+  return new File([bytes], name, { type: match[1] || 'image/png' });
+}
+
+export function createLocalEngineRuns(deps: LocalEngineDeps) {
+  /** Writes the output into the card; in the desktop then a local copy of it, whose failure only warns. */
+  async function applyOutput(
+    write: (patch: Partial<NodeData>) => void,
+    nodeId: string,
+    output: ComfyOutputFile,
+    fingerprint: string | undefined,
+    services: Pick<LocalRunServices, 'isObjectUrlHeld'> = {},
+  ): Promise<void> {
+    const current = deps.getNodes().find((node) => node.id === nodeId)?.data.src;
+    const oldObjectUrl = typeof current === 'string' && current.startsWith('blob:') ? current : undefined;
+    const isVideo = output.mediaType === 'video';
+    const subfolder = !output.subfolder && isVideo && !/[/\\]/.test(output.filename) ? H3_OUTPUT_SUBFOLDER : output.subfolder;
+    write({
+      subtitle: 'AI 生成',
+      workflowMode: 'generate',
+      src: comfyViewUrl(output.filename, subfolder, output.type || 'output'),
+      fileName: output.filename,
+      outputSubfolder: subfolder,
+      mimeType: isVideo ? 'video/mp4' : 'image/png',
+      comfyName: undefined,
+      comfySubfolder: undefined,
+      comfyType: undefined,
+      clipStart: undefined,
+      clipEnd: undefined,
+      sourceNodeId: undefined,
+      assetDuration: undefined,
+      status: 'done',
+      generationFingerprint: fingerprint,
+      message: fingerprint ? `生成完成 · ${output.filename} · 配置 ${fingerprint}` : `生成完成 · ${output.filename}`,
+    });
+    if (deps.isDesktop()) {
+      try {
+        const copy = await deps.cacheGeneratedMedia(output.url, isVideo ? 'video' : 'image', output.filename);
+        write({ localPath: copy.localPath, comfyName: copy.comfyName, comfySubfolder: copy.comfySubfolder, comfyType: copy.comfyType });
+      } catch (error) {
+        deps.warn(LOCAL_RUN_TEXT.cacheWarning, error);
+      }
+    }
+    if (oldObjectUrl) {
+      deps.later(() => {
+        if (!services.isObjectUrlHeld?.(oldObjectUrl)) deps.revokeObjectUrl(oldObjectUrl);
+      }, OBJECT_URL_RELEASE_MS);
+    }
+  }
+
+  /** `applyComfyOutput` for callers outside a run (the recovery of local videos). */
+  function applyComfyOutput(
+    nodeId: string,
+    output: ComfyOutputFile,
+    fingerprint?: string,
+    services?: Pick<LocalRunServices, 'isObjectUrlHeld'>,
+  ): Promise<void> {
+    return applyOutput((patch) => deps.updateNodeData(nodeId, patch), nodeId, output, fingerprint, services);
+  }
+
+  async function runLocalImage(run: LocalRun, output: ResolvedImageOutput, services: LocalRunServices): Promise<void> {
+    await services.ensureComfyRunning();
+    const card = run.card;
+    const toUpload = card.data.src ? [...run.inputs.media, card] : run.inputs.media;
+    const nodes = await services.uploadInputsToComfy(toUpload);
+    const inputs = regather(run, nodes, deps.getEdges());
+    const self = nodes.find((node) => node.id === run.nodeId) ?? card;
+    const upstreamImage = inputs.media.find((node) => node.data.kind === 'image' && node.data.comfyName);
+    const initImage = upstreamImage?.data.comfyName || self.data.comfyName || undefined;
+
+    const maskData = card.data.imageEdit?.maskData;
+    let maskImage: string | undefined;
+    if (typeof maskData === 'string' && maskData.startsWith('data:')) {
+      maskImage = (await deps.client.uploadToComfy(dataUrlFile(maskData, `${run.nodeId}-mask.png`))).name;
+    }
+
+    const checkpoints = await deps.client.listComfyCheckpoints();
+    if (checkpoints.length === 0) throw new Error(LOCAL_RUN_TEXT.noCheckpoint);
+    const wanted = typeof run.profile.model === 'string' ? run.profile.model.trim() : '';
+    const checkpoint = wanted && !wanted.includes('工作流') && checkpoints.includes(wanted) ? wanted : checkpoints[0];
+
+    const workflow = buildImageWorkflow({
+      checkpoint,
+      prompt: run.prompt,
+      negativePrompt: card.data.negativePrompt,
+      ratio: output.ratio,
+      resolution: output.resolution,
+      width: output.dimensions[0],
+      height: output.dimensions[1],
+      seed: given(card.data.seed, undefined) ?? randomSeed(deps.random),
+      steps: filled(card.data.steps, DEFAULT_IMAGE_STEPS),
+      initImage,
+      maskImage,
+    });
+
+    run.ensurePresent();
+    const promptId = await deps.jobs.queueComfyPrompt(workflow.prompt);
+    run.write({ status: 'running', message: `ComfyUI 任务 ${shortId(promptId)}` });
+    const outputs = await deps.jobs.waitForComfyOutputs(
+      promptId,
+      (_percent, text) => {
+        run.onReport?.();
+        run.write({ message: text });
+      },
+      undefined,
+      undefined,
+      { signal: run.signal },
+    );
+    const file = pickComfyOutput(outputs);
+    if (!file) throw new Error(`${LOCAL_RUN_TEXT.imageWithoutOutput}${outputFolderText(deps.getSettings())}`);
+    await applyOutput(run.write, run.nodeId, file, undefined, services);
+    run.write({ imageEdit: undefined });
+  }
+
+  async function runLocalVideo(run: LocalRun, services: LocalRunServices): Promise<void> {
+    await services.ensureComfyRunning();
+    const capabilities = await deps.client.checkH3Capabilities();
+    if (!capabilities.connected) throw new Error(`${capabilities.detail}${LOCAL_RUN_TEXT.notConnected}`);
+    const states = H3_REQUIRED.map((name) => capabilities[name]);
+    if (states.some((state) => state !== 'loaded')) {
+      const ending = states.includes('missing') ? LOCAL_RUN_TEXT.missingClasses : LOCAL_RUN_TEXT.stillChecking;
+      throw new Error(`${capabilities.detail}${ending}`);
+    }
+
+    const nodes = await services.uploadInputsToComfy(run.inputs.media);
+    const inputs = regather(run, nodes, deps.getEdges());
+    const record = buildH3RunRecord(run.card.data, run.profile, run.prompt, deps.random);
+
+    const supportsTeaCache = await deps.client.isComfyNodeLoaded(TEACACHE_CLASS);
+    const supportsAudio = capabilities.audioMode !== 'unavailable';
+    const built = { ...record, audioEnabled: record.audioEnabled && supportsAudio };
+    if (!supportsTeaCache) built.accelerationPreset = 'off';
+    const settings = deps.getSettings();
+    const workflow = buildH3VideoWorkflow(built, inputs.texts as H3TextCard[], inputs.media as H3MediaCard[], settings, {
+      supportsAudio,
+      supportsTeaCache,
+    });
+
+    if (!supportsAudio) run.write({ message: LOCAL_RUN_TEXT.noAudio });
+    else if (capabilities.audioMode === 'compatibility') {
+      run.write({ message: capabilities.compatibilityReason || LOCAL_RUN_TEXT.compatibilityAudio });
+    }
+
+    const { prompt, outputPrefix } = withFingerprintedPrefix(workflow, settings.outputPrefix);
+    const fingerprint = workflow.fingerprint;
+    const startedAt = deps.now();
+    run.ensurePresent();
+    const promptId = await deps.jobs.queueComfyPrompt(prompt);
+    run.write({
+      status: 'running',
+      message: `H3 任务 ${shortId(promptId)} · 配置 ${fingerprint}`,
+      promptId,
+      generationStartedAt: startedAt,
+      progress: 0,
+      progressDetail: undefined,
+      generationFingerprint: fingerprint,
+    });
+
+    const { subfolder, prefix } = splitOutputPrefix(outputPrefix);
+    const recover = async () => {
+      const found = await deps.lookupLatestComfyOutput({
+        directory: settings.outputDirectory,
+        subfolder,
+        prefix,
+        afterTimestamp: startedAt,
+      });
+      return found ? recoveredOutputs(found) : undefined;
+    };
+    let measured: ComfyProgressEvent | undefined;
+    const outputs = await deps.jobs.waitForComfyOutputs(
+      promptId,
+      (_percent, text, event) => {
+        run.onReport?.();
+        const patch: Partial<NodeData> = { message: text, progressDetail: event };
+        if (!event.estimated && typeof event.percent === 'number') {
+          patch.progress = event.percent;
+          measured = event;
+        } else if (event.estimated && event.stage === 'running' && measured) {
+          // A poll between two steps has no figures of its own; the card keeps showing the last measured step.
+          patch.progressDetail = measured;
+        }
+        if (event.stage !== 'running') measured = undefined;
+        run.write(patch);
+      },
+      H3_WAIT_LIMIT_MS,
+      recover,
+      { signal: run.signal },
+    );
+    const file = pickComfyOutput(outputs);
+    if (!file) throw new Error(`${LOCAL_RUN_TEXT.videoWithoutOutput}${outputFolderText(settings)}`);
+    await applyOutput(run.write, run.nodeId, file, fingerprint, services);
+  }
+
+  return { runLocalImage, runLocalVideo, applyComfyOutput };
+}
+
+export type LocalEngineRuns = ReturnType<typeof createLocalEngineRuns>;

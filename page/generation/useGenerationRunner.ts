@@ -1,0 +1,100 @@
+// The root's generation runner: built once over the root's mirrors and writers, with the
+// page's ComfyUI client, jobs, host bridge and media cache.
+//
+// In the root component:
+//   const generation = useGenerationRunner(state);
+//   const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
+//   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
+import { useEffect, useMemo } from 'react';
+import { getBridge } from '../hostBridge';
+import type { ProjectSettings } from '../online/settingsTypes';
+import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import { cacheLocalMediaFile } from '../workspace/media/mediaCacheClient';
+import {
+  checkH3Capabilities,
+  isComfyNodeLoaded,
+  listComfyCheckpoints,
+  uploadToComfy,
+} from './comfyClient';
+import { queueComfyPrompt, readComfyQueue, waitForComfyOutputs } from './comfyJobs';
+import { fetchComfyOutputFile } from './comfyOutputFile';
+import { lookupLatestComfyOutput } from './comfyOutputs';
+import { createGeneratedMediaCache } from './generatedMediaCache';
+import { createGenerationRunner, type RunnerServices } from './generationRunner';
+import type { LocalRunServices } from './localEngineRuns';
+import { createLocalVideoRecovery, type LocalVideoRecovery } from './localVideoRecovery';
+
+/** What the runner reads of the root's workspace state (the fields of `useWorkspaceState`). */
+export interface GenerationRootState {
+  nodesRef: { current: CanvasNode[] };
+  edgesRef: { current: CanvasEdge[] };
+  settingsRef: { current: ProjectSettings };
+  projectIdRef: { current: string };
+  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+}
+
+const warn = (message: string, error: unknown) => console.warn(message, error);
+
+export function useGenerationRunner(state: GenerationRootState) {
+  // Built once: everything reads the root through its refs and its stable writer.
+  const generation = useMemo(() => {
+    const getNodes = () => state.nodesRef.current;
+    const getSettings = () => state.settingsRef.current;
+    const cacheGeneratedMedia = createGeneratedMediaCache({
+      getSettings,
+      bridge: getBridge,
+      store: {
+        isDesktop: () => Boolean(getBridge()),
+        cacheLocalMediaFile: (file, folder) => cacheLocalMediaFile(file, folder),
+        uploadToComfy: (file) => uploadToComfy(file),
+      },
+      readComfyFile: (address) => fetchComfyOutputFile(address),
+    });
+    const runner = createGenerationRunner({
+      getNodes,
+      getEdges: () => state.edgesRef.current,
+      getSettings,
+      getProjectId: () => state.projectIdRef.current,
+      updateNodeData: state.updateNodeData,
+      client: { uploadToComfy, listComfyCheckpoints, checkH3Capabilities, isComfyNodeLoaded },
+      jobs: { queueComfyPrompt, waitForComfyOutputs },
+      lookupLatestComfyOutput: (request) => lookupLatestComfyOutput(request),
+      cacheGeneratedMedia,
+      isDesktop: () => Boolean(getBridge()),
+      now: Date.now,
+      random: Math.random,
+      revokeObjectUrl: (address) => URL.revokeObjectURL(address),
+      later: (action, ms) => void setTimeout(action, ms),
+      warn,
+    });
+    const recoveries = new WeakMap<object, LocalVideoRecovery>();
+    return {
+      runner,
+      /** the generation runner's share of the root's media services */
+      mediaDeps: { cacheGeneratedMedia },
+      runActionsFor: (services: RunnerServices) => runner.runActionsFor(services),
+      /** the recovery of local videos over the root's services; one per services object */
+      recoveryFor(services: Pick<LocalRunServices, 'isObjectUrlHeld'>): LocalVideoRecovery {
+        let recovery = recoveries.get(services);
+        if (!recovery) {
+          recovery = createLocalVideoRecovery({
+            getNodes,
+            getSettings,
+            updateNodeData: state.updateNodeData,
+            canLookUpOutputs: () => typeof getBridge()?.findLatestComfyOutput === 'function',
+            readComfyQueue: () => readComfyQueue(),
+            lookupLatestComfyOutput: (request) => lookupLatestComfyOutput(request),
+            applyComfyOutput: (nodeId, output, fingerprint) => runner.applyComfyOutput(nodeId, output, fingerprint, services),
+            isRunActive: runner.isRunActive,
+            warn,
+          });
+          recoveries.set(services, recovery);
+        }
+        return recovery;
+      },
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => () => generation.runner.dispose(), [generation]);
+  return generation;
+}

@@ -1,0 +1,158 @@
+// An in-memory ComfyUI for the runner's tests: the real job client (`createComfyJobs`) over a
+// scripted request function, stub sockets and a virtual clock, plus the client calls a run makes.
+// Jobs finish at their first poll with the file their save node names unless a test scripts
+// otherwise; `script` runs before each history answer and may send socket messages.
+import type { ComfyJsonReply, ComfyRequestInit, H3Capabilities } from '../generation/comfyClient';
+import { createComfyJobs } from '../generation/comfyJobs';
+import type { ComfySocket } from '../generation/comfyProgressSocket';
+import { LOADED_H3 } from './h3Capabilities';
+import type { ComfyUploadResult } from '../../shared/mediaRecords';
+
+const ok = (data: unknown): ComfyJsonReply => ({ ok: true, status: 200, data });
+
+export class StubSocket implements ComfySocket {
+  readyState = 1;
+  closed = false;
+  private readonly listeners = new Set<(event: { data: unknown }) => void>();
+  constructor(readonly url: string) {}
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  addEventListener(type: string, listener: (event: { data: unknown }) => void) {
+    if (type === 'message') this.listeners.add(listener);
+  }
+  removeEventListener(type: string, listener: (event: { data: unknown }) => void) {
+    if (type === 'message') this.listeners.delete(listener);
+  }
+  send(type: string, data: Record<string, unknown>) {
+    for (const listener of [...this.listeners]) listener({ data: JSON.stringify({ type, data }) });
+  }
+}
+
+type Graph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
+
+export interface MemoryJob {
+  id: string;
+  graph: Graph;
+  clientId: string;
+  polls: number;
+}
+
+/** The outputs a finished job lists: the file its save node names, as ComfyUI names it. */
+export function savedOutputs(graph: Graph): Record<string, unknown> {
+  for (const [id, node] of Object.entries(graph)) {
+    const prefix = String(node.inputs.filename_prefix ?? 'ComfyUI');
+    const cut = prefix.lastIndexOf('/');
+    const subfolder = cut < 0 ? '' : prefix.slice(0, cut);
+    const base = cut < 0 ? prefix : prefix.slice(cut + 1);
+    if (node.class_type === 'SaveImage') return { [id]: { images: [{ filename: `${base}_00001_.png`, subfolder, type: 'output' }] } };
+    if (node.class_type === 'SaveVideo') {
+      return { [id]: { images: [{ filename: `${base}_00001_.mp4`, subfolder, type: 'output' }], animated: [true] } };
+    }
+  }
+  return {};
+}
+
+export class MemoryComfy {
+  readonly clock = { now: 1_767_000_000_000 };
+  readonly jobsById = new Map<string, MemoryJob>();
+  readonly history: Record<string, unknown> = {};
+  readonly sockets: StubSocket[] = [];
+  readonly uploads: string[] = [];
+  readonly paths: string[] = [];
+  checkpoints: string[] = ['sdxl_base.safetensors', 'juggernaut.safetensors'];
+  capabilities: H3Capabilities = LOADED_H3;
+  teaCache = true;
+  /** the next submissions are refused with this reply */
+  refusal: ComfyJsonReply | undefined;
+  /** uploads fail with this error */
+  uploadFailure: Error | undefined;
+  queue: { running: unknown[]; pending: unknown[] } = { running: [], pending: [] };
+  /** runs before each history answer of a job; the default finishes the job at its first poll */
+  script: (job: MemoryJob, comfy: MemoryComfy) => void = (job, comfy) => comfy.finish(job.id);
+  private submissions = 0;
+
+  readonly request = async <T = unknown>(path: string, init: ComfyRequestInit = {}): Promise<ComfyJsonReply<T>> => {
+    this.paths.push(path);
+    if (path === '/prompt') {
+      if (this.refusal) return this.refusal as ComfyJsonReply<T>;
+      const body = JSON.parse(init.body ?? '{}') as { prompt: Graph; client_id: string };
+      this.submissions += 1;
+      const id = `prompt-${String(this.submissions).padStart(4, '0')}-abcdef`;
+      this.jobsById.set(id, { id, graph: body.prompt, clientId: body.client_id, polls: 0 });
+      return ok({ prompt_id: id, number: this.submissions, node_errors: {} }) as ComfyJsonReply<T>;
+    }
+    if (path.startsWith('/history/')) {
+      const id = decodeURIComponent(path.slice('/history/'.length));
+      const job = this.jobsById.get(id);
+      if (job) {
+        this.script(job, this);
+        job.polls += 1;
+      }
+      return ok(id in this.history ? { [id]: this.history[id] } : {}) as ComfyJsonReply<T>;
+    }
+    if (path === '/queue') return ok({ queue_running: this.queue.running, queue_pending: this.queue.pending }) as ComfyJsonReply<T>;
+    throw new Error(`unexpected ComfyUI path ${path}`);
+  };
+
+  readonly jobs = createComfyJobs({
+    requestComfyJson: this.request,
+    now: () => this.clock.now,
+    sleep: async (ms) => {
+      this.clock.now += ms;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    createSocket: (url) => {
+      const socket = new StubSocket(url);
+      this.sockets.push(socket);
+      return socket;
+    },
+    socketUrl: (clientId) => `ws://comfy.test/ws?clientId=${encodeURIComponent(clientId)}`,
+    randomUuid: () => `uuid-${this.submissions + 1}`,
+  });
+
+  readonly client = {
+    uploadToComfy: async (file: { name: string }): Promise<ComfyUploadResult> => {
+      if (this.uploadFailure) throw this.uploadFailure;
+      this.uploads.push(file.name);
+      return { name: `in-${file.name}`, subfolder: '', type: 'input' };
+    },
+    listComfyCheckpoints: async () => [...this.checkpoints],
+    checkH3Capabilities: async () => this.capabilities,
+    isComfyNodeLoaded: async (name: string) => (name === 'MiniMaxH3TeaCache' ? this.teaCache : true),
+  };
+
+  /** the one job submitted (fails when there is none or several) */
+  get onlyJob(): MemoryJob {
+    const all = [...this.jobsById.values()];
+    if (all.length !== 1) throw new Error(`expected one job, got ${all.length}`);
+    return all[0];
+  }
+
+  socketOf(job: MemoryJob): StubSocket | undefined {
+    return this.sockets.find((socket) => socket.url.endsWith(encodeURIComponent(job.clientId)));
+  }
+
+  /** a socket message of the job to its own client */
+  emit(job: MemoryJob, type: string, data: Record<string, unknown> = {}) {
+    this.socketOf(job)?.send(type, { prompt_id: job.id, ...data });
+  }
+
+  finish(id: string, outputs?: Record<string, unknown>) {
+    const job = this.jobsById.get(id);
+    this.history[id] = {
+      prompt: [],
+      outputs: outputs ?? (job ? savedOutputs(job.graph) : {}),
+      status: { status_str: 'success', completed: true, messages: [] },
+    };
+  }
+
+  fail(id: string, message: string, nodeId = '5') {
+    this.history[id] = {
+      prompt: [],
+      outputs: {},
+      status: { status_str: 'error', completed: false, messages: [['execution_error', { node_id: nodeId, exception_message: message }]] },
+    };
+  }
+}

@@ -1,0 +1,69 @@
+// Renders a component inside one node of a real canvas, under a `CanvasActions` value, for
+// component tests of cards and of the card kit.
+import { render, type RenderResult } from '@testing-library/react';
+import { ReactFlow, ReactFlowProvider, type Node, type NodeProps } from '@xyflow/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { CanvasActionsProvider, canvasActionMembers, type CanvasActions } from '../workspace/canvas/canvasActions';
+
+/** The canvas measures with these; jsdom has none. */
+export function installLayoutStubs(): void {
+  const scope = globalThis as Record<string, unknown>;
+  if (!scope.ResizeObserver) {
+    scope.ResizeObserver = class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    };
+  }
+  if (!scope.DOMMatrixReadOnly) {
+    scope.DOMMatrixReadOnly = class {
+      m22 = 1;
+      constructor(_transform?: string) {}
+    };
+  }
+}
+
+export function fakeCanvasActions(overrides: Partial<CanvasActions> = {}): CanvasActions {
+  const entries = canvasActionMembers.map((name) => [name, name === 'activeNodeId' ? null : name === 'modelProfiles' ? [] : vi.fn()]);
+  return { ...(Object.fromEntries(entries) as unknown as CanvasActions), ...overrides };
+}
+
+export interface InCardOptions {
+  nodeId?: string;
+  data?: Record<string, unknown>;
+  actions?: CanvasActions;
+  /** more nodes beside the one drawn with the content */
+  otherNodes?: Node[];
+  edges?: Array<{ id: string; source: string; target: string }>;
+  /** the canvas zoom; 1 when not given */
+  zoom?: number;
+}
+
+/** Draws `content` (or, given a function, what it returns for the node's props) as the card of one node. */
+export function renderInCard(content: ReactNode | ((props: NodeProps) => ReactNode), options: InCardOptions = {}): RenderResult & { actions: CanvasActions } {
+  installLayoutStubs();
+  const actions = options.actions ?? fakeCanvasActions();
+  const nodeId = options.nodeId ?? 'card-1';
+  const Card = (props: NodeProps) => <>{typeof content === 'function' ? content(props) : content}</>;
+  const nodes: Node[] = [
+    { id: nodeId, type: 'card', position: { x: 0, y: 0 }, data: options.data ?? {}, width: 320, height: 240 },
+    ...(options.otherNodes ?? []).map((node) => ({ ...node, type: 'plain' })),
+  ];
+  const result = render(
+    <CanvasActionsProvider value={actions}>
+      <ReactFlowProvider>
+        <div style={{ width: 800, height: 600 }}>
+          <ReactFlow
+            nodes={nodes}
+            edges={options.edges ?? []}
+            nodeTypes={{ card: Card, plain: () => null }}
+            minZoom={0.1}
+            defaultViewport={{ x: 0, y: 0, zoom: options.zoom ?? 1 }}
+          />
+        </div>
+      </ReactFlowProvider>
+    </CanvasActionsProvider>,
+  );
+  return Object.assign(result, { actions });
+}

@@ -1,0 +1,108 @@
+// A root stand-in for the generation runner's tests: the node list behind `updateNodeData` as
+// the root applies it, the root's real media services (uploads, engine start, profile choice)
+// over fakes, and the runner over an in-memory ComfyUI.
+import { vi } from 'vitest';
+import type { ComfyStatus } from '../../shared/bridgeChannels';
+import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
+import type { CacheGeneratedMedia } from '../generation/generatedMediaCache';
+import { createGenerationRunner, type GenerationRunnerDeps } from '../generation/generationRunner';
+import { defaultSettings } from '../online/settings';
+import type { ProjectSettings } from '../online/settingsTypes';
+import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import { createRootMediaServices } from '../workspace/media/rootMediaServices';
+import { patchNodeData } from '../workspace/root/workspaceGraph';
+import { MemoryComfy } from './memoryComfy';
+
+export function card(id: string, data: Partial<NodeData> & { kind: NodeData['kind'] }): CanvasNode {
+  return { id, type: data.kind, position: { x: 0, y: 0 }, data: { title: id, ...data } as NodeData };
+}
+
+export const edge = (source: string, target: string): CanvasEdge => ({ id: `${source}->${target}`, source, target, type: 'qor-flow' });
+
+export interface RunnerHarnessOptions {
+  nodes: CanvasNode[];
+  edges?: CanvasEdge[];
+  settings?: Partial<ProjectSettings>;
+  desktop?: boolean;
+  engineRunning?: boolean;
+  cacheGeneratedMedia?: CacheGeneratedMedia;
+  lookupLatestComfyOutput?: (request: LatestOutputRequest) => Promise<LatestComfyOutput | undefined>;
+  runTextModel?: GenerationRunnerDeps['runTextModel'];
+}
+
+export function runnerHarness(options: RunnerHarnessOptions) {
+  const comfy = new MemoryComfy();
+  const state = { nodes: options.nodes, edges: options.edges ?? [], projectId: 'project-a' };
+  const settings = { ...defaultSettings, outputDirectory: '/comfy/output', ...options.settings } as ProjectSettings;
+  /** every write of the root's `updateNodeData`, in order */
+  const writes: Array<{ id: string; patch: Partial<NodeData> }> = [];
+  const updateNodeData = (id: string, patch: Partial<NodeData>) => {
+    writes.push({ id, patch });
+    state.nodes = patchNodeData(state.nodes, id, patch);
+  };
+  const warnings: string[] = [];
+  const revoked: string[] = [];
+  const engine = { running: options.engineRunning ?? true };
+  const fetchedBytes = vi.fn(async (address: string) => new Response(new Blob([`bytes of ${address}`], { type: 'image/png' })));
+  const media = createRootMediaServices({
+    getNodes: () => state.nodes,
+    getEdges: () => state.edges,
+    setGraph: (next) => {
+      if (next.nodes) state.nodes = next.nodes;
+      if (next.edges) state.edges = next.edges;
+    },
+    setActiveNodeId: () => undefined,
+    updateNodeData,
+    recordHistory: () => undefined,
+    getHistorySnapshots: () => [],
+    getSettings: () => settings,
+    setCanvasNotice: () => undefined,
+    mergeComfyStatus: () => undefined,
+    bridge: () => undefined,
+    uploadToComfy: (file) => comfy.client.uploadToComfy(file),
+    fetchComfyStatus: async (): Promise<ComfyStatus> => ({ running: engine.running, url: 'http://127.0.0.1:8188', managed: false, checkedAt: 0 }),
+    startComfyEngine: async () => ({ running: false, message: '找不到可启动的 ComfyUI Python：/opt/comfy' }),
+    fetchComfyOutputFile: async (address) => new File([`comfy ${address}`], 'qor-output', { type: 'image/png' }),
+    fetch: fetchedBytes as unknown as typeof fetch,
+    pageUrl: () => 'http://127.0.0.1:5173/index.html',
+  });
+  const cacheGeneratedMedia =
+    options.cacheGeneratedMedia ??
+    vi.fn<CacheGeneratedMedia>(async (url, kind) => ({
+      src: url,
+      localPath: `/cache/${kind}-copy`,
+      fileName: 'copy',
+      outputSubfolder: undefined,
+      comfyName: `copy-${kind}`,
+      comfySubfolder: '',
+      comfyType: 'input',
+      mimeType: kind === 'video' ? 'video/mp4' : 'image/png',
+    }));
+  const runner = createGenerationRunner({
+    getNodes: () => state.nodes,
+    getEdges: () => state.edges,
+    getSettings: () => settings,
+    getProjectId: () => state.projectId,
+    updateNodeData,
+    client: comfy.client,
+    jobs: comfy.jobs,
+    lookupLatestComfyOutput: options.lookupLatestComfyOutput ?? (async () => undefined),
+    cacheGeneratedMedia,
+    isDesktop: () => options.desktop === true,
+    now: () => comfy.clock.now,
+    random: () => 0.5,
+    revokeObjectUrl: (address) => revoked.push(address),
+    later: (action) => action(),
+    warn: (message) => warnings.push(message),
+    runTextModel: options.runTextModel,
+  });
+  const run = (nodeId: string) => runner.runNodeGeneration(nodeId, media);
+  const node = (id: string) => {
+    const found = state.nodes.find((entry) => entry.id === id);
+    if (!found) throw new Error(`no card ${id}`);
+    return found.data;
+  };
+  /** the writes into one card, in order */
+  const writesOf = (id: string) => writes.filter((write) => write.id === id).map((write) => write.patch);
+  return { comfy, state, settings, writes, writesOf, warnings, revoked, engine, media, runner, run, node, cacheGeneratedMedia, fetchedBytes };
+}
