@@ -1,38 +1,11 @@
 // The workspace in browser mode for browser tests: the built page served from a loopback origin
 // (optionally with a ComfyUI behind "/comfy"), Chromium, and the page's own readings.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/shell/pageServer';
-import { repoRoot } from './harness';
+import { startBrowserMode, type BrowserMode } from './harness';
 
 export const SAMPLE_NAME = '中转站 · 真人科幻短片';
 export const SAVED = '[role="status"][aria-label="已自动保存"]';
-
-export interface BrowserMode {
-  server: PageServer;
-  browser: Browser;
-  close(): Promise<void>;
-}
-
-export async function startBrowserMode(options: { comfyOrigin?: string } = {}): Promise<BrowserMode> {
-  const root = path.join(repoRoot, 'dist');
-  if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error('build the app first: npm run build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium was not found on PATH');
-  const server = await startPageServer({ root, comfyOrigin: options.comfyOrigin });
-  const browser = await chromium.launch({ executablePath, headless: true });
-  return {
-    server,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
-}
 
 /** Opens the page and waits until the workspace has stored what it shows. */
 export async function openWorkspace(context: BrowserContext, pageUrl: string): Promise<Page> {
