@@ -23,7 +23,8 @@ let projectCounter = 0;
 async function openProject(app: HostUnderTest, nodes: unknown[], edges: unknown[] = []): Promise<{ page: Page; id: string }> {
   const id = `canvas-cards-${Date.now()}-${++projectCounter}`;
   const page = await openSeededProject(mainPage(app), seedDocument(`卡片测试 ${projectCounter}`, nodes, edges), id);
-  await page.locator('.director-node').first().waitFor();
+  await // Any drawn card: a group frame is no .director-node, only its loading placeholder is.
+  await page.locator('.react-flow__node').first().waitFor();
   return { page, id };
 }
 
