@@ -95,6 +95,19 @@ describe('model settings in the desktop', () => {
     await fake?.close();
   });
 
+  it('keeps the tab bar in its place when the tab changes, so the next tab is where it was', async () => {
+    await openSettings(page);
+    const tops: number[] = [];
+    for (const tab of ['基础设置', '大模型配置', '任务路由']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('heading', { level: 2, name: tab === '基础设置' ? '本地创作与生成引擎' : tab }).waitFor();
+      tops.push((await page.getByRole('tablist', { name: '设置页面' }).boundingBox())!.y);
+    }
+    expect(new Set(tops).size).toBe(1);
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ state: 'detached' });
+  });
+
   it('adds a provider, keeps its key out of the page, imports and tests its model, and routes the text task to it', async () => {
     await openSettings(page, '大模型配置');
     await page.getByRole('button', { name: '添加厂商' }).click();
