@@ -46,30 +46,47 @@ async function addCard(page: Page, buttonLabel: string): Promise<string> {
   const after = await cardIds(page);
   const added = after.find((id) => !before.includes(id));
   if (!added) throw new Error(`no card was added by ${buttonLabel}`);
-  await viewAtRestOn(page, added);
+  await cardsAtRest(page, [added]);
   return added;
 }
 
+let restWaits = 0;
+
 /**
- * Waits until the view, which glides to a new card, has come to rest with the card inside the
- * pane: its transform unchanged over several polls. Screen points read before would be off.
+ * Waits until the cards are drawn by their own components (not the placeholder of a card
+ * whose module is still loading) and have come to rest inside the pane: the view, which
+ * glides to a new card, and the cards' places and connection points unchanged over ten drawn
+ * frames. A glide moves the view in every frame, so it cannot pass for rest, and every wait
+ * starts counting afresh: a rest seen by an earlier wait, before the glide to this card had
+ * begun, counts for nothing. Screen points read before would be off.
  */
-async function viewAtRestOn(page: Page, id: string): Promise<void> {
+async function cardsAtRest(page: Page, ids: string[]): Promise<void> {
   await page.waitForFunction(
-    (cardId) => {
-      const probe = window as unknown as { __qorViewRest?: { transform: string; still: number } };
+    ({ cardIds, wait }) => {
+      const probe = window as unknown as { __qorCardsRest?: { wait: number; seen: string; still: number } };
       const viewport = document.querySelector<HTMLElement>('.react-flow__viewport');
       const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
-      const card = document.querySelector(`.react-flow__node[data-id="${cardId}"]`)?.getBoundingClientRect();
-      if (!viewport || !pane || !card) return false;
-      const transform = viewport.style.transform;
-      const last = probe.__qorViewRest;
-      probe.__qorViewRest = { transform, still: last?.transform === transform ? last.still + 1 : 0 };
-      const inside = card.left >= pane.left && card.right <= pane.right && card.top >= pane.top && card.bottom <= pane.bottom;
-      return inside && probe.__qorViewRest.still >= 6;
+      const place = (box: DOMRect) => `${box.left},${box.top},${box.width},${box.height}`;
+      let seen = viewport && pane ? viewport.style.transform : '';
+      for (const id of cardIds) {
+        const card = document.querySelector(`.react-flow__node[data-id="${id}"]`);
+        const box = card?.getBoundingClientRect();
+        const inside =
+          pane && box && box.left >= pane.left && box.right <= pane.right && box.top >= pane.top && box.bottom <= pane.bottom;
+        if (!seen || !card || !box || !inside || card.querySelector('.deferred-node-placeholder')) {
+          seen = '';
+          break;
+        }
+        seen += `|${place(box)}`;
+        for (const point of card.querySelectorAll('.react-flow__handle')) seen += `|${place(point.getBoundingClientRect())}`;
+      }
+      const last = probe.__qorCardsRest;
+      const still = seen !== '' && last?.wait === wait && last.seen === seen ? last.still + 1 : 0;
+      probe.__qorCardsRest = { wait, seen, still };
+      return still >= 10;
     },
-    id,
-    { polling: 50 },
+    { cardIds: ids, wait: ++restWaits },
+    { polling: 'raf' },
   );
 }
 
@@ -116,8 +133,9 @@ async function dragConnection(page: Page, from: Locator, to: { x: number; y: num
   await page.mouse.up();
 }
 
-/** Drags from one card's output to another card's input. */
+/** Drags from one card's output to another card's input, both at rest where the drag reads them. */
 async function connectCards(page: Page, source: string, target: string): Promise<void> {
+  await cardsAtRest(page, [source, target]);
   await dragConnection(page, handle(page, source, 'source'), await centre(handle(page, target, 'target')));
 }
 
