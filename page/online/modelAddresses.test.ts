@@ -59,6 +59,11 @@ describe('address tests', () => {
     ['fe80::1', true],
     ['::ffff:7f00:1', true],
     ['::ffff:8.8.8.8', false],
+    // other spellings of a private IPv4 address inside IPv6
+    ['0:0:0:0:0:ffff:c0a8:0101', true],
+    ['64:ff9b::a00:1', true],
+    ['2002:c0a8:0101::1', true],
+    ['2002:0808:0808::1', false],
     ['2001:db8::1', false],
     ['localhost', false],
   ])('isPrivateIpv6(%j) is %j', (host, expected) => {

@@ -1,5 +1,6 @@
 // Which addresses an online model may be handed, and how a profile's endpoint becomes a request
 // address. The page's own tests; the host repeats its own before anything leaves the machine.
+import { privateIpv4 as isPrivateIpv4, privateIpv6 as isPrivateIpv6 } from '../../shared/ipAddresses';
 import { DEEPSEEK_API_ORIGIN } from './serviceAddresses';
 
 /** Query values are followed this many levels deep; one more level counts as not public. */
@@ -11,43 +12,8 @@ export function isLocalReference(text: unknown): boolean {
   return /^(?:blob:|file:|[a-z]:[\\/]|\\\\)/i.test(text.trim());
 }
 
-export function isPrivateIpv4(host: string): boolean {
-  const parts = host.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part))) return false;
-  const [a, b] = parts.map(Number);
-  if (parts.some((part) => Number(part) > 255)) return false;
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && (b === 0 || b === 168)) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    a >= 224
-  );
-}
-
-/** An IPv4 address written inside IPv6 ("::ffff:7f00:1" or "::ffff:127.0.0.1"). */
-function embeddedIpv4(host: string): string | undefined {
-  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(host);
-  if (dotted) return dotted[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(host);
-  if (!hex) return undefined;
-  const high = parseInt(hex[1], 16);
-  const low = parseInt(hex[2], 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-}
-
-export function isPrivateIpv6(host: string): boolean {
-  if (!host.includes(':')) return false;
-  const value = host.toLowerCase();
-  if (value === '::1' || value === '::') return true;
-  if (/^f[cd][0-9a-f]{2}:/.test(value) || value.startsWith('fe80:')) return true;
-  const mapped = embeddedIpv4(value);
-  return mapped !== undefined && isPrivateIpv4(mapped);
-}
+// The host's own address test, so the page and the host never disagree on what is private.
+export { isPrivateIpv4, isPrivateIpv6 };
 
 function parseUrl(text: string): URL | undefined {
   try {
