@@ -54,4 +54,5 @@ export const generationKind: UnlistedCardKindDefinition<'generation'> = {
   sizes: STANDARD_CARD_SIZES,
   preview: (data) => ({ body: previewText(data.prompt) }),
   minimapColor: '#e47a54',
+  component: () => import('./GenerationNode'),
 };

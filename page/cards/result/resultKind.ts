@@ -17,4 +17,5 @@ export const resultKind: UnlistedCardKindDefinition<'result'> = {
   defaults: (): ResultNodeData => ({ kind: 'result', title: '新输出', subtitle: '等待生成', mediaType: 'video' }),
   sizes: STANDARD_CARD_SIZES,
   preview: (data) => ({ body: previewText(data.subtitle) || '等待生成', picture: data.mediaType === 'image' }),
+  component: () => import('./ResultNode'),
 };
