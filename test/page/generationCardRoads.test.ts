@@ -8,13 +8,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { QorBridge } from '../../shared/bridgeChannels';
-import { comfyOutputsModule } from '../../host/comfy/comfyOutputs';
-import { comfyRelayModule } from '../../host/comfy/comfyRelay';
-import { comfyEngineModule } from '../../host/comfy/engineChannels';
-import { createHostServices } from '../../host/hostServices';
-import { createQorBridge } from '../../host/ipc/bridge';
-import { startHost } from '../../host/main';
 import { startPageServer, type PageServer } from '../../host/shell/pageServer';
+import { generationKind } from '../../page/cards/generation/generationKind';
 import { createComfyClient, type ComfyClient } from '../../page/generation/comfyClient';
 import { createComfyJobs } from '../../page/generation/comfyJobs';
 import { fetchComfyOutputFile } from '../../page/generation/comfyOutputFile';
@@ -25,9 +20,9 @@ import { defaultSettings } from '../../page/online/settings';
 import type { CanvasEdge, CanvasNode, NodeData } from '../../page/workspace/graph/graphRecords';
 import { createRootMediaServices } from '../../page/workspace/media/rootMediaServices';
 import { patchNodeData } from '../../page/workspace/root/workspaceGraph';
-import { FakePlatform } from '../fakes/fakePlatform';
 import { startFakeComfy, type FakeComfy } from '../fakes/fakeComfy';
 import { makePng } from '../fakes/sampleMedia';
+import { desktopBridge } from '../desktopBridge';
 import { pageOriginFetch } from '../pageFetch';
 
 type RoadName = 'desktop' | 'browser';
@@ -58,16 +53,7 @@ afterEach(async () => {
 });
 
 async function desktopRoad(): Promise<Road> {
-  const platform = new FakePlatform();
-  startHost({
-    port: platform,
-    env: { QOR_COMFY_URL: fake.url, QOR_COMFY_INPUT_DIR: fake.inputDir, QOR_COMFY_OUTPUT_DIR: fake.outputDir },
-    services: (shell) => createHostServices(shell, { engine: { homeDir: home, platform: 'linux', runCommand: async () => '' } }),
-    modules: [comfyEngineModule, comfyRelayModule, comfyOutputsModule],
-  });
-  await platform.becomeReady();
-  const sender = platform.mainWindow.sender();
-  const bridge = createQorBridge({ invoke: (channel, ...args) => platform.invoke(channel, sender, ...args), subscribe: () => () => undefined });
+  const bridge = await desktopBridge(fake, { home, comfyFolders: true });
   return {
     client: createComfyClient({ bridge: () => bridge }),
     bridge,
@@ -97,30 +83,9 @@ const roads: Array<[RoadName, () => Promise<Road>]> = [
 ];
 
 const shotData = (extra: Partial<NodeData> = {}): NodeData => ({
-  kind: 'generation',
+  ...generationKind.defaults(() => 0),
   title: '第一镜',
   prompt: '镜头缓慢推近撑伞的行人',
-  mentions: [],
-  modelId: 'minimax-h3',
-  engine: 'minimax-h3',
-  mode: 'auto',
-  quality: 'quality',
-  ratio: '16:9',
-  resolution: 'model',
-  duration: 5,
-  width: 1344,
-  height: 768,
-  frames: 124,
-  seed: 5,
-  steps: 25,
-  denoise: 1,
-  sampler: 'euler',
-  scheduler: 'simple',
-  fps: 24,
-  audioQualityMode: 'audio-first',
-  accelerationPreset: 'off',
-  status: 'idle',
-  progress: 0,
   ...extra,
 });
 

@@ -3,33 +3,13 @@ import type { NodeProps } from '@xyflow/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeCanvasActions, renderInCard } from '../../test/renderInCard';
 import GenerationNode from './GenerationNode';
+import { generationKind } from './generationKind';
 
 afterEach(cleanup);
 beforeEach(() => localStorage.clear());
 
-const base = {
-  kind: 'generation',
-  title: '第一镜',
-  subtitle: 'MiniMax H3',
-  engine: 'minimax-h3',
-  modelId: 'minimax-h3',
-  mode: 'auto',
-  prompt: '',
-  mentions: [],
-  quality: 'quality',
-  ratio: '16:9',
-  resolution: 'model',
-  duration: 5,
-  width: 1344,
-  height: 768,
-  frames: 124,
-  seed: 7,
-  steps: 25,
-  accelerationPreset: 'off',
-  lastAccelerationPreset: 'balanced',
-  status: 'idle',
-  progress: 0,
-};
+// A new card as the kind makes it, with a seed fixed for the test.
+const base = { ...generationKind.defaults(() => 0), title: '第一镜' };
 
 function draw(data: Record<string, unknown>, active = true, edges: Array<{ id: string; source: string; target: string }> = []) {
   const actions = fakeCanvasActions({ activeNodeId: active ? 'gen-1' : null });

@@ -125,6 +125,15 @@ function ChoiceField({ label, value, onChoose, children }: { label: string; valu
   );
 }
 
+function Switch({ label, on, onToggle, children }: { label: string; on: boolean; onToggle(): void; children: ReactNode }) {
+  return (
+    <button type="button" role="switch" aria-checked={on} aria-label={label} className={on ? 'generation-switch is-on' : 'generation-switch'} onClick={onToggle}>
+      <span className="generation-switch-track" aria-hidden="true" />
+      {children}
+    </button>
+  );
+}
+
 function StatusMark({ status, message }: { status: string; message: string }) {
   const tip = message || status;
   return <span className={`generation-status-mark status-${status}`} title={tip} aria-label={tip} />;
@@ -339,29 +348,13 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
               <span className="generation-output-size">输出尺寸：{outputSizeLabel(size)}</span>
             </div>
             <div className="generation-switches">
-              <button
-                type="button"
-                role="switch"
-                aria-checked={accelerated}
-                aria-label="启用智能加速"
-                className={accelerated ? 'generation-switch is-on' : 'generation-switch'}
-                onClick={toggleAcceleration}
-              >
-                <span className="generation-switch-track" aria-hidden="true" />
+              <Switch label="启用智能加速" on={accelerated} onToggle={toggleAcceleration}>
                 <span>{accelerationBadges[preset as keyof typeof accelerationBadges] ?? preset}</span>
                 <small>{accelerated ? 'TeaCache' : '原生链'}</small>
-              </button>
-              <button
-                type="button"
-                role="switch"
-                aria-checked={audioOn}
-                aria-label="输出原生同步音频"
-                className={audioOn ? 'generation-switch is-on' : 'generation-switch'}
-                onClick={() => patch({ audioEnabled: !audioOn })}
-              >
-                <span className="generation-switch-track" aria-hidden="true" />
+              </Switch>
+              <Switch label="输出原生同步音频" on={audioOn} onToggle={() => patch({ audioEnabled: !audioOn })}>
                 <span>原生同步音频</span>
-              </button>
+              </Switch>
             </div>
             {panelOpen ? <FullParameters data={data} patch={patch} /> : null}
             <div className="generation-footer">
