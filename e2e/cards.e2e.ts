@@ -118,6 +118,14 @@ describe('cards in the browser', () => {
     await list.waitFor();
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });
+    // Space opens it as a button does, Home goes to the first row, Space chooses it.
+    await page.keyboard.press('Space');
+    await list.waitFor();
+    await page.keyboard.press('Home');
+    await list.locator('.select-option.is-active', { hasText: '全部带入' }).waitFor();
+    await page.keyboard.press('Space');
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedData(page, id, 'reference-keys'))?.strategy, POLL).toBe('all');
 
     // The number field stores what is typed; an emptied field stores 0.
     const limit = page.getByRole('spinbutton', { name: '上限' });
@@ -199,6 +207,31 @@ describe('cards in the browser', () => {
     await cdp.detach();
   });
 
+  it('loads and appends prompt presets and colours the card from its menus', async () => {
+    const { page, id } = await openProject(app, [textCard('text-presets', '提示词', { value: '旧内容' })]);
+    pages.push(page);
+    await activate(page, 'text-presets');
+    const presets = page.getByRole('dialog', { name: '提示词预设' });
+    await page.getByRole('button', { name: '提示词预设' }).click();
+    expect(await presets.locator('.text-preset-name').allTextContents()).toEqual(['视觉圣经', '正提示词', '反提示词']);
+    await presets.getByTitle('用正提示词替换当前文本').click();
+    await presets.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedData(page, id, 'text-presets'))?.role, POLL).toBe('shot');
+    expect(String((await storedData(page, id, 'text-presets'))?.value)).toMatch(/^【正提示词】\n\n主体与身份\n/);
+
+    await page.getByRole('button', { name: '提示词预设' }).click();
+    await presets.getByTitle('把反提示词追加到当前文本末尾').click();
+    await expect.poll(async () => String((await storedData(page, id, 'text-presets'))?.value), POLL).toContain('。\n\n【反提示词 / 负向约束】\n');
+    expect((await storedData(page, id, 'text-presets'))?.role).toBe('shot');
+
+    await page.getByRole('button', { name: '选择文本卡颜色' }).click();
+    await page.getByRole('button', { name: '使用松绿底色' }).click();
+    await expect.poll(async () => (await storedData(page, id, 'text-presets'))?.backgroundColor, POLL).toBe('#20342d');
+    const frame = card(page, 'text-presets').locator('.director-node');
+    await expect.poll(() => frame.evaluate((element) => getComputedStyle(element).backgroundColor), POLL).toBe('rgb(32, 52, 45)');
+    await card(page, 'text-presets').locator('.text-color-swatch.is-active[title="松绿"]').waitFor();
+  });
+
   it('writes a group title as typed, and Backspace in it never removes the group', async () => {
     const group = { id: 'group-title', type: 'group', position: { x: 0, y: 0 }, style: { width: 620, height: 420 }, zIndex: -1, data: { kind: 'group', title: '节点组 01' } };
     const { page, id } = await openProject(app, [group]);
@@ -213,5 +246,28 @@ describe('cards in the browser', () => {
     expect(await page.getByTestId('canvas-node-count').textContent()).toBe('1 节点');
     // No connection point on a frame.
     expect(await frame.locator('.react-flow__handle').count()).toBe(0);
+
+    // Its resizer, shown while it is selected, stops at 260 x 180.
+    expect(await page.locator('.group-resize-handle').count()).toBe(0);
+    await frame.locator('.director-group-node').click({ position: { x: 300, y: 300 } });
+    // The top left corner: the bottom right one may lie under the minimap.
+    const corner = page.locator('.group-resize-handle.top.left');
+    const start = await corner.boundingBox();
+    if (!start) throw new Error('no resize handle');
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 700, start.y + 700, { steps: 8 });
+    await page.mouse.up();
+    const unzoomed = () =>
+      frame.evaluate((element) => {
+        const zoom = new DOMMatrix(getComputedStyle(document.querySelector('.react-flow__viewport') as Element).transform).a;
+        const box = element.getBoundingClientRect();
+        return [Math.round(box.width / zoom), Math.round(box.height / zoom)];
+      });
+    // Dragged far past both limits: the height stops at 180, the width at 260 (or a step above it).
+    await expect.poll(async () => (await unzoomed())[1], POLL).toBe(180);
+    const [width] = await unzoomed();
+    expect(width).toBeGreaterThanOrEqual(260);
+    expect(width).toBeLessThan(300);
   });
 });

@@ -11,7 +11,7 @@ import { LocalPlatform, findChromium } from '../host/shell/adapters/localPlatfor
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { hostModules } from '../host/hostModules';
 import { startHost, type HandlerModule, type RunningHost } from '../host/main';
-import type { MenuItemTemplate, StringEncryption } from '../host/shell/platform';
+import { NO_NATIVE_DIALOGS, type MenuItemTemplate, type ShellDialogs, type StringEncryption } from '../host/shell/platform';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +29,8 @@ export interface TestHostOptions {
   /** an X display such as ":99": the window opens there, headed */
   display?: string;
   encryption?: StringEncryption;
+  /** the window's save and folder dialogs; by default they answer as cancelled, whatever the desktop has */
+  dialogs?: ShellDialogs;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<HostUnderTest> {
@@ -48,6 +50,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
     comfyOrigin: options.env?.QOR_COMFY_URL,
     encryption: options.encryption,
+    dialogs: options.dialogs ?? NO_NATIVE_DIALOGS,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;

@@ -33,6 +33,13 @@ async function openSettings(page: Page, tab?: string): Promise<void> {
   if (tab) await page.getByRole('tab', { name: tab }).click();
 }
 
+/** Picks an entry of one of the page's drop-downs by its button's name and the entry's label. */
+async function choose(page: Page, name: string, label: string): Promise<void> {
+  await page.getByRole('combobox', { name }).click();
+  await page.getByRole('listbox', { name }).getByRole('option', { name: label, exact: true }).click();
+  await page.getByRole('listbox', { name }).waitFor({ state: 'detached' });
+}
+
 function editor(page: Page) {
   return page.locator('.library-editor');
 }
@@ -88,6 +95,19 @@ describe('model settings in the desktop', () => {
     await fake?.close();
   });
 
+  it('keeps the tab bar in its place when the tab changes, so the next tab is where it was', async () => {
+    await openSettings(page);
+    const tops: number[] = [];
+    for (const tab of ['基础设置', '大模型配置', '任务路由']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('heading', { level: 2, name: tab === '基础设置' ? '本地创作与生成引擎' : tab }).waitFor();
+      tops.push((await page.getByRole('tablist', { name: '设置页面' }).boundingBox())!.y);
+    }
+    expect(new Set(tops).size).toBe(1);
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ state: 'detached' });
+  });
+
   it('adds a provider, keeps its key out of the page, imports and tests its model, and routes the text task to it', async () => {
     await openSettings(page, '大模型配置');
     await page.getByRole('button', { name: '添加厂商' }).click();
@@ -119,8 +139,8 @@ describe('model settings in the desktop', () => {
     await row.getByTestId('profile-test-result').filter({ hasText: `✓ 连接正常（${PROVIDER_URL}/models），已读取 3 个模型` }).waitFor();
 
     await page.getByRole('tab', { name: '任务路由' }).click();
-    const route = page.getByLabel('剧本创作模型');
-    await route.selectOption({ label: 'fake-writer' });
+    await choose(page, '剧本创作模型', 'fake-writer');
+    expect(await page.getByRole('combobox', { name: '剧本创作模型' }).textContent()).toBe('fake-writer');
     await page.getByRole('button', { name: '保存设置' }).click();
     await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ state: 'detached' });
     // The library was saved with the route and without the key.
@@ -204,7 +224,7 @@ describe('model settings in browser mode', () => {
     await openSettings(page, '大模型配置');
     await page.getByRole('button', { name: '添加模型', exact: true }).click();
     await editor(page).getByLabel('模型名称').fill('12API 写手');
-    await editor(page).getByLabel('接口类型').selectOption('12api');
+    await choose(page, '接口类型', '12API 中转');
     await editor(page).getByLabel('模型 ID').fill('gpt-4o');
     await editor(page).getByRole('button', { name: '保存模型' }).click();
     const row = page.locator('.library-row', { hasText: '12API 写手' });
@@ -214,7 +234,7 @@ describe('model settings in browser mode', () => {
       .filter({ hasText: '× 请求 https://api.12ai.org/v1/models 失败：12API 只能在桌面应用中通过本地服务调用' })
       .waitFor();
     await page.getByRole('tab', { name: '任务路由' }).click();
-    await page.getByLabel('剧本创作模型').selectOption({ label: '12API 写手' });
+    await choose(page, '剧本创作模型', '12API 写手');
     await page.getByRole('button', { name: '保存设置' }).click();
 
     const cardId = await addTextCard(page);

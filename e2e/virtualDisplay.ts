@@ -2,7 +2,7 @@
 // the windows on it through the X utilities, as a window manager would see them.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { findOnPath } from '../host/shell/adapters/localPlatform';
+import { findOnPath } from '../host/shell/adapters/programPath';
 
 const run = promisify(execFile);
 

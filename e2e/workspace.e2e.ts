@@ -1,65 +1,11 @@
 // The workspace in browser mode: the built page served from a loopback origin, without the
 // bridge, in a fresh browser profile per test.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/shell/pageServer';
-import { repoRoot } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_NAME, SAVED, closeAtOnce, nodeCount, useBrowserWorkspace } from './browserWorkspace';
 
-const SAMPLE_NAME = '中转站 · 真人科幻短片';
-const SAVED = '[role="status"][aria-label="已自动保存"]';
-
-let server: PageServer;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  const root = path.join(repoRoot, 'dist');
-  if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error('build the app first: npm run build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium was not found on PATH');
-  server = await startPageServer({ root });
-  browser = await chromium.launch({ executablePath, headless: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  context = await browser.newContext();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-/** Opens the page and waits until the workspace has stored what it shows. */
-async function openWorkspace(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(server.pageUrl);
-  await page.getByRole('textbox', { name: '项目名称' }).waitFor();
-  await page.locator(SAVED).waitFor();
-  return page;
-}
-
-/**
- * Closes the page as a user closes the window, its close-time handlers included, and waits
- * until it is gone: a close that runs those handlers does not wait for them, and the next
- * start comes after the window has closed, not while its handlers still run.
- */
-async function closeAtOnce(page: Page): Promise<void> {
-  const closed = page.waitForEvent('close', { timeout: 60_000 });
-  await page.close({ runBeforeUnload: true });
-  await closed;
-}
-
-async function nodeCount(page: Page): Promise<number> {
-  const text = await page.locator('.canvas-hint-bar').innerText();
-  const match = /(\d+)\s*节点/.exec(text);
-  if (!match) throw new Error(`no node count in "${text}"`);
-  return Number(match[1]);
-}
+const workspace = useBrowserWorkspace();
+const openWorkspace = workspace.openWorkspace;
 
 async function waitForNodeCount(page: Page, count: number): Promise<void> {
   await expect.poll(() => nodeCount(page), { timeout: 20_000 }).toBe(count);
@@ -75,7 +21,7 @@ async function expectProject(page: Page, name: string, count: number): Promise<v
 
 /** Writes projects into the page's database from a page of the same origin that does not run the app. */
 async function seedProjects(page: Page, projects: Array<{ id: string; project: unknown }>, activeId: string): Promise<void> {
-  await page.goto(new URL('qor-director-icon.png', server.pageUrl).href);
+  await page.goto(new URL('qor-director-icon.png', workspace.pageUrl()).href);
   await page.evaluate(
     ({ projects, activeId }) =>
       new Promise<void>((resolve, reject) => {
@@ -107,12 +53,12 @@ function seededProject(name: string, nodes: unknown[]) {
 
 describe('the workspace in the browser', () => {
   it('shows the sample project on a first start, under the content policy', async () => {
-    const page = await context.newPage();
+    const page = await workspace.context().newPage();
     const violations: string[] = [];
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
-    await page.goto(server.pageUrl);
+    await page.goto(workspace.pageUrl());
     await page.getByRole('textbox', { name: '项目名称' }).waitFor();
     expect(await page.getByRole('textbox', { name: '项目名称' }).inputValue()).toBe(SAMPLE_NAME);
     await page.getByText('全项目视觉规则').waitFor();
@@ -138,8 +84,8 @@ describe('the workspace in the browser', () => {
     await page.getByRole('textbox', { name: '项目名称' }).fill('立刻关闭');
     // No wait for the autosave: the page goes away well inside its 180 ms.
     await closeAtOnce(page);
-    const reopened = await context.newPage();
-    await reopened.goto(server.pageUrl);
+    const reopened = await workspace.context().newPage();
+    await reopened.goto(workspace.pageUrl());
     await expectProject(reopened, '立刻关闭', 6);
   });
 
@@ -152,15 +98,15 @@ describe('the workspace in the browser', () => {
       position: { x: (index % 50) * 400, y: Math.floor(index / 50) * 300 },
       data: { kind: 'text', title: `镜头 ${index}`, value: filler, textMode: 'write' },
     }));
-    const seeding = await context.newPage();
+    const seeding = await workspace.context().newPage();
     await seedProjects(seeding, [{ id: 'canvas-large01', project: seededProject('大项目', cards) }], 'canvas-large01');
-    await seeding.goto(server.pageUrl);
+    await seeding.goto(workspace.pageUrl());
     await expectProject(seeding, '大项目', 2_000);
     await seeding.locator(SAVED).waitFor({ timeout: 20_000 });
     await seeding.getByRole('textbox', { name: '项目名称' }).fill('大项目改名');
     await closeAtOnce(seeding);
-    const reopened = await context.newPage();
-    await reopened.goto(server.pageUrl);
+    const reopened = await workspace.context().newPage();
+    await reopened.goto(workspace.pageUrl());
     await expectProject(reopened, '大项目改名', 2_000);
   });
 
@@ -185,7 +131,7 @@ describe('the workspace in the browser', () => {
   });
 
   it('shows the recovery card for a card that fails, then the fatal card', async () => {
-    const page = await context.newPage();
+    const page = await workspace.context().newPage();
     // Notes in the window's temporary store whether the recovering card was ever shown.
     await page.addInitScript(() => {
       const watch = () => {
@@ -197,7 +143,7 @@ describe('the workspace in the browser', () => {
     // label that is not text.
     const broken = { id: 'broken-1', type: 'e2e-broken', position: { x: 0, y: 0 }, data: { kind: 'e2e-broken', title: '坏', label: { text: '坏' } } };
     await seedProjects(page, [{ id: 'canvas-broken1', project: seededProject('坏卡片', [broken]) }], 'canvas-broken1');
-    await page.goto(server.pageUrl);
+    await page.goto(workspace.pageUrl());
     await page.getByRole('alert').getByText('界面加载失败').waitFor();
     await page.getByRole('button', { name: '重新加载' }).waitFor();
     const marks = await page.evaluate(() => ({

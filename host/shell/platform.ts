@@ -184,8 +184,11 @@ export interface PlatformPort {
   readonly encryption: StringEncryption;
 }
 
-/** The dialogs of a shell that has no native ones (the local Chromium window): every dialog counts as cancelled. */
-export const NO_NATIVE_DIALOGS: Pick<PlatformPort, 'showSaveDialog' | 'showOpenDirectoryDialog'> = {
+/** The save and folder dialogs of a shell. */
+export type ShellDialogs = Pick<PlatformPort, 'showSaveDialog' | 'showOpenDirectoryDialog'>;
+
+/** The dialogs of a shell that has no native ones (a local window without a dialog program): every dialog counts as cancelled. */
+export const NO_NATIVE_DIALOGS: ShellDialogs = {
   showSaveDialog: async () => ({ canceled: true }),
   showOpenDirectoryDialog: async () => ({ canceled: true, filePaths: [] }),
 };

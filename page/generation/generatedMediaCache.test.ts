@@ -8,13 +8,20 @@ const NOW = 1_767_000_000_000;
 const settings = { ...defaultSettings, imageDirectory: '/pics', videoDirectory: '/videos' } as ProjectSettings;
 
 function setup(
-  options: { desktop?: boolean; cacheMedia?: (request: unknown) => Promise<unknown>; fetchStatus?: number; contentType?: string; stored?: CachedMediaInfo | undefined } = {},
+  options: {
+    desktop?: boolean;
+    cacheMedia?: (request: unknown) => Promise<unknown>;
+    fetchStatus?: number;
+    contentType?: string;
+    comfyType?: string;
+    stored?: CachedMediaInfo | undefined;
+  } = {},
 ) {
   const cacheMedia = vi.fn(options.cacheMedia ?? (async () => ({ ok: true, status: 200, data: { name: 'remote.mp4', subfolder: '', type: 'input', localPath: '/cache/remote.mp4', comfyCopy: true } })));
   const stored = 'stored' in options ? options.stored : { name: 'copy.png', localPath: '/cache/copy.png', comfyCopy: false };
   const cacheLocalMediaFile = vi.fn(async (_file: File, _folder?: string) => stored);
   const uploadToComfy = vi.fn(async (file: File) => ({ name: `up-${file.name}`, subfolder: 'qor', type: 'input' }));
-  const readComfyFile = vi.fn(async () => new File(['comfy bytes'], 'qor-output', { type: 'video/mp4' }));
+  const readComfyFile = vi.fn(async () => new File(['comfy bytes'], 'qor-output', { type: options.comfyType ?? 'video/mp4' }));
   const fetchFn = vi.fn(async () => new Response('web bytes', { status: options.fetchStatus ?? 200, headers: { 'content-type': options.contentType ?? 'image/webp' } }));
   const deps: GeneratedMediaCacheDeps = {
     getSettings: () => settings,
@@ -76,6 +83,13 @@ describe('cacheGeneratedMedia', () => {
       comfyType: undefined,
       mimeType: 'video/mp4',
     });
+  });
+
+  it('files a ComfyUI output whose type the reader does not know under the type of its kind, not as audio', async () => {
+    const h = setup({ desktop: true, comfyType: 'application/octet-stream' });
+    const fields = await h.cache('http://127.0.0.1:8188/view?filename=shot_00001_.mp4&subfolder=video&type=output', 'video', 'shot');
+    const [file] = h.cacheLocalMediaFile.mock.calls[0];
+    expect([file.name, file.type, fields.mimeType]).toEqual([`shot-${NOW}.mp4`, 'video/mp4', 'video/mp4']);
   });
 
   it.each<[string, CachedMediaInfo, Record<string, unknown>]>([

@@ -22,6 +22,7 @@ export const GENERATED_MEDIA_TEXT = {
   noCache: '桌面媒体缓存不可用',
 } as const;
 
+const UNKNOWN_TYPE = 'application/octet-stream';
 const DEFAULT_MIME_TYPES: Readonly<Record<MediaCardKind, string>> = { image: 'image/png', video: 'video/mp4', audio: 'audio/wav' };
 
 export interface GeneratedMediaCacheDeps {
@@ -85,7 +86,9 @@ export function createGeneratedMediaCache(deps: GeneratedMediaCacheDeps): CacheG
     }
 
     const bytes = await readBytes(url);
-    const type = bytes.type || given;
+    // A reader that does not know the type answers the generic one; the kind's own type is the better guess
+    // (the media cache files a copy by its type, and a generic one would count as audio).
+    const type = bytes.type && bytes.type !== UNKNOWN_TYPE ? bytes.type : given;
     const fileName = buildOutputFileName(title, kind, type, now);
     if (!bridge && kind === 'audio') return { src: url, fileName, outputSubfolder: undefined, mimeType: type };
     const copy = await storeMediaFile(new File([bytes], fileName, { type }), kind, settings, deps.store);

@@ -165,6 +165,11 @@ describe('buildH3VideoWorkflow', () => {
     ['a second image framed first and no last frame', [media('image', 'a'), media('image', 'b', { role: 'firstFrame' })], { first: 'b.png', last: 'b.png' }],
     ['one image', [media('image', 'a')], { first: 'a.png' }],
     ['a framed last image', [media('image', 'a'), media('image', 'b'), media('image', 'c', { role: 'lastFrame' })], { first: 'a.png', last: 'c.png' }],
+    [
+      'frames beyond the nine reference pictures',
+      [...Array.from({ length: 10 }, (_, i) => media('image', `p${i}`)), media('image', 'f', { role: 'firstFrame' }), media('image', 'l', { role: 'lastFrame' })],
+      { first: 'f.png', last: 'l.png' },
+    ],
   ])('picks first and last frame from %s', (_name, upstream, expected) => {
     const { prompt } = build(record({ mode: 'i2v' }), [], upstream);
     expect(prompt['70'].inputs.image).toBe(expected.first);
@@ -175,6 +180,14 @@ describe('buildH3VideoWorkflow', () => {
 
   it('refuses image to video without an uploaded picture', () => {
     expect(() => build(record({ mode: 'i2v' }), [], [{ data: { kind: 'image', title: '未上传' } }])).toThrow('图生视频至少需要一张首帧图片');
+  });
+
+  it('adds the numbered role of a reference card without description and title among the defaults, not beside the reference', () => {
+    const untitled = { data: { kind: 'image', comfyName: 'u.png' } } as H3MediaCard;
+    const inputs = build(record(), [], [untitled, media('image', 'b')]).prompt['1'].inputs;
+    expect(inputs.ref_image_1_role).toBe('参考图 1');
+    const names = Object.keys(inputs);
+    expect(names.slice(names.indexOf('ref_image_1'), names.indexOf('ref_image_1') + 4)).toEqual(['ref_image_1', 'ref_image_2', 'ref_image_2_role', 'ref_image_1_role']);
   });
 
   it('keeps a role that is set to an empty text', () => {

@@ -266,6 +266,12 @@ interface ReferenceNodes {
   inputs: Record<string, ComfyInputValue | undefined>;
 }
 
+/** A reference's role text; a card without description and title gets its numbered default later, in the defaults' place. */
+function setRole(inputs: Record<string, ComfyInputValue | undefined>, name: string, card: H3MediaCard): void {
+  const role = referenceRole(card);
+  if (role !== undefined) inputs[name] = role;
+}
+
 function firstAndLastFrame(images: readonly H3MediaCard[], references: ReferenceNodes): void {
   const first = images.find((item) => item.data.role === 'firstFrame') ?? images[0];
   if (!first) throw new Error(H3_TEXT.noFirstFrame);
@@ -290,7 +296,7 @@ function multiReferences(
     const id = String(70 + index);
     nodes.push([id, comfyNode('LoadImage', cardTitle(card), { image: card.data.comfyName })]);
     inputs[`ref_image_${i}`] = link(id, 0);
-    inputs[`ref_image_${i}_role`] = referenceRole(card);
+    setRole(inputs, `ref_image_${i}_role`, card);
   });
   videos.forEach((card, index) => {
     const n = index + 1;
@@ -299,7 +305,7 @@ function multiReferences(
     nodes.push([loader, comfyNode('LoadVideo', cardTitle(card), { file: card.data.comfyName })]);
     nodes.push([getter, comfyNode('GetVideoComponents', `提取视频参考 ${n}`, { video: link(loader, 0) })]);
     inputs[`ref_video_${n}`] = link(getter, 0);
-    inputs[`ref_video_${n}_role`] = referenceRole(card);
+    setRole(inputs, `ref_video_${n}_role`, card);
     inputs[`ref_video_audio_${n}`] = link(getter, 1);
   });
   audios.forEach((card, index) => {
@@ -307,7 +313,7 @@ function multiReferences(
     const id = String(89 + n);
     nodes.push([id, comfyNode('LoadAudio', cardTitle(card), { audio: card.data.comfyName })]);
     inputs[`ref_audio_${n}`] = link(id, 0);
-    inputs[`ref_audio_${n}_role`] = referenceRole(card);
+    setRole(inputs, `ref_audio_${n}_role`, card);
   });
 }
 
@@ -341,7 +347,9 @@ export function buildH3VideoWorkflow(
   const model = cache ? link('16', 0) : link('15', 0);
 
   const uploaded = media.filter((item) => nonEmpty(item.data.comfyName) !== undefined);
-  const images = uploaded.filter((item) => item.data.kind === 'image').slice(0, H3_MAX_IMAGE_REFERENCES);
+  // The frames of image to video are chosen among every uploaded picture, the references among the first nine.
+  const allImages = uploaded.filter((item) => item.data.kind === 'image');
+  const images = allImages.slice(0, H3_MAX_IMAGE_REFERENCES);
   const videos = uploaded.filter((item) => item.data.kind === 'video').slice(0, H3_MAX_VIDEO_REFERENCES);
   const audios = uploaded.filter((item) => item.data.kind === 'audio').slice(0, H3_MAX_AUDIO_REFERENCES);
 
@@ -370,7 +378,7 @@ export function buildH3VideoWorkflow(
     exclusions: joinNonEmpty([joinRoleTexts(texts, 'negative'), card.negativePrompt]),
   };
   const references: ReferenceNodes = { nodes: [], inputs: workbench };
-  if (mode === 'i2v') firstAndLastFrame(images, references);
+  if (mode === 'i2v') firstAndLastFrame(allImages, references);
   else if (mode === 'r2v') multiReferences(images, videos, audios, references);
   addDefaultRoles(workbench);
 

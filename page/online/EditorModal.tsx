@@ -7,6 +7,17 @@ import { X } from 'lucide-react';
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** What Tab reaches: the drop-downs' hidden native selects are out of the tab order. */
+function tabStopsOf(box: HTMLElement | null): HTMLElement[] {
+  if (!box) return [];
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.tabIndex >= 0 && !element.closest('[aria-hidden="true"]'));
+}
+
+/** A drop-down whose list is open takes Escape for itself. */
+function isOpenDropDown(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && target.getAttribute('role') === 'combobox' && target.getAttribute('aria-expanded') === 'true';
+}
+
 export interface EditorModalProps {
   eyebrow: string;
   title: string;
@@ -35,7 +46,7 @@ export function EditorModal({ eyebrow, title, className, onClose, initialFocus, 
       first.focus();
       first.select();
     } else {
-      boxRef.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      tabStopsOf(boxRef.current)[0]?.focus();
     }
     return () => {
       document.body.style.overflow = overflow;
@@ -43,20 +54,23 @@ export function EditorModal({ eyebrow, title, className, onClose, initialFocus, 
     };
   }, []);
 
-  function onKeyDown(event: React.KeyboardEvent<HTMLDivElement>) {
+  // Read on the way down: a drop-down's button keeps its keys from bubbling, so the editor's
+  // Escape and Tab would not reach here from it afterwards.
+  function onKeyDownCapture(event: React.KeyboardEvent<HTMLDivElement>) {
     if (event.key === 'Escape') {
-      // An open drop-down takes its own Escape.
-      if (event.defaultPrevented) return;
+      if (isOpenDropDown(event.target)) return;
       event.stopPropagation();
+      event.preventDefault();
       closeRef.current();
       return;
     }
     if (event.key !== 'Tab') return;
-    const items = [...(boxRef.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+    const items = tabStopsOf(boxRef.current);
     if (items.length === 0) return;
     const at = items.indexOf(document.activeElement as HTMLElement);
     const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
     event.preventDefault();
+    event.stopPropagation();
     items[next].focus();
   }
 
@@ -73,7 +87,7 @@ export function EditorModal({ eyebrow, title, className, onClose, initialFocus, 
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        onKeyDown={onKeyDown}
+        onKeyDownCapture={onKeyDownCapture}
       >
         <header className="library-editor-header">
           <div>

@@ -243,6 +243,43 @@ describe('profiles', () => {
     expect(document.body.style.overflow).toBe('');
   });
 
+  it('leaves Escape to an open drop-down, closes on Escape from a closed one and tabs over the drop-downs\' buttons only', () => {
+    setup();
+    fireEvent.click(screen.getByRole('button', { name: '添加模型' }));
+    const kind = within(editor()).getByRole('combobox', { name: '接口类型' });
+    kind.focus();
+    fireEvent.keyDown(kind, { key: 'ArrowDown' });
+    expect(screen.getByRole('listbox', { name: '接口类型' })).toBeTruthy();
+    fireEvent.keyDown(kind, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    // Tab from the drop-down goes to the next field, never to a hidden native select.
+    fireEvent.keyDown(kind, { key: 'Tab' });
+    expect(document.activeElement).toBe(within(editor()).getByRole('combobox', { name: '请求合同' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(kind);
+
+    fireEvent.keyDown(kind, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('switches a new text profile to 12API through its drop-down and drops its key field', () => {
+    setup();
+    fireEvent.click(screen.getByRole('button', { name: '添加模型' }));
+    fireEvent.click(within(editor()).getByRole('combobox', { name: '接口类型' }));
+    expect(within(screen.getByRole('listbox', { name: '接口类型' })).getAllByRole('option').map((option) => option.textContent)).toEqual([
+      '12API 中转',
+      '官方 / OpenAI 兼容 API',
+      '自定义 HTTP',
+    ]);
+    fireEvent.click(screen.getByRole('option', { name: '12API 中转' }));
+    expect((within(editor()).getByLabelText('接口地址') as HTMLInputElement).value).toBe('https://api.12ai.org/v1');
+    expect(within(editor()).queryByLabelText('API 密钥')).toBeNull();
+    expect(within(editor()).queryByRole('combobox', { name: '请求合同' })).toBeNull();
+    expect(within(editor()).getByText('12API 密钥由桌面主进程从本地配置读取，不保存到项目或浏览器。')).toBeTruthy();
+  });
+
   it('saves a new online profile with its key in the key store only', async () => {
     const { settings, keys, patches } = setup();
     fireEvent.click(screen.getByRole('button', { name: '添加模型' }));

@@ -1,6 +1,7 @@
 // The profile editor: one model of one capability, where it runs, how it is called, and its key.
 import { useRef } from 'react';
 import { EditorModal } from './EditorModal';
+import { SelectField } from './SelectField';
 import { capabilityLabels, contractLabels, modelCapabilities } from './modelLabels';
 import {
   audioContractNote,
@@ -65,57 +66,43 @@ export function ProfileEditor(props: ProfileEditorProps) {
         <input ref={nameRef} type="text" value={draft.name} onChange={(event) => onDraft({ ...draft, name: event.target.value })} />
       </label>
       <div className="settings-grid">
-        <label className="settings-field">
-          <span className="settings-label">模型类型</span>
-          <select value={draft.capability} onChange={(event) => onDraft(changeProfileCapability(draft, event.target.value as ModelCapability))}>
-            {modelCapabilities.map((capability) => (
-              <option key={capability} value={capability}>
-                {capabilityLabels[capability]}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="settings-field">
-          <span className="settings-label">运行位置</span>
-          <select
-            value={draft.location}
-            disabled={fixedOnline}
-            onChange={(event) => onDraft(changeProfileLocation(draft, event.target.value as ModelLocation))}
-          >
-            {fixedOnline ? null : <option value="local">本地模型</option>}
-            <option value="online">在线模型</option>
-          </select>
-        </label>
-        <label className="settings-field">
-          <span className="settings-label">接口类型</span>
-          <select value={draft.provider} onChange={(event) => onDraft(changeProfileKind(draft, event.target.value as ModelProviderKind))}>
-            {profileKindOptions(draft).map((option) => (
+        <SelectField label="模型类型" value={draft.capability} onChange={(event) => onDraft(changeProfileCapability(draft, event.target.value as ModelCapability))}>
+          {modelCapabilities.map((capability) => (
+            <option key={capability} value={capability}>
+              {capabilityLabels[capability]}
+            </option>
+          ))}
+        </SelectField>
+        <SelectField
+          label="运行位置"
+          value={draft.location}
+          disabled={fixedOnline}
+          onChange={(event) => onDraft(changeProfileLocation(draft, event.target.value as ModelLocation))}
+        >
+          {fixedOnline ? null : <option value="local">本地模型</option>}
+          <option value="online">在线模型</option>
+        </SelectField>
+        <SelectField label="接口类型" value={draft.provider} onChange={(event) => onDraft(changeProfileKind(draft, event.target.value as ModelProviderKind))}>
+          {profileKindOptions(draft).map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </SelectField>
+        {showsContractField(draft) ? (
+          <SelectField label="请求合同" value={draft.contract ?? 'auto'} onChange={(event) => onDraft({ ...draft, contract: event.target.value as ProfileContract })}>
+            {contractLabels.map((option) => (
               <option key={option.value} value={option.value}>
                 {option.label}
               </option>
             ))}
-          </select>
-        </label>
-        {showsContractField(draft) ? (
-          <label className="settings-field">
-            <span className="settings-label">请求合同</span>
-            <select value={draft.contract ?? 'auto'} onChange={(event) => onDraft({ ...draft, contract: event.target.value as ProfileContract })}>
-              {contractLabels.map((option) => (
-                <option key={option.value} value={option.value}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          </label>
+          </SelectField>
         ) : null}
         {draft.capability === 'audio' ? (
-          <label className="settings-field">
-            <span className="settings-label">音频用途</span>
-            <select value={audioModeOf(draft)} onChange={(event) => onDraft(changeProfileAudioMode(draft, event.target.value as AudioModeValue))}>
-              <option value="speech">普通声音 / 语音合成</option>
-              <option value="music">歌曲生成</option>
-            </select>
-          </label>
+          <SelectField label="音频用途" value={audioModeOf(draft)} onChange={(event) => onDraft(changeProfileAudioMode(draft, event.target.value as AudioModeValue))}>
+            <option value="speech">普通声音 / 语音合成</option>
+            <option value="music">歌曲生成</option>
+          </SelectField>
         ) : null}
       </div>
       {showsContractField(draft) ? (

@@ -1,6 +1,7 @@
 // The provider editor: a provider connection, its key, and the models it lists for import.
 import { useRef } from 'react';
 import { EditorModal } from './EditorModal';
+import { SelectField } from './SelectField';
 import { capabilityLabels } from './modelLabels';
 import {
   applyProviderPreset,
@@ -73,16 +74,13 @@ export function ProviderEditor(props: ProviderEditorProps) {
           onChange={(event) => onDraft({ ...draft, name: event.target.value })}
         />
       </label>
-      <label className="settings-field">
-        <span className="settings-label">接口类型</span>
-        <select value={draft.provider} onChange={(event) => onDraft(changeProviderKind(draft, event.target.value as ModelProviderKind))}>
-          {providerKindOptions.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <SelectField label="接口类型" value={draft.provider} onChange={(event) => onDraft(changeProviderKind(draft, event.target.value as ModelProviderKind))}>
+        {providerKindOptions.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </SelectField>
       <label className="settings-field">
         <span className="settings-label">模型列表接口地址</span>
         <input

@@ -23,6 +23,20 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+/** The option labels of a drop-down, read by opening its list (and closing it again). */
+function optionsOf(name: string): string[] {
+  const button = screen.getByRole('combobox', { name });
+  fireEvent.click(button);
+  const labels = within(screen.getByRole('listbox', { name })).getAllByRole('option').map((option) => option.textContent ?? '');
+  fireEvent.click(button);
+  return labels;
+}
+
+function choose(name: string, label: string): void {
+  fireEvent.click(screen.getByRole('combobox', { name }));
+  fireEvent.click(within(screen.getByRole('listbox', { name })).getByRole('option', { name: label }));
+}
+
 function setup(options: { services?: Partial<SettingsServices>; settings?: Partial<ProjectSettings> } = {}) {
   const patches: Array<Partial<ProjectSettings>> = [];
   const onClose = vi.fn();
@@ -114,7 +128,7 @@ describe('model file selects', () => {
       },
     });
     expect(asked).toEqual(['unet', 'clip', 'vae']);
-    const fl2va = screen.getByLabelText('FL2VA') as HTMLSelectElement;
+    const fl2va = screen.getByRole('combobox', { name: 'FL2VA' });
     expect(fl2va.title).toBe('正在读取 ComfyUI 模型目录');
     await act(async () => {
       lists.unet.resolve(['other_unet.safetensors']);
@@ -122,13 +136,29 @@ describe('model file selects', () => {
       lists.vae.resolve(['v.safetensors']);
     });
     expect(fl2va.title).toBe('从 ComfyUI 模型目录选择文件');
-    expect([...fl2va.options].map((option) => option.value)).toEqual([
-      'minimax_h3_fl2va_pruned_int8_convrot.safetensors',
-      'other_unet.safetensors',
-    ]);
-    expect([...(screen.getByLabelText('Qwen3-VL 编码器') as HTMLSelectElement).options]).toHaveLength(1);
-    fireEvent.change(fl2va, { target: { value: 'other_unet.safetensors' } });
+    expect(optionsOf('FL2VA')).toEqual(['minimax_h3_fl2va_pruned_int8_convrot.safetensors', 'other_unet.safetensors']);
+    expect(optionsOf('Qwen3-VL 编码器')).toHaveLength(1);
+    choose('FL2VA', 'other_unet.safetensors');
     expect(patches).toEqual([{ fl2vaModel: 'other_unet.safetensors' }]);
+    expect(fl2va.textContent).toBe('other_unet.safetensors');
+  });
+
+  it('asks for the model files once while the dialog is open, not again when the general tab comes back', async () => {
+    const asked: string[] = [];
+    setup({
+      services: {
+        listComfyModelFiles: async (kind) => {
+          asked.push(kind);
+          return [`${kind}.safetensors`];
+        },
+      },
+    });
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('tab', { name: '任务路由' }));
+    fireEvent.click(screen.getByRole('tab', { name: '基础设置' }));
+    expect(asked).toEqual(['unet', 'clip', 'vae']);
+    expect(screen.getByRole('combobox', { name: 'FL2VA' }).title).toBe('从 ComfyUI 模型目录选择文件');
+    expect(optionsOf('视频 VAE')).toContain('vae.safetensors');
   });
 });
 
@@ -207,19 +237,20 @@ describe('task routing', () => {
 
   it('shows the first option for a route to a profile that is gone, without changing it', () => {
     const { patches } = openRouting({ modelTaskRouting: { ...normalizeSettings().modelTaskRouting, scriptWriting: 'gone' } });
-    const select = screen.getByLabelText('剧本创作模型') as HTMLSelectElement;
-    expect(select.value).toBe('online-text-deepseek-example');
-    expect([...select.options].map((option) => option.textContent)).toEqual(['DeepSeek 写作模型（未启用）', 'Ollama 本地文本（未启用）']);
+    expect(screen.getByRole('combobox', { name: '剧本创作模型' }).textContent).toBe('DeepSeek 写作模型（未启用）');
+    expect(optionsOf('剧本创作模型')).toEqual(['DeepSeek 写作模型（未启用）', 'Ollama 本地文本（未启用）']);
     expect(patches).toEqual([]);
-    fireEvent.change(select, { target: { value: 'local-text-ollama' } });
+    choose('剧本创作模型', 'Ollama 本地文本（未启用）');
     expect(patches[0].modelTaskRouting?.scriptWriting).toBe('local-text-ollama');
     expect(patches[0].modelTaskRouting?.storyboard).toBe('online-text-deepseek-example');
   });
 
   it('offers "尚未配置" for a task without profiles', () => {
-    openRouting({ modelProfiles: [] });
-    const select = screen.getByLabelText('三维模型生成模型') as HTMLSelectElement;
-    expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([['', '尚未配置']]);
+    const { patches } = openRouting({ modelProfiles: [] });
+    expect(screen.getByRole('combobox', { name: '三维模型生成模型' }).textContent).toBe('尚未配置');
+    expect(optionsOf('三维模型生成模型')).toEqual(['尚未配置']);
+    choose('三维模型生成模型', '尚未配置');
+    expect(patches[0].modelTaskRouting?.model3dGeneration).toBe('');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { listComfyModelFiles, type ComfyNodeState, type H3Capabilities } from '.
 import { getBridge } from '../hostBridge';
 import { nodeColorThemes } from '../workspace/chrome/nodeColorThemes';
 import { ModelLibraryPanel, type ModelLibraryServices } from './ModelLibraryPanel';
+import { SelectField } from './SelectField';
 import type { ConnectionStyle, ProjectSettings } from './settingsTypes';
 import { TaskRoutingPanel } from './TaskRoutingPanel';
 import './settingsModal.css';
@@ -102,29 +103,38 @@ function useMounted() {
   return mounted;
 }
 
+interface ModelFiles {
+  loading: boolean;
+  lists: Record<ModelFileKind, string[]>;
+}
+
+/** The model files of the three folders, asked for at once when the dialog opens. */
+function useModelFiles(services: SettingsServices): ModelFiles {
+  const mounted = useMounted();
+  const [files, setFiles] = useState<ModelFiles>({ loading: true, lists: { unet: [], clip: [], vae: [] } });
+  useEffect(() => {
+    const kinds: ModelFileKind[] = ['unet', 'clip', 'vae'];
+    void Promise.all(kinds.map((kind) => services.listComfyModelFiles(kind).catch(() => [] as string[]))).then((lists) => {
+      // An answer after the dialog closed has nowhere to go.
+      if (!mounted.current) return;
+      setFiles({ loading: false, lists: { unet: lists[0], clip: lists[1], vae: lists[2] } });
+    });
+  }, [services, mounted]);
+  return files;
+}
+
 function GeneralTab({
   settings,
   teaCacheStatus,
   h3Capabilities,
   onChange,
   services,
-}: Pick<SettingsModalProps, 'settings' | 'teaCacheStatus' | 'h3Capabilities' | 'onChange'> & { services: SettingsServices }) {
+  files,
+}: Pick<SettingsModalProps, 'settings' | 'teaCacheStatus' | 'h3Capabilities' | 'onChange'> & { services: SettingsServices; files: ModelFiles }) {
   const mounted = useMounted();
-  const [files, setFiles] = useState<Record<ModelFileKind, string[]>>({ unet: [], clip: [], vae: [] });
-  const [filesLoading, setFilesLoading] = useState(true);
   const [picking, setPicking] = useState<FolderField | null>(null);
   const pickingRef = useRef<FolderField | null>(null);
   const folders = services.folders();
-
-  useEffect(() => {
-    const kinds: ModelFileKind[] = ['unet', 'clip', 'vae'];
-    void Promise.all(kinds.map((kind) => services.listComfyModelFiles(kind).catch(() => [] as string[]))).then((lists) => {
-      // An answer after the dialog closed has nowhere to go.
-      if (!mounted.current) return;
-      setFiles({ unet: lists[0], clip: lists[1], vae: lists[2] });
-      setFilesLoading(false);
-    });
-  }, [services, mounted]);
 
   async function pickFolder(field: FolderField) {
     // A second press while a picker is open does nothing, also before the button redraws.
@@ -252,23 +262,22 @@ function GeneralTab({
       <Section title="MiniMax H3 模型" note="高级">
         <div className="settings-grid">
           {modelFileSelects.map((entry) => {
-            const options = modelFileOptions(settings[entry.field], files[entry.kind]);
+            const options = modelFileOptions(settings[entry.field], files.lists[entry.kind]);
             return (
-              <label key={entry.field} className={`settings-field${entry.wide ? ' is-wide' : ''}`}>
-                <span className="settings-label">{entry.label}</span>
-                <select
-                  aria-label={entry.label}
-                  title={filesLoading ? '正在读取 ComfyUI 模型目录' : '从 ComfyUI 模型目录选择文件'}
-                  value={typeof settings[entry.field] === 'string' ? (settings[entry.field] as string) : ''}
-                  onChange={(event) => onChange({ [entry.field]: event.target.value })}
-                >
-                  {options.map((name) => (
-                    <option key={name} value={name}>
-                      {name}
-                    </option>
-                  ))}
-                </select>
-              </label>
+              <SelectField
+                key={entry.field}
+                label={entry.label}
+                fieldClassName={entry.wide ? 'is-wide' : undefined}
+                title={files.loading ? '正在读取 ComfyUI 模型目录' : '从 ComfyUI 模型目录选择文件'}
+                value={typeof settings[entry.field] === 'string' ? (settings[entry.field] as string) : ''}
+                onChange={(event) => onChange({ [entry.field]: event.target.value })}
+              >
+                {options.map((name) => (
+                  <option key={name} value={name}>
+                    {name}
+                  </option>
+                ))}
+              </SelectField>
             );
           })}
         </div>
@@ -293,6 +302,7 @@ export function SettingsModal({ settings, teaCacheStatus, h3Capabilities, onChan
   const [tab, setTab] = useState<SettingsTab>('general');
   // One value while the given services stay the same: the general tab lists the model files again only for new services.
   const resolved = useMemo<SettingsServices>(() => ({ ...pageSettingsServices, ...services }), [services]);
+  const files = useModelFiles(resolved);
   const index = settingsTabs.findIndex((entry) => entry.id === tab);
   const current = settingsTabs[index];
 
@@ -331,7 +341,14 @@ export function SettingsModal({ settings, teaCacheStatus, h3Capabilities, onChan
         </div>
         <div className="settings-body">
           {tab === 'general' ? (
-            <GeneralTab settings={settings} teaCacheStatus={teaCacheStatus} h3Capabilities={h3Capabilities} onChange={onChange} services={resolved} />
+            <GeneralTab
+              settings={settings}
+              teaCacheStatus={teaCacheStatus}
+              h3Capabilities={h3Capabilities}
+              onChange={onChange}
+              services={resolved}
+              files={files}
+            />
           ) : tab === 'models' ? (
             <ModelLibraryPanel settings={settings} onChange={onChange} services={resolved.library} />
           ) : (

@@ -1,4 +1,5 @@
 // The "任务路由" tab: which profile each task runs on, and the storyboard's seconds per shot.
+import { SelectControl } from '../cards/kit/SelectControl';
 import { routingTasks } from './modelLabels';
 import type { ModelProfile, ModelTaskRouting, ProjectSettings } from './settingsTypes';
 
@@ -50,7 +51,7 @@ export function TaskRoutingPanel({ settings, onChange }: TaskRoutingPanelProps) 
               <strong>{task.label}</strong>
               <span>{task.detail}</span>
             </div>
-            <select
+            <SelectControl
               aria-label={`${task.label}模型`}
               value={shown}
               onChange={(event) => onChange({ modelTaskRouting: { ...routing, [task.key]: event.target.value } })}
@@ -65,7 +66,7 @@ export function TaskRoutingPanel({ settings, onChange }: TaskRoutingPanelProps) 
                   </option>
                 ))
               )}
-            </select>
+            </SelectControl>
             {task.key === 'storyboard' ? (
               <label className="settings-routing-seconds">
                 <input

@@ -126,6 +126,10 @@ describe('fake ComfyUI graph check', () => {
     ['a graph without an output node', (g) => delete g['7'], 'prompt_no_outputs', undefined],
     ['a number below its minimum', (g) => (g['5'].inputs.steps = 0), 'prompt_outputs_failed_validation', 'value_smaller_than_min'],
     ['a number above its maximum', (g) => (g['5'].inputs.denoise = 1.5), 'prompt_outputs_failed_validation', 'value_bigger_than_max'],
+    // ComfyUI takes only a text node id as a link; a numeric one is a plain value, which a model input cannot take.
+    ['a link whose node id is a number', (g) => (g['6'].inputs.samples = [5, 0]), 'prompt_outputs_failed_validation', 'invalid_input_type'],
+    // JSON writes NaN as null: a value ComfyUI cannot convert, also in an optional input.
+    ['a null in a required number', (g) => (g['4'].inputs.width = null), 'prompt_outputs_failed_validation', 'invalid_input_type'],
   ];
   it.each(cases)('refuses %s with ComfyUI\'s error shape', async (_name, spoil, type, nodeErrorType) => {
     const target = await start();
@@ -139,6 +143,15 @@ describe('fake ComfyUI graph check', () => {
       expect(entry.errors[0].type).toBe(nodeErrorType);
     }
     expect(target.submitted().size).toBe(0);
+  });
+
+  it('refuses a null in an optional input, which ComfyUI cannot convert either', async () => {
+    const target = await start();
+    const graph = videoGraph();
+    graph['8'].inputs.bit_depth = null;
+    const { status, data } = await post(target, '/prompt', { prompt: graph });
+    expect(status).toBe(400);
+    expect(data.node_errors['8'].errors[0]).toMatchObject({ type: 'invalid_input_type', extra_info: { input_name: 'bit_depth' } });
   });
 
   it('refuses the workbench when the install lacks the companion pack', async () => {
@@ -185,13 +198,23 @@ describe('fake ComfyUI jobs', () => {
     const { status, data } = await post(target, '/prompt', { prompt: imageGraph(), client_id: 'qor-director-a' });
     expect(status).toBe(200);
     expect(data).toEqual({ prompt_id: expect.any(String), number: 0, node_errors: {} });
-    await received(own, 'execution_success');
+    // As ComfyUI's worker: success, then the history entry, then "executing" of no node as the last word.
+    const listedWhenDone = new Promise<boolean>((resolve) => {
+      own.socket.on('message', (raw, isBinary) => {
+        const message = isBinary ? undefined : (JSON.parse(raw.toString()) as { type: string; data: Record<string, unknown> });
+        if (message?.type === 'executing' && message.data.node === null) {
+          void getJson(target, `/history/${data.prompt_id}`).then((answer) => resolve(data.prompt_id in answer.data));
+        }
+      });
+    });
+    await expect(listedWhenDone).resolves.toBe(true);
 
     const types = own.messages.filter((m) => m.data.prompt_id === data.prompt_id).map((m) => m.type);
     expect(types[0]).toBe('execution_start');
     expect(types).toContain('progress');
     expect(types).toContain('executed');
-    expect(types.at(-1)).toBe('execution_success');
+    expect(types.slice(-2)).toEqual(['execution_success', 'executing']);
+    expect(own.messages.at(-1)?.data.node).toBeNull();
     expect(own.binary).toBeGreaterThan(0);
     expect(other.messages.every((m) => m.type === 'status')).toBe(true);
 

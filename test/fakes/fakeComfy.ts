@@ -203,8 +203,9 @@ class HttpError extends Error {
 }
 
 
-const isLink = (value: unknown): value is [string | number, number] =>
-  Array.isArray(value) && value.length === 2 && (typeof value[0] === 'string' || typeof value[0] === 'number') && Number.isInteger(value[1]);
+/** ComfyUI's link test: a node id as text and an output index; [2, 0] is a plain value to it, not a link. */
+const isLink = (value: unknown): value is [string, number] =>
+  Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && Number.isInteger(value[1]);
 
 /** True when target is root or lies below it (both absolute). */
 function insideOrSame(root: string, target: string): boolean {
@@ -452,7 +453,8 @@ export function validatePrompt(
     ];
     for (const [name, spec, required] of specs) {
       const value = inputs[name];
-      if (value === undefined || value === null) {
+      // A null (a NaN or Infinity written as JSON) is a value ComfyUI fails to convert, not an absent input.
+      if (value === undefined) {
         if (required) {
           errors.push(nodeError('required_input_missing', 'Required input is missing', name, { input_name: name }));
         }
@@ -655,13 +657,15 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     };
     const stamp = () => Date.now();
     // A failed or interrupted job keeps no outputs, only the messages sent so far.
-    const finishFailed = () =>
+    const finishFailed = () => {
       finishJob(job, {
         prompt: [job.number, job.id, job.graph, job.extra, job.outputs],
         outputs: {},
         status: { status_str: 'error', completed: false, messages },
         meta: {},
       });
+      emit('executing', { node: null, prompt_id: job.id });
+    };
     broadcastStatus();
     emit('execution_start', { prompt_id: job.id, timestamp: stamp() }, true);
     emit('execution_cached', { nodes: [], prompt_id: job.id, timestamp: stamp() }, true);
@@ -755,8 +759,8 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
         }
       });
     }
+    // As ComfyUI's worker does: success while executing, then the history entry, then "executing" of no node.
     steps.push(() => {
-      emit('executing', { node: null, prompt_id: job.id });
       emit('execution_success', { prompt_id: job.id, timestamp: stamp() }, true);
       const meta = Object.fromEntries(
         Object.keys(outputs).map((id) => [id, { node_id: id, display_node: id, parent_node: null, real_node_id: id }]),
@@ -767,6 +771,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
         status: { status_str: 'success', completed: true, messages },
         meta,
       });
+      emit('executing', { node: null, prompt_id: job.id });
       return false;
     });
 

@@ -7,25 +7,20 @@ import type { ComfyPromptGraph } from '../../page/generation/comfyPromptGraph';
 import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3MediaCard, type H3TextCard } from '../../page/generation/h3Workflow';
 import { buildImageWorkflow } from '../../page/generation/imageWorkflow';
 import { defaultSettings } from '../../page/online/settings';
-import { defaultH3ShotSettings } from '../../page/cards/media/h3Shot';
+import { buildH3RunRecord } from '../../page/generation/localEngineRuns';
+import { createNodeData } from '../../page/workspace/graph/nodeFactory';
 import { startFakeComfy, type FakeComfy } from '../fakes/fakeComfy';
 import { makePng } from '../fakes/sampleMedia';
 
 const TODAY = new Date(2026, 2, 5);
 
 /** The H3 run record of a new video card with nothing changed, as the local video run builds it. */
-const DEFAULT_VIDEO_RECORD: H3CardData = {
-  ...defaultH3ShotSettings(),
-  mode: 'auto',
-  prompt: '雨夜街头，撑伞的人走过霓虹灯下，镜头缓慢跟随。',
-  negativePrompt: '',
-  ratio: '16:9',
-  duration: 5,
-  width: 1344,
-  height: 768,
-  seed: 123456789,
-  steps: 25,
-};
+const DEFAULT_VIDEO_RECORD: H3CardData = buildH3RunRecord(
+  { ...createNodeData('video'), seed: 123456789 },
+  { name: 'MiniMax H3' },
+  '雨夜街头，撑伞的人走过霓虹灯下，镜头缓慢跟随。',
+  () => 0,
+);
 
 const text = (role: string, value: string): H3TextCard => ({ data: { role, value } });
 const card = (kind: 'image' | 'video' | 'audio', title: string, comfyName: string, extra: Partial<H3MediaCard['data']> = {}): H3MediaCard => ({

@@ -12,8 +12,10 @@ import { packWire, unpackWire } from '../../../shared/wireBytes';
 import { normalizeComfyOrigin } from '../../net/securityPolicy';
 import { LocalWire, WIRE_PATH, WIRE_TOKEN_HEADER } from '../localWire';
 import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServer';
+import { createDesktopDialogs } from './desktopDialogs';
+import { findOnPath } from './programPath';
 import { createSecretToolEncryption } from './secretToolEncryption';
-import { NO_NATIVE_DIALOGS, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
+import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, ShellDialogs, StandardFolder, StringEncryption, WindowOptions } from '../platform';
 
 export interface LocalPlatformOptions {
   appPath: string;
@@ -29,25 +31,11 @@ export interface LocalPlatformOptions {
   /** ComfyUI's origin, to which the page server relays the window's progress socket; `QOR_COMFY_URL` by default */
   comfyOrigin?: string;
   encryption?: StringEncryption;
+  /** save and folder dialogs; the desktop's dialog program by default */
+  dialogs?: ShellDialogs;
 }
 
 const APP_DIR_NAME = 'QOR的Cinevane';
-
-/** The first of the programs found executable on the search path, in the order given. */
-export function findOnPath(names: readonly string[], env: Record<string, string | undefined> = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return undefined;
-}
 
 export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
   const explicit = env.QOR_CHROMIUM_PATH?.trim();
@@ -515,6 +503,9 @@ export class LocalPlatform implements PlatformPort {
   readonly platform = process.platform;
   readonly appPath: string;
   readonly encryption: StringEncryption;
+  // A browser window has no native dialogs; the desktop's dialog program stands in where there is one.
+  readonly showSaveDialog: PlatformPort['showSaveDialog'];
+  readonly showOpenDirectoryDialog: PlatformPort['showOpenDirectoryDialog'];
   /** the installed application menu, recorded since a browser window has no native menu */
   menuTemplate: MenuItemTemplate[] = [];
 
@@ -540,6 +531,9 @@ export class LocalPlatform implements PlatformPort {
     this.userDataDir = options.userDataDir ?? defaultUserDataDir(options.env);
     // On Linux the desktop keyring holds the master key; without one, keys are refused.
     this.encryption = options.encryption ?? (process.platform === 'linux' ? createSecretToolEncryption() : unavailableEncryption);
+    const dialogs = options.dialogs ?? createDesktopDialogs({ env: options.env });
+    this.showSaveDialog = dialogs.showSaveDialog;
+    this.showOpenDirectoryDialog = dialogs.showOpenDirectoryDialog;
     fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
   }
 
@@ -824,9 +818,6 @@ export class LocalPlatform implements PlatformPort {
   setApplicationMenu(template: MenuItemTemplate[]) {
     this.menuTemplate = template;
   }
-
-  readonly showSaveDialog = NO_NATIVE_DIALOGS.showSaveDialog;
-  readonly showOpenDirectoryDialog = NO_NATIVE_DIALOGS.showOpenDirectoryDialog;
 
   showItemInFolder(filePath: string) {
     void this.openPath(path.dirname(filePath));

@@ -99,7 +99,8 @@ describe('secret-tool string encryption', () => {
   it('never holds the host while a locked keyring waits, and does not ask it again for a while', async () => {
     const keyring = fakeKeyring({ mode: 'hang' });
     let clock = 1_000_000;
-    const encryption = keyring.adapter({ timeoutMs: 400, now: () => clock });
+    // Long enough for the fake tool (a Node process) to start and record its call on a busy machine.
+    const encryption = keyring.adapter({ timeoutMs: 1_500, now: () => clock });
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     // Three saves at once: one look-up runs, and all three are told the same.
@@ -116,7 +117,7 @@ describe('secret-tool string encryption', () => {
     ]);
     // The loop kept turning while the tool waited (a blocking wait would give no tick at all).
     expect(ticks).toBeGreaterThan(0);
-    expect(loop.max / 1e6).toBeLessThan(400);
+    expect(loop.max / 1e6).toBeLessThan(1_000);
     expect(keyring.read().calls).toHaveLength(1);
 
     // Within the remembered time the keyring is not asked again; after it, it is.

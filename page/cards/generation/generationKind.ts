@@ -52,6 +52,7 @@ export const generationKind: UnlistedCardKindDefinition<'generation'> = {
     internalGraph: createH3InternalGraph(),
   }),
   sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#ff795c', label: '生成' },
   preview: (data) => ({ body: previewText(data.prompt) }),
   minimapColor: '#e47a54',
   component: () => import('./GenerationNode'),

@@ -14,6 +14,7 @@ export const groupKind: UnlistedCardKindDefinition<'group'> = {
   kind: 'group',
   defaults: (): GroupNodeData => ({ kind: 'group', title: '节点组', subtitle: '成组移动' }),
   sizes: GROUP_SIZES,
+  previewBadge: { accent: '#8b93a7', label: '分组' },
   preview: (data) => ({ body: previewText(data.subtitle) || '节点分组' }),
   // Frames lie below the cards they hold.
   zIndex: -1,

@@ -42,6 +42,7 @@ export const imageConverterKind: CreatableCardKindDefinition<'imageConverter'> =
     status: 'idle',
   }),
   sizes: cardSizes({ width: 300, height: 320 }, { width: 320, height: 320 }),
+  previewBadge: { accent: '#f0a04b', label: '转化' },
   normalize: normalizeImageConverterData,
   preview: (data) => ({
     body: `${previewText(data.colorSpace).toUpperCase()} · ${previewText(data.outputFormat).toUpperCase()}`,

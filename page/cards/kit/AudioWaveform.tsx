@@ -12,6 +12,7 @@ import {
   currentWindow,
   decodeAudioSource,
   draggedWindowStart,
+  emptyLiveWindow,
   followedWindowStart,
   formatPlaybackTime,
   isAnalyserReadableSource,
@@ -278,7 +279,7 @@ function AudioWaveformView({ source, title, onDuration }: AudioWaveformProps) {
       if (!chain || token !== s.token) return;
       chain.output.gain.value = 0;
       audio.currentTime = 0;
-      s.live = { start: 0, bins: [] };
+      s.live = emptyLiveWindow(0);
       audio.playbackRate = PRESCAN_RATE;
       await audio.play();
       await new Promise((resolve) => setTimeout(resolve, prescanWaitMs(audio.duration)));

@@ -27,6 +27,21 @@ describe('the activity strip', () => {
     expect(strip.querySelector('.node-generation-percent')?.textContent).toBe('38%');
   });
 
+  it('holds the label in bold, then the text as its own tooltip, then the track, then the percentage', () => {
+    render(<GenerationActivity status="queued" message="排队第 2 位" label="图片生成中" progress={5} progressDetail={detail(false)} />);
+    const strip = screen.getByRole('status', { name: '图片生成中：排队第 2 位' });
+    expect(strip.getAttribute('aria-live')).toBe('polite');
+    const order = [...strip.querySelectorAll('strong, .node-generation-text, .node-generation-track, .node-generation-percent')];
+    expect(order.map((element) => element.className || element.tagName)).toEqual([
+      'node-generation-label',
+      'node-generation-text',
+      'node-generation-track',
+      'node-generation-percent',
+    ]);
+    expect(order[0].tagName).toBe('STRONG');
+    expect(order[1].getAttribute('title')).toBe('排队第 2 位');
+  });
+
   it.each([
     ['an estimated figure', { progress: 37.6, progressDetail: detail(true) }],
     ['a figure without detail', { progress: 37.6 }],

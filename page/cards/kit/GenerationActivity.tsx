@@ -47,10 +47,12 @@ export function GenerationActivity(props: GenerationActivityProps) {
         <span className="node-generation-text" title={view.text}>
           {view.text}
         </span>
-        {view.percent ? <span className="node-generation-percent">{view.percent}</span> : null}
       </div>
-      <div className="node-generation-track">
-        <span className={determinate ? 'node-generation-wave is-determinate' : 'node-generation-wave'} style={waveStyle} />
+      <div className="node-generation-meter">
+        <div className="node-generation-track">
+          <span className={determinate ? 'node-generation-wave is-determinate' : 'node-generation-wave'} style={waveStyle} />
+        </div>
+        {view.percent ? <span className="node-generation-percent">{view.percent}</span> : null}
       </div>
     </div>
   );

@@ -47,9 +47,9 @@ export function immediateThumbnailCandidates(data: ThumbnailData, base = pageAdd
   return ordered.filter((candidate): candidate is ThumbnailCandidate => candidate !== undefined);
 }
 
-/** Whether the card's file is worth reading in the background. */
+/** Whether the card's file is read in the background: an image's cached copy, or a video that shows no picture at once. */
 export function wantsBackgroundThumbnail(data: ThumbnailData, base = pageAddress()): boolean {
-  if (data.kind === 'image') return Boolean(text(data.localPath)) || isComfyViewAddress(text(data.src), base);
+  if (data.kind === 'image') return Boolean(text(data.localPath));
   if (data.kind !== 'video' || text(data.previewSrc)) return false;
   const src = text(data.src);
   return !src || src.startsWith('blob:') || isComfyViewAddress(src, base);

@@ -29,6 +29,16 @@ function Harness({ initial, initialMentions, onMentions }: { initial: string; in
   );
 }
 
+/** Types "@" into the empty composer, the caret behind it. */
+function typeAt(): HTMLTextAreaElement {
+  const box = screen.getByRole('textbox', { name: '提示词' }) as HTMLTextAreaElement;
+  box.focus();
+  box.value = '@';
+  box.setSelectionRange(1, 1);
+  fireEvent.input(box, { target: { value: '@' } });
+  return box;
+}
+
 describe('PromptComposer', () => {
   it('reports nothing while the stored mentions already match the text', () => {
     const onMentions = vi.fn();
@@ -78,11 +88,7 @@ describe('PromptComposer', () => {
   it('opens the menu of connected cards after "@" and inserts the picked one', async () => {
     const onMentions = vi.fn();
     renderInCard(<Harness initial="" initialMentions={[]} onMentions={onMentions} />, { otherNodes: others, edges });
-    const box = screen.getByRole('textbox', { name: '提示词' }) as HTMLTextAreaElement;
-    box.focus();
-    box.value = '@';
-    box.setSelectionRange(1, 1);
-    fireEvent.input(box, { target: { value: '@' } });
+    const box = typeAt();
     const menu = await screen.findByRole('listbox', { name: '引用节点' });
     expect(menu.parentElement).toBe(document.body);
     expect(menu.textContent).toContain('文本 · 已连接');
@@ -92,6 +98,28 @@ describe('PromptComposer', () => {
     expect(box.value).toBe('@猫咪 ');
     expect(onMentions).toHaveBeenLastCalledWith([cat]);
     expect(screen.queryByRole('listbox', { name: '引用节点' })).toBeNull();
+  });
+
+  it('closes the menu on Escape without taking the key, and opens again on the first row', async () => {
+    const dog = { id: 'text-dog', position: { x: 500, y: 300 }, data: { kind: 'text', title: '小狗' } };
+    renderInCard(<Harness initial="" initialMentions={[]} onMentions={vi.fn()} />, {
+      otherNodes: [...others, dog],
+      edges: [...edges, { id: 'e2', source: 'text-dog', target: 'card-1' }],
+    });
+    const box = typeAt();
+    const menu = await screen.findByRole('listbox', { name: '引用节点' });
+    fireEvent.keyDown(box, { key: 'ArrowDown' });
+    expect(menu.querySelector('.is-active')?.textContent).toContain('小狗');
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => {
+      box.dispatchEvent(escape);
+    });
+    expect(escape.defaultPrevented).toBe(false);
+    expect(screen.queryByRole('listbox', { name: '引用节点' })).toBeNull();
+    // The same query again, by a click on the same place.
+    fireEvent.click(box);
+    const reopened = await screen.findByRole('listbox', { name: '引用节点' });
+    expect(reopened.querySelector('.is-active')?.textContent).toContain('猫咪');
   });
 
   it('puts upstream cards on the reference rail', () => {

@@ -100,6 +100,8 @@ export function PromptComposer({
     setQueryState(next);
   }, []);
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuOpenRef = useRef(menuOpen);
+  menuOpenRef.current = menuOpen;
   const [highlight, setHighlight] = useState(0);
 
   const latest = useRef({ value, working, candidates, onChange, onMentionsChange, mentions });
@@ -116,7 +118,8 @@ export function PromptComposer({
     const caret = box.selectionStart ?? box.value.length;
     const found = box.selectionStart === box.selectionEnd ? detectMentionQuery(box.value, latest.current.working, caret) : undefined;
     const previous = queryRef.current;
-    if (previous?.start !== found?.start || previous?.query !== found?.query) setHighlight(0);
+    // Back to the first row when the query changes or the menu opens again.
+    if (previous?.start !== found?.start || previous?.query !== found?.query || !menuOpenRef.current) setHighlight(0);
     queryRef.current = found;
     setQuery(found);
     setMenuOpen(found !== undefined);
@@ -225,7 +228,6 @@ export function PromptComposer({
       event.preventDefault();
       pick(entries[highlight], 'menu');
     } else if (key === 'Escape') {
-      event.preventDefault();
       setMenuOpen(false);
     }
   };

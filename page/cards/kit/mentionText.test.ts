@@ -54,6 +54,15 @@ describe('mention tokens', () => {
     expect(tokenizePrompt('', [cat])).toEqual([]);
   });
 
+  it.each([
+    ['@猫@x', ['@猫', '@x']],
+    ['@猫咪@', ['@猫咪', '@']],
+    ['@猫abc', ['@猫abc']],
+  ])('shows "%s", where no label stands before a boundary, as unmatched references only', (text, pieces) => {
+    expect(tokenizePrompt(text, [cat, kitten])).toEqual(pieces.map((piece) => ({ text: piece, isReference: true })));
+    expect(findMentionRanges(text, [cat, kitten])).toEqual([]);
+  });
+
   it('ends an unmatched reference at white space, a stop mark or another "@"', () => {
     expect(tokenizePrompt('@甲：@乙@丙 x', []).map((token) => token.text)).toEqual(['@甲', '：', '@乙', '@丙', ' x']);
   });

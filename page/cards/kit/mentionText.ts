@@ -2,7 +2,7 @@
 // display, which mentions the text holds, the query being typed, and the edits that treat a
 // token as one unit. Plain functions over the text, the mentions and the canvas lists.
 import type { CanvasEdge, CanvasNode, PromptMention } from '../../workspace/graph/graphRecords';
-import { isMentionBoundary } from '../mentionResolution';
+import { isMentionBoundary, MENTION_BOUNDARY_CHARACTERS } from '../mentionResolution';
 import { directSourceIds, upstreamNodeIds } from '../promptContext';
 
 /** One token's place in the text, in UTF-16 code units, end exclusive. */
@@ -84,7 +84,7 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const BOUNDARY_LOOKAHEAD = `(?=$|\\s|[${escapeRegExp('，。！？；:：,.!?;、')}])`;
+const BOUNDARY_LOOKAHEAD = `(?=$|\\s|[${escapeRegExp(MENTION_BOUNDARY_CHARACTERS)}])`;
 
 /** The text in pieces for display: plain text, known tokens with their kind, and unmatched "@…" references. */
 export function tokenizePrompt(text: string, mentions: readonly PromptMention[]): PromptToken[] {
@@ -95,7 +95,8 @@ export function tokenizePrompt(text: string, mentions: readonly PromptMention[])
     kindByLabel.set(mention.label, typeof mention.kind === 'string' ? mention.kind : undefined);
   }
   const labels = [...kindByLabel.keys()].sort((a, b) => b.length - a.length);
-  const known = labels.length > 0 ? `@(?:${labels.map(escapeRegExp).join('|')})${BOUNDARY_LOOKAHEAD}|` : '';
+  // The known tokens are the first group: an unmatched "@…" may spell a label too ("@猫@x").
+  const known = labels.length > 0 ? `(@(?:${labels.map(escapeRegExp).join('|')})${BOUNDARY_LOOKAHEAD})|` : '';
   const pattern = new RegExp(`${known}@[^\\s${escapeRegExp(QUERY_STOP)}@]*`, 'g');
   const tokens: PromptToken[] = [];
   let index = 0;
@@ -103,8 +104,8 @@ export function tokenizePrompt(text: string, mentions: readonly PromptMention[])
     const at = match.index ?? 0;
     if (at > index) tokens.push({ text: text.slice(index, at), isReference: false });
     const piece = match[0];
-    const label = piece.slice(1);
-    tokens.push(kindByLabel.has(label) ? { text: piece, isReference: true, kind: kindByLabel.get(label) } : { text: piece, isReference: true });
+    const isKnown = labels.length > 0 && match[1] !== undefined;
+    tokens.push(isKnown ? { text: piece, isReference: true, kind: kindByLabel.get(piece.slice(1)) } : { text: piece, isReference: true });
     index = at + piece.length;
   }
   if (index < text.length) tokens.push({ text: text.slice(index), isReference: false });

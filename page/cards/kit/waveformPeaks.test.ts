@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   analyserLevel,
   computeWindowPeaks,
+  emptyLiveWindow,
   currentWindow,
   decodeAudioSource,
   draggedWindowStart,
@@ -112,6 +113,11 @@ describe('live levels', () => {
     expect(live.start).toBe(21);
     expect(live.bins.filter((value) => value > 0)).toEqual([0.9]);
     expect(recordLiveLevel(live, Number.NaN, 1)).toBe(live);
+  });
+
+  it('starts a pre-scan window with 280 empty bins, so a silent pre-scan still shows its flat bars', () => {
+    expect(emptyLiveWindow(0)).toEqual({ start: 0, bins: new Array(280).fill(0) });
+    expect(recordLiveLevel(emptyLiveWindow(0), 1, 0).bins).toEqual(new Array(280).fill(0));
   });
 
   it('pre-scans a sound of 20 s or more in 1.37 s, a short one in at least 300 ms', () => {

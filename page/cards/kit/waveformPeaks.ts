@@ -163,14 +163,16 @@ export interface LiveBins {
   bins: number[];
 }
 
+/** A live window starting at `start` with every bin empty. */
+export function emptyLiveWindow(start: number): LiveBins {
+  return { start, bins: new Array<number>(waveformBarCount).fill(0) };
+}
+
 /** The live window after one reading at time `t`: restarted when `t` left it, the bin raised to the level. */
 export function recordLiveLevel(current: LiveBins, t: number, level: number): LiveBins {
   if (!Number.isFinite(t)) return current;
   let { start, bins } = current;
-  if (t < start || t > start + waveformWindowSeconds) {
-    start = Math.max(0, t - waveformWindowSeconds / 2);
-    bins = [];
-  }
+  if (t < start || t > start + waveformWindowSeconds) ({ start, bins } = emptyLiveWindow(Math.max(0, t - waveformWindowSeconds / 2)));
   const bin = Math.min(waveformBarCount - 1, Math.max(0, Math.floor(((t - start) / waveformWindowSeconds) * waveformBarCount)));
   const next = bins.length >= waveformBarCount ? bins.slice() : Array.from({ length: waveformBarCount }, (_, index) => bins[index] ?? 0);
   next[bin] = Math.max(next[bin] ?? 0, Math.min(1, level));

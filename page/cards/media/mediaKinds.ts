@@ -263,11 +263,14 @@ function mediaPreview(data: NodeData): CardPreview {
   return { body: previewText(data.description) || previewText(data.fileName) || previewText(data.subtitle) };
 }
 
+const MEDIA_PREVIEW_ACCENTS: Readonly<Record<MediaCardKind, string>> = Object.freeze({ image: '#69b7ff', video: '#9d8cff', audio: '#ffc65c' });
+
 function mediaKind<K extends MediaCardKind>(kind: K, sizes: CardSizes, menu: CardMenuEntry): CreatableCardKindDefinition<K> {
   return {
     kind,
     defaults: (random) => mediaDefaults(kind, random),
     sizes,
+    previewBadge: { accent: MEDIA_PREVIEW_ACCENTS[kind], label: mediaKindLabels[kind] },
     normalize: normalizeMediaData,
     preview: mediaPreview,
     menu,

@@ -61,6 +61,7 @@ export const model3dKind: CreatableCardKindDefinition<'model3d'> = {
     progress: 0,
   }),
   sizes: cardSizes({ width: 340, height: 280 }, { width: 340, height: 280 }),
+  previewBadge: { accent: '#42b7cf', label: '三维模型' },
   normalize: normalizeModel3DData,
   preview: (data) => ({ body: previewText(data.prompt) || previewText(data.fileName) || '等待创建三维模型' }),
   menu: {

@@ -16,6 +16,7 @@ export const referenceKind: UnlistedCardKindDefinition<'reference'> = {
   kind: 'reference',
   defaults: (): ReferenceNodeData => ({ kind: 'reference', title: '参考素材组', subtitle: '可复用集合', strategy: 'all', maxItems: 9 }),
   sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#98e17b', label: '参考' },
   preview: (data) => ({ body: `最多 ${previewText(data.maxItems)} 项参考素材` }),
   component: () => import('./ReferenceNode'),
 };

@@ -16,6 +16,7 @@ export const resultKind: UnlistedCardKindDefinition<'result'> = {
   kind: 'result',
   defaults: (): ResultNodeData => ({ kind: 'result', title: '新输出', subtitle: '等待生成', mediaType: 'video' }),
   sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#ffc95f', label: '输出' },
   preview: (data) => ({ body: previewText(data.subtitle) || '等待生成', picture: data.mediaType === 'image' }),
   component: () => import('./ResultNode'),
 };

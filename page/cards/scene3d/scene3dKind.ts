@@ -59,6 +59,7 @@ export const scene3dKind: CreatableCardKindDefinition<'scene3d'> = {
     fps: 24,
   }),
   sizes: cardSizes({ width: 360, height: 270 }, { width: 360, height: 270 }),
+  previewBadge: { accent: '#79c981', label: '三维场景' },
   normalize: normalizeScene3DData,
   preview: (data) => ({ body: `${previewCount(data.objects)} 个对象 · ${previewCount(data.keyframes)} 个关键帧` }),
   connections: { acceptsFrom: { kinds: ['model3d'], refusal: SCENE_MODEL_INPUT_REFUSAL } },

@@ -80,6 +80,7 @@ export const splitterKind: CreatableCardKindDefinition<'splitter'> = {
     status: 'idle',
   }),
   sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#f08a55', label: '拆分' },
   normalize: normalizeSplitterData,
   preview: (data) => ({ body: `${previewText(data.splitMode)} · ${previewCount(data.generatedChildren)} 个输出` }),
   menu: {

@@ -109,6 +109,19 @@ describe('TextNode', () => {
     expect(screen.queryByRole('dialog', { name: '选择文本卡颜色' })).toBeNull();
   });
 
+  it.each([
+    ['no colour', undefined, []],
+    ['the graphite swatch, the default look', '#24262B', []],
+    ['a swatch in capitals', '#20342D', ['松绿']],
+    ['a light colour of an older project', '#f7e8df', ['酒红']],
+    ['a custom colour', '#123456', []],
+  ])('marks the swatch of the effective colour only, for %s', (_case, backgroundColor, active) => {
+    draw({ backgroundColor });
+    fireEvent.click(screen.getByRole('button', { name: '选择文本卡颜色' }));
+    const marked = [...document.querySelectorAll('.text-color-swatch.is-active')].map((swatch) => swatch.getAttribute('title'));
+    expect(marked).toEqual(active);
+  });
+
   it('reads the mode of older cards from their instruction', () => {
     expect(textModeOf({ prompt: ' 写 ' })).toBe('generate');
     expect(textModeOf({ prompt: ' ' })).toBe('write');

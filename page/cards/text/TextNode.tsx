@@ -217,7 +217,7 @@ function ColorMenu({ stored, role, onPick }: { stored: unknown; role: unknown; o
           <button
             key={swatch.color}
             type="button"
-            className={(effective ?? '#24262b').toLowerCase() === swatch.color ? 'text-color-swatch is-active' : 'text-color-swatch'}
+            className={effective?.toLowerCase() === swatch.color ? 'text-color-swatch is-active' : 'text-color-swatch'}
             style={{ background: swatch.color }}
             title={swatch.name}
             aria-label={`使用${swatch.name}底色`}

@@ -45,6 +45,7 @@ export const textKind: CreatableCardKindDefinition<'text'> = {
     status: 'idle',
   }),
   sizes: STANDARD_CARD_SIZES,
+  previewBadge: { accent: '#66e0a3', label: '文本' },
   normalize: normalizeTextData,
   preview: (data) => {
     const preview = { body: previewText(data.value) };

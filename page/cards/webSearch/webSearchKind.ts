@@ -82,6 +82,7 @@ export const webSearchKind: CreatableCardKindDefinition<'webSearch'> = {
     status: 'idle',
   }),
   sizes: cardSizes({ width: 360, height: 300 }, { width: 360, height: 300 }),
+  previewBadge: { accent: '#57c4c8', label: '搜索' },
   normalize: normalizeWebSearchData,
   preview: (data) => ({ body: previewText(data.query) || `${previewText(data.searchMode)} · 等待搜索` }),
   menu: {

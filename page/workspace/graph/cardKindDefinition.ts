@@ -33,6 +33,12 @@ export interface CardPreview {
   backgroundColor?: string;
 }
 
+/** How the project home's thumbnail marks a card of the kind: its header colour and kind label. */
+export interface CardPreviewBadge {
+  accent: string;
+  label: string;
+}
+
 /** The connection rules particular to a kind. */
 export interface CardConnections {
   /** The kinds that may feed the card; any other source is refused with the notice. */
@@ -70,6 +76,7 @@ export interface CardKindDefinition<K extends NodeKind = NodeKind> {
   /** Completes a stored card's data on load; cards without rules keep their data. */
   normalize?(data: NodeData, options: NormalizeOptions): NodeData;
   preview(data: NodeData): CardPreview;
+  previewBadge: CardPreviewBadge;
   connections?: CardConnections;
   /** Present exactly on the kinds that the toolbar and the canvas menu create. */
   menu?: CardMenuEntry;

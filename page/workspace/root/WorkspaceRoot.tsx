@@ -7,14 +7,17 @@ import { useGenerationRunner } from '../../generation/useGenerationRunner';
 import { isDesktop } from '../../hostBridge';
 import { CanvasActionsProvider } from '../canvas/canvasActions';
 import { CanvasStage } from '../canvas/CanvasStage';
+import { ProjectImportInput } from '../chrome/ProjectImportInput';
 import type { ProjectWorkspace } from '../project/projectTypes';
 import { canvasNodeTypes } from '../canvas/canvasNodeTypes';
+import { useProjectActions } from '../home/useProjectActions';
 import { createWorkspacePort } from './workspacePort';
 import { useRootServices } from './rootServices';
 import { TopBar } from '../chrome/TopBar';
 import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
 
 const AboutDialog = lazy(() => import('../chrome/AboutDialog').then((module) => ({ default: module.AboutDialog })));
+const ProjectHome = lazy(() => import('../home/ProjectHome').then((module) => ({ default: module.ProjectHome })));
 const SettingsModal = lazy(() => import('../../online/SettingsModal').then((module) => ({ default: module.SettingsModal })));
 const InternalWorkflowModal = lazy(() =>
   import('../../generation/InternalWorkflowModal').then((module) => ({ default: module.InternalWorkflowModal })),
@@ -50,9 +53,6 @@ export interface AppProps {
   services?: Partial<WorkspaceServices>;
 }
 
-// TODO: export, import and a new canvas (the project operations) are not wired to the top bar yet.
-const notWired = () => undefined;
-
 export function App({ initialWorkspace, services }: AppProps) {
   const state = useWorkspaceState(initialWorkspace, services);
   const flowRef = useRef<ReactFlowInstance | null>(null);
@@ -81,6 +81,13 @@ export function App({ initialWorkspace, services }: AppProps) {
   const onHome = useCallback(() => setHomeOpen(true), [setHomeOpen]);
   const onCloseAbout = useCallback(() => setAboutOpen(false), [setAboutOpen]);
   const onCloseSettings = useCallback(() => setSettingsOpen(false), [setSettingsOpen]);
+  const onCloseHome = useCallback(() => setHomeOpen(false), [setHomeOpen]);
+
+  // Built once; every member reads the root through its mirrors.
+  const projectActions = useProjectActions(state, flowRef);
+  const importInputRef = useRef<HTMLInputElement>(null);
+  const onImport = useCallback(() => importInputRef.current?.click(), []);
+  const onExport = useCallback(() => void projectActions.exportProject(), [projectActions]);
   const { setInternalId } = state;
   const onCloseInternals = useCallback(() => setInternalId(null), [setInternalId]);
   const { saveInternalGraph } = root.actions;
@@ -98,15 +105,15 @@ export function App({ initialWorkspace, services }: AppProps) {
           comfy={root.engine.comfyStatus}
           onStartComfy={root.startEngine}
           onOpenComfy={root.openComfy}
-          onExport={notWired}
-          onImport={notWired}
+          onExport={onExport}
+          onImport={onImport}
           onSave={onSave}
           onFit={onFit}
           onUndo={onUndo}
           onRedo={onRedo}
           onSettings={onSettings}
           onHome={onHome}
-          onNewCanvas={notWired}
+          onNewCanvas={projectActions.createCanvas}
           projectCount={state.projects.length}
           isDesktop={desktop}
         />
@@ -124,6 +131,21 @@ export function App({ initialWorkspace, services }: AppProps) {
             <FlowInstanceProbe target={flowRef} />
           </CanvasStage>
         </main>
+        <ProjectImportInput ref={importInputRef} onFile={projectActions.importProject} />
+        {state.homeOpen ? (
+          <Suspense fallback={<DialogFallback />}>
+            <ProjectHome
+              projects={state.projects}
+              currentId={state.projectId}
+              onOpen={projectActions.openProject}
+              onCreate={projectActions.createCanvas}
+              onDuplicate={projectActions.duplicateCanvas}
+              onRename={projectActions.renameCanvas}
+              onDelete={projectActions.deleteCanvas}
+              onClose={onCloseHome}
+            />
+          </Suspense>
+        ) : null}
         {state.settingsOpen ? (
           <Suspense fallback={<DialogFallback />}>
             <SettingsModal

@@ -362,6 +362,7 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     nodesRef,
     edgesRef,
     settingsRef,
+    projectNameRef,
     projectIdRef,
     projectsRef,
     history,

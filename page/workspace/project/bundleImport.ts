@@ -1,0 +1,343 @@
+// Reading a project bundle or an older plain JSON project. The ZIP is unpacked as a stream:
+// each entry's name is checked before it is inflated, the inflated bytes are counted as they
+// come (declared sizes are not believed), and the first excess stops the work. Every check runs
+// before a file is stored; nothing here touches the open canvas.
+import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
+import { uploadToComfy } from '../../generation/comfyClient';
+import { comfyViewUrl } from '../../generation/comfyViewUrls';
+import { isDesktop } from '../../hostBridge';
+import { cacheLocalMediaFile } from '../media/mediaCacheClient';
+import { storedMediaPatch, type StoredMediaAnswer } from '../media/mediaImport';
+import type { CanvasNode } from '../graph/graphRecords';
+import {
+  BUNDLE_LIMITS,
+  BUNDLE_MANIFEST_ENTRY,
+  BUNDLE_MESSAGES,
+  BUNDLE_PROJECT_ENTRY,
+  GLB_MIME,
+  deepCopyProject,
+  isAssetCard,
+  isModelCard,
+  isValidBundleEntryName,
+  limitImportedAddresses,
+  readManifestEntry,
+  referencedEntry,
+  restoreCard,
+  storageFitProblem,
+  validateManifest,
+  validateProjectData,
+  type BundleLimits,
+  type BundleMediaEntry,
+  type ProjectImportResult,
+  type RestoredFile,
+} from './projectBundle';
+import type { ProjectDocument } from './projectTypes';
+
+/**
+ * Each JSON entry may inflate to at most four times the document's text limit: a document within
+ * the limit stays far below that when indented, and no text of that size is ever decoded.
+ */
+export const JSON_ENTRY_BYTES = 4 * BUNDLE_LIMITS.jsonChars;
+
+/** The most a deflate stream can grow: 258 bytes from every two bits, and a little more. */
+const DEFLATE_MAX_RATIO = 1_032;
+/** The smallest piece handed to the reader at once; at most ~66 MB can come out of it. */
+const MIN_PIECE_BYTES = 64 * 1024;
+const MAX_PIECE_BYTES = 1024 * 1024;
+/** Read at once from the file; the page gets a turn between reads. */
+const READ_BYTES = 4 * 1024 * 1024;
+
+export type UnpackLimits = Pick<BundleLimits, 'entries' | 'unpackedBytes'> & { jsonEntryBytes: number };
+
+const defaultUnpackLimits = (): UnpackLimits => ({
+  entries: BUNDLE_LIMITS.entries,
+  unpackedBytes: BUNDLE_LIMITS.unpackedBytes,
+  jsonEntryBytes: JSON_ENTRY_BYTES,
+});
+
+class UnpackError extends Error {}
+
+/** An inflated entry as the pieces it came out in; a file is made of them without joining them. */
+export interface UnpackedEntry {
+  chunks: Uint8Array[];
+  length: number;
+}
+
+export function joinChunks({ chunks, length }: UnpackedEntry): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/**
+ * The two JSON entries and every asset entry with a valid name, inflated. Other entries are
+ * passed over without inflating them. Throws an `UnpackError` (or the ZIP reader's own error).
+ *
+ * The file is handed to the reader in pieces no larger than what could inflate to the rest of
+ * the ceiling, so even a piece of the worst deflate stream cannot carry the total past it before
+ * the count stops the work.
+ */
+export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLimits()): Promise<Map<string, UnpackedEntry>> {
+  return new Promise((resolve, reject) => {
+    const extracted = new Map<string, UnpackedEntry>();
+    let settled = false;
+    let entryCount = 0;
+    let declared = 0;
+    let inflated = 0;
+    let unfinished = 0;
+    let readAll = false;
+
+    const stop = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    const limitsExceeded = () => stop(new UnpackError(BUNDLE_MESSAGES.unpackLimits));
+    const finishIfDone = () => {
+      if (!settled && readAll && unfinished === 0) {
+        settled = true;
+        resolve(extracted);
+      }
+    };
+    const pieceBytes = () =>
+      Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, Math.floor((limits.unpackedBytes - inflated) / DEFLATE_MAX_RATIO)));
+
+    const unzip = new Unzip((entry: UnzipFile) => {
+      if (settled) return;
+      entryCount += 1;
+      if (entryCount > limits.entries) return limitsExceeded();
+      if (typeof entry.originalSize === 'number') {
+        declared += entry.originalSize;
+        if (declared > limits.unpackedBytes) return limitsExceeded();
+      }
+      const isJson = entry.name === BUNDLE_MANIFEST_ENTRY || entry.name === BUNDLE_PROJECT_ENTRY;
+      // Everything else passes by without being inflated.
+      if (!isJson && !isValidBundleEntryName(entry.name)) return;
+      if (extracted.has(entry.name)) return stop(new UnpackError(`${BUNDLE_MESSAGES.duplicateEntry}${entry.name}`));
+      const unpacked: UnpackedEntry = { chunks: [], length: 0 };
+      extracted.set(entry.name, unpacked);
+      unfinished += 1;
+      entry.ondata = (error, data, final) => {
+        if (settled) return;
+        if (error) return stop(error);
+        unpacked.length += data.length;
+        inflated += data.length;
+        if (inflated > limits.unpackedBytes) return limitsExceeded();
+        if (isJson && unpacked.length > limits.jsonEntryBytes) return stop(new UnpackError(BUNDLE_MESSAGES.projectTooLarge));
+        if (data.length > 0) unpacked.chunks.push(data);
+        if (final) {
+          unfinished -= 1;
+          finishIfDone();
+        }
+      };
+      entry.start();
+    });
+    unzip.register(UnzipInflate);
+
+    const read = (offset: number) => file.slice(offset, offset + READ_BYTES).arrayBuffer();
+    void (async () => {
+      // The next piece of the file is read while this one is inflated.
+      let next: Promise<ArrayBuffer> | undefined = file.size > 0 ? read(0) : undefined;
+      for (let offset = 0; next && !settled; offset += READ_BYTES) {
+        const slice = new Uint8Array(await next);
+        next = offset + READ_BYTES < file.size ? read(offset + READ_BYTES) : undefined;
+        for (let at = 0; at < slice.length && !settled; ) {
+          const piece = pieceBytes();
+          unzip.push(slice.subarray(at, at + piece));
+          at += piece;
+        }
+      }
+      if (settled) return;
+      unzip.push(new Uint8Array(0), true);
+      readAll = true;
+      finishIfDone();
+    })().catch(stop);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+
+export interface BundleImportDeps {
+  isDesktop?: () => boolean;
+  /** desktop: stores a restored file in the media cache */
+  cacheLocalMediaFile?: (file: File) => Promise<CachedMediaInfo | undefined>;
+  /** browser mode: the lasting place of a restored file, ComfyUI's input folder behind "/comfy" */
+  uploadToComfy?: (file: File) => Promise<ComfyUploadResult>;
+  createObjectUrl?: (blob: Blob) => string;
+  revokeObjectUrl?: (address: string) => void;
+  pageUrl?: () => string;
+  limits?: Partial<UnpackLimits & Pick<BundleLimits, 'fileBytes' | 'jsonChars'>>;
+}
+
+const decodeUtf8 = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`项目文件不是有效的 JSON：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+export function isJsonProjectFile(file: Blob & { name?: string }): boolean {
+  return /\.json$/i.test(file.name ?? '') || file.type === 'application/json';
+}
+
+function pageAddress(): string {
+  const location = (globalThis as { location?: { href?: string } }).location;
+  return location?.href ?? 'http://localhost/';
+}
+
+function refuseWhenOverStorage(project: ProjectDocument): void {
+  const problem = storageFitProblem(project);
+  if (problem) throw new Error(problem);
+}
+
+/** ComfyUI's fields of a stored file; only a ComfyUI copy has them. */
+function comfyFieldsOf(answer: StoredMediaAnswer | undefined): Pick<RestoredFile, 'comfyName' | 'comfySubfolder' | 'comfyType'> {
+  const { comfyName, comfySubfolder, comfyType } = storedMediaPatch(answer);
+  return comfyName ? { comfyName, comfySubfolder, comfyType } : {};
+}
+
+interface PlannedRestore {
+  index: number;
+  entry: BundleMediaEntry;
+  /** a card restored by another card's entry: it shares that file */
+  sharing?: boolean;
+}
+
+export async function importProjectFile(file: File, deps: BundleImportDeps = {}): Promise<ProjectImportResult> {
+  const fileBytes = deps.limits?.fileBytes ?? BUNDLE_LIMITS.fileBytes;
+  const jsonChars = deps.limits?.jsonChars ?? BUNDLE_LIMITS.jsonChars;
+  const pageUrl = (deps.pageUrl ?? pageAddress)();
+  if (file.size > fileBytes) throw new Error(BUNDLE_MESSAGES.fileTooLarge);
+
+  if (isJsonProjectFile(file)) {
+    // A UTF-8 text never has more characters than bytes, nor fewer than a third of them.
+    if (file.size > 3 * jsonChars) throw new Error(BUNDLE_MESSAGES.jsonTooLarge);
+    const text = await file.text();
+    if (text.length > jsonChars) throw new Error(BUNDLE_MESSAGES.jsonTooLarge);
+    const project = deepCopyProject(validateProjectData(parseJson(text)));
+    refuseWhenOverStorage(project);
+    project.nodes = limitImportedAddresses(project.nodes, pageUrl);
+    return { project, importedMedia: 0, importedModels: 0, format: 'json' };
+  }
+
+  let entries: Map<string, UnpackedEntry>;
+  try {
+    entries = await unpackBundle(file, { ...defaultUnpackLimits(), ...deps.limits });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    throw new Error(message ? `${BUNDLE_MESSAGES.unpackFailed}${message}` : BUNDLE_MESSAGES.unpackFailedBare, { cause: error });
+  }
+  const manifestBytes = entries.get(BUNDLE_MANIFEST_ENTRY);
+  const projectBytes = entries.get(BUNDLE_PROJECT_ENTRY);
+  if (!manifestBytes || !projectBytes) throw new Error(BUNDLE_MESSAGES.missingEntries);
+  let manifestValue: unknown;
+  try {
+    manifestValue = JSON.parse(decodeUtf8(joinChunks(manifestBytes)));
+  } catch {
+    throw new Error(BUNDLE_MESSAGES.invalidManifest);
+  }
+  const manifest = validateManifest(manifestValue);
+  const project = deepCopyProject(validateProjectData(parseJson(decodeUtf8(joinChunks(projectBytes)))));
+  refuseWhenOverStorage(project);
+
+  // Every entry and every card is checked before the first file is stored.
+  const indexById = new Map(project.nodes.map((node, index) => [node.id, index]));
+  const listed = new Map<string, BundleMediaEntry>();
+  const seenIds = new Set<string>();
+  const plan: PlannedRestore[] = [];
+  for (const raw of manifest.media) {
+    const entry = readManifestEntry(raw);
+    if (!entry || !entries.has(entry.path) || seenIds.has(entry.nodeId) || listed.has(entry.path)) {
+      throw new Error(BUNDLE_MESSAGES.invalidMediaEntry);
+    }
+    seenIds.add(entry.nodeId);
+    listed.set(entry.path, entry);
+    const index = indexById.get(entry.nodeId);
+    const node = index === undefined ? undefined : project.nodes[index];
+    if (index === undefined || !node || !isAssetCard(node)) throw new Error(BUNDLE_MESSAGES.assetWithoutCard);
+    if (entry.path.startsWith('models/') !== isModelCard(node)) throw new Error(BUNDLE_MESSAGES.assetKindMismatch);
+    if (entries.get(entry.path)!.length !== entry.size) throw new Error(`${BUNDLE_MESSAGES.assetSizeMismatch}${entry.fileName}`);
+    plan.push({ index, entry });
+  }
+  project.nodes.forEach((node, index) => {
+    if (!isAssetCard(node) || seenIds.has(node.id)) return;
+    const path = referencedEntry(node);
+    if (path === undefined) return;
+    const entry = listed.get(path);
+    if (!entry) throw new Error(isModelCard(node) ? BUNDLE_MESSAGES.missingModels : BUNDLE_MESSAGES.missingMedia);
+    if (path.startsWith('models/') !== isModelCard(node)) throw new Error(BUNDLE_MESSAGES.assetKindMismatch);
+    plan.push({ index, entry, sharing: true });
+  });
+
+  const desktop = (deps.isDesktop ?? isDesktop)();
+  const storeInCache = deps.cacheLocalMediaFile ?? ((restoredFile: File) => cacheLocalMediaFile(restoredFile));
+  const upload = deps.uploadToComfy ?? ((restoredFile: File) => uploadToComfy(restoredFile));
+  const createObjectUrl = deps.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
+  const revokeObjectUrl = deps.revokeObjectUrl ?? ((address: string) => URL.revokeObjectURL(address));
+  const objectUrls: string[] = [];
+  const restoredByPath = new Map<string, RestoredFile>();
+  let temporaryMedia = 0;
+
+  /** One file stored where it lasts: the media cache, or in browser mode ComfyUI's input folder. */
+  async function store(entry: BundleMediaEntry, model: boolean): Promise<RestoredFile> {
+    const restoredFile = new File(entries.get(entry.path)!.chunks as BlobPart[], entry.fileName, { type: model ? GLB_MIME : entry.mimeType });
+    if (desktop) {
+      const answer = await storeInCache(restoredFile);
+      const address = createObjectUrl(restoredFile);
+      objectUrls.push(address);
+      return { address, localPath: answer?.localPath, ...(model ? {} : comfyFieldsOf(answer)) };
+    }
+    let answer: ComfyUploadResult | undefined;
+    try {
+      answer = await upload(restoredFile);
+    } catch {
+      answer = undefined;
+    }
+    const comfy = comfyFieldsOf(answer && { ...answer, comfyCopy: true });
+    // A model has no field a save turns into a ComfyUI address, so it points there at once.
+    if (model && comfy.comfyName) return { address: comfyViewUrl(comfy.comfyName, comfy.comfySubfolder, comfy.comfyType, true) };
+    if (!comfy.comfyName) temporaryMedia += 1;
+    const address = createObjectUrl(restoredFile);
+    objectUrls.push(address);
+    return { address, ...(model ? {} : comfy) };
+  }
+
+  const nodes: CanvasNode[] = [...project.nodes];
+  let importedMedia = 0;
+  let importedModels = 0;
+  try {
+    for (const { index, entry, sharing } of plan) {
+      const node = nodes[index];
+      const model = isModelCard(node);
+      let restored = restoredByPath.get(entry.path);
+      if (!restored) {
+        restored = await store(entry, model);
+        restoredByPath.set(entry.path, restored);
+        // The stored copy stands for the bytes from here on.
+        entries.delete(entry.path);
+      }
+      const ownName = typeof node.data.fileName === 'string' && node.data.fileName ? node.data.fileName : entry.fileName;
+      nodes[index] = restoreCard(node, entry, restored, sharing ? ownName : entry.fileName);
+      if (model) importedModels += 1;
+      else importedMedia += 1;
+    }
+  } catch (error) {
+    for (const address of objectUrls) revokeObjectUrl(address);
+    throw error;
+  }
+  project.nodes = limitImportedAddresses(nodes, pageUrl);
+  const result: ProjectImportResult = { project, importedMedia, importedModels, format: 'bundle', objectUrls };
+  if (!desktop && temporaryMedia > 0) result.temporaryMedia = temporaryMedia;
+  return result;
+}
+
+export type { ProjectImportResult };
