@@ -4,16 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createQorBridge } from '../host/ipc/bridge';
 import { comfyRelayModule } from '../host/comfy/comfyRelay';
 import { comfyEngineModule } from '../host/comfy/engineChannels';
-import { createHostServices } from '../host/hostServices';
-import { startHost } from '../host/main';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { createComfyClient, h3CapabilityNodes, type ComfyClient, type H3Capabilities } from '../page/generation/comfyClient';
 import { DEFAULT_COMFY_ORIGIN } from '../page/generation/comfyViewUrls';
 import { LOADED_H3 } from '../page/test/h3Capabilities';
-import { FakePlatform } from './fakes/fakePlatform';
+import { desktopBridge } from './desktopBridge';
 import { pageOriginFetch } from './pageFetch';
 import { DEFAULT_MODELS } from './fakes/fakeComfyCatalog';
 import { startFakeComfy, type FakeComfy, type FakeComfyMode } from './fakes/fakeComfy';
@@ -52,19 +49,7 @@ afterEach(() => {
 });
 
 async function desktopClient(): Promise<ComfyClient> {
-  const platform = new FakePlatform();
-  startHost({
-    port: platform,
-    env: { QOR_COMFY_URL: fake.url },
-    services: (shell) => createHostServices(shell, { engine: { homeDir: home, platform: 'linux', runCommand: async () => '' } }),
-    modules: [comfyEngineModule, comfyRelayModule],
-  });
-  await platform.becomeReady();
-  const sender = platform.mainWindow.sender();
-  const bridge = createQorBridge({
-    invoke: (channel, ...args) => platform.invoke(channel, sender, ...args),
-    subscribe: () => () => undefined,
-  });
+  const bridge = await desktopBridge(fake, { home, modules: [comfyEngineModule, comfyRelayModule] });
   return createComfyClient({ bridge: () => bridge, now: () => clock.time });
 }
 

@@ -11,7 +11,8 @@ import type { ModelProfile } from '../online/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
 import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
-import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices } from './localEngineRuns';
+import { runGenerationCard } from './generationCardRun';
+import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices, type RunHandle } from './localEngineRuns';
 
 export const RUNNER_TEXT = {
   failed: '生成失败，请稍后重试。',
@@ -66,6 +67,8 @@ interface ActiveRun {
   controller: AbortController;
   stopped: boolean;
   write(patch: Partial<NodeData>): void;
+  /** writes into another card (the one a run feeds) under the same guard */
+  writeTo(nodeId: string, patch: Partial<NodeData>): void;
   stop(): void;
 }
 
@@ -88,8 +91,11 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
       controller: new AbortController(),
       stopped: false,
       write(patch) {
+        run.writeTo(nodeId, patch);
+      },
+      writeTo(target, patch) {
         if (run.stopped || active.get(nodeId) !== run || projectNow() !== run.projectId) return;
-        deps.updateNodeData(nodeId, patch);
+        deps.updateNodeData(target, patch);
       },
       stop() {
         if (run.stopped) return;
@@ -105,6 +111,23 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     if (active.get(run.nodeId) === run) active.delete(run.nodeId);
   }
 
+  /** The run as the engine runs see it: its writer, its signal and its presence checks. */
+  function handleOf(run: ActiveRun, card: CanvasNode): RunHandle {
+    return {
+      nodeId: run.nodeId,
+      card,
+      write: run.write,
+      signal: run.controller.signal,
+      ensurePresent() {
+        if (!isOnCanvas(run)) run.stop();
+        if (run.stopped) throw new RunStopped();
+      },
+      onReport() {
+        if (!isOnCanvas(run)) run.stop();
+      },
+    };
+  }
+
   async function runMedia(run: ActiveRun, card: CanvasNode, kind: 'image' | 'video', services: RunnerServices): Promise<void> {
     const data = card.data;
     const profile = services.resolveModelProfile(kind, data.modelId);
@@ -116,22 +139,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     run.write({ modelId: profile.id, subtitle: 'AI 生成', workflowMode: 'generate', status: 'queued', message: `正在调用 ${profile.name}` });
     const imageOutput = kind === 'image' ? resolveImageOutput(profile, data.ratio, data.imageResolution, data.width, data.height) : undefined;
 
-    const localRun: LocalRun = {
-      nodeId: run.nodeId,
-      card,
-      profile,
-      prompt,
-      inputs,
-      write: run.write,
-      signal: run.controller.signal,
-      ensurePresent() {
-        if (!isOnCanvas(run)) run.stop();
-        if (run.stopped) throw new RunStopped();
-      },
-      onReport() {
-        if (!isOnCanvas(run)) run.stop();
-      },
-    };
+    const localRun: LocalRun = { ...handleOf(run, card), profile, prompt, inputs };
     switch (mediaRoute(kind, profile)) {
       case 'local-image':
         return local.runLocalImage(localRun, imageOutput!, services);
@@ -182,10 +190,28 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     }
   }
 
+  /** Runs a generation card on the local engine; settles when the run has ended and never rejects. */
+  async function runGeneration(nodeId: string, services: LocalRunServices): Promise<void> {
+    const card = deps.getNodes().find((node) => node.id === nodeId);
+    if (!card || card.data.kind !== 'generation') return;
+    const run = beginRun(nodeId);
+    try {
+      await runGenerationCard({ ...handleOf(run, card), writeTo: run.writeTo }, deps, services);
+    } catch (error) {
+      if (!run.stopped) run.write({ status: 'error', progress: 0, message: userErrorMessage(error, RUNNER_TEXT.failed) });
+    } finally {
+      endRun(run);
+    }
+  }
+
   return {
     runNodeGeneration,
+    runGeneration,
     /** the run actions bound to the root's services */
-    runActionsFor: (services: RunnerServices) => ({ runNodeGeneration: (nodeId: string) => runNodeGeneration(nodeId, services) }),
+    runActionsFor: (services: RunnerServices) => ({
+      runNodeGeneration: (nodeId: string) => runNodeGeneration(nodeId, services),
+      runGeneration: (nodeId: string) => runGeneration(nodeId, services),
+    }),
     applyComfyOutput: local.applyComfyOutput,
     /** true while a run of the card is under way in this page */
     isRunActive: (nodeId: string) => active.has(nodeId),

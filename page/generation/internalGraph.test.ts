@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createH3InternalGraph, internalNodePalette, upgradeH3InternalGraph, type InternalGraph } from './internalGraph';
+import {
+  createH3InternalGraph,
+  editableInternalGraph,
+  internalNodePalette,
+  paletteNode,
+  parsedParams,
+  upgradeH3InternalGraph,
+  type InternalGraph,
+} from './internalGraph';
 
 const classes = (graph: InternalGraph) => graph.nodes.map((node) => node.data.classType);
 const links = (graph: InternalGraph) => graph.edges.map((edge) => `${edge.source}>${edge.target}`);
@@ -94,5 +102,53 @@ describe('upgradeH3InternalGraph', () => {
     expect(classes(upgraded)).toContain('MiniMaxH3TeaCache');
     // TeaCache now leads into the scheduler, but nothing leads into TeaCache.
     expect(classes(upgraded)).not.toContain('MiniMaxH3SigmaShift');
+  });
+});
+
+describe('editing a copy of the picture', () => {
+  it('edits a copy: changing it leaves the stored graph as it was', () => {
+    const stored = createH3InternalGraph();
+    const before = JSON.stringify(stored);
+    const copy = editableInternalGraph(stored);
+    copy.nodes[0].data.params.dtype = 'fp8';
+    copy.nodes.push(paletteNode(internalNodePalette[6], 1, () => 0));
+    copy.edges.pop();
+    expect(JSON.stringify(stored)).toBe(before);
+    expect(copy.nodes).toHaveLength(13);
+  });
+
+  it('edits the standard picture for a card without one, and completes odd stored nodes so the canvas can draw them', () => {
+    expect(editableInternalGraph(undefined)).toEqual(createH3InternalGraph());
+    const copy = editableInternalGraph({
+      nodes: [{ id: 'a', position: { x: 'left' }, data: { title: 7, params: [1] }, selected: true }, { position: { x: 1, y: 2 } }, 'junk'],
+      edges: [{ id: 'e', source: 'a', target: 'gone' }, { id: 'f', source: 'a' }],
+    });
+    expect(copy.nodes).toEqual([
+      { id: 'a', type: 'internal', position: { x: 0, y: 0 }, data: { title: '', classType: '', category: 'utility', params: {} }, selected: true },
+    ]);
+    expect(copy.edges).toEqual([{ id: 'e', source: 'a', target: 'gone' }]);
+  });
+
+  it('adds a palette node as "native-" and the time, in the middle of the view, selected, with no params', () => {
+    const lora = internalNodePalette.find((entry) => entry.classType === 'LoraLoaderModelOnly')!;
+    expect(paletteNode(lora, 1_767_000_000_000, () => 0.5)).toEqual({
+      id: 'native-1767000000000',
+      type: 'internal',
+      position: { x: 340, y: 350 },
+      data: { title: 'LoRA 模型适配', classType: 'LoraLoaderModelOnly', category: 'model', params: {} },
+      selected: true,
+    });
+  });
+
+  it.each([
+    ['an object', '{"strength": 0.8, "name": "film"}', { strength: 0.8, name: 'film' }],
+    ['an empty object', ' {} ', {}],
+    ['an array', '[1, 2]', undefined],
+    ['null', 'null', undefined],
+    ['a number', '12', undefined],
+    ['broken text', '{"strength": ', undefined],
+    ['nothing', '', undefined],
+  ])('takes %s as params only when it is a JSON object', (_name, text, params) => {
+    expect(parsedParams(text)).toEqual(params);
   });
 });

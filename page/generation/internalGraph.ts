@@ -195,3 +195,62 @@ export function upgradeH3InternalGraph(stored?: unknown): InternalGraph {
   edges = spliceBefore(edges, anchor.id, id);
   return { nodes, edges };
 }
+
+// ---- editing -------------------------------------------------------------------------------
+
+const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+/**
+ * A copy of a card's stored picture to edit: every node with an id, a position and data; every
+ * edge with an id and both ends; a card without a picture edits the standard one. The stored graph stays
+ * as it was.
+ */
+export function editableInternalGraph(stored: unknown): InternalGraph {
+  if (!isRecord(stored) || !Array.isArray(stored.nodes)) return createH3InternalGraph();
+  const copy = JSON.parse(JSON.stringify(stored)) as { nodes: unknown[]; edges?: unknown };
+  const nodes: InternalGraphNode[] = [];
+  for (const entry of copy.nodes) {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
+    const position = isRecord(entry.position) ? entry.position : {};
+    const data = isRecord(entry.data) ? entry.data : {};
+    nodes.push({
+      ...entry,
+      id: entry.id,
+      type: 'internal',
+      position: { x: finiteOr(position.x, 0), y: finiteOr(position.y, 0) },
+      data: {
+        ...data,
+        title: typeof data.title === 'string' ? data.title : '',
+        classType: typeof data.classType === 'string' ? data.classType : '',
+        category: typeof data.category === 'string' ? data.category : 'utility',
+        params: isRecord(data.params) ? data.params : {},
+      },
+    });
+  }
+  const edges = (Array.isArray(copy.edges) ? copy.edges : []).filter(
+    (entry): entry is InternalGraphEdge =>
+      isRecord(entry) && typeof entry.id === 'string' && typeof entry.source === 'string' && typeof entry.target === 'string',
+  );
+  return { nodes, edges };
+}
+
+/** A new node of a palette entry: id "native-" and the time, placed at random in the middle of the view, selected. */
+export function paletteNode(entry: InternalNodePaletteEntry, now: number, random: () => number): InternalGraphNode {
+  return {
+    id: `native-${now}`,
+    type: 'internal',
+    position: { x: 250 + random() * 180, y: 260 + random() * 180 },
+    data: { title: entry.label, classType: entry.classType, category: entry.category, params: {} },
+    selected: true,
+  };
+}
+
+/** The params a parameter text stands for: only a text that parses as a JSON object; anything else is none. */
+export function parsedParams(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}

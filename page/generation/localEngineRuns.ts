@@ -44,6 +44,8 @@ const H3_REQUIRED = ['h3Workbench', 'sigmaShift', 'videoCompose', 'sampler'] as 
 /** The root's services a local run uses. */
 export interface LocalRunServices {
   ensureComfyRunning(): Promise<void>;
+  /** shows on the engine line that a run looks for ComfyUI */
+  announceEngineCheck?(): void;
   uploadInputsToComfy(cards: readonly CanvasNode[]): Promise<CanvasNode[]>;
   /** true while a card or an undo step still shows the address */
   isObjectUrlHeld?(address: string): boolean;
@@ -66,13 +68,10 @@ export interface LocalEngineDeps {
   warn(message: string, error: unknown): void;
 }
 
-/** One run as the local runs see it: the card when it started and the run's own writer. */
-export interface LocalRun {
+/** One run of a card: the card when it started and the run's own writer. */
+export interface RunHandle {
   nodeId: string;
   card: CanvasNode;
-  profile: ModelProfile;
-  prompt: string;
-  inputs: UpstreamInputs;
   /** writes into the run's card, unless the run has been stopped or replaced */
   write(patch: Partial<NodeData>): void;
   /** stops the job's wait when the card leaves the canvas */
@@ -81,6 +80,13 @@ export interface LocalRun {
   ensurePresent(): void;
   /** called with every progress report, before it is written */
   onReport?(): void;
+}
+
+/** A media card's run as the local runs see it: the handle with the chosen profile, the prompt and the inputs. */
+export interface LocalRun extends RunHandle {
+  profile: ModelProfile;
+  prompt: string;
+  inputs: UpstreamInputs;
 }
 
 // ---- the H3 run record --------------------------------------------------------------------
@@ -166,10 +172,27 @@ function outputFolderText(settings: ProjectSettings): string {
   return folder || LOCAL_RUN_TEXT.defaultOutputFolder;
 }
 
-const shortId = (promptId: string) => promptId.slice(0, 8);
+export const shortId = (promptId: string) => promptId.slice(0, 8);
+
+/** Refuses an H3 run the engine cannot take: not connected, a class it needs missing, or its classes still being read. */
+export function assertH3Ready(capabilities: H3Capabilities): void {
+  if (!capabilities.connected) throw new Error(`${capabilities.detail}${LOCAL_RUN_TEXT.notConnected}`);
+  const states = H3_REQUIRED.map((name) => capabilities[name]);
+  if (states.some((state) => state !== 'loaded')) {
+    const ending = states.includes('missing') ? LOCAL_RUN_TEXT.missingClasses : LOCAL_RUN_TEXT.stillChecking;
+    throw new Error(`${capabilities.detail}${ending}`);
+  }
+}
+
+/** What an H3 run says about its audio before it submits: the compatibility reason, or that audio is off; else nothing. */
+export function h3AudioNotice(capabilities: H3Capabilities, supportsAudio: boolean): string | undefined {
+  if (!supportsAudio) return LOCAL_RUN_TEXT.noAudio;
+  if (capabilities.audioMode === 'compatibility') return capabilities.compatibilityReason || LOCAL_RUN_TEXT.compatibilityAudio;
+  return undefined;
+}
 
 /** The upstream cards again over the node list that the uploads answered. */
-function regather(run: LocalRun, nodes: readonly CanvasNode[], edges: readonly CanvasEdge[]): UpstreamInputs {
+export function regather(run: RunHandle, nodes: readonly CanvasNode[], edges: readonly CanvasEdge[]): UpstreamInputs {
   return gatherUpstreamInputs(run.nodeId, nodes, edges, run.card.data.mentions ?? []);
 }
 
@@ -294,12 +317,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
   async function runLocalVideo(run: LocalRun, services: LocalRunServices): Promise<void> {
     await services.ensureComfyRunning();
     const capabilities = await deps.client.checkH3Capabilities();
-    if (!capabilities.connected) throw new Error(`${capabilities.detail}${LOCAL_RUN_TEXT.notConnected}`);
-    const states = H3_REQUIRED.map((name) => capabilities[name]);
-    if (states.some((state) => state !== 'loaded')) {
-      const ending = states.includes('missing') ? LOCAL_RUN_TEXT.missingClasses : LOCAL_RUN_TEXT.stillChecking;
-      throw new Error(`${capabilities.detail}${ending}`);
-    }
+    assertH3Ready(capabilities);
 
     const nodes = await services.uploadInputsToComfy(run.inputs.media);
     const inputs = regather(run, nodes, deps.getEdges());
@@ -315,10 +333,8 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
       supportsTeaCache,
     });
 
-    if (!supportsAudio) run.write({ message: LOCAL_RUN_TEXT.noAudio });
-    else if (capabilities.audioMode === 'compatibility') {
-      run.write({ message: capabilities.compatibilityReason || LOCAL_RUN_TEXT.compatibilityAudio });
-    }
+    const notice = h3AudioNotice(capabilities, supportsAudio);
+    if (notice) run.write({ message: notice });
 
     const { prompt, outputPrefix } = withFingerprintedPrefix(workflow, settings.outputPrefix);
     const fingerprint = workflow.fingerprint;

@@ -6,7 +6,7 @@
 //   const fake = await startFakeComfy({ objectInfo: 'no-add-guide' }); // random port, own temp folders
 //   fake.url / fake.port / fake.wsUrl(clientId) / fake.inputDir / fake.outputDir / fake.tempDir
 //   fake.setMode({ objectInfo | missingClasses | down | delayMs | failPaths | rejectPrompts | dropSocketMidJob | historyNeverLists |
-//                  historyStillRunning | withoutOutputs | executionError | holdQueue | busyQueue | version | progressSteps |
+//                  historyStillRunning | withoutOutputs | withoutFiles | executionError | holdQueue | busyQueue | version | progressSteps |
 //                  stepDelayMs | holdAtProgress })
 //   fake.requests() / fake.uploads() / fake.submitted() / fake.waitForJob(promptId) / fake.close()
 //
@@ -56,6 +56,8 @@ export interface FakeComfyMode {
   historyStillRunning: boolean;
   /** jobs end successfully with no outputs at all: save nodes write nothing */
   withoutOutputs: boolean;
+  /** jobs end successfully but their save nodes write no file; the prompt preview still lists its text */
+  withoutFiles: boolean;
   /** a job fails at its sampler with this exception text */
   executionError: string | null;
   /** submitted jobs stay pending until this is switched off again */
@@ -152,6 +154,7 @@ const DEFAULT_MODE: FakeComfyMode = {
   historyNeverLists: false,
   historyStillRunning: false,
   withoutOutputs: false,
+  withoutFiles: false,
   executionError: null,
   holdQueue: false,
   busyQueue: false,
@@ -733,6 +736,8 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
         try {
           let output: Record<string, unknown> | undefined;
           if (mode.withoutOutputs) {
+            output = undefined;
+          } else if (mode.withoutFiles && (classType === 'SaveImage' || classType === 'SaveVideo')) {
             output = undefined;
           } else if (classType === 'SaveImage') {
             output = { images: [saveFile(inputs.filename_prefix, 'png', makePng())] };

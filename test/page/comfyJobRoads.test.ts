@@ -8,14 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { desktopBridge } from '../desktopBridge';
 import { pageOriginFetch } from '../pageFetch';
 import type { QorBridge } from '../../shared/bridgeChannels';
-import { comfyOutputsModule } from '../../host/comfy/comfyOutputs';
-import { comfyRelayModule } from '../../host/comfy/comfyRelay';
-import { comfyEngineModule } from '../../host/comfy/engineChannels';
-import { createHostServices } from '../../host/hostServices';
-import { createQorBridge } from '../../host/ipc/bridge';
-import { startHost } from '../../host/main';
 import { startPageServer, type PageServer } from '../../host/shell/pageServer';
 import { createComfyClient, type ComfyClient } from '../../page/generation/comfyClient';
 import { createComfyJobs, type ComfyJobs, type ComfyRecovery } from '../../page/generation/comfyJobs';
@@ -27,7 +22,6 @@ import { buildImageWorkflow } from '../../page/generation/imageWorkflow';
 import { splitOutputPrefix } from '../../page/generation/outputPrefix';
 import type { ComfyProgressEvent } from '../../page/generation/progressEvent';
 import { defaultSettings } from '../../page/online/settings';
-import { FakePlatform } from '../fakes/fakePlatform';
 import { startFakeComfy, type FakeComfy, type FakeComfyMode } from '../fakes/fakeComfy';
 import { isMp4, isPng, makePng } from '../fakes/sampleMedia';
 
@@ -89,19 +83,7 @@ function jobsFor(
 }
 
 async function desktopRoad(): Promise<Road> {
-  const platform = new FakePlatform();
-  startHost({
-    port: platform,
-    env: { QOR_COMFY_URL: fake.url, QOR_COMFY_INPUT_DIR: fake.inputDir, QOR_COMFY_OUTPUT_DIR: fake.outputDir },
-    services: (shell) => createHostServices(shell, { engine: { homeDir: home, platform: 'linux', runCommand: async () => '' } }),
-    modules: [comfyEngineModule, comfyRelayModule, comfyOutputsModule],
-  });
-  await platform.becomeReady();
-  const sender = platform.mainWindow.sender();
-  const bridge = createQorBridge({
-    invoke: (channel, ...args) => platform.invoke(channel, sender, ...args),
-    subscribe: () => () => undefined,
-  });
+  const bridge = await desktopBridge(fake, { home, comfyFolders: true });
   const road: Omit<Road, 'jobs'> = {
     name: 'desktop',
     client: createComfyClient({ bridge: () => bridge }),

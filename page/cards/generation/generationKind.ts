@@ -55,4 +55,5 @@ export const generationKind: UnlistedCardKindDefinition<'generation'> = {
   previewBadge: { accent: '#ff795c', label: '生成' },
   preview: (data) => ({ body: previewText(data.prompt) }),
   minimapColor: '#e47a54',
+  component: () => import('./GenerationNode'),
 };

@@ -18,4 +18,5 @@ export const resultKind: UnlistedCardKindDefinition<'result'> = {
   sizes: STANDARD_CARD_SIZES,
   previewBadge: { accent: '#ffc95f', label: '输出' },
   preview: (data) => ({ body: previewText(data.subtitle) || '等待生成', picture: data.mediaType === 'image' }),
+  component: () => import('./ResultNode'),
 };

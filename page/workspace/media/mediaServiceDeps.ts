@@ -10,6 +10,7 @@ import { getBridge } from '../../hostBridge';
 import type { ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
 import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
+import type { ComfyStatusUpdate } from '../root/engineStatus';
 import { isLocalComfyUrl } from './mediaAddresses';
 import { cacheLocalMediaFile, normalizeModelToGlb, readCachedMediaFile, type MediaFileLike } from './mediaCacheClient';
 
@@ -41,7 +42,7 @@ export interface RootMediaDeps {
   getClipboardSnapshot?(): GraphSnapshot | null | undefined;
   getSettings(): ProjectSettings;
   setCanvasNotice(message: string): void;
-  mergeComfyStatus(status: Partial<ComfyStatus>): void;
+  mergeComfyStatus(update: ComfyStatusUpdate): void;
 
   bridge?: () => MediaBridge | undefined;
   cacheLocalMediaFile?: (file: MediaFileLike, directory?: string) => Promise<CachedMediaInfo | undefined>;

@@ -9,7 +9,7 @@
 //   useEffect(() => () => media.dispose(), []);
 import type { ModelProfile } from '../../online/settingsTypes';
 import { capabilityOfKind } from '../../online/taskModelProfile';
-import { ensureComfyRunning } from '../root/engineStatus';
+import { engineCheckStatus, ensureComfyRunning } from '../root/engineStatus';
 import { createMediaExport } from './mediaExport';
 import { createMediaImport } from './mediaImport';
 import { createMediaInputs } from './mediaInputs';
@@ -52,6 +52,7 @@ export function createRootMediaServices(deps: RootMediaDeps) {
         outputDirectory: () => deps.getSettings().outputDirectory,
         mergeComfyStatus: deps.mergeComfyStatus,
       }),
+    announceEngineCheck: () => deps.mergeComfyStatus(engineCheckStatus),
     resolveModel3DSource: models.resolveModel3DSource,
     attachOutputNodes: outputs.attachOutputNodes,
     createImageAnnotationNode: outputs.createImageAnnotationNode,

@@ -19,6 +19,9 @@ import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
 const AboutDialog = lazy(() => import('../chrome/AboutDialog').then((module) => ({ default: module.AboutDialog })));
 const ProjectHome = lazy(() => import('../home/ProjectHome').then((module) => ({ default: module.ProjectHome })));
 const SettingsModal = lazy(() => import('../../online/SettingsModal').then((module) => ({ default: module.SettingsModal })));
+const InternalWorkflowModal = lazy(() =>
+  import('../../generation/InternalWorkflowModal').then((module) => ({ default: module.InternalWorkflowModal })),
+);
 
 export const DIALOG_LOADING_TEXT = '正在打开界面…';
 /** The top bar's and the menu's fit. */
@@ -85,6 +88,11 @@ export function App({ initialWorkspace, services }: AppProps) {
   const importInputRef = useRef<HTMLInputElement>(null);
   const onImport = useCallback(() => importInputRef.current?.click(), []);
   const onExport = useCallback(() => void projectActions.exportProject(), [projectActions]);
+  const { setInternalId } = state;
+  const onCloseInternals = useCallback(() => setInternalId(null), [setInternalId]);
+  const { saveInternalGraph } = root.actions;
+  // The editor shows only while the named card is a generation card of the open canvas.
+  const internalCard = state.internalId ? state.nodes.find((node) => node.id === state.internalId && node.data.kind === 'generation') : undefined;
 
   const desktop = isDesktop();
   return (
@@ -146,6 +154,16 @@ export function App({ initialWorkspace, services }: AppProps) {
               h3Capabilities={root.engine.h3Capabilities}
               onChange={state.updateSettings}
               onClose={onCloseSettings}
+            />
+          </Suspense>
+        ) : null}
+        {internalCard ? (
+          <Suspense fallback={<DialogFallback />}>
+            <InternalWorkflowModal
+              key={`${state.projectId}:${internalCard.id}`}
+              node={internalCard.data}
+              onSave={(graph) => saveInternalGraph(internalCard.id, graph)}
+              onClose={onCloseInternals}
             />
           </Suspense>
         ) : null}

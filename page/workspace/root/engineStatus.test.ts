@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComfyStatus } from '../../../shared/bridgeChannels';
 import type { H3Capabilities } from '../../generation/comfyClient';
 import {
+  engineCheckStatus,
   initialComfyStatus,
   offlineH3Capabilities,
   openComfyPage,
@@ -208,6 +209,19 @@ describe('start button and outside merges', () => {
     act(() => result.current.mergeComfyStatus({ ...up(true), message: '已启动' }));
     await act(async () => slow.resolve(down()));
     expect(result.current.comfyStatus).toMatchObject({ running: true, message: '已启动' });
+  });
+
+  it('lets a run say on the engine line that it looks for ComfyUI, without dropping a check on its way', async () => {
+    const slow = deferred<ComfyStatus>();
+    const client = fakeEngine([]);
+    client.fetchComfyStatus.mockImplementationOnce(() => slow.promise);
+    const { result } = mount(client, { autoStart: false });
+    act(() => result.current.mergeComfyStatus(engineCheckStatus));
+    expect(result.current.comfyStatus.message).toBe('正在连接 ComfyUI');
+    await act(async () => slow.resolve(up(true)));
+    expect(result.current.comfyStatus).toMatchObject({ running: true, message: 'ComfyUI 已连接（Cinevane后台）' });
+    act(() => result.current.mergeComfyStatus(engineCheckStatus));
+    expect(result.current.comfyStatus.message).toBe('ComfyUI 已连接（Cinevane后台）');
   });
 });
 

@@ -156,14 +156,22 @@ export interface UseEngineStatusOptions {
   autoStartDelayMs?: number;
 }
 
+/** A status answer to merge, or a change worked out from the shown status (which is no answer of the engine). */
+export type ComfyStatusUpdate = Partial<ComfyStatus> | ((shown: EngineStatus) => Partial<ComfyStatus>);
+
+/** The engine line while a run looks for ComfyUI: the running engine's label, else "正在连接 ComfyUI". */
+export function engineCheckStatus(shown: Pick<ComfyStatus, 'running' | 'managed'>): Partial<ComfyStatus> {
+  return { message: shown.running ? comfyStatusLabel(shown) : '正在连接 ComfyUI' };
+}
+
 export interface EngineStatusState {
   comfyStatus: EngineStatus;
   teaCacheStatus: ComfyNodeState;
   h3Capabilities: H3Capabilities;
   /** the top bar's start button: the auto-start's request at once */
   startEngine(): Promise<void>;
-  /** for the run actions: merge a status answer (as it comes, message included) */
-  mergeComfyStatus(answer: Partial<ComfyStatus>): void;
+  /** for the run actions: merge a status answer (as it comes, message included), or a change of the shown status */
+  mergeComfyStatus(update: ComfyStatusUpdate): void;
 }
 
 export function useEngineStatus(options: UseEngineStatusOptions): EngineStatusState {
@@ -198,10 +206,14 @@ export function useEngineStatus(options: UseEngineStatusOptions): EngineStatusSt
     };
   }, [options.intervalMs]);
 
-  const mergeComfyStatus = useCallback((answer: Partial<ComfyStatus>) => {
+  const mergeComfyStatus = useCallback((update: ComfyStatusUpdate) => {
+    if (typeof update === 'function') {
+      setComfyStatus((previous) => ({ ...previous, ...update(previous) }));
+      return;
+    }
     // An outside answer counts as the newest: checks still on their way are dropped.
     trackerRef.current.acceptStatus(trackerRef.current.next());
-    setComfyStatus((previous) => ({ ...previous, ...answer }));
+    setComfyStatus((previous) => ({ ...previous, ...update }));
   }, []);
 
   const requestStart = useCallback(async () => {

@@ -8,7 +8,6 @@
 //     <div className="workspace-root" data-node-palette={state.settings.nodePalette}> ...
 //       <TopBar comfy={root.engine.comfyStatus} onStartComfy={root.startEngine} onOpenComfy={root.openComfy} ... />
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { ComfyStatus } from '../../../shared/bridgeChannels';
 import { isDesktop } from '../../hostBridge';
 import { publicMediaUrl } from '../../online/modelAddresses';
 import type { ProjectSettings } from '../../online/settingsTypes';
@@ -21,7 +20,7 @@ import {
   type CanvasActions,
   type RunActionName,
 } from '../canvas/canvasActions';
-import { openComfyPage, useEngineStatus, type EngineClient, type EngineStatusState } from './engineStatus';
+import { openComfyPage, useEngineStatus, type ComfyStatusUpdate, type EngineClient, type EngineStatusState } from './engineStatus';
 import type { GraphHistory } from '../graph/graphHistory';
 import { useHostMenuActions } from './menuActions';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
@@ -99,7 +98,7 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
       getClipboardSnapshot: () => state.clipboardRef?.current,
       getSettings: () => state.settingsRef.current,
       setCanvasNotice: state.setCanvasNotice,
-      mergeComfyStatus: (status: Partial<ComfyStatus>) => mergeComfyStatus(status),
+      mergeComfyStatus: (update: ComfyStatusUpdate) => mergeComfyStatus(update),
       publicMediaUrl,
       ...options.media,
     }),

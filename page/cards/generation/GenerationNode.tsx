@@ -1,0 +1,418 @@
+// The older generation card: one MiniMax H3 shot with every setting of the local H3 workflow in
+// view. The compact face shows the shot text, the engine, the inputs, the duration and the
+// status; the active card opens a dock with the prompt, the main settings, the acceleration and
+// audio switches, the full parameter panel, and the buttons that run the shot and open its
+// internal workflow.
+import { NodeResizer, useStore, type NodeProps, type ReactFlowState } from '@xyflow/react';
+import { Clapperboard, SlidersHorizontal, Workflow } from 'lucide-react';
+import { memo, useCallback, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import type { AudioQualityMode } from '../../generation/h3Workflow';
+import { aspectRatioOptions, videoResolutionOptions } from '../../online/outputOptions';
+import { outputSizeLabel, videoOutputSize } from '../../online/outputRules';
+import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import { isBusyStatus } from '../kit/nodeKindLabels';
+import { NodeEditorDock } from '../kit/NodeEditorDock';
+import { NodeShell } from '../kit/NodeShell';
+import { PromptComposer } from '../kit/PromptComposer';
+import { sameCardProps } from '../kit/sameCardProps';
+import { SelectControl } from '../kit/SelectControl';
+import { useImeSafeInput } from '../kit/useImeSafeInput';
+import {
+  accelerationBadges,
+  accelerationChoices,
+  accelerationPresetOf,
+  applyAudioQualityMode,
+  audioQualityOptions,
+  bitDepthOptions,
+  durationLabel,
+  durationOptions,
+  findVideoEngine,
+  generationModeOptions,
+  generationQualityOptions,
+  h3Samplers,
+  h3Schedulers,
+  localVideoEngines,
+  numberFieldValue,
+  referenceQualityOptions,
+  type ChoiceOption,
+} from './generationOptions';
+import './generationNode.css';
+
+const GENERATION_ACCENT = '#e46f47';
+const MORE_ENGINES = '更多模型适配器接入后自动显示';
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+const EMPTY_MENTIONS: PromptMention[] = [];
+
+/** The output size of the card's ratio and resolution, or nothing when the model decides. */
+function outputSizeOf(data: NodeData, ratio: string, resolution: string) {
+  return videoOutputSize(ratio, resolution, finiteOr(data.width, 1280), finiteOr(data.height, 720));
+}
+
+function options<V extends string | number>(rows: readonly ChoiceOption<V>[]): ReactNode {
+  return rows.map((row) => (
+    <option key={String(row.value)} value={String(row.value)}>
+      {row.label}
+    </option>
+  ));
+}
+
+function names(rows: readonly string[]): ReactNode {
+  return rows.map((name) => (
+    <option key={name} value={name}>
+      {name}
+    </option>
+  ));
+}
+
+interface NumberFieldProps {
+  label: string;
+  value: unknown;
+  fallback: number;
+  min: number;
+  max: number;
+  step?: number;
+  onValue(value: number): void;
+}
+
+/** A number input that stores its number at every change, 0 when emptied; the typed text stays while it has the focus. */
+function NumberField({ label, value, fallback, min, max, step = 1, onValue }: NumberFieldProps) {
+  const shown = String(finiteOr(value, fallback));
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <label className="generation-field">
+      <span>{label}</span>
+      <input
+        type="number"
+        aria-label={label}
+        min={min}
+        max={max}
+        step={step}
+        value={draft ?? shown}
+        onChange={(event) => {
+          setDraft(event.target.value);
+          onValue(numberFieldValue(event.target.value));
+        }}
+        onBlur={() => setDraft(null)}
+      />
+    </label>
+  );
+}
+
+/** A text field or area that commits once per change, never while an input method composes. */
+function TextField({ label, value, multiline = false, onCommit }: { label: string; value: string; multiline?: boolean; onCommit(text: string): void }) {
+  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const { bindings } = useImeSafeInput(value, onCommit, ref);
+  return (
+    <label className={multiline ? 'generation-field is-wide' : 'generation-field'}>
+      <span>{label}</span>
+      {multiline ? <textarea ref={ref} aria-label={label} rows={2} {...bindings} /> : <input ref={ref} aria-label={label} {...bindings} />}
+    </label>
+  );
+}
+
+function ChoiceField({ label, value, onChoose, children }: { label: string; value: string; onChoose(value: string): void; children: ReactNode }) {
+  return (
+    <label className="generation-field">
+      <span>{label}</span>
+      <SelectControl aria-label={label} value={value} onChange={(event) => onChoose(event.target.value)}>
+        {children}
+      </SelectControl>
+    </label>
+  );
+}
+
+function Switch({ label, on, onToggle, children }: { label: string; on: boolean; onToggle(): void; children: ReactNode }) {
+  return (
+    <button type="button" role="switch" aria-checked={on} aria-label={label} className={on ? 'generation-switch is-on' : 'generation-switch'} onClick={onToggle}>
+      <span className="generation-switch-track" aria-hidden="true" />
+      {children}
+    </button>
+  );
+}
+
+function StatusMark({ status, message }: { status: string; message: string }) {
+  const tip = message || status;
+  return <span className={`generation-status-mark status-${status}`} title={tip} aria-label={tip} />;
+}
+
+interface GenerationCardProps {
+  id: string;
+  data: NodeData;
+  selected: boolean;
+  active: boolean;
+  incoming: number;
+  updateNodeData: CanvasActions['updateNodeData'];
+  updateNodeLayout: CanvasActions['updateNodeLayout'];
+  runGeneration: CanvasActions['runGeneration'];
+  openInternals: CanvasActions['openInternals'];
+}
+
+function FullParameters({ data, patch }: { data: NodeData; patch(next: Partial<NodeData>): void }) {
+  const preset = accelerationPresetOf(data);
+  const resolution = textOf(data.resolution) || 'model';
+  const audioMode = textOf(data.audioQualityMode) || 'audio-first';
+  return (
+    <section className="generation-panel" aria-label="完整生成参数">
+      <h4>完整生成参数</h4>
+      <div className="generation-panel-grid">
+        <TextField label="镜头标题" value={textOf(data.title)} onCommit={(title) => patch({ title })} />
+        <ChoiceField
+          label="加速策略"
+          value={preset}
+          onChoose={(value) => patch(value === 'off' ? { accelerationPreset: 'off' } : { accelerationPreset: value, lastAccelerationPreset: value })}
+        >
+          {options(accelerationChoices)}
+        </ChoiceField>
+        {preset === 'custom' ? (
+          <>
+            <NumberField label="缓存阈值" value={data.teaCacheThreshold} fallback={0.15} min={0.05} max={0.5} step={0.01} onValue={(v) => patch({ teaCacheThreshold: v })} />
+            <NumberField label="缓存起始步" value={data.teaCacheStartStep} fallback={2} min={0} max={100} onValue={(v) => patch({ teaCacheStartStep: v })} />
+            <NumberField label="缓存结束步" value={data.teaCacheEndStep} fallback={-2} min={-20} max={100} onValue={(v) => patch({ teaCacheEndStep: v })} />
+          </>
+        ) : null}
+        <ChoiceField label="音频质量模式" value={audioMode} onChoose={(value) => patch(applyAudioQualityMode(value as AudioQualityMode, data))}>
+          {options(audioQualityOptions)}
+        </ChoiceField>
+        <p className="generation-hint">{audioMode === 'preview' ? '仅用于预览，TeaCache 可能影响音频' : '关闭 TeaCache，优先保证声音稳定'}</p>
+        <TextField label="总体环境声" multiline value={textOf(data.audioSoundscape)} onCommit={(audioSoundscape) => patch({ audioSoundscape })} />
+        <TextField label="对白/歌唱" multiline value={textOf(data.audioDialogue)} onCommit={(audioDialogue) => patch({ audioDialogue })} />
+        <TextField label="画外音乐" multiline value={textOf(data.audioMusic)} onCommit={(audioMusic) => patch({ audioMusic })} />
+        <ChoiceField label="参考图质量" value={textOf(data.referenceQuality) || 'output'} onChoose={(referenceQuality) => patch({ referenceQuality })}>
+          {options(referenceQualityOptions)}
+        </ChoiceField>
+        {resolution === 'model' ? (
+          <ChoiceField label="模型质量策略" value={textOf(data.quality)} onChoose={(quality) => patch({ quality })}>
+            {options(generationQualityOptions.filter((row) => row.value !== 'custom'))}
+          </ChoiceField>
+        ) : null}
+        {resolution === 'custom' ? (
+          <>
+            <NumberField label="宽度" value={data.width} fallback={1344} min={32} max={4096} step={32} onValue={(width) => patch({ width })} />
+            <NumberField label="高度" value={data.height} fallback={768} min={32} max={4096} step={32} onValue={(height) => patch({ height })} />
+          </>
+        ) : null}
+        {data.duration === 'custom' ? (
+          <NumberField label="生成帧数" value={data.frames} fallback={124} min={5} max={720} onValue={(frames) => patch({ frames })} />
+        ) : null}
+        <NumberField label="帧率" value={data.fps} fallback={24} min={1} max={60} onValue={(fps) => patch({ fps })} />
+        <NumberField label="采样步数" value={data.steps} fallback={25} min={1} max={100} onValue={(steps) => patch({ steps })} />
+        <ChoiceField label="采样器" value={textOf(data.sampler)} onChoose={(sampler) => patch({ sampler })}>
+          {names(h3Samplers)}
+        </ChoiceField>
+        <ChoiceField label="调度器" value={textOf(data.scheduler)} onChoose={(scheduler) => patch({ scheduler })}>
+          {names(h3Schedulers)}
+        </ChoiceField>
+        <NumberField label="降噪强度" value={data.denoise} fallback={1} min={0} max={1} step={0.01} onValue={(denoise) => patch({ denoise })} />
+        <ChoiceField label="输出位深" value={String(finiteOr(data.bitDepth, 8))} onChoose={(value) => patch({ bitDepth: Number(value) })}>
+          {options(bitDepthOptions)}
+        </ChoiceField>
+        <NumberField label="视频流偏移" value={data.sigmaVideo} fallback={12} min={0.01} max={100} step={0.01} onValue={(sigmaVideo) => patch({ sigmaVideo })} />
+        <NumberField label="音频流偏移" value={data.sigmaAudio} fallback={3} min={0.01} max={100} step={0.01} onValue={(sigmaAudio) => patch({ sigmaAudio })} />
+        <NumberField label="随机种子" value={data.seed} fallback={0} min={0} max={999999998} onValue={(seed) => patch({ seed })} />
+        <TextField label="硬性排除" multiline value={textOf(data.negativePrompt)} onCommit={(negativePrompt) => patch({ negativePrompt })} />
+      </div>
+    </section>
+  );
+}
+
+function GenerationCard({ id, data, selected, active, incoming, updateNodeData, updateNodeLayout, runGeneration, openInternals }: GenerationCardProps) {
+  const [panelOpen, setPanelOpen] = useState(false);
+  const patch = useCallback((next: Partial<NodeData>) => updateNodeData(id, next), [id, updateNodeData]);
+
+  const engine = findVideoEngine(data.modelId);
+  const status = textOf(data.status) || 'idle';
+  const message = textOf(data.message);
+  const busy = isBusyStatus(data.status);
+  const duration = durationLabel(data);
+  const preset = accelerationPresetOf(data);
+  const accelerated = preset !== 'off';
+  const ratio = textOf(data.ratio) || '16:9';
+  const resolution = textOf(data.resolution) || 'model';
+  const size = outputSizeOf(data, ratio, resolution);
+  const prompt = textOf(data.prompt).trim();
+  const runLabel = !busy ? '生成镜头' : data.progressExact === true ? `${Math.round(finiteOr(data.progress, 0))}%` : '生成中';
+
+  const chooseRatio = (next: string) => {
+    const nextSize = outputSizeOf(data, next, resolution);
+    patch(nextSize ? { ratio: next, width: nextSize[0], height: nextSize[1] } : { ratio: next });
+  };
+  const chooseResolution = (next: string) => {
+    const nextSize = outputSizeOf(data, ratio, next);
+    const quality = next === 'model' ? 'balanced' : 'custom';
+    patch(nextSize ? { resolution: next, quality, width: nextSize[0], height: nextSize[1] } : { resolution: next, quality });
+  };
+  const toggleAcceleration = () => {
+    if (accelerated) {
+      patch({ accelerationPreset: 'off', lastAccelerationPreset: preset });
+      return;
+    }
+    const last = textOf(data.lastAccelerationPreset);
+    patch({ accelerationPreset: last && last !== 'off' ? last : 'balanced' });
+  };
+  const audioOn = data.audioEnabled !== false;
+
+  return (
+    <>
+      {active ? (
+        <NodeResizer
+          minWidth={260}
+          maxWidth={520}
+          minHeight={220}
+          maxHeight={390}
+          keepAspectRatio={false}
+          lineClassName="generation-resize-line"
+          handleClassName="generation-resize-handle"
+          onResizeEnd={(_event, next) => updateNodeLayout(id, { width: next.width, height: next.height })}
+        />
+      ) : null}
+      <NodeShell
+        kind="generation"
+        title={textOf(data.title)}
+        subtitle={engine.shortLabel}
+        selected={selected}
+        expanded={active}
+        accent={GENERATION_ACCENT}
+        contentClassName="generation-node-content"
+      >
+        <div className="generation-face">
+          <strong className="generation-face-heading">镜头描述</strong>
+          <p className={prompt ? 'generation-face-prompt' : 'generation-face-prompt is-empty'}>{prompt || '等待镜头描述'}</p>
+          <div className="generation-face-meta">
+            <span>{engine.shortLabel}</span>
+            <span>
+              {incoming} 个引用 · {duration}
+            </span>
+            <StatusMark status={status} message={message} />
+          </div>
+        </div>
+        {active ? (
+          <NodeEditorDock className="generation-node-editor nodrag nowheel" onPointerDown={stop} onWheel={stop}>
+            <PromptComposer
+              nodeId={id}
+              value={textOf(data.prompt)}
+              mentions={Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS}
+              onChange={(text) => patch({ prompt: text })}
+              onMentionsChange={(mentions) => patch({ mentions })}
+              placeholder="在这里写当前镜头，或连接文本卡"
+              ariaLabel="当前镜头"
+              className="generation-prompt-composer"
+            />
+            <div className="generation-model-row">
+              <label className="generation-field">
+                <span>生成模型</span>
+                <SelectControl
+                  aria-label="生成模型"
+                  title={engine.description}
+                  value={engine.id}
+                  onChange={(event) => {
+                    const row = localVideoEngines.find((entry) => entry.id === event.target.value);
+                    if (row) patch({ modelId: row.id, engine: row.adapter });
+                  }}
+                >
+                  {localVideoEngines.map((row) => (
+                    <option key={row.id} value={row.id}>
+                      {row.label}
+                    </option>
+                  ))}
+                  <option value="" disabled>
+                    {MORE_ENGINES}
+                  </option>
+                </SelectControl>
+              </label>
+              <span className="generation-model-meta">
+                {incoming} 个上游引用 · {duration}
+              </span>
+              <StatusMark status={status} message={message} />
+            </div>
+            <div className="generation-settings-row">
+              <ChoiceField label="生成模式" value={textOf(data.mode) || 'auto'} onChoose={(mode) => patch({ mode })}>
+                {options(generationModeOptions)}
+              </ChoiceField>
+              <ChoiceField label="画幅" value={ratio} onChoose={chooseRatio}>
+                {options(aspectRatioOptions)}
+              </ChoiceField>
+              <ChoiceField label="视频分辨率" value={resolution} onChoose={chooseResolution}>
+                {options(videoResolutionOptions)}
+              </ChoiceField>
+              <ChoiceField
+                label="生成时长"
+                value={String(data.duration ?? 5)}
+                onChoose={(value) => patch({ duration: value === 'custom' ? 'custom' : Number(value) })}
+              >
+                {options(durationOptions)}
+              </ChoiceField>
+              <span className="generation-output-size">输出尺寸：{outputSizeLabel(size)}</span>
+            </div>
+            <div className="generation-switches">
+              <Switch label="启用智能加速" on={accelerated} onToggle={toggleAcceleration}>
+                <span>{accelerationBadges[preset as keyof typeof accelerationBadges] ?? preset}</span>
+                <small>{accelerated ? 'TeaCache' : '原生链'}</small>
+              </Switch>
+              <Switch label="输出原生同步音频" on={audioOn} onToggle={() => patch({ audioEnabled: !audioOn })}>
+                <span>原生同步音频</span>
+              </Switch>
+            </div>
+            {panelOpen ? <FullParameters data={data} patch={patch} /> : null}
+            <div className="generation-footer">
+              <button type="button" className="generation-run" disabled={busy} onClick={() => void runGeneration(id)}>
+                <Clapperboard size={14} aria-hidden="true" />
+                {runLabel}
+              </button>
+              <button
+                type="button"
+                className={panelOpen ? 'generation-footer-button is-active' : 'generation-footer-button'}
+                title={panelOpen ? '收起完整参数' : '展开完整参数'}
+                aria-pressed={panelOpen}
+                onClick={() => setPanelOpen((open) => !open)}
+              >
+                <SlidersHorizontal size={14} aria-hidden="true" />
+                {panelOpen ? '收起完整参数' : '展开完整参数'}
+              </button>
+              <button type="button" className="generation-footer-button" title="查看内部原生工作流" onClick={() => openInternals(id)}>
+                <Workflow size={14} aria-hidden="true" />
+                查看内部原生工作流
+              </button>
+            </div>
+          </NodeEditorDock>
+        ) : null}
+      </NodeShell>
+    </>
+  );
+}
+
+const MemoGenerationCard = memo(GenerationCard);
+
+function GenerationNode({ id, data, selected }: NodeProps) {
+  const graph = useCanvasGraphActions();
+  const runs = useCanvasRunActions();
+  // A plain number, so changes of other edges do not redraw the card.
+  const incoming = useStore(
+    useCallback(
+      (state: ReactFlowState) => {
+        let count = 0;
+        for (const edge of state.edges) if (edge.target === id) count += 1;
+        return count;
+      },
+      [id],
+    ),
+  );
+  return (
+    <MemoGenerationCard
+      id={id}
+      data={data as NodeData}
+      selected={Boolean(selected)}
+      active={graph.activeNodeId === id}
+      incoming={incoming}
+      updateNodeData={graph.updateNodeData}
+      updateNodeLayout={graph.updateNodeLayout}
+      runGeneration={runs.runGeneration}
+      openInternals={graph.openInternals}
+    />
+  );
+}
+
+export default memo(GenerationNode, sameCardProps);

@@ -1,0 +1,187 @@
+// What the generation card offers: its local engines, the choices of its selects and switches,
+// the H3 sampler and scheduler lists, and the patches its audio quality and number fields
+// write. Plain data and rules; the card draws them.
+import { audioQualityModes, cacheSafeSamplers, type AccelerationPreset, type AudioQualityMode } from '../../generation/h3Workflow';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+
+export interface LocalVideoEngine {
+  id: string;
+  label: string;
+  shortLabel: string;
+  /** the workflow adapter that runs the engine */
+  adapter: string;
+  description: string;
+  supports: { textToVideo: boolean; imageToVideo: boolean; referenceToVideo: boolean; nativeAudio: boolean };
+}
+
+export const defaultVideoEngineId = 'minimax-h3';
+
+export const localVideoEngines: readonly LocalVideoEngine[] = [
+  {
+    id: defaultVideoEngineId,
+    label: 'MiniMax H3',
+    shortLabel: 'MiniMax H3',
+    adapter: 'minimax-h3',
+    description: '文生、首尾帧、多参考和原生音频',
+    supports: { textToVideo: true, imageToVideo: true, referenceToVideo: true, nativeAudio: true },
+  },
+];
+
+/** The engine of that id, else the first one. */
+export function findVideoEngine(id: unknown): LocalVideoEngine {
+  return localVideoEngines.find((engine) => engine.id === id) ?? localVideoEngines[0];
+}
+
+export interface ChoiceOption<V extends string | number = string> {
+  value: V;
+  label: string;
+}
+
+export const generationModeOptions: readonly ChoiceOption[] = [
+  { value: 'auto', label: '自动判断' },
+  { value: 't2v', label: '文生视频' },
+  { value: 'i2v', label: '图生视频' },
+  { value: 'r2v', label: '参考生视频' },
+];
+
+export const generationQualityOptions: readonly ChoiceOption[] = [
+  { value: 'preview', label: '极速预览' },
+  { value: 'balanced', label: '均衡制作' },
+  { value: 'quality', label: '质量优先' },
+  { value: '2k', label: '2K 实验' },
+  { value: 'custom', label: '自定义尺寸' },
+];
+
+/** The short text beside the acceleration switch. */
+export const accelerationBadges: Readonly<Record<AccelerationPreset, string>> = {
+  off: '官方原速',
+  quality: '稳健加速',
+  balanced: '智能加速',
+  fast: '极速缓存',
+  custom: '自定义加速',
+};
+
+export const accelerationChoices: readonly ChoiceOption<AccelerationPreset>[] = [
+  { value: 'off', label: '关闭，使用官方原始链' },
+  { value: 'quality', label: '稳健加速' },
+  { value: 'balanced', label: '均衡加速（推荐）' },
+  { value: 'fast', label: '极速缓存' },
+  { value: 'custom', label: '自定义 TeaCache' },
+];
+
+export const audioQualityOptions: readonly ChoiceOption<AudioQualityMode>[] = (Object.keys(audioQualityModes) as AudioQualityMode[]).map(
+  (mode) => ({ value: mode, label: audioQualityModes[mode].label }),
+);
+
+export const durationOptions: readonly ChoiceOption<5 | 10 | 15 | 'custom'>[] = [
+  { value: 5, label: '5 秒' },
+  { value: 10, label: '10 秒' },
+  { value: 15, label: '15 秒' },
+  { value: 'custom', label: '自定义帧数' },
+];
+
+export const referenceQualityOptions: readonly ChoiceOption[] = [
+  { value: 'output', label: '匹配输出尺寸' },
+  { value: 'max2048', label: '最大 2048 短边' },
+];
+
+export const bitDepthOptions: readonly ChoiceOption<8 | 10>[] = [
+  { value: 8, label: '8 bit' },
+  { value: 10, label: '10 bit' },
+];
+
+/** Every sampler the H3 sampling node takes, in the order offered. */
+export const h3Samplers: readonly string[] = [
+  'res_multistep',
+  'res_multistep_cfg_pp',
+  'res_multistep_ancestral',
+  'res_multistep_ancestral_cfg_pp',
+  'euler',
+  'euler_cfg_pp',
+  'euler_ancestral',
+  'euler_ancestral_cfg_pp',
+  'heun',
+  'heunpp2',
+  'exp_heun_2_x0',
+  'exp_heun_2_x0_sde',
+  'dpm_2',
+  'dpm_2_ancestral',
+  'lms',
+  'dpm_fast',
+  'dpm_adaptive',
+  'dpmpp_2s_ancestral',
+  'dpmpp_2s_ancestral_cfg_pp',
+  'dpmpp_sde',
+  'dpmpp_sde_gpu',
+  'dpmpp_2m',
+  'dpmpp_2m_cfg_pp',
+  'dpmpp_2m_sde',
+  'dpmpp_2m_sde_gpu',
+  'dpmpp_2m_sde_heun',
+  'dpmpp_2m_sde_heun_gpu',
+  'dpmpp_3m_sde',
+  'dpmpp_3m_sde_gpu',
+  'ddpm',
+  'lcm',
+  'ipndm',
+  'ipndm_v',
+  'deis',
+  'gradient_estimation',
+  'gradient_estimation_cfg_pp',
+  'er_sde',
+  'seeds_2',
+  'seeds_3',
+  'sa_solver',
+  'sa_solver_pece',
+  'ddim',
+  'uni_pc',
+  'uni_pc_bh2',
+];
+
+export const h3Schedulers: readonly string[] = [
+  'simple',
+  'sgm_uniform',
+  'karras',
+  'exponential',
+  'ddim_uniform',
+  'beta',
+  'normal',
+  'linear_quadratic',
+  'kl_optimal',
+];
+
+/** The card's acceleration preset; a card without one counts as "balanced". */
+export function accelerationPresetOf(data: Pick<NodeData, 'accelerationPreset'>): string {
+  return typeof data.accelerationPreset === 'string' && data.accelerationPreset !== '' ? data.accelerationPreset : 'balanced';
+}
+
+/** "<frames> 帧" for a custom duration, else "<seconds> 秒". */
+export function durationLabel(data: Pick<NodeData, 'duration' | 'frames'>): string {
+  return data.duration === 'custom' ? `${String(data.frames ?? '')} 帧` : `${String(data.duration ?? '')} 秒`;
+}
+
+const stepsOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined);
+
+/**
+ * The patch of an audio quality choice. The two careful modes turn the cache off and keep a
+ * sampler the cache cannot upset; the preview mode only bounds the steps.
+ */
+export function applyAudioQualityMode(mode: AudioQualityMode, data: Pick<NodeData, 'steps' | 'sampler'>): Partial<NodeData> {
+  const steps = stepsOf(data.steps);
+  switch (mode) {
+    case 'audio-first':
+      return { audioQualityMode: mode, accelerationPreset: 'off', sampler: 'euler', steps: Math.max(25, steps ?? 25) };
+    case 'standard': {
+      const sampler = typeof data.sampler === 'string' && cacheSafeSamplers.includes(data.sampler) ? data.sampler : 'euler';
+      return { audioQualityMode: mode, accelerationPreset: 'off', sampler, steps: Math.max(20, steps ?? 20) };
+    }
+    case 'preview':
+      return { audioQualityMode: mode, steps: Math.min(20, Math.max(8, steps ?? 8)) };
+  }
+}
+
+/** The value a number field stores for its text: its number, 0 when emptied or unreadable. */
+export function numberFieldValue(text: string): number {
+  const value = text.trim() === '' ? 0 : Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
