@@ -260,6 +260,17 @@ describe('importing a hostile bundle', () => {
     expect(stored).toHaveLength(0);
   });
 
+  it.each([
+    ['a picture renamed .qorproj', () => new File([PNG_BYTES as BlobPart], '图.qorproj'), /^项目包无法解压$/],
+    ['an empty file', () => new File([], '空.qorproj'), /^项目包无法解压$/],
+    ['text that is no ZIP', () => new File(['{"version":1}'], '项目.qorproj', { type: 'application/zip' }), /^项目包无法解压$/],
+    ['a ZIP without any entry', () => bundleFile({}), /^项目包缺少 manifest\.json 或 project\.json$/],
+  ])('reports %s as a file it cannot unpack only when it is no ZIP', async (_case, file, message) => {
+    const { deps, stored } = desktopDeps();
+    await expect(importProjectFile(file(), deps)).rejects.toThrow(message);
+    expect(stored).toHaveLength(0);
+  });
+
   it('never inflates entries whose names climb out, and ignores them', async () => {
     // Were the climbing entry inflated, its 3 MiB would pass the 1 MiB ceiling of this reader.
     const zip = zipSync({ ...imageBundleEntries(), '../../evil.bin': zeros(3 * 1024 * 1024), 'notes.txt': strToU8('hi') }, { level: 6 });

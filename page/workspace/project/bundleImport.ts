@@ -155,10 +155,18 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
       }
       if (settled) return;
       unzip.push(new Uint8Array(0), true);
+      // The stream reader passes over bytes that hold no entry; a file without any is no ZIP.
+      if (entryCount === 0 && !(await isEmptyZip(file))) return stop(new UnpackError(''));
       readAll = true;
       finishIfDone();
     })().catch(stop);
   });
+}
+
+/** A ZIP without entries is its end record alone. */
+async function isEmptyZip(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  return head.length === 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x05 && head[3] === 0x06;
 }
 
 // ---------------------------------------------------------------------------------------

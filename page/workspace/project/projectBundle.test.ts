@@ -77,6 +77,19 @@ describe('names inside the bundle', () => {
     expect(bundleFileName(card('image-1', 'image', { title: '母舰结构参考', mimeType: 'image/jpeg' }))).toBe('母舰结构参考.jpg');
   });
 
+  it.each([
+    ['a file name that cleans to nothing, by the title', 'image-1', { fileName: '...', title: '封面', mimeType: 'image/png' }, '封面.png'],
+    ['a blank file name, by the title', 'image-1', { fileName: '   ', title: '封面', mimeType: 'image/jpeg' }, '封面.jpg'],
+    ['a title that cleans to nothing, by the id', 'image-2', { title: '..', mimeType: 'image/webp' }, 'image-2.webp'],
+    ['an id with separators, by the cleaned id', 'a/b\\c', { mimeType: 'image/png' }, 'a_b_c.png'],
+    ['an id of dots only, by the fallback', '..', { mimeType: 'audio/wav' }, 'node.wav'],
+  ])('names %s', (_case, id, data, expected) => {
+    const name = bundleFileName(card(id, 'image', data));
+    expect(name).toBe(expected);
+    // The bundle's reader takes the name back as a manifest file name.
+    expect(readManifestEntry({ nodeId: id, path: `media/x/${name}`, fileName: name, mimeType: 'image/png', size: 1 })).toBeDefined();
+  });
+
   it('names a 3D model without a type as a GLB, not a picture', () => {
     expect(bundleFileName(card('model3d-1', 'model3d', { title: '飞船' }))).toBe('飞船.glb');
   });

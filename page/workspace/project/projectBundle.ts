@@ -166,14 +166,20 @@ function cardMimeType(node: CanvasNode): string {
 
 const HAS_EXTENSION = /\.[A-Za-z0-9]{2,8}$/;
 
+export const bundleCardFolder = (node: CanvasNode): string => sanitizeBundleName(node.id, 'node');
+
+/**
+ * The cleaned file name, else the cleaned title, else the card id. The id is cleaned as well: a
+ * name with a slash would be refused by the bundle's own reader.
+ */
 export function bundleFileName(node: CanvasNode): string {
   const extension = bundleExtensionForMime(cardMimeType(node));
-  const source = textOf(node.data.fileName) || textOf(node.data.title);
-  const name = sanitizeBundleName(source, `${node.id}.${extension}`);
+  const name =
+    sanitizeBundleName(textOf(node.data.fileName), '') ||
+    sanitizeBundleName(textOf(node.data.title), '') ||
+    sanitizeBundleName(`${bundleCardFolder(node)}.${extension}`, `node.${extension}`);
   return HAS_EXTENSION.test(name) ? name : `${name}.${extension}`;
 }
-
-export const bundleCardFolder = (node: CanvasNode): string => sanitizeBundleName(node.id, 'node');
 
 export function bundleEntryName(node: CanvasNode, fileName: string): string {
   return `${isModelCard(node) ? 'models' : 'media'}/${bundleCardFolder(node)}/${fileName}`;
