@@ -100,7 +100,7 @@ describe('captureVideoFrame', () => {
     return video;
   }
 
-  it('names the file after the frame time, seeks only past 0, and releases the element and the address', async () => {
+  it('names the file after the frame time, seeks to it even at 0 so the frame is drawn, and releases the element and the address', async () => {
     const video = loadingVideo(10);
     const { env, made, revoked } = environment(video);
     const file = await captureVideoFrame(COMFY_VIEW, 'custom', 3.456, 'shot.01.mp4', env);
@@ -116,7 +116,8 @@ describe('captureVideoFrame', () => {
     const seeks = vi.fn();
     first.addEventListener('seeked', seeks);
     expect((await captureVideoFrame('/a.mp4', 'first', 0, '.mp4', environment(first).env)).name).toBe('video-frame-0-00s.png');
-    expect(seeks).not.toHaveBeenCalled();
+    expect(seeks).toHaveBeenCalledTimes(1);
+    expect(first.currentTime).toBe(0);
   });
 
   it('fails after 15 s with "读取视频超时" and leaves no element or address behind', async () => {

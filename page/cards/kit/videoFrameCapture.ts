@@ -188,11 +188,11 @@ export function captureVideoFrame(
       if (video.readyState < HAVE_CURRENT_DATA) await waitForMediaEvent(video, 'loadeddata', MEDIA_EVENT_TIMEOUT_MS, env);
       if (!video.videoWidth || !video.videoHeight) throw new Error(CAPTURE_MESSAGES.noPicture);
       const time = frameTimeFor(position, video.duration, chosenTime);
-      if (time > 0.001) {
-        const seeked = waitForMediaEvent(video, 'seeked', MEDIA_EVENT_TIMEOUT_MS, env);
-        video.currentTime = time;
-        await seeked;
-      }
+      // Seek even to 0: a loaded element that was never seeked can still draw black in Chromium
+      // (its first frame is not painted yet); after "seeked" the frame at the time is there.
+      const seeked = waitForMediaEvent(video, 'seeked', MEDIA_EVENT_TIMEOUT_MS, env);
+      video.currentTime = time;
+      await seeked;
       const canvas = env.document.createElement('canvas');
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
