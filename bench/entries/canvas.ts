@@ -1,16 +1,19 @@
 // The canvas under load, in real Chromium: generated projects of 625 to 5,000 cards with about
 // as many edges (a mix of the real cards: text cards written and generated, reference cards,
-// group frames, and plain cards for the kinds drawn plainly) are opened in the built page (as the stored active project, in a new tab): the
+// group frames, image, video and audio cards showing real files from the host's media cache,
+// and plain cards for the kinds drawn plainly) are opened in the built page (as the stored active project, in a new tab): the
 // first card shown, the first click on a card that selects it (clicking from the first card
 // on), the end of the last long task, then a pan, a drag of a 50-card selection and the heap
 // after garbage collection. A bare @xyflow/react page with as many default nodes and edges
 // runs the same in the same browser, so the figures can be compared. Opening is timed three
 // times (median). Needs the built page (npm run build).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startTestHost } from '../../e2e/harness';
+import { sizedWebm, solidPng, steppedToneWav } from '../../e2e/mediaFixtures';
 import { gridGraph, openSeededProject, seedDocument, type GraphShape, type SeedDocument } from '../../e2e/projectSeed';
 import { createNodeData } from '../../page/workspace/graph/nodeFactory';
 
@@ -75,7 +78,79 @@ function cardData(kind: BenchKind, index: number): Record<string, unknown> {
   }
   if (kind === 'reference') return { kind, title, subtitle: '可复用集合', strategy: 'all', maxItems: 9 };
   if (kind === 'group') return { kind, title: `节点组 ${index + 1}`, subtitle: '成组移动' };
+  if (kind === 'image' || kind === 'video' || kind === 'audio') {
+    const file = media[kind];
+    return {
+      ...createNodeData(kind),
+      title,
+      workflowMode: 'upload',
+      subtitle: '上传素材',
+      // As a stored upload reads after a reload in the desktop: ComfyUI's input address, the cache handle.
+      src: `http://127.0.0.1:8188/view?filename=${file.name}&subfolder=&type=input`,
+      localPath: file.localPath,
+      fileName: file.name,
+      mimeType: file.type,
+      ...(file.width ? { sourceWidth: file.width, sourceHeight: file.height } : {}),
+      ...(file.duration ? { assetDuration: file.duration } : {}),
+    };
+  }
   return { ...createNodeData(kind), title };
+}
+
+/** A file in the host's media cache that the media cards of the project show. */
+interface CachedFixture {
+  name: string;
+  type: string;
+  localPath: string;
+  width?: number;
+  height?: number;
+  duration?: number;
+}
+
+/** The files of the media cards, stored once by the page through the host (set before any project is made). */
+let media: Record<'image' | 'video' | 'audio', CachedFixture>;
+
+/** Height of a card that fits a 16:9 medium at the card's 320 px width (its fitting leaves it alone). */
+const FITTED_HEIGHT = 230;
+
+function cardStyle(kind: BenchKind): { width: number; height: number } {
+  return { width: 320, height: kind === 'image' || kind === 'video' ? FITTED_HEIGHT : 240 };
+}
+
+/**
+ * Makes a picture, a video and a sound and stores them in the host's media cache through the
+ * page's bridge, as an upload in the desktop does; archive copies go to a folder of the run.
+ */
+async function cacheFixtures(appPage: Page, userDataDir: string): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-media-'));
+  const archive = path.join(userDataDir, 'bench-archive');
+  fs.mkdirSync(archive, { recursive: true });
+  try {
+    solidPng(path.join(folder, 'bench.png'), 1280, 720);
+    sizedWebm(path.join(folder, 'bench.webm'), 640, 360, 2);
+    fs.writeFileSync(path.join(folder, 'bench.wav'), steppedToneWav(2));
+    const files = [
+      { kind: 'image', name: 'bench.png', type: 'image/png', width: 1280, height: 720 },
+      { kind: 'video', name: 'bench.webm', type: 'video/webm', width: 640, height: 360, duration: 2 },
+      { kind: 'audio', name: 'bench.wav', type: 'audio/wav', duration: 2 },
+    ] as const;
+    const stored: Partial<Record<'image' | 'video' | 'audio', CachedFixture>> = {};
+    for (const file of files) {
+      const bytes = Array.from(fs.readFileSync(path.join(folder, file.name)));
+      const localPath = await appPage.evaluate(
+        async ({ request }) => {
+          const reply = (await window.qorBridge?.cacheLocalMedia({ ...request, bytes: new Uint8Array(request.bytes) })) as { ok?: boolean; data?: { localPath?: string }; message?: string } | undefined;
+          if (!reply?.ok || !reply.data?.localPath) throw new Error(`media cache refused the file: ${reply?.message ?? 'no answer'}`);
+          return reply.data.localPath;
+        },
+        { request: { name: file.name, type: file.type, directory: file.kind === 'audio' ? undefined : archive, mediaKind: file.kind, bytes } },
+      );
+      stored[file.kind] = { ...file, localPath };
+    }
+    media = stored as Record<'image' | 'video' | 'audio', CachedFixture>;
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** The generated project: the mixed cards in the grid, wired as the shape says. */
@@ -90,7 +165,7 @@ function mixedProject(name: string, shape: GraphShape): SeedDocument {
         id: cardId(index),
         type: kind,
         position,
-        style: { width: 320, height: 240 },
+        style: cardStyle(kind),
         selected: selected.has(index),
         ...(kind === 'group' ? { zIndex: -1 } : {}),
         data: cardData(kind, index),
@@ -557,6 +632,7 @@ export async function run(): Promise<string[]> {
     await context.addInitScript({ content: `${NAME_SHIM}(${armOpenWatch.toString()})();` });
     await appPage.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
     await appPage.evaluate(NAME_SHIM);
+    await cacheFixtures(appPage, testHost.userDataDir);
     const bundle = await bareBundle();
 
     const sizes: SizeFigures[] = [];
