@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../host/shell/adapters/localPlatform';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
-import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
+import { repoRoot, startHostOnComfy, type HostUnderTest } from './harness';
 import { openSeededProject, reloadWithProject, seedDocument, storedCardData, type SeedDocument } from './projectSeed';
 
 const FINGERPRINTED_VIDEO = /^shot-([0-9a-f]{8})_00001_\.mp4$/;
@@ -32,7 +32,7 @@ function generationProject(): { document: SeedDocument; image: string; video: st
     {
       id: video,
       type: 'video',
-      position: { x: 40, y: 260 },
+      position: { x: 40, y: 700 },
       data: { kind: 'video', title: '第一镜', prompt: '镜头缓慢推近撑伞的行人', modelId: 'local-video-minimax-h3', workflowMode: 'generate', seed: 7 },
     },
   ];
@@ -156,11 +156,7 @@ describe('local generation in the desktop', () => {
 
   beforeAll(async () => {
     comfy = await startFakeComfy();
-    app = await startTestHost({
-      env: { QOR_COMFY_URL: comfy.url, QOR_COMFY_INPUT_DIR: comfy.inputDir, QOR_COMFY_OUTPUT_DIR: comfy.outputDir },
-    });
-    page = mainPage(app);
-    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    ({ app, page } = await startHostOnComfy(comfy));
   });
   afterAll(async () => {
     await app?.close();

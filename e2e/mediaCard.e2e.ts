@@ -15,7 +15,7 @@ import { findChromium } from '../host/shell/adapters/localPlatform';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { defaultSettings } from '../page/online/settings';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
-import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
+import { repoRoot, startHostOnComfy, type HostUnderTest } from './harness';
 import { colourStepsWebm, sizedWebm, solidPng, steppedToneWav } from './mediaFixtures';
 import { openSeededProject, readStoredProject, reloadWithProject, seedDocument, storedCardData } from './projectSeed';
 
@@ -277,18 +277,19 @@ describe('the media card in the desktop', () => {
   let app: HostUnderTest;
   let page: Page;
   let counter = 0;
+  let archive: string;
 
   beforeAll(async () => {
     comfy = await startFakeComfy();
-    app = await startTestHost({
-      env: { QOR_COMFY_URL: comfy.url, QOR_COMFY_INPUT_DIR: comfy.inputDir, QOR_COMFY_OUTPUT_DIR: comfy.outputDir },
-    });
-    page = mainPage(app);
-    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    ({ app, page } = await startHostOnComfy(comfy));
+    // Archive copies go to a folder of this run, not the user's pictures.
+    archive = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-media-archive-'));
+    await page.evaluate((folder) => localStorage.setItem('qor-director-media-directories-v1', JSON.stringify({ imageDirectory: folder, videoDirectory: folder })), archive);
   });
   afterAll(async () => {
     await app?.close();
     await comfy?.close();
+    if (archive) fs.rmSync(archive, { recursive: true, force: true });
   });
 
   const cacheDir = () => path.resolve(app.userDataDir, 'media-cache');
@@ -303,6 +304,7 @@ describe('the media card in the desktop', () => {
     const card = (await storedCardData(page, 'image-desk')) as Record<string, unknown>;
     expect(path.resolve(String(card.localPath)).startsWith(cacheDir())).toBe(true);
     expect(fs.readFileSync(String(card.localPath)).equals(fs.readFileSync(fixture('picture.png')))).toBe(true);
+    await expect.poll(() => fs.readdirSync(archive).length, POLL).toBe(1);
     // The slot shows the copy read back from the cache, not the upload's own address.
     await expect.poll(async () => {
       const shown = await shownPicture(page, 'image-desk');

@@ -38,6 +38,11 @@ const stop = (event: SyntheticEvent) => event.stopPropagation();
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const pairs = (values: readonly string[]) => values.map((value) => [value, value] as const);
+/** The custom size fields: the side, its label and what shows while none is stored. */
+const CUSTOM_SIDES = [
+  ['width', '宽度', 1024],
+  ['height', '高度', 576],
+] as const;
 
 interface PanelProps {
   id: string;
@@ -242,24 +247,18 @@ export function MediaGenerationPanel({ id, kind, data, busy, choice, classes, re
         </div>
         {shownResolution === 'custom' ? (
           <div className="media-field-row">
-            <NumberField
-              label="宽度"
-              value={numberOr(data.width, 1024)}
-              min={32}
-              max={4096}
-              step={8}
-              disabled={busy}
-              onCommit={(value) => patch(kind === 'video' ? { width: value, ratioSource: 'manual' } : { width: value })}
-            />
-            <NumberField
-              label="高度"
-              value={numberOr(data.height, 576)}
-              min={32}
-              max={4096}
-              step={8}
-              disabled={busy}
-              onCommit={(value) => patch(kind === 'video' ? { height: value, ratioSource: 'manual' } : { height: value })}
-            />
+            {CUSTOM_SIDES.map(([side, label, shown]) => (
+              <NumberField
+                key={side}
+                label={label}
+                value={numberOr(data[side], shown)}
+                min={32}
+                max={4096}
+                step={8}
+                disabled={busy}
+                onCommit={(value) => patch(kind === 'video' ? { [side]: value, ratioSource: 'manual' } : { [side]: value })}
+              />
+            ))}
           </div>
         ) : null}
         <p className="media-output-size">输出尺寸：{outputSizeLabel(output.dimensions)}</p>

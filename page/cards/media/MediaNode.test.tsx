@@ -3,6 +3,7 @@ import { ReactFlow, ReactFlowProvider, type Node, type NodeProps } from '@xyflow
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
+import { videoProfile } from '../../test/modelProfiles';
 import { fakeCanvasActions, installLayoutStubs } from '../../test/renderInCard';
 import { CanvasActionsProvider, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import type { NodeData } from '../../workspace/graph/graphRecords';
@@ -44,17 +45,7 @@ afterEach(() => {
   delete window.qorBridge;
 });
 
-const profile = (id: string, patch: Partial<ModelProfile> = {}): ModelProfile => ({
-  id,
-  name: `模型 ${id}`,
-  capability: 'video',
-  location: 'online',
-  provider: '12api',
-  endpoint: '',
-  model: id,
-  enabled: true,
-  ...patch,
-});
+const profile = videoProfile;
 
 const NODE_TYPES = { media: (props: NodeProps) => <MediaNode {...props} /> };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../online/settings';
-import type { ModelProfile } from '../../online/settingsTypes';
 import { resolveTaskModelProfile } from '../../online/taskModelProfile';
+import { videoProfile } from '../../test/modelProfiles';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import {
   accelerationChoicePatch,
@@ -20,17 +20,7 @@ import {
   type FedCard,
 } from './mediaGeneration';
 
-const profile = (id: string, patch: Partial<ModelProfile> = {}): ModelProfile => ({
-  id,
-  name: `模型 ${id}`,
-  capability: 'video',
-  location: 'online',
-  provider: '12api',
-  endpoint: '',
-  model: id,
-  enabled: true,
-  ...patch,
-});
+const profile = videoProfile;
 
 const H3 = profile('local-video-minimax-h3', { name: 'MiniMax H3 本地视频', provider: 'comfyui', location: 'local', model: 'minimax-h3' });
 const VEO = profile('veo-3.1', { provider: 'openai-compatible' });
