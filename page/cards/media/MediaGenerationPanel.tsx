@@ -266,6 +266,7 @@ export function MediaGenerationPanel({ id, kind, data, busy, choice, classes, re
       </section>
       {kind === 'video' ? (
         <section className="media-editor-section media-video-controls">
+          {/* TODO: the element replace button of Seedance 2.5 cards (`classes.seedance25`), with the video edit panel. */}
           {classes.h3 ? (
             <div className="media-field-row">
               <Switch
