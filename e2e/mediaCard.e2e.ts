@@ -9,13 +9,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
-import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { defaultSettings } from '../page/online/settings';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
-import { repoRoot, startHostOnComfy, type HostUnderTest } from './harness';
+import { startBrowserMode, startHostOnComfy, type BrowserMode, type HostUnderTest } from './harness';
 import { colourStepsWebm, sizedWebm, solidPng, steppedToneWav } from './mediaFixtures';
 import { openSeededProject, readStoredProject, reloadWithProject, seedDocument, storedCardData } from './projectSeed';
 
@@ -86,8 +84,7 @@ afterAll(() => {
 
 describe('the media card in browser mode', () => {
   let comfy: FakeComfy;
-  let server: PageServer;
-  let browser: Browser;
+  let site: BrowserMode;
   let start: Page;
   let counter = 0;
 
@@ -96,15 +93,13 @@ describe('the media card in browser mode', () => {
     copyInto(comfy.inputDir, ['colours.webm', 'tone.wav', 'fits.webm', 'too-large.webm']);
     copyInto(path.join(comfy.outputDir, 'QOR_Director'), ['picture.png']);
     fs.renameSync(path.join(comfy.outputDir, 'QOR_Director', 'picture.png'), path.join(comfy.outputDir, 'QOR_Director', 'image_00001_.png'));
-    server = await startPageServer({ root: path.join(repoRoot, 'dist'), comfyOrigin: comfy.url });
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-    start = await (await browser.newContext({ acceptDownloads: true })).newPage();
-    await start.goto(server.pageUrl);
+    site = await startBrowserMode({ comfyOrigin: comfy.url });
+    start = await (await site.browser.newContext({ acceptDownloads: true })).newPage();
+    await start.goto(site.server.pageUrl);
     await start.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await site?.close();
     await comfy?.close();
   });
 

@@ -78,7 +78,7 @@ export function AudioGenerationPanel({ data, busy, choice, sources, patch, run }
           <strong>{mode === 'music' ? '歌曲生成' : '普通声音'}</strong>
           <small>{mode === 'music' ? '连接文本节点作为歌词' : '文字转语音'}</small>
         </div>
-        <div className="media-tabs" role="tablist" aria-label="音频生成类型">
+        <div className="media-tabs node-segmented" role="tablist" aria-label="音频生成类型">
           <button type="button" role="tab" aria-selected={mode === 'speech'} className={mode === 'speech' ? 'is-active' : ''} onClick={() => patch({ audioMode: 'speech', modelId: undefined })}>
             普通声音
           </button>

@@ -26,7 +26,7 @@ export function FrameExtractorPanel({ extractor }: { extractor: FrameExtractor }
           <span>{textOf(source?.data.title)}</span>
         )}
       </div>
-      <div className="media-frame-modes" role="group" aria-label="截帧位置">
+      <div className="media-frame-modes node-segmented" role="group" aria-label="截帧位置">
         {frameModeLabels.map(([value, label]) => (
           <button key={value} type="button" className={mode === value ? 'is-active' : ''} aria-pressed={mode === value} onClick={() => extractor.setMode(value)}>
             {label}

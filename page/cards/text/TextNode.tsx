@@ -335,7 +335,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
       >
         {active ? (
           <>
-            <div className="text-node-modes nodrag" role="group" aria-label="文本节点模式" onPointerDown={stop}>
+            <div className="text-node-modes node-segmented nodrag" role="group" aria-label="文本节点模式" onPointerDown={stop}>
               <button type="button" className={mode === 'write' ? 'is-active' : ''} aria-pressed={mode === 'write'} onClick={() => setMode('write')}>
                 写入文本
               </button>
