@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../host/shell/adapters/localPlatform';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
-import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
+import { repoRoot, startHostOnComfy, type HostUnderTest } from './harness';
 import { openSeededProject, reloadWithProject, seedDocument, storedCardData, type SeedDocument } from './projectSeed';
 
 const FINGERPRINTED_VIDEO = /^shot-([0-9a-f]{8})_00001_\.mp4$/;
@@ -32,7 +32,7 @@ function generationProject(): { document: SeedDocument; image: string; video: st
     {
       id: video,
       type: 'video',
-      position: { x: 40, y: 260 },
+      position: { x: 40, y: 700 },
       data: { kind: 'video', title: '第一镜', prompt: '镜头缓慢推近撑伞的行人', modelId: 'local-video-minimax-h3', workflowMode: 'generate', seed: 7 },
     },
   ];
@@ -40,6 +40,12 @@ function generationProject(): { document: SeedDocument; image: string; video: st
 }
 
 const cardOf = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+
+/** Makes the card the active one (its settings dock, with the run button and the message line, opens). */
+async function activate(page: Page, id: string): Promise<void> {
+  await cardOf(page, id).locator('.node-kind-label').click();
+  await cardOf(page, id).locator('.director-node.is-expanded').waitFor();
+}
 
 async function messageOf(page: Page, id: string, pattern: RegExp, timeout = 30_000) {
   await cardOf(page, id).locator('.node-generation-message').filter({ hasText: pattern }).waitFor({ timeout });
@@ -64,6 +70,7 @@ async function storedWhen(page: Page, id: string, check: (data: Record<string, u
 async function generateBoth(page: Page, comfy: FakeComfy, ids: { image: string; video: string }) {
   comfy.setMode({ progressSteps: 20, stepDelayMs: 20, holdAtProgress: 7 });
 
+  await activate(page, ids.image);
   await cardOf(page, ids.image).getByRole('button', { name: '生成图片' }).click();
   // The image card shows the job's line as it runs, with the time so far.
   await messageOf(page, ids.image, /^ComfyUI 正在生成( · \S+)? · 已运行 \d+秒$/);
@@ -74,6 +81,7 @@ async function generateBoth(page: Page, comfy: FakeComfy, ids: { image: string; 
   const image = await storedWhen(page, ids.image, (data) => data.status === 'done');
 
   comfy.setMode({ holdAtProgress: 7 });
+  await activate(page, ids.video);
   await cardOf(page, ids.video).getByRole('button', { name: '生成视频' }).click();
   // Step 7 of 20 is 35 percent, and the card keeps showing it between two reports.
   await cardOf(page, ids.video).locator('.node-generation-percent').filter({ hasText: /^35%$/ }).waitFor({ timeout: 30_000 });
@@ -148,11 +156,7 @@ describe('local generation in the desktop', () => {
 
   beforeAll(async () => {
     comfy = await startFakeComfy();
-    app = await startTestHost({
-      env: { QOR_COMFY_URL: comfy.url, QOR_COMFY_INPUT_DIR: comfy.inputDir, QOR_COMFY_OUTPUT_DIR: comfy.outputDir },
-    });
-    page = mainPage(app);
-    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    ({ app, page } = await startHostOnComfy(comfy));
   });
   afterAll(async () => {
     await app?.close();
@@ -204,6 +208,9 @@ describe('local generation in the desktop', () => {
     const queueReads = () => comfy.requests().filter((request) => request.path === '/queue').length;
     await vi.waitFor(() => expect(queueReads()).toBeGreaterThanOrEqual(2), { timeout: 20_000, interval: 200 });
     expect(await storedCardData(page, id)).toMatchObject({ status: 'running', message: 'H3 任务 12345678 · 配置 c0ffee42' });
+    // The running card's activity strip says so, and its settings show the message line.
+    expect(await cardOf(page, id).getByRole('status', { name: '视频生成中：H3 任务 12345678 · 配置 c0ffee42' }).count()).toBe(1);
+    await activate(page, id);
     expect(await cardOf(page, id).locator('.node-generation-message').textContent()).toBe('H3 任务 12345678 · 配置 c0ffee42');
 
     comfy.setMode({ busyQueue: false });

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { FakeComfy } from '../test/fakes/fakeComfy';
 import { LocalPlatform, findChromium } from '../host/shell/adapters/localPlatform';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { hostModules } from '../host/hostModules';
@@ -69,6 +70,16 @@ export function mainPage(test: HostUnderTest) {
   const page = test.platform.browserContext?.pages()[0];
   if (!page) throw new Error('no main window');
   return page;
+}
+
+/** The host on a fake ComfyUI (its origin and folders), once its window shows the canvas. */
+export async function startHostOnComfy(comfy: Pick<FakeComfy, 'url' | 'inputDir' | 'outputDir'>): Promise<{ app: HostUnderTest; page: Page }> {
+  const app = await startTestHost({
+    env: { QOR_COMFY_URL: comfy.url, QOR_COMFY_INPUT_DIR: comfy.inputDir, QOR_COMFY_OUTPUT_DIR: comfy.outputDir },
+  });
+  const page = mainPage(app);
+  await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+  return { app, page };
 }
 
 /** An item of the application menu, found by its menu's label and its own. */

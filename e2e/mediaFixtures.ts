@@ -42,12 +42,23 @@ function ffmpegPath(): string {
   return bundled;
 }
 
+function ffmpeg(args: string[]): void {
+  execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', ...args, '-y'], { stdio: 'pipe', timeout: 120_000 });
+}
+
 /** A VP9 WebM of one second each of the given colours (ffmpeg colour names), 64 by 48 at 25 fps. */
 export function colourStepsWebm(file: string, colours: readonly string[]): void {
   const inputs = colours.flatMap((colour) => ['-f', 'lavfi', '-i', `color=c=${colour}:s=64x48:d=1:r=25`]);
   const chain = `${colours.map((_, index) => `[${index}]`).join('')}concat=n=${colours.length}:v=1:a=0`;
-  execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', ...inputs, '-filter_complex', chain, '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-y', file], {
-    stdio: 'pipe',
-    timeout: 60_000,
-  });
+  ffmpeg([...inputs, '-filter_complex', chain, '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', file]);
+}
+
+/** A PNG of one colour, `width` by `height`. */
+export function solidPng(file: string, width: number, height: number, colour = 'royalblue'): void {
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}:d=1`, '-frames:v', '1', file]);
+}
+
+/** A VP9 WebM of one colour, `width` by `height`, `seconds` long at 5 fps (quick to make at any size). */
+export function sizedWebm(file: string, width: number, height: number, seconds: number): void {
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=teal:s=${width}x${height}:d=${seconds}:r=5`, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', file]);
 }

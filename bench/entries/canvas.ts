@@ -1,16 +1,20 @@
 // The canvas under load, in real Chromium: generated projects of 625 to 5,000 cards with about
 // as many edges (a mix of the real cards: text cards written and generated, reference cards,
-// group frames, and plain cards for the kinds drawn plainly) are opened in the built page (as the stored active project, in a new tab): the
+// group frames, image, video and audio cards showing real files,
+// and plain cards for the kinds drawn plainly) are opened in the built page (as the stored active project, in a new tab): the
 // first card shown, the first click on a card that selects it (clicking from the first card
 // on), the end of the last long task, then a pan, a drag of a 50-card selection and the heap
-// after garbage collection. A bare @xyflow/react page with as many default nodes and edges
+// after garbage collection, and the drag again zoomed in far enough for the cards to draw
+// their bodies (the media cards in view showing their files). A bare @xyflow/react page with as many default nodes and edges
 // runs the same in the same browser, so the figures can be compared. Opening is timed three
 // times (median). Needs the built page (npm run build).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startTestHost } from '../../e2e/harness';
+import { sizedWebm, solidPng, steppedToneWav } from '../../e2e/mediaFixtures';
 import { gridGraph, openSeededProject, seedDocument, type GraphShape, type SeedDocument } from '../../e2e/projectSeed';
 import { createNodeData } from '../../page/workspace/graph/nodeFactory';
 
@@ -75,7 +79,73 @@ function cardData(kind: BenchKind, index: number): Record<string, unknown> {
   }
   if (kind === 'reference') return { kind, title, subtitle: '可复用集合', strategy: 'all', maxItems: 9 };
   if (kind === 'group') return { kind, title: `节点组 ${index + 1}`, subtitle: '成组移动' };
+  if (kind === 'image' || kind === 'video' || kind === 'audio') {
+    const file = media[kind];
+    return {
+      ...createNodeData(kind),
+      title,
+      workflowMode: 'upload',
+      subtitle: '上传素材',
+      src: `${MEDIA_ORIGIN}/${file.name}`,
+      fileName: file.name,
+      mimeType: file.type,
+      ...(file.width ? { sourceWidth: file.width, sourceHeight: file.height } : {}),
+      ...(file.duration ? { assetDuration: file.duration } : {}),
+    };
+  }
   return { ...createNodeData(kind), title };
+}
+
+/** A file that the media cards of the project show. */
+interface MediaFixture {
+  name: string;
+  type: string;
+  bytes: Buffer;
+  width?: number;
+  height?: number;
+  duration?: number;
+}
+
+/** The files of the media cards (set before any project is made). */
+let media: Record<'image' | 'video' | 'audio', MediaFixture>;
+
+/** Where the bench's browser finds the media files. */
+const MEDIA_ORIGIN = 'http://bench-media.invalid';
+
+/** Height of a card that fits a 16:9 medium at the card's 320 px width (its fitting leaves it alone). */
+const FITTED_HEIGHT = 230;
+
+function cardStyle(kind: BenchKind): { width: number; height: number } {
+  return { width: 320, height: kind === 'image' || kind === 'video' ? FITTED_HEIGHT : 240 };
+}
+
+/**
+ * Makes a picture, a video and a sound and serves them to every tab of the browser. The
+ * projects open in tabs of their own, which the host does not take bridge calls from, so the
+ * cards load their files by address, as a card showing an online result does.
+ */
+async function serveFixtures(context: BrowserContext): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-bench-media-'));
+  try {
+    solidPng(path.join(folder, 'bench.png'), 1280, 720);
+    sizedWebm(path.join(folder, 'bench.webm'), 640, 360, 2);
+    fs.writeFileSync(path.join(folder, 'bench.wav'), steppedToneWav(2));
+    const read = (name: string) => fs.readFileSync(path.join(folder, name));
+    media = {
+      image: { name: 'bench.png', type: 'image/png', bytes: read('bench.png'), width: 1280, height: 720 },
+      video: { name: 'bench.webm', type: 'video/webm', bytes: read('bench.webm'), width: 640, height: 360, duration: 2 },
+      audio: { name: 'bench.wav', type: 'audio/wav', bytes: read('bench.wav'), duration: 2 },
+    };
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  const byName = new Map(Object.values(media).map((file) => [file.name, file]));
+  await context.route(`${MEDIA_ORIGIN}/**`, (route) => {
+    const file = byName.get(new URL(route.request().url()).pathname.slice(1));
+    return file
+      ? route.fulfill({ status: 200, contentType: file.type, body: file.bytes, headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'max-age=3600' } })
+      : route.fulfill({ status: 404, body: '' });
+  });
 }
 
 /** The generated project: the mixed cards in the grid, wired as the shape says. */
@@ -90,7 +160,7 @@ function mixedProject(name: string, shape: GraphShape): SeedDocument {
         id: cardId(index),
         type: kind,
         position,
-        style: { width: 320, height: 240 },
+        style: cardStyle(kind),
         selected: selected.has(index),
         ...(kind === 'group' ? { zIndex: -1 } : {}),
         data: cardData(kind, index),
@@ -327,12 +397,78 @@ function percentile(sorted: readonly number[], share: number): number {
   return sorted[index];
 }
 
-async function measureGesture(page: Page, gesture: Gesture): Promise<GestureFigures> {
+async function measureGesture(page: Page, gesture: Gesture, selected = SELECTED): Promise<GestureFigures> {
   // A first pass warms the code paths; only the second is counted.
-  await page.evaluate(runGesture, { gesture, steps: 30, selected: SELECTED });
-  const { times, problem } = await page.evaluate(runGesture, { gesture, steps: GESTURE_STEPS, selected: SELECTED });
+  await page.evaluate(runGesture, { gesture, steps: 30, selected });
+  const { times, problem } = await page.evaluate(runGesture, { gesture, steps: GESTURE_STEPS, selected });
   const sorted = [...times].sort((a, b) => a - b);
   return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), problem };
+}
+
+interface MediaInView {
+  /** per kind: cards in view, and those of them that show their file */
+  image: [number, number];
+  video: [number, number];
+  audio: [number, number];
+}
+
+/** The media cards inside the pane and how many of them show their file (a decoded picture, a video with its metadata read, a drawn waveform). */
+function mediaInView(): MediaInView {
+  const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+  const counts: MediaInView = { image: [0, 0], video: [0, 0], audio: [0, 0] };
+  if (!pane) return counts;
+  for (const kind of ['image', 'video', 'audio'] as const) {
+    for (const card of Array.from(document.querySelectorAll<HTMLElement>(`.react-flow__node-${kind}`))) {
+      const rect = card.getBoundingClientRect();
+      if (rect.right < pane.left || rect.left > pane.right || rect.bottom < pane.top || rect.top > pane.bottom) continue;
+      counts[kind][0] += 1;
+      const image = card.querySelector<HTMLImageElement>('img.media-node-image');
+      const video = card.querySelector<HTMLVideoElement>('video.media-node-video');
+      const shown =
+        kind === 'image'
+          ? Boolean(image?.complete && image.naturalWidth > 0)
+          : kind === 'video'
+            ? Boolean(video && video.readyState >= 1)
+            : Boolean(card.querySelector('.audio-waveform-canvas') && !card.querySelector('.audio-waveform-empty'));
+      if (shown) counts[kind][1] += 1;
+    }
+  }
+  return counts;
+}
+
+const MEDIA_WAIT_MS = 120_000;
+/** A zoom at which cards draw their bodies (far-away cards draw frame and title only). */
+const NEAR_ZOOM = 0.5;
+
+/** Zooms in on the selected block with pinch-style wheel turns until the zoom reaches `zoom`; answers the zoom reached. */
+async function zoomInOnSelection(args: { zoom: number }): Promise<number> {
+  const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  const viewport = document.querySelector<HTMLElement>('.react-flow__viewport');
+  const pane = document.querySelector<HTMLElement>('.react-flow__pane');
+  const scale = () => new DOMMatrixReadOnly(viewport ? getComputedStyle(viewport).transform : 'none').a;
+  if (!viewport || !pane) return Number.NaN;
+  for (let turn = 0; turn < 20 && scale() < args.zoom; turn += 1) {
+    const rects = Array.from(document.querySelectorAll<HTMLElement>('.react-flow__node.selected')).map((node) => node.getBoundingClientRect());
+    const bounds = pane.getBoundingClientRect();
+    const x = rects.length > 0 ? (Math.min(...rects.map((rect) => rect.left)) + Math.max(...rects.map((rect) => rect.right))) / 2 : bounds.left + bounds.width / 2;
+    const y = rects.length > 0 ? (Math.min(...rects.map((rect) => rect.top)) + Math.max(...rects.map((rect) => rect.bottom))) / 2 : bounds.top + bounds.height / 2;
+    pane.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -250, clientX: x, clientY: y }));
+    await nextFrame();
+    await nextFrame();
+  }
+  return scale();
+}
+
+/** Waits until every media card in view shows its file (or the wait ends), so the gestures run with real media on screen. */
+async function waitForMediaInView(page: Page): Promise<MediaInView> {
+  const deadline = Date.now() + MEDIA_WAIT_MS;
+  for (;;) {
+    const counts = await page.evaluate(mediaInView);
+    const all = Object.values(counts).every(([inView, shown]) => shown === inView);
+    const some = Object.values(counts).every(([inView]) => inView > 0);
+    if ((all && some) || Date.now() > deadline) return counts;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 250)));
+  }
 }
 
 async function settle(page: Page): Promise<void> {
@@ -396,6 +532,12 @@ async function heapAfterGc(page: Page): Promise<number> {
 
 interface PageRun {
   opens: OpenFigures[];
+  /** the app page only: its media cards in view during the near drag */
+  media?: MediaInView;
+  /** the zoom of the near drag */
+  nearZoom: number;
+  /** the drag again, zoomed in so the cards draw their bodies (the app's media cards their files) */
+  nearDrag: GestureFigures;
   pan: GestureFigures;
   drag: GestureFigures;
   heapMiB: number;
@@ -409,7 +551,11 @@ const OPEN_RUNS = 3;
  * Opens a page three times timed, then once more for the gestures and the heap. `drawn`
  * answers when all cards are drawn, on a page that draws them all.
  */
-async function measurePage(open: () => Promise<Page>, drawn?: (page: Page) => Promise<number>): Promise<PageRun> {
+async function measurePage(
+  open: () => Promise<Page>,
+  drawn?: (page: Page) => Promise<number>,
+  before?: (page: Page) => Promise<MediaInView>,
+): Promise<PageRun> {
   const opens: OpenFigures[] = [];
   for (let index = 0; index < OPEN_RUNS; index += 1) {
     const page = await open();
@@ -427,7 +573,13 @@ async function measurePage(open: () => Promise<Page>, drawn?: (page: Page) => Pr
     await settle(page);
     const pan = await measureGesture(page, 'pan');
     const drag = await measureGesture(page, 'drag');
-    return { opens, pan, drag, heapMiB: await heapAfterGc(page) };
+    const heapMiB = await heapAfterGc(page);
+    const nearZoom = await page.evaluate(zoomInOnSelection, { zoom: NEAR_ZOOM });
+    const media = await before?.(page);
+    await settle(page);
+    // Zoomed in, the canvas draws only the cards in view, so not all of the selection is in the page.
+    const nearDrag = await measureGesture(page, 'drag', 0);
+    return { opens, media, pan, drag, heapMiB, nearZoom, nearDrag };
   } finally {
     await page.close();
   }
@@ -436,7 +588,11 @@ async function measurePage(open: () => Promise<Page>, drawn?: (page: Page) => Pr
 /** The project, opened as the stored active one in a new tab. */
 function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<PageRun> {
   let run = 0;
-  return measurePage(() => openSeededProject(appPage, mixedProject(`性能测试 ${count}`, shape), `canvas-bench-${count}-${++run}`));
+  return measurePage(
+    () => openSeededProject(appPage, mixedProject(`性能测试 ${count}`, shape), `canvas-bench-${count}-${++run}`),
+    undefined,
+    waitForMediaInView,
+  );
 }
 
 const BARE_URL = 'http://bench.invalid/bare.html';
@@ -492,6 +648,12 @@ function gestureLine(label: string, app: GestureFigures, bare: GestureFigures): 
   );
 }
 
+function mediaLine(media: MediaInView | undefined): string {
+  if (!media) return '  media in view: n/a';
+  const part = (label: string, [inView, shown]: [number, number]) => `${label} ${shown}/${inView}`;
+  return `  media in view during the near drag (showing their file / in view): ${part('pictures', media.image)}, ${part('videos', media.video)}, ${part('sounds', media.audio)}`;
+}
+
 function sizeLines(size: SizeFigures): string[] {
   const { app, bare } = size;
   const of = (run: PageRun, pick: (open: OpenFigures) => number) => median(run.opens.map(pick));
@@ -506,6 +668,8 @@ function sizeLines(size: SizeFigures): string[] {
     `  heap after GC: ${app.heapMiB.toFixed(1)} MiB | bare ${bare.heapMiB.toFixed(1)} MiB | ratio ${ratio(app.heapMiB, bare.heapMiB)}`,
     gestureLine('pan', app.pan, bare.pan),
     gestureLine(`drag of ${SELECTED} selected`, app.drag, bare.drag),
+    gestureLine(`drag of ${SELECTED} selected at zoom ${app.nearZoom.toFixed(2)} (bare ${bare.nearZoom.toFixed(2)}), cards drawn whole`, app.nearDrag, bare.nearDrag),
+    mediaLine(app.media),
   ];
 }
 
@@ -516,6 +680,11 @@ function targetLines(sizes: SizeFigures[]): string[] {
     lines.push(
       `  625 cards, drag p95 < ${FRAME_BUDGET_MS} ms: ${verdict(small.app.drag.p95 < FRAME_BUDGET_MS)}; ` +
         `≤ ${BARE_RATIO_LIMIT}× bare: ${verdict(small.app.drag.p95 <= small.bare.drag.p95 * BARE_RATIO_LIMIT)}`,
+    );
+    const shown = small.app.media && Object.values(small.app.media).every(([inView, count]) => inView > 0 && count === inView);
+    lines.push(
+      `  625 cards zoomed in, media shown: ${verdict(Boolean(shown))}; drag p95 < ${FRAME_BUDGET_MS} ms: ${verdict(small.app.nearDrag.p95 < FRAME_BUDGET_MS)}; ` +
+        `≤ ${BARE_RATIO_LIMIT}× bare: ${verdict(small.app.nearDrag.p95 <= small.bare.nearDrag.p95 * BARE_RATIO_LIMIT)}`,
     );
   }
   const large = sizes.find((size) => size.count === LARGE);
@@ -557,6 +726,7 @@ export async function run(): Promise<string[]> {
     await context.addInitScript({ content: `${NAME_SHIM}(${armOpenWatch.toString()})();` });
     await appPage.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
     await appPage.evaluate(NAME_SHIM);
+    await serveFixtures(context);
     const bundle = await bareBundle();
 
     const sizes: SizeFigures[] = [];

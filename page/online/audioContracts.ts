@@ -28,7 +28,15 @@ export const openAiSpeechVoices: readonly VoiceOption[] = [
   { id: 'shimmer', label: 'shimmer · 温柔女声' },
 ];
 
-type AudioProfile = Partial<Pick<ModelProfile, 'id' | 'name' | 'model'>>;
+/** DashScope's preset voices, also offered for speech models that take preset voices but list none. */
+export const dashScopePresetVoices: readonly VoiceOption[] = [
+  { id: 'Cherry', label: 'Cherry · 明亮自然' },
+  { id: 'Serena', label: 'Serena · 温柔沉稳' },
+  { id: 'Ethan', label: 'Ethan · 清晰青年' },
+  { id: 'Chelsie', label: 'Chelsie · 活力女声' },
+];
+
+type AudioProfile = Partial<Pick<ModelProfile, 'id' | 'name' | 'model' | 'outputFormats'>>;
 
 /** The lower-cased id, name and model joined by blanks (name before model). */
 export function audioFamilyKey(profile: AudioProfile | null | undefined): string {
@@ -76,4 +84,15 @@ export function audioContractFor(profile: AudioProfile | null | undefined): Audi
     };
   }
   return { ...base, family: 'unsupported', label: '未识别音频合同', mode: 'speech' };
+}
+
+/**
+ * Whether the profile makes sounds of the mode: its own `audioModes` decide when it lists any;
+ * otherwise a name that speaks of music or songs serves songs only, and any other speech only.
+ */
+export function profileSupportsAudioMode(profile: AudioProfile | null | undefined, mode: AudioModeValue): boolean {
+  const modes = profile?.outputFormats?.audioModes;
+  if (Array.isArray(modes) && modes.length > 0) return modes.includes(mode);
+  const musical = /music|song|歌曲|音乐/.test(audioFamilyKey(profile));
+  return mode === 'music' ? musical : !musical;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from './settings';
 import type { ModelProfile, ProjectSettings } from './settingsTypes';
-import { capabilityOfKind, resolveTaskModelProfile } from './taskModelProfile';
+import { capabilityOfKind, enabledTaskProfiles, resolveTaskModelProfile } from './taskModelProfile';
 
 const profile = (id: string, capability: ModelProfile['capability'], enabled = true) => ({ id, capability, enabled }) as ModelProfile;
 
@@ -31,5 +31,21 @@ describe('resolveTaskModelProfile', () => {
     ['model3d', '3d'],
   ])('a %s card needs the %s capability', (kind, capability) => {
     expect(capabilityOfKind(kind)).toBe(capability);
+  });
+});
+
+describe('the audio mode of a sound card', () => {
+  const speech = { id: 'tts', capability: 'audio', enabled: true, outputFormats: { audioModes: ['speech'] } } as ModelProfile;
+  const song = { id: 'song', capability: 'audio', enabled: true, outputFormats: { audioModes: ['music'] } } as ModelProfile;
+  const settings = { ...defaultSettings, modelProfiles: [speech, song], modelTaskRouting: { audioGeneration: 'tts' } } as ProjectSettings;
+
+  it('never takes a speech model for a song, whatever the card or the routing names', () => {
+    expect(resolveTaskModelProfile(settings, 'audio', 'tts', 'music')?.id).toBe('song');
+    expect(resolveTaskModelProfile(settings, 'audio', undefined, 'speech')?.id).toBe('tts');
+  });
+
+  it('lists only the profiles of the mode, and every sound profile without one', () => {
+    expect(enabledTaskProfiles(settings.modelProfiles, 'audio', 'music').map((profile) => profile.id)).toEqual(['song']);
+    expect(enabledTaskProfiles(settings.modelProfiles, 'audio').map((profile) => profile.id)).toEqual(['tts', 'song']);
   });
 });

@@ -15,3 +15,8 @@ export function testProfile(patch: Partial<ModelProfile> = {}): ModelProfile {
     ...patch,
   };
 }
+
+/** A video profile on the 12API gateway named after its id ("模型 <id>"), whose model is its id. */
+export function videoProfile(id: string, patch: Partial<ModelProfile> = {}): ModelProfile {
+  return testProfile({ id, name: `模型 ${id}`, capability: 'video', provider: '12api', endpoint: '', model: id, credentialId: undefined, ...patch });
+}

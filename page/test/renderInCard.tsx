@@ -4,6 +4,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import { ReactFlow, ReactFlowProvider, type Node, type NodeProps } from '@xyflow/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
+import type { ModelTaskRouting } from '../online/settingsTypes';
 import { CanvasActionsProvider, canvasActionMembers, type CanvasActions } from '../workspace/canvas/canvasActions';
 
 /** The canvas measures with these; jsdom has none. */
@@ -38,6 +39,8 @@ export interface InCardOptions {
   edges?: Array<{ id: string; source: string; target: string }>;
   /** the canvas zoom; 1 when not given */
   zoom?: number;
+  /** the task routing the cards resolve their models with */
+  routing?: ModelTaskRouting;
 }
 
 /** Draws `content` (or, given a function, what it returns for the node's props) as the card of one node. */
@@ -51,7 +54,7 @@ export function renderInCard(content: ReactNode | ((props: NodeProps) => ReactNo
     ...(options.otherNodes ?? []).map((node) => ({ ...node, type: 'plain' })),
   ];
   const result = render(
-    <CanvasActionsProvider value={actions}>
+    <CanvasActionsProvider value={actions} modelTaskRouting={options.routing}>
       <ReactFlowProvider>
         <div style={{ width: 800, height: 600 }}>
           <ReactFlow

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -399,6 +399,20 @@ describe('fake ComfyUI view and lists', () => {
   ])('refuses %s', async (_name, query, status) => {
     const target = await start();
     expect((await fetch(`${target.url}/view?${query}`)).status).toBe(status);
+  });
+
+  it.each([
+    ['the first bytes', 'bytes=0-3', 206, 'bytes 0-3/10', '0123'],
+    ['the rest from an offset', 'bytes=6-', 206, 'bytes 6-9/10', '6789'],
+    ['the last bytes', 'bytes=-2', 206, 'bytes 8-9/10', '89'],
+    ['a range past the end', 'bytes=20-', 416, 'bytes */10', ''],
+  ])('answers a range request for %s, so media elements can seek', async (_name, range, status, contentRange, body) => {
+    const target = await start();
+    writeFileSync(path.join(target.inputDir, 'clip.webm'), '0123456789');
+    const response = await fetch(`${target.url}/view?filename=clip.webm&type=input`, { headers: { range } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(await response.text()).toBe(body);
   });
 
   it.each([

@@ -994,11 +994,25 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       const file = path.resolve(folderPath, filename);
       if (!insideOrSame(dir, file) || !existsSync(file) || !statSync(file).isFile()) throw new HttpError(404, 'not found');
       const bytes = readFileSync(file);
-      res.writeHead(200, {
+      const headers = {
         'Content-Type': CONTENT_TYPES[extensionOf(filename)] ?? 'application/octet-stream',
-        'Content-Length': bytes.length,
         'Content-Disposition': `filename="${encodeURIComponent(filename)}"`,
-      });
+        'Accept-Ranges': 'bytes',
+      };
+      // ComfyUI answers files as aiohttp does: a byte range when one is asked for, so media elements can seek.
+      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+      if (range && (range[1] !== '' || range[2] !== '')) {
+        const last = bytes.length - 1;
+        const start = range[1] === '' ? Math.max(0, bytes.length - Number(range[2])) : Number(range[1]);
+        const end = range[1] === '' || range[2] === '' ? last : Math.min(Number(range[2]), last);
+        if (start > last || start > end) {
+          res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` });
+          return res.end();
+        }
+        res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${bytes.length}`, 'Content-Length': end - start + 1 });
+        return res.end(bytes.subarray(start, end + 1));
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': bytes.length });
       return res.end(bytes);
     }
 

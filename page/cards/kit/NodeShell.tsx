@@ -1,9 +1,10 @@
 // The frame of every card but the group frame: the header with the kind label, the title
 // (renamed by a double click), the subtitle and the header actions, the body, and one input
 // and one output connection point.
-import { Handle, Position, useNodeId, useStore, useUpdateNodeInternals, type ReactFlowState } from '@xyflow/react';
+import { Handle, Position, useNodeId, useStore, type ReactFlowState } from '@xyflow/react';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { useCanvasGraphActions } from '../../workspace/canvas/canvasActions';
+import { useRemeasureNode } from '../../workspace/canvas/useCanvasMeasure';
 import { DEFAULT_NODE_ACCENT, nodeKindLabel } from './nodeKindLabels';
 import './kit.css';
 
@@ -116,20 +117,21 @@ export function NodeShell({
   contentClassName = '',
 }: NodeShellProps) {
   const nodeId = useNodeId();
-  const updateNodeInternals = useUpdateNodeInternals();
+  const remeasure = useRemeasureNode();
   const [editing, setEditing] = useState(false);
   const label = nodeKindLabel(kind);
   const far = useStore(selectFar) && !expanded && !editing;
 
-  // The canvas measures a new card itself; only later changes of the points need a new measure.
+  // The canvas measures a new card itself; only later changes of the points need a new measure,
+  // batched with those of every other card in the frame.
   const measured = useRef(false);
   useEffect(() => {
     if (!measured.current) {
       measured.current = true;
       return;
     }
-    if (nodeId) updateNodeInternals(nodeId);
-  }, [expanded, source, target, nodeId, updateNodeInternals]);
+    if (nodeId) remeasure(nodeId);
+  }, [expanded, source, target, nodeId, remeasure]);
 
   const openEditor = (event: SyntheticEvent) => {
     event.preventDefault();

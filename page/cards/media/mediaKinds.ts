@@ -274,6 +274,7 @@ function mediaKind<K extends MediaCardKind>(kind: K, sizes: CardSizes, menu: Car
     normalize: normalizeMediaData,
     preview: mediaPreview,
     menu,
+    component: () => import('./MediaNode'),
   };
 }
 

@@ -22,9 +22,9 @@ const profile = (id: string, extra: Partial<ModelProfile> = {}): ModelProfile =>
   ...extra,
 });
 
-function draw(data: Record<string, unknown>, active = true, profiles: ModelProfile[] = []) {
+function draw(data: Record<string, unknown>, active = true, profiles: ModelProfile[] = [], routing?: Record<string, string>) {
   const actions = fakeCanvasActions({ activeNodeId: active ? 'text-1' : null, modelProfiles: profiles });
-  return renderInCard((props: NodeProps) => <TextNode {...props} />, { nodeId: 'text-1', data: { ...base, ...data }, actions });
+  return renderInCard((props: NodeProps) => <TextNode {...props} />, { nodeId: 'text-1', data: { ...base, ...data }, actions, routing });
 }
 
 describe('TextNode', () => {
@@ -68,6 +68,11 @@ describe('TextNode', () => {
     expect(document.querySelector('.text-node-message.status-error')?.textContent).toBe('失败了');
     fireEvent.click(screen.getByRole('button', { name: '生成文本' }));
     expect(actions.runNodeGeneration).toHaveBeenCalledWith('text-1');
+  });
+
+  it('shows the model the run takes for a stale choice: the one the writing route names', () => {
+    draw({ textMode: 'generate', modelId: 'gone' }, true, [profile('a'), profile('b')], { scriptWriting: 'b' });
+    expect(screen.getByRole('combobox', { name: '文本模型' }).textContent).toBe('模型 b');
   });
 
   it('disables the run while busy and shows the activity strip with its label', () => {

@@ -3,8 +3,10 @@
 import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { BookMarked, Loader2, Palette, Plus, Sparkles } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
-import type { ModelProfile } from '../../online/settingsTypes';
+import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
+import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
 import { sameCardProps } from '../kit/sameCardProps';
 import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
@@ -68,6 +70,7 @@ interface TextCardProps {
   updateNodeLayout: CanvasActions['updateNodeLayout'];
   runNodeGeneration: CanvasActions['runNodeGeneration'];
   modelProfiles: CanvasActions['modelProfiles'];
+  routing: ModelTaskRouting;
 }
 
 /** A body editor that commits on each change, never while an input method composes. */
@@ -235,7 +238,7 @@ function ColorMenu({ stored, role, onPick }: { stored: unknown; role: unknown; o
 
 type OpenMenu = 'presets' | 'colors' | null;
 
-function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout, runNodeGeneration, modelProfiles }: TextCardProps) {
+function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout, runNodeGeneration, modelProfiles, routing }: TextCardProps) {
   const mode = textModeOf(data);
   const value = textOf(data.value);
   const busy = isBusyStatus(data.status);
@@ -274,7 +277,8 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
   };
 
   const profiles = useMemo(() => enabledTextProfiles(modelProfiles), [modelProfiles]);
-  const chosen = profiles.find((profile) => profile.id === data.modelId) ?? profiles[0];
+  // The model the run takes: a stale choice shows the routed one, as the run resolves it.
+  const chosen = resolveTaskModelProfile({ modelProfiles: profiles, modelTaskRouting: routing }, 'text', typeof data.modelId === 'string' ? data.modelId : undefined);
   const noModel = profiles.length === 0;
 
   const headerActions = active ? (
@@ -331,7 +335,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
       >
         {active ? (
           <>
-            <div className="text-node-modes nodrag" role="group" aria-label="文本节点模式" onPointerDown={stop}>
+            <div className="text-node-modes node-segmented nodrag" role="group" aria-label="文本节点模式" onPointerDown={stop}>
               <button type="button" className={mode === 'write' ? 'is-active' : ''} aria-pressed={mode === 'write'} onClick={() => setMode('write')}>
                 写入文本
               </button>
@@ -426,6 +430,7 @@ const MemoTextCard = memo(TextCard);
 function TextNode({ id, data, selected }: NodeProps) {
   const graph = useCanvasGraphActions();
   const runs = useCanvasRunActions();
+  const routing = useModelTaskRouting();
   return (
     <MemoTextCard
       id={id}
@@ -436,6 +441,7 @@ function TextNode({ id, data, selected }: NodeProps) {
       updateNodeLayout={graph.updateNodeLayout}
       runNodeGeneration={runs.runNodeGeneration}
       modelProfiles={runs.modelProfiles}
+      routing={routing}
     />
   );
 }

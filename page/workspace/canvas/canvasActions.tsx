@@ -10,8 +10,9 @@
 // `unavailableRunActions(updateNodeData)`.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { InternalGraph } from '../../generation/internalGraph';
-import type { ModelProfile } from '../../online/settingsTypes';
+import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
 import { duplicateNodeWithEdges } from '../graph/duplicateAndPaste';
+import { EMPTY_ROUTING, ModelRoutingContext } from './modelRouting';
 import type { CanvasEdge, CanvasNode, CreatableNodeKind, NodeData, XYPosition } from '../graph/graphRecords';
 
 /** The editors' request records; the editor modules own their exact fields. */
@@ -150,8 +151,19 @@ function provided<T>(value: T | null): T {
   return value;
 }
 
-/** Provides the value and each of its groups; a group keeps its identity while its own members stay. */
-export function CanvasActionsProvider({ value, children }: { value: CanvasActions; children?: ReactNode }) {
+/**
+ * Provides the value and each of its groups (a group keeps its identity while its own members
+ * stay), and the open project's task routing, which the cards resolve their models with.
+ */
+export function CanvasActionsProvider({
+  value,
+  modelTaskRouting,
+  children,
+}: {
+  value: CanvasActions;
+  modelTaskRouting?: ModelTaskRouting;
+  children?: ReactNode;
+}) {
   const graph = useStableMembers(value, canvasActionGroupMembers.graph);
   const media = useStableMembers(value, canvasActionGroupMembers.media);
   const runs = useStableMembers(value, canvasActionGroupMembers.runs);
@@ -159,7 +171,9 @@ export function CanvasActionsProvider({ value, children }: { value: CanvasAction
     <CanvasActionsContext.Provider value={value}>
       <CanvasGraphActionsContext.Provider value={graph}>
         <CanvasMediaActionsContext.Provider value={media}>
-          <CanvasRunActionsContext.Provider value={runs}>{children}</CanvasRunActionsContext.Provider>
+          <CanvasRunActionsContext.Provider value={runs}>
+            <ModelRoutingContext.Provider value={modelTaskRouting ?? EMPTY_ROUTING}>{children}</ModelRoutingContext.Provider>
+          </CanvasRunActionsContext.Provider>
         </CanvasMediaActionsContext.Provider>
       </CanvasGraphActionsContext.Provider>
     </CanvasActionsContext.Provider>

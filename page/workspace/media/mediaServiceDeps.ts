@@ -7,7 +7,7 @@ import { isMediaCardKind, type MediaCardKind, type MediaNodeData } from '../../c
 import { fetchComfyStatus, startComfyEngine, uploadToComfy } from '../../generation/comfyClient';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { getBridge } from '../../hostBridge';
-import type { ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
+import type { AudioModeValue, ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
 import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
 import type { ComfyStatusUpdate } from '../root/engineStatus';
@@ -52,7 +52,7 @@ export interface RootMediaDeps {
   fetchComfyStatus?: () => Promise<ComfyStatus>;
   startComfyEngine?: (options: { outputDirectory?: string }) => Promise<Partial<ComfyStatus> & { running: boolean }>;
   fetchComfyOutputFile?: (address: string) => Promise<File>;
-  resolveTaskModelProfile?: (settings: ProjectSettings, capability: ModelCapability, profileId?: string) => ModelProfile | undefined;
+  resolveTaskModelProfile?: (settings: ProjectSettings, capability: ModelCapability, profileId?: string, audioMode?: AudioModeValue) => ModelProfile | undefined;
   /** the generation runner's copy of a remote file into the cache; without it the address is read as it is */
   cacheGeneratedMedia?: (address: string, kind: MediaCardKind, title: string, mimeType?: string) => Promise<CachedMediaFields>;
   /** the online services' public address of a card, when it has one */

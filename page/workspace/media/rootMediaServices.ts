@@ -7,7 +7,7 @@
 //   const media = useMemo(() => createRootMediaServices({ getNodes: () => nodesRef.current, ... }), []);
 //   useEffect(() => media.archiveNewMedia(), [nodes, settings.imageDirectory, settings.videoDirectory]);
 //   useEffect(() => () => media.dispose(), []);
-import type { ModelProfile } from '../../online/settingsTypes';
+import type { AudioModeValue, ModelProfile } from '../../online/settingsTypes';
 import { capabilityOfKind } from '../../online/taskModelProfile';
 import { engineCheckStatus, ensureComfyRunning } from '../root/engineStatus';
 import { createMediaExport } from './mediaExport';
@@ -27,9 +27,9 @@ export function createRootMediaServices(deps: RootMediaDeps) {
   const models = createModel3DSources(env);
   const outputs = createOutputCards(env);
 
-  /** The profile that runs a card of the kind under the open project's settings. */
-  function resolveModelProfile(kind: string, modelId?: string): ModelProfile | undefined {
-    return env.resolveProfile(deps.getSettings(), capabilityOfKind(kind), modelId);
+  /** The profile that runs a card of the kind under the open project's settings (a sound card's by its mode). */
+  function resolveModelProfile(kind: string, modelId?: string, audioMode?: AudioModeValue): ModelProfile | undefined {
+    return env.resolveProfile(deps.getSettings(), capabilityOfKind(kind), modelId, audioMode);
   }
 
   return {

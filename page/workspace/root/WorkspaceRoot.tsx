@@ -96,7 +96,7 @@ export function App({ initialWorkspace, services }: AppProps) {
 
   const desktop = isDesktop();
   return (
-    <CanvasActionsProvider value={root.actions}>
+    <CanvasActionsProvider value={root.actions} modelTaskRouting={state.settings.modelTaskRouting}>
       <div className="workspace-root" data-node-palette={state.settings.nodePalette}>
         <TopBar
           projectName={state.projectName}

@@ -7,6 +7,7 @@ import type { CanvasRootPort } from '../canvas/canvasRootPort';
 import { cacheLocalMediaFile } from '../media/mediaCacheClient';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
 import type { RootMediaServices } from '../media/rootMediaServices';
+import { unsupportedReferenceWarning } from '../../online/referenceLimits';
 import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import type { WorkspaceState } from './useWorkspaceState';
 
@@ -49,7 +50,6 @@ export function createWorkspacePort(state: PortState, media: Pick<RootMediaServi
     cacheLocalMediaFile,
     uploadToComfy: (file) => uploadToComfy(file),
     resolveTaskModelProfile,
-    // The reference limits of the video models come with the online model rules.
-    unsupportedReferenceWarning: () => undefined,
+    unsupportedReferenceWarning,
   };
 }
