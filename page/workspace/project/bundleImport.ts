@@ -32,7 +32,7 @@ import {
   type ProjectImportResult,
   type RestoredFile,
 } from './projectBundle';
-import { BundleInflate } from './bundleInflate';
+import { BundleInflate, joinBytes } from './bundleInflate';
 import type { ProjectDocument } from './projectTypes';
 
 /**
@@ -72,15 +72,8 @@ export interface UnpackedEntry {
   length: number;
 }
 
-export function joinChunks({ chunks, length }: Pick<UnpackedEntry, 'chunks' | 'length'>): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+export function joinChunks({ chunks }: Pick<UnpackedEntry, 'chunks' | 'length'>): Uint8Array {
+  return joinBytes(chunks);
 }
 
 /**

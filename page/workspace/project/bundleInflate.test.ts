@@ -1,30 +1,9 @@
 import { deflateSync, inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { BundleInflate } from './bundleInflate';
-
-function noise(size: number, seed = 0x2545f491): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let state = seed;
-  for (let i = 0; i < size; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  return bytes;
-}
+import { noise } from '../../test/bundleFixtures';
+import { BundleInflate, joinBytes } from './bundleInflate';
 
 const text = (size: number) => new TextEncoder().encode('镜头一：远景，雨夜的街道。'.repeat(Math.ceil(size / 39))).subarray(0, size);
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** Where two byte runs first differ, or -1 (a plain comparison, far quicker than a deep one). */
 function firstDifference(a: Uint8Array, b: Uint8Array): number {
@@ -48,13 +27,13 @@ function inflateInPieces(stream: Uint8Array, pieceBytes: number): { out: Uint8Ar
     inflater.push(stream.subarray(at, end), end === stream.length);
     if (end === stream.length) break;
   }
-  return { out: joined(parts), finals, error };
+  return { out: joinBytes(parts), finals, error };
 }
 
 // The first noise block repeated after it: its copies reach back into stored bytes.
 const repeatsStoredBytes = () => {
   const first = noise(80_000);
-  return joined([first, first.subarray(60_000), text(20_000), noise(30_000, 7)]);
+  return joinBytes([first, first.subarray(60_000), text(20_000), noise(30_000, 7)]);
 };
 
 const streams: Array<{ name: string; stream: () => Uint8Array }> = [

@@ -55,7 +55,7 @@ export class BundleInflate implements UnzipDecoder {
       if ((length ^ (complementLow | (complementHigh << 8))) !== 0xffff) {
         const framed = Uint8Array.from(this.frame);
         this.frame = [];
-        return this.handOver(joined(framed, chunk.subarray(at)), final);
+        return this.handOver(joinBytes([framed, chunk.subarray(at)]), final);
       }
       this.frame = [];
       this.storedLeft = length;
@@ -68,10 +68,11 @@ export class BundleInflate implements UnzipDecoder {
   }
 
   private handOver(rest: Uint8Array, final: boolean): void {
-    const start = this.frame.length > 0 ? joined(Uint8Array.from(this.frame), rest) : rest;
+    const start = this.frame.length > 0 ? joinBytes([Uint8Array.from(this.frame), rest]) : rest;
     this.frame = [];
     const window = this.window();
     this.recent = [];
+    this.recentBytes = 0;
     this.inflater = new Inflate(window.length > 0 ? { dictionary: window } : {}, (data, last) => this.ondata(null, data, last));
     this.inflater.push(start, final);
   }
@@ -84,11 +85,11 @@ export class BundleInflate implements UnzipDecoder {
   }
 
   private window(): Uint8Array {
-    return joined(...this.recent).subarray(-WINDOW_BYTES);
+    return joinBytes(this.recent).subarray(-WINDOW_BYTES);
   }
 }
 
-function joined(...parts: Uint8Array[]): Uint8Array {
+export function joinBytes(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
