@@ -4,6 +4,19 @@ import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphR
 import { joinChunks } from '../workspace/project/bundleImport';
 import type { BundleMediaEntry } from '../workspace/project/projectBundle';
 
+/** Bytes that do not compress, as media do not; a seed gives other bytes of the same kind. */
+export function noise(size: number, seed = 0x2545f491): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let state = seed;
+  for (let i = 0; i < size; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state & 0xff;
+  }
+  return bytes;
+}
+
 // jsdom's Blob reads neither bytes nor text by promise; every browser the page runs in does.
 function readBlob<T extends ArrayBuffer | string>(blob: Blob, as: 'bytes' | 'text'): Promise<T> {
   return new Promise<T>((resolve, reject) => {

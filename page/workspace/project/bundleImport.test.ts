@@ -8,6 +8,7 @@ import {
   imageBundleEntries,
   json,
   manifestJson,
+  noise,
   projectJson,
   withDeclaredSize,
   zipWithRepeatedNames,
@@ -39,19 +40,6 @@ function desktopDeps(overrides: Partial<BundleImportDeps> = {}) {
 }
 
 const zeros = (size: number) => new Uint8Array(size);
-
-/** Bytes that do not compress, so their entry is inflated in a worker. */
-function noise(size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let state = 0x2545f491;
-  for (let i = 0; i < size; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  return bytes;
-}
 
 /** A bundle whose project and manifest are built from the given cards and entries. */
 function bundleOf(nodes: ReturnType<typeof card>[], media: Array<Record<string, unknown>>, files: Zippable, extra: Zippable = {}) {

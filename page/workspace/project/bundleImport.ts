@@ -2,7 +2,7 @@
 // each entry's name is checked before it is inflated, the inflated bytes are counted as they
 // come (declared sizes are not believed), and the first excess stops the work. Every check runs
 // before a file is stored; nothing here touches the open canvas.
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { Unzip, type UnzipFile } from 'fflate';
 import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
 import { uploadToComfy } from '../../generation/comfyClient';
 import { comfyViewUrl } from '../../generation/comfyViewUrls';
@@ -32,6 +32,7 @@ import {
   type ProjectImportResult,
   type RestoredFile,
 } from './projectBundle';
+import { BundleInflate, joinBytes } from './bundleInflate';
 import type { ProjectDocument } from './projectTypes';
 
 /**
@@ -46,7 +47,9 @@ const DEFLATE_MAX_RATIO = 1_032;
 const MIN_PIECE_BYTES = 64 * 1024;
 const MAX_PIECE_BYTES = 1024 * 1024;
 /** Read at once from the file; the page gets a turn between reads. */
-const READ_BYTES = 4 * 1024 * 1024;
+const READ_BYTES = 1024 * 1024;
+/** Pieces of an asset smaller than this on average are joined before they become a blob. */
+const SMALL_CHUNK_BYTES = 256 * 1024;
 
 export type UnpackLimits = Pick<BundleLimits, 'entries' | 'unpackedBytes'> & { jsonEntryBytes: number };
 
@@ -58,21 +61,19 @@ const defaultUnpackLimits = (): UnpackLimits => ({
 
 class UnpackError extends Error {}
 
-/** An inflated entry as the pieces it came out in; a file is made of them without joining them. */
+/**
+ * An inflated entry. A JSON entry keeps the pieces it came out in; an asset's pieces move into
+ * blobs once per piece of the file read, so that the read pieces they are views of can go and
+ * a file is made of a few blobs rather than of many small pieces.
+ */
 export interface UnpackedEntry {
   chunks: Uint8Array[];
+  blobs: Blob[];
   length: number;
 }
 
-export function joinChunks({ chunks, length }: UnpackedEntry): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+export function joinChunks({ chunks }: Pick<UnpackedEntry, 'chunks' | 'length'>): Uint8Array {
+  return joinBytes(chunks);
 }
 
 /**
@@ -92,6 +93,8 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
     let inflated = 0;
     let unfinished = 0;
     let readAll = false;
+    const gathering = new Set<UnpackedEntry>();
+    let scratch = new Uint8Array(0);
 
     const stop = (error: unknown) => {
       if (settled) return;
@@ -108,6 +111,27 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
     const pieceBytes = () =>
       Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, Math.floor((limits.unpackedBytes - inflated) / DEFLATE_MAX_RATIO)));
 
+    const moveIntoBlobs = () => {
+      if (settled) return;
+      for (const entry of gathering) {
+        const bytes = entry.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        // Stored blocks come as many small views; a blob made of them at once is slow to build.
+        if (entry.chunks.length === 1 || bytes / entry.chunks.length > SMALL_CHUNK_BYTES) entry.blobs.push(new Blob(entry.chunks as BlobPart[]));
+        else {
+          if (scratch.length < bytes) scratch = new Uint8Array(bytes);
+          let at = 0;
+          for (const chunk of entry.chunks) {
+            scratch.set(chunk, at);
+            at += chunk.length;
+          }
+          // A blob copies what it is made of, so the one buffer serves every piece.
+          entry.blobs.push(new Blob([scratch.subarray(0, bytes)]));
+        }
+        entry.chunks = [];
+      }
+      gathering.clear();
+    };
+
     const unzip = new Unzip((entry: UnzipFile) => {
       if (settled) return;
       entryCount += 1;
@@ -120,7 +144,7 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
       // Everything else passes by without being inflated.
       if (!isJson && !isValidBundleEntryName(entry.name)) return;
       if (extracted.has(entry.name)) return stop(new UnpackError(`${BUNDLE_MESSAGES.duplicateEntry}${entry.name}`));
-      const unpacked: UnpackedEntry = { chunks: [], length: 0 };
+      const unpacked: UnpackedEntry = { chunks: [], blobs: [], length: 0 };
       extracted.set(entry.name, unpacked);
       unfinished += 1;
       entry.ondata = (error, data, final) => {
@@ -130,7 +154,10 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
         inflated += data.length;
         if (inflated > limits.unpackedBytes) return limitsExceeded();
         if (isJson && unpacked.length > limits.jsonEntryBytes) return stop(new UnpackError(BUNDLE_MESSAGES.projectTooLarge));
-        if (data.length > 0) unpacked.chunks.push(data);
+        if (data.length > 0) {
+          unpacked.chunks.push(data);
+          if (!isJson) gathering.add(unpacked);
+        }
         if (final) {
           unfinished -= 1;
           finishIfDone();
@@ -138,7 +165,7 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
       };
       entry.start();
     });
-    unzip.register(UnzipInflate);
+    unzip.register(BundleInflate);
 
     const read = (offset: number) => file.slice(offset, offset + READ_BYTES).arrayBuffer();
     void (async () => {
@@ -152,9 +179,11 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
           unzip.push(slice.subarray(at, at + piece));
           at += piece;
         }
+        moveIntoBlobs();
       }
       if (settled) return;
       unzip.push(new Uint8Array(0), true);
+      moveIntoBlobs();
       // The stream reader passes over bytes that hold no entry; a file without any is no ZIP.
       if (entryCount === 0 && !(await isEmptyZip(file))) return stop(new UnpackError(''));
       readAll = true;
@@ -297,7 +326,7 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
 
   /** One file stored where it lasts: the media cache, or in browser mode ComfyUI's input folder. */
   async function store(entry: BundleMediaEntry, model: boolean): Promise<RestoredFile> {
-    const restoredFile = new File(entries.get(entry.path)!.chunks as BlobPart[], entry.fileName, { type: model ? GLB_MIME : entry.mimeType });
+    const restoredFile = new File(entries.get(entry.path)!.blobs, entry.fileName, { type: model ? GLB_MIME : entry.mimeType });
     if (desktop) {
       const answer = await storeInCache(restoredFile);
       const address = createObjectUrl(restoredFile);
