@@ -40,6 +40,17 @@ describe('what the minimap draws', () => {
     expect(miniMapShapes([], colorOf)).toEqual({ cards: [], bounds: null });
   });
 
+  it('keeps the rectangle of a card the canvas did not change, so a drag redraws only moved cards', () => {
+    const known = new WeakMap();
+    const still = internal('still', 0, 0);
+    const dragged = internal('dragged', 200, 0);
+    const first = miniMapShapes([still, dragged], colorOf, known).cards;
+    const second = miniMapShapes([still, { ...dragged, internals: { ...dragged.internals, positionAbsolute: { x: 210, y: 5 } } }], colorOf, known).cards;
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1]).toMatchObject({ id: 'dragged', x: 210, y: 5 });
+  });
+
   it('fits the cards and the view into 200 by 150, centred, with a margin of 5 minimap pixels', () => {
     const view = viewRect([0, 0, 1], 100, 100);
     // 400 by 150 of cards: 2 canvas units per minimap pixel, the height centred.

@@ -33,7 +33,12 @@ export interface MiniMapShapes {
  * The cards in the canvas's order (so a group frame stays under its cards), with their
  * colours; hidden cards and cards without a size are left out, as the canvas does.
  */
-export function miniMapShapes(nodes: Iterable<InternalNode>, colorOf: (node: Node) => string): MiniMapShapes {
+export function miniMapShapes(
+  nodes: Iterable<InternalNode>,
+  colorOf: (node: Node) => string,
+  /** The rectangles of earlier calls with the same `colorOf`, by card: a card the canvas did not change keeps its rectangle. */
+  known?: WeakMap<InternalNode, MiniMapCard>,
+): MiniMapShapes {
   const cards: MiniMapCard[] = [];
   let left = Infinity;
   let top = Infinity;
@@ -49,7 +54,12 @@ export function miniMapShapes(nodes: Iterable<InternalNode>, colorOf: (node: Nod
     top = Math.min(top, y);
     right = Math.max(right, x + width);
     bottom = Math.max(bottom, y + height);
-    cards.push({ id: node.id, x, y, width, height, color: colorOf(node.internals.userNode) });
+    let card = known?.get(node);
+    if (!card || card.x !== x || card.y !== y || card.width !== width || card.height !== height) {
+      card = { id: node.id, x, y, width, height, color: colorOf(node.internals.userNode) };
+      known?.set(node, card);
+    }
+    cards.push(card);
   }
   const bounds = left <= right ? { x: left, y: top, width: right - left, height: bottom - top } : null;
   return { cards, bounds };
@@ -72,11 +82,33 @@ const MiniMapCardRect = memo(function MiniMapCardRect({ x, y, width, height, col
   );
 });
 
+/** Cards per memoised block: a drag redraws the blocks holding moved cards, not every card. */
+const MINIMAP_BLOCK_SIZE = 256;
+
+function sameCard(a: MiniMapCard, b: MiniMapCard): boolean {
+  return a === b || (a.id === b.id && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.color === b.color);
+}
+
+const sameBlock = (a: { cards: readonly MiniMapCard[] }, b: { cards: readonly MiniMapCard[] }) =>
+  a.cards.length === b.cards.length && a.cards.every((card, index) => sameCard(card, b.cards[index]));
+
+const MiniMapBlock = memo(function MiniMapBlock({ cards }: { cards: readonly MiniMapCard[] }) {
+  return (
+    <>
+      {cards.map((card) => (
+        <MiniMapCardRect key={card.id} x={card.x} y={card.y} width={card.width} height={card.height} color={card.color} />
+      ))}
+    </>
+  );
+}, sameBlock);
+
 /**
  * The cards in an image of their own under the mask: the mask moves with every frame of a
  * pan, and the cards are then neither drawn again nor painted again.
  */
 const MiniMapCards = memo(function MiniMapCards({ cards, viewBox }: { cards: readonly MiniMapCard[]; viewBox: string }) {
+  const blocks: MiniMapCard[][] = [];
+  for (let start = 0; start < cards.length; start += MINIMAP_BLOCK_SIZE) blocks.push(cards.slice(start, start + MINIMAP_BLOCK_SIZE));
   return (
     <svg
       width={MINIMAP_WIDTH}
@@ -85,8 +117,8 @@ const MiniMapCards = memo(function MiniMapCards({ cards, viewBox }: { cards: rea
       className="react-flow__minimap-svg react-flow__minimap-cards"
       aria-hidden="true"
     >
-      {cards.map((card) => (
-        <MiniMapCardRect key={card.id} x={card.x} y={card.y} width={card.width} height={card.height} color={card.color} />
+      {blocks.map((block, index) => (
+        <MiniMapBlock key={index} cards={block} />
       ))}
     </svg>
   );
@@ -190,8 +222,11 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
   const slice = useStore(selectSlice, sameSlice);
   const { nodes, nodeLookup } = slice;
   // The cards are read again only when the canvas's cards changed, not when it pans.
+  // The rectangles kept between frames hold their colour: a new colour function starts afresh.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shapes = useMemo(() => miniMapShapes(nodeLookup.values(), nodeColor), [nodes, nodeLookup, nodeColor]);
+  const known = useMemo(() => new WeakMap<InternalNode, MiniMapCard>(), [nodeColor]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shapes = useMemo(() => miniMapShapes(nodeLookup.values(), nodeColor, known), [nodes, nodeLookup, nodeColor, known]);
   const frame = miniMapFrame(shapes.bounds, viewRect(slice.transform, slice.width, slice.height));
   const frameRef = useRef(frame);
   frameRef.current = frame;

@@ -1,7 +1,13 @@
-import { render } from '@testing-library/react';
-import { ReactFlowProvider } from '@xyflow/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { ReactFlow, ReactFlowProvider, useStoreApi, type Node } from '@xyflow/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installLayoutStubs } from '../../test/renderInCard';
 import { GROUP_TOOLBAR_LEFT_CLEARANCE, SelectionGroupToolbar, groupToolbarPosition } from './SelectionGroupToolbar';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('the group toolbar', () => {
   it.each([[[]], [['only-one']]])('shows nothing for the selection %j', (ids) => {
@@ -11,6 +17,46 @@ describe('the group toolbar', () => {
       </ReactFlowProvider>,
     );
     expect(container.innerHTML).toBe('');
+  });
+
+  it('reads the size of its bar when shown, not in every frame of a pan', () => {
+    installLayoutStubs();
+    const reads = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('selection-group-toolbar') ? 90 : 0;
+    });
+    const nodes: Node[] = ['a', 'b'].map((id, index) => ({
+      id,
+      position: { x: index * 400, y: 0 },
+      width: 320,
+      height: 240,
+      selected: true,
+      data: {},
+    }));
+    let pan: (x: number) => void = () => undefined;
+    function Panner() {
+      const store = useStoreApi();
+      pan = (x) => store.setState({ transform: [x, 0, 1] });
+      return null;
+    }
+    const view = render(
+      <div style={{ width: 800, height: 600 }}>
+        <ReactFlowProvider initialWidth={800} initialHeight={600}>
+          <ReactFlow nodes={nodes} edges={[]}>
+            <SelectionGroupToolbar nodeIds={['a', 'b']} onGroup={vi.fn()} />
+            <Panner />
+          </ReactFlow>
+        </ReactFlowProvider>
+      </div>,
+    );
+    expect(view.getByTestId('selection-group-toolbar')).toBeTruthy();
+    const barReads = () => reads.mock.contexts.filter((element) => (element as HTMLElement).classList.contains('selection-group-toolbar')).length;
+    const shown = barReads();
+    expect(shown).toBeGreaterThan(0);
+    const before = view.getByTestId('selection-group-toolbar').parentElement?.style.transform;
+    for (let step = 1; step <= 5; step += 1) act(() => pan(step * 10));
+    // It followed the pan without reading the bar again.
+    expect(view.getByTestId('selection-group-toolbar').parentElement?.style.transform).not.toBe(before);
+    expect(barReads()).toBe(shown);
   });
 });
 

@@ -1,5 +1,5 @@
 // The small bar over a multiple selection that frames the selected cards in a group.
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { NodeToolbar, Position, useStore, type ReactFlowState } from '@xyflow/react';
 import { Group } from 'lucide-react';
 
@@ -63,21 +63,40 @@ function selectionBox(state: ReactFlowState, ids: readonly string[]): Box | null
   return left <= right ? { x: left, y: top, width: right - left, height: bottom - top } : null;
 }
 
+type BarSize = { width: number; height: number };
+
+/**
+ * The bar's size, read when the bar is put on the page and again only when it changes size:
+ * reading it after every render would force a layout in every frame of a pan or a drag.
+ */
+function useBarSize(): [BarSize | undefined, (element: HTMLDivElement | null) => void] {
+  const [bar, setBar] = useState<BarSize>();
+  const observerRef = useRef<ResizeObserver | null>(null);
+  const attach = useCallback((element: HTMLDivElement | null) => {
+    observerRef.current?.disconnect();
+    observerRef.current = null;
+    if (!element) return;
+    const measure = () => {
+      const size = { width: element.offsetWidth, height: element.offsetHeight };
+      setBar((previous) => (previous && previous.width === size.width && previous.height === size.height ? previous : size));
+    };
+    // At once, before the first paint, so the bar never shows at the node toolbar's own place.
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    observerRef.current = new ResizeObserver(measure);
+    observerRef.current.observe(element);
+  }, []);
+  return [bar, attach];
+}
+
 const ClampedGroupToolbar = memo(function ClampedGroupToolbar({ nodeIds, onGroup }: SelectionGroupToolbarProps) {
   const box = useStore(useCallback((state: ReactFlowState) => selectionBox(state, nodeIds), [nodeIds]), sameBox);
   const transform = useStore((state) => state.transform);
   const paneWidth = useStore((state) => state.width);
   const paneHeight = useStore((state) => state.height);
-  const barRef = useRef<HTMLDivElement>(null);
-  const [bar, setBar] = useState<{ width: number; height: number }>();
-  // Measured after every render on purpose (its content and place change); the guard stops the loop.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    const element = barRef.current;
-    if (!element) return;
-    const size = { width: element.offsetWidth, height: element.offsetHeight };
-    if (size.width !== bar?.width || size.height !== bar.height) setBar(size);
-  });
+  const [bar, barRef] = useBarSize();
+  // One list while the ids stay, so the node toolbar keeps its store selector between frames.
+  const toolbarIds = useMemo(() => [...nodeIds], [nodeIds]);
   // Until the bar is measured it stands where the node toolbar puts it.
   const style =
     box && bar && paneWidth > 0 && paneHeight > 0
@@ -87,7 +106,7 @@ const ClampedGroupToolbar = memo(function ClampedGroupToolbar({ nodeIds, onGroup
         })()
       : undefined;
   return (
-    <NodeToolbar nodeId={[...nodeIds]} isVisible position={Position.Top} offset={GROUP_TOOLBAR_OFFSET} style={style}>
+    <NodeToolbar nodeId={toolbarIds} isVisible position={Position.Top} offset={GROUP_TOOLBAR_OFFSET} style={style}>
       <div ref={barRef} className="selection-group-toolbar nodrag" role="toolbar" aria-label="多选操作" data-testid="selection-group-toolbar">
         <button type="button" title="将选中节点编组" aria-label="将选中节点编组" onClick={onGroup}>
           <Group size={14} />

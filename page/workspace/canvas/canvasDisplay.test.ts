@@ -150,6 +150,25 @@ describe('cards the canvas has not drawn', () => {
     expect(cache.show(measured, shapes(['b']))).toBe(measured);
   });
 
+  it('looks up only the cards that changed while no card was drawn, and sees a card drawn since', () => {
+    const drawn = new Set<string>();
+    const isDrawn = vi.fn((id: string) => drawn.has(id));
+    const source = (): NodeShapeSource => ({ isDrawn, template: () => undefined, version: 0, drawnCount: drawn.size });
+    const cache = new ShownNodeCache();
+    const first = cache.show(stored, source());
+    isDrawn.mockClear();
+    const moved = [{ ...stored[0], position: { x: 5, y: 5 } }, stored[1], stored[2]];
+    const second = cache.show(moved, source());
+    expect(isDrawn.mock.calls).toEqual([['a']]);
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).toBe(first[2]);
+    // Once a card is drawn every card is looked at again: the drawn and measured one shows as stored.
+    drawn.add('b');
+    const third = cache.show(moved, source());
+    expect(third[1]).toBe(stored[1]);
+    expect(third[2]).toBe(first[2]);
+  });
+
   it('keeps the shown card while the stored card stays, so a drag redraws only moved cards', () => {
     const cache = new ShownNodeCache();
     const first = cache.show(stored, shapes());

@@ -80,6 +80,8 @@ export interface NodeShapeSource {
   template(type: string | undefined, width: number, height: number): HandleTemplate | undefined;
   /** Rises when a template is added. */
   readonly version: number;
+  /** How many cards have been drawn (cards are never taken off the drawn list); when given, a card that stays keeps its shape without a lookup. */
+  readonly drawnCount?: number;
 }
 
 /** Side of the canvas's default connection point, in its stylesheet. */
@@ -116,14 +118,23 @@ export class ShownNodeCache {
     { shown: ShownNode; drawn: boolean; version: number; template: HandleTemplate | undefined }
   >();
 
+  /** The last list shown, and what it was shown as, while the shapes stayed the same. */
+  private last: { nodes: CanvasNode[]; shown: CanvasNode[]; version: number; drawnCount: number } | undefined;
+
   /** The same list when no card needs a shape of its own. */
   show(nodes: CanvasNode[], shapes: NodeShapeSource): CanvasNode[] {
+    // While no card was drawn and no template learned, a card at the same place in the list
+    // keeps what it was shown as: a drag of a few cards among thousands reshapes only those.
+    const { drawnCount, version } = shapes;
+    const last = this.last;
+    const same = last !== undefined && drawnCount !== undefined && last.drawnCount === drawnCount && last.version === version;
     let changed = false;
-    const shown = nodes.map((node) => {
-      const next = this.shape(node, shapes);
+    const shown = nodes.map((node, index) => {
+      const next = same && last.nodes[index] === node ? last.shown[index] : this.shape(node, shapes);
       if (next !== node) changed = true;
       return next;
     });
+    this.last = drawnCount === undefined ? undefined : { nodes, shown, version, drawnCount };
     return changed ? shown : nodes;
   }
 

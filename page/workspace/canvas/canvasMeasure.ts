@@ -131,6 +131,11 @@ export class CanvasMeasure {
     return this.drawn.has(id);
   }
 
+  /** How many cards have been drawn; rises with every first draw. */
+  get drawnCount(): number {
+    return this.drawn.size;
+  }
+
   template(type: string | undefined, width: number, height: number): HandleTemplate | undefined {
     return this.templates.get(handleTemplateKey(type, width, height));
   }

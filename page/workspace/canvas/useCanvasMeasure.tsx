@@ -29,6 +29,9 @@ export function useNodeShapes(): NodeShapeSource {
       isDrawn: (id: string) => measure.isDrawn(id),
       template: (type: string | undefined, width: number, height: number) => measure.template(type, width, height),
       version,
+      get drawnCount() {
+        return measure.drawnCount;
+      },
     }),
     [measure, version],
   );
