@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Cloud, Loader2, Monitor, Pencil, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { isRecord } from '../../shared/records';
-import { getBridge } from '../hostBridge';
+import { getBridge, isDesktop } from '../hostBridge';
 import { testModelProfileConnection } from './connectionTest';
 import { TWELVE_API_CREDENTIAL_ID } from './credentialIds';
 import { userErrorMessage } from './modelErrors';
@@ -50,7 +50,7 @@ export interface ModelLibraryServices {
 
 function pageLibraryServices(): ModelLibraryServices {
   return {
-    isDesktop: () => getBridge() !== undefined,
+    isDesktop,
     keys: createModelKeys(),
     listProviderModels: (provider) => listProviderModels(provider),
     syncTwelveApi: async () => getBridge()?.syncModelProvider('12api'),
