@@ -33,6 +33,7 @@ import {
 } from './modelLibraryRules';
 import { ProfileEditor } from './ProfileEditor';
 import { ProviderEditor } from './ProviderEditor';
+import { useMounted } from './useMounted';
 import type { ModelCapability, ModelProfile, ModelProvider, ProjectSettings } from './settingsTypes';
 
 export interface ModelLibraryServices {
@@ -107,13 +108,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
   // Patches built after an await read the newest settings, not those of the render that started it.
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const [tab, setTab] = useState<ModelCapability>('text');
   const [profileDraft, setProfileDraft] = useState<ModelProfile | null>(null);
@@ -145,7 +140,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
 
   useEffect(() => {
     void svc.keys.hasModelKey(TWELVE_API_CREDENTIAL_ID).then((stored) => mounted.current && setTwelveKeyStored(stored));
-  }, [svc.keys]);
+  }, [svc.keys, mounted]);
 
   // Whether a key is stored for the open draft, asked again when it opens or its key changes.
   const [providerOpenings, setProviderOpenings] = useState(0);
