@@ -7,9 +7,9 @@ import { Cloud, Loader2, Monitor, Pencil, Plus, RefreshCw, Trash2 } from 'lucide
 import { isRecord } from '../../shared/records';
 import { getBridge, isDesktop } from '../hostBridge';
 import { testModelProfileConnection } from './connectionTest';
-import { TWELVE_API_CREDENTIAL_ID } from './credentialIds';
+import { TWELVE_API_CREDENTIAL_ID, providerCredentialId } from './credentialIds';
 import { userErrorMessage } from './modelErrors';
-import { createModelKeys, type ModelKeys } from './modelKeys';
+import { createModelKeys, httpOriginOf, type ModelKeys } from './modelKeys';
 import { capabilityLabels, contractLabels, modelCapabilities, providerKindLabels, providerRowLabel } from './modelLabels';
 import { exportModelLibrary, importModelLibraryFile } from './modelLibraryFile';
 import {
@@ -25,8 +25,6 @@ import {
   listingMessage,
   merge12ApiSync,
   newProviderDraft,
-  originOf,
-  providerKeyId,
   upsertById,
   type DeletePlan,
   type ListedModel,
@@ -145,7 +143,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
   // Whether a key is stored for the open draft, asked again when it opens or its key changes.
   const [providerOpenings, setProviderOpenings] = useState(0);
   const [profileOpenings, setProfileOpenings] = useState(0);
-  const providerKeyOf = providerDraft ? providerKeyId(providerDraft) : '';
+  const providerKeyOf = providerDraft ? providerCredentialId(providerDraft) : '';
   const profileKeyOf = profileDraft?.credentialId ?? '';
   useStoredFlag(svc.keys, providerKeyOf, providerOpenings, setProviderKeyStored);
   useStoredFlag(svc.keys, profileKeyOf, profileOpenings, setProfileKeyStored);
@@ -178,7 +176,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
     setProviderMessage('');
     try {
       if (keyInput.trim() !== '') {
-        await svc.keys.saveModelKey(providerKeyId(provider), keyInput.trim(), originOf(provider.endpoint));
+        await svc.keys.saveModelKey(providerCredentialId(provider), keyInput.trim(), httpOriginOf(provider.endpoint));
         if (!mounted.current) return;
         setProviderKey('');
         setProviderKeyStored(true);
@@ -281,7 +279,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
       }
       setSavingProfile(true);
       try {
-        await svc.keys.saveModelKey(profile.credentialId, key, originOf(profile.endpoint));
+        await svc.keys.saveModelKey(profile.credentialId, key, httpOriginOf(profile.endpoint));
       } catch (error) {
         // Nothing is saved: neither the profile nor half of it.
         svc.alert(`密钥未能保存，模型配置没有更改：${userErrorMessage(error, '密钥保存失败')}`);

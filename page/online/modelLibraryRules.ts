@@ -87,9 +87,6 @@ export function isHttpAddress(value: unknown): boolean {
   return httpOriginOf(value) !== '';
 }
 
-/** The origin a key typed for an address is bound to. */
-export const originOf = httpOriginOf;
-
 // ---------- listing and classification ----------
 
 function typeWords(entry: Record<string, unknown>): string[] {
@@ -205,11 +202,6 @@ export function changeProviderKind(draft: ModelProvider, kind: ModelProviderKind
         ? draft.credentialId
         : `credential-${draft.id}`;
   return { ...draft, provider: kind, endpoint: KIND_ADDRESSES[kind] ?? draft.endpoint, credentialId };
-}
-
-/** The credential id whose key belongs to a provider draft. */
-export function providerKeyId(draft: Pick<ModelProvider, 'id' | 'provider' | 'credentialId'>): string {
-  return providerCredentialId(draft);
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
