@@ -11,7 +11,7 @@ import {
   providerCredentialId,
 } from './credentialIds';
 import { modelCapabilities, providerRowLabel, routingTasks } from './modelLabels';
-import { v1BaseUrl } from './modelAddresses';
+import { v1BaseUrl, withoutTrailingSlashes } from './modelAddresses';
 import { httpOriginOf } from './modelKeys';
 import { modelRequest as pageModelRequest, type TransportProfile, type ModelCallRequest } from './modelRequest';
 import {
@@ -81,7 +81,6 @@ export const LIBRARY_TEXT = {
 
 const randomEight = () => crypto.randomUUID().slice(0, 8);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 export function isHttpAddress(value: unknown): boolean {
   return httpOriginOf(value) !== '';
