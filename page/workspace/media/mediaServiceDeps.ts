@@ -69,7 +69,8 @@ export interface RootMediaDeps {
   pageUrl?: () => string;
 }
 
-function defaultClickDownloadLink(href: string, fileName: string, newWindow: boolean): void {
+/** A click on a hidden download link; `newWindow` opens it in a new window without a referrer. */
+export function clickDownloadLink(href: string, fileName: string, newWindow = false): void {
   const link = document.createElement('a');
   link.href = href;
   link.download = fileName;
@@ -102,7 +103,7 @@ export function mediaServiceEnv(deps: RootMediaDeps) {
     resolveProfile: deps.resolveTaskModelProfile ?? resolveTaskModelProfile,
     createObjectUrl: deps.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob)),
     revokeObjectUrl: deps.revokeObjectUrl ?? ((address: string) => URL.revokeObjectURL(address)),
-    clickLink: deps.clickDownloadLink ?? defaultClickDownloadLink,
+    clickLink: deps.clickDownloadLink ?? clickDownloadLink,
     pageUrl,
     notice: (message: string) => deps.setCanvasNotice(message),
     findNode: (nodeId: string) => deps.getNodes().find((node) => node.id === nodeId),
