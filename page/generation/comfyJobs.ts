@@ -226,10 +226,14 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     return openProgressSocket(createSocket, url, promptId, () => now() - startedAt, listener);
   }
 
-  async function readComfyQueue(): Promise<ComfyQueueCounts> {
+  async function readQueue(): Promise<Record<string, unknown>> {
     const reply = await request<Record<string, unknown>>('/queue');
     if (!reply.ok) throw new Error(`${COMFY_JOB_TEXT.queueFailed} (${reply.status})`);
-    const data = isRecord(reply.data) ? reply.data : {};
+    return isRecord(reply.data) ? reply.data : {};
+  }
+
+  async function readComfyQueue(): Promise<ComfyQueueCounts> {
+    const data = await readQueue();
     const length = (items: unknown) => (Array.isArray(items) ? items.length : 0);
     return { running: length(data.queue_running), pending: length(data.queue_pending) };
   }
@@ -286,9 +290,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
         if (hasOutputs && (DONE_WORDS.has(word) || !status || status.completed === true)) return outputs;
         if (status?.completed === true) throw new Error(COMFY_JOB_TEXT.noOutputs);
 
-        const queue = await unlessAborted(request<Record<string, unknown>>('/queue'), signal);
-        if (!queue.ok) throw new Error(`${COMFY_JOB_TEXT.queueFailed} (${queue.status})`);
-        const queueData = isRecord(queue.data) ? queue.data : {};
+        const queueData = await unlessAborted(readQueue(), signal);
         const running = mentions(queueData.queue_running, promptId);
         const pending = mentions(queueData.queue_pending, promptId);
 

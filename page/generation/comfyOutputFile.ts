@@ -13,7 +13,8 @@ export interface ComfyOutputFileDeps {
   pageOrigin?: string;
 }
 
-function pageOriginOf(): string {
+/** The page's own origin, or a stand-in where the page has none (an opaque or missing location). */
+export function pageOriginOf(): string {
   const location = (globalThis as { location?: { origin?: string } }).location;
   return location?.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
 }

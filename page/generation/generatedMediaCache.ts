@@ -5,10 +5,10 @@ import type { QorBridge } from '../../shared/bridgeChannels';
 import type { MediaCacheReply } from '../../shared/mediaRecords';
 import type { MediaCardKind } from '../cards/media/mediaKinds';
 import type { ProjectSettings } from '../online/settingsTypes';
-import { isLocalComfyUrl, isRemoteHttpUrl } from '../workspace/media/mediaAddresses';
+import { isRemoteHttpUrl } from '../workspace/media/mediaAddresses';
 import { mediaFolderFor } from '../workspace/media/mediaDirectories';
 import { comfyCopyFields, storeMediaFile, type MediaFileStore, type StoredMediaAnswer } from '../workspace/media/mediaImport';
-import { isPageReadableAddress, unreadableAddress, type CachedMediaFields } from '../workspace/media/mediaServiceDeps';
+import { readPageMedia, type CachedMediaFields, type PageMediaReader } from '../workspace/media/mediaServiceDeps';
 import { buildOutputFileName } from '../workspace/project/projectCreation';
 import { comfyViewUrl } from './comfyViewUrls';
 
@@ -58,13 +58,11 @@ export function createGeneratedMediaCache(deps: GeneratedMediaCacheDeps): CacheG
   const now = deps.now ?? Date.now;
   const pageUrl = deps.pageUrl ?? (() => window.location.href);
 
-  async function readBytes(url: string): Promise<Blob> {
-    if (isLocalComfyUrl(url)) return deps.readComfyFile(url);
-    if (!isPageReadableAddress(url, pageUrl())) throw unreadableAddress();
-    const response = await (deps.fetch ?? fetch)(url);
-    if (!response.ok) throw new Error(`${GENERATED_MEDIA_TEXT.downloadFailed} (${response.status})`);
-    return response.blob();
-  }
+  const reader: PageMediaReader = {
+    pageUrl,
+    readComfyFile: (address) => deps.readComfyFile(address),
+    fetch: (address) => (deps.fetch ?? fetch)(address),
+  };
 
   return async function cacheGeneratedMedia(url, kind, title, mimeType) {
     const settings = deps.getSettings();
@@ -85,7 +83,7 @@ export function createGeneratedMediaCache(deps: GeneratedMediaCacheDeps): CacheG
       return cachedFields(reply.data, url, fileName, given, true);
     }
 
-    const bytes = await readBytes(url);
+    const bytes = await readPageMedia(url, reader, GENERATED_MEDIA_TEXT.downloadFailed);
     // A reader that does not know the type answers the generic one; the kind's own type is the better guess
     // (the media cache files a copy by its type, and a generic one would count as audio).
     const type = bytes.type && bytes.type !== UNKNOWN_TYPE ? bytes.type : given;

@@ -1,4 +1,5 @@
 import { isRecord } from '../../shared/records';
+import { clonePlain } from '../workspace/project/plainData';
 // The editable picture of the local H3 pipeline kept on generation cards. It is shown
 // and edited only; no workflow builder reads it and nothing of it reaches ComfyUI.
 
@@ -207,7 +208,7 @@ const finiteOr = (value: unknown, fallback: number): number => (typeof value ===
  */
 export function editableInternalGraph(stored: unknown): InternalGraph {
   if (!isRecord(stored) || !Array.isArray(stored.nodes)) return createH3InternalGraph();
-  const copy = JSON.parse(JSON.stringify(stored)) as { nodes: unknown[]; edges?: unknown };
+  const copy = clonePlain(stored) as { nodes: unknown[]; edges?: unknown };
   const nodes: InternalGraphNode[] = [];
   for (const entry of copy.nodes) {
     if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;

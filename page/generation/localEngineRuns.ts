@@ -3,6 +3,7 @@
 // the card; and `applyComfyOutput`, which writes a finished output into a card and keeps a
 // local copy of it in the desktop.
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
+import { fromBase64 } from '../../shared/wireBytes';
 import type { UpstreamInputs } from '../cards/promptContext';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import type { ModelProfile, ProjectSettings } from '../online/settingsTypes';
@@ -10,7 +11,7 @@ import { videoOutputSize, type ResolvedImageOutput } from '../online/outputRules
 import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import { randomSeed } from '../workspace/graph/ids';
 import type { ComfyClient, H3Capabilities } from './comfyClient';
-import type { ComfyJobs } from './comfyJobs';
+import { COMFY_WAIT_LIMIT_MS, type ComfyJobs } from './comfyJobs';
 import { pickComfyOutput, recoveredOutputs, type ComfyOutputFile } from './comfyOutputs';
 import { comfyViewUrl, H3_OUTPUT_SUBFOLDER } from './comfyViewUrls';
 import type { CacheGeneratedMedia } from './generatedMediaCache';
@@ -34,7 +35,6 @@ export const LOCAL_RUN_TEXT = {
 } as const;
 
 export const TEACACHE_CLASS = 'MiniMaxH3TeaCache';
-export const H3_WAIT_LIMIT_MS = 2_700_000;
 const OBJECT_URL_RELEASE_MS = 1000;
 const DEFAULT_IMAGE_STEPS = 24;
 
@@ -200,8 +200,8 @@ function dataUrlFile(dataUrl: string, name: string): File {
   const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
   if (!match) throw new Error('局部重绘蒙版无法读取');
   const body = match[3];
-  const bytes = match[2] ? Uint8Array.from(atob(body), (char) => char.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(body));
-  return new File([bytes], name, { type: match[1] || 'image/png' });
+  const bytes = match[2] ? fromBase64(body) : new TextEncoder().encode(decodeURIComponent(body));
+  return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: match[1] || 'image/png' });
 }
 
 export function createLocalEngineRuns(deps: LocalEngineDeps) {
@@ -377,7 +377,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
         if (event.stage !== 'running') measured = undefined;
         run.write(patch);
       },
-      H3_WAIT_LIMIT_MS,
+      COMFY_WAIT_LIMIT_MS,
       recover,
       { signal: run.signal },
     );

@@ -6,7 +6,7 @@
 //   const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
 //   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
 import { useEffect, useMemo } from 'react';
-import { getBridge } from '../hostBridge';
+import { getBridge, isDesktop } from '../hostBridge';
 import type { ProjectSettings } from '../online/settingsTypes';
 import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import { cacheLocalMediaFile } from '../workspace/media/mediaCacheClient';
@@ -44,7 +44,7 @@ export function useGenerationRunner(state: GenerationRootState) {
       getSettings,
       bridge: getBridge,
       store: {
-        isDesktop: () => Boolean(getBridge()),
+        isDesktop,
         cacheLocalMediaFile: (file, folder) => cacheLocalMediaFile(file, folder),
         uploadToComfy: (file) => uploadToComfy(file),
       },
@@ -60,7 +60,7 @@ export function useGenerationRunner(state: GenerationRootState) {
       jobs: { queueComfyPrompt, waitForComfyOutputs },
       lookupLatestComfyOutput: (request) => lookupLatestComfyOutput(request),
       cacheGeneratedMedia,
-      isDesktop: () => Boolean(getBridge()),
+      isDesktop,
       now: Date.now,
       random: Math.random,
       revokeObjectUrl: (address) => URL.revokeObjectURL(address),

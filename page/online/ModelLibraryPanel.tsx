@@ -5,11 +5,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Cloud, Loader2, Monitor, Pencil, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { isRecord } from '../../shared/records';
-import { getBridge } from '../hostBridge';
+import { getBridge, isDesktop } from '../hostBridge';
 import { testModelProfileConnection } from './connectionTest';
-import { TWELVE_API_CREDENTIAL_ID } from './credentialIds';
+import { TWELVE_API_CREDENTIAL_ID, providerCredentialId } from './credentialIds';
 import { userErrorMessage } from './modelErrors';
-import { createModelKeys, type ModelKeys } from './modelKeys';
+import { createModelKeys, httpOriginOf, type ModelKeys } from './modelKeys';
 import { capabilityLabels, contractLabels, modelCapabilities, providerKindLabels, providerRowLabel } from './modelLabels';
 import { exportModelLibrary, importModelLibraryFile } from './modelLibraryFile';
 import {
@@ -25,14 +25,13 @@ import {
   listingMessage,
   merge12ApiSync,
   newProviderDraft,
-  originOf,
-  providerKeyId,
   upsertById,
   type DeletePlan,
   type ListedModel,
 } from './modelLibraryRules';
 import { ProfileEditor } from './ProfileEditor';
 import { ProviderEditor } from './ProviderEditor';
+import { useMounted } from './useMounted';
 import type { ModelCapability, ModelProfile, ModelProvider, ProjectSettings } from './settingsTypes';
 
 export interface ModelLibraryServices {
@@ -50,7 +49,7 @@ export interface ModelLibraryServices {
 
 function pageLibraryServices(): ModelLibraryServices {
   return {
-    isDesktop: () => getBridge() !== undefined,
+    isDesktop,
     keys: createModelKeys(),
     listProviderModels: (provider) => listProviderModels(provider),
     syncTwelveApi: async () => getBridge()?.syncModelProvider('12api'),
@@ -107,13 +106,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
   // Patches built after an await read the newest settings, not those of the render that started it.
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const [tab, setTab] = useState<ModelCapability>('text');
   const [profileDraft, setProfileDraft] = useState<ModelProfile | null>(null);
@@ -145,12 +138,12 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
 
   useEffect(() => {
     void svc.keys.hasModelKey(TWELVE_API_CREDENTIAL_ID).then((stored) => mounted.current && setTwelveKeyStored(stored));
-  }, [svc.keys]);
+  }, [svc.keys, mounted]);
 
   // Whether a key is stored for the open draft, asked again when it opens or its key changes.
   const [providerOpenings, setProviderOpenings] = useState(0);
   const [profileOpenings, setProfileOpenings] = useState(0);
-  const providerKeyOf = providerDraft ? providerKeyId(providerDraft) : '';
+  const providerKeyOf = providerDraft ? providerCredentialId(providerDraft) : '';
   const profileKeyOf = profileDraft?.credentialId ?? '';
   useStoredFlag(svc.keys, providerKeyOf, providerOpenings, setProviderKeyStored);
   useStoredFlag(svc.keys, profileKeyOf, profileOpenings, setProfileKeyStored);
@@ -183,7 +176,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
     setProviderMessage('');
     try {
       if (keyInput.trim() !== '') {
-        await svc.keys.saveModelKey(providerKeyId(provider), keyInput.trim(), originOf(provider.endpoint));
+        await svc.keys.saveModelKey(providerCredentialId(provider), keyInput.trim(), httpOriginOf(provider.endpoint));
         if (!mounted.current) return;
         setProviderKey('');
         setProviderKeyStored(true);
@@ -286,7 +279,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
       }
       setSavingProfile(true);
       try {
-        await svc.keys.saveModelKey(profile.credentialId, key, originOf(profile.endpoint));
+        await svc.keys.saveModelKey(profile.credentialId, key, httpOriginOf(profile.endpoint));
       } catch (error) {
         // Nothing is saved: neither the profile nor half of it.
         svc.alert(`密钥未能保存，模型配置没有更改：${userErrorMessage(error, '密钥保存失败')}`);

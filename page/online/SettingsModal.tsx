@@ -10,6 +10,7 @@ import { ModelLibraryPanel, type ModelLibraryServices } from './ModelLibraryPane
 import { SelectField } from './SelectField';
 import type { ConnectionStyle, ProjectSettings } from './settingsTypes';
 import { TaskRoutingPanel } from './TaskRoutingPanel';
+import { useMounted } from './useMounted';
 import './settingsModal.css';
 
 export type SettingsTab = 'general' | 'models' | 'routing';
@@ -90,17 +91,6 @@ function Section({ title, note, children }: { title: string; note?: string; chil
       {children}
     </section>
   );
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 interface ModelFiles {

@@ -48,6 +48,8 @@ describe('testModelProfileConnection', () => {
     [{ credentialId: undefined }, true, '尚未保存 API 密钥，请在上面填写密钥后再测试'],
     [{}, false, '尚未保存 API 密钥，请在上面填写密钥后再测试'],
     [{ endpoint: 'not an address' }, true, '接口地址 not an address 不是合法的 HTTP(S) 地址'],
+    [{ endpoint: 'ftp://dashscope.aliyuncs.com' }, true, '接口地址 ftp://dashscope.aliyuncs.com 不是合法的 HTTP(S) 地址'],
+    [{ endpoint: 'file:///etc/hosts' }, true, '接口地址 file:///etc/hosts 不是合法的 HTTP(S) 地址'],
   ])('refuses a DashScope profile %j', async (patch, stored, message) => {
     const dash = profile({ provider: 'aliyun-dashscope', endpoint: 'https://dashscope.aliyuncs.com', credentialId: 'aliyun-dashscope-audio', ...patch });
     await expect(testModelProfileConnection(dash, { hasModelKey: async () => stored })).rejects.toThrow(message);

@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/records';
 import { fetchComfyStatus } from '../generation/comfyClient';
 import { getBridge } from '../hostBridge';
 import { v1BaseUrl } from './modelAddresses';
-import { hasModelKey as pageHasModelKey } from './modelKeys';
+import { hasModelKey as pageHasModelKey, httpOriginOf } from './modelKeys';
 import { listProviderModels as pageListProviderModels, type ListedModel } from './modelLibraryRules';
 import type { ModelProfile, ModelProvider } from './settingsTypes';
 
@@ -57,12 +57,9 @@ export async function testModelProfileConnection(profile: ModelProfile, deps: Co
     if (!profile.credentialId || !(await hasKey(profile.credentialId))) {
       throw new Error('尚未保存 API 密钥，请在上面填写密钥后再测试');
     }
-    let origin: string;
-    try {
-      origin = new URL(endpoint).origin;
-    } catch {
-      throw new Error(`接口地址 ${endpoint} 不是合法的 HTTP(S) 地址`);
-    }
+    // Any other scheme would be reported ready with an origin of "null".
+    const origin = httpOriginOf(endpoint);
+    if (origin === '') throw new Error(`接口地址 ${endpoint} 不是合法的 HTTP(S) 地址`);
     return `密钥与地址已就绪（${origin}）。音频合同使用厂商自有路径，不走 /v1/models 列表，实际可用性在生成时验证。`;
   }
 

@@ -1,7 +1,7 @@
 // Handing local media to an online model: as data URIs, bare Base64 text or file bytes, and
 // the guards that refuse a request still holding an address the service cannot reach.
 import { fromBase64, toBase64 } from '../../shared/wireBytes';
-import { fetchComfyOutputFile } from '../generation/comfyOutputFile';
+import { fetchComfyOutputFile, pageOriginOf } from '../generation/comfyOutputFile';
 import { isLocalComfyUrl } from '../workspace/media/mediaAddresses';
 import { isLocalReference, isPublicHttpUrl, isPublicMediaUrl } from './modelAddresses';
 import type { ModelProfile } from './settingsTypes';
@@ -60,9 +60,7 @@ export interface MediaReadDeps {
 }
 
 function pageOrigin(deps: MediaReadDeps): string {
-  if (deps.pageOrigin) return deps.pageOrigin();
-  const location = (globalThis as { location?: { origin?: string } }).location;
-  return location?.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
+  return deps.pageOrigin ? deps.pageOrigin() : pageOriginOf();
 }
 
 /**

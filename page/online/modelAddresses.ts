@@ -66,7 +66,7 @@ const KNOWN_API_SUFFIX =
 
 const DEEPSEEK_HOST = new URL(DEEPSEEK_API_ORIGIN).hostname;
 
-const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
+export const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 function endsWithV1(value: string): boolean {
   return /\/v1$/i.test(value);

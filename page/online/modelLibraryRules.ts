@@ -11,7 +11,7 @@ import {
   providerCredentialId,
 } from './credentialIds';
 import { modelCapabilities, providerRowLabel, routingTasks } from './modelLabels';
-import { v1BaseUrl } from './modelAddresses';
+import { v1BaseUrl, withoutTrailingSlashes } from './modelAddresses';
 import { httpOriginOf } from './modelKeys';
 import { modelRequest as pageModelRequest, type TransportProfile, type ModelCallRequest } from './modelRequest';
 import {
@@ -81,14 +81,10 @@ export const LIBRARY_TEXT = {
 
 const randomEight = () => crypto.randomUUID().slice(0, 8);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 export function isHttpAddress(value: unknown): boolean {
   return httpOriginOf(value) !== '';
 }
-
-/** The origin a key typed for an address is bound to. */
-export const originOf = httpOriginOf;
 
 // ---------- listing and classification ----------
 
@@ -205,11 +201,6 @@ export function changeProviderKind(draft: ModelProvider, kind: ModelProviderKind
         ? draft.credentialId
         : `credential-${draft.id}`;
   return { ...draft, provider: kind, endpoint: KIND_ADDRESSES[kind] ?? draft.endpoint, credentialId };
-}
-
-/** The credential id whose key belongs to a provider draft. */
-export function providerKeyId(draft: Pick<ModelProvider, 'id' | 'provider' | 'credentialId'>): string {
-  return providerCredentialId(draft);
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };

@@ -2,6 +2,7 @@ import { defaultNodePaletteId, isNodePaletteId } from '../workspace/chrome/nodeC
 import { clonePlain, deepFreeze } from '../workspace/project/plainData';
 import { isRecord } from '../../shared/records';
 import { DASHSCOPE_AUDIO_CREDENTIAL_ID, HUNYUAN_3D_CREDENTIAL_ID } from './credentialIds';
+import { withoutTrailingSlashes } from './modelAddresses';
 import {
   DASHSCOPE_PUBLIC_ORIGIN,
   DEEPSEEK_API_ORIGIN,
@@ -126,15 +127,11 @@ export const defaultSettings: Readonly<ProjectSettings> = deepFreeze({
   storyboardSegmentSeconds: 15,
 } satisfies ProjectSettings);
 
-function stripTrailingSlashes(value: string): string {
-  return value.replace(/\/+$/, '');
-}
-
 /** Rewrites the outdated built-in forms; every other profile comes back as a plain copy. */
 export function migrateModelProfile(profile: ModelProfile): ModelProfile {
   const copy = clonePlain(profile);
   if (!isRecord(copy)) return copy;
-  const endpoint = typeof copy.endpoint === 'string' ? stripTrailingSlashes(copy.endpoint) : undefined;
+  const endpoint = typeof copy.endpoint === 'string' ? withoutTrailingSlashes(copy.endpoint) : undefined;
   if (
     copy.id === 'aliyun-qwen3-tts' &&
     copy.model === 'qwen-audio-3.0-tts-flash' &&

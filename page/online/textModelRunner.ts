@@ -3,7 +3,6 @@ import { isRecord } from '../../shared/records';
 import { resolveTextContract as registryTextContract } from './apiyiRegistry';
 import {
   assertInlineableInputs,
-  encodeMediaForTwelveApi,
   inlineReferenceImages,
   mediaKindWords,
   type MediaReadDeps,
@@ -148,10 +147,8 @@ export async function runTextModel(
     }
   }
 
-  const prepared =
-    profile.provider === '12api'
-      ? await encodeMediaForTwelveApi(profile, inputs, deps.media)
-      : await inlineReferenceImages(profile, inputs, deps.media);
+  // 12API profiles get their route's encoding there, the others their pictures inlined.
+  const prepared = await inlineReferenceImages(profile, inputs, deps.media);
   if (profile.location === 'online' && profile.provider !== '12api') {
     assertInlineableInputs(prepared.filter((input) => input.type !== 'image'));
   }

@@ -59,8 +59,6 @@ export interface TopBarProps {
   onProjectNameChange: (name: string) => void;
   autoSaveState: AutoSaveState;
   comfy: TopBarComfyStatus;
-  /** no longer needed: the bar labels the status itself */
-  comfyLabel?: string;
   onStartComfy: () => void;
   onOpenComfy: () => void;
   onExport: () => void;

@@ -56,6 +56,17 @@ describe('thumbnails of image cards', () => {
     await expect(makeImageThumbnail('https://example.com/a.png', made)).rejects.toThrow('缩略图读取失败 (404)');
   });
 
+  it.each(['file:///C:/Users/me/secret.png', 'ftp://example.com/a.png', '//other.example/a.png'])(
+    'never reads a card address the page does not read: %s',
+    async (address) => {
+      let asked = 0;
+      const counting = (async () => (asked++, new Response(new Blob(['x']), { status: 200 }))) as typeof fetch;
+      const { made } = deps({ fetch: counting, readComfyFile: async () => (asked++, new Blob(['comfy'])) });
+      await expect(makeImageThumbnail(address, { ...made, pageUrl: () => 'http://127.0.0.1:5173/' })).rejects.toThrow('媒体地址不受支持');
+      expect(asked).toBe(0);
+    },
+  );
+
   it('fails without a drawing context and still releases the picture', async () => {
     const { made, released } = deps({ context: false });
     await expect(makeImageThumbnail('https://example.com/a.png', made)).rejects.toThrow('无法创建缩略图画布');

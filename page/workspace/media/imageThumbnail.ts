@@ -1,5 +1,6 @@
 // The small WebP preview kept on image cards as `previewSrc`.
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
+import { isPageReadableAddress, unreadableAddress } from './mediaServiceDeps';
 
 export const THUMBNAIL_MAX_WIDTH = 192;
 export const THUMBNAIL_MAX_HEIGHT = 120;
@@ -41,6 +42,8 @@ interface DrawingSurface {
 }
 
 export interface ThumbnailDeps {
+  /** the page's own address, against which page paths are read */
+  pageUrl?: () => string;
   readComfyFile?: (address: string) => Promise<Blob>;
   fetch?: typeof fetch;
   decode?: (blob: Blob) => Promise<DecodedPicture>;
@@ -65,6 +68,8 @@ async function decodePicture(blob: Blob): Promise<DecodedPicture> {
 }
 
 async function readPicture(address: string, deps: ThumbnailDeps): Promise<Blob> {
+  // A card's address comes from the project file: it is read only under the page's own rules.
+  if (!isPageReadableAddress(address, (deps.pageUrl ?? (() => window.location.href))())) throw unreadableAddress();
   if (isComfyThumbnailSource(address)) return (deps.readComfyFile ?? fetchComfyOutputFile)(address);
   const response = await (deps.fetch ?? fetch)(address);
   if (!response.ok) throw new Error(`缩略图读取失败 (${response.status})`);

@@ -59,7 +59,7 @@ export function createMediaInputs(env: MediaServiceEnv) {
       if (!src || filledText(card.data.comfyName)) continue;
       deps.updateNodeData(card.id, { status: 'uploading', message: '正在准备输入素材' });
       try {
-        const blob = LOOPBACK_COMFY.test(src) ? await env.readComfyFile(src) : await env.readBytes(src);
+        const blob = await env.readBytes(src);
         const file = new File([blob], filledText(card.data.fileName) ?? `${card.id}.bin`, {
           type: filledText(card.data.mimeType) ?? blob.type,
         });

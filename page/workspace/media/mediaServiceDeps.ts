@@ -69,7 +69,8 @@ export interface RootMediaDeps {
   pageUrl?: () => string;
 }
 
-function defaultClickDownloadLink(href: string, fileName: string, newWindow: boolean): void {
+/** A click on a hidden download link; `newWindow` opens it in a new window without a referrer. */
+export function clickDownloadLink(href: string, fileName: string, newWindow = false): void {
   const link = document.createElement('a');
   link.href = href;
   link.download = fileName;
@@ -102,21 +103,14 @@ export function mediaServiceEnv(deps: RootMediaDeps) {
     resolveProfile: deps.resolveTaskModelProfile ?? resolveTaskModelProfile,
     createObjectUrl: deps.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob)),
     revokeObjectUrl: deps.revokeObjectUrl ?? ((address: string) => URL.revokeObjectURL(address)),
-    clickLink: deps.clickDownloadLink ?? defaultClickDownloadLink,
+    clickLink: deps.clickDownloadLink ?? clickDownloadLink,
     pageUrl,
     notice: (message: string) => deps.setCanvasNotice(message),
     findNode: (nodeId: string) => deps.getNodes().find((node) => node.id === nodeId),
     later: (fn: () => void, ms: number) => {
       setTimeout(fn, ms);
     },
-    /** The bytes of an address the page may read: ComfyUI's files through its reader, the rest fetched. */
-    async readBytes(address: string): Promise<Blob> {
-      if (!isPageReadableAddress(address, pageUrl())) throw unreadableAddress();
-      if (isLocalComfyUrl(address)) return readComfyFile(address);
-      const response = await request(address);
-      if (!response.ok) throw new Error(`读取媒体失败 (${response.status})`);
-      return response.blob();
-    },
+    readBytes: (address: string): Promise<Blob> => readPageMedia(address, { pageUrl, readComfyFile, fetch: request }, '读取媒体失败'),
   };
   return env;
 }
@@ -155,6 +149,26 @@ export function isPageReadableAddress(address: unknown, pageUrl: string): boolea
   // a path without a scheme must stay on the page's own origin ("//host/..." does not)
   if (!/^[a-z][a-z0-9+.-]*:/i.test(value)) return url.origin === new URL(pageUrl).origin;
   return true;
+}
+
+export interface PageMediaReader {
+  /** the page's own address, against which page paths are read */
+  pageUrl(): string;
+  /** a ComfyUI file by its view address */
+  readComfyFile(address: string): Promise<Blob>;
+  fetch(address: string): Promise<Response>;
+}
+
+/**
+ * The bytes of an address the page may read: ComfyUI's files through its reader, the rest
+ * fetched; a refused fetch fails with `failure` and the status.
+ */
+export async function readPageMedia(address: string, reader: PageMediaReader, failure: string): Promise<Blob> {
+  if (!isPageReadableAddress(address, reader.pageUrl())) throw unreadableAddress();
+  if (isLocalComfyUrl(address)) return reader.readComfyFile(address);
+  const response = await reader.fetch(address);
+  if (!response.ok) throw new Error(`${failure} (${response.status})`);
+  return response.blob();
 }
 
 /** The file name a cached image or video goes by when the card has none. */

@@ -380,6 +380,17 @@ describe('ComfyUI inputs', () => {
     expect(node('a').data.message).toBeUndefined();
   });
 
+  it.each(['http://127.0.0.1:8188/view?filename=a.png&subfolder=&type=output', '/comfy/view?filename=a.png&subfolder=&type=output'])(
+    'reads the ComfyUI file %s through the ComfyUI reader before uploading it',
+    async (src) => {
+      const { services, deps } = setup({ nodes: [card('a', { kind: 'image', src, fileName: 'a.png' })] });
+      await services.uploadInputsToComfy([card('a', { kind: 'image', src, fileName: 'a.png' })]);
+      expect(deps.fetchComfyOutputFile).toHaveBeenCalledWith(src);
+      expect(deps.fetch).not.toHaveBeenCalled();
+      expect(deps.uploadToComfy).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('writes the failure into the card, passes it on and uploads nothing after it', async () => {
     const uploadToComfy = vi.fn(async () => Promise.reject(new Error('素材上传失败 (413)')));
     const { services, node } = setup({

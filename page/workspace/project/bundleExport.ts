@@ -32,7 +32,8 @@ import {
   type BundleMediaEntry,
 } from './projectBundle';
 import type { ProjectDocument } from './projectTypes';
-import { isPageReadableAddress } from '../media/mediaServiceDeps';
+import { clickDownloadLink, isPageReadableAddress } from '../media/mediaServiceDeps';
+import { pageAddress } from '../../cards/kit/pageAddress';
 
 /** What reading a card's file reaches; the page's own roads by default. */
 export interface MediaReadDeps {
@@ -46,11 +47,6 @@ export interface MediaReadDeps {
 const LOCAL_COMFY = /^http:\/\/(?:127\.0\.0\.1|localhost):8188(?:[/?#]|$)/i;
 
 const isComfyAddress = (address: string): boolean => address.startsWith('/comfy/') || LOCAL_COMFY.test(address);
-
-function pageAddress(): string {
-  const location = (globalThis as { location?: { href?: string } }).location;
-  return location?.href ?? 'http://localhost/';
-}
 
 /** The card's bytes as a file named for the bundle, or nothing when no road answers. */
 export async function readNodeMediaFile(node: CanvasNode, deps: MediaReadDeps = {}): Promise<File | undefined> {
@@ -187,16 +183,6 @@ export interface BundleSaveDeps {
   clickDownloadLink?: (href: string, fileName: string) => void;
 }
 
-function clickLink(href: string, fileName: string): void {
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-}
-
 /** Saves the bundle through the host's dialog, or as a download in browser mode; throws on a failed save. */
 export async function saveProjectBundleFile(bundle: Blob, projectName: string, deps: BundleSaveDeps = {}): Promise<FileActionReply> {
   const suggestedName = bundleSuggestedName(projectName);
@@ -209,7 +195,7 @@ export async function saveProjectBundleFile(bundle: Blob, projectName: string, d
   }
   const address = (deps.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob)))(bundle);
   try {
-    (deps.clickDownloadLink ?? clickLink)(address, suggestedName);
+    (deps.clickDownloadLink ?? clickDownloadLink)(address, suggestedName);
   } finally {
     (deps.revokeObjectUrl ?? ((href: string) => URL.revokeObjectURL(href)))(address);
   }

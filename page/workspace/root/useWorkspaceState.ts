@@ -2,7 +2,7 @@
 // writers, the undo history, the notice line, autosave and the stores that follow the
 // settings. Writers put a new list into the mirror in the same step as into the state,
 // so several actions within one turn see each other's results.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { saveModelLibrary } from '../../online/modelLibraryStore';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import { emptyHistory, redoStep, undoStep, withRecorded, type GraphHistory } from '../graph/graphHistory';
@@ -339,8 +339,6 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     [services],
   );
 
-  const graph = useMemo(() => ({ nodes, edges }), [nodes, edges]);
-
   return {
     // state
     projectId,
@@ -348,7 +346,6 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     projects,
     autoSaveState,
     projectName,
-    graph,
     nodes,
     edges,
     settings,
