@@ -19,9 +19,14 @@ import { sameCardProps } from '../kit/sameCardProps';
 import { SelectControl } from '../kit/SelectControl';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
 import {
-  accelerationBadges,
-  accelerationChoices,
+  accelerationChoicePatch,
+  accelerationPresetLabels,
   accelerationPresetOf,
+  accelerationSwitchPatch,
+  h3SchedulerOptions,
+} from '../kit/h3Choices';
+import {
+  accelerationChoices,
   applyAudioQualityMode,
   audioQualityOptions,
   bitDepthOptions,
@@ -31,7 +36,6 @@ import {
   generationModeOptions,
   generationQualityOptions,
   h3Samplers,
-  h3Schedulers,
   localVideoEngines,
   numberFieldValue,
   referenceQualityOptions,
@@ -163,7 +167,7 @@ function FullParameters({ data, patch }: { data: NodeData; patch(next: Partial<N
         <ChoiceField
           label="加速策略"
           value={preset}
-          onChoose={(value) => patch(value === 'off' ? { accelerationPreset: 'off' } : { accelerationPreset: value, lastAccelerationPreset: value })}
+          onChoose={(value) => patch(accelerationChoicePatch(value))}
         >
           {options(accelerationChoices)}
         </ChoiceField>
@@ -204,7 +208,7 @@ function FullParameters({ data, patch }: { data: NodeData; patch(next: Partial<N
           {names(h3Samplers)}
         </ChoiceField>
         <ChoiceField label="调度器" value={textOf(data.scheduler)} onChoose={(scheduler) => patch({ scheduler })}>
-          {names(h3Schedulers)}
+          {names(h3SchedulerOptions)}
         </ChoiceField>
         <NumberField label="降噪强度" value={data.denoise} fallback={1} min={0} max={1} step={0.01} onValue={(denoise) => patch({ denoise })} />
         <ChoiceField label="输出位深" value={String(finiteOr(data.bitDepth, 8))} onChoose={(value) => patch({ bitDepth: Number(value) })}>
@@ -245,14 +249,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
     const quality = next === 'model' ? 'balanced' : 'custom';
     patch(nextSize ? { resolution: next, quality, width: nextSize[0], height: nextSize[1] } : { resolution: next, quality });
   };
-  const toggleAcceleration = () => {
-    if (accelerated) {
-      patch({ accelerationPreset: 'off', lastAccelerationPreset: preset });
-      return;
-    }
-    const last = textOf(data.lastAccelerationPreset);
-    patch({ accelerationPreset: last && last !== 'off' ? last : 'balanced' });
-  };
+  const toggleAcceleration = () => patch(accelerationSwitchPatch(data, !accelerated));
   const audioOn = data.audioEnabled !== false;
 
   return (
@@ -349,7 +346,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
             </div>
             <div className="generation-switches">
               <Switch label="启用智能加速" on={accelerated} onToggle={toggleAcceleration}>
-                <span>{accelerationBadges[preset as keyof typeof accelerationBadges] ?? preset}</span>
+                <span>{accelerationPresetLabels[preset] ?? preset}</span>
                 <small>{accelerated ? 'TeaCache' : '原生链'}</small>
               </Switch>
               <Switch label="输出原生同步音频" on={audioOn} onToggle={() => patch({ audioEnabled: !audioOn })}>

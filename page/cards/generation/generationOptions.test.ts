@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { accelerationPresetLabels, h3SchedulerOptions } from '../kit/h3Choices';
 import {
-  accelerationBadges,
   accelerationChoices,
   applyAudioQualityMode,
   audioQualityOptions,
@@ -11,7 +11,6 @@ import {
   generationModeOptions,
   generationQualityOptions,
   h3Samplers,
-  h3Schedulers,
   localVideoEngines,
   numberFieldValue,
   referenceQualityOptions,
@@ -23,7 +22,7 @@ describe('the generation card option tables', () => {
   it('offers the choices of every select in order, with their labels', () => {
     expect(pairs(generationModeOptions)).toEqual(['auto=自动判断', 't2v=文生视频', 'i2v=图生视频', 'r2v=参考生视频']);
     expect(pairs(generationQualityOptions)).toEqual(['preview=极速预览', 'balanced=均衡制作', 'quality=质量优先', '2k=2K 实验', 'custom=自定义尺寸']);
-    expect(accelerationBadges).toEqual({ off: '官方原速', quality: '稳健加速', balanced: '智能加速', fast: '极速缓存', custom: '自定义加速' });
+    expect(accelerationPresetLabels).toEqual({ off: '官方原速', quality: '稳健加速', balanced: '智能加速', fast: '极速缓存', custom: '自定义加速' });
     expect(pairs(accelerationChoices)).toEqual([
       'off=关闭，使用官方原始链',
       'quality=稳健加速',
@@ -43,7 +42,7 @@ describe('the generation card option tables', () => {
     expect(h3Samplers.slice(0, 5)).toEqual(['res_multistep', 'res_multistep_cfg_pp', 'res_multistep_ancestral', 'res_multistep_ancestral_cfg_pp', 'euler']);
     expect(h3Samplers.slice(-4)).toEqual(['sa_solver_pece', 'ddim', 'uni_pc', 'uni_pc_bh2']);
     expect(h3Samplers.indexOf('dpmpp_2m_sde_heun_gpu')).toBe(26);
-    expect(h3Schedulers).toEqual(['simple', 'sgm_uniform', 'karras', 'exponential', 'ddim_uniform', 'beta', 'normal', 'linear_quadratic', 'kl_optimal']);
+    expect(h3SchedulerOptions).toEqual(['simple', 'sgm_uniform', 'karras', 'exponential', 'ddim_uniform', 'beta', 'normal', 'linear_quadratic', 'kl_optimal']);
   });
 
   it('has the one local H3 engine, and shows it for a card whose model names no engine', () => {
