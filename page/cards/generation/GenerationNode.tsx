@@ -10,11 +10,11 @@ import type { AudioQualityMode } from '../../generation/h3Workflow';
 import { aspectRatioOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel, videoOutputSize } from '../../online/outputRules';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
-import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../workspace/graph/graphRecords';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
-import { PromptComposer } from '../kit/PromptComposer';
+import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
 import { sameCardProps } from '../kit/sameCardProps';
 import { SelectControl } from '../kit/SelectControl';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
@@ -49,7 +49,6 @@ const MORE_ENGINES = '更多模型适配器接入后自动显示';
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const stop = (event: SyntheticEvent) => event.stopPropagation();
-const EMPTY_MENTIONS: PromptMention[] = [];
 
 /** The output size of the card's ratio and resolution, or nothing when the model decides. */
 function outputSizeOf(data: NodeData, ratio: string, resolution: string) {
@@ -290,10 +289,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
           <NodeEditorDock className="generation-node-editor nodrag nowheel" onPointerDown={stop} onWheel={stop}>
             <PromptComposer
               nodeId={id}
-              value={textOf(data.prompt)}
-              mentions={Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS}
-              onChange={(text) => patch({ prompt: text })}
-              onMentionsChange={(mentions) => patch({ mentions })}
+              {...cardPromptBindings(data, patch)}
               placeholder="在这里写当前镜头，或连接文本卡"
               ariaLabel="当前镜头"
               className="generation-prompt-composer"

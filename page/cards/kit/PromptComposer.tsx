@@ -14,7 +14,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
-import type { CanvasEdge, PromptMention } from '../../workspace/graph/graphRecords';
+import type { CanvasEdge, NodeData, PromptMention } from '../../workspace/graph/graphRecords';
 import {
   collectMentions,
   deleteMentionAt,
@@ -51,6 +51,19 @@ export interface PromptComposerProps {
 }
 
 const EMPTY_MENTIONS: readonly PromptMention[] = [];
+
+/** The composer's text and mentions bound to a card's `prompt` and `mentions`, written through the card's patch. */
+export function cardPromptBindings(
+  data: Pick<NodeData, 'prompt' | 'mentions'>,
+  patch: (next: Partial<NodeData>) => void,
+): Pick<PromptComposerProps, 'value' | 'mentions' | 'onChange' | 'onMentionsChange'> {
+  return {
+    value: typeof data.prompt === 'string' ? data.prompt : '',
+    mentions: Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS,
+    onChange: (text) => patch({ prompt: text }),
+    onMentionsChange: (mentions) => patch({ mentions }),
+  };
+}
 
 /** The minimum and maximum heights that the caller's classes choose. */
 export function composerHeights(className: string, maxHeight: number | null | undefined): { min: number; max: number | null } {

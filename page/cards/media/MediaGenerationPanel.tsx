@@ -6,9 +6,9 @@ import { useState, type SyntheticEvent } from 'react';
 import { describeReferenceLimits } from '../../online/referenceLimits';
 import { aspectRatioOptions, imageResolutionOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel } from '../../online/outputRules';
-import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../workspace/graph/graphRecords';
 import { NodeDockOverlay } from '../kit/NodeDockOverlay';
-import { PromptComposer } from '../kit/PromptComposer';
+import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
 import { SelectControl } from '../kit/SelectControl';
 import { ChoiceField, NumberField, Switch, TextField } from './MediaFields';
 import {
@@ -35,7 +35,6 @@ import {
 } from './mediaGeneration';
 import { mediaKindLabels } from './mediaKinds';
 
-const EMPTY_MENTIONS: PromptMention[] = [];
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -208,10 +207,7 @@ export function MediaGenerationPanel({ id, kind, data, busy, choice, classes, re
         </div>
         <PromptComposer
           nodeId={id}
-          value={textOf(data.prompt)}
-          mentions={Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS}
-          onChange={(text) => patch({ prompt: text })}
-          onMentionsChange={(mentions) => patch({ mentions })}
+          {...cardPromptBindings(data, patch)}
           placeholder={kind === 'image' ? '描述要生成或修改的图片' : '描述镜头、动作、运镜和声音'}
           ariaLabel={`${word}提示词`}
           className="media-prompt-composer"

@@ -8,12 +8,12 @@ import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
 import { sameCardProps } from '../kit/sameCardProps';
-import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../workspace/graph/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
-import { PromptComposer } from '../kit/PromptComposer';
+import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
 import { SelectControl } from '../kit/SelectControl';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
 import { contrastTextColor, customColorStart, effectiveTextCardColor, textCardSwatches, textRoleAccent } from './textCardColors';
@@ -59,7 +59,6 @@ export function enabledTextProfiles(profiles: readonly ModelProfile[]): ModelPro
 }
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
-const EMPTY_MENTIONS: PromptMention[] = [];
 
 interface TextCardProps {
   id: string;
@@ -384,10 +383,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
             </div>
             <PromptComposer
               nodeId={id}
-              value={textOf(data.prompt)}
-              mentions={Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS}
-              onChange={(text) => patch({ prompt: text })}
-              onMentionsChange={(mentions) => patch({ mentions })}
+              {...cardPromptBindings(data, patch)}
               placeholder="例如：把上游大纲扩写成完整剧本"
               ariaLabel="AI 输出指令"
               className="text-prompt-composer"
