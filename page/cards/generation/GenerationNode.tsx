@@ -11,6 +11,7 @@ import { aspectRatioOptions, videoResolutionOptions } from '../../online/outputO
 import { outputSizeLabel, videoOutputSize } from '../../online/outputRules';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import type { NodeData } from '../../workspace/graph/graphRecords';
+import { edgeIndexOf } from '../kit/edgeIndex';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
@@ -383,16 +384,7 @@ function GenerationNode({ id, data, selected }: NodeProps) {
   const graph = useCanvasGraphActions();
   const runs = useCanvasRunActions();
   // A plain number, so changes of other edges do not redraw the card.
-  const incoming = useStore(
-    useCallback(
-      (state: ReactFlowState) => {
-        let count = 0;
-        for (const edge of state.edges) if (edge.target === id) count += 1;
-        return count;
-      },
-      [id],
-    ),
-  );
+  const incoming = useStore(useCallback((state: ReactFlowState) => edgeIndexOf(state.edges).into.get(id)?.length ?? 0, [id]));
   return (
     <MemoGenerationCard
       id={id}
