@@ -5,7 +5,7 @@
 // internal workflow.
 import { NodeResizer, useStore, type NodeProps, type ReactFlowState } from '@xyflow/react';
 import { Clapperboard, SlidersHorizontal, Workflow } from 'lucide-react';
-import { memo, useCallback, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import type { AudioQualityMode } from '../../generation/h3Workflow';
 import { aspectRatioOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel, videoOutputSize } from '../../online/outputRules';
@@ -42,18 +42,15 @@ import {
   referenceQualityOptions,
   type ChoiceOption,
 } from './generationOptions';
+import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
 import './generationNode.css';
 
 const GENERATION_ACCENT = '#e46f47';
 const MORE_ENGINES = '更多模型适配器接入后自动显示';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-
 /** The output size of the card's ratio and resolution, or nothing when the model decides. */
 function outputSizeOf(data: NodeData, ratio: string, resolution: string) {
-  return videoOutputSize(ratio, resolution, finiteOr(data.width, 1280), finiteOr(data.height, 720));
+  return videoOutputSize(ratio, resolution, numberOr(data.width, 1280), numberOr(data.height, 720));
 }
 
 function options<V extends string | number>(rows: readonly ChoiceOption<V>[]): ReactNode {
@@ -84,7 +81,7 @@ interface NumberFieldProps {
 
 /** A number input that stores its number at every change, 0 when emptied; the typed text stays while it has the focus. */
 function NumberField({ label, value, fallback, min, max, step = 1, onValue }: NumberFieldProps) {
-  const shown = String(finiteOr(value, fallback));
+  const shown = String(numberOr(value, fallback));
   const [draft, setDraft] = useState<string | null>(null);
   return (
     <label className="generation-field">
@@ -211,7 +208,7 @@ function FullParameters({ data, patch }: { data: NodeData; patch(next: Partial<N
           {names(h3SchedulerOptions)}
         </ChoiceField>
         <NumberField label="降噪强度" value={data.denoise} fallback={1} min={0} max={1} step={0.01} onValue={(denoise) => patch({ denoise })} />
-        <ChoiceField label="输出位深" value={String(finiteOr(data.bitDepth, 8))} onChoose={(value) => patch({ bitDepth: Number(value) })}>
+        <ChoiceField label="输出位深" value={String(numberOr(data.bitDepth, 8))} onChoose={(value) => patch({ bitDepth: Number(value) })}>
           {options(bitDepthOptions)}
         </ChoiceField>
         <NumberField label="视频流偏移" value={data.sigmaVideo} fallback={12} min={0.01} max={100} step={0.01} onValue={(sigmaVideo) => patch({ sigmaVideo })} />
@@ -238,7 +235,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
   const resolution = textOf(data.resolution) || 'model';
   const size = outputSizeOf(data, ratio, resolution);
   const prompt = textOf(data.prompt).trim();
-  const runLabel = !busy ? '生成镜头' : data.progressExact === true ? `${Math.round(finiteOr(data.progress, 0))}%` : '生成中';
+  const runLabel = !busy ? '生成镜头' : data.progressExact === true ? `${Math.round(numberOr(data.progress, 0))}%` : '生成中';
 
   const chooseRatio = (next: string) => {
     const nextSize = outputSizeOf(data, next, resolution);
@@ -287,7 +284,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
           </div>
         </div>
         {active ? (
-          <NodeEditorDock className="generation-node-editor nodrag nowheel" onPointerDown={stop} onWheel={stop}>
+          <NodeEditorDock className="generation-node-editor nodrag nowheel" onPointerDown={stopPropagation} onWheel={stopPropagation}>
             <PromptComposer
               nodeId={id}
               {...cardPromptBindings(data, patch)}

@@ -11,7 +11,6 @@ import {
   useState,
   type KeyboardEvent,
   type MouseEvent as ReactMouseEvent,
-  type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
 import type { CanvasEdge, NodeData, PromptMention } from '../../workspace/graph/graphRecords';
@@ -35,6 +34,7 @@ import {
 import { hasThumbnail, MentionKindIcon, MentionThumbnail } from './MentionThumbnail';
 import { placeSelectList, samePlace, type ListPlace } from './selectOptions';
 import { useImeSafeInput } from './useImeSafeInput';
+import { stopPropagation } from './cardValues';
 import './kit.css';
 
 export interface PromptComposerProps {
@@ -79,8 +79,6 @@ const selectEdges = (state: ReactFlowState) => state.edges as unknown as CanvasE
 function sameCards(a: readonly MentionCard[], b: readonly MentionCard[]): boolean {
   return a.length === b.length && a.every((node, index) => node.id === b[index].id && node.data === b[index].data);
 }
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 export function PromptComposer({
   nodeId,
@@ -361,7 +359,7 @@ export function PromptComposer({
           onScroll={(event) => {
             if (layerRef.current) layerRef.current.scrollTop = event.currentTarget.scrollTop;
           }}
-          onPointerDown={stop}
+          onPointerDown={stopPropagation}
         />
       </div>
       {rail.length > 0 ? (
@@ -404,8 +402,8 @@ export function PromptComposer({
                 event.stopPropagation();
                 event.preventDefault();
               }}
-              onClick={stop}
-              onWheel={stop}
+              onClick={stopPropagation}
+              onWheel={stopPropagation}
             >
               <div className="mention-menu-heading">
                 <span>引用到提示词</span>

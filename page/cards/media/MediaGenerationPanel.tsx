@@ -2,7 +2,7 @@
 // output choices the shown model offers, the H3 switches and advanced settings of a video
 // card, and the model select with the run button and the run's message.
 import { Loader2, SlidersHorizontal, Sparkles } from 'lucide-react';
-import { useState, type SyntheticEvent } from 'react';
+import { useState } from 'react';
 import { describeReferenceLimits } from '../../online/referenceLimits';
 import { aspectRatioOptions, imageResolutionOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel } from '../../online/outputRules';
@@ -34,10 +34,8 @@ import {
   type ResolvedOutput,
 } from './mediaGeneration';
 import { mediaKindLabels } from './mediaKinds';
+import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
 
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const pairs = (values: readonly string[]) => values.map((value) => [value, value] as const);
 /** The custom size fields: the side, its label and what shows while none is stored. */
 const CUSTOM_SIDES = [
@@ -110,7 +108,7 @@ function AdvancedSettings({ data, busy, classes, profileName, patch }: { data: N
   const modeHint = audioQualityModeLabels.find(([value]) => value === qualityMode)?.[2];
   const number = (field: keyof NodeData) => (value: number) => patch({ [field]: value });
   return (
-    <div className="media-advanced nodrag nowheel" role="group" aria-label="高级生成参数" onPointerDown={stop} onWheel={stop}>
+    <div className="media-advanced nodrag nowheel" role="group" aria-label="高级生成参数" onPointerDown={stopPropagation} onWheel={stopPropagation}>
       <div className="media-section-heading">
         <strong>高级生成参数</strong>
         <span>{profileName}</span>

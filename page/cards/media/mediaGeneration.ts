@@ -16,6 +16,7 @@ import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskM
 import { cacheSafeSamplers } from '../../generation/h3Workflow';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import type { MediaCardKind } from './mediaKinds';
+import { numberOr } from '../kit/cardValues';
 
 export function audioModeOf(data: Pick<NodeData, 'audioMode'>): AudioModeValue {
   return data.audioMode === 'music' ? 'music' : 'speech';
@@ -69,8 +70,6 @@ export function profileClasses(kind: MediaCardKind, profile: ModelProfile | unde
 }
 
 // ---- output choices ---------------------------------------------------------------
-
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
 export type ResolvedOutput = { kind: 'image'; output: ResolvedImageOutput } | { kind: 'video'; output: ResolvedVideoOutput };
 

@@ -2,9 +2,9 @@
 // from an instruction with @mentions; prompt presets for the body and a card colour.
 import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { BookMarked, Loader2, Palette, Plus, Sparkles } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
-import { resolveTaskModelProfile } from '../../online/taskModelProfile';
+import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
 import { sameCardProps } from '../kit/sameCardProps';
@@ -33,6 +33,7 @@ import {
   type TextPromptPreset,
   type TextPromptRole,
 } from './textPromptPresets';
+import { stopPropagation, textOf } from '../kit/cardValues';
 import './textNode.css';
 
 export const TEXT_CARD_MIN_WIDTH = 220;
@@ -43,10 +44,6 @@ export const NO_TEXT_MODEL = '先到设置中启用文本模型';
 
 type TextMode = 'write' | 'generate';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** "generate" when stored so, or when an older card without a mode holds an instruction. */
 export function textModeOf(data: Pick<NodeData, 'textMode' | 'prompt'>): TextMode {
   if (data.textMode === 'write' || data.textMode === 'generate') return data.textMode;
@@ -55,10 +52,8 @@ export function textModeOf(data: Pick<NodeData, 'textMode' | 'prompt'>): TextMod
 
 /** The enabled text profiles, in profile order. */
 export function enabledTextProfiles(profiles: readonly ModelProfile[]): ModelProfile[] {
-  return profiles.filter((profile) => profile && profile.enabled && profile.capability === 'text');
+  return enabledTaskProfiles(profiles, 'text');
 }
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 interface TextCardProps {
   id: string;
@@ -84,7 +79,7 @@ function TextBodyEditor({ value, placeholder, onCommit }: { value: string; place
       placeholder={placeholder}
       spellCheck={false}
       {...bindings}
-      onPointerDown={stop}
+      onPointerDown={stopPropagation}
     />
   );
 }
@@ -132,7 +127,7 @@ function PresetMenu({ value, onLoad, onAppend }: PresetMenuProps) {
 
   const blank = value.trim() === '';
   return (
-    <div className="text-preset-menu nodrag nowheel" role="dialog" aria-label="提示词预设" title="提示词预设" onPointerDown={stop} onWheel={stop}>
+    <div className="text-preset-menu nodrag nowheel" role="dialog" aria-label="提示词预设" title="提示词预设" onPointerDown={stopPropagation} onWheel={stopPropagation}>
       <div className="text-menu-heading">
         <span>提示词预设</span>
         <button type="button" className="node-header-button" aria-label="新建提示词预设" title="新建提示词预设" onClick={() => setDraft({ ...NEW_PRESET_DEFAULTS })}>
@@ -213,7 +208,7 @@ function PresetMenu({ value, onLoad, onAppend }: PresetMenuProps) {
 function ColorMenu({ stored, role, onPick }: { stored: unknown; role: unknown; onPick(color: string): void }) {
   const effective = effectiveTextCardColor(stored);
   return (
-    <div className="text-color-menu nodrag nowheel" role="dialog" aria-label="选择文本卡颜色" onPointerDown={stop}>
+    <div className="text-color-menu nodrag nowheel" role="dialog" aria-label="选择文本卡颜色" onPointerDown={stopPropagation}>
       <div className="text-color-swatches">
         {textCardSwatches.map((swatch) => (
           <button
@@ -281,7 +276,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
   const noModel = profiles.length === 0;
 
   const headerActions = active ? (
-    <div ref={buttonsRef} className="text-node-header-buttons nodrag" onPointerDown={stop}>
+    <div ref={buttonsRef} className="text-node-header-buttons nodrag" onPointerDown={stopPropagation}>
       {mode === 'write' ? (
         <button
           type="button"
@@ -334,7 +329,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
       >
         {active ? (
           <>
-            <div className="text-node-modes node-segmented nodrag" role="group" aria-label="文本节点模式" onPointerDown={stop}>
+            <div className="text-node-modes node-segmented nodrag" role="group" aria-label="文本节点模式" onPointerDown={stopPropagation}>
               <button type="button" className={mode === 'write' ? 'is-active' : ''} aria-pressed={mode === 'write'} onClick={() => setMode('write')}>
                 写入文本
               </button>
@@ -375,7 +370,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
           </div>
         ) : null}
         {active && mode === 'generate' ? (
-          <NodeEditorDock className="text-node-editor nodrag nowheel" maxHeight={TEXT_CARD_MAX_HEIGHT} onPointerDown={stop} onWheel={stop}>
+          <NodeEditorDock className="text-node-editor nodrag nowheel" maxHeight={TEXT_CARD_MAX_HEIGHT} onPointerDown={stopPropagation} onWheel={stopPropagation}>
             <div className="text-node-editor-heading">
               <strong>AI 输出指令</strong>
               <span>{value.length} 字</span>
@@ -441,7 +436,6 @@ function TextNode({ id, data, selected }: NodeProps) {
     />
   );
 }
-
 
 export default memo(TextNode, sameCardProps);
 export { TextNode };
