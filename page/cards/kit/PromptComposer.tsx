@@ -34,6 +34,7 @@ import {
 import { hasThumbnail, MentionKindIcon, MentionThumbnail } from './MentionThumbnail';
 import { placeSelectList, samePlace, type ListPlace } from './selectOptions';
 import { useImeSafeInput } from './useImeSafeInput';
+import { useMenuDismiss } from '../../workspace/canvas/useMenuDismiss';
 import { stopPropagation } from './cardValues';
 import './kit.css';
 
@@ -292,16 +293,7 @@ export function PromptComposer({
     return () => cancelAnimationFrame(frame);
   }, [showMenu, entries.length]);
 
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onPress = (event: Event) => {
-      const target = event.target as Node | null;
-      if (target && (rootRef.current?.contains(target) || menuRef.current?.contains(target))) return;
-      setMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
-  }, [menuOpen]);
+  useMenuDismiss(menuOpen, [rootRef, menuRef], () => setMenuOpen(false), false);
 
   const tokens = useMemo(() => tokenizePrompt(shownText, working), [shownText, working]);
   const byLabel = useMemo(() => new Map(working.map((mention) => [mention.label, mention])), [working]);

@@ -7,6 +7,7 @@ import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes'
 import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
+import { useMenuDismiss } from '../../workspace/canvas/useMenuDismiss';
 import { sameCardProps } from '../kit/sameCardProps';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
@@ -246,23 +247,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
     if (!active) setMenu(null);
   }, [active]);
 
-  useEffect(() => {
-    if (!menu) return;
-    const onPress = (event: Event) => {
-      const target = event.target as Node | null;
-      if (target && (menuRef.current?.contains(target) || buttonsRef.current?.contains(target))) return;
-      setMenu(null);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenu(null);
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onPress, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menu]);
+  useMenuDismiss(menu !== null, [menuRef, buttonsRef], () => setMenu(null));
 
   const patch = useCallback((next: Partial<NodeData>) => updateNodeData(id, next), [id, updateNodeData]);
   const setMode = (next: TextMode) => {
