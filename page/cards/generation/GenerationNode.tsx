@@ -24,11 +24,11 @@ import {
   accelerationPresetLabels,
   accelerationPresetOf,
   accelerationSwitchPatch,
+  applyAudioQualityMode,
   h3SchedulerOptions,
 } from '../kit/h3Choices';
 import {
   accelerationChoices,
-  applyAudioQualityMode,
   audioQualityOptions,
   bitDepthOptions,
   durationLabel,

@@ -1,7 +1,7 @@
 // What the generation card offers: its local engines, the choices of its selects (the H3
 // choices it shares with the video card come from the kit), its H3 sampler list, and the
-// patches its audio quality and number fields write. Plain data and rules; the card draws them.
-import { audioQualityModes, cacheSafeSamplers, type AccelerationPreset, type AudioQualityMode } from '../../generation/h3Workflow';
+// value its number fields write. Plain data and rules; the card draws them.
+import { audioQualityModes, type AccelerationPreset, type AudioQualityMode } from '../../generation/h3Workflow';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { h3ModeLabels, qualityLabels, referenceQualityLabels } from '../kit/h3Choices';
 
@@ -122,26 +122,6 @@ export const h3Samplers: readonly string[] = [
 /** "<frames> 帧" for a custom duration, else "<seconds> 秒". */
 export function durationLabel(data: Pick<NodeData, 'duration' | 'frames'>): string {
   return data.duration === 'custom' ? `${String(data.frames ?? '')} 帧` : `${String(data.duration ?? '')} 秒`;
-}
-
-const stepsOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined);
-
-/**
- * The patch of an audio quality choice. The two careful modes turn the cache off and keep a
- * sampler the cache cannot upset; the preview mode only bounds the steps.
- */
-export function applyAudioQualityMode(mode: AudioQualityMode, data: Pick<NodeData, 'steps' | 'sampler'>): Partial<NodeData> {
-  const steps = stepsOf(data.steps);
-  switch (mode) {
-    case 'audio-first':
-      return { audioQualityMode: mode, accelerationPreset: 'off', sampler: 'euler', steps: Math.max(25, steps ?? 25) };
-    case 'standard': {
-      const sampler = typeof data.sampler === 'string' && cacheSafeSamplers.includes(data.sampler) ? data.sampler : 'euler';
-      return { audioQualityMode: mode, accelerationPreset: 'off', sampler, steps: Math.max(20, steps ?? 20) };
-    }
-    case 'preview':
-      return { audioQualityMode: mode, steps: Math.min(20, Math.max(8, steps ?? 8)) };
-  }
 }
 
 /** The value a number field stores for its text: its number, 0 when emptied or unreadable. */

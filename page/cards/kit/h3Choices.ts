@@ -1,6 +1,8 @@
 // The H3 choices that the generation card and the video card both offer: the generation
 // modes, the quality and reference quality labels, the schedulers, the acceleration preset
-// labels and the writes of the acceleration switch and select. Plain data and rules.
+// labels, the writes of the acceleration switch and select, and those of an audio quality
+// mode. Plain data and rules.
+import { cacheSafeSamplers, type AudioQualityMode } from '../../generation/h3Workflow';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 
 export const h3ModeLabels: ReadonlyArray<readonly [string, string]> = [
@@ -49,4 +51,24 @@ export function accelerationSwitchPatch(data: Pick<NodeData, 'accelerationPreset
 /** The writes of a choice in the acceleration select: any preset but off is also remembered. */
 export function accelerationChoicePatch(preset: string): Partial<NodeData> {
   return preset === 'off' ? { accelerationPreset: 'off' } : { accelerationPreset: preset, lastAccelerationPreset: preset };
+}
+
+const stepsOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined);
+
+/**
+ * The patch of an audio quality choice. The two careful modes turn the cache off and keep a
+ * sampler the cache cannot upset; the preview mode only bounds the steps.
+ */
+export function applyAudioQualityMode(mode: AudioQualityMode, data: Pick<NodeData, 'steps' | 'sampler'>): Partial<NodeData> {
+  const steps = stepsOf(data.steps);
+  switch (mode) {
+    case 'audio-first':
+      return { audioQualityMode: mode, accelerationPreset: 'off', sampler: 'euler', steps: Math.max(25, steps ?? 25) };
+    case 'standard': {
+      const sampler = typeof data.sampler === 'string' && cacheSafeSamplers.includes(data.sampler) ? data.sampler : 'euler';
+      return { audioQualityMode: mode, accelerationPreset: 'off', sampler, steps: Math.max(20, steps ?? 20) };
+    }
+    case 'preview':
+      return { audioQualityMode: mode, steps: Math.min(20, Math.max(8, steps ?? 8)) };
+  }
 }

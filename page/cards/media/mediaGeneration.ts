@@ -13,10 +13,10 @@ import {
 } from '../../online/outputRules';
 import type { AudioModeValue, ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
 import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
-import { cacheSafeSamplers } from '../../generation/h3Workflow';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import type { MediaCardKind } from './mediaKinds';
 import { numberOr } from '../kit/cardValues';
+import { applyAudioQualityMode } from '../kit/h3Choices';
 
 export function audioModeOf(data: Pick<NodeData, 'audioMode'>): AudioModeValue {
   return data.audioMode === 'music' ? 'music' : 'speech';
@@ -219,16 +219,15 @@ export const h3SamplerOptions: readonly string[] = [
   'ddim',
 ];
 
-/** The writes of an audio quality mode: the mode with the steps, sampler and cache it needs. */
+/**
+ * The writes of an audio quality mode: the kit's rule (any other mode bounds the steps as a
+ * preview does), without rewriting a standard card's sampler that it keeps.
+ */
 export function applyMediaAudioQualityMode(data: Pick<NodeData, 'steps' | 'sampler'>, mode: string): Partial<NodeData> {
-  const stored = typeof data.steps === 'number' && Number.isFinite(data.steps) && data.steps > 0 ? data.steps : undefined;
-  if (mode === 'audio-first') return { audioQualityMode: mode, accelerationPreset: 'off', sampler: 'euler', steps: Math.max(25, stored ?? 25) };
-  if (mode === 'standard') {
-    const patch: Partial<NodeData> = { audioQualityMode: mode, accelerationPreset: 'off', steps: Math.max(20, stored ?? 20) };
-    if (!cacheSafeSamplers.includes(String(data.sampler))) patch.sampler = 'euler';
-    return patch;
-  }
-  return { audioQualityMode: mode, steps: Math.max(8, Math.min(20, stored ?? 8)) };
+  const rule = mode === 'audio-first' || mode === 'standard' ? mode : 'preview';
+  const patch: Partial<NodeData> = { ...applyAudioQualityMode(rule, data), audioQualityMode: mode };
+  if (rule === 'standard' && patch.sampler === data.sampler) delete patch.sampler;
+  return patch;
 }
 
 // ---- the input check badge ------------------------------------------------------------
