@@ -5,24 +5,30 @@
 // internal workflow.
 import { NodeResizer, useStore, type NodeProps, type ReactFlowState } from '@xyflow/react';
 import { Clapperboard, SlidersHorizontal, Workflow } from 'lucide-react';
-import { memo, useCallback, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import type { AudioQualityMode } from '../../generation/h3Workflow';
 import { aspectRatioOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel, videoOutputSize } from '../../online/outputRules';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
-import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../workspace/graph/graphRecords';
+import { edgeIndexOf } from '../kit/edgeIndex';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
-import { PromptComposer } from '../kit/PromptComposer';
+import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
 import { sameCardProps } from '../kit/sameCardProps';
 import { SelectControl } from '../kit/SelectControl';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
 import {
-  accelerationBadges,
-  accelerationChoices,
+  accelerationChoicePatch,
+  accelerationPresetLabels,
   accelerationPresetOf,
+  accelerationSwitchPatch,
   applyAudioQualityMode,
+  h3SchedulerOptions,
+} from '../kit/h3Choices';
+import {
+  accelerationChoices,
   audioQualityOptions,
   bitDepthOptions,
   durationLabel,
@@ -31,25 +37,20 @@ import {
   generationModeOptions,
   generationQualityOptions,
   h3Samplers,
-  h3Schedulers,
   localVideoEngines,
   numberFieldValue,
   referenceQualityOptions,
   type ChoiceOption,
 } from './generationOptions';
+import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
 import './generationNode.css';
 
 const GENERATION_ACCENT = '#e46f47';
 const MORE_ENGINES = '更多模型适配器接入后自动显示';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-const EMPTY_MENTIONS: PromptMention[] = [];
-
 /** The output size of the card's ratio and resolution, or nothing when the model decides. */
 function outputSizeOf(data: NodeData, ratio: string, resolution: string) {
-  return videoOutputSize(ratio, resolution, finiteOr(data.width, 1280), finiteOr(data.height, 720));
+  return videoOutputSize(ratio, resolution, numberOr(data.width, 1280), numberOr(data.height, 720));
 }
 
 function options<V extends string | number>(rows: readonly ChoiceOption<V>[]): ReactNode {
@@ -80,7 +81,7 @@ interface NumberFieldProps {
 
 /** A number input that stores its number at every change, 0 when emptied; the typed text stays while it has the focus. */
 function NumberField({ label, value, fallback, min, max, step = 1, onValue }: NumberFieldProps) {
-  const shown = String(finiteOr(value, fallback));
+  const shown = String(numberOr(value, fallback));
   const [draft, setDraft] = useState<string | null>(null);
   return (
     <label className="generation-field">
@@ -163,7 +164,7 @@ function FullParameters({ data, patch }: { data: NodeData; patch(next: Partial<N
         <ChoiceField
           label="加速策略"
           value={preset}
-          onChoose={(value) => patch(value === 'off' ? { accelerationPreset: 'off' } : { accelerationPreset: value, lastAccelerationPreset: value })}
+          onChoose={(value) => patch(accelerationChoicePatch(value))}
         >
           {options(accelerationChoices)}
         </ChoiceField>
@@ -204,10 +205,10 @@ function FullParameters({ data, patch }: { data: NodeData; patch(next: Partial<N
           {names(h3Samplers)}
         </ChoiceField>
         <ChoiceField label="调度器" value={textOf(data.scheduler)} onChoose={(scheduler) => patch({ scheduler })}>
-          {names(h3Schedulers)}
+          {names(h3SchedulerOptions)}
         </ChoiceField>
         <NumberField label="降噪强度" value={data.denoise} fallback={1} min={0} max={1} step={0.01} onValue={(denoise) => patch({ denoise })} />
-        <ChoiceField label="输出位深" value={String(finiteOr(data.bitDepth, 8))} onChoose={(value) => patch({ bitDepth: Number(value) })}>
+        <ChoiceField label="输出位深" value={String(numberOr(data.bitDepth, 8))} onChoose={(value) => patch({ bitDepth: Number(value) })}>
           {options(bitDepthOptions)}
         </ChoiceField>
         <NumberField label="视频流偏移" value={data.sigmaVideo} fallback={12} min={0.01} max={100} step={0.01} onValue={(sigmaVideo) => patch({ sigmaVideo })} />
@@ -234,7 +235,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
   const resolution = textOf(data.resolution) || 'model';
   const size = outputSizeOf(data, ratio, resolution);
   const prompt = textOf(data.prompt).trim();
-  const runLabel = !busy ? '生成镜头' : data.progressExact === true ? `${Math.round(finiteOr(data.progress, 0))}%` : '生成中';
+  const runLabel = !busy ? '生成镜头' : data.progressExact === true ? `${Math.round(numberOr(data.progress, 0))}%` : '生成中';
 
   const chooseRatio = (next: string) => {
     const nextSize = outputSizeOf(data, next, resolution);
@@ -245,14 +246,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
     const quality = next === 'model' ? 'balanced' : 'custom';
     patch(nextSize ? { resolution: next, quality, width: nextSize[0], height: nextSize[1] } : { resolution: next, quality });
   };
-  const toggleAcceleration = () => {
-    if (accelerated) {
-      patch({ accelerationPreset: 'off', lastAccelerationPreset: preset });
-      return;
-    }
-    const last = textOf(data.lastAccelerationPreset);
-    patch({ accelerationPreset: last && last !== 'off' ? last : 'balanced' });
-  };
+  const toggleAcceleration = () => patch(accelerationSwitchPatch(data, !accelerated));
   const audioOn = data.audioEnabled !== false;
 
   return (
@@ -290,13 +284,10 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
           </div>
         </div>
         {active ? (
-          <NodeEditorDock className="generation-node-editor nodrag nowheel" onPointerDown={stop} onWheel={stop}>
+          <NodeEditorDock className="generation-node-editor nodrag nowheel" onPointerDown={stopPropagation} onWheel={stopPropagation}>
             <PromptComposer
               nodeId={id}
-              value={textOf(data.prompt)}
-              mentions={Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS}
-              onChange={(text) => patch({ prompt: text })}
-              onMentionsChange={(mentions) => patch({ mentions })}
+              {...cardPromptBindings(data, patch)}
               placeholder="在这里写当前镜头，或连接文本卡"
               ariaLabel="当前镜头"
               className="generation-prompt-composer"
@@ -349,7 +340,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
             </div>
             <div className="generation-switches">
               <Switch label="启用智能加速" on={accelerated} onToggle={toggleAcceleration}>
-                <span>{accelerationBadges[preset as keyof typeof accelerationBadges] ?? preset}</span>
+                <span>{accelerationPresetLabels[preset] ?? preset}</span>
                 <small>{accelerated ? 'TeaCache' : '原生链'}</small>
               </Switch>
               <Switch label="输出原生同步音频" on={audioOn} onToggle={() => patch({ audioEnabled: !audioOn })}>
@@ -390,16 +381,7 @@ function GenerationNode({ id, data, selected }: NodeProps) {
   const graph = useCanvasGraphActions();
   const runs = useCanvasRunActions();
   // A plain number, so changes of other edges do not redraw the card.
-  const incoming = useStore(
-    useCallback(
-      (state: ReactFlowState) => {
-        let count = 0;
-        for (const edge of state.edges) if (edge.target === id) count += 1;
-        return count;
-      },
-      [id],
-    ),
-  );
+  const incoming = useStore(useCallback((state: ReactFlowState) => edgeIndexOf(state.edges).into.get(id)?.length ?? 0, [id]));
   return (
     <MemoGenerationCard
       id={id}

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { accelerationPresetLabels, h3SchedulerOptions } from '../kit/h3Choices';
 import {
-  accelerationBadges,
   accelerationChoices,
-  applyAudioQualityMode,
   audioQualityOptions,
   bitDepthOptions,
   durationLabel,
@@ -11,7 +10,6 @@ import {
   generationModeOptions,
   generationQualityOptions,
   h3Samplers,
-  h3Schedulers,
   localVideoEngines,
   numberFieldValue,
   referenceQualityOptions,
@@ -23,7 +21,7 @@ describe('the generation card option tables', () => {
   it('offers the choices of every select in order, with their labels', () => {
     expect(pairs(generationModeOptions)).toEqual(['auto=自动判断', 't2v=文生视频', 'i2v=图生视频', 'r2v=参考生视频']);
     expect(pairs(generationQualityOptions)).toEqual(['preview=极速预览', 'balanced=均衡制作', 'quality=质量优先', '2k=2K 实验', 'custom=自定义尺寸']);
-    expect(accelerationBadges).toEqual({ off: '官方原速', quality: '稳健加速', balanced: '智能加速', fast: '极速缓存', custom: '自定义加速' });
+    expect(accelerationPresetLabels).toEqual({ off: '官方原速', quality: '稳健加速', balanced: '智能加速', fast: '极速缓存', custom: '自定义加速' });
     expect(pairs(accelerationChoices)).toEqual([
       'off=关闭，使用官方原始链',
       'quality=稳健加速',
@@ -43,7 +41,7 @@ describe('the generation card option tables', () => {
     expect(h3Samplers.slice(0, 5)).toEqual(['res_multistep', 'res_multistep_cfg_pp', 'res_multistep_ancestral', 'res_multistep_ancestral_cfg_pp', 'euler']);
     expect(h3Samplers.slice(-4)).toEqual(['sa_solver_pece', 'ddim', 'uni_pc', 'uni_pc_bh2']);
     expect(h3Samplers.indexOf('dpmpp_2m_sde_heun_gpu')).toBe(26);
-    expect(h3Schedulers).toEqual(['simple', 'sgm_uniform', 'karras', 'exponential', 'ddim_uniform', 'beta', 'normal', 'linear_quadratic', 'kl_optimal']);
+    expect(h3SchedulerOptions).toEqual(['simple', 'sgm_uniform', 'karras', 'exponential', 'ddim_uniform', 'beta', 'normal', 'linear_quadratic', 'kl_optimal']);
   });
 
   it('has the one local H3 engine, and shows it for a card whose model names no engine', () => {
@@ -60,23 +58,6 @@ describe('the generation card option tables', () => {
     expect(findVideoEngine('minimax-h3')).toBe(localVideoEngines[0]);
     expect(findVideoEngine('local-video-wan')).toBe(localVideoEngines[0]);
     expect(findVideoEngine(undefined)).toBe(localVideoEngines[0]);
-  });
-});
-
-describe('applyAudioQualityMode', () => {
-  it.each([
-    ['audio-first with 30 steps keeps them and takes euler', 'audio-first', { steps: 30, sampler: 'dpmpp_2m' }, { audioQualityMode: 'audio-first', accelerationPreset: 'off', sampler: 'euler', steps: 30 }],
-    ['audio-first raises few steps to 25', 'audio-first', { steps: 8, sampler: 'euler' }, { audioQualityMode: 'audio-first', accelerationPreset: 'off', sampler: 'euler', steps: 25 }],
-    ['audio-first without steps', 'audio-first', {}, { audioQualityMode: 'audio-first', accelerationPreset: 'off', sampler: 'euler', steps: 25 }],
-    ['standard keeps a cache-safe sampler', 'standard', { steps: 12, sampler: 'deis' }, { audioQualityMode: 'standard', accelerationPreset: 'off', sampler: 'deis', steps: 20 }],
-    ['standard replaces another sampler', 'standard', { steps: 40, sampler: 'dpmpp_2m' }, { audioQualityMode: 'standard', accelerationPreset: 'off', sampler: 'euler', steps: 40 }],
-    ['standard without steps', 'standard', { sampler: 'heun' }, { audioQualityMode: 'standard', accelerationPreset: 'off', sampler: 'heun', steps: 20 }],
-    ['preview lowers 30 steps to 20', 'preview', { steps: 30, sampler: 'dpmpp_2m' }, { audioQualityMode: 'preview', steps: 20 }],
-    ['preview raises 4 steps to 8', 'preview', { steps: 4 }, { audioQualityMode: 'preview', steps: 8 }],
-    ['preview keeps 12 steps', 'preview', { steps: 12 }, { audioQualityMode: 'preview', steps: 12 }],
-    ['preview without steps', 'preview', {}, { audioQualityMode: 'preview', steps: 8 }],
-  ] as const)('%s', (_name, mode, data, patch) => {
-    expect(applyAudioQualityMode(mode, data)).toEqual(patch);
   });
 });
 

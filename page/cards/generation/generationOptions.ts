@@ -1,8 +1,9 @@
-// What the generation card offers: its local engines, the choices of its selects and switches,
-// the H3 sampler and scheduler lists, and the patches its audio quality and number fields
-// write. Plain data and rules; the card draws them.
-import { audioQualityModes, cacheSafeSamplers, type AccelerationPreset, type AudioQualityMode } from '../../generation/h3Workflow';
+// What the generation card offers: its local engines, the choices of its selects (the H3
+// choices it shares with the video card come from the kit), its H3 sampler list, and the
+// value its number fields write. Plain data and rules; the card draws them.
+import { audioQualityModes, type AccelerationPreset, type AudioQualityMode } from '../../generation/h3Workflow';
 import type { NodeData } from '../../workspace/graph/graphRecords';
+import { h3ModeLabels, qualityLabels, referenceQualityLabels } from '../kit/h3Choices';
 
 export interface LocalVideoEngine {
   id: string;
@@ -37,29 +38,12 @@ export interface ChoiceOption<V extends string | number = string> {
   label: string;
 }
 
-export const generationModeOptions: readonly ChoiceOption[] = [
-  { value: 'auto', label: '自动判断' },
-  { value: 't2v', label: '文生视频' },
-  { value: 'i2v', label: '图生视频' },
-  { value: 'r2v', label: '参考生视频' },
-];
+/** The kit's label pairs as the card's option rows. */
+const choiceRows = (pairs: ReadonlyArray<readonly [string, string]>): readonly ChoiceOption[] => pairs.map(([value, label]) => ({ value, label }));
 
-export const generationQualityOptions: readonly ChoiceOption[] = [
-  { value: 'preview', label: '极速预览' },
-  { value: 'balanced', label: '均衡制作' },
-  { value: 'quality', label: '质量优先' },
-  { value: '2k', label: '2K 实验' },
-  { value: 'custom', label: '自定义尺寸' },
-];
+export const generationModeOptions = choiceRows(h3ModeLabels);
 
-/** The short text beside the acceleration switch. */
-export const accelerationBadges: Readonly<Record<AccelerationPreset, string>> = {
-  off: '官方原速',
-  quality: '稳健加速',
-  balanced: '智能加速',
-  fast: '极速缓存',
-  custom: '自定义加速',
-};
+export const generationQualityOptions = choiceRows(qualityLabels);
 
 export const accelerationChoices: readonly ChoiceOption<AccelerationPreset>[] = [
   { value: 'off', label: '关闭，使用官方原始链' },
@@ -80,10 +64,7 @@ export const durationOptions: readonly ChoiceOption<5 | 10 | 15 | 'custom'>[] = 
   { value: 'custom', label: '自定义帧数' },
 ];
 
-export const referenceQualityOptions: readonly ChoiceOption[] = [
-  { value: 'output', label: '匹配输出尺寸' },
-  { value: 'max2048', label: '最大 2048 短边' },
-];
+export const referenceQualityOptions = choiceRows(referenceQualityLabels);
 
 export const bitDepthOptions: readonly ChoiceOption<8 | 10>[] = [
   { value: 8, label: '8 bit' },
@@ -138,46 +119,9 @@ export const h3Samplers: readonly string[] = [
   'uni_pc_bh2',
 ];
 
-export const h3Schedulers: readonly string[] = [
-  'simple',
-  'sgm_uniform',
-  'karras',
-  'exponential',
-  'ddim_uniform',
-  'beta',
-  'normal',
-  'linear_quadratic',
-  'kl_optimal',
-];
-
-/** The card's acceleration preset; a card without one counts as "balanced". */
-export function accelerationPresetOf(data: Pick<NodeData, 'accelerationPreset'>): string {
-  return typeof data.accelerationPreset === 'string' && data.accelerationPreset !== '' ? data.accelerationPreset : 'balanced';
-}
-
 /** "<frames> 帧" for a custom duration, else "<seconds> 秒". */
 export function durationLabel(data: Pick<NodeData, 'duration' | 'frames'>): string {
   return data.duration === 'custom' ? `${String(data.frames ?? '')} 帧` : `${String(data.duration ?? '')} 秒`;
-}
-
-const stepsOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined);
-
-/**
- * The patch of an audio quality choice. The two careful modes turn the cache off and keep a
- * sampler the cache cannot upset; the preview mode only bounds the steps.
- */
-export function applyAudioQualityMode(mode: AudioQualityMode, data: Pick<NodeData, 'steps' | 'sampler'>): Partial<NodeData> {
-  const steps = stepsOf(data.steps);
-  switch (mode) {
-    case 'audio-first':
-      return { audioQualityMode: mode, accelerationPreset: 'off', sampler: 'euler', steps: Math.max(25, steps ?? 25) };
-    case 'standard': {
-      const sampler = typeof data.sampler === 'string' && cacheSafeSamplers.includes(data.sampler) ? data.sampler : 'euler';
-      return { audioQualityMode: mode, accelerationPreset: 'off', sampler, steps: Math.max(20, steps ?? 20) };
-    }
-    case 'preview':
-      return { audioQualityMode: mode, steps: Math.min(20, Math.max(8, steps ?? 8)) };
-  }
 }
 
 /** The value a number field stores for its text: its number, 0 when emptied or unreadable. */

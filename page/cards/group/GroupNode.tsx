@@ -2,18 +2,17 @@
 // It has no connection points, so no edge starts or ends at a group.
 import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { Group, Move } from 'lucide-react';
-import { memo, useRef, type SyntheticEvent } from 'react';
+import { memo, useRef } from 'react';
 import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { sameCardProps } from '../kit/sameCardProps';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
+import { stopPropagation } from '../kit/cardValues';
 import './groupNode.css';
 
 export const GROUP_MIN_WIDTH = 260;
 export const GROUP_MIN_HEIGHT = 180;
 export const GROUP_DEFAULT_SUBTITLE = '成组移动';
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 interface GroupFrameProps {
   id: string;
@@ -46,12 +45,12 @@ function GroupFrame({ id, data, selected, updateNodeData }: GroupFrameProps) {
             className="director-group-title nodrag nowheel"
             aria-label="编组名称"
             {...bindings}
-            onPointerDown={stop}
-            onMouseDown={stop}
-            onClick={stop}
-            onDoubleClick={stop}
-            onKeyDown={stop}
-            onKeyUp={stop}
+            onPointerDown={stopPropagation}
+            onMouseDown={stopPropagation}
+            onClick={stopPropagation}
+            onDoubleClick={stopPropagation}
+            onKeyDown={stopPropagation}
+            onKeyUp={stopPropagation}
           />
           <span className="director-group-subtitle">{subtitle}</span>
           <Move className="director-group-grip" size={12} aria-hidden="true" />
@@ -67,7 +66,6 @@ function GroupNode({ id, data, selected }: NodeProps) {
   const { updateNodeData } = useCanvasGraphActions();
   return <MemoGroupFrame id={id} data={data as NodeData} selected={Boolean(selected)} updateNodeData={updateNodeData} />;
 }
-
 
 export default memo(GroupNode, sameCardProps);
 export { GroupNode };

@@ -4,7 +4,7 @@
 // work (playhead, sampling, drawing) runs on refs and the drawing surface; the component
 // itself redraws only when its texts or its bar state change.
 import { Loader2, Pause, Play, SkipBack, SkipForward } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent } from 'react';
 import {
   AudioDecodeError,
   analyserLevel,
@@ -28,6 +28,7 @@ import {
   type LiveBins,
 } from './waveformPeaks';
 import { isCrossOriginAddress, pageAddress } from './pageAddress';
+import { stopPropagation } from './cardValues';
 import './kit.css';
 
 export type WaveformSourceMode = 'decoded-pcm' | 'live-analyser';
@@ -49,8 +50,6 @@ interface AnalyserChain {
   output: GainNode;
   bytes: Uint8Array<ArrayBuffer>;
 }
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 /** What the player knows of one source; a new source starts from this again. */
 function freshSourceState() {
@@ -532,14 +531,14 @@ function AudioWaveformView({ source, title, onDuration }: AudioWaveformProps) {
         {!hasBars ? <div className="audio-waveform-empty">{note}</div> : null}
       </div>
       <div className="audio-waveform-transport" role="group" aria-label="音频播放控制">
-        <button type="button" className="audio-waveform-skip" aria-label="回到第 0 秒" title="回到第 0 秒" onPointerDown={stop} onClick={() => seek(0)}>
+        <button type="button" className="audio-waveform-skip" aria-label="回到第 0 秒" title="回到第 0 秒" onPointerDown={stopPropagation} onClick={() => seek(0)}>
           <SkipBack size={14} aria-hidden="true" />
         </button>
         <button
           type="button"
           className="audio-waveform-play"
           aria-label={playing ? '暂停音频' : '播放音频'}
-          onPointerDown={stop}
+          onPointerDown={stopPropagation}
           onClick={() => void togglePlay()}
         >
           {loading ? <Loader2 className="audio-waveform-spinner" size={16} aria-hidden="true" /> : playing ? <Pause size={16} aria-hidden="true" /> : <Play size={16} aria-hidden="true" />}
@@ -549,7 +548,7 @@ function AudioWaveformView({ source, title, onDuration }: AudioWaveformProps) {
           className="audio-waveform-skip"
           aria-label="跳到最后一秒"
           title="跳到最后一秒"
-          onPointerDown={stop}
+          onPointerDown={stopPropagation}
           onClick={() => seek(lastSecondStart(state.current.duration))}
         >
           <SkipForward size={14} aria-hidden="true" />

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, ty
 import { useCanvasGraphActions } from '../../workspace/canvas/canvasActions';
 import { useRemeasureNode } from '../../workspace/canvas/useCanvasMeasure';
 import { DEFAULT_NODE_ACCENT, nodeKindLabel } from './nodeKindLabels';
+import { stopPropagation } from './cardValues';
 import './kit.css';
 
 export const TITLE_MAX_LENGTH = 80;
@@ -33,8 +34,6 @@ export interface NodeShellProps {
   headerActions?: ReactNode;
   contentClassName?: string;
 }
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 /** The trimmed title to write, or nothing when it is empty or unchanged. */
 export function renamedTitle(typed: string, current: string): string | undefined {
@@ -92,11 +91,11 @@ function TitleEditor({ nodeId, title, onClose }: TitleEditorProps) {
       onChange={(event) => setDraft(event.target.value)}
       onBlur={() => close(true)}
       onKeyDown={onKeyDown}
-      onKeyUp={stop}
-      onPointerDown={stop}
-      onMouseDown={stop}
-      onClick={stop}
-      onDoubleClick={stop}
+      onKeyUp={stopPropagation}
+      onPointerDown={stopPropagation}
+      onMouseDown={stopPropagation}
+      onClick={stopPropagation}
+      onDoubleClick={stopPropagation}
     />
   );
 }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PromptMention } from '../../workspace/graph/graphRecords';
 import { renderInCard } from '../../test/renderInCard';
-import { PromptComposer, composerHeights } from './PromptComposer';
+import { PromptComposer, cardPromptBindings, composerHeights } from './PromptComposer';
 
 afterEach(cleanup);
 
@@ -136,5 +136,23 @@ describe('PromptComposer', () => {
     ['splitter-prompt-composer', 400, { min: 88, max: 400 }],
   ] as const)('sizes the class %s with maximum %s as %j', (className, maxHeight, expected) => {
     expect(composerHeights(className, maxHeight)).toEqual(expected);
+  });
+});
+
+describe('cardPromptBindings', () => {
+  it('shows the card\'s prompt and mentions and writes them back as the card\'s fields', () => {
+    const patch = vi.fn();
+    const bound = cardPromptBindings({ prompt: '一只猫', mentions: [cat] }, patch);
+    expect(bound.value).toBe('一只猫');
+    expect(bound.mentions).toEqual([cat]);
+    bound.onChange('两只猫');
+    bound.onMentionsChange([]);
+    expect(patch.mock.calls).toEqual([[{ prompt: '两只猫' }], [{ mentions: [] }]]);
+  });
+
+  it('reads a card without prompt or mention list as empty', () => {
+    const bound = cardPromptBindings({ prompt: 3 as unknown as string, mentions: 'x' as unknown as PromptMention[] }, vi.fn());
+    expect(bound.value).toBe('');
+    expect(bound.mentions).toEqual([]);
   });
 });

@@ -11,10 +11,9 @@ import {
   useState,
   type KeyboardEvent,
   type MouseEvent as ReactMouseEvent,
-  type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
-import type { CanvasEdge, PromptMention } from '../../workspace/graph/graphRecords';
+import type { CanvasEdge, NodeData, PromptMention } from '../../workspace/graph/graphRecords';
 import {
   collectMentions,
   deleteMentionAt,
@@ -35,6 +34,8 @@ import {
 import { hasThumbnail, MentionKindIcon, MentionThumbnail } from './MentionThumbnail';
 import { placeSelectList, samePlace, type ListPlace } from './selectOptions';
 import { useImeSafeInput } from './useImeSafeInput';
+import { useMenuDismiss } from '../../workspace/canvas/useMenuDismiss';
+import { stopPropagation } from './cardValues';
 import './kit.css';
 
 export interface PromptComposerProps {
@@ -52,6 +53,19 @@ export interface PromptComposerProps {
 
 const EMPTY_MENTIONS: readonly PromptMention[] = [];
 
+/** The composer's text and mentions bound to a card's `prompt` and `mentions`, written through the card's patch. */
+export function cardPromptBindings(
+  data: Pick<NodeData, 'prompt' | 'mentions'>,
+  patch: (next: Partial<NodeData>) => void,
+): Pick<PromptComposerProps, 'value' | 'mentions' | 'onChange' | 'onMentionsChange'> {
+  return {
+    value: typeof data.prompt === 'string' ? data.prompt : '',
+    mentions: Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS,
+    onChange: (text) => patch({ prompt: text }),
+    onMentionsChange: (mentions) => patch({ mentions }),
+  };
+}
+
 /** The minimum and maximum heights that the caller's classes choose. */
 export function composerHeights(className: string, maxHeight: number | null | undefined): { min: number; max: number | null } {
   const tall = /(^|\s)(generation-prompt-composer|media-prompt-composer)(\s|$)/.test(className);
@@ -66,8 +80,6 @@ const selectEdges = (state: ReactFlowState) => state.edges as unknown as CanvasE
 function sameCards(a: readonly MentionCard[], b: readonly MentionCard[]): boolean {
   return a.length === b.length && a.every((node, index) => node.id === b[index].id && node.data === b[index].data);
 }
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 export function PromptComposer({
   nodeId,
@@ -281,16 +293,7 @@ export function PromptComposer({
     return () => cancelAnimationFrame(frame);
   }, [showMenu, entries.length]);
 
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onPress = (event: Event) => {
-      const target = event.target as Node | null;
-      if (target && (rootRef.current?.contains(target) || menuRef.current?.contains(target))) return;
-      setMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
-  }, [menuOpen]);
+  useMenuDismiss(menuOpen, [rootRef, menuRef], () => setMenuOpen(false), false);
 
   const tokens = useMemo(() => tokenizePrompt(shownText, working), [shownText, working]);
   const byLabel = useMemo(() => new Map(working.map((mention) => [mention.label, mention])), [working]);
@@ -348,7 +351,7 @@ export function PromptComposer({
           onScroll={(event) => {
             if (layerRef.current) layerRef.current.scrollTop = event.currentTarget.scrollTop;
           }}
-          onPointerDown={stop}
+          onPointerDown={stopPropagation}
         />
       </div>
       {rail.length > 0 ? (
@@ -391,8 +394,8 @@ export function PromptComposer({
                 event.stopPropagation();
                 event.preventDefault();
               }}
-              onClick={stop}
-              onWheel={stop}
+              onClick={stopPropagation}
+              onWheel={stopPropagation}
             >
               <div className="mention-menu-heading">
                 <span>引用到提示词</span>

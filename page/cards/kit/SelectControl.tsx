@@ -16,7 +16,6 @@ import {
   type ReactNode,
   type Ref,
   type SelectHTMLAttributes,
-  type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
 import {
@@ -29,6 +28,7 @@ import {
   stepHighlight,
   type ListPlace,
 } from './selectOptions';
+import { stopPropagation } from './cardValues';
 import './kit.css';
 
 export const SELECT_PLACEHOLDER = '请选择';
@@ -44,8 +44,6 @@ export interface SelectControlProps extends Omit<SelectHTMLAttributes<HTMLSelect
   title?: string;
   ref?: Ref<HTMLSelectElement>;
 }
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 /** Sets the value past the UI framework's own setter, so the change event counts as a real one. */
 export function chooseNativeValue(select: HTMLSelectElement, value: string): void {
@@ -209,7 +207,7 @@ export function SelectControl({
           event.stopPropagation();
           onPointerDown?.(event);
         }}
-        onMouseDown={stop}
+        onMouseDown={stopPropagation}
         onClick={(event) => {
           event.stopPropagation();
           if (open) close();
@@ -229,11 +227,11 @@ export function SelectControl({
               role="listbox"
               aria-label={ariaLabel}
               style={place ? { left: place.left, top: place.top, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}
-              onPointerDown={stop}
-              onMouseDown={stop}
-              onClick={stop}
-              onDoubleClick={stop}
-              onWheel={stop}
+              onPointerDown={stopPropagation}
+              onMouseDown={stopPropagation}
+              onClick={stopPropagation}
+              onDoubleClick={stopPropagation}
+              onWheel={stopPropagation}
             >
               {entries.map((entry, index) => {
                 const isSelected = entry.value === shown;

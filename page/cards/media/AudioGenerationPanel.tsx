@@ -9,8 +9,8 @@ import { SelectControl } from '../kit/SelectControl';
 import { ChoiceField, Switch, TextField } from './MediaFields';
 import { MediaRunBar } from './MediaGenerationPanel';
 import { audioModeOf, type LinkedCard, type ModelChoice } from './mediaGeneration';
+import { textOf } from '../kit/cardValues';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const filled = (value: unknown): boolean => typeof value === 'string' && value !== '';
 
 export const audioFormatOptions: ReadonlyArray<readonly [string, string]> = [

@@ -4,8 +4,7 @@ import { Camera, Loader2 } from 'lucide-react';
 import { formatTimecode, frameTimeFor } from '../kit/mediaTiming';
 import { SelectControl } from '../kit/SelectControl';
 import { frameModeLabels, hasVideoFile, type FrameExtractor } from './useFrameExtractor';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { textOf } from '../kit/cardValues';
 
 export function FrameExtractorPanel({ extractor }: { extractor: FrameExtractor }) {
   const { sources, source, mode, duration, customTime, preparing, sourceAddress, capturing } = extractor;

@@ -2,41 +2,40 @@
 // output choices the shown model offers, the H3 switches and advanced settings of a video
 // card, and the model select with the run button and the run's message.
 import { Loader2, SlidersHorizontal, Sparkles } from 'lucide-react';
-import { useState, type SyntheticEvent } from 'react';
+import { useState } from 'react';
 import { describeReferenceLimits } from '../../online/referenceLimits';
 import { aspectRatioOptions, imageResolutionOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel } from '../../online/outputRules';
-import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../workspace/graph/graphRecords';
 import { NodeDockOverlay } from '../kit/NodeDockOverlay';
-import { PromptComposer } from '../kit/PromptComposer';
+import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
 import { SelectControl } from '../kit/SelectControl';
 import { ChoiceField, NumberField, Switch, TextField } from './MediaFields';
 import {
   accelerationChoicePatch,
   accelerationPresetLabels,
   accelerationPresetOf,
-  accelerationSelectLabels,
   accelerationSwitchPatch,
+  h3ModeLabels,
+  h3SchedulerOptions,
+  qualityLabels,
+  referenceQualityLabels,
+} from '../kit/h3Choices';
+import {
+  accelerationSelectLabels,
   applyMediaAudioQualityMode,
   audioQualityModeLabels,
   durationChoices,
-  h3ModeLabels,
   h3SamplerOptions,
-  h3SchedulerOptions,
-  qualityLabels,
   ratioChoicePatch,
-  referenceQualityLabels,
   resolutionChoicePatch,
   type ModelChoice,
   type ProfileClasses,
   type ResolvedOutput,
 } from './mediaGeneration';
 import { mediaKindLabels } from './mediaKinds';
+import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
 
-const EMPTY_MENTIONS: PromptMention[] = [];
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const pairs = (values: readonly string[]) => values.map((value) => [value, value] as const);
 /** The custom size fields: the side, its label and what shows while none is stored. */
 const CUSTOM_SIDES = [
@@ -109,7 +108,7 @@ function AdvancedSettings({ data, busy, classes, profileName, patch }: { data: N
   const modeHint = audioQualityModeLabels.find(([value]) => value === qualityMode)?.[2];
   const number = (field: keyof NodeData) => (value: number) => patch({ [field]: value });
   return (
-    <div className="media-advanced nodrag nowheel" role="group" aria-label="高级生成参数" onPointerDown={stop} onWheel={stop}>
+    <div className="media-advanced nodrag nowheel" role="group" aria-label="高级生成参数" onPointerDown={stopPropagation} onWheel={stopPropagation}>
       <div className="media-section-heading">
         <strong>高级生成参数</strong>
         <span>{profileName}</span>
@@ -206,10 +205,7 @@ export function MediaGenerationPanel({ id, kind, data, busy, choice, classes, re
         </div>
         <PromptComposer
           nodeId={id}
-          value={textOf(data.prompt)}
-          mentions={Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS}
-          onChange={(text) => patch({ prompt: text })}
-          onMentionsChange={(mentions) => patch({ mentions })}
+          {...cardPromptBindings(data, patch)}
           placeholder={kind === 'image' ? '描述要生成或修改的图片' : '描述镜头、动作、运镜和声音'}
           ariaLabel={`${word}提示词`}
           className="media-prompt-composer"

@@ -13,7 +13,6 @@ import {
   useState,
   type ChangeEvent,
   type DragEvent,
-  type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { isDesktop } from '../../hostBridge';
@@ -56,10 +55,9 @@ import { isMediaCardKind, type MediaCardKind } from './mediaKinds';
 import { MediaPreview } from './MediaPreview';
 import { frameSources, useFrameExtractor } from './useFrameExtractor';
 import { useMediaSlot } from './useMediaSlot';
+import { stopPropagation, textOf } from '../kit/cardValues';
 import './mediaNode.css';
 
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 const KIND_ICONS = { image: ImageIcon, video: Video, audio: AudioLines } as const;
@@ -309,7 +307,7 @@ function MediaCard({
   const verdict = useMemo(() => mediaComplianceVerdict(data, mode, linked.fed, modelProfiles, routing), [data, mode, linked.fed, modelProfiles, routing]);
   const hasFile = filled(data.src);
   const headerActions = (
-    <div className="media-header-actions nodrag" onPointerDown={stop} onMouseDown={stop} onDoubleClick={stop}>
+    <div className="media-header-actions nodrag" onPointerDown={stopPropagation} onMouseDown={stopPropagation} onDoubleClick={stopPropagation}>
       {verdict ? <ComplianceBadge ok={verdict.ok} reason={verdict.reason} /> : null}
       {kind === 'image' && hasFile ? (
         <button type="button" className="node-header-button" aria-label="放大观看图片" title="放大观看图片" onClick={() => setEnlarged(true)} disabled={!slot.address}>
@@ -470,7 +468,7 @@ function MediaCard({
           <GenerationActivity status={data.status} message={data.message} label={`${word}生成中`} progress={data.progress} progressDetail={data.progressDetail} />
         ) : null}
         {dockShown ? (
-          <NodeEditorDock className={dockClasses} onPointerDown={stop} onWheel={stop}>
+          <NodeEditorDock className={dockClasses} onPointerDown={stopPropagation} onWheel={stopPropagation}>
             {kind === 'audio' && mode === 'upload' ? (
               <section className="media-editor-section media-audio-upload">
                 <div className="media-section-heading">

@@ -4,33 +4,8 @@
 import { useStore, useStoreApi, type ReactFlowState } from '@xyflow/react';
 import { useMemo } from 'react';
 import type { NodeData } from '../../workspace/graph/graphRecords';
+import { edgeIndexOf } from '../kit/edgeIndex';
 import type { FedCard, LinkedCard } from './mediaGeneration';
-
-interface EdgeIndex {
-  /** target id -> source ids, in edge order */
-  into: Map<string, string[]>;
-  /** source id -> target ids, in edge order */
-  out: Map<string, string[]>;
-}
-
-const indexes = new WeakMap<readonly unknown[], EdgeIndex>();
-
-function edgeIndexOf(edges: ReactFlowState['edges']): EdgeIndex {
-  let index = indexes.get(edges);
-  if (!index) {
-    index = { into: new Map(), out: new Map() };
-    for (const edge of edges) {
-      const into = index.into.get(edge.target);
-      if (into) into.push(edge.source);
-      else index.into.set(edge.target, [edge.source]);
-      const out = index.out.get(edge.source);
-      if (out) out.push(edge.target);
-      else index.out.set(edge.source, [edge.target]);
-    }
-    indexes.set(edges, index);
-  }
-  return index;
-}
 
 function cardOf(state: ReactFlowState, id: string): LinkedCard | undefined {
   const data = state.nodeLookup.get(id)?.data as NodeData | undefined;

@@ -4,8 +4,6 @@ import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import { videoProfile } from '../../test/modelProfiles';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import {
-  accelerationChoicePatch,
-  accelerationSwitchPatch,
   applyMediaAudioQualityMode,
   durationChoices,
   mediaComplianceVerdict,
@@ -166,7 +164,7 @@ describe('a video card adopts the ratio of its first picture', () => {
   });
 });
 
-describe('the H3 switches and audio quality modes', () => {
+describe('the H3 audio quality modes', () => {
   it.each([
     ['audio-first with 20 steps', { steps: 20, sampler: 'res_multistep' }, 'audio-first', { audioQualityMode: 'audio-first', accelerationPreset: 'off', sampler: 'euler', steps: 25 }],
     ['preview with 30 steps', { steps: 30 }, 'preview', { audioQualityMode: 'preview', steps: 20 }],
@@ -175,18 +173,6 @@ describe('the H3 switches and audio quality modes', () => {
     ['standard replaces res_multistep', { steps: 30, sampler: 'res_multistep' }, 'standard', { audioQualityMode: 'standard', accelerationPreset: 'off', steps: 30, sampler: 'euler' }],
   ])('%s', (_name, data, mode, patch) => {
     expect(applyMediaAudioQualityMode(data, mode)).toEqual(patch);
-  });
-
-  it('switches acceleration off and back to the preset that was active, else "balanced"', () => {
-    const off = accelerationSwitchPatch({ accelerationPreset: 'fast' }, false);
-    expect(off).toEqual({ accelerationPreset: 'off', lastAccelerationPreset: 'fast' });
-    expect(accelerationSwitchPatch({ ...off }, true)).toEqual({ accelerationPreset: 'fast' });
-    expect(accelerationSwitchPatch({ accelerationPreset: 'off' }, true)).toEqual({ accelerationPreset: 'balanced' });
-  });
-
-  it('remembers every chosen preset but off', () => {
-    expect(accelerationChoicePatch('off')).toEqual({ accelerationPreset: 'off' });
-    expect(accelerationChoicePatch('custom')).toEqual({ accelerationPreset: 'custom', lastAccelerationPreset: 'custom' });
   });
 });
 

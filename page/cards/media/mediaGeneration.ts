@@ -1,6 +1,6 @@
 // The media card's generation settings as plain functions: which model it shows (the
 // runner's own choice), the output choices that model offers, the writes that fit the stored
-// choices to it, a video card's adoption of a connected picture's ratio, the H3 switches and
+// choices to it, a video card's adoption of a connected picture's ratio, its H3 selects and
 // audio quality modes, and the input check of a card that feeds a video card.
 import { checkMediaInputRequirements, type MediaRequirementVerdict } from '../../online/referenceLimits';
 import {
@@ -15,6 +15,8 @@ import type { AudioModeValue, ModelProfile, ModelTaskRouting } from '../../onlin
 import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import type { MediaCardKind } from './mediaKinds';
+import { numberOr } from '../kit/cardValues';
+import { applyAudioQualityMode } from '../kit/h3Choices';
 
 export function audioModeOf(data: Pick<NodeData, 'audioMode'>): AudioModeValue {
   return data.audioMode === 'music' ? 'music' : 'speech';
@@ -68,8 +70,6 @@ export function profileClasses(kind: MediaCardKind, profile: ModelProfile | unde
 }
 
 // ---- output choices ---------------------------------------------------------------
-
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
 export type ResolvedOutput = { kind: 'image'; output: ResolvedImageOutput } | { kind: 'video'; output: ResolvedVideoOutput };
 
@@ -184,22 +184,7 @@ export function pictureRatioPatch(card: NodeData, picture: NodeData, profile: Mo
   return patch;
 }
 
-// ---- H3 switches and audio quality ------------------------------------------------------
-
-export const h3ModeLabels: ReadonlyArray<readonly [string, string]> = [
-  ['auto', '自动判断'],
-  ['t2v', '文生视频'],
-  ['i2v', '图生视频'],
-  ['r2v', '参考生视频'],
-];
-
-export const accelerationPresetLabels: Readonly<Record<string, string>> = {
-  off: '官方原速',
-  quality: '稳健加速',
-  balanced: '智能加速',
-  fast: '极速缓存',
-  custom: '自定义加速',
-};
+// ---- H3 selects and audio quality ---------------------------------------------------------
 
 export const accelerationSelectLabels: ReadonlyArray<readonly [string, string]> = [
   ['off', '关闭，官方原生链'],
@@ -214,21 +199,6 @@ export const audioQualityModeLabels: ReadonlyArray<readonly [string, string, str
   ['standard', '标准同步', '官方原生链，20 步起，不使用缓存'],
   ['preview', '快速预览', '仅用于预览，缓存可能造成低频减少或爆音'],
 ];
-
-export const qualityLabels: ReadonlyArray<readonly [string, string]> = [
-  ['preview', '极速预览'],
-  ['balanced', '均衡制作'],
-  ['quality', '质量优先'],
-  ['2k', '2K 实验'],
-  ['custom', '自定义尺寸'],
-];
-
-export const referenceQualityLabels: ReadonlyArray<readonly [string, string]> = [
-  ['output', '匹配输出尺寸'],
-  ['max2048', '最大 2048 短边'],
-];
-
-export const cacheSafeSamplers: readonly string[] = ['euler', 'heun', 'gradient_estimation', 'ipndm', 'deis'];
 
 export const h3SamplerOptions: readonly string[] = [
   'res_multistep',
@@ -249,34 +219,15 @@ export const h3SamplerOptions: readonly string[] = [
   'ddim',
 ];
 
-export const h3SchedulerOptions: readonly string[] = ['simple', 'sgm_uniform', 'karras', 'exponential', 'ddim_uniform', 'beta', 'normal', 'linear_quadratic', 'kl_optimal'];
-
-export function accelerationPresetOf(data: Pick<NodeData, 'accelerationPreset'>): string {
-  return typeof data.accelerationPreset === 'string' && data.accelerationPreset !== '' ? data.accelerationPreset : 'balanced';
-}
-
-/** The writes of the acceleration switch: off remembers the preset, on brings it back ("balanced" when none is remembered). */
-export function accelerationSwitchPatch(data: Pick<NodeData, 'accelerationPreset' | 'lastAccelerationPreset'>, on: boolean): Partial<NodeData> {
-  if (!on) return { accelerationPreset: 'off', lastAccelerationPreset: accelerationPresetOf(data) };
-  const last = typeof data.lastAccelerationPreset === 'string' && data.lastAccelerationPreset !== '' && data.lastAccelerationPreset !== 'off' ? data.lastAccelerationPreset : 'balanced';
-  return { accelerationPreset: last };
-}
-
-/** The writes of a choice in the acceleration select: any preset but off is also remembered. */
-export function accelerationChoicePatch(preset: string): Partial<NodeData> {
-  return preset === 'off' ? { accelerationPreset: 'off' } : { accelerationPreset: preset, lastAccelerationPreset: preset };
-}
-
-/** The writes of an audio quality mode: the mode with the steps, sampler and cache it needs. */
+/**
+ * The writes of an audio quality mode: the kit's rule (any other mode bounds the steps as a
+ * preview does), without rewriting a standard card's sampler that it keeps.
+ */
 export function applyMediaAudioQualityMode(data: Pick<NodeData, 'steps' | 'sampler'>, mode: string): Partial<NodeData> {
-  const stored = typeof data.steps === 'number' && Number.isFinite(data.steps) && data.steps > 0 ? data.steps : undefined;
-  if (mode === 'audio-first') return { audioQualityMode: mode, accelerationPreset: 'off', sampler: 'euler', steps: Math.max(25, stored ?? 25) };
-  if (mode === 'standard') {
-    const patch: Partial<NodeData> = { audioQualityMode: mode, accelerationPreset: 'off', steps: Math.max(20, stored ?? 20) };
-    if (!cacheSafeSamplers.includes(String(data.sampler))) patch.sampler = 'euler';
-    return patch;
-  }
-  return { audioQualityMode: mode, steps: Math.max(8, Math.min(20, stored ?? 8)) };
+  const rule = mode === 'audio-first' || mode === 'standard' ? mode : 'preview';
+  const patch: Partial<NodeData> = { ...applyAudioQualityMode(rule, data), audioQualityMode: mode };
+  if (rule === 'standard' && patch.sampler === data.sampler) delete patch.sampler;
+  return patch;
 }
 
 // ---- the input check badge ------------------------------------------------------------

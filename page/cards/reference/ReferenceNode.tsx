@@ -2,22 +2,17 @@
 // strategy and its upper limit of items. No run reads them yet.
 import type { NodeProps } from '@xyflow/react';
 import { Library } from 'lucide-react';
-import { memo, useCallback, type SyntheticEvent } from 'react';
+import { memo, useCallback } from 'react';
 import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { sameCardProps } from '../kit/sameCardProps';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
 import { SelectControl } from '../kit/SelectControl';
+import { stopPropagation, textOf } from '../kit/cardValues';
 import './referenceNode.css';
 
 export const REFERENCE_ACCENT = '#7e9b42';
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** What the number field shows: the stored number as it is, or empty. */
 function shownNumber(value: unknown): string {
@@ -51,7 +46,7 @@ function ReferenceCard({ id, data, selected, active, updateNodeData }: Reference
         </div>
       </div>
       {active ? (
-        <NodeEditorDock className="reference-node-editor node-footer nodrag nowheel" onPointerDown={stop}>
+        <NodeEditorDock className="reference-node-editor node-footer nodrag nowheel" onPointerDown={stopPropagation}>
           <label className="reference-node-field">
             <span>引用策略</span>
             <SelectControl aria-label="引用策略" value={data.strategy === 'selected' ? 'selected' : 'all'} onChange={(event) => patch({ strategy: event.target.value as 'all' | 'selected' })}>
@@ -68,7 +63,7 @@ function ReferenceCard({ id, data, selected, active, updateNodeData }: Reference
               aria-label="上限"
               value={shownNumber(data.maxItems)}
               onChange={(event) => patch({ maxItems: typedNumber(event.target.value) })}
-              onKeyDown={stop}
+              onKeyDown={stopPropagation}
             />
           </label>
         </NodeEditorDock>
@@ -83,7 +78,6 @@ function ReferenceNode({ id, data, selected }: NodeProps) {
   const { activeNodeId, updateNodeData } = useCanvasGraphActions();
   return <MemoReferenceCard id={id} data={data as NodeData} selected={Boolean(selected)} active={activeNodeId === id} updateNodeData={updateNodeData} />;
 }
-
 
 export default memo(ReferenceNode, sameCardProps);
 export { ReferenceNode };

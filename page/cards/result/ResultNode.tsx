@@ -3,18 +3,16 @@
 // generation card that feeds it.
 import { useStore, type NodeProps, type ReactFlowState } from '@xyflow/react';
 import { Download, FolderOpen, Loader2, Clapperboard } from 'lucide-react';
-import { memo, useCallback, type SyntheticEvent } from 'react';
+import { memo, useCallback } from 'react';
 import { useCanvasMediaActions } from '../../workspace/canvas/canvasActions';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { NodeShell } from '../kit/NodeShell';
 import { sameCardProps } from '../kit/sameCardProps';
 import { feedingGenerationRatio, resultFrameAspect } from './resultFrame';
+import { stopPropagation, textOf } from '../kit/cardValues';
 import './resultNode.css';
 
 const RESULT_ACCENT = '#ca8a25';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 /** The name a download goes by: the file's own, else the title with the extension of its kind. */
 function resultDownloadName(data: Pick<NodeData, 'fileName' | 'title' | 'mediaType'>): string {
@@ -42,7 +40,7 @@ function ResultNode({ id, data, selected }: NodeProps) {
   const fileName = textOf(card.fileName);
   const revealable = typeof card.outputSubfolder === 'string' && fileName !== '';
   const headerActions = src ? (
-    <div className="result-node-actions nodrag" onPointerDown={stop}>
+    <div className="result-node-actions nodrag" onPointerDown={stopPropagation}>
       <button
         type="button"
         className="node-header-button"

@@ -1,6 +1,7 @@
 // The frame of a result card: the ratio of the generation card that feeds it, and the CSS
 // proportion of that ratio.
 import type { NodeData } from '../../workspace/graph/graphRecords';
+import { edgeIndexOf } from '../kit/edgeIndex';
 
 const FRAME_RATIOS = new Set(['16:9', '9:16', '1:1', '4:3', '3:4', '3:2', '2:3', '5:4', '4:5', '2:1', '1:2', '21:9']);
 
@@ -22,9 +23,9 @@ export function feedingGenerationRatio(
   edges: readonly { source: string; target: string }[],
   dataOf: (nodeId: string) => Pick<NodeData, 'kind' | 'ratio'> | undefined,
 ): unknown {
-  for (const edge of edges) {
-    if (edge.target !== cardId) continue;
-    const source = dataOf(edge.source);
+  // Read at every store change (a drag's every frame): the indexed sources, not every edge.
+  for (const sourceId of edgeIndexOf(edges).into.get(cardId) ?? []) {
+    const source = dataOf(sourceId);
     if (source?.kind === 'generation') return source.ratio;
   }
   return DEFAULT_RESULT_RATIO;

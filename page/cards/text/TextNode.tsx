@@ -2,18 +2,19 @@
 // from an instruction with @mentions; prompt presets for the body and a card colour.
 import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { BookMarked, Loader2, Palette, Plus, Sparkles } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
-import { resolveTaskModelProfile } from '../../online/taskModelProfile';
+import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
+import { useMenuDismiss } from '../../workspace/canvas/useMenuDismiss';
 import { sameCardProps } from '../kit/sameCardProps';
-import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../workspace/graph/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
-import { PromptComposer } from '../kit/PromptComposer';
+import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
 import { SelectControl } from '../kit/SelectControl';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
 import { contrastTextColor, customColorStart, effectiveTextCardColor, textCardSwatches, textRoleAccent } from './textCardColors';
@@ -33,6 +34,7 @@ import {
   type TextPromptPreset,
   type TextPromptRole,
 } from './textPromptPresets';
+import { stopPropagation, textOf } from '../kit/cardValues';
 import './textNode.css';
 
 export const TEXT_CARD_MIN_WIDTH = 220;
@@ -43,10 +45,6 @@ export const NO_TEXT_MODEL = '先到设置中启用文本模型';
 
 type TextMode = 'write' | 'generate';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** "generate" when stored so, or when an older card without a mode holds an instruction. */
 export function textModeOf(data: Pick<NodeData, 'textMode' | 'prompt'>): TextMode {
   if (data.textMode === 'write' || data.textMode === 'generate') return data.textMode;
@@ -55,11 +53,8 @@ export function textModeOf(data: Pick<NodeData, 'textMode' | 'prompt'>): TextMod
 
 /** The enabled text profiles, in profile order. */
 export function enabledTextProfiles(profiles: readonly ModelProfile[]): ModelProfile[] {
-  return profiles.filter((profile) => profile && profile.enabled && profile.capability === 'text');
+  return enabledTaskProfiles(profiles, 'text');
 }
-
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-const EMPTY_MENTIONS: PromptMention[] = [];
 
 interface TextCardProps {
   id: string;
@@ -85,7 +80,7 @@ function TextBodyEditor({ value, placeholder, onCommit }: { value: string; place
       placeholder={placeholder}
       spellCheck={false}
       {...bindings}
-      onPointerDown={stop}
+      onPointerDown={stopPropagation}
     />
   );
 }
@@ -133,7 +128,7 @@ function PresetMenu({ value, onLoad, onAppend }: PresetMenuProps) {
 
   const blank = value.trim() === '';
   return (
-    <div className="text-preset-menu nodrag nowheel" role="dialog" aria-label="提示词预设" title="提示词预设" onPointerDown={stop} onWheel={stop}>
+    <div className="text-preset-menu nodrag nowheel" role="dialog" aria-label="提示词预设" title="提示词预设" onPointerDown={stopPropagation} onWheel={stopPropagation}>
       <div className="text-menu-heading">
         <span>提示词预设</span>
         <button type="button" className="node-header-button" aria-label="新建提示词预设" title="新建提示词预设" onClick={() => setDraft({ ...NEW_PRESET_DEFAULTS })}>
@@ -214,7 +209,7 @@ function PresetMenu({ value, onLoad, onAppend }: PresetMenuProps) {
 function ColorMenu({ stored, role, onPick }: { stored: unknown; role: unknown; onPick(color: string): void }) {
   const effective = effectiveTextCardColor(stored);
   return (
-    <div className="text-color-menu nodrag nowheel" role="dialog" aria-label="选择文本卡颜色" onPointerDown={stop}>
+    <div className="text-color-menu nodrag nowheel" role="dialog" aria-label="选择文本卡颜色" onPointerDown={stopPropagation}>
       <div className="text-color-swatches">
         {textCardSwatches.map((swatch) => (
           <button
@@ -252,23 +247,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
     if (!active) setMenu(null);
   }, [active]);
 
-  useEffect(() => {
-    if (!menu) return;
-    const onPress = (event: Event) => {
-      const target = event.target as Node | null;
-      if (target && (menuRef.current?.contains(target) || buttonsRef.current?.contains(target))) return;
-      setMenu(null);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenu(null);
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onPress, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menu]);
+  useMenuDismiss(menu !== null, [menuRef, buttonsRef], () => setMenu(null));
 
   const patch = useCallback((next: Partial<NodeData>) => updateNodeData(id, next), [id, updateNodeData]);
   const setMode = (next: TextMode) => {
@@ -282,7 +261,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
   const noModel = profiles.length === 0;
 
   const headerActions = active ? (
-    <div ref={buttonsRef} className="text-node-header-buttons nodrag" onPointerDown={stop}>
+    <div ref={buttonsRef} className="text-node-header-buttons nodrag" onPointerDown={stopPropagation}>
       {mode === 'write' ? (
         <button
           type="button"
@@ -335,7 +314,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
       >
         {active ? (
           <>
-            <div className="text-node-modes node-segmented nodrag" role="group" aria-label="文本节点模式" onPointerDown={stop}>
+            <div className="text-node-modes node-segmented nodrag" role="group" aria-label="文本节点模式" onPointerDown={stopPropagation}>
               <button type="button" className={mode === 'write' ? 'is-active' : ''} aria-pressed={mode === 'write'} onClick={() => setMode('write')}>
                 写入文本
               </button>
@@ -376,7 +355,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
           </div>
         ) : null}
         {active && mode === 'generate' ? (
-          <NodeEditorDock className="text-node-editor nodrag nowheel" maxHeight={TEXT_CARD_MAX_HEIGHT} onPointerDown={stop} onWheel={stop}>
+          <NodeEditorDock className="text-node-editor nodrag nowheel" maxHeight={TEXT_CARD_MAX_HEIGHT} onPointerDown={stopPropagation} onWheel={stopPropagation}>
             <div className="text-node-editor-heading">
               <strong>AI 输出指令</strong>
               <span>{value.length} 字</span>
@@ -384,10 +363,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
             </div>
             <PromptComposer
               nodeId={id}
-              value={textOf(data.prompt)}
-              mentions={Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS}
-              onChange={(text) => patch({ prompt: text })}
-              onMentionsChange={(mentions) => patch({ mentions })}
+              {...cardPromptBindings(data, patch)}
               placeholder="例如：把上游大纲扩写成完整剧本"
               ariaLabel="AI 输出指令"
               className="text-prompt-composer"
@@ -445,7 +421,6 @@ function TextNode({ id, data, selected }: NodeProps) {
     />
   );
 }
-
 
 export default memo(TextNode, sameCardProps);
 export { TextNode };

@@ -1,9 +1,10 @@
 // The canvas menu: add a card at the pointer (and complete a waiting connection), group the
 // selection or dissolve the group under the pointer.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Group, Ungroup, X } from 'lucide-react';
 import type { CreatableNodeKind } from '../graph/graphRecords';
 import { addNodeMenuEntries } from './canvasMenuEntries';
+import { useMenuDismiss } from './useMenuDismiss';
 
 export interface CanvasContextMenuProps {
   x: number;
@@ -48,25 +49,7 @@ export function contextMenuPlacement(
 export function CanvasContextMenu(props: CanvasContextMenuProps) {
   const { x, y, connecting, canGroup, canUngroup, onCreate, onGroup, onUngroup, onClose } = props;
   const menuRef = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  useEffect(() => {
-    const onPointerDown = (event: PointerEvent) => {
-      const menu = menuRef.current;
-      if (menu && event.target instanceof Node && menu.contains(event.target)) return;
-      closeRef.current();
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown, true);
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, []);
+  useMenuDismiss(true, [menuRef], onClose);
 
   // Measured before the first paint, so the menu never shows cut off for a frame.
   const [measured, setMeasured] = useState<{ height: number; minTop?: number }>();

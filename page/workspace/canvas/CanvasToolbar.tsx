@@ -1,6 +1,6 @@
 // The left toolbar: add cards (directly or from the add menu), upload files, open the common
 // folders and choose the connection style. It only asks; the root does.
-import { memo, useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { FolderCog, FolderOpen, FolderOutput, Images, Plus, Upload, X, type LucideIcon } from 'lucide-react';
 import type { ConnectionStyle } from '../../online/settingsTypes';
@@ -10,6 +10,7 @@ import { CONNECTION_DRAFT_ID } from './canvasConstants';
 import { addNodeMenuEntries, edgeStyleOptions } from './canvasMenuEntries';
 import type { ShortcutFolder } from './canvasRootPort';
 import { planFreeSpot } from './freeSpotPlacement';
+import { useMenuDismiss } from './useMenuDismiss';
 import type { CanvasNode } from '../graph/graphRecords';
 
 export const FREE_SPOT_MAX_ZOOM = 0.72;
@@ -130,24 +131,7 @@ export const CanvasToolbar = memo(function CanvasToolbar({
   const dockRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    if (!menuOpen) return undefined;
-    // Capture phase: presses that other parts stop from bubbling still close the menu.
-    const onPointerDown = (event: PointerEvent) => {
-      const dock = dockRef.current;
-      if (dock && event.target instanceof Node && dock.contains(event.target)) return;
-      setMenuOpen(false);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown, true);
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, [menuOpen]);
+  useMenuDismiss(menuOpen, [dockRef], () => setMenuOpen(false));
 
   const addCard = (kind: CreatableNodeKind) => {
     addAtFreeSpot(kind);
