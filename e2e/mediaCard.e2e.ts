@@ -209,10 +209,13 @@ describe('the media card in browser mode', () => {
     await dock.getByRole('button', { name: '中间' }).click();
     await expect.poll(() => dock.locator('.media-frame-time').textContent(), POLL).toBe('00:01.50');
     // The live preview shows the frame in the slot before anything is captured.
-    await expect.poll(async () => (await shownPicture(page, 'image-frame')).src.startsWith('blob:'), POLL).toBe(true);
-    const [red, green, blue] = await middleColour(page, 'image-frame');
-    expect(green).toBeGreaterThan(200);
-    expect(red + blue).toBeLessThan(100);
+    // An earlier preview of the first frame may still show while the seek to the middle runs.
+    const greenShown = async () => {
+      if (!(await shownPicture(page, 'image-frame')).src.startsWith('blob:')) return false;
+      const [red, green, blue] = await middleColour(page, 'image-frame');
+      return green > 200 && red + blue < 100;
+    };
+    await expect.poll(greenShown, POLL).toBe(true);
 
     await dock.getByRole('button', { name: '截取到图片' }).click();
     await expect.poll(async () => (await stored(page, projectId, 'image-frame'))?.fileName, POLL).toBe('colours-frame-1-50s.png');

@@ -172,7 +172,8 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
   });
 }
 
-const HAVE_CURRENT_DATA = 2;
+/** `HTMLMediaElement.HAVE_CURRENT_DATA`, which stand-in elements may lack. */
+export const HAVE_CURRENT_DATA = 2;
 
 /** One frame of the video as a PNG file named after `name` and the frame's time. */
 export function captureVideoFrame(

@@ -4,7 +4,7 @@
 // here is let go of when its inputs change; the source card's own `src` never is.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { captureVideoFrame, createProbeVideo, probeVideoDuration, releaseProbeVideo } from '../kit/videoFrameCapture';
+import { HAVE_CURRENT_DATA, captureVideoFrame, createProbeVideo, probeVideoDuration, releaseProbeVideo } from '../kit/videoFrameCapture';
 import { fitFrameSize, frameTimeFor } from '../kit/mediaTiming';
 import { pageAddress } from '../kit/pageAddress';
 import type { LinkedCard } from './mediaGeneration';
@@ -205,13 +205,23 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
     }
   }, []);
 
+  // Only a settled frame is drawn: before its data is in, or while a seek runs, the element
+  // draws black or the frame it leaves, and that preview would replace the right one.
+  const drawSettled = useCallback(
+    (video: HTMLVideoElement) => {
+      if (video.seeking || video.readyState < HAVE_CURRENT_DATA) return;
+      draw(video);
+    },
+    [draw],
+  );
+
   const seekOrDraw = useCallback(
     (video: HTMLVideoElement) => {
       const time = targetTime(video);
-      if (Math.abs(video.currentTime - time) <= SEEK_SLACK) draw(video);
+      if (Math.abs(video.currentTime - time) <= SEEK_SLACK) drawSettled(video);
       else video.currentTime = time;
     },
-    [draw, targetTime],
+    [drawSettled, targetTime],
   );
 
   useEffect(() => {
@@ -219,7 +229,7 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
     const video = createProbeVideo();
     videoRef.current = video;
     const onMetadata = () => seekOrDraw(video);
-    const onFrame = () => draw(video);
+    const onFrame = () => drawSettled(video);
     video.addEventListener('loadedmetadata', onMetadata);
     video.addEventListener('loadeddata', onFrame);
     video.addEventListener('seeked', onFrame);
@@ -234,7 +244,7 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
       if (videoRef.current === video) videoRef.current = null;
       clearPreview();
     };
-  }, [active, sourceAddress, seekOrDraw, draw, clearPreview]);
+  }, [active, sourceAddress, seekOrDraw, drawSettled, clearPreview]);
 
   // A newer choice replaces a pending seek; a dragged slider is followed once it rests.
   const duration = current.duration;
