@@ -9,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { packWire, unpackWire } from '../../../shared/wireBytes';
+import { UntrustedSenderError } from '../../ipc/senderGuard';
 import { normalizeComfyOrigin } from '../../net/securityPolicy';
+import { isExactPageUrl } from '../appScheme';
 import { LocalWire, WIRE_PATH, WIRE_TOKEN_HEADER } from '../localWire';
 import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServer';
 import { createDesktopDialogs } from './desktopDialogs';
@@ -636,12 +638,12 @@ export class LocalPlatform implements PlatformPort {
     });
     await this.context.exposeBinding('__qorWireBegin', (source, size: unknown, text: unknown) => {
       const window = this.mainFrameWindow(source.page, source.frame);
-      if (!window) throw new Error('未授权的渲染来源');
+      if (!window) throw new UntrustedSenderError();
       return this.wire.beginUpload(window.contentsId, size, text);
     });
     await this.context.exposeBinding('__qorWireChunk', (source, id: unknown, offset: unknown, base64: unknown) => {
       const window = this.mainFrameWindow(source.page, source.frame);
-      if (!window) throw new Error('未授权的渲染来源');
+      if (!window) throw new UntrustedSenderError();
       return this.wire.writeUpload(window.contentsId, id, offset, base64);
     });
     await this.context.exposeBinding('__qorKey', (source, input: unknown) => {
@@ -802,9 +804,7 @@ export class LocalPlatform implements PlatformPort {
   }
 
   isBuiltPageUrl(url: string): boolean {
-    if (!this.server || typeof url !== 'string') return false;
-    const base = this.server.pageUrl;
-    return url === base || url.startsWith(`${base}?`) || url.startsWith(`${base}#`);
+    return this.server !== undefined && isExactPageUrl(url, this.server.pageUrl);
   }
 
   loadImage(filePath: string): unknown | undefined {
