@@ -44,12 +44,15 @@ function failureMessage(error: unknown): string {
   return typeof message === 'string' && message ? message : '请求失败';
 }
 
-export function failureReply(error: unknown, shape: FailureShape) {
-  const status = failureStatus(error);
-  const message = failureMessage(error);
+/** A failure in the form the shape names: {ok false, status, data {error}} or {ok false, status, message}. */
+export function failureRecord(status: number, message: string, shape: FailureShape) {
   return shape === 'data'
     ? { ok: false as const, status, data: { error: message } }
     : { ok: false as const, status, message };
+}
+
+export function failureReply(error: unknown, shape: FailureShape) {
+  return failureRecord(failureStatus(error), failureMessage(error), shape);
 }
 
 /** A channel without a limiter: sender test, then the handler. */
