@@ -4,6 +4,7 @@
 
 import { DOTTED_IPV4, embeddedIpv4, ipv4Parts, ipv6Groups, privateIpv4, privateIpv6 } from '../../shared/ipAddresses';
 import { isRecord } from '../../shared/records';
+import { byteView } from '../../shared/wireBytes';
 
 export { privateIpv4, privateIpv6 };
 
@@ -129,17 +130,6 @@ export function normalizePublicHttpUrl(value: unknown): URL | undefined {
   if (!url || !isHttp(url) || hasCredentials(url)) return undefined;
   if (isPrivateOrLocalHostname(url.hostname)) return undefined;
   return url;
-}
-
-function isArrayBuffer(value: unknown): value is ArrayBuffer {
-  return value instanceof ArrayBuffer || Object.prototype.toString.call(value) === '[object ArrayBuffer]';
-}
-
-/** A byte view over exactly the bytes a value covers, without copying. */
-function byteView(value: unknown): Uint8Array | undefined {
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (isArrayBuffer(value)) return new Uint8Array(value);
-  return undefined;
 }
 
 /** Byte buffers the shell received from the page into memory that nothing else holds. */
