@@ -224,7 +224,7 @@ export function normalizeMultipartRequest(descriptor: unknown): ValidatedMultipa
       if (!view || view.byteLength === 0 || view.byteLength > MAX_MULTIPART_FILE_BYTES) return undefined;
       total += view.byteLength;
       if (total > MAX_MULTIPART_TOTAL_BYTES) return undefined;
-      const bytes = coerceBytes(view, MAX_MULTIPART_FILE_BYTES);
+      const bytes = coerceBytes(rawBytes, MAX_MULTIPART_FILE_BYTES);
       if (!bytes) return undefined;
       files.push({ field, filename, mimeType, bytes });
     }
