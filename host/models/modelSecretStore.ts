@@ -212,16 +212,13 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
     const origin = normalizeHttpOrigin(serviceAddress);
     if (credentialId !== TWELVE_API_CREDENTIAL_ID && !origin) return { ok: false, message: ORIGIN_REQUIRED_MESSAGE };
 
-    let sealed: Buffer | undefined;
-    let locked: string | undefined;
+    let value: string | undefined;
     try {
-      sealed = Buffer.from(await encryption.encryptString(secret.trim()));
+      value = Buffer.from(await encryption.encryptString(secret.trim())).toString('base64');
     } catch (error) {
-      if (isKeyringUnavailable(error)) locked = error.message;
+      if (isKeyringUnavailable(error)) return { ok: false, message: error.message };
     }
-    if (locked) return { ok: false, message: locked };
-    // The shell's own error is not passed on: it might quote what it was given.
-    const value = sealed?.toString('base64');
+    // The shell's own error is not passed on, not even as the cause: it might quote what it was given.
     if (!value) throw new Error(ENCRYPT_FAILED_MESSAGE);
     // Read, changed and written in one step after the wait, so two saves never interleave.
     try {
