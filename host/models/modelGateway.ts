@@ -7,7 +7,7 @@ import { isRecord } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
 import { isKeyringUnavailable } from '../shell/platform';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
-import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions } from './modelSecretStore';
+import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions, type TwelveApiConfig } from './modelSecretStore';
 import {
   HUNYUAN_3D_CREDENTIAL_ID,
   HUNYUAN_3D_ORIGIN,
@@ -136,13 +136,28 @@ function forwardedHeaders(headers: unknown): Record<string, string> {
 
 type KeyDecision = { ok: true; key?: string } | Refusal;
 
+/** A key that could not be read: a locked keyring says so, anything else is an unreadable key. */
+const unreadableKey = (error: unknown): Refusal =>
+  refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
+
+/** The 12API settings with their key, or the refusal that says why there is no key. */
+async function twelveApiSettings(store: ModelSecretStore): Promise<{ ok: true; config: TwelveApiConfig } | Refusal> {
+  let config: TwelveApiConfig;
+  try {
+    config = await store.twelveApiConfig();
+  } catch (error) {
+    return unreadableKey(error);
+  }
+  return config.apiKey ? { ok: true, config } : refuse(401, MESSAGES.twelveApiMissing);
+}
+
 /** The stored key in the clear, or the refusal that says why it cannot be read now. */
 async function readKey(store: ModelSecretStore, entry: unknown): Promise<KeyDecision> {
   try {
     const key = await store.decryptSecretEntry(entry);
     return key ? { ok: true, key } : refuse(500, MESSAGES.unreadableKey);
   } catch (error) {
-    return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
+    return unreadableKey(error);
   }
 }
 
@@ -159,13 +174,8 @@ async function decideKey(provider: string, credentialId: unknown, url: URL, targ
 
   if (provider === '12api') {
     if (!isTwelveApiUrl(url)) return refuse(400, MESSAGES.twelveApiHost);
-    let key: string;
-    try {
-      key = (await store.twelveApiConfig()).apiKey;
-    } catch (error) {
-      return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
-    }
-    return key ? { ok: true, key } : refuse(401, MESSAGES.twelveApiMissing);
+    const settings = await twelveApiSettings(store);
+    return settings.ok ? { ok: true, key: settings.config.apiKey } : settings;
   }
 
   if (provider === 'aliyun-dashscope' && !isAllowedDashScopeOrigin(url)) return refuse(400, MESSAGES.dashScopeHost);
@@ -386,13 +396,9 @@ export async function relayModelRequest(request: CheckedRequest<'models:json'>, 
 export async function syncModelProviderReply(request: CheckedRequest<'models:sync'>, deps: GatewayDeps): Promise<ModelSyncReply> {
   const { provider } = request;
   if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
-  let config: Awaited<ReturnType<ModelSecretStore['twelveApiConfig']>>;
-  try {
-    config = await deps.store.twelveApiConfig();
-  } catch (error) {
-    return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
-  }
-  if (!config.apiKey) return refuse(401, MESSAGES.twelveApiMissing);
+  const settings = await twelveApiSettings(deps.store);
+  if (!settings.ok) return settings;
+  const { config } = settings;
   try {
     return { ok: true, status: 200, data: await syncProviderModels(provider, config, deps.net) };
   } catch (error) {
