@@ -1,6 +1,7 @@
 // Every request channel runs the trusted-sender test first; limited channels then take a limiter place.
 import type { FailureShape } from '../../shared/bridgeChannels';
 import { UNTRUSTED_SENDER_MESSAGE } from '../../shared/bridgeChannels';
+import { errorStatus } from '../hostErrors';
 import type { TaskLimiter } from './taskLimiter';
 import type { HostWindow, IpcSender } from '../shell/platform';
 
@@ -33,12 +34,6 @@ export function requireTrustedRenderer(context: TrustContext, sender: IpcSender 
 export type GuardedHandler = (sender: IpcSender, ...args: unknown[]) => Promise<unknown>;
 export type PlainHandler = (...args: unknown[]) => unknown;
 
-function failureStatus(error: unknown): number {
-  const raw = (error as { status?: unknown } | null | undefined)?.status;
-  const status = Number(raw);
-  return Number.isFinite(status) && status !== 0 ? status : 0;
-}
-
 function failureMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message ? message : '请求失败';
@@ -52,7 +47,7 @@ export function failureRecord(status: number, message: string, shape: FailureSha
 }
 
 export function failureReply(error: unknown, shape: FailureShape) {
-  return failureRecord(failureStatus(error), failureMessage(error), shape);
+  return failureRecord(errorStatus(error) ?? 0, failureMessage(error), shape);
 }
 
 /** A channel without a limiter: sender test, then the handler. */

@@ -5,6 +5,7 @@ import type { CheckedRequest, DataErrorReply, ModelSyncReply, RelayReply } from 
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
+import { errorStatus } from '../hostErrors';
 import { isKeyringUnavailable } from '../shell/platform';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
 import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions, type TwelveApiConfig } from './modelSecretStore';
@@ -402,8 +403,7 @@ export async function syncModelProviderReply(request: CheckedRequest<'models:syn
   try {
     return { ok: true, status: 200, data: await syncProviderModels(provider, config, deps.net) };
   } catch (error) {
-    const status = Number((error as { status?: unknown } | null)?.status) || 0;
-    return refuse(status, maskSecretText(errorMessage(error), [config.apiKey], { keyLike: true }));
+    return refuse(errorStatus(error) ?? 0, maskSecretText(errorMessage(error), [config.apiKey], { keyLike: true }));
   }
 }
 
