@@ -50,9 +50,8 @@ export function defaultUserDataDir(env: Record<string, string | undefined> = pro
   return path.join(base, APP_DIR_NAME);
 }
 
-function xdgFolder(name: string, fallback: string): string {
-  return path.join(os.homedir(), fallback || name);
-}
+/** A standard folder of the user's home. */
+const homeFolder = (name: string) => path.join(os.homedir(), name);
 
 /** No string encryption off Linux: the key store then refuses to store keys. */
 const unavailableEncryption: StringEncryption = {
@@ -767,13 +766,13 @@ export class LocalPlatform implements PlatformPort {
       case 'temp':
         return os.tmpdir();
       case 'downloads':
-        return xdgFolder('downloads', 'Downloads');
+        return homeFolder('Downloads');
       case 'documents':
-        return xdgFolder('documents', 'Documents');
+        return homeFolder('Documents');
       case 'pictures':
-        return xdgFolder('pictures', 'Pictures');
+        return homeFolder('Pictures');
       case 'videos':
-        return xdgFolder('videos', 'Videos');
+        return homeFolder('Videos');
     }
   }
 
