@@ -29,7 +29,6 @@ export function cachedMediaInfo(entry: MediaCacheEntry, archivePath: string | un
   const info: CachedMediaInfo = comfyCopy
     ? ({ ...entry.comfy, comfyCopy } as CachedMediaInfo)
     : { name: entry.name || path.basename(entry.localPath), localPath: entry.localPath, comfyCopy };
-  info.comfyCopy = comfyCopy;
   info.localPath = entry.localPath;
   if (archivePath) info.archivePath = archivePath;
   else delete info.archivePath;
