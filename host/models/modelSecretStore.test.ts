@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeEncryption } from '../../test/fakes/fakeEncryption';
-import { KEYRING_UNAVAILABLE_MESSAGE, KeyringUnavailableError } from '../shell/platform';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, KEYRING_UNAVAILABLE_MESSAGE, KeyringUnavailableError } from '../shell/platform';
 import {
-  ENCRYPTION_UNAVAILABLE_MESSAGE,
   INVALID_SECRET_MESSAGE,
   ORIGIN_REQUIRED_MESSAGE,
   createModelSecretStore,

@@ -16,13 +16,12 @@ import {
   secretOrigin,
   type ModelSecretEntry,
 } from './modelSecretPolicy';
-import { isKeyringUnavailable, type StringEncryption } from '../shell/platform';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, isKeyringUnavailable, type StringEncryption } from '../shell/platform';
 
 export const MODEL_SECRETS_FILE = 'model-secrets.json';
 export const LOCAL_ENV_FILE = '.env.local';
 
 export const INVALID_SECRET_MESSAGE = REQUEST_MESSAGES.secret;
-export const ENCRYPTION_UNAVAILABLE_MESSAGE = '当前系统加密存储不可用';
 export const ORIGIN_REQUIRED_MESSAGE = REQUEST_MESSAGES.secretOrigin;
 const ENCRYPT_FAILED_MESSAGE = '模型密钥加密失败';
 const WRITE_FAILED_MESSAGE = '模型密钥保存失败';

@@ -17,7 +17,7 @@ import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServ
 import { createDesktopDialogs } from './desktopDialogs';
 import { findOnPath } from './programPath';
 import { createSecretToolEncryption } from './secretToolEncryption';
-import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, ShellDialogs, StandardFolder, StringEncryption, WindowOptions } from '../platform';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type ShellDialogs, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
 
 export interface LocalPlatformOptions {
   appPath: string;
@@ -57,10 +57,10 @@ const homeFolder = (name: string) => path.join(os.homedir(), name);
 const unavailableEncryption: StringEncryption = {
   isEncryptionAvailable: () => false,
   encryptString: () => {
-    throw new Error('当前系统加密存储不可用');
+    throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
   },
   decryptString: () => {
-    throw new Error('当前系统加密存储不可用');
+    throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
   },
 };
 
