@@ -26,7 +26,7 @@ import {
   checkedPublicAddresses,
   syncProviderModels,
 } from './modelProviders';
-import { defaultNetDeps, fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps, type ResolvedAddress } from '../net/netFetch';
+import { defaultNetDeps, fetchLimited, notFoundError, parseJsonBytes, serializeBoundedJson, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import {
   MAX_AUDIO_BYTES,
   MAX_IMAGE_JSON_BYTES,
@@ -238,10 +238,6 @@ function checkTarget(url: URL, reach: Reach, net?: Partial<NetDeps>) {
   return reach === 'public' ? checkOnlineTarget(url, net) : checkLocalTarget(url, reach, net);
 }
 
-function unresolved(hostname: string): Error {
-  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
-}
-
 function errorMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
@@ -342,7 +338,7 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Rel
   let method = call.method;
   let body = call.body;
   for (let hop = 0; ; hop += 1) {
-    if (pins === 'unresolved') throw unresolved(current.hostname);
+    if (pins === 'unresolved') throw notFoundError(current.hostname);
     const headers: Record<string, string> = { ...call.forwarded };
     if (body !== undefined || call.body === undefined) headers['Content-Type'] = call.contentType;
     // The key stays on the origin it was checked for; a redirect elsewhere goes without it.
