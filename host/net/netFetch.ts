@@ -407,13 +407,7 @@ export async function requestPublic(
     const check = await checkPublicDns(current.hostname, net);
     if (check.addresses.length === 0) {
       // Resolution failed: report it as the request would, without a second lookup.
-      throw (
-        check.failure ??
-        Object.assign(new Error(`getaddrinfo ENOTFOUND ${current.hostname}`), {
-          code: 'ENOTFOUND',
-          hostname: current.hostname,
-        })
-      );
+      throw check.failure ?? notFoundError(current.hostname);
     }
     // One time-out per request, covering its body too.
     const response = await net.request(current.href, {
