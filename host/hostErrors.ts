@@ -9,3 +9,9 @@ export function errorText(error: unknown): string {
 export function statusError(message: string, status: number): Error & { status: number } {
   return Object.assign(new Error(message), { status });
 }
+
+/** The status an error carries, or undefined when it carries none (zero counts as none). */
+export function errorStatus(error: unknown): number | undefined {
+  const status = Number((error as { status?: unknown } | null | undefined)?.status);
+  return Number.isFinite(status) && status !== 0 ? status : undefined;
+}

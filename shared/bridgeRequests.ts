@@ -5,6 +5,7 @@
 import * as v from 'valibot';
 import { MEDIA_KINDS, SHORTCUT_FOLDER_KINDS } from './mediaRecords';
 import { isRecord } from './records';
+import { byteView } from './wireBytes';
 import type { RequestChannel } from './bridgeChannels';
 
 /** Refusals of malformed requests that the channels have always answered with these words. */
@@ -35,8 +36,7 @@ export const REQUEST_MESSAGES = {
 const m = REQUEST_MESSAGES;
 const NOT_A_RECORD = '请求格式无效：应为对象';
 
-const isByteArray = (value: unknown) =>
-  ArrayBuffer.isView(value) || value instanceof ArrayBuffer || Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+const isByteArray = (value: unknown) => byteView(value) !== undefined;
 
 /** Bytes as the page sends them; any byte view or buffer is taken, sizes are the handler's matter. */
 const bytes = (message?: string) => v.custom<Uint8Array>(isByteArray, message);

@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { WIRE_PART, packWire, unpackWire, wireParts, wireRefs, type WirePart } from './wireBytes';
 
@@ -31,6 +32,14 @@ describe('wire parts', () => {
     expect(Array.from(restored.nested[0].view)).toEqual([8, 7, 6]);
     expect(Array.from(restored.raw)).toEqual([1, 2]);
     expect(back).toMatchObject({ name: 'a', n: 3, none: null });
+  });
+
+  it('moves a buffer made in another realm as bytes, not as an empty record', () => {
+    const foreign = runInNewContext('new Uint8Array([4, 5, 6]).buffer') as ArrayBuffer;
+    expect(foreign instanceof ArrayBuffer).toBe(false);
+    const { held, back } = roundTrip({ foreign });
+    expect(held.size).toBe(1);
+    expect(Array.from((back as { foreign: Uint8Array }).foreign)).toEqual([4, 5, 6]);
   });
 
   it('moves long texts as parts and leaves short ones on the wire', () => {

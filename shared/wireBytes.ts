@@ -38,9 +38,12 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function asBytes(value: unknown): Uint8Array | undefined {
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+/** A byte view over exactly the bytes a value covers, without copying; a buffer of another realm counts too. */
+export function byteView(value: unknown): Uint8Array | undefined {
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer || Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+    return new Uint8Array(value as ArrayBuffer);
+  }
   return undefined;
 }
 
@@ -71,7 +74,7 @@ function rebuild(value: unknown, replace: (item: unknown) => { value: unknown } 
 /** The value with every byte buffer and long text replaced by the reference that `hold` gives it. */
 export function packWire(value: unknown, hold: (part: WirePart) => string, longText = LONG_TEXT_CHARS): unknown {
   return rebuild(value, (item) => {
-    const bytes = asBytes(item);
+    const bytes = byteView(item);
     if (bytes) return { value: { [WIRE_PART]: hold(bytes) } };
     if (typeof item === 'string' && item.length > longText) return { value: { [WIRE_PART]: hold(item), text: true } };
     return undefined;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import type { DiscoveryFs } from './comfyDiscovery';
+import { comfyTempDirectory } from './comfyFolders';
 import {
   COMFY_MESSAGES,
   COMFY_POLL_INTERVAL_MS,
@@ -226,7 +227,7 @@ describe('ComfyUI start', () => {
     expect(reply).toEqual({ running: false, url: URL, managed: false, message: COMFY_MESSAGES.badOutput });
     expect(spawned).toHaveLength(0);
     expect(engine.activeInstanceRoot()).toBe(path.join(dir, INSTALLS, 'Other'));
-    expect(engine.comfyTempDirectory()).toBe(path.join(dir, INSTALLS, 'Other', 'ComfyUI', 'temp'));
+    expect(comfyTempDirectory(engine.currentFolders())).toBe(path.join(dir, INSTALLS, 'Other', 'ComfyUI', 'temp'));
   });
 
   it.each([

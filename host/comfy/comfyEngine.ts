@@ -4,7 +4,6 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { ComfyStartOptions, ComfyStatusReply, ComfyStopReply, GpuStatsReply, SystemStatsReply } from '../../shared/bridgeChannels';
 import type { ShellContext } from '../hostContext';
 import type { ComfyFolderSet } from './comfyFolders';
@@ -13,7 +12,6 @@ import {
   discoverModelPathsConfig,
   findComfyLaunch,
   resolveComfyFolders,
-  type ComfyDesktopLayout,
   type ComfyLaunch,
   type DiscoveryDeps,
   type DiscoveryFs,
@@ -82,17 +80,11 @@ export interface ComfyEngineDeps extends DiscoveryDeps {
 
 export interface ComfyEngine {
   readonly url: string;
-  /** the Desktop installation's folders, discovered once */
-  readonly layout: ComfyDesktopLayout;
   /** `INSTANCE_ROOT`, discovered once */
   readonly instanceRoot: string;
   /** `MODEL_PATHS_CONFIG`, chosen once per run */
   readonly modelPathsConfig: string | undefined;
   activeInstanceRoot(): string;
-  /** ComfyUI's temporary folder under the active instance */
-  comfyTempDirectory(): string;
-  /** ComfyUI's models folder under the active instance */
-  comfyModelsDirectory(): string;
   /** the input, default output and active instance folders; the instance follows the last launch */
   currentFolders(): ComfyFolderSet;
   /** true while the child this host started is alive */
@@ -148,7 +140,6 @@ export function comfyLaunchArguments(launch: ComfyLaunch, modelPathsConfig: stri
 
 export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
   const url = deps.comfyUrl;
-  const p = deps.platform === 'win32' ? path.win32 : path.posix;
   const folders = resolveComfyFolders(deps);
   const instanceRoot = discoverInstanceRoot(deps, folders);
   const modelPathsConfig = discoverModelPathsConfig(deps, folders);
@@ -306,12 +297,9 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
 
   return {
     url,
-    layout: folders,
     instanceRoot,
     modelPathsConfig,
     activeInstanceRoot: () => activeInstanceRoot,
-    comfyTempDirectory: () => p.join(activeInstanceRoot, 'ComfyUI', 'temp'),
-    comfyModelsDirectory: () => p.join(activeInstanceRoot, 'ComfyUI', 'models'),
     currentFolders: () => ({
       inputDirectory: folders.inputDirectory,
       defaultOutputDirectory: folders.defaultOutputDirectory,

@@ -1,7 +1,8 @@
 // Every request channel is registered here, once: the trusted-sender test, then the one check of
 // the request, then (for limited channels) a place in the limiter, then the handler. A channel no
 // module serves answers "not available".
-import { LIMITERS, REQUEST_MEMBERS, type LimiterKey, type RequestChannel } from '../../shared/bridgeChannels';
+import { LIMITERS, REQUEST_MEMBERS, type LimiterKey, type RequestChannel, type RequestMember } from '../../shared/bridgeChannels';
+import { statusError } from '../hostErrors';
 import type { PlatformPort } from '../shell/platform';
 import { withRequestValidation, type ChannelHandler } from './requestValidation';
 import { failureReply, withLimiterPlace, withTrustedSender, type PlainHandler, type TrustContext } from './senderGuard';
@@ -11,10 +12,9 @@ export type ChannelHandlers = { [C in RequestChannel]?: ChannelHandler<C> };
 
 const NOT_AVAILABLE = '该功能尚未接入';
 
-function notAvailable(channel: RequestChannel): PlainHandler {
-  const entry = REQUEST_MEMBERS.find((member) => member.channel === channel);
-  const limiter = entry && 'limiter' in entry ? LIMITERS[entry.limiter] : undefined;
-  return async () => failureReply(Object.assign(new Error(NOT_AVAILABLE), { status: 501 }), limiter?.failureShape ?? 'message');
+function notAvailable(entry: RequestMember): PlainHandler {
+  const shape = 'limiter' in entry ? LIMITERS[entry.limiter].failureShape : 'message';
+  return async () => failureReply(statusError(NOT_AVAILABLE, 501), shape);
 }
 
 export function createLimiters(): Record<LimiterKey, TaskLimiter> {
@@ -33,7 +33,7 @@ export function registerChannels(
 ): void {
   for (const entry of REQUEST_MEMBERS) {
     // The table holds each channel's handler and arguments together; one view of them serves the loop.
-    const handler = (handlers[entry.channel] as PlainHandler | undefined) ?? notAvailable(entry.channel);
+    const handler = (handlers[entry.channel] as PlainHandler | undefined) ?? notAvailable(entry);
     const work =
       'limiter' in entry ? withLimiterPlace(limiters[entry.limiter], handler, LIMITERS[entry.limiter].failureShape) : handler;
     port.handle(entry.channel, withTrustedSender(trust, withRequestValidation(entry.channel, work as ChannelHandler<RequestChannel>)));

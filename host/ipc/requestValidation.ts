@@ -11,6 +11,7 @@ import {
   type RequestFailureShape,
 } from '../../shared/bridgeChannels';
 import { BRIDGE_REQUESTS } from '../../shared/bridgeRequests';
+import { failureRecord } from './senderGuard';
 
 export type ChannelHandler<C extends RequestChannel> = (...args: ChannelArgs<C>) => ChannelReply<C> | Promise<ChannelReply<C>>;
 
@@ -116,9 +117,8 @@ const failureShapes = new Map<string, RequestFailureShape>(REQUEST_MEMBERS.map((
 /** A malformed request's answer in the channel's failure form; `reject` throws, so the page's call rejects. */
 export function malformedRequestReply(shape: RequestFailureShape, message: string) {
   if (shape === 'reject') throw new Error(message);
-  if (shape === 'data') return { ok: false as const, status: MALFORMED_STATUS, data: { error: message } };
-  if (shape === 'message') return { ok: false as const, status: MALFORMED_STATUS, message };
-  return { ok: false as const, message };
+  if (shape === 'action') return { ok: false as const, message };
+  return failureRecord(MALFORMED_STATUS, message, shape);
 }
 
 /** The channel's handler behind the one check: it sees only requests that match the schema. */

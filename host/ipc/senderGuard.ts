@@ -1,6 +1,7 @@
 // Every request channel runs the trusted-sender test first; limited channels then take a limiter place.
 import type { FailureShape } from '../../shared/bridgeChannels';
 import { UNTRUSTED_SENDER_MESSAGE } from '../../shared/bridgeChannels';
+import { errorStatus } from '../hostErrors';
 import type { TaskLimiter } from './taskLimiter';
 import type { HostWindow, IpcSender } from '../shell/platform';
 
@@ -33,23 +34,20 @@ export function requireTrustedRenderer(context: TrustContext, sender: IpcSender 
 export type GuardedHandler = (sender: IpcSender, ...args: unknown[]) => Promise<unknown>;
 export type PlainHandler = (...args: unknown[]) => unknown;
 
-function failureStatus(error: unknown): number {
-  const raw = (error as { status?: unknown } | null | undefined)?.status;
-  const status = Number(raw);
-  return Number.isFinite(status) && status !== 0 ? status : 0;
-}
-
 function failureMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message ? message : '请求失败';
 }
 
-export function failureReply(error: unknown, shape: FailureShape) {
-  const status = failureStatus(error);
-  const message = failureMessage(error);
+/** A failure in the form the shape names: {ok false, status, data {error}} or {ok false, status, message}. */
+export function failureRecord(status: number, message: string, shape: FailureShape) {
   return shape === 'data'
     ? { ok: false as const, status, data: { error: message } }
     : { ok: false as const, status, message };
+}
+
+export function failureReply(error: unknown, shape: FailureShape) {
+  return failureRecord(errorStatus(error) ?? 0, failureMessage(error), shape);
 }
 
 /** A channel without a limiter: sender test, then the handler. */

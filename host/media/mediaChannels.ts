@@ -8,7 +8,7 @@ import type { CachedMediaInfo, MediaCacheReply } from '../../shared/mediaRecords
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule, HostContext } from '../hostContext';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
-import { errorText, statusError } from '../hostErrors';
+import { errorStatus, errorText, statusError } from '../hostErrors';
 import { fetchPublicLimited, type NetDeps } from '../net/netFetch';
 import { MAX_MEDIA_BYTES, coerceBytes, normalizePublicHttpUrl } from '../net/securityPolicy';
 import { saveProjectBundle } from './bundleSave';
@@ -23,18 +23,12 @@ import { validateMediaBytes } from './mediaValidation';
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 30_000;
 const NOT_SYNCED_MESSAGE = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';
 
-function failureStatus(error: unknown): number | undefined {
-  const status = Number((error as { status?: unknown } | null)?.status);
-  return Number.isFinite(status) && status !== 0 ? status : undefined;
-}
-
 /** ComfyUI's upload answer when its input folder holds a copy, else the stored name; then the paths. */
 export function cachedMediaInfo(entry: MediaCacheEntry, archivePath: string | undefined): CachedMediaInfo {
   const comfyCopy = hasComfyCopy(entry);
   const info: CachedMediaInfo = comfyCopy
     ? ({ ...entry.comfy, comfyCopy } as CachedMediaInfo)
     : { name: entry.name || path.basename(entry.localPath), localPath: entry.localPath, comfyCopy };
-  info.comfyCopy = comfyCopy;
   info.localPath = entry.localPath;
   if (archivePath) info.archivePath = archivePath;
   else delete info.archivePath;
@@ -135,7 +129,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
       const synced = await comfyCopies.copyToComfyInput(stored.entry, label);
       return reply(stored.entry, stored.archivePath, synced);
     } catch (error) {
-      const status = failureStatus(error) ?? (kind === 'model3d' ? 422 : 0);
+      const status = errorStatus(error) ?? (kind === 'model3d' ? 422 : 0);
       return { ok: false, status, message: `本地素材缓存失败：${errorText(error)}` };
     } finally {
       if (temp) await fsp.rm(temp, { force: true }).catch(() => undefined);
@@ -152,7 +146,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
       await comfyCopies.copyToComfyInput(stored.entry, stored.entry.type);
       return reply(stored.entry, stored.archivePath, true);
     } catch (error) {
-      return { ok: false, status: failureStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };
+      return { ok: false, status: errorStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };
     }
   }
 

@@ -5,9 +5,10 @@ import type { CheckedRequest, DataErrorReply, ModelSyncReply, RelayReply } from 
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
+import { errorStatus } from '../hostErrors';
 import { isKeyringUnavailable } from '../shell/platform';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
-import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions } from './modelSecretStore';
+import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions, type TwelveApiConfig } from './modelSecretStore';
 import {
   HUNYUAN_3D_CREDENTIAL_ID,
   HUNYUAN_3D_ORIGIN,
@@ -25,7 +26,7 @@ import {
   checkedPublicAddresses,
   syncProviderModels,
 } from './modelProviders';
-import { defaultNetDeps, fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps, type ResolvedAddress } from '../net/netFetch';
+import { defaultNetDeps, fetchLimited, notFoundError, parseJsonBytes, serializeBoundedJson, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import {
   MAX_AUDIO_BYTES,
   MAX_IMAGE_JSON_BYTES,
@@ -136,13 +137,28 @@ function forwardedHeaders(headers: unknown): Record<string, string> {
 
 type KeyDecision = { ok: true; key?: string } | Refusal;
 
+/** A key that could not be read: a locked keyring says so, anything else is an unreadable key. */
+const unreadableKey = (error: unknown): Refusal =>
+  refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
+
+/** The 12API settings with their key, or the refusal that says why there is no key. */
+async function twelveApiSettings(store: ModelSecretStore): Promise<{ ok: true; config: TwelveApiConfig } | Refusal> {
+  let config: TwelveApiConfig;
+  try {
+    config = await store.twelveApiConfig();
+  } catch (error) {
+    return unreadableKey(error);
+  }
+  return config.apiKey ? { ok: true, config } : refuse(401, MESSAGES.twelveApiMissing);
+}
+
 /** The stored key in the clear, or the refusal that says why it cannot be read now. */
 async function readKey(store: ModelSecretStore, entry: unknown): Promise<KeyDecision> {
   try {
     const key = await store.decryptSecretEntry(entry);
     return key ? { ok: true, key } : refuse(500, MESSAGES.unreadableKey);
   } catch (error) {
-    return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
+    return unreadableKey(error);
   }
 }
 
@@ -159,13 +175,8 @@ async function decideKey(provider: string, credentialId: unknown, url: URL, targ
 
   if (provider === '12api') {
     if (!isTwelveApiUrl(url)) return refuse(400, MESSAGES.twelveApiHost);
-    let key: string;
-    try {
-      key = (await store.twelveApiConfig()).apiKey;
-    } catch (error) {
-      return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
-    }
-    return key ? { ok: true, key } : refuse(401, MESSAGES.twelveApiMissing);
+    const settings = await twelveApiSettings(store);
+    return settings.ok ? { ok: true, key: settings.config.apiKey } : settings;
   }
 
   if (provider === 'aliyun-dashscope' && !isAllowedDashScopeOrigin(url)) return refuse(400, MESSAGES.dashScopeHost);
@@ -225,10 +236,6 @@ async function checkLocalTarget(url: URL, reach: Exclude<Reach, 'public'>, net?:
 
 function checkTarget(url: URL, reach: Reach, net?: Partial<NetDeps>) {
   return reach === 'public' ? checkOnlineTarget(url, net) : checkLocalTarget(url, reach, net);
-}
-
-function unresolved(hostname: string): Error {
-  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
 }
 
 function errorMessage(error: unknown): string {
@@ -331,7 +338,7 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Rel
   let method = call.method;
   let body = call.body;
   for (let hop = 0; ; hop += 1) {
-    if (pins === 'unresolved') throw unresolved(current.hostname);
+    if (pins === 'unresolved') throw notFoundError(current.hostname);
     const headers: Record<string, string> = { ...call.forwarded };
     if (body !== undefined || call.body === undefined) headers['Content-Type'] = call.contentType;
     // The key stays on the origin it was checked for; a redirect elsewhere goes without it.
@@ -386,18 +393,13 @@ export async function relayModelRequest(request: CheckedRequest<'models:json'>, 
 export async function syncModelProviderReply(request: CheckedRequest<'models:sync'>, deps: GatewayDeps): Promise<ModelSyncReply> {
   const { provider } = request;
   if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
-  let config: Awaited<ReturnType<ModelSecretStore['twelveApiConfig']>>;
-  try {
-    config = await deps.store.twelveApiConfig();
-  } catch (error) {
-    return refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
-  }
-  if (!config.apiKey) return refuse(401, MESSAGES.twelveApiMissing);
+  const settings = await twelveApiSettings(deps.store);
+  if (!settings.ok) return settings;
+  const { config } = settings;
   try {
     return { ok: true, status: 200, data: await syncProviderModels(provider, config, deps.net) };
   } catch (error) {
-    const status = Number((error as { status?: unknown } | null)?.status) || 0;
-    return refuse(status, maskSecretText(errorMessage(error), [config.apiKey], { keyLike: true }));
+    return refuse(errorStatus(error) ?? 0, maskSecretText(errorMessage(error), [config.apiKey], { keyLike: true }));
   }
 }
 

@@ -1,6 +1,6 @@
 // Provider model lists: the 12API adapter and the classification of listed models into profiles.
 import type { ModelCapability, ProviderModelList, SyncedModelProfile } from '../../shared/bridgeChannels';
-import { assertPublicDns, fetchLimited, type NetDeps, type ResolvedAddress } from '../net/netFetch';
+import { assertPublicDns, fetchLimited, notFoundError, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import { statusError } from '../hostErrors';
 import { maskSecretText } from './modelSecretPolicy';
 import { MAX_JSON_BYTES, normalizePublicHttpUrl } from '../net/securityPolicy';
@@ -24,7 +24,7 @@ export const MODEL_LIST_TIMEOUT_MS = 20_000;
 export async function checkedPublicAddresses(hostname: string, net?: Partial<NetDeps>): Promise<ResolvedAddress[]> {
   const addresses = await assertPublicDns(hostname, net);
   if (addresses.length === 0) {
-    throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
+    throw notFoundError(hostname);
   }
   return addresses;
 }

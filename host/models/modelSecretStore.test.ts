@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeEncryption } from '../../test/fakes/fakeEncryption';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, KEYRING_UNAVAILABLE_MESSAGE, KeyringUnavailableError } from '../shell/platform';
 import {
-  ENCRYPTION_UNAVAILABLE_MESSAGE,
   INVALID_SECRET_MESSAGE,
   ORIGIN_REQUIRED_MESSAGE,
   createModelSecretStore,
@@ -110,6 +110,16 @@ describe('models:secret:set, has and delete', () => {
     };
     const { store } = makeStore({ encryption });
     expect(await store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE });
+  });
+
+  it('answers the keyring message and stores nothing when the keyring locks before the encryption', async () => {
+    const encryption = fakeEncryption();
+    encryption.encryptString = () => {
+      throw new KeyringUnavailableError();
+    };
+    const { store } = makeStore({ encryption });
+    expect(await store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: KEYRING_UNAVAILABLE_MESSAGE });
+    expect(fs.existsSync(store.filePath)).toBe(false);
   });
 
   it('fails the call without quoting the key when encryption fails', async () => {

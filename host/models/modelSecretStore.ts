@@ -16,13 +16,12 @@ import {
   secretOrigin,
   type ModelSecretEntry,
 } from './modelSecretPolicy';
-import { isKeyringUnavailable, type StringEncryption } from '../shell/platform';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, isKeyringUnavailable, type StringEncryption } from '../shell/platform';
 
 export const MODEL_SECRETS_FILE = 'model-secrets.json';
 export const LOCAL_ENV_FILE = '.env.local';
 
 export const INVALID_SECRET_MESSAGE = REQUEST_MESSAGES.secret;
-export const ENCRYPTION_UNAVAILABLE_MESSAGE = '当前系统加密存储不可用';
 export const ORIGIN_REQUIRED_MESSAGE = REQUEST_MESSAGES.secretOrigin;
 const ENCRYPT_FAILED_MESSAGE = '模型密钥加密失败';
 const WRITE_FAILED_MESSAGE = '模型密钥保存失败';
@@ -212,16 +211,13 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
     const origin = normalizeHttpOrigin(serviceAddress);
     if (credentialId !== TWELVE_API_CREDENTIAL_ID && !origin) return { ok: false, message: ORIGIN_REQUIRED_MESSAGE };
 
-    let sealed: Buffer | undefined;
-    let locked: string | undefined;
+    let value: string | undefined;
     try {
-      sealed = Buffer.from(await encryption.encryptString(secret.trim()));
+      value = Buffer.from(await encryption.encryptString(secret.trim())).toString('base64');
     } catch (error) {
-      if (isKeyringUnavailable(error)) locked = error.message;
+      if (isKeyringUnavailable(error)) return { ok: false, message: error.message };
     }
-    if (locked) return { ok: false, message: locked };
-    // The shell's own error is not passed on: it might quote what it was given.
-    const value = sealed?.toString('base64');
+    // The shell's own error is not passed on, not even as the cause: it might quote what it was given.
     if (!value) throw new Error(ENCRYPT_FAILED_MESSAGE);
     // Read, changed and written in one step after the wait, so two saves never interleave.
     try {

@@ -105,16 +105,17 @@ function toBodyBuffer(body: Exclude<RequestBody, Readable> | null | undefined): 
   return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
+/** The resolver's own failure for a name that has no address, as callers test it by its code. */
+export function notFoundError(hostname: string): Error & { code: 'ENOTFOUND'; hostname: string } {
+  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' as const, hostname });
+}
+
 function pinnedLookup(addresses: readonly ResolvedAddress[], hostname: string): LookupFunction {
   return (_name, options, callback) => {
     const wanted = options.family === 4 || options.family === 6 ? options.family : 0;
     const usable = addresses.filter((entry) => wanted === 0 || entry.family === wanted);
     if (usable.length === 0) {
-      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
-        code: 'ENOTFOUND',
-        hostname,
-      });
-      callback(error, '', 4);
+      callback(notFoundError(hostname), '', 4);
       return;
     }
     if (options.all) {
@@ -406,13 +407,7 @@ export async function requestPublic(
     const check = await checkPublicDns(current.hostname, net);
     if (check.addresses.length === 0) {
       // Resolution failed: report it as the request would, without a second lookup.
-      throw (
-        check.failure ??
-        Object.assign(new Error(`getaddrinfo ENOTFOUND ${current.hostname}`), {
-          code: 'ENOTFOUND',
-          hostname: current.hostname,
-        })
-      );
+      throw check.failure ?? notFoundError(current.hostname);
     }
     // One time-out per request, covering its body too.
     const response = await net.request(current.href, {

@@ -16,6 +16,7 @@ import {
   MULTIPART_FILE_NAME,
   MULTIPART_MIME_TYPE,
   REDIRECT_STATUSES,
+  adoptReceivedBytes,
   coerceBytes,
   isPrivateOrLocalHostname,
   normalizeComfyOrigin,
@@ -521,6 +522,12 @@ describe('normalizeMultipartRequest', () => {
       const result = normalizeMultipartRequest({ files: [{ field: 'f', bytes: source }] });
       source[0] = 9;
       expect(result?.files[0].bytes[0]).toBe(1);
+    });
+
+    it('takes bytes the shell received as its own without copying them again', () => {
+      const received = adoptReceivedBytes(new Uint8Array([1, 2, 3]));
+      const result = normalizeMultipartRequest({ files: [{ field: 'f', bytes: received }] });
+      expect(result?.files[0].bytes.buffer).toBe(received.buffer);
     });
   });
 });

@@ -4,6 +4,7 @@
 
 import { DOTTED_IPV4, embeddedIpv4, ipv4Parts, ipv6Groups, privateIpv4, privateIpv6 } from '../../shared/ipAddresses';
 import { isRecord } from '../../shared/records';
+import { byteView } from '../../shared/wireBytes';
 
 export { privateIpv4, privateIpv6 };
 
@@ -131,17 +132,6 @@ export function normalizePublicHttpUrl(value: unknown): URL | undefined {
   return url;
 }
 
-function isArrayBuffer(value: unknown): value is ArrayBuffer {
-  return value instanceof ArrayBuffer || Object.prototype.toString.call(value) === '[object ArrayBuffer]';
-}
-
-/** A byte view over exactly the bytes a value covers, without copying. */
-function byteView(value: unknown): Uint8Array | undefined {
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (isArrayBuffer(value)) return new Uint8Array(value);
-  return undefined;
-}
-
 /** Byte buffers the shell received from the page into memory that nothing else holds. */
 const receivedBytes = new WeakSet<object>();
 
@@ -234,7 +224,7 @@ export function normalizeMultipartRequest(descriptor: unknown): ValidatedMultipa
       if (!view || view.byteLength === 0 || view.byteLength > MAX_MULTIPART_FILE_BYTES) return undefined;
       total += view.byteLength;
       if (total > MAX_MULTIPART_TOTAL_BYTES) return undefined;
-      const bytes = coerceBytes(view, MAX_MULTIPART_FILE_BYTES);
+      const bytes = coerceBytes(rawBytes, MAX_MULTIPART_FILE_BYTES);
       if (!bytes) return undefined;
       files.push({ field, filename, mimeType, bytes });
     }

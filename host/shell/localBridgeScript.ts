@@ -2,6 +2,7 @@
 // no bridge: the host answers only the main frame anyway.
 import { packWire, toBase64, unpackWire, wireParts, wireRefs, type WirePart, type WirePartRef } from '../../shared/wireBytes';
 import { createQorBridge } from '../ipc/bridge';
+import { isReservedKey } from './reservedKeys';
 
 type Invoke = (channel: string, args: unknown) => Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
 type WireAccess = { token: string; base: string; header: string } | undefined;
@@ -55,17 +56,7 @@ const CHUNK_BYTES = 4 * 1_048_576;
   window.addEventListener(
     'keydown',
     (event: KeyboardEvent) => {
-      const key = event.key.toLowerCase();
-      const reserved =
-        event.key === 'F12' ||
-        ((event.ctrlKey || event.metaKey) && key === 'r') ||
-        (event.ctrlKey && event.shiftKey && key === 'i') ||
-        (event.metaKey && event.altKey && key === 'i');
-      if (!reserved) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      const notify = scope.__qorKey as ((input: unknown) => void) | undefined;
-      notify?.({
+      const input = {
         type: 'keyDown',
         key: event.key,
         code: event.code,
@@ -73,7 +64,12 @@ const CHUNK_BYTES = 4 * 1_048_576;
         meta: event.metaKey,
         alt: event.altKey,
         shift: event.shiftKey,
-      });
+      };
+      if (!isReservedKey(input)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const notify = scope.__qorKey as ((input: unknown) => void) | undefined;
+      notify?.(input);
     },
     true,
   );

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_COMFY_ORIGIN } from '../net/securityPolicy';
 import { normalizeWebPreviewUrl } from '../search/webSearch';
-import type { HostWindow, KeyInput, PlatformPort } from './platform';
+import type { HostWindow, PlatformPort } from './platform';
+import { isDevToolsKey, isReloadKey } from './reservedKeys';
 
 export const APP_NAME = 'QOR的Cinevane';
 export const APP_USER_MODEL_ID = 'com.qor.cinevane';
@@ -34,17 +35,6 @@ export function normalizeEmbeddedPreviewUrl(value: unknown, rule: PreviewRule): 
   if (testUrl && value === testUrl) return testUrl;
   return undefined;
 }
-
-const isDevToolsKey = (input: KeyInput) => {
-  const key = input.key.toLowerCase();
-  return (
-    input.key === 'F12' ||
-    (input.control && input.shift && key === 'i') ||
-    (input.meta && input.alt && key === 'i')
-  );
-};
-
-const isReloadKey = (input: KeyInput) => (input.control || input.meta) && input.key.toLowerCase() === 'r';
 
 /** Opens the main page's window request in the system browser only for the default ComfyUI origin. */
 export function isDefaultComfyAddress(url: string): boolean {

@@ -121,6 +121,9 @@ export interface StringEncryption {
   decryptString(encrypted: Buffer): string | Promise<string>;
 }
 
+/** The system offers no string encryption: keys are then refused, never stored in the clear. */
+export const ENCRYPTION_UNAVAILABLE_MESSAGE = '当前系统加密存储不可用';
+
 export const KEYRING_UNAVAILABLE_MESSAGE = '系统密钥环已锁定或不可用，请解锁后重试';
 
 /** The desktop keyring did not answer (locked, not running, or too slow): the user can fix that and retry. */

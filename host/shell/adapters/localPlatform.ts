@@ -9,13 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { packWire, unpackWire } from '../../../shared/wireBytes';
+import { UntrustedSenderError } from '../../ipc/senderGuard';
 import { normalizeComfyOrigin } from '../../net/securityPolicy';
+import { isExactPageUrl } from '../appScheme';
 import { LocalWire, WIRE_PATH, WIRE_TOKEN_HEADER } from '../localWire';
 import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServer';
 import { createDesktopDialogs } from './desktopDialogs';
 import { findOnPath } from './programPath';
 import { createSecretToolEncryption } from './secretToolEncryption';
-import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, ShellDialogs, StandardFolder, StringEncryption, WindowOptions } from '../platform';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type ShellDialogs, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
 
 export interface LocalPlatformOptions {
   appPath: string;
@@ -48,18 +50,17 @@ export function defaultUserDataDir(env: Record<string, string | undefined> = pro
   return path.join(base, APP_DIR_NAME);
 }
 
-function xdgFolder(name: string, fallback: string): string {
-  return path.join(os.homedir(), fallback || name);
-}
+/** A standard folder of the user's home. */
+const homeFolder = (name: string) => path.join(os.homedir(), name);
 
 /** No string encryption off Linux: the key store then refuses to store keys. */
 const unavailableEncryption: StringEncryption = {
   isEncryptionAvailable: () => false,
   encryptString: () => {
-    throw new Error('当前系统加密存储不可用');
+    throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
   },
   decryptString: () => {
-    throw new Error('当前系统加密存储不可用');
+    throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
   },
 };
 
@@ -636,12 +637,12 @@ export class LocalPlatform implements PlatformPort {
     });
     await this.context.exposeBinding('__qorWireBegin', (source, size: unknown, text: unknown) => {
       const window = this.mainFrameWindow(source.page, source.frame);
-      if (!window) throw new Error('未授权的渲染来源');
+      if (!window) throw new UntrustedSenderError();
       return this.wire.beginUpload(window.contentsId, size, text);
     });
     await this.context.exposeBinding('__qorWireChunk', (source, id: unknown, offset: unknown, base64: unknown) => {
       const window = this.mainFrameWindow(source.page, source.frame);
-      if (!window) throw new Error('未授权的渲染来源');
+      if (!window) throw new UntrustedSenderError();
       return this.wire.writeUpload(window.contentsId, id, offset, base64);
     });
     await this.context.exposeBinding('__qorKey', (source, input: unknown) => {
@@ -765,13 +766,13 @@ export class LocalPlatform implements PlatformPort {
       case 'temp':
         return os.tmpdir();
       case 'downloads':
-        return xdgFolder('downloads', 'Downloads');
+        return homeFolder('Downloads');
       case 'documents':
-        return xdgFolder('documents', 'Documents');
+        return homeFolder('Documents');
       case 'pictures':
-        return xdgFolder('pictures', 'Pictures');
+        return homeFolder('Pictures');
       case 'videos':
-        return xdgFolder('videos', 'Videos');
+        return homeFolder('Videos');
     }
   }
 
@@ -802,9 +803,7 @@ export class LocalPlatform implements PlatformPort {
   }
 
   isBuiltPageUrl(url: string): boolean {
-    if (!this.server || typeof url !== 'string') return false;
-    const base = this.server.pageUrl;
-    return url === base || url.startsWith(`${base}?`) || url.startsWith(`${base}#`);
+    return this.server !== undefined && isExactPageUrl(url, this.server.pageUrl);
   }
 
   loadImage(filePath: string): unknown | undefined {

@@ -5,7 +5,7 @@
 // user is told to unlock it.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { KeyringUnavailableError, type StringEncryption } from '../platform';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, KeyringUnavailableError, type StringEncryption } from '../platform';
 
 export interface SecretToolResult {
   /** exit status; null when the program did not run or was stopped */
@@ -177,7 +177,7 @@ export function createSecretToolEncryption(options: SecretToolEncryptionOptions 
     selectedBackend: () => SECRET_TOOL_BACKEND,
     async encryptString(plain: string): Promise<Buffer> {
       const master = await currentKey();
-      if (!master) throw new Error('当前系统加密存储不可用');
+      if (!master) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
       const header = Buffer.concat([MAGIC, Buffer.from(master.id, 'ascii')]);
       const iv = random(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', master.key, iv);
