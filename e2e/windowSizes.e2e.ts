@@ -84,6 +84,8 @@ async function dropFiles(page: Page, files: Array<{ name: string; type: string; 
 }
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
+// A 1 by 1 PNG, which the host's media check accepts.
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A point of the window where the bare canvas (or a group's frame) lies on top. */
 async function emptyPanePoint(page: Page): Promise<{ x: number; y: number }> {
@@ -341,6 +343,25 @@ describe('the desktop window at its smallest size', () => {
     await waitForNotice(page, '文件内容不是有效的图片：伪装图片.png');
     await page.waitForFunction((count) => document.querySelectorAll('.react-flow__node:not(.react-flow__node-draft)').length === count, before.length);
     expect(await cardIds(page)).toEqual(before);
+  });
+
+  it('never brings a refused card back by undo', async () => {
+    const before = await cardIds(page);
+    const real = { name: '真图.png', type: 'image/png', base64: PIXEL_PNG };
+    await dropFiles(page, [{ name: '伪装图片二.png', type: 'image/png', base64: base64('也不是图片') }, real]);
+    await waitForNotice(page, '文件内容不是有效的图片：伪装图片二.png');
+    const count = (expected: number) =>
+      page.waitForFunction((n) => document.querySelectorAll('.react-flow__node:not(.react-flow__node-draft)').length === n, expected);
+    await count(before.length + 1);
+    const kept = (await cardIds(page)).filter((id) => !before.includes(id));
+    // One undo takes the picture that was kept off; the refused one stays gone.
+    await page.locator('.react-flow__pane').click({ position: { x: 90, y: 40 } });
+    await page.keyboard.press('Control+Z');
+    await count(before.length);
+    expect(await cardIds(page)).toEqual(before);
+    await page.keyboard.press('Control+Y');
+    await count(before.length + 1);
+    expect((await cardIds(page)).filter((id) => !before.includes(id))).toEqual(kept);
   });
 
   it('keeps the focus inside the about box while it is open', async () => {

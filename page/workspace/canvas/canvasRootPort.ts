@@ -34,6 +34,8 @@ export interface CanvasRootPort extends ConnectionServices, MediaFileStore {
   recordHistory(): void;
   undo(): boolean;
   redo(): boolean;
+  /** Takes the card out of every undo and redo step, as if it had never been added. */
+  forgetCard(cardId: string): void;
   /** Shallow merge into one card's data; not undoable. */
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   setActiveNodeId(nodeId: string | null): void;

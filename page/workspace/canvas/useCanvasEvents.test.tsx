@@ -40,6 +40,10 @@ class FakeRoot implements CanvasRootPort {
   };
   undo = () => false;
   redo = () => false;
+  forgotten: string[] = [];
+  forgetCard = (cardId: string) => {
+    this.forgotten.push(cardId);
+  };
   updateNodeData = (nodeId: string, patch: Partial<NodeData>) => {
     this.nodes = this.nodes.map((node) => (node.id === nodeId ? { ...node, data: { ...node.data, ...patch } } : node));
   };
@@ -380,6 +384,8 @@ describe('dropped files', () => {
     expect(root.nodes.map((node) => node.id)).toEqual(['v']);
     expect(root.edges).toEqual([]);
     expect(root.notices).toEqual(['文件内容不是有效的图片：伪装.png']);
+    // and no undo step brings it back
+    expect(root.forgotten).toEqual([added.id]);
   });
 
   it('keeps the card with its sync error when the store fails for another reason', async () => {

@@ -466,6 +466,8 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
     const edges = p.getEdges();
     const kept = edges.filter((edge) => edge.source !== cardId && edge.target !== cardId);
     p.setGraph({ nodes: nodes.filter((node) => node.id !== cardId), edges: kept.length === edges.length ? undefined : kept });
+    // Nothing was added: no undo step may bring the refused card back.
+    p.forgetCard(cardId);
     return true;
   }, []);
 

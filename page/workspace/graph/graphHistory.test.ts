@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HISTORY_LIMIT, emptyHistory, redoStep, undoStep, withRecorded, type GraphHistory } from './graphHistory';
+import { HISTORY_LIMIT, emptyHistory, redoStep, undoStep, withRecorded, withoutCard, type GraphHistory } from './graphHistory';
 import type { GraphSnapshot } from './graphRecords';
 
 const snap = (label: string): GraphSnapshot => ({ nodes: [{ id: label, type: 'text', position: { x: 0, y: 0 }, data: { kind: 'text', title: label } }], edges: [] });
@@ -30,5 +30,26 @@ describe('the undo history', () => {
     expect(redone.snapshot).toBe(after);
     expect(redone.history.past).toEqual([before]);
     expect(withRecorded(undone.history, snap('edit')).future).toEqual([]);
+  });
+
+  it('forgets a refused card: no undo or redo brings it back, and no step stands still', () => {
+    const card = (id: string) => ({ id, type: 'image', position: { x: 0, y: 0 }, data: { kind: 'image' as const, title: id } });
+    const [v, a, b, c] = ['v', 'a', 'b', 'c'].map(card);
+    const toA = { id: 'e', source: 'a', target: 'v' };
+    // v alone, then file a dropped, then file b, then an undone edit that added c
+    const beforeA: GraphSnapshot = { nodes: [v], edges: [] };
+    const beforeB: GraphSnapshot = { nodes: [v, a], edges: [toA] };
+    const undone: GraphSnapshot = { nodes: [v, a, b, c], edges: [toA] };
+    const forgotten = withoutCard({ past: [beforeA, beforeB], future: [undone] }, 'a');
+    expect(forgotten.past).toEqual([beforeA]);
+    expect(forgotten.past[0]).toBe(beforeA);
+    expect(forgotten.future).toEqual([{ nodes: [v, b, c], edges: [] }]);
+
+    const now: GraphSnapshot = { nodes: [v, b], edges: [] };
+    const step = undoStep(forgotten, now)!;
+    expect(step.snapshot.nodes.map((node) => node.id)).toEqual(['v']);
+    expect(undoStep(step.history, step.snapshot)).toBeUndefined();
+    const history = { past: [beforeA], future: [] };
+    expect(withoutCard(history, 'x')).toEqual(history);
   });
 });

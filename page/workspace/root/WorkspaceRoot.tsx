@@ -56,7 +56,7 @@ export interface AppProps {
 export function App({ initialWorkspace, services }: AppProps) {
   const state = useWorkspaceState(initialWorkspace, services);
   const flowRef = useRef<ReactFlowInstance | null>(null);
-  const { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, undo, redo, updateNodeData, updateSettings } = state;
+  const { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, forgetCard, undo, redo, updateNodeData, updateSettings } = state;
   const { persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
 
   const generation = useGenerationRunner(state);
@@ -66,10 +66,10 @@ export function App({ initialWorkspace, services }: AppProps) {
   const port = useMemo(
     () =>
       createWorkspacePort(
-        { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, undo, redo, updateNodeData, updateSettings, setCanvasNotice },
+        { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, forgetCard, undo, redo, updateNodeData, updateSettings, setCanvasNotice },
         root.media,
       ),
-    [nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, undo, redo, updateNodeData, updateSettings, setCanvasNotice, root.media],
+    [nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, forgetCard, undo, redo, updateNodeData, updateSettings, setCanvasNotice, root.media],
   );
 
   // Stable, so the memoised top bar does not redraw with every frame of a drag.

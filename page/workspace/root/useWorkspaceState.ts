@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { saveModelLibrary } from '../../online/modelLibraryStore';
 import type { ProjectSettings } from '../../online/settingsTypes';
-import { emptyHistory, redoStep, undoStep, withRecorded, type GraphHistory } from '../graph/graphHistory';
+import { emptyHistory, redoStep, undoStep, withoutCard, withRecorded, type GraphHistory } from '../graph/graphHistory';
 import { makeImageThumbnail } from '../media/imageThumbnail';
 import { loadInitialWorkspace } from '../project/initialWorkspace';
 import { MEDIA_DIRECTORIES_KEY } from '../media/mediaDirectories';
@@ -152,6 +152,10 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
 
   const recordHistory = useCallback(() => {
     history.current = withRecorded(history.current, { nodes: nodesRef.current, edges: edgesRef.current });
+  }, []);
+
+  const forgetCard = useCallback((cardId: string) => {
+    history.current = withoutCard(history.current, cardId);
   }, []);
 
   const step = useCallback(
@@ -371,6 +375,7 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     updateNodeLayout,
     addNode,
     recordHistory,
+    forgetCard,
     undo,
     redo,
     persist,

@@ -34,13 +34,14 @@ export function workspaceGraphAccess(state: GraphState) {
 
 /** The parts of the workspace state the port reads: refs and stable writers. */
 type PortState = GraphState &
-  Pick<WorkspaceState, 'undo' | 'redo' | 'settingsRef' | 'updateSettings' | 'setCanvasNotice' | 'clipboardRef'>;
+  Pick<WorkspaceState, 'undo' | 'redo' | 'forgetCard' | 'settingsRef' | 'updateSettings' | 'setCanvasNotice' | 'clipboardRef'>;
 
 export function createWorkspacePort(state: PortState, media: Pick<RootMediaServices, 'openShortcutFolder'>): CanvasRootPort {
   return {
     ...workspaceGraphAccess(state),
     undo: state.undo,
     redo: state.redo,
+    forgetCard: state.forgetCard,
     getSettings: () => state.settingsRef.current,
     setConnectionStyle: (style: ConnectionStyle) => state.updateSettings({ connectionStyle: style }),
     notify: state.setCanvasNotice,
