@@ -303,6 +303,31 @@ describe('what follows the state', () => {
     expect(result.current.nodes[0].data.previewSrc).toBe('data:image/webp;base64,AA');
   });
 
+  it('asks once per picture shared by many image cards and sets the thumbnails that arrive together in one graph update', async () => {
+    const fake = fakeServices();
+    fake.setThumbnail((src) => Promise.resolve(`data:image/webp;base64,${src.endsWith('a.png') ? 'AA' : 'BB'}`));
+    const image = (id: string, src: string): CanvasNode => ({ id, type: 'image', position: { x: 0, y: 0 }, data: { kind: 'image', title: id, src } });
+    const cards = [
+      ...Array.from({ length: 20 }, (_, index) => image(`image-a${index}`, 'https://example.com/a.png')),
+      image('image-b', 'https://example.com/b.png'),
+    ];
+    const lists = new Set<readonly CanvasNode[]>();
+    const initial = workspace(cards);
+    const { result } = renderHook(
+      () => {
+        const state = useWorkspaceState(initial, fake.services);
+        lists.add(state.nodes);
+        return state;
+      },
+      { wrapper: strict },
+    );
+    const before = lists.size;
+    await advance(0);
+    expect(fake.thumbnails).toEqual(['https://example.com/a.png', 'https://example.com/b.png']);
+    expect(result.current.nodes.map((node) => node.data.previewSrc)).toEqual([...Array(20).fill('data:image/webp;base64,AA'), 'data:image/webp;base64,BB']);
+    expect(lists.size - before).toBe(1);
+  });
+
   it('drops a thumbnail that arrives after the picture changed, and does not ask again after a failure', async () => {
     const fake = fakeServices();
     let finish: (value: string) => void = () => undefined;

@@ -16,7 +16,7 @@ import { pageKeyValueStore, type KeyValueStore } from '../storage/keyValueStore'
 import { projectStorage, type ProjectStorage } from '../storage/projectStorage';
 import { PROJECT_DOCUMENT_VERSION, type ProjectSummary, type ProjectWorkspace, type StorageBackend } from '../project/projectTypes';
 import type { AutoSaveState } from '../chrome/TopBar';
-import { appendNewNode, patchNodeData, patchNodeLayout, planPersist, type LayoutSize } from './workspaceGraph';
+import { appendNewNode, patchNodeData, patchNodeLayout, planPersist, withPreviews, type ArrivedPreview, type LayoutSize } from './workspaceGraph';
 
 export const AUTOSAVE_DELAY_MS = 180;
 export const CANVAS_NOTICE_MS = 5_200;
@@ -95,6 +95,8 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
   const history = useRef<GraphHistory>(emptyHistory());
   const clipboardRef = useRef<GraphSnapshot | null | undefined>(null);
   const previewThumbnailJobsRef = useRef(new Set<string>());
+  const thumbnailsByAddressRef = useRef(new Map<string, Promise<string>>());
+  const arrivedPreviewsRef = useRef(new Map<string, ArrivedPreview>());
   const noticeRef = useRef<{ text: string | null; timer: unknown }>({ text: null, timer: undefined });
 
   // After each render the mirrors follow the displayed state again.
@@ -313,26 +315,41 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     services.saveModelLibrary(settingsRef.current);
   }, [modelProviders, modelProfiles, modelTaskRouting, services]);
 
-  // Small previews for image cards; each card and address is asked once.
+  // Small previews for image cards; each card and address is asked once. Cards showing the same
+  // picture share one thumbnail, and the thumbnails that arrive together reach the canvas in one
+  // update: a large project's image cards would otherwise each redraw the whole canvas.
   useEffect(() => {
     const jobs = previewThumbnailJobsRef.current;
+    const byAddress = thumbnailsByAddressRef.current;
+    const arrived = arrivedPreviewsRef.current;
+    const flush = () => {
+      const previews = new Map(arrived);
+      arrived.clear();
+      const next = withPreviews(nodesRef.current, previews);
+      if (next !== nodesRef.current) setGraph({ nodes: next });
+    };
     for (const node of nodes) {
       const { kind, src, previewSrc } = node.data;
       if (kind !== 'image' || typeof src !== 'string' || src === '' || previewSrc) continue;
       const key = `${node.id}:${src}`;
       if (jobs.has(key)) continue;
       jobs.add(key);
-      services.makeImageThumbnail(src).then(
+      let made = byAddress.get(src);
+      if (!made) {
+        made = services.makeImageThumbnail(src);
+        byAddress.set(src, made);
+        // Another card with this picture may ask again after a failure.
+        made.catch(() => byAddress.delete(src));
+      }
+      made.then(
         (preview) => {
-          const current = nodesRef.current.find((candidate) => candidate.id === node.id);
-          if (current?.data.kind === 'image' && current.data.src === src && !current.data.previewSrc) {
-            updateNodeData(node.id, { previewSrc: preview });
-          }
+          if (arrived.size === 0) services.setTimer(flush, 0);
+          arrived.set(node.id, { src, preview });
         },
         () => undefined,
       );
     }
-  }, [nodes, services, updateNodeData]);
+  }, [nodes, services, setGraph]);
 
   useEffect(
     () => () => {

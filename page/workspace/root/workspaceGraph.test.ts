@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode, NodeData } from '../graph/graphRecords';
-import { appendNewNode, mergeNodeData, nodesForStorage, patchNodeData, patchNodeLayout, planPersist } from './workspaceGraph';
+import { appendNewNode, mergeNodeData, nodesForStorage, patchNodeData, patchNodeLayout, planPersist, withPreviews } from './workspaceGraph';
 import type { ProjectSummary } from '../project/projectTypes';
 import type { ProjectSettings } from '../../online/settingsTypes';
 
@@ -37,6 +37,29 @@ describe('updateNodeData on a list', () => {
   it('answers the same list for an unknown id', () => {
     const nodes = [card('a', { kind: 'text' })];
     expect(patchNodeData(nodes, 'missing', { title: 'x' })).toBe(nodes);
+  });
+});
+
+describe('arrived thumbnails on a list', () => {
+  const picture = (id: string, data: Partial<NodeData> = {}): CanvasNode => ({
+    id,
+    type: 'image',
+    position: { x: 0, y: 0 },
+    data: { kind: 'image', title: id, src: 'a.png', ...data },
+  });
+  it.each([
+    ['a card that shows another picture now', picture('p', { src: 'b.png' })],
+    ['a card that has a thumbnail already', picture('p', { previewSrc: 'data:old' })],
+    ['a card that is no image card', { ...picture('p'), type: 'text', data: { kind: 'text', title: 'p', value: '', src: 'a.png' } }],
+  ])('leaves the list as it is for %s', (_label, node) => {
+    const nodes = [node as CanvasNode];
+    expect(withPreviews(nodes, new Map([['p', { src: 'a.png', preview: 'data:new' }]]))).toBe(nodes);
+  });
+  it('sets every fitting thumbnail in one new list and keeps the other cards', () => {
+    const other = picture('q');
+    const next = withPreviews([picture('p'), other, picture('r')], new Map([['p', { src: 'a.png', preview: 'data:p' }], ['r', { src: 'a.png', preview: 'data:r' }]]));
+    expect(next.map((node) => node.data.previewSrc)).toEqual(['data:p', undefined, 'data:r']);
+    expect(next[1]).toBe(other);
   });
 });
 

@@ -41,6 +41,27 @@ export function patchNodeData(nodes: readonly CanvasNode[], nodeId: string, patc
   return renamed ? syncMentionLabels(next) : next;
 }
 
+/** A finished thumbnail: the picture it was made from and the preview. */
+export interface ArrivedPreview {
+  src: string;
+  preview: string;
+}
+
+/**
+ * The thumbnails that arrived, set on their image cards in one pass: only on a card that still
+ * shows the same picture and has none yet. The same list when none of them fits.
+ */
+export function withPreviews(nodes: readonly CanvasNode[], arrived: ReadonlyMap<string, ArrivedPreview>): CanvasNode[] {
+  let changed = false;
+  const next = nodes.map((node) => {
+    const found = arrived.get(node.id);
+    if (!found || node.data.kind !== 'image' || node.data.src !== found.src || node.data.previewSrc) return node;
+    changed = true;
+    return { ...node, data: mergeNodeData(node.data, { previewSrc: found.preview }) };
+  });
+  return changed ? next : (nodes as CanvasNode[]);
+}
+
 export interface LayoutSize {
   width?: number;
   height?: number;
