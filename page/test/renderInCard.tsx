@@ -37,6 +37,8 @@ export interface InCardOptions {
   /** more nodes beside the one drawn with the content */
   otherNodes?: Node[];
   edges?: Array<{ id: string; source: string; target: string }>;
+  /** the drawn node is selected */
+  selected?: boolean;
   /** the canvas zoom; 1 when not given */
   zoom?: number;
   /** the task routing the cards resolve their models with */
@@ -50,7 +52,7 @@ export function renderInCard(content: ReactNode | ((props: NodeProps) => ReactNo
   const nodeId = options.nodeId ?? 'card-1';
   const Card = (props: NodeProps) => <>{typeof content === 'function' ? content(props) : content}</>;
   const nodes: Node[] = [
-    { id: nodeId, type: 'card', position: { x: 0, y: 0 }, data: options.data ?? {}, width: 320, height: 240 },
+    { id: nodeId, type: 'card', position: { x: 0, y: 0 }, data: options.data ?? {}, width: 320, height: 240, selected: options.selected ?? false },
     ...(options.otherNodes ?? []).map((node) => ({ ...node, type: 'plain' })),
   ];
   const result = render(

@@ -44,8 +44,8 @@ import {
 } from './generationOptions';
 import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
 import './generationNode.css';
+import { GENERATION_ACCENT } from './generationKind';
 
-const GENERATION_ACCENT = '#e46f47';
 const MORE_ENGINES = '更多模型适配器接入后自动显示';
 
 /** The output size of the card's ratio and resolution, or nothing when the model decides. */

@@ -6,6 +6,8 @@ import type { NodeData } from '../../workspace/graph/graphRecords';
 import { randomSeed } from '../../workspace/graph/ids';
 import { defaultH3ShotSettings, type H3ShotSettings } from '../media/h3Shot';
 
+export const GENERATION_ACCENT = '#e46f47';
+
 export interface GenerationFields {
   engine?: string;
   outputUrl?: string;
@@ -55,5 +57,6 @@ export const generationKind: UnlistedCardKindDefinition<'generation'> = {
   previewBadge: { accent: '#ff795c', label: '生成' },
   preview: (data) => ({ body: previewText(data.prompt) }),
   minimapColor: '#e47a54',
+  farFace: () => ({ accent: GENERATION_ACCENT }),
   component: () => import('./GenerationNode'),
 };

@@ -1,12 +1,14 @@
 // The frame of every card but the group frame: the header with the kind label, the title
 // (renamed by a double click), the subtitle and the header actions, the body, and one input
 // and one output connection point.
-import { Handle, Position, useNodeId, useStore, type ReactFlowState } from '@xyflow/react';
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { useNodeId, useStore, type ReactFlowState } from '@xyflow/react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { useCanvasGraphActions } from '../../workspace/canvas/canvasActions';
 import { useRemeasureNode } from '../../workspace/canvas/useCanvasMeasure';
-import { DEFAULT_NODE_ACCENT, nodeKindLabel } from './nodeKindLabels';
+import { FarCardFace, ShellHandle, shellFrame } from './FarCardFace';
+import { nodeKindLabel } from './nodeKindLabels';
 import { stopPropagation } from './cardValues';
+import { useTitleEditing } from './titleEditing';
 import './kit.css';
 
 export const TITLE_MAX_LENGTH = 80;
@@ -15,6 +17,11 @@ export const FAR_ZOOM = 0.4;
 
 /** Changes only when the zoom crosses the threshold, so panning and dragging never redraw a shell for it. */
 const selectFar = (state: ReactFlowState) => state.transform[2] < FAR_ZOOM;
+
+/** Whether the canvas is zoomed out below `FAR_ZOOM`. */
+export function useFarZoom(): boolean {
+  return useStore(selectFar);
+}
 
 export interface NodeShellProps {
   kind: string;
@@ -117,9 +124,9 @@ export function NodeShell({
 }: NodeShellProps) {
   const nodeId = useNodeId();
   const remeasure = useRemeasureNode();
-  const [editing, setEditing] = useState(false);
+  const [editing, setEditing] = useTitleEditing(nodeId);
   const label = nodeKindLabel(kind);
-  const far = useStore(selectFar) && !expanded && !editing;
+  const far = useFarZoom() && !expanded && !editing;
 
   // The canvas measures a new card itself; only later changes of the points need a new measure,
   // batched with those of every other card in the frame.
@@ -138,29 +145,26 @@ export function NodeShell({
     setEditing(true);
   };
 
-  const style = {
-    '--node-accent': `var(--node-kind-accent, ${accent || DEFAULT_NODE_ACCENT})`,
-    ...(backgroundColor ? { '--node-background': backgroundColor } : {}),
-    ...(foregroundColor ? { '--node-foreground': foregroundColor } : {}),
-  } as CSSProperties;
-
-  const classes = ['director-node', `kind-${kind}`, selected || expanded ? 'is-selected' : '', expanded ? 'is-expanded' : 'is-compact', far ? 'is-far' : '']
-    .filter(Boolean)
-    .join(' ');
-
+  if (far) {
+    return (
+      <FarCardFace
+        kind={kind}
+        title={title}
+        selected={selected}
+        source={source}
+        target={target}
+        accent={accent}
+        backgroundColor={backgroundColor}
+        foregroundColor={foregroundColor}
+        onRename={openEditor}
+      />
+    );
+  }
   return (
-    <section className={classes} style={style} data-custom-surface={backgroundColor ? 'true' : undefined}>
-      {target ? (
-        <Handle
-          type="target"
-          position={Position.Left}
-          className="node-handle node-handle-target"
-          aria-label={`${label}输入连接点`}
-          title="拖动连接输入"
-        />
-      ) : null}
+    <section {...shellFrame({ kind, selected, expanded, far: false, accent, backgroundColor, foregroundColor })}>
+      {target ? <ShellHandle type="target" label={label} /> : null}
       <header className="node-header">
-        {far ? null : <span className="node-kind-label">{label}</span>}
+        <span className="node-kind-label">{label}</span>
         {editing ? (
           <TitleEditor nodeId={nodeId} title={title} onClose={() => setEditing(false)} />
         ) : (
@@ -168,24 +172,14 @@ export function NodeShell({
             {title}
           </span>
         )}
-        {subtitle && !far ? <span className="node-subtitle">{subtitle}</span> : null}
-        {far ? null : (
-          <div className="node-header-actions">
-            {headerActions}
-            <span className="node-dot" aria-hidden="true" />
-          </div>
-        )}
+        {subtitle ? <span className="node-subtitle">{subtitle}</span> : null}
+        <div className="node-header-actions">
+          {headerActions}
+          <span className="node-dot" aria-hidden="true" />
+        </div>
       </header>
-      {far ? null : <div className={contentClassName ? `node-content ${contentClassName}` : 'node-content'}>{children}</div>}
-      {source ? (
-        <Handle
-          type="source"
-          position={Position.Right}
-          className="node-handle node-handle-source"
-          aria-label={`${label}输出连接点`}
-          title="拖动连接输出"
-        />
-      ) : null}
+      <div className={contentClassName ? `node-content ${contentClassName}` : 'node-content'}>{children}</div>
+      {source ? <ShellHandle type="source" label={label} /> : null}
     </section>
   );
 }

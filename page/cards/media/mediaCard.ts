@@ -3,7 +3,7 @@
 // values are worth a write, and the timing of reloads.
 import { formatTimecode } from '../kit/mediaTiming';
 import type { NodeData, WorkflowMode } from '../../workspace/graph/graphRecords';
-import { mediaKindLabels, type MediaCardKind } from './mediaKinds';
+import { MEDIA_CARD_ACCENTS, mediaKindLabels, type MediaCardKind } from './mediaKinds';
 
 export interface MediaKindConstants {
   word: string;
@@ -16,9 +16,9 @@ export interface MediaKindConstants {
 }
 
 export const mediaKindConstants: Readonly<Record<MediaCardKind, MediaKindConstants>> = {
-  image: { word: mediaKindLabels.image, accept: 'image/*', accent: '#4e91c6', ending: 'png', minWidth: 190, minHeight: 140 },
-  video: { word: mediaKindLabels.video, accept: 'video/*', accent: '#d07078', ending: 'mp4', minWidth: 190, minHeight: 140 },
-  audio: { word: mediaKindLabels.audio, accept: 'audio/*', accent: '#d09b38', ending: 'wav', minWidth: 180, minHeight: 120 },
+  image: { word: mediaKindLabels.image, accept: 'image/*', accent: MEDIA_CARD_ACCENTS.image, ending: 'png', minWidth: 190, minHeight: 140 },
+  video: { word: mediaKindLabels.video, accept: 'video/*', accent: MEDIA_CARD_ACCENTS.video, ending: 'mp4', minWidth: 190, minHeight: 140 },
+  audio: { word: mediaKindLabels.audio, accept: 'audio/*', accent: MEDIA_CARD_ACCENTS.audio, ending: 'wav', minWidth: 180, minHeight: 120 },
 };
 
 export const MEDIA_CARD_MAX_SIZE = 1200;

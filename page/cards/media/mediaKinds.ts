@@ -263,6 +263,9 @@ function mediaPreview(data: NodeData): CardPreview {
   return { body: previewText(data.description) || previewText(data.fileName) || previewText(data.subtitle) };
 }
 
+/** The accent of each kind's card. */
+export const MEDIA_CARD_ACCENTS: Readonly<Record<MediaCardKind, string>> = Object.freeze({ image: '#4e91c6', video: '#d07078', audio: '#d09b38' });
+
 const MEDIA_PREVIEW_ACCENTS: Readonly<Record<MediaCardKind, string>> = Object.freeze({ image: '#69b7ff', video: '#9d8cff', audio: '#ffc65c' });
 
 function mediaKind<K extends MediaCardKind>(kind: K, sizes: CardSizes, menu: CardMenuEntry): CreatableCardKindDefinition<K> {
@@ -274,6 +277,7 @@ function mediaKind<K extends MediaCardKind>(kind: K, sizes: CardSizes, menu: Car
     normalize: normalizeMediaData,
     preview: mediaPreview,
     menu,
+    farFace: () => ({ accent: MEDIA_CARD_ACCENTS[kind] }),
     component: () => import('./MediaNode'),
   };
 }

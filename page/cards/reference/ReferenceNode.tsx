@@ -11,8 +11,8 @@ import { NodeShell } from '../kit/NodeShell';
 import { SelectControl } from '../kit/SelectControl';
 import { stopPropagation, textOf } from '../kit/cardValues';
 import './referenceNode.css';
+import { REFERENCE_ACCENT } from './referenceKind';
 
-export const REFERENCE_ACCENT = '#7e9b42';
 
 /** What the number field shows: the stored number as it is, or empty. */
 function shownNumber(value: unknown): string {

@@ -3,6 +3,8 @@
 import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 
+export const REFERENCE_ACCENT = '#7e9b42';
+
 export interface ReferenceFields {
   strategy?: 'all' | 'selected';
   maxItems?: number;
@@ -18,5 +20,6 @@ export const referenceKind: UnlistedCardKindDefinition<'reference'> = {
   sizes: STANDARD_CARD_SIZES,
   previewBadge: { accent: '#98e17b', label: '参考' },
   preview: (data) => ({ body: `最多 ${previewText(data.maxItems)} 项参考素材` }),
+  farFace: () => ({ accent: REFERENCE_ACCENT }),
   component: () => import('./ReferenceNode'),
 };

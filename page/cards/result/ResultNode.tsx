@@ -11,8 +11,8 @@ import { sameCardProps } from '../kit/sameCardProps';
 import { feedingGenerationRatio, resultFrameAspect } from './resultFrame';
 import { stopPropagation, textOf } from '../kit/cardValues';
 import './resultNode.css';
+import { RESULT_ACCENT } from './resultKind';
 
-const RESULT_ACCENT = '#ca8a25';
 
 /** The name a download goes by: the file's own, else the title with the extension of its kind. */
 function resultDownloadName(data: Pick<NodeData, 'fileName' | 'title' | 'mediaType'>): string {

@@ -3,6 +3,8 @@
 import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 
+export const RESULT_ACCENT = '#ca8a25';
+
 export interface ResultFields {
   /** "image" or "video": what the card's `src` holds. */
   mediaType?: string;
@@ -18,5 +20,6 @@ export const resultKind: UnlistedCardKindDefinition<'result'> = {
   sizes: STANDARD_CARD_SIZES,
   previewBadge: { accent: '#ffc95f', label: '输出' },
   preview: (data) => ({ body: previewText(data.subtitle) || '等待生成', picture: data.mediaType === 'image' }),
+  farFace: () => ({ accent: RESULT_ACCENT, source: false, wholeWhenSelected: true }),
   component: () => import('./ResultNode'),
 };

@@ -3,6 +3,7 @@ import { Type } from 'lucide-react';
 import { previewText, STANDARD_CARD_SIZES, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
 import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
 import { hasText, listOr, orDefault } from '../../workspace/project/plainData';
+import { contrastTextColor, effectiveTextCardColor, textRoleAccent } from './textCardColors';
 
 export interface TextFields {
   textMode?: 'write' | 'generate';
@@ -60,5 +61,9 @@ export const textKind: CreatableCardKindDefinition<'text'> = {
     keyCap: 'T',
   },
   minimapColor: '#6ea082',
+  farFace: (data) => {
+    const color = effectiveTextCardColor(data.backgroundColor);
+    return { accent: textRoleAccent(data.role), ...(color ? { backgroundColor: color, foregroundColor: contrastTextColor(color) } : {}) };
+  },
   component: () => import('./TextNode'),
 };

@@ -25,9 +25,14 @@ type Arrival<P> = { card: ComponentType<P> } | { failure: unknown };
  * card first drawn after it arrived is drawn at once and needs no second measure. A module
  * that fails to load fails its cards' render, for the error boundary around the canvas.
  */
+export type DeferredCard<P> = ComponentType<P> & {
+  /** Starts loading the module, for a card drawn without it for now. */
+  preload(): void;
+};
+
 export function createDeferredNode<P extends object>(
   loader: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
+): DeferredCard<P> {
   let arrival: Arrival<P> | undefined;
   let loading: Promise<void> | undefined;
   const listeners = new Set<() => void>();
@@ -63,5 +68,5 @@ export function createDeferredNode<P extends object>(
       </>
     );
   }
-  return DeferredNode;
+  return Object.assign(DeferredNode, { preload: load });
 }

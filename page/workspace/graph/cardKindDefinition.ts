@@ -63,6 +63,21 @@ export interface CardMenuEntry {
   keyCap?: string;
 }
 
+/**
+ * How a card of the kind looks far away (zoomed out below the far zoom): its frame, title
+ * and connection points, as its own card draws them there. The canvas draws this face
+ * without the card, so the thousands of cards of a zoomed-out project stay light.
+ */
+export interface CardFarFace {
+  accent: string;
+  backgroundColor?: string;
+  foregroundColor?: string;
+  /** draws the output connection point; true when absent */
+  source?: boolean;
+  /** The card is drawn whole while selected (else only while it is the active card). */
+  wholeWhenSelected?: boolean;
+}
+
 /** Loads the module of the kind's card the first time one is drawn. */
 export type CardComponentLoader = () => Promise<{ default: ComponentType<NodeProps> }>;
 
@@ -85,6 +100,8 @@ export interface CardKindDefinition<K extends NodeKind = NodeKind> {
   minimapColor?: string;
   /** Stacking order of new cards (group frames lie below the cards they hold). */
   zIndex?: number;
+  /** The far face of a kind whose card has one. */
+  farFace?(data: NodeData): CardFarFace;
   /** The kind's own card; the plain card stands in while a kind has none. */
   component?: CardComponentLoader;
 }

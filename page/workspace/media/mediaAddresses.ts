@@ -32,12 +32,10 @@ export interface ComfySourceFields extends ComfyFileFields {
  * ComfyUI view address; data addresses, page asset paths and web addresses stay.
  */
 export function comfySourceFor(data: ComfySourceFields, viaProxy?: boolean): unknown {
-  const address = nodeComfyViewUrl(data, viaProxy);
-  if (address === undefined) return data.src;
+  const src = data.src;
   const byInputName =
     typeof data.outputSubfolder !== 'string' && !(typeof data.comfyName === 'string' && data.comfyName !== '');
-  if (!byInputName) return address;
-  const src = data.src;
-  const replaceable = typeof src === 'string' && (src.startsWith('blob:') || isLocalComfyUrl(src));
-  return replaceable ? address : src;
+  // Decided before the view address is built: loading and saving a large project ask this of every media card.
+  if (byInputName && !(typeof src === 'string' && (src.startsWith('blob:') || isLocalComfyUrl(src)))) return src;
+  return nodeComfyViewUrl(data, viaProxy) ?? src;
 }

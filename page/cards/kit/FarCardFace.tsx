@@ -1,0 +1,66 @@
+// A card far away: its frame, its title and its connection points. The shell draws it for a
+// card zoomed out below the far zoom, and the canvas draws it in place of a whole card there,
+// so it takes nothing from the canvas but its properties: thousands are mounted while a
+// large project is panned.
+import { Handle, Position } from '@xyflow/react';
+import type { CSSProperties, SyntheticEvent } from 'react';
+import { DEFAULT_NODE_ACCENT, nodeKindLabel } from './nodeKindLabels';
+
+export interface ShellFrameProps {
+  kind: string;
+  selected: boolean;
+  expanded: boolean;
+  far: boolean;
+  accent?: string;
+  backgroundColor?: string;
+  foregroundColor?: string;
+}
+
+/** The frame element's attributes, the same for the whole card and the far face. */
+export function shellFrame({ kind, selected, expanded, far, accent, backgroundColor, foregroundColor }: ShellFrameProps) {
+  const style = {
+    '--node-accent': `var(--node-kind-accent, ${accent || DEFAULT_NODE_ACCENT})`,
+    ...(backgroundColor ? { '--node-background': backgroundColor } : {}),
+    ...(foregroundColor ? { '--node-foreground': foregroundColor } : {}),
+  } as CSSProperties;
+  const className = ['director-node', `kind-${kind}`, selected || expanded ? 'is-selected' : '', expanded ? 'is-expanded' : 'is-compact', far ? 'is-far' : '']
+    .filter(Boolean)
+    .join(' ');
+  return { className, style, 'data-custom-surface': backgroundColor ? 'true' : undefined };
+}
+
+export function ShellHandle({ type, label }: { type: 'source' | 'target'; label: string }) {
+  return type === 'target' ? (
+    <Handle type="target" position={Position.Left} className="node-handle node-handle-target" aria-label={`${label}输入连接点`} title="拖动连接输入" />
+  ) : (
+    <Handle type="source" position={Position.Right} className="node-handle node-handle-source" aria-label={`${label}输出连接点`} title="拖动连接输出" />
+  );
+}
+
+export interface FarCardFaceProps {
+  kind: string;
+  title: string;
+  selected: boolean;
+  source?: boolean;
+  target?: boolean;
+  accent?: string;
+  backgroundColor?: string;
+  foregroundColor?: string;
+  /** a double click on the title: the rename starts */
+  onRename(event: SyntheticEvent): void;
+}
+
+export function FarCardFace({ kind, title, selected, source = true, target = true, accent, backgroundColor, foregroundColor, onRename }: FarCardFaceProps) {
+  const label = nodeKindLabel(kind);
+  return (
+    <section {...shellFrame({ kind, selected, expanded: false, far: true, accent, backgroundColor, foregroundColor })}>
+      {target ? <ShellHandle type="target" label={label} /> : null}
+      <header className="node-header">
+        <span className="node-title" title="双击修改名称" onDoubleClick={onRename}>
+          {title}
+        </span>
+      </header>
+      {source ? <ShellHandle type="source" label={label} /> : null}
+    </section>
+  );
+}

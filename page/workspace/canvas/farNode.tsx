@@ -1,0 +1,51 @@
+// Zoomed out below the far zoom, a card shows only its frame, title and connection points.
+// The canvas draws that face itself and leaves the card out: mounting thousands of whole
+// cards (with their stores, media and effects) while panning a large project made every
+// frame late. The card is drawn whole again when the view comes near, when it is the active
+// card (or, for kinds that say so, selected), and while its title is being edited.
+import { memo, type ComponentType } from 'react';
+import type { NodeProps } from '@xyflow/react';
+import { FarCardFace } from '../../cards/kit/FarCardFace';
+import { useFarZoom } from '../../cards/kit/NodeShell';
+import { sameCardProps } from '../../cards/kit/sameCardProps';
+import { setTitleEditing, useTitleEditingOpen } from '../../cards/kit/titleEditing';
+import type { CardFarFace } from '../graph/cardKindDefinition';
+import type { NodeData } from '../graph/graphRecords';
+import { useCanvasGraphActions } from './canvasActions';
+import type { DeferredCard } from './deferredNode';
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function createFarNode(kind: string, farFace: (data: NodeData) => CardFarFace, Card: DeferredCard<NodeProps>): ComponentType<NodeProps> {
+  function FarNode(props: NodeProps) {
+    const far = useFarZoom();
+    const { activeNodeId } = useCanvasGraphActions();
+    const editing = useTitleEditingOpen(props.id);
+    const data = props.data as NodeData;
+    const face = farFace(data);
+    const selected = Boolean(props.selected);
+    const whole = !far || editing || activeNodeId === props.id || (face.wholeWhenSelected === true && selected);
+    if (whole) return <Card {...props} />;
+    // The card itself is wanted as soon as the view comes near.
+    Card.preload();
+    return (
+      <FarCardFace
+        kind={kind}
+        title={textOf(data.title)}
+        selected={selected}
+        source={face.source ?? true}
+        accent={face.accent}
+        backgroundColor={face.backgroundColor}
+        foregroundColor={face.foregroundColor}
+        onRename={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          setTitleEditing(props.id, true);
+        }}
+      />
+    );
+  }
+  return memo(FarNode, sameCardProps);
+}
