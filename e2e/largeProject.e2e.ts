@@ -50,4 +50,30 @@ describe('a large project', () => {
     expect(await page.locator('.react-flow__node.selected').count()).toBe(1);
     await page.close();
   });
+
+  it('draws far-away cards by frame and title, and the active card whole', async () => {
+    const page = await openSeededProject(mainPage(app), gridProject('远景项目', gridGraph(200)));
+    const cards = page.locator('.react-flow__node-text');
+    await cards.first().waitFor({ timeout: 30_000 });
+    // The whole grid fits the view only zoomed far out.
+    const first = cards.first();
+    await expect.poll(() => first.locator('section.director-node.is-far').count()).toBe(1);
+    expect(await first.locator('.node-kind-label').count()).toBe(0);
+    expect(await first.getByLabel('文本输入连接点').count()).toBe(1);
+    expect(await first.getByLabel('文本输出连接点').count()).toBe(1);
+
+    // A click makes the card the active one: it is drawn whole, with its kind and its editor.
+    const clicked = cards.nth(20);
+    await clicked.locator('.node-title').click();
+    await clicked.locator('section.director-node.is-expanded .node-kind-label').waitFor();
+    expect(await clicked.locator('.is-far').count()).toBe(0);
+
+    // Another card clicked takes its place, and the first is far away again.
+    const next = cards.nth(40);
+    await next.locator('.node-title').click();
+    await next.locator('section.director-node.is-expanded .node-kind-label').waitFor();
+    await clicked.locator('section.director-node.is-far').waitFor();
+    await page.close();
+  });
 });
+

@@ -5,7 +5,9 @@
 // first card shown, the first click on a card that selects it (clicking from the first card
 // on), the end of the last long task, then a pan, a drag of a 50-card selection and the heap
 // after garbage collection, and the drag again zoomed in far enough for the cards to draw
-// their bodies (the media cards in view showing their files). A bare @xyflow/react page with as many default nodes and edges
+// their bodies (the media cards in view showing their files). The gestures run twice: scripted
+// one step per frame, timing each step's main-thread work, and with the browser's own input
+// events at the display's rate, timing the frames drawn. A bare @xyflow/react page with as many default nodes and edges
 // runs the same in the same browser, so the figures can be compared. Opening is timed three
 // times (median). Needs the built page (npm run build).
 import fs from 'node:fs';
@@ -32,6 +34,8 @@ const SELECTED = 50;
 /** A multiple of 30, so the back-and-forth pan ends where it began. */
 const GESTURE_STEPS = 90;
 const FRAME_BUDGET_MS = 16.7;
+/** How far the frame times of a page that keeps up stray from one frame. */
+const FRAME_JITTER_MS = 1;
 const BARE_RATIO_LIMIT = 1.3;
 /** Functions handed to the page keep their names through the runner's transform; give it the helper. */
 const NAME_SHIM = 'window.__name = window.__name || ((target) => target);';
@@ -405,6 +409,106 @@ async function measureGesture(page: Page, gesture: Gesture, selected = SELECTED)
   return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), problem };
 }
 
+// ---- the same gestures with the browser's own input --------------------------------
+
+/** Records the time of every frame the page draws until `__benchFramesStop` is called. */
+function startFrameRecorder(): void {
+  const holder = window as unknown as { __benchFramesStop?: () => number[] };
+  const frames: number[] = [];
+  let recording = true;
+  const tick = (time: number) => {
+    frames.push(time);
+    if (recording) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  holder.__benchFramesStop = () => {
+    recording = false;
+    return frames;
+  };
+}
+
+function stopFrameRecorder(): number[] {
+  return (window as unknown as { __benchFramesStop?: () => number[] }).__benchFramesStop?.() ?? [];
+}
+
+/** The title of a selected card inside the pane, clear of its edges, where a drag starts. */
+function selectedCardPoint(): { x: number; y: number } | null {
+  const pane = document.querySelector('.react-flow__pane');
+  if (!pane) return null;
+  const bounds = pane.getBoundingClientRect();
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>('.react-flow__node.selected'))) {
+    const rect = element.getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + Math.min(12, rect.height / 2);
+    const clear = x > bounds.left + 80 && x < bounds.right - 80 && y > bounds.top + 80 && y < bounds.bottom - 80;
+    if (clear && document.elementFromPoint(x, y)?.closest('.react-flow__node') === element) return { x, y };
+  }
+  return null;
+}
+
+/** The click that ends a drag would make the dragged card the active one; the measured pages stay as they were. */
+function swallowNextClick(): void {
+  window.addEventListener(
+    'click',
+    (event) => {
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    { capture: true, once: true },
+  );
+}
+
+/** Input events at the display's rate, as a pointing device sends them (one every 16.7 ms, not waiting for the page). */
+async function paced(steps: number, send: (step: number) => Promise<void>): Promise<void> {
+  const started = Date.now();
+  for (let step = 0; step < steps; step += 1) {
+    await send(step);
+    const next = started + (step + 1) * FRAME_BUDGET_MS;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+  }
+}
+
+async function realGesture(page: Page, gesture: Gesture, steps: number): Promise<string | undefined> {
+  if (gesture === 'pan') {
+    await page.mouse.move(400, 300);
+    await paced(steps, (step) => {
+      const direction = Math.floor(step / 15) % 2 === 0 ? 1 : -1;
+      return page.mouse.wheel(6 * direction, 9 * direction);
+    });
+    return undefined;
+  }
+  const start = await page.evaluate(selectedCardPoint);
+  if (!start) return 'no selected card in view';
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  // Back and forth like the pan, so the cards end where they began.
+  let point = start;
+  await paced(steps, (step) => {
+    const direction = Math.floor(step / 15) % 2 === 0 ? 1 : -1;
+    point = { x: point.x + 3 * direction, y: point.y + 2 * direction };
+    return page.mouse.move(point.x, point.y);
+  });
+  await page.evaluate(swallowNextClick);
+  await page.mouse.up();
+  return undefined;
+}
+
+/**
+ * The gesture driven by the browser's own input events, which the browser delivers once per
+ * frame; answers the intervals between the frames drawn meanwhile (16.7 ms when no frame is late).
+ */
+async function measureFrames(page: Page, gesture: Gesture): Promise<GestureFigures> {
+  await realGesture(page, gesture, 30);
+  await settle(page);
+  await page.evaluate(startFrameRecorder);
+  const problem = await realGesture(page, gesture, GESTURE_STEPS);
+  const frames = await page.evaluate(stopFrameRecorder);
+  await settle(page);
+  const intervals = frames.slice(1).map((time, index) => time - frames[index]);
+  const sorted = intervals.sort((a, b) => a - b);
+  return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), problem };
+}
+
 interface MediaInView {
   /** per kind: cards in view, and those of them that show their file */
   image: [number, number];
@@ -540,6 +644,8 @@ interface PageRun {
   nearDrag: GestureFigures;
   pan: GestureFigures;
   drag: GestureFigures;
+  /** the same gestures with the browser's own input: intervals between the frames drawn */
+  frames: { pan: GestureFigures; drag: GestureFigures; nearDrag: GestureFigures };
   heapMiB: number;
 }
 
@@ -573,13 +679,16 @@ async function measurePage(
     await settle(page);
     const pan = await measureGesture(page, 'pan');
     const drag = await measureGesture(page, 'drag');
+    const panFrames = await measureFrames(page, 'pan');
+    const dragFrames = await measureFrames(page, 'drag');
     const heapMiB = await heapAfterGc(page);
     const nearZoom = await page.evaluate(zoomInOnSelection, { zoom: NEAR_ZOOM });
     const media = await before?.(page);
     await settle(page);
     // Zoomed in, the canvas draws only the cards in view, so not all of the selection is in the page.
     const nearDrag = await measureGesture(page, 'drag', 0);
-    return { opens, media, pan, drag, heapMiB, nearZoom, nearDrag };
+    const nearDragFrames = await measureFrames(page, 'drag');
+    return { opens, media, pan, drag, heapMiB, nearZoom, nearDrag, frames: { pan: panFrames, drag: dragFrames, nearDrag: nearDragFrames } };
   } finally {
     await page.close();
   }
@@ -669,6 +778,10 @@ function sizeLines(size: SizeFigures): string[] {
     gestureLine('pan', app.pan, bare.pan),
     gestureLine(`drag of ${SELECTED} selected`, app.drag, bare.drag),
     gestureLine(`drag of ${SELECTED} selected at zoom ${app.nearZoom.toFixed(2)} (bare ${bare.nearZoom.toFixed(2)}), cards drawn whole`, app.nearDrag, bare.nearDrag),
+    '  the same with the browser\'s own input events, as intervals between the frames drawn (16.7 ms: no frame late):',
+    gestureLine('  pan', app.frames.pan, bare.frames.pan),
+    gestureLine(`  drag of ${SELECTED} selected`, app.frames.drag, bare.frames.drag),
+    gestureLine('  drag zoomed in, cards drawn whole', app.frames.nearDrag, bare.frames.nearDrag),
     mediaLine(app.media),
   ];
 }
@@ -681,6 +794,17 @@ function targetLines(sizes: SizeFigures[]): string[] {
       `  625 cards, drag p95 < ${FRAME_BUDGET_MS} ms: ${verdict(small.app.drag.p95 < FRAME_BUDGET_MS)}; ` +
         `≤ ${BARE_RATIO_LIMIT}× bare: ${verdict(small.app.drag.p95 <= small.bare.drag.p95 * BARE_RATIO_LIMIT)}`,
     );
+    // A frame interval is never below one frame; on time means within the timer's jitter of it.
+    const onTime = FRAME_BUDGET_MS + FRAME_JITTER_MS;
+    for (const [label, app, bare] of [
+      ['drag', small.app.frames.drag.p95, small.bare.frames.drag.p95],
+      ['drag zoomed in', small.app.frames.nearDrag.p95, small.bare.frames.nearDrag.p95],
+    ] as const) {
+      lines.push(
+        `  625 cards, ${label} with the browser's own input, p95 frame interval within one frame (≤ ${onTime} ms): ${verdict(app <= onTime)}; ` +
+          `≤ ${BARE_RATIO_LIMIT}× bare: ${verdict(app <= bare * BARE_RATIO_LIMIT)}`,
+      );
+    }
     const shown = small.app.media && Object.values(small.app.media).every(([inView, count]) => inView > 0 && count === inView);
     lines.push(
       `  625 cards zoomed in, media shown: ${verdict(Boolean(shown))}; drag p95 < ${FRAME_BUDGET_MS} ms: ${verdict(small.app.nearDrag.p95 < FRAME_BUDGET_MS)}; ` +
@@ -694,9 +818,14 @@ function targetLines(sizes: SizeFigures[]): string[] {
         `within ${LARGE_BARE_OPEN_RATIO}× the bare page's draw: ${verdict(large.appAnswersMs <= large.bareDrawnMs * LARGE_BARE_OPEN_RATIO)}`,
     );
     for (const gesture of ['pan', 'drag'] as const) {
-      const app = large.app[gesture].p95;
-      const bare = large.bare[gesture].p95;
-      lines.push(`  ${LARGE} cards, ${gesture} p95 < ${LARGE_GESTURE_LIMIT_MS} ms: ${verdict(app < LARGE_GESTURE_LIMIT_MS)}; better than bare: ${verdict(app < bare)}`);
+      for (const [label, app, bare] of [
+        ['main-thread time per step', large.app[gesture].p95, large.bare[gesture].p95],
+        ['frame intervals with the browser\'s own input', large.app.frames[gesture].p95, large.bare.frames[gesture].p95],
+      ] as const) {
+        lines.push(
+          `  ${LARGE} cards, ${gesture} p95 < ${LARGE_GESTURE_LIMIT_MS} ms (${label}): ${verdict(app < LARGE_GESTURE_LIMIT_MS)}; better than bare: ${verdict(app < bare)}`,
+        );
+      }
     }
     lines.push(`  ${LARGE} cards, heap ≤ ${LARGE_HEAP_RATIO}× bare: ${verdict(large.app.heapMiB <= large.bare.heapMiB * LARGE_HEAP_RATIO)}`);
   }
