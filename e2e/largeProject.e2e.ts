@@ -62,6 +62,19 @@ describe('a large project', () => {
     expect(await first.getByLabel('文本输入连接点').count()).toBe(1);
     expect(await first.getByLabel('文本输出连接点').count()).toBe(1);
 
+    // A connection drawn between two far cards (the first and the third of the top row, not yet
+    // linked), from one's output point to the other's input point.
+    const card = (index: number) => page.locator(`.react-flow__node[data-id="text-${index.toString(16).padStart(8, '0')}"]`);
+    const edges = await page.locator('.react-flow__edge').count();
+    await card(0).hover();
+    const start = (await card(0).getByLabel('文本输出连接点').boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    const end = (await card(2).getByLabel('文本输入连接点').boundingBox())!;
+    await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.react-flow__edge').count()).toBe(edges + 1);
+
     // A click makes the card the active one: it is drawn whole, with its kind and its editor.
     const clicked = cards.nth(20);
     await clicked.locator('.node-title').click();

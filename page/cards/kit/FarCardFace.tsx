@@ -2,8 +2,8 @@
 // card zoomed out below the far zoom, and the canvas draws it in place of a whole card there,
 // so it takes nothing from the canvas but its properties: thousands are mounted while a
 // large project is panned.
-import { Handle, Position } from '@xyflow/react';
-import type { CSSProperties, SyntheticEvent } from 'react';
+import { Handle, Position, useNodeId, useStore, useStoreApi, type ReactFlowState } from '@xyflow/react';
+import { useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { DEFAULT_NODE_ACCENT, nodeKindLabel } from './nodeKindLabels';
 
 export interface ShellFrameProps {
@@ -37,6 +37,32 @@ export function ShellHandle({ type, label }: { type: 'source' | 'target'; label:
   );
 }
 
+const HANDLE_SIDES = { target: 'left', source: 'right' } as const;
+
+/**
+ * A connection point at rest: the element the canvas's own point draws, with nothing of its
+ * behaviour. The canvas measures it like the real one; the real one takes its place as soon
+ * as the pointer comes over the card or a connection is being drawn.
+ */
+export function RestingHandle({ type, label }: { type: 'source' | 'target'; label: string }) {
+  const nodeId = useNodeId();
+  // The canvas's id never changes: read once, not watched.
+  const rfId = useStoreApi().getState().rfId;
+  const side = HANDLE_SIDES[type];
+  return (
+    <div
+      data-nodeid={nodeId ?? undefined}
+      data-handlepos={side}
+      data-id={`${rfId}-${nodeId}-null-${type}`}
+      className={`react-flow__handle react-flow__handle-${side} nodrag nopan node-handle node-handle-${type} ${type} connectable connectablestart connectableend connectionindicator`}
+      aria-label={`${label}${type === 'target' ? '输入' : '输出'}连接点`}
+      title={type === 'target' ? '拖动连接输入' : '拖动连接输出'}
+    />
+  );
+}
+
+const selectConnecting = (state: ReactFlowState) => state.connection.inProgress;
+
 export interface FarCardFaceProps {
   kind: string;
   title: string;
@@ -52,15 +78,24 @@ export interface FarCardFaceProps {
 
 export function FarCardFace({ kind, title, selected, source = true, target = true, accent, backgroundColor, foregroundColor, onRename }: FarCardFaceProps) {
   const label = nodeKindLabel(kind);
+  // Thousands of far cards are mounted and unmounted while a large project is panned; their
+  // points are the canvas's own only while they can be used.
+  const [pointed, setPointed] = useState(false);
+  const connecting = useStore(selectConnecting);
+  const PointOf = pointed || connecting ? ShellHandle : RestingHandle;
   return (
-    <section {...shellFrame({ kind, selected, expanded: false, far: true, accent, backgroundColor, foregroundColor })}>
-      {target ? <ShellHandle type="target" label={label} /> : null}
+    <section
+      {...shellFrame({ kind, selected, expanded: false, far: true, accent, backgroundColor, foregroundColor })}
+      onPointerEnter={() => setPointed(true)}
+      onPointerLeave={() => setPointed(false)}
+    >
+      {target ? <PointOf type="target" label={label} /> : null}
       <header className="node-header">
         <span className="node-title" title="双击修改名称" onDoubleClick={onRename}>
           {title}
         </span>
       </header>
-      {source ? <ShellHandle type="source" label={label} /> : null}
+      {source ? <PointOf type="source" label={label} /> : null}
     </section>
   );
 }

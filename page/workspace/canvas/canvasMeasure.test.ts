@@ -116,4 +116,28 @@ describe('measures of cards', () => {
     clock.run();
     expect(measure.template('webSearch', 320, 240)).toHaveLength(2);
   });
+
+  // Drawn at a size the canvas already knew, a card is not measured by the canvas itself and
+  // keeps the points lent to it, from which no connection can start.
+  it('measures each card the first time it is drawn, again only if it was gone before its measure', () => {
+    const clock = frames();
+    const { store, updateNodeInternals } = fakeStore(['a', 'b']);
+    const measure = new CanvasMeasure(store, clock.schedule);
+    for (const id of ['a', 'b', 'gone']) measure.reportDrawn(id);
+    clock.run();
+    expect(updateNodeInternals).toHaveBeenCalledTimes(1);
+    expect([...updateNodeInternals.mock.calls[0][0].keys()]).toEqual(['a', 'b']);
+
+    // Drawn again: the measured cards are left alone, the one that was gone is measured now.
+    store.getState().domNode!.append(Object.assign(document.createElement('div'), { className: 'react-flow__node' }));
+    store.getState().domNode!.lastElementChild!.setAttribute('data-id', 'gone');
+    for (const id of ['a', 'b', 'gone']) measure.reportDrawn(id);
+    clock.run();
+    expect(updateNodeInternals).toHaveBeenCalledTimes(2);
+    expect([...updateNodeInternals.mock.calls[1][0].keys()]).toEqual(['gone']);
+    measure.reportDrawn('gone');
+    clock.run();
+    expect(updateNodeInternals).toHaveBeenCalledTimes(2);
+  });
 });
+

@@ -70,11 +70,12 @@ function drawnElements(state: MeasuredStoreState, ids: readonly string[]): Map<s
   return found;
 }
 
-/** Measures the given cards again, in one canvas update; cards not drawn now are left out. */
-export function measureNodesNow(state: MeasuredStoreState, ids: readonly string[]): void {
+/** Measures the given cards again, in one canvas update; cards not drawn now are left out. Answers those measured. */
+export function measureNodesNow(state: MeasuredStoreState, ids: readonly string[]): ReadonlySet<string> {
   const updates = new Map<string, { id: string; nodeElement: HTMLDivElement; force: boolean }>();
   for (const [id, nodeElement] of drawnElements(state, ids)) updates.set(id, { id, nodeElement, force: true });
   if (updates.size > 0) state.updateNodeInternals(updates, { triggerFitView: false });
+  return new Set(updates.keys());
 }
 
 function templateOf(node: MeasuredNode): HandleTemplate | undefined {
@@ -103,6 +104,9 @@ export class CanvasMeasure {
   private revision = 0;
   private readonly remeasures: FrameBatch<string>;
   private readonly learning: FrameBatch<string>;
+  private readonly firstMeasures: FrameBatch<string>;
+  /** Cards drawn but gone again before their first measure. */
+  private readonly unmeasured = new Set<string>();
 
   constructor(
     private readonly store: MeasuredStore,
@@ -112,6 +116,15 @@ export class CanvasMeasure {
     // Two frames on, the canvas has measured what was drawn.
     const later = schedule ?? ((callback: () => void) => void requestAnimationFrame(() => requestAnimationFrame(callback)));
     this.learning = new FrameBatch((ids) => this.learn(ids), later);
+    // A card drawn at a size the canvas already knew is not measured by the canvas itself and
+    // would keep the connection points lent to it, which a new connection cannot start from.
+    this.firstMeasures = new FrameBatch((ids) => {
+      const measured = measureNodesNow(this.store.getState(), ids);
+      for (const id of ids) {
+        if (measured.has(id)) this.unmeasured.delete(id);
+        else this.unmeasured.add(id);
+      }
+    }, schedule);
   }
 
   /** Asks for a measure of the card (its connection points changed); batched per frame. */
@@ -120,11 +133,15 @@ export class CanvasMeasure {
     this.learning.add(id);
   }
 
-  /** Called when a card is drawn (mounted) by the canvas. */
+  /** Called when a card is drawn (mounted) by the canvas; the first time, it is measured (batched per frame). */
   reportDrawn(id: string): void {
-    if (this.drawn.has(id)) return;
+    if (this.drawn.has(id)) {
+      if (this.unmeasured.has(id)) this.firstMeasures.add(id);
+      return;
+    }
     this.drawn.add(id);
     this.learning.add(id);
+    this.firstMeasures.add(id);
   }
 
   isDrawn(id: string): boolean {
