@@ -26,8 +26,8 @@ export function useTitleEditingOpen(nodeId: string): boolean {
 /** The card's title editor state; a shell outside any card keeps its own. */
 export function useTitleEditing(nodeId: string | null): [boolean, (editing: boolean) => void] {
   const [own, setOwn] = useState(false);
-  const read = useCallback(() => (nodeId ? open.has(nodeId) : false), [nodeId]);
-  const shared = useSyncExternalStore(subscribe, read, read);
+  // No card has the empty id.
+  const shared = useTitleEditingOpen(nodeId ?? '');
   const set = useCallback((editing: boolean) => (nodeId ? setTitleEditing(nodeId, editing) : setOwn(editing)), [nodeId]);
   return [nodeId ? shared : own, set];
 }

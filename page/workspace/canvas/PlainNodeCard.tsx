@@ -5,11 +5,8 @@
 import { memo } from 'react';
 import { Handle, Position, type NodeProps } from '@xyflow/react';
 import { isBusyStatus, type NodeData } from '../graph/graphRecords';
+import { textOf } from '../../cards/kit/cardValues';
 import { useCanvasRunActions } from './canvasActions';
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 const RUN_LABELS: Readonly<Record<string, string>> = { text: '生成文本', image: '生成图片', video: '生成视频', audio: '生成音频' };
 

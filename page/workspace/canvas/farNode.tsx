@@ -5,6 +5,7 @@
 // card (or, for kinds that say so, selected), and while its title is being edited.
 import { memo, type ComponentType } from 'react';
 import type { NodeProps } from '@xyflow/react';
+import { textOf } from '../../cards/kit/cardValues';
 import { FarCardFace } from '../../cards/kit/FarCardFace';
 import { useFarZoom } from '../../cards/kit/NodeShell';
 import { sameCardProps } from '../../cards/kit/sameCardProps';
@@ -13,10 +14,6 @@ import type { CardFarFace } from '../graph/cardKindDefinition';
 import type { NodeData } from '../graph/graphRecords';
 import { useCanvasGraphActions } from './canvasActions';
 import type { DeferredCard } from './deferredNode';
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function createFarNode(kind: string, farFace: (data: NodeData) => CardFarFace, Card: DeferredCard<NodeProps>): ComponentType<NodeProps> {
   function FarNode(props: NodeProps) {
