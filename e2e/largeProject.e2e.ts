@@ -65,6 +65,20 @@ describe('a large project', () => {
     // A connection drawn between two far cards (the first and the third of the top row, not yet
     // linked), from one's output point to the other's input point.
     const card = (index: number) => page.locator(`.react-flow__node[data-id="text-${index.toString(16).padStart(8, '0')}"]`);
+    // Points read once the view has come to rest (the same for ten frames running).
+    await page.waitForFunction(
+      () => {
+        const probe = window as unknown as { __qorFarRest?: { seen: string; still: number } };
+        const points = document.querySelectorAll('.react-flow__node[data-id="text-00000000"] .react-flow__handle, .react-flow__node[data-id="text-00000002"] .react-flow__handle');
+        const viewport = document.querySelector<HTMLElement>('.react-flow__viewport');
+        const seen = points.length === 4 && viewport ? viewport.style.transform + Array.from(points, (point) => JSON.stringify(point.getBoundingClientRect())).join('|') : '';
+        const still = seen !== '' && probe.__qorFarRest?.seen === seen ? probe.__qorFarRest.still + 1 : 0;
+        probe.__qorFarRest = { seen, still };
+        return still >= 10;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
     const edges = await page.locator('.react-flow__edge').count();
     await card(0).hover();
     const start = (await card(0).getByLabel('文本输出连接点').boundingBox())!;
