@@ -15,7 +15,7 @@ describe('the page under the local adapter', () => {
     const page = mainPage(app);
     await page.getByTestId('canvas-stage').waitFor();
     const members = await page.evaluate(() => Object.keys((window as unknown as { qorBridge: object }).qorBridge));
-    expect(members).toHaveLength(31);
+    expect(members).toHaveLength(33);
     expect(members[0]).toBe('isDesktop');
     expect(members.at(-1)).toBe('close');
   });

@@ -10,6 +10,7 @@ import { normalizeComfyOrigin } from './net/securityPolicy';
 import { developmentPageUrl, type Env } from './shell/envSettings';
 import { APP_NAME, APP_USER_MODEL_ID, createMainWindow, isAppPageUrl } from './shell/mainWindow';
 import type { HostWindow, MenuItemTemplate, PlatformPort } from './shell/platform';
+import { earlierWorkHandlers } from './shell/earlierWorkChannels';
 import { windowHandlers } from './shell/windowChannels';
 
 export type { HandlerModule, HostContext } from './hostContext';
@@ -62,7 +63,7 @@ export function startHost(options: HostOptions): RunningHost {
   };
   const context: HostContext = { ...shell, services: (options.services ?? createHostServices)(shell) };
 
-  const handlers: ChannelHandlers = { ...windowHandlers(context) };
+  const handlers: ChannelHandlers = { ...windowHandlers(context), ...earlierWorkHandlers(port) };
   for (const module of options.modules ?? []) Object.assign(handlers, module(context));
   registerChannels(port, handlers, trust, context.limiters);
 

@@ -1,7 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { getBridge } from './hostBridge';
 import { seedModelLibrary } from './online/modelLibraryStore';
 import { AppErrorBoundary } from './workspace/chrome/AppErrorBoundary';
+import { restoreEarlierWork, restoredNotice } from './workspace/storage/earlierWork';
+import { pageKeyValueStore } from './workspace/storage/keyValueStore';
 import { projectStorage } from './workspace/storage/projectStorage';
 import { App } from './workspace/root/WorkspaceRoot';
 import './styles.css';
@@ -13,13 +16,15 @@ function BootScreen() {
 async function start(rootElement: HTMLElement): Promise<void> {
   const root = createRoot(rootElement);
   root.render(<BootScreen />);
+  // Before the first load, so that a start that finds earlier work opens it rather than a sample.
+  const restored = await restoreEarlierWork(getBridge(), projectStorage, pageKeyValueStore());
   // The loader never fails: at worst it answers from the key-value layout or with nothing.
   const workspace = await projectStorage.loadProjectWorkspace();
   seedModelLibrary(workspace.records.map((record) => record.project));
   root.render(
     <AppErrorBoundary>
       <StrictMode>
-        <App initialWorkspace={workspace} />
+        <App initialWorkspace={workspace} startNotice={restored > 0 ? restoredNotice(restored) : undefined} />
       </StrictMode>
     </AppErrorBoundary>,
   );

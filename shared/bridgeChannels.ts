@@ -4,6 +4,7 @@
 // and the page (the typed `QorBridge`, derived from this table).
 import type * as v from 'valibot';
 import type { BRIDGE_REQUESTS, ComfyStartOptions } from './bridgeRequests';
+import type { EarlierWorkReply } from './earlierWork';
 import type { LatestOutputReply, MediaCacheReply } from './mediaRecords';
 
 /**
@@ -204,6 +205,8 @@ export const BRIDGE_MEMBERS = [
   { member: 'setModelSecret', channel: 'models:secret:set', failure: 'action', reply: replyOf<SecretSetReply>() },
   { member: 'hasModelSecret', channel: 'models:secret:has', failure: 'reject', reply: replyOf<boolean>() },
   { member: 'deleteModelSecret', channel: 'models:secret:delete', failure: 'reject', reply: replyOf<boolean>() },
+  { member: 'takeEarlierWork', channel: 'app:earlier-work', failure: 'reject', reply: replyOf<EarlierWorkReply | null>() },
+  { member: 'finishEarlierWork', channel: 'app:earlier-work-done', failure: 'reject', reply: replyOf<void>() },
   { member: 'getShellTestState', channel: 'test:shell-security', failure: 'reject', reply: replyOf<ShellTestState>() },
   { member: 'onMenuAction', channel: null },
   { member: 'minimize', channel: 'window:minimize', failure: 'reject', reply: replyOf<void>() },

@@ -3,6 +3,7 @@
 // (`host/ipc/requestValidation.ts`); the request types of the bridge are read from these schemas.
 // A field with a message of its own answers that message when it is missing or of the wrong kind.
 import * as v from 'valibot';
+import { MAX_EARLIER_ORIGINS } from './earlierWork';
 import { MEDIA_KINDS, SHORTCUT_FOLDER_KINDS } from './mediaRecords';
 import { isRecord } from './records';
 import { byteView } from './wireBytes';
@@ -209,6 +210,8 @@ export const BRIDGE_REQUESTS = {
   'window:minimize': noArguments,
   'window:maximize': noArguments,
   'window:close': noArguments,
+  'app:earlier-work': noArguments,
+  'app:earlier-work-done': v.strictTuple([v.pipe(v.array(v.string()), v.maxLength(MAX_EARLIER_ORIGINS))]),
 } satisfies Record<RequestChannel, v.GenericSchema<unknown[]>>;
 
 export type ComfyStartOptions = v.InferInput<typeof comfyStartOptions>;

@@ -32,4 +32,6 @@ export const VALID_REQUESTS: { [C in RequestChannel]: ChannelRequest<C> } = {
   'window:minimize': [],
   'window:maximize': [],
   'window:close': [],
+  'app:earlier-work': [],
+  'app:earlier-work-done': [['http://127.0.0.1:42349']],
 };

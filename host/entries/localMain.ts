@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalPlatform } from '../shell/adapters/localPlatform';
+import { userDataDirOf } from '../shell/userDataDir';
 import { createAppMenu } from '../shell/appMenu';
 import { startComfyOnLaunch } from '../comfy/engineChannels';
 import { hostModules } from '../hostModules';
@@ -12,7 +13,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const appPath = path.resolve(here, '..');
 const port = new LocalPlatform({
   appPath,
-  userDataDir: process.env.QOR_USER_DATA_DIR?.trim() || undefined,
+  userDataDir: userDataDirOf(process.env),
   headless: process.env.QOR_HEADLESS === '1',
   bridgeScript: fs.readFileSync(path.join(here, 'local-bridge.js'), 'utf8'),
 });

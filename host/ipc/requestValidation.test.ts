@@ -43,6 +43,8 @@ const MALFORMED: { [C in RequestChannel]: Malformed<C> } = {
   'window:minimize': { request: [1], rejects: NO_ARGUMENTS },
   'window:maximize': { request: [{}], rejects: NO_ARGUMENTS },
   'window:close': { request: [null], rejects: NO_ARGUMENTS },
+  'app:earlier-work': { request: [true], rejects: NO_ARGUMENTS },
+  'app:earlier-work-done': { request: ['http://127.0.0.1:42349'], rejects: '请求格式无效' },
 };
 
 async function hostAnsweringEveryChannel() {

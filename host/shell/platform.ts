@@ -1,5 +1,6 @@
 // The one port through which the host reaches the desktop shell.
 // Adapters: `adapters/electronPlatform.ts` (Electron) and `adapters/localPlatform.ts` (Chromium via playwright-core).
+import type { EarlierWorkReply } from '../../shared/earlierWork';
 
 export type StandardFolder = 'home' | 'userData' | 'downloads' | 'documents' | 'pictures' | 'videos' | 'temp';
 
@@ -185,6 +186,16 @@ export interface PlatformPort {
   openExternal(url: string): Promise<void>;
 
   readonly encryption: StringEncryption;
+
+  /** work that earlier starts left under other page addresses: only the local window has any */
+  readonly earlierWork?: EarlierWorkSource;
+}
+
+export interface EarlierWorkSource {
+  /** what is still to be brought over, or null when there is nothing */
+  take(): EarlierWorkReply | null;
+  /** these addresses are brought over: they are never read again */
+  finish(origins: readonly string[]): void;
 }
 
 /** The save and folder dialogs of a shell. */

@@ -1,5 +1,5 @@
 // Runs the host in Node and shows the page in a Chromium window driven by playwright-core.
-// The page is served from a loopback origin of its own; `qorBridge` is injected before the page's code.
+// The page keeps one address on every start (windowOrigin); `qorBridge` is injected before the page's code.
 // The window is Chromium's application mode: the page is its only content, without tabs, address
 // bar or browser menus, in the system's own frame.
 import { execFile } from 'node:child_process';
@@ -14,9 +14,12 @@ import { normalizeComfyOrigin } from '../../net/securityPolicy';
 import { isExactPageUrl } from '../appScheme';
 import { LocalWire, WIRE_PATH, WIRE_TOKEN_HEADER } from '../localWire';
 import { COMFY_SOCKET_PATH, startPageServer, type PageServer } from '../pageServer';
+import { APP_DIR_NAME, defaultUserDataDir } from '../userDataDir';
 import { createDesktopDialogs } from './desktopDialogs';
+import { EarlierWorkStore } from './earlierWork';
 import { findOnPath } from './programPath';
 import { createSecretToolEncryption } from './secretToolEncryption';
+import { WINDOW_ORIGIN, WINDOW_PAGE_URL, isWindowSocket, relayWindowSocket, serverUrlOf } from './windowOrigin';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type ShellDialogs, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
 
 export interface LocalPlatformOptions {
@@ -37,17 +40,11 @@ export interface LocalPlatformOptions {
   dialogs?: ShellDialogs;
 }
 
-const APP_DIR_NAME = 'QOR的Cinevane';
 
 export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
   const explicit = env.QOR_CHROMIUM_PATH?.trim();
   if (explicit) return fs.existsSync(explicit) ? explicit : undefined;
   return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
-}
-
-export function defaultUserDataDir(env: Record<string, string | undefined> = process.env): string {
-  const base = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
-  return path.join(base, APP_DIR_NAME);
 }
 
 /** A standard folder of the user's home. */
@@ -72,9 +69,12 @@ const START_BACKGROUND = '#15171a';
  * host then loads the page into it once the bridge is in place.
  */
 export function startDocumentUrl(title: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(startDocumentHtml(title))}`;
+}
+
+function startDocumentHtml(title: string): string {
   const escaped = title.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`);
-  const html = `<!doctype html><meta charset="utf-8"><title>${escaped}</title><style>html{background:${START_BACKGROUND}}</style>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return `<!doctype html><meta charset="utf-8"><title>${escaped}</title><style>html{background:${START_BACKGROUND}}</style>`;
 }
 
 export interface ChromiumWindowLaunch {
@@ -507,6 +507,7 @@ export class LocalPlatform implements PlatformPort {
   // A browser window has no native dialogs; the desktop's dialog program stands in where there is one.
   readonly showSaveDialog: PlatformPort['showSaveDialog'];
   readonly showOpenDirectoryDialog: PlatformPort['showOpenDirectoryDialog'];
+  readonly earlierWork: EarlierWorkStore;
   /** the installed application menu, recorded since a browser window has no native menu */
   menuTemplate: MenuItemTemplate[] = [];
 
@@ -536,10 +537,12 @@ export class LocalPlatform implements PlatformPort {
     this.showSaveDialog = dialogs.showSaveDialog;
     this.showOpenDirectoryDialog = dialogs.showOpenDirectoryDialog;
     fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
+    this.earlierWork = new EarlierWorkStore(this.userDataDir);
   }
 
+  /** the window's page address, the same on every start; the page server's own port is not */
   get pageOrigin(): string | undefined {
-    return this.server?.origin;
+    return this.server ? WINDOW_ORIGIN : undefined;
   }
 
   /** for tests and the shell test hook: the browser context */
@@ -623,6 +626,12 @@ export class LocalPlatform implements PlatformPort {
       await this.server.close();
       throw windowLaunchFailure(error, env.DISPLAY);
     }
+    // Before the page kept one address, each start left its work under another; that is read
+    // here, in the window's first page, before the page loads.
+    const firstPage = this.context.pages()[0];
+    if (firstPage) {
+      await this.earlierWork.collect(this.context, firstPage, profileDir, startDocumentHtml(this.appName)).catch(() => undefined);
+    }
     // Closing the window may end Chromium before the page reports its own end.
     this.context.on('close', () => [...this.windows.values()].forEach((window) => window.browserClosed()));
     await this.context.exposeBinding('__qorInvoke', async (source, channel: unknown, args: unknown) =>
@@ -633,7 +642,7 @@ export class LocalPlatform implements PlatformPort {
     await this.context.exposeBinding('__qorWireToken', (source) => {
       const window = this.mainFrameWindow(source.page, source.frame);
       if (!window || !this.server || !this.isBuiltPageUrl(source.page.url())) return undefined;
-      return { token: this.wire.tokenFor(window.contentsId), base: `${this.server.origin}${WIRE_PATH}`, header: WIRE_TOKEN_HEADER };
+      return { token: this.wire.tokenFor(window.contentsId), base: `${WINDOW_ORIGIN}${WIRE_PATH}`, header: WIRE_TOKEN_HEADER };
     });
     await this.context.exposeBinding('__qorWireBegin', (source, size: unknown, text: unknown) => {
       const window = this.mainFrameWindow(source.page, source.frame);
@@ -660,11 +669,16 @@ export class LocalPlatform implements PlatformPort {
       content: `Object.defineProperty(window, 'qorComfySocketPath', { value: ${JSON.stringify(COMFY_SOCKET_PATH)} });`,
     });
     if (this.options.bridgeScript) await this.context.addInitScript({ content: this.options.bridgeScript });
-    // The navigation guard and the page's cache rule see every request of the window.
+    // The navigation guard and the page's cache rule see every request of the window; those of
+    // the page's own address go on to the page server.
+    const server = this.server;
     await this.context.route('**/*', (route) =>
       this.routeRequest(route.request())
         .then((decision) => {
-          if (decision === 'continue') return route.continue();
+          if (decision === 'continue') {
+            const url = serverUrlOf(route.request().url(), server.origin);
+            return url ? route.continue({ url }) : route.continue();
+          }
           if (decision === 'abort') return route.abort('aborted');
           // An empty document lets the new window show up, and be closed, without a request
           // leaving: it loads nothing, not even the browser's own look for a site icon.
@@ -677,6 +691,7 @@ export class LocalPlatform implements PlatformPort {
         })
         .catch(() => undefined),
     );
+    await this.context.routeWebSocket(isWindowSocket, (route) => relayWindowSocket(route, server.origin));
   }
 
   /**
@@ -799,11 +814,11 @@ export class LocalPlatform implements PlatformPort {
 
   async loadBuiltPage(window: HostWindow) {
     if (!this.server) throw new Error('页面服务尚未就绪');
-    await window.loadUrl(this.server.pageUrl);
+    await window.loadUrl(WINDOW_PAGE_URL);
   }
 
   isBuiltPageUrl(url: string): boolean {
-    return this.server !== undefined && isExactPageUrl(url, this.server.pageUrl);
+    return this.server !== undefined && isExactPageUrl(url, WINDOW_PAGE_URL);
   }
 
   loadImage(filePath: string): unknown | undefined {

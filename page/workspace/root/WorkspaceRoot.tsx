@@ -51,13 +51,18 @@ export interface AppProps {
   initialWorkspace: ProjectWorkspace;
   /** Outside services; the page's own by default. */
   services?: Partial<WorkspaceServices>;
+  /** A notice for the start, such as the count of projects brought back from earlier starts. */
+  startNotice?: string;
 }
 
-export function App({ initialWorkspace, services }: AppProps) {
+export function App({ initialWorkspace, services, startNotice }: AppProps) {
   const state = useWorkspaceState(initialWorkspace, services);
   const flowRef = useRef<ReactFlowInstance | null>(null);
   const { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, forgetCard, undo, redo, updateNodeData, updateSettings } = state;
   const { persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
+  useEffect(() => {
+    if (startNotice) setCanvasNotice(startNotice);
+  }, [startNotice, setCanvasNotice]);
 
   const generation = useGenerationRunner(state);
   const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
