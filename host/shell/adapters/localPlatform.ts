@@ -35,6 +35,8 @@ export interface LocalPlatformOptions {
   encryption?: StringEncryption;
   /** save and folder dialogs; the desktop's dialog program by default */
   dialogs?: ShellDialogs;
+  /** the user's home, which holds the standard folders (Downloads, Documents, ...); the process's by default */
+  homeDir?: string;
 }
 
 const APP_DIR_NAME = 'QOR的Cinevane';
@@ -49,9 +51,6 @@ export function defaultUserDataDir(env: Record<string, string | undefined> = pro
   const base = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
   return path.join(base, APP_DIR_NAME);
 }
-
-/** A standard folder of the user's home. */
-const homeFolder = (name: string) => path.join(os.homedir(), name);
 
 /** No string encryption off Linux: the key store then refuses to store keys. */
 const unavailableEncryption: StringEncryption = {
@@ -758,9 +757,11 @@ export class LocalPlatform implements PlatformPort {
   }
 
   getPath(folder: StandardFolder): string {
+    const home = this.options.homeDir ?? os.homedir();
+    const homeFolder = (name: string) => path.join(home, name);
     switch (folder) {
       case 'home':
-        return os.homedir();
+        return home;
       case 'userData':
         return this.userDataDir;
       case 'temp':
