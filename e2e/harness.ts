@@ -32,6 +32,8 @@ export interface TestHostOptions {
   encryption?: StringEncryption;
   /** the window's save and folder dialogs; by default they answer as cancelled, whatever the desktop has */
   dialogs?: ShellDialogs;
+  /** the user's home with its Downloads and other standard folders; the test process's by default */
+  home?: string;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<HostUnderTest> {
@@ -52,6 +54,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
     comfyOrigin: options.env?.QOR_COMFY_URL,
     encryption: options.encryption,
     dialogs: options.dialogs ?? NO_NATIVE_DIALOGS,
+    homeDir: options.home,
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;

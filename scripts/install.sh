@@ -1,14 +1,19 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on Debian: Chromium for the desktop window, Xvfb and the
-# X utilities for the window's browser test (each only when missing), then the npm packages.
+# Installs what the app and its tests need on Debian: Chromium for the desktop window, zenity for its
+# save and folder dialogs, Xvfb and the X utilities for the window's browser test (each only when
+# missing and where apt is there to install it), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${QOR_CHROMIUM_PATH:-}" ]; then packages+=(chromium); fi
+# Either dialog program will do; without one, saves go into the Downloads folder.
+if ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then packages+=(zenity); fi
 if ! command -v Xvfb >/dev/null 2>&1; then packages+=(xvfb); fi
 if ! command -v xprop >/dev/null 2>&1 || ! command -v xwininfo >/dev/null 2>&1; then packages+=(x11-utils); fi
-if [ "${#packages[@]}" -gt 0 ]; then
+if [ "${#packages[@]}" -gt 0 ] && ! command -v apt-get >/dev/null 2>&1; then
+  echo "未找到 apt-get，请用本系统的包管理器安装：${packages[*]}" >&2
+elif [ "${#packages[@]}" -gt 0 ]; then
   sudo_cmd=()
   if [ "$(id -u)" -ne 0 ]; then sudo_cmd=(sudo); fi
   "${sudo_cmd[@]}" apt-get update -qq

@@ -41,12 +41,20 @@ export interface MediaBytesReply {
   message?: string;
 }
 
+/**
+ * Why no save dialog could be shown: no dialog program to show one, no display to show it on, or
+ * the program did not start or ended with an error.
+ */
+export type DialogUnavailableReason = 'no-program' | 'no-display' | 'failed';
+
 export interface FileActionReply {
   ok: boolean;
   path?: string;
   message?: string;
   canceled?: boolean;
   status?: number;
+  /** set when the file was saved without a dialog, under a new name in the downloads folder (`path`) */
+  savedWithoutDialog?: DialogUnavailableReason;
 }
 
 export interface FolderPickReply {

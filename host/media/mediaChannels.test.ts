@@ -20,7 +20,7 @@ import {
 } from '../../test/fakes/mediaFixtures';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import { overlappingZipBomb } from '../../test/fakes/zipBombs';
-import type { StandardFolder } from '../shell/platform';
+import type { SaveDialogResult, StandardFolder } from '../shell/platform';
 import type { RequestChannel } from '../../shared/bridgeChannels';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
 import { withRequestValidation, type ChannelHandler } from '../ipc/requestValidation';
@@ -35,7 +35,7 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 /** The fake platform with its standard folders in a temporary folder and scripted dialogs. */
 function folderPlatform(root: string) {
   const platform = Object.assign(new FakePlatform(), {
-    saveChoice: { canceled: true } as { canceled: boolean; filePath?: string },
+    saveChoice: { canceled: true } as SaveDialogResult,
     dialogs: [] as unknown[],
   });
   platform.getPath = (folder: StandardFolder) => path.join(root, folder);
@@ -658,6 +658,21 @@ describe('media:save and project:bundle:save', () => {
       defaultPath: path.join(base, 'documents', 'QOR-director-project.qorproj'),
       filters: [{ name: 'QOR 项目包', extensions: ['qorproj'] }],
     });
+  });
+
+  it.each([
+    ['project:bundle:save', () => ({ bytes: png, suggestedName: '../../第一场' }), '第一场.qorproj'],
+    ['media:save', () => ({ url: url('/shot.png'), suggestedName: 'a/result.png' }), 'result.png'],
+  ] as const)('saves %s into the downloads folder under a new name when no dialog can be shown', async (channel, request, name) => {
+    const { call } = channels();
+    platform.saveChoice = { canceled: true, unavailable: 'no-program' };
+    const downloads = path.join(base, 'downloads');
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.writeFileSync(path.join(downloads, name), 'kept');
+    const saved = path.join(downloads, name.replace(/\.(\w+)$/, ' (2).$1'));
+    expect(await call(channel, request())).toEqual({ ok: true, path: saved, savedWithoutDialog: 'no-program' });
+    expect(fs.readFileSync(saved).equals(png)).toBe(true);
+    expect(fs.readFileSync(path.join(downloads, name), 'utf8')).toBe('kept');
   });
 
   it('refuses an empty bundle before any dialog', async () => {

@@ -12,6 +12,7 @@ import { errorStatus, errorText, statusError } from '../hostErrors';
 import { fetchPublicLimited, type NetDeps } from '../net/netFetch';
 import { MAX_MEDIA_BYTES, coerceBytes, normalizePublicHttpUrl } from '../net/securityPolicy';
 import { saveProjectBundle } from './bundleSave';
+import { saveThroughDialog } from './dialogSave';
 import { ComfyInputCopies, hasComfyCopy } from './comfyInputCopy';
 import { normalizeModel3dDownload } from './glbDownload';
 import { downloadPublicToFile } from './mediaDownload';
@@ -81,23 +82,18 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
   async function saveMedia(request: CheckedRequest<'media:save'>): Promise<FileActionReply> {
     const url = normalizePublicHttpUrl(request.url);
     if (!url) return { ok: false, message: REQUEST_MESSAGES.mediaSaveUrl };
-    const name = suggestedName(request.suggestedName, 'QOR-output');
-    const choice = await port.showSaveDialog(context.mainWindow(), {
-      title: '保存生成结果',
-      defaultPath: path.join(port.getPath('downloads'), name),
-    });
-    if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
-    try {
-      const { response, bytes } = await fetchPublicLimited(url.href, {}, MAX_MEDIA_BYTES, MEDIA_DOWNLOAD_TIMEOUT_MS, options.net);
-      if (!response.ok) {
-        throw new Error(`下载服务返回 HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
-      }
-      validateMediaBytes(bytes);
-      await fsp.writeFile(choice.filePath, bytes);
-      return { ok: true, path: choice.filePath };
-    } catch (error) {
-      return { ok: false, message: `下载失败：${errorText(error)}` };
-    }
+    return saveThroughDialog(
+      context,
+      { title: '保存生成结果', folder: 'downloads', name: suggestedName(request.suggestedName, 'QOR-output'), fallbackStem: 'QOR-output', failurePrefix: '下载失败：' },
+      async () => {
+        const { response, bytes } = await fetchPublicLimited(url.href, {}, MAX_MEDIA_BYTES, MEDIA_DOWNLOAD_TIMEOUT_MS, options.net);
+        if (!response.ok) {
+          throw new Error(`下载服务返回 HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+        }
+        validateMediaBytes(bytes);
+        return bytes;
+      },
+    );
   }
 
   async function cacheMedia(request: CheckedRequest<'media:cache'>): Promise<MediaCacheReply> {

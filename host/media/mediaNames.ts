@@ -1,5 +1,6 @@
 // File names of the media store: page-supplied names cut to their base name, and new file names
-// made from a cleaned stem, the time and six random characters.
+// made from a cleaned stem, the time and six random characters; names of files the host saves
+// without asking where.
 import { baseName } from '../net/pathPolicy';
 import { authoritativeMediaName, type DetectedMedia } from './mediaValidation';
 
@@ -56,4 +57,37 @@ export function storedMediaName(suggested: unknown, detected: Pick<DetectedMedia
   const extension = name.endsWith(detected.extension) ? detected.extension : '';
   const stem = name.slice(0, name.length - extension.length);
   return `${clipUtf8(stem, MAX_FILE_NAME_UTF8_BYTES - Buffer.byteLength(extension, 'utf8'))}${extension}`;
+}
+
+/** Room left in a saved name for the " (n)" that makes it unique. */
+const NUMBER_ROOM_UTF8_BYTES = 12;
+const MAX_EXTENSION_LENGTH = 16;
+// Windows refuses these as the first part of any name.
+const RESERVED_STEM = /^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i;
+
+/**
+ * The name of a file saved where no user picked the name: the base name the page suggested
+ * without control or direction marks, characters common file systems refuse, leading dots (a
+ * hidden file) and trailing dots and spaces; ending in `extension` when one is required; short
+ * enough to take a " (n)".
+ */
+export function safeFileName(suggested: string, fallbackStem: string, extension = ''): string {
+  const name = baseName(suggested)
+    .replace(/[\p{Cc}\p{Cf}]/gu, '')
+    .replace(/[<>:"|?*]/g, '_')
+    .replace(/^[\s.]+|[\s.]+$/gu, '');
+  const dot = name.lastIndexOf('.');
+  let stem = name;
+  let ending = '';
+  if (dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH && !/\s/u.test(name.slice(dot))) {
+    stem = name.slice(0, dot);
+    ending = name.slice(dot);
+  }
+  if (extension && ending.toLowerCase() !== extension.toLowerCase()) {
+    stem = name;
+    ending = extension;
+  }
+  stem = stem.replace(/[\s.]+$/u, '') || fallbackStem;
+  if (RESERVED_STEM.test(stem)) stem = `_${stem}`;
+  return `${clipUtf8(stem, MAX_FILE_NAME_UTF8_BYTES - Buffer.byteLength(ending, 'utf8') - NUMBER_ROOM_UTF8_BYTES)}${ending}`;
 }

@@ -1,5 +1,6 @@
 // The one port through which the host reaches the desktop shell.
 // Adapters: `adapters/electronPlatform.ts` (Electron) and `adapters/localPlatform.ts` (Chromium via playwright-core).
+import type { DialogUnavailableReason } from '../../shared/bridgeChannels';
 import type { EarlierWorkReply } from '../../shared/earlierWork';
 
 export type StandardFolder = 'home' | 'userData' | 'downloads' | 'documents' | 'pictures' | 'videos' | 'temp';
@@ -105,6 +106,13 @@ export interface SaveDialogOptions {
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+  /** no dialog could be shown, so the user was not asked; the answer is then cancelled */
+  unavailable?: DialogUnavailableReason;
+}
+
 export interface OpenDirectoryDialogOptions {
   title?: string;
   defaultPath?: string;
@@ -174,7 +182,7 @@ export interface PlatformPort {
   loadImage(filePath: string): unknown | undefined;
 
   setApplicationMenu(template: MenuItemTemplate[]): void;
-  showSaveDialog(window: HostWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showSaveDialog(window: HostWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
   showOpenDirectoryDialog(
     window: HostWindow | undefined,
     options: OpenDirectoryDialogOptions,
@@ -201,7 +209,7 @@ export interface EarlierWorkSource {
 /** The save and folder dialogs of a shell. */
 export type ShellDialogs = Pick<PlatformPort, 'showSaveDialog' | 'showOpenDirectoryDialog'>;
 
-/** The dialogs of a shell that has no native ones (a local window without a dialog program): every dialog counts as cancelled. */
+/** Dialogs the user always cancels: what the browser tests get unless they bring dialogs of their own. */
 export const NO_NATIVE_DIALOGS: ShellDialogs = {
   showSaveDialog: async () => ({ canceled: true }),
   showOpenDirectoryDialog: async () => ({ canceled: true, filePaths: [] }),

@@ -112,18 +112,38 @@ describe('dialogs through kdialog', () => {
   });
 });
 
-describe('without a dialog program', () => {
-  it('answers cancelled and starts nothing', async () => {
+describe('without a dialog program that can be used', () => {
+  it.each([
+    ['no program on PATH', { PATH: os.tmpdir(), DISPLAY: ':0' }, 'no-program'],
+    ['no display', { PATH: os.tmpdir() }, 'no-display'],
+  ] as const)('answers why for a save (%s) and cancelled for a folder, and starts nothing', async (_label, env, reason) => {
     let started = 0;
     const dialogs = createDesktopDialogs({
-      env: { PATH: os.tmpdir(), DISPLAY: ':0' },
+      env,
       run: async () => {
         started += 1;
         return { code: 0, stdout: '/tmp/x\n' };
       },
     });
-    expect(await dialogs.showSaveDialog(undefined, bundleSave)).toEqual({ canceled: true });
+    expect(await dialogs.showSaveDialog(undefined, bundleSave)).toEqual({ canceled: true, unavailable: reason });
     expect(await dialogs.showOpenDirectoryDialog(undefined, { title: 't' })).toEqual({ canceled: true, filePaths: [] });
     expect(started).toBe(0);
+  });
+
+  it.each([
+    ['a program that did not start', { code: null, stdout: '' }, { canceled: true, unavailable: 'failed' }],
+    ['an error status', { code: 255, stdout: '', stderr: 'This option is not available.' }, { canceled: true, unavailable: 'failed' }],
+    ['a display it cannot reach', { code: 1, stdout: '', stderr: '(zenity:42): Gtk-WARNING **: cannot open display: :9' }, { canceled: true, unavailable: 'no-display' }],
+    ['a Qt program without its display', { code: null, stdout: '', stderr: 'qt.qpa.xcb: could not connect to display :9' }, { canceled: true, unavailable: 'no-display' }],
+    ['the user closing the dialog', { code: 1, stdout: '' }, { canceled: true }],
+  ] as const)('tells %s apart from a choice', async (_label, result, answer) => {
+    const desktop = fakeDesktop(['zenity']);
+    const dialogs = createDesktopDialogs({ env: desktop.env(), run: async () => ({ ...result }) });
+    expect(await dialogs.showSaveDialog(undefined, bundleSave)).toEqual(answer);
+  });
+
+  it('reads the real program\'s failure to open the display from its output', async () => {
+    const desktop = fakeDesktop(['zenity'], { mode: 'fail' });
+    expect(await createDesktopDialogs({ env: desktop.env() }).showSaveDialog(undefined, bundleSave)).toEqual({ canceled: true, unavailable: 'no-display' });
   });
 });

@@ -38,8 +38,9 @@ export interface LocalPlatformOptions {
   encryption?: StringEncryption;
   /** save and folder dialogs; the desktop's dialog program by default */
   dialogs?: ShellDialogs;
+  /** the user's home, which holds the standard folders (Downloads, Documents, ...); the process's by default */
+  homeDir?: string;
 }
-
 
 export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
   const explicit = env.QOR_CHROMIUM_PATH?.trim();
@@ -47,8 +48,6 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
 }
 
-/** A standard folder of the user's home. */
-const homeFolder = (name: string) => path.join(os.homedir(), name);
 
 /** No string encryption off Linux: the key store then refuses to store keys. */
 const unavailableEncryption: StringEncryption = {
@@ -773,9 +772,11 @@ export class LocalPlatform implements PlatformPort {
   }
 
   getPath(folder: StandardFolder): string {
+    const home = this.options.homeDir ?? os.homedir();
+    const homeFolder = (name: string) => path.join(home, name);
     switch (folder) {
       case 'home':
-        return os.homedir();
+        return home;
       case 'userData':
         return this.userDataDir;
       case 'temp':

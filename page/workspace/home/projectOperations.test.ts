@@ -306,6 +306,18 @@ describe('export', () => {
     expect(cancelled.services.alert).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['no-program', '未找到系统对话框程序（zenity）'],
+    ['no-display', '没有可显示系统对话框的桌面'],
+    ['failed', '系统对话框程序无法打开'],
+  ] as const)('names the file and why when the host saved without a dialog (%s)', async (reason, why) => {
+    const path = '/home/u/Downloads/短片 A (2).qorproj';
+    const root = harness(three(), 'canvas-a', { saveProjectBundleFile: vi.fn(async () => ({ ok: true, path, savedWithoutDialog: reason })) });
+    await root.actions.exportProject();
+    expect(root.input.setCanvasNotice).toHaveBeenCalledWith(`${why}，已保存到下载文件夹：${path}`);
+    expect(root.services.alert).not.toHaveBeenCalled();
+  });
+
   it('shows a failure in an alert box', async () => {
     const root = harness(three(), 'canvas-a', { exportProjectBundle: vi.fn(async () => Promise.reject(new Error('以下素材无法读取，项目包未导出：母舰'))) });
     await root.actions.exportProject();

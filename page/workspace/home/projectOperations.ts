@@ -2,6 +2,7 @@
 // the open project as a bundle and import of a bundle or a JSON project into the open canvas.
 // Plain functions over the root's mirrors and setters; the root builds them once.
 import type { ProjectSettings } from '../../online/settingsTypes';
+import { savedWithoutDialogNotice } from '../media/savedWithoutDialog';
 import { exportProjectBundle, saveProjectBundleFile } from '../project/bundleExport';
 import { importProjectFile } from '../project/bundleImport';
 import { emptyHistory, type GraphHistory } from '../graph/graphHistory';
@@ -282,7 +283,7 @@ export function createProjectActions(input: ProjectActionsInput, services: Proje
       const bundle = await services.exportProjectBundle(document);
       const reply = await services.saveProjectBundleFile(bundle, name);
       if (reply.canceled) return;
-      if (reply.ok) input.setCanvasNotice(PROJECT_TEXT.exported);
+      if (reply.ok) input.setCanvasNotice(savedWithoutDialogNotice(reply) ?? PROJECT_TEXT.exported);
     } catch (error) {
       services.alert(errorText(error) ?? PROJECT_TEXT.exportFailed);
     }

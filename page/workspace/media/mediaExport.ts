@@ -15,6 +15,7 @@ import {
   unreadableAddress,
   type MediaServiceEnv,
 } from './mediaServiceDeps';
+import { savedWithoutDialogNotice } from './savedWithoutDialog';
 
 const OBJECT_URL_RELEASE_MS = 1000;
 const DOWNLOAD_URL_RELEASE_MS = 1500;
@@ -37,7 +38,7 @@ export function createMediaExport(env: MediaServiceEnv) {
         if (bridge) {
           const reply: FileActionReply = await bridge.saveMedia({ url: address, suggestedName });
           if (reply?.canceled) return;
-          notice(reply?.ok ? `已保存到：${reply.path ?? ''}` : reply?.message || '下载失败，请稍后重试');
+          notice(reply?.ok ? (savedWithoutDialogNotice(reply) ?? `已保存到：${reply.path ?? ''}`) : reply?.message || '下载失败，请稍后重试');
           return;
         }
         env.clickLink(address, suggestedName, true);

@@ -239,6 +239,11 @@ describe('downloads', () => {
 
   it.each([
     ['saved', { ok: true, path: '/dl/a.png' }, ['已保存到：/dl/a.png']],
+    [
+      'saved without a dialog program',
+      { ok: true, path: '/home/u/Downloads/a (2).png', savedWithoutDialog: 'no-program' },
+      ['未找到系统对话框程序（zenity），已保存到下载文件夹：/home/u/Downloads/a (2).png'],
+    ],
     ['cancelled', { ok: false, canceled: true }, []],
     ['refused with a message', { ok: false, message: '下载地址不安全' }, ['下载地址不安全']],
     ['refused without one', { ok: false }, ['下载失败，请稍后重试']],
