@@ -13,6 +13,7 @@ import { fakeDialogDesktop } from '../test/fakes/fakeDialogDesktop';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { SAMPLE_NAME, SAVED, nodeCount, useBrowserWorkspace } from './browserWorkspace';
 import { mainPage, repoRoot, startTestHost } from './harness';
+import { answerPageDialog } from './pageDialog';
 
 const PICTURES = [
   ['mothership-image', 'mothership-reference.jpg'],
@@ -154,14 +155,8 @@ describe('project bundles in the browser', () => {
 
     const page = await openWorkspace();
     const before = await storedOpenProject(page);
-    const message = new Promise<string>((resolve) => {
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      });
-    });
     await importFile(page, file);
-    expect(await message).toBe('项目包无法解压：项目包条目过多或解压后超过 1 GB 安全限制');
+    expect(await answerPageDialog(page, '确定')).toBe('项目包无法解压：项目包条目过多或解压后超过 1 GB 安全限制');
     expect(await page.getByRole('textbox', { name: '项目名称' }).inputValue()).toBe(SAMPLE_NAME);
     expect(await nodeCount(page)).toBe(5);
     await page.locator(SAVED).waitFor();

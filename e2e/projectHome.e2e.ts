@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_NAME, SAVED, useBrowserWorkspace } from './browserWorkspace';
+import { answerPageDialog } from './pageDialog';
 
 const { openWorkspace } = useBrowserWorkspace();
 
@@ -67,25 +68,19 @@ describe('the project home', () => {
     await expectOpenProject(page, `${SAMPLE_NAME} 副本`);
     await page.getByText('全项目视觉规则').waitFor();
 
-    // Deleting asks first; declining keeps the project.
+    // Deleting asks first, in the page's own box; declining keeps the project.
     home = await openHome(page);
-    page.once('dialog', (dialog) => void dialog.dismiss());
     await home.getByRole('button', { name: '删除新画布 2' }).click();
+    expect(await answerPageDialog(page, '取消')).toBe('确定删除“新画布 2”吗？');
     await home.getByText('5 个本地项目').waitFor();
-    const question = new Promise<string>((resolve) => {
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      });
-    });
     await home.getByRole('button', { name: '删除新画布 2' }).click();
-    expect(await question).toBe('确定删除“新画布 2”吗？');
+    expect(await answerPageDialog(page, '确定')).toBe('确定删除“新画布 2”吗？');
     await home.getByText('4 个本地项目').waitFor();
     expect(await cardNames(home)).toEqual([`${SAMPLE_NAME} 副本`, '第四场', '新画布 3', SAMPLE_NAME]);
 
     // Deleting the open project opens the first that remains, which closes the home.
-    page.once('dialog', (dialog) => void dialog.accept());
     await home.getByRole('button', { name: `删除${SAMPLE_NAME} 副本` }).click();
+    await answerPageDialog(page, '确定');
     await expectOpenProject(page, '第四场');
     home = await openHome(page);
     await home.getByText('3 个本地项目').waitFor();

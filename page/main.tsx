@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppDialogHost } from './base/appDialog';
 import { getBridge } from './hostBridge';
 import { seedModelLibrary } from './online/modelLibraryStore';
 import { AppErrorBoundary } from './workspace/chrome/AppErrorBoundary';
@@ -21,12 +22,16 @@ async function start(rootElement: HTMLElement): Promise<void> {
   // The loader never fails: at worst it answers from the key-value layout or with nothing.
   const workspace = await projectStorage.loadProjectWorkspace();
   seedModelLibrary(workspace.records.map((record) => record.project));
+  // The dialog host stands beside the boundary: a box asked for still shows when the app fails.
   root.render(
-    <AppErrorBoundary>
-      <StrictMode>
-        <App initialWorkspace={workspace} startNotice={restored > 0 ? restoredNotice(restored) : undefined} />
-      </StrictMode>
-    </AppErrorBoundary>,
+    <>
+      <AppErrorBoundary>
+        <StrictMode>
+          <App initialWorkspace={workspace} startNotice={restored > 0 ? restoredNotice(restored) : undefined} />
+        </StrictMode>
+      </AppErrorBoundary>
+      <AppDialogHost />
+    </>,
   );
 }
 

@@ -50,7 +50,7 @@ function setup(options: { settings?: Partial<ProjectSettings>; services?: Partia
     listProviderModels: vi.fn(async () => ({ endpoint: '', models: listed })),
     syncTwelveApi: vi.fn(async () => ({ ok: false, status: 401, data: { error: '本地未配置 12API 密钥' } })),
     testConnection: vi.fn(async () => '连接正常'),
-    confirm: vi.fn(() => true),
+    confirm: vi.fn(async () => true),
     alert: vi.fn(),
     now: () => 1234,
     ...options.services,
@@ -159,15 +159,21 @@ describe('provider connections', () => {
       id: 'provider-a:m:text', name: 'm', capability: 'text', location: 'online', provider: 'openai-compatible',
       endpoint: provider.endpoint, model: 'm', enabled: true, credentialId: provider.credentialId, providerId: provider.id,
     };
-    const confirm = vi.fn(() => false);
+    let answer = deferred<boolean>();
+    const confirm = vi.fn(() => answer.promise);
     const keys = fakeKeys();
     keys.stored.set('credential-provider-a', { key: 'k' });
     const { settings } = setup({ settings: { modelProviders: [provider], modelProfiles: [imported] }, services: { confirm }, keys });
     fireEvent.click(screen.getByRole('button', { name: '删除厂商' }));
     expect(confirm).toHaveBeenCalledWith('删除“甲”并移除它导入的模型吗？');
+    await act(async () => answer.resolve(false));
     expect(settings().modelProviders).toHaveLength(1);
-    confirm.mockReturnValue(true);
+    answer = deferred<boolean>();
     fireEvent.click(screen.getByRole('button', { name: '删除厂商' }));
+    // Nothing is removed while the question is open.
+    expect(settings().modelProviders).toHaveLength(1);
+    expect(keys.deleteModelKey).not.toHaveBeenCalled();
+    await act(async () => answer.resolve(true));
     expect(settings().modelProviders).toEqual([]);
     expect(settings().modelProfiles).toEqual([]);
     expect(keys.deleteModelKey).toHaveBeenCalledWith('credential-provider-a');

@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Cloud, Loader2, Monitor, Pencil, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { isRecord } from '../../shared/records';
+import { alertDialog, confirmDialog } from '../base/appDialog';
 import { getBridge, isDesktop } from '../hostBridge';
 import { testModelProfileConnection } from './connectionTest';
 import { TWELVE_API_CREDENTIAL_ID, providerCredentialId } from './credentialIds';
@@ -41,7 +42,8 @@ export interface ModelLibraryServices {
   /** the host's 12API model list (`models:sync`) */
   syncTwelveApi(): Promise<unknown>;
   testConnection(profile: ModelProfile): Promise<string>;
-  confirm(message: string): boolean;
+  /** the page's own question box; answers once the user has */
+  confirm(message: string): Promise<boolean>;
   alert(message: string): void;
   now(): number;
   download?: (file: Blob, fileName: string) => void;
@@ -54,8 +56,8 @@ function pageLibraryServices(): ModelLibraryServices {
     listProviderModels: (provider) => listProviderModels(provider),
     syncTwelveApi: async () => getBridge()?.syncModelProvider('12api'),
     testConnection: (profile) => testModelProfileConnection(profile),
-    confirm: (message) => window.confirm(message),
-    alert: (message) => window.alert(message),
+    confirm: (message) => confirmDialog(message, { danger: true }),
+    alert: (message) => void alertDialog(message),
     now: () => Date.now(),
   };
 }
@@ -207,9 +209,12 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
     setProviderMessage(result.value.message);
   }
 
-  function deleteProvider(provider: ModelProvider) {
+  async function deleteProvider(provider: ModelProvider) {
+    if (deleteProviderPlan(settingsRef.current, provider).imported > 0) {
+      if (!(await svc.confirm(`删除“${provider.name}”并移除它导入的模型吗？`)) || !mounted.current) return;
+    }
+    // Planned on the settings of the moment of the answer, not those of the question.
     const plan = deleteProviderPlan(settingsRef.current, provider);
-    if (plan.imported > 0 && !svc.confirm(`删除“${provider.name}”并移除它导入的模型吗？`)) return;
     onChange(plan.patch);
     releaseKey(plan);
     if (providerDraft?.id === provider.id) setProviderDraft(null);
@@ -402,7 +407,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
                   >
                     测试并读取
                   </button>
-                  <button type="button" className="settings-icon-button" title="删除厂商" aria-label="删除厂商" onClick={() => deleteProvider(provider)}>
+                  <button type="button" className="settings-icon-button" title="删除厂商" aria-label="删除厂商" onClick={() => void deleteProvider(provider)}>
                     <Trash2 size={14} aria-hidden />
                   </button>
                 </div>

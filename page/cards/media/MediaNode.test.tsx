@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ReactFlow, ReactFlowProvider, type Node, type NodeProps } from '@xyflow/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDialogHost } from '../../base/appDialog';
 import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
 import { videoProfile } from '../../test/modelProfiles';
 import { fakeCanvasActions, installLayoutStubs } from '../../test/renderInCard';
@@ -9,17 +10,23 @@ import { CanvasActionsProvider, type CanvasActions } from '../../workspace/canva
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { patchNodeData } from '../../workspace/root/workspaceGraph';
 import MediaNode from './MediaNode';
+import { CAPTURE_FAILED } from './useFrameExtractor';
 
 const media = vi.hoisted(() => ({
   readCachedMediaFile: vi.fn(),
   cacheLocalMediaFile: vi.fn(),
   fetchComfyOutputFile: vi.fn(),
+  captureVideoFrame: vi.fn(),
 }));
 
 vi.mock('../../workspace/media/mediaCacheClient', async (original) => ({
   ...(await original<typeof import('../../workspace/media/mediaCacheClient')>()),
   readCachedMediaFile: media.readCachedMediaFile,
   cacheLocalMediaFile: media.cacheLocalMediaFile,
+}));
+vi.mock('../kit/videoFrameCapture', async (original) => ({
+  ...(await original<typeof import('../kit/videoFrameCapture')>()),
+  captureVideoFrame: media.captureVideoFrame,
 }));
 vi.mock('../../generation/comfyOutputFile', async (original) => ({
   ...(await original<typeof import('../../generation/comfyOutputFile')>()),
@@ -37,6 +44,7 @@ beforeEach(() => {
   media.readCachedMediaFile.mockReset();
   media.cacheLocalMediaFile.mockReset();
   media.fetchComfyOutputFile.mockReset();
+  media.captureVideoFrame.mockReset();
   delete window.qorBridge;
 });
 afterEach(() => {
@@ -162,8 +170,8 @@ describe('MediaNode: mode and files', () => {
     expect(replaceMedia).toHaveBeenLastCalledWith('image-1', files[1]);
   });
 
-  it('alerts the refusal of a file of another kind and keeps the card', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  it('shows the refusal of a file of another kind in the page’s dialog and keeps the card', async () => {
+    render(<AppDialogHost />);
     const replaceMedia = vi.fn(async () => {
       throw new Error('请选择视频文件');
     });
@@ -171,8 +179,36 @@ describe('MediaNode: mode and files', () => {
     const input = cardElement('video-1').querySelector('input[type="file"]') as HTMLInputElement;
     Object.defineProperty(input, 'files', { value: [new File(['x'], 'x.wav', { type: 'audio/wav' })], configurable: true });
     fireEvent.change(input);
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('请选择视频文件'));
-    alert.mockRestore();
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain('请选择视频文件');
+    fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(cardElement('video-1')).not.toBeNull();
+    expect(replaceMedia).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MediaNode: a failed frame capture', () => {
+  it('says why in the page’s dialog and keeps the card’s file', async () => {
+    render(<AppDialogHost />);
+    media.captureVideoFrame.mockRejectedValue(new Error(''));
+    const replaceMedia = vi.fn(async () => undefined);
+    draw(
+      { kind: 'image', workflowMode: 'upload' },
+      {
+        actions: { replaceMedia, ensureMediaLocal: vi.fn(async () => 'blob:source-video') },
+        others: [{ id: 'video-1', position: { x: 400, y: 0 }, data: { kind: 'video', title: '源视频', src: 'blob:source-video' } }],
+        edges: [{ id: 'e', source: 'video-1', target: 'image-1' }],
+      },
+    );
+    const capture = await screen.findByRole('button', { name: '截取到图片' });
+    await waitFor(() => expect((capture as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(capture);
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain(CAPTURE_FAILED);
+    fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(replaceMedia).not.toHaveBeenCalled();
   });
 });
 

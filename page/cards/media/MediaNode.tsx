@@ -15,6 +15,7 @@ import {
   type DragEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { alertDialog } from '../../base/appDialog';
 import { isDesktop } from '../../hostBridge';
 import { useCanvasGraphActions, useCanvasMediaActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
@@ -251,7 +252,7 @@ function MediaCard({
       try {
         await replaceMedia(id, file);
       } catch (error) {
-        window.alert(error instanceof Error && error.message ? error.message : `${word}替换失败`);
+        void alertDialog(error instanceof Error && error.message ? error.message : `${word}替换失败`);
       } finally {
         replacingRef.current = false;
         setReplacing(false);

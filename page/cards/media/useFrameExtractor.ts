@@ -3,6 +3,7 @@
 // and the capture of that frame at full size as the card's new file. Every object address made
 // here is let go of when its inputs change; the source card's own `src` never is.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { alertDialog } from '../../base/appDialog';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { HAVE_CURRENT_DATA, captureVideoFrame, createProbeVideo, probeVideoDuration, releaseProbeVideo } from '../kit/videoFrameCapture';
 import { fitFrameSize, frameTimeFor } from '../kit/mediaTiming';
@@ -261,7 +262,7 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
 
   const capture = useCallback(async () => {
     if (!source || !hasVideoFile(source)) {
-      window.alert(CAPTURE_NOT_LOADED);
+      void alertDialog(CAPTURE_NOT_LOADED);
       return;
     }
     setCapturing(true);
@@ -277,7 +278,7 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
       await replaceMedia(nodeId, file);
       clearPreview();
     } catch (error) {
-      window.alert(error instanceof Error && error.message ? error.message : CAPTURE_FAILED);
+      void alertDialog(error instanceof Error && error.message ? error.message : CAPTURE_FAILED);
     } finally {
       if (temporary) URL.revokeObjectURL(temporary);
       setCapturing(false);

@@ -2,6 +2,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { CalendarDays, Globe, MessageCircle, Phone, X } from 'lucide-react';
 import { MAKER_CONTACTS, MAKER_NAME, PRODUCT_NAME, PRODUCT_YEAR } from '../../../shared/productInfo';
+import { trapTab } from '../../base/focusTrap';
 import { BrandImage } from './BrandImage';
 import './topBar.css';
 
@@ -19,28 +20,6 @@ export const aboutContactRows: readonly AboutContactRow[] = [
 ];
 
 export const aboutFooterLine = [PRODUCT_NAME, MAKER_NAME, PRODUCT_YEAR].join(' · ');
-
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Keeps Tab and Shift+Tab inside the box: past its last control to its first, and back. */
-export function trapTab(event: KeyboardEvent, box: HTMLElement): void {
-  const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  if (controls.length === 0) {
-    event.preventDefault();
-    return;
-  }
-  const first = controls[0]!;
-  const last = controls[controls.length - 1]!;
-  const active = document.activeElement;
-  const inside = active instanceof Node && box.contains(active);
-  if (event.shiftKey && (!inside || active === first)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (!inside || active === last)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
 
 export interface AboutDialogProps {
   onClose: () => void;

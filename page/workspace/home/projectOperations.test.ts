@@ -99,7 +99,7 @@ function harness(stored: Record<string, ProjectDocument>, openId: string, overri
     composeSettings: (stored) => normalizeSettings(stored),
     createId: (prefix) => `${prefix}-${String(records.size + 1).padStart(8, '0')}`,
     now: () => NOW,
-    confirm: vi.fn(() => true),
+    confirm: vi.fn(async () => true),
     alert: vi.fn(),
     setTimer: (callback) => timers.push(callback),
     revokeObjectUrl: vi.fn(),
@@ -244,10 +244,40 @@ describe('deleting a project', () => {
   });
 
   it('asks first, and keeps the project when the answer is no', async () => {
-    const root = harness(three(), 'canvas-a', { confirm: vi.fn(() => false) });
+    const root = harness(three(), 'canvas-a', { confirm: vi.fn(async () => false) });
     await root.actions.deleteCanvas('canvas-b');
     expect(root.services.confirm).toHaveBeenCalledWith('确定删除“短片 B”吗？');
     expect(root.records.has('canvas-b')).toBe(true);
+  });
+
+  it('deletes nothing before the question is answered', async () => {
+    let answer: (yes: boolean) => void = () => undefined;
+    const root = harness(three(), 'canvas-a', { confirm: vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve))) });
+    const deleting = root.actions.deleteCanvas('canvas-b');
+    await Promise.resolve();
+    expect(root.services.confirm).toHaveBeenCalledWith('确定删除“短片 B”吗？');
+    expect(root.records.has('canvas-b')).toBe(true);
+    expect(root.input.projectsRef.current.map((entry) => entry.id)).toContain('canvas-b');
+    answer(true);
+    await deleting;
+    expect(root.records.has('canvas-b')).toBe(false);
+  });
+
+  it('keeps the last project when two deletions asked together are both confirmed', async () => {
+    const answers: Array<(yes: boolean) => void> = [];
+    const two = { 'canvas-a': doc('短片 A'), 'canvas-b': doc('短片 B') };
+    const root = harness(two, 'canvas-a', { confirm: vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve))) });
+    const first = root.actions.deleteCanvas('canvas-a');
+    const second = root.actions.deleteCanvas('canvas-b');
+    await Promise.resolve();
+    expect(answers).toHaveLength(2);
+    answers[0]!(true);
+    await first;
+    answers[1]!(true);
+    await second;
+    expect(root.input.projectsRef.current.map((entry) => entry.id)).toEqual(['canvas-b']);
+    expect(root.records.has('canvas-b')).toBe(true);
+    expect(root.input.projectIdRef.current).toBe('canvas-b');
   });
 
   it('deletes another project and drops it from the list', async () => {
@@ -286,7 +316,7 @@ describe('deleting a project', () => {
   });
 
   it('names a project without a name 这个画布 in the question', async () => {
-    const root = harness({ 'canvas-a': doc('A'), 'canvas-b': doc('') }, 'canvas-a', { confirm: vi.fn(() => false) });
+    const root = harness({ 'canvas-a': doc('A'), 'canvas-b': doc('') }, 'canvas-a', { confirm: vi.fn(async () => false) });
     await root.actions.deleteCanvas('canvas-b');
     expect(root.services.confirm).toHaveBeenCalledWith('确定删除“这个画布”吗？');
   });

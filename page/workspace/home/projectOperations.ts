@@ -1,6 +1,7 @@
 // Everything that acts on whole projects: open, create, rename, duplicate and delete, export of
 // the open project as a bundle and import of a bundle or a JSON project into the open canvas.
 // Plain functions over the root's mirrors and setters; the root builds them once.
+import { alertDialog, confirmDialog } from '../../base/appDialog';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import { savedWithoutDialogNotice } from '../media/savedWithoutDialog';
 import { exportProjectBundle, saveProjectBundleFile } from '../project/bundleExport';
@@ -78,7 +79,8 @@ export interface ProjectActionsServices {
   composeSettings: (stored: unknown) => ProjectSettings;
   createId: (prefix: string, taken?: Set<string>) => string;
   now: () => Date;
-  confirm: (message: string) => boolean;
+  /** the page's own question box; answers once the user has */
+  confirm: (message: string) => Promise<boolean>;
   alert: (message: string) => void;
   setTimer: (callback: () => void, ms: number) => unknown;
   revokeObjectUrl: (address: string) => void;
@@ -94,8 +96,8 @@ export const pageProjectServices: ProjectActionsServices = {
   composeSettings: (stored) => composeProjectSettings(stored),
   createId: (prefix, taken) => createId(prefix, taken),
   now: () => new Date(),
-  confirm: (message) => window.confirm(message),
-  alert: (message) => window.alert(message),
+  confirm: (message) => confirmDialog(message, { danger: true }),
+  alert: (message) => void alertDialog(message),
   setTimer: (callback, ms) => setTimeout(callback, ms),
   revokeObjectUrl: (address) => URL.revokeObjectURL(address),
   log: console,
@@ -259,11 +261,16 @@ export function createProjectActions(input: ProjectActionsInput, services: Proje
     openLoaded(freshId, fresh);
   }
 
+  /** One project is always kept; only a listed project is deleted. */
+  const canDelete = (id: string) => input.projectsRef.current.length > 1 && input.projectsRef.current.some((entry) => entry.id === id);
+
   async function deleteCanvas(id: string): Promise<void> {
-    if (input.projectsRef.current.length <= 1) return;
+    if (!canDelete(id)) return;
     const name = input.projectsRef.current.find((entry) => entry.id === id)?.name;
     const question = `${PROJECT_TEXT.deleteConfirmBefore}${name || PROJECT_TEXT.deleteConfirmFallback}${PROJECT_TEXT.deleteConfirmAfter}`;
-    if (!services.confirm(question)) return;
+    if (!(await services.confirm(question))) return;
+    // The list may have changed while the question was open (another deletion answered first).
+    if (!canDelete(id)) return;
     if (id === input.projectIdRef.current) await openAnotherThan(id);
     await storage.deleteStoredProject(id);
     setProjectList(input.projectsRef.current.filter((entry) => entry.id !== id));
