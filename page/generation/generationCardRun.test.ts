@@ -170,3 +170,21 @@ describe('runGeneration', () => {
     expect(h.writes).toEqual([]);
   });
 });
+
+describe('runGeneration: one undo step', () => {
+  it('takes back the output on the card and on the result card it fed with one undo', async () => {
+    const h = harness();
+    h.comfy.script = (job, comfy) => {
+      if (job.polls === 0) comfy.emit(job, 'progress', { value: 7, max: 20, node: '21' });
+      else comfy.finish(job.id);
+    };
+    const before = { gen: h.node('gen'), out: h.node('out-a') };
+    await h.runGeneration();
+    expect(h.node('out-a').src).toMatch(/^\/comfy\/view/);
+    expect(h.undoSteps()).toBe(1);
+    h.undo();
+    expect({ gen: h.node('gen'), out: h.node('out-a') }).toEqual(before);
+    h.redo();
+    expect(h.node('out-a').src).toMatch(/^\/comfy\/view/);
+  });
+});

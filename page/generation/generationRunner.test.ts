@@ -449,3 +449,105 @@ describe('runNodeGeneration: runs side by side', () => {
     expect(h.comfy.jobs.comfyPromptClients.size).toBe(0);
   });
 });
+
+describe('runNodeGeneration: a run is one undo step', () => {
+  const writer: ModelProfile = { ...onlineImage, id: 'writer', name: '写手', capability: 'text', model: 'gpt-text' };
+  const written = '镜头语言：低机位，缓慢推近';
+  const engineCopy = (name: string) => ({ comfyName: `in-${name}`, comfySubfolder: '', comfyType: 'input' });
+
+  it('gives the text the user wrote back with one undo after a text run, and the answer again with redo', async () => {
+    const h = runnerHarness({
+      nodes: [card('t', { kind: 'text', textMode: 'generate', prompt: '润色', value: written, status: 'idle' })],
+      settings: { modelProfiles: [writer, ...profiles] },
+      runTextModel: async () => '好的',
+    });
+    const before = h.node('t');
+    await h.run('t');
+    expect(h.node('t')).toMatchObject({ value: '好的', status: 'done' });
+    // The "running" report and the result are one step, not two.
+    expect(h.undoSteps()).toBe(1);
+    expect(h.undo()).toBe(true);
+    expect(h.node('t')).toEqual(before);
+    expect(h.undo()).toBe(false);
+    expect(h.redo()).toBe(true);
+    expect(h.node('t')).toMatchObject({ value: '好的', status: 'done', message: '写手 已完成' });
+  });
+
+  it('gives the former picture back with one undo after a local image run with many progress reports', async () => {
+    const h = runnerHarness({ nodes: [imageCard('img', { src: 'http://127.0.0.1:5173/old.png', previewSrc: 'data:image/webp;base64,OLD', fileName: 'old.png' })] });
+    h.comfy.script = (job, comfy) => {
+      if (job.polls < 3) comfy.emit(job, 'progress', { value: job.polls + 1, max: 20, node: '5' });
+      else comfy.finish(job.id);
+    };
+    const before = h.node('img');
+    await h.run('img');
+    expect(h.node('img').fileName).toBe('image_00001_.png');
+    expect(h.writesOf('img').length).toBeGreaterThan(3);
+    expect(h.undoSteps()).toBe(1);
+    h.undo();
+    // The thumbnail the new picture dropped comes back with the old one; the engine's copy of
+    // the old picture, made for the run, is kept.
+    expect(h.node('img')).toEqual({ ...before, ...engineCopy('old.png') });
+  });
+
+  it('keeps what was done meanwhile: undo takes back only the fields the run wrote', async () => {
+    let typeDuringRun = () => undefined as void;
+    const h = runnerHarness({
+      nodes: [card('t', { kind: 'text', prompt: '写一段', value: written })],
+      settings: { modelProfiles: [writer, ...profiles] },
+      runTextModel: async () => {
+        typeDuringRun();
+        return '好的';
+      },
+    });
+    typeDuringRun = () => {
+      h.state.nodes = h.state.nodes.map((node) => ({ ...node, data: { ...node.data, prompt: '写两段' } }));
+    };
+    await h.run('t');
+    h.undo();
+    expect(h.node('t')).toMatchObject({ value: written, prompt: '写两段' });
+  });
+
+  it.each([
+    ['a failed run', (h: ReturnType<typeof runnerHarness>) => (h.comfy.client.listComfyCheckpoints = async () => Promise.reject(new Error('无法连接')))],
+    ['a run of a card that left the canvas', (h: ReturnType<typeof runnerHarness>) => {
+      h.comfy.script = (job, comfy) => {
+        h.state.nodes = [];
+        comfy.finish(job.id);
+      };
+    }],
+  ])('records no step for %s', async (_name, setup) => {
+    const h = runnerHarness({ nodes: [imageCard('img', { status: 'done' })] });
+    setup(h);
+    await h.run('img');
+    expect(h.undoSteps()).toBe(0);
+  });
+
+  it('undoes a run that took over from an older one to the card as it was before the older one began', async () => {
+    const h = runnerHarness({ nodes: [imageCard('img', { src: 'http://127.0.0.1:5173/old.png' })] });
+    let firstJob: MemoryJob | undefined;
+    h.comfy.script = (job, comfy) => {
+      firstJob ??= job;
+      if (job !== firstJob) comfy.finish(job.id);
+    };
+    const before = h.node('img');
+    const first = h.run('img');
+    while (!firstJob) await new Promise((resolve) => setTimeout(resolve, 0));
+    await Promise.all([first, h.run('img')]);
+    expect(h.undoSteps()).toBe(1);
+    h.undo();
+    expect(h.node('img')).toEqual({ ...before, ...engineCopy('img.bin') });
+  });
+
+  it('takes an earlier failure off the card as the new run starts, before its first report', async () => {
+    const h = runnerHarness({
+      nodes: [card('t', { kind: 'text', prompt: '写一段', status: 'error', message: '上次失败' })],
+      settings: { modelProfiles: [writer, ...profiles] },
+      runTextModel: async () => '好的',
+    });
+    await h.run('t');
+    expect(h.writesOf('t')[0]).toEqual({ status: 'idle', message: undefined });
+    h.undo();
+    expect(h.node('t')).toMatchObject({ status: 'error', message: '上次失败' });
+  });
+});

@@ -2,7 +2,8 @@
 // feed the card, composes the prompt and hands the work to the local engine or the online runs.
 // Every outcome lands in the card through the root's `updateNodeData`; nothing escapes to the
 // caller. A run writes only while its card is on the canvas of the project it started under
-// and no newer run of the same card has begun; a text card's run too.
+// and no newer run of the same card has begun; a text card's run too. A run that changed a
+// card's content is one undo step when it ends, however many reports it wrote on the way.
 import { resolveMentions } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import { userErrorMessage } from '../online/modelErrors';
@@ -10,6 +11,7 @@ import { resolveImageOutput } from '../online/outputRules';
 import type { ModelProfile } from '../online/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
+import { noteRunWrite, type RunReplaced } from '../workspace/graph/graphHistory';
 import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import { runGenerationCard } from './generationCardRun';
 import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices, type RunHandle } from './localEngineRuns';
@@ -31,6 +33,8 @@ export interface RunnerServices extends LocalRunServices, Pick<TextRunDeps, 'res
 export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps, 'runTextModel'> {
   /** the open project; a run writes nothing once another one is open */
   getProjectId?(): string;
+  /** the root's undo step of a finished run, from what the run replaced */
+  recordRunStep(replaced: RunReplaced): void;
 }
 
 /** Where a media card's run goes: the provider alone decides. */
@@ -66,6 +70,8 @@ interface ActiveRun {
   projectId: string | undefined;
   controller: AbortController;
   stopped: boolean;
+  /** what the run (and an older run of the card it took over from) has replaced */
+  replaced: RunReplaced;
   write(patch: Partial<NodeData>): void;
   /** writes into another card (the one a run feeds) under the same guard */
   writeTo(nodeId: string, patch: Partial<NodeData>): void;
@@ -80,22 +86,29 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
   const active = new Map<string, ActiveRun>();
 
   const projectNow = () => deps.getProjectId?.();
+  const dataOf = (nodeId: string) => deps.getNodes().find((node) => node.id === nodeId)?.data;
   const isOnCanvas = (run: ActiveRun) =>
     projectNow() === run.projectId && deps.getNodes().some((node) => node.id === run.nodeId);
 
   function beginRun(nodeId: string): ActiveRun {
-    active.get(nodeId)?.stop();
+    const older = active.get(nodeId);
+    older?.stop();
     const run: ActiveRun = {
       nodeId,
       projectId: projectNow(),
       controller: new AbortController(),
       stopped: false,
+      // A run that replaces an older one is undone to the card as it was before the older began.
+      replaced: older && older.projectId === projectNow() ? older.replaced : new Map(),
       write(patch) {
         run.writeTo(nodeId, patch);
       },
       writeTo(target, patch) {
         if (run.stopped || active.get(nodeId) !== run || projectNow() !== run.projectId) return;
+        const before = dataOf(target);
         deps.updateNodeData(target, patch);
+        const after = dataOf(target);
+        if (before && after) noteRunWrite(run.replaced, target, before, after);
       },
       stop() {
         if (run.stopped) return;
@@ -104,11 +117,17 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
       },
     };
     active.set(nodeId, run);
+    // The card's earlier failure goes at once, not with the run's first report.
+    if (dataOf(nodeId)?.status === 'error') run.write({ status: 'idle', message: undefined });
     return run;
   }
 
   function endRun(run: ActiveRun) {
-    if (active.get(run.nodeId) === run) active.delete(run.nodeId);
+    if (active.get(run.nodeId) !== run) return;
+    active.delete(run.nodeId);
+    // A failed run has no result to take back: the card keeps showing its failure.
+    const failed = dataOf(run.nodeId)?.status === 'error';
+    if (!run.stopped && !failed && projectNow() === run.projectId) deps.recordRunStep(run.replaced);
   }
 
   /** The run as the engine runs see it: its writer, its signal and its presence checks. */

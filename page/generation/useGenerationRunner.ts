@@ -8,6 +8,7 @@
 import { useEffect, useMemo } from 'react';
 import { getBridge, isDesktop } from '../hostBridge';
 import type { ProjectSettings } from '../online/settingsTypes';
+import type { RunReplaced } from '../workspace/graph/graphHistory';
 import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import { cacheLocalMediaFile } from '../workspace/media/mediaCacheClient';
 import {
@@ -31,6 +32,7 @@ export interface GenerationRootState {
   settingsRef: { current: ProjectSettings };
   projectIdRef: { current: string };
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  recordRunStep(replaced: RunReplaced): void;
 }
 
 const warn = (message: string, error: unknown) => console.warn(message, error);
@@ -56,6 +58,7 @@ export function useGenerationRunner(state: GenerationRootState) {
       getSettings,
       getProjectId: () => state.projectIdRef.current,
       updateNodeData: state.updateNodeData,
+      recordRunStep: state.recordRunStep,
       client: { uploadToComfy, listComfyCheckpoints, checkH3Capabilities, isComfyNodeLoaded },
       jobs: { queueComfyPrompt, waitForComfyOutputs },
       lookupLatestComfyOutput: (request) => lookupLatestComfyOutput(request),

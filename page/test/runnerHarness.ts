@@ -9,6 +9,7 @@ import { createGenerationRunner, type GenerationRunnerDeps } from '../generation
 import { defaultSettings } from '../online/settings';
 import type { ProjectSettings } from '../online/settingsTypes';
 import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withRecorded, type GraphHistory, type HistoryStep } from '../workspace/graph/graphHistory';
 import { createRootMediaServices } from '../workspace/media/rootMediaServices';
 import { patchNodeData } from '../workspace/root/workspaceGraph';
 import { MemoryComfy } from './memoryComfy';
@@ -40,6 +41,18 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     writes.push({ id, patch });
     state.nodes = patchNodeData(state.nodes, id, patch);
   };
+  // The root's undo history over the same lists.
+  let history: GraphHistory = emptyHistory();
+  const graphNow = () => ({ nodes: state.nodes, edges: state.edges });
+  const step = (taken: HistoryStep | undefined) => {
+    if (!taken) return false;
+    history = taken.history;
+    state.nodes = taken.snapshot.nodes;
+    state.edges = taken.snapshot.edges;
+    return true;
+  };
+  const undo = () => step(undoStep(history, graphNow()));
+  const redo = () => step(redoStep(history, graphNow()));
   const warnings: string[] = [];
   const revoked: string[] = [];
   const engine = { running: options.engineRunning ?? true };
@@ -84,6 +97,10 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     getSettings: () => settings,
     getProjectId: () => state.projectId,
     updateNodeData,
+    recordRunStep: (replaced) => {
+      const snapshot = runUndoSnapshot(graphNow(), replaced);
+      if (snapshot) history = withRecorded(history, snapshot);
+    },
     client: comfy.client,
     jobs: comfy.jobs,
     lookupLatestComfyOutput: options.lookupLatestComfyOutput ?? (async () => undefined),
@@ -104,5 +121,24 @@ export function runnerHarness(options: RunnerHarnessOptions) {
   };
   /** the writes into one card, in order */
   const writesOf = (id: string) => writes.filter((write) => write.id === id).map((write) => write.patch);
-  return { comfy, state, settings, writes, writesOf, warnings, revoked, engine, media, runner, run, node, cacheGeneratedMedia, fetchedBytes };
+  return {
+    comfy,
+    state,
+    settings,
+    writes,
+    writesOf,
+    warnings,
+    revoked,
+    engine,
+    media,
+    runner,
+    run,
+    node,
+    cacheGeneratedMedia,
+    fetchedBytes,
+    undo,
+    redo,
+    /** the undo steps held */
+    undoSteps: () => history.past.length,
+  };
 }

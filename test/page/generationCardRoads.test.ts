@@ -136,6 +136,7 @@ function canvasOn(road: Road, nodes: CanvasNode[], edges: CanvasEdge[]) {
     getEdges: () => state.edges,
     getSettings: () => settings,
     updateNodeData,
+    recordRunStep: () => undefined,
     client: road.client,
     jobs,
     lookupLatestComfyOutput: async () => undefined,

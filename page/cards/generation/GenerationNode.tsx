@@ -270,6 +270,8 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
         selected={selected}
         expanded={active}
         accent={GENERATION_ACCENT}
+        status={data.status}
+        message={data.message}
         contentClassName="generation-node-content"
       >
         <div className="generation-face">

@@ -1,4 +1,4 @@
-// A card far away: its frame, its title and its connection points. The shell draws it for a
+// A card far away: its frame, its title, its failure mark and its connection points. The shell draws it for a
 // card zoomed out below the far zoom, and the canvas draws it in place of a whole card there,
 // so it takes nothing from the canvas but its properties: thousands are mounted while a
 // large project is panned.
@@ -14,16 +14,18 @@ export interface ShellFrameProps {
   accent?: string;
   backgroundColor?: string;
   foregroundColor?: string;
+  /** the card's run failed: the frame takes the failure's colour */
+  failed?: boolean;
 }
 
 /** The frame element's attributes, the same for the whole card and the far face. */
-export function shellFrame({ kind, selected, expanded, far, accent, backgroundColor, foregroundColor }: ShellFrameProps) {
+export function shellFrame({ kind, selected, expanded, far, accent, backgroundColor, foregroundColor, failed }: ShellFrameProps) {
   const style = {
     '--node-accent': `var(--node-kind-accent, ${accent || DEFAULT_NODE_ACCENT})`,
     ...(backgroundColor ? { '--node-background': backgroundColor } : {}),
     ...(foregroundColor ? { '--node-foreground': foregroundColor } : {}),
   } as CSSProperties;
-  const className = ['director-node', `kind-${kind}`, selected || expanded ? 'is-selected' : '', expanded ? 'is-expanded' : 'is-compact', far ? 'is-far' : '']
+  const className = ['director-node', `kind-${kind}`, selected || expanded ? 'is-selected' : '', expanded ? 'is-expanded' : 'is-compact', far ? 'is-far' : '', failed ? 'is-failed' : '']
     .filter(Boolean)
     .join(' ');
   return { className, style, 'data-custom-surface': backgroundColor ? 'true' : undefined };
@@ -34,6 +36,15 @@ export function ShellHandle({ type, label }: { type: 'source' | 'target'; label:
     <Handle type="target" position={Position.Left} className="node-handle node-handle-target" aria-label={`${label}输入连接点`} title="拖动连接输入" />
   ) : (
     <Handle type="source" position={Position.Right} className="node-handle node-handle-source" aria-label={`${label}输出连接点`} title="拖动连接输出" />
+  );
+}
+
+/** The header's mark of a failed card; its title and its name carry the failure's text. */
+export function FailureMark({ failure }: { failure: string }) {
+  return (
+    <span className="node-failure-mark" role="img" aria-label={failure} title={failure}>
+      !
+    </span>
   );
 }
 
@@ -72,11 +83,24 @@ export interface FarCardFaceProps {
   accent?: string;
   backgroundColor?: string;
   foregroundColor?: string;
+  /** the failure the card shows (`failureOf`), if its run failed */
+  failure?: string;
   /** a double click on the title: the rename starts */
   onRename(event: SyntheticEvent): void;
 }
 
-export function FarCardFace({ kind, title, selected, source = true, target = true, accent, backgroundColor, foregroundColor, onRename }: FarCardFaceProps) {
+export function FarCardFace({
+  kind,
+  title,
+  selected,
+  source = true,
+  target = true,
+  accent,
+  backgroundColor,
+  foregroundColor,
+  failure,
+  onRename,
+}: FarCardFaceProps) {
   const label = nodeKindLabel(kind);
   // Thousands of far cards are mounted and unmounted while a large project is panned; their
   // points are the canvas's own only while they can be used.
@@ -85,7 +109,7 @@ export function FarCardFace({ kind, title, selected, source = true, target = tru
   const PointOf = pointed || connecting ? ShellHandle : RestingHandle;
   return (
     <section
-      {...shellFrame({ kind, selected, expanded: false, far: true, accent, backgroundColor, foregroundColor })}
+      {...shellFrame({ kind, selected, expanded: false, far: true, accent, backgroundColor, foregroundColor, failed: failure !== undefined })}
       onPointerEnter={() => setPointed(true)}
       onPointerLeave={() => setPointed(false)}
     >
@@ -94,6 +118,7 @@ export function FarCardFace({ kind, title, selected, source = true, target = tru
         <span className="node-title" title="双击修改名称" onDoubleClick={onRename}>
           {title}
         </span>
+        {failure ? <FailureMark failure={failure} /> : null}
       </header>
       {source ? <PointOf type="source" label={label} /> : null}
     </section>

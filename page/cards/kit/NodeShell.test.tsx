@@ -94,6 +94,21 @@ describe('NodeShell', () => {
     expect(editing.container.textContent).toContain('正文');
   });
 
+  it.each([
+    ['a failed card with its message', 'error', '模型请求失败', '运行失败：模型请求失败'],
+    ['a failed card without a message', 'error', '  ', '运行失败'],
+    ['a card that is done', 'done', '已完成', null],
+    ['a running card', 'running', '正在创作', null],
+  ])('marks %s in its header, not selected and far away too', (_label, status, message, shown) => {
+    for (const zoom of [1, 0.3]) {
+      const view = renderInCard(<NodeShell kind="text" title="卡" status={status} message={message} />, { zoom });
+      const mark = screen.queryByRole('img', { name: shown ?? /运行失败/ });
+      expect(mark?.getAttribute('title') ?? null).toBe(shown);
+      expect(view.container.querySelector('section')?.classList.contains('is-failed')).toBe(shown !== null);
+      view.unmount();
+    }
+  });
+
   it('trims and compares titles', () => {
     expect(renamedTitle(' a ', 'b')).toBe('a');
     expect(renamedTitle('b', 'b')).toBeUndefined();

@@ -1,12 +1,12 @@
 // The frame of every card but the group frame: the header with the kind label, the title
-// (renamed by a double click), the subtitle and the header actions, the body, and one input
-// and one output connection point.
+// (renamed by a double click), the subtitle, the mark of a failed run and the header actions,
+// the body, and one input and one output connection point.
 import { useNodeId, useStore, type ReactFlowState } from '@xyflow/react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { useCanvasGraphActions } from '../../workspace/canvas/canvasActions';
 import { useRemeasureNode } from '../../workspace/canvas/useCanvasMeasure';
-import { FarCardFace, ShellHandle, shellFrame } from './FarCardFace';
-import { nodeKindLabel } from './nodeKindLabels';
+import { FailureMark, FarCardFace, ShellHandle, shellFrame } from './FarCardFace';
+import { failureOf, nodeKindLabel } from './nodeKindLabels';
 import { stopPropagation } from './cardValues';
 import { useTitleEditing } from './titleEditing';
 import './kit.css';
@@ -40,6 +40,9 @@ export interface NodeShellProps {
   foregroundColor?: string;
   headerActions?: ReactNode;
   contentClassName?: string;
+  /** the card's run status and message: a failed card keeps its mark while it is not selected too */
+  status?: unknown;
+  message?: unknown;
 }
 
 /** The trimmed title to write, or nothing when it is empty or unchanged. */
@@ -121,12 +124,15 @@ export function NodeShell({
   foregroundColor,
   headerActions,
   contentClassName = '',
+  status,
+  message,
 }: NodeShellProps) {
   const nodeId = useNodeId();
   const remeasure = useRemeasureNode();
   const [editing, setEditing] = useTitleEditing(nodeId);
   const label = nodeKindLabel(kind);
   const far = useFarZoom() && !expanded && !editing;
+  const failure = failureOf(status, message);
 
   // The canvas measures a new card itself; only later changes of the points need a new measure,
   // batched with those of every other card in the frame.
@@ -156,12 +162,13 @@ export function NodeShell({
         accent={accent}
         backgroundColor={backgroundColor}
         foregroundColor={foregroundColor}
+        failure={failure}
         onRename={openEditor}
       />
     );
   }
   return (
-    <section {...shellFrame({ kind, selected, expanded, far: false, accent, backgroundColor, foregroundColor })}>
+    <section {...shellFrame({ kind, selected, expanded, far: false, accent, backgroundColor, foregroundColor, failed: failure !== undefined })}>
       {target ? <ShellHandle type="target" label={label} /> : null}
       <header className="node-header">
         <span className="node-kind-label">{label}</span>
@@ -173,6 +180,7 @@ export function NodeShell({
           </span>
         )}
         {subtitle ? <span className="node-subtitle">{subtitle}</span> : null}
+        {failure ? <FailureMark failure={failure} /> : null}
         <div className="node-header-actions">
           {headerActions}
           <span className="node-dot" aria-hidden="true" />

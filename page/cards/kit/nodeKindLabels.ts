@@ -1,5 +1,5 @@
 // The short Chinese name of every node kind (it heads each card and names its connection
-// points) and the activity strip's texts for the busy statuses.
+// points), the activity strip's texts for the busy statuses and the failure a card shows.
 import type { NodeKind } from '../../workspace/graph/graphRecords';
 
 /** Uploading, queued and running count as busy; anything else, a missing status too, does not. */
@@ -36,3 +36,15 @@ export const activityDefaultTexts: Readonly<Record<BusyStatus, string>> = {
 };
 
 export const DEFAULT_NODE_ACCENT = '#647bff';
+
+export const RUN_FAILED_TEXT = '运行失败';
+
+/**
+ * The failure a card shows, near or far and selected or not, until it is run again or edited:
+ * its message, else the plain word; nothing for a card that has not failed.
+ */
+export function failureOf(status: unknown, message: unknown): string | undefined {
+  if (status !== 'error') return undefined;
+  const text = typeof message === 'string' ? message.trim() : '';
+  return text ? `${RUN_FAILED_TEXT}：${text}` : RUN_FAILED_TEXT;
+}

@@ -460,6 +460,8 @@ function MediaCard({
         selected={selected}
         expanded={active}
         accent={constants.accent}
+        status={data.status}
+        message={data.message}
         headerActions={headerActions}
         contentClassName={`media-node-content kind-${kind} mode-${mode} nodrag nowheel`}
       >

@@ -37,7 +37,16 @@ interface ReferenceCardProps {
 function ReferenceCard({ id, data, selected, active, updateNodeData }: ReferenceCardProps) {
   const patch = useCallback((next: Partial<NodeData>) => updateNodeData(id, next), [id, updateNodeData]);
   return (
-    <NodeShell kind="reference" title={textOf(data.title)} subtitle={textOf(data.subtitle)} selected={selected} expanded={active} accent={REFERENCE_ACCENT}>
+    <NodeShell
+      kind="reference"
+      title={textOf(data.title)}
+      subtitle={textOf(data.subtitle)}
+      selected={selected}
+      expanded={active}
+      accent={REFERENCE_ACCENT}
+      status={data.status}
+      message={data.message}
+    >
       <div className="reference-node-body">
         <Library size={18} aria-hidden="true" />
         <div>

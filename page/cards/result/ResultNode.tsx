@@ -78,6 +78,8 @@ function ResultNode({ id, data, selected }: NodeProps) {
       selected={Boolean(selected)}
       source={false}
       accent={RESULT_ACCENT}
+      status={card.status}
+      message={card.message}
       headerActions={headerActions}
       contentClassName="result-node-content"
     >

@@ -309,6 +309,8 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
         accent={textRoleAccent(data.role)}
         backgroundColor={color}
         foregroundColor={color ? contrastTextColor(color) : undefined}
+        status={data.status}
+        message={data.message}
         headerActions={headerActions}
         contentClassName={`text-node-content mode-${mode}`}
       >

@@ -1,11 +1,13 @@
 // The card drawn for kinds whose own card has not been loaded into this build: the title,
 // the subtitle and the connection points, so the graph stays readable and editable. Cards
 // that run (text, image, video, audio) also get their run button, the run's message and the
-// measured percentage of a local job.
+// measured percentage of a local job. A failed card keeps the kit's failure mark.
 import { memo } from 'react';
 import { Handle, Position, type NodeProps } from '@xyflow/react';
 import { isBusyStatus, type NodeData } from '../graph/graphRecords';
 import { textOf } from '../../cards/kit/cardValues';
+import { FailureMark } from '../../cards/kit/FarCardFace';
+import { failureOf } from '../../cards/kit/nodeKindLabels';
 import { useCanvasRunActions } from './canvasActions';
 
 const RUN_LABELS: Readonly<Record<string, string>> = { text: '生成文本', image: '生成图片', video: '生成视频', audio: '生成音频' };
@@ -38,10 +40,14 @@ function PlainNodeCard({ id, data, selected }: NodeProps) {
   const card = data as NodeData;
   const kind = textOf(card.kind);
   const runLabel = RUN_LABELS[kind];
+  const failure = failureOf(card.status, card.message);
   return (
     <div className={`plain-node plain-node-${kind}${selected ? ' is-selected' : ''}`} data-kind={kind}>
       {kind !== 'group' ? <Handle type="target" position={Position.Left} /> : null}
-      <div className="plain-node-title">{textOf(card.title)}</div>
+      <div className="plain-node-title">
+        {textOf(card.title)}
+        {failure ? <FailureMark failure={failure} /> : null}
+      </div>
       {textOf(card.subtitle) ? <div className="plain-node-subtitle">{textOf(card.subtitle)}</div> : null}
       {runLabel ? <PlainRunStrip id={id} card={card} label={runLabel} /> : null}
       {kind !== 'group' ? <Handle type="source" position={Position.Right} /> : null}

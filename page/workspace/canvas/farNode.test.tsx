@@ -55,6 +55,30 @@ describe('cards far away', () => {
     expect(frame(canvas.container).outerHTML).toBe(ownFace);
   });
 
+  it.each<NodeKind>(['text', 'image', 'video', 'audio', 'generation', 'result', 'reference'])(
+    'a failed %s card keeps its failure mark with the message while not selected, near and far',
+    async (kind) => {
+      const definition = cardKindRegistry[kind];
+      const data = { ...definition.defaults(Math.random), title: '失败的卡', status: 'error', message: '模型请求失败' } as NodeData;
+      const { default: OwnCard } = await definition.component!();
+      const FarNode = farNodeOf(kind);
+      const views = [
+        ['near', renderInCard((props) => <OwnCard {...props} />, { data })],
+        ['far', renderInCard((props) => <FarNode {...props} />, { data, zoom: FAR })],
+      ] as const;
+      for (const [label, view] of views) {
+        await waitFor(() => expect(frame(view.container)).not.toBeNull());
+        const mark = frame(view.container).querySelector('.node-header .node-failure-mark');
+        expect({ label, title: mark?.getAttribute('title'), failed: frame(view.container).classList.contains('is-failed') }).toEqual({
+          label,
+          title: '运行失败：模型请求失败',
+          failed: true,
+        });
+        view.unmount();
+      }
+    },
+  );
+
   it('draws the card whole near, when it is the active card, and for a result card while selected', async () => {
     const { drawn, FarNode } = standInFarNode();
     const data = { ...cardKindRegistry.text.defaults(Math.random), title: '卡' };

@@ -7,6 +7,7 @@ import { memo, type ComponentType } from 'react';
 import type { NodeProps } from '@xyflow/react';
 import { textOf } from '../../cards/kit/cardValues';
 import { FarCardFace } from '../../cards/kit/FarCardFace';
+import { failureOf } from '../../cards/kit/nodeKindLabels';
 import { useFarZoom } from '../../cards/kit/NodeShell';
 import { sameCardProps } from '../../cards/kit/sameCardProps';
 import { setTitleEditing, useTitleEditingOpen } from '../../cards/kit/titleEditing';
@@ -36,6 +37,7 @@ export function createFarNode(kind: string, farFace: (data: NodeData) => CardFar
         accent={face.accent}
         backgroundColor={face.backgroundColor}
         foregroundColor={face.foregroundColor}
+        failure={failureOf(data.status, data.message)}
         onRename={(event) => {
           event.preventDefault();
           event.stopPropagation();

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { HISTORY_LIMIT, emptyHistory, redoStep, undoStep, withRecorded, withoutCard, type GraphHistory } from './graphHistory';
-import type { GraphSnapshot } from './graphRecords';
+import {
+  HISTORY_LIMIT,
+  emptyHistory,
+  noteRunWrite,
+  redoStep,
+  runUndoSnapshot,
+  undoStep,
+  withRecorded,
+  withoutCard,
+  type GraphHistory,
+  type RunReplaced,
+} from './graphHistory';
+import type { CanvasNode, GraphSnapshot, NodeData } from './graphRecords';
 
 const snap = (label: string): GraphSnapshot => ({ nodes: [{ id: label, type: 'text', position: { x: 0, y: 0 }, data: { kind: 'text', title: label } }], edges: [] });
 
@@ -51,5 +62,45 @@ describe('the undo history', () => {
     expect(undoStep(step.history, step.snapshot)).toBeUndefined();
     const history = { past: [beforeA], future: [] };
     expect(withoutCard(history, 'x')).toEqual(history);
+  });
+});
+
+describe('the undo step of a run', () => {
+  const textCard = (data: Partial<NodeData>): CanvasNode => ({ id: 't', type: 'text', position: { x: 0, y: 0 }, data: { kind: 'text', title: 't', ...data } });
+
+  /** The run's writes applied one after another, each noted as the runner notes it. */
+  function runWrites(start: NodeData, patches: Array<Partial<NodeData>>) {
+    const replaced: RunReplaced = new Map();
+    let data = start;
+    for (const patch of patches) {
+      const next = { ...data, ...patch } as NodeData;
+      noteRunWrite(replaced, 't', data, next);
+      data = next;
+    }
+    return { replaced, data };
+  }
+
+  it('puts back every field the run changed as it was before its first change, and leaves the rest as it is now', () => {
+    const start = { kind: 'text', title: 't', value: '镜头语言：低机位…', status: 'idle' } as NodeData;
+    const { replaced, data } = runWrites(start, [
+      { status: 'running', message: '正在创作' },
+      { message: '仍在创作' },
+      { value: '好的', status: 'done', message: '已完成' },
+    ]);
+    const other = textCard({ value: '别的卡' });
+    const moved = { ...textCard(data), position: { x: 40, y: 0 } };
+    const now: GraphSnapshot = { nodes: [moved, { ...other, id: 'o' }], edges: [] };
+    const snapshot = runUndoSnapshot(now, replaced)!;
+    expect(snapshot.nodes[0]).toEqual({ ...moved, data: start });
+    expect(snapshot.nodes[1]).toBe(now.nodes[1]);
+    expect(snapshot.edges).toBe(now.edges);
+  });
+
+  it.each([
+    ['only reports of how it went', [{ status: 'running' }, { status: 'error', message: '失败' }]],
+    ['a result equal to what was there', [{ status: 'running' }, { value: '原文', status: 'done' }]],
+  ] as Array<[string, Array<Partial<NodeData>>]>)('is no step for a run that wrote %s', (_name, patches) => {
+    const { replaced, data } = runWrites({ kind: 'text', title: 't', value: '原文' } as NodeData, patches);
+    expect(runUndoSnapshot({ nodes: [textCard(data)], edges: [] }, replaced)).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
-// The undo history: snapshots of the graph taken before each undoable user action.
+// The undo history: snapshots of the graph taken before each undoable user action, and one
+// for each run that changed a card's content, taken when the run ends.
 // Snapshots hold the node and edge lists by reference; nodes are never changed in place,
 // so no copy is needed.
-import type { GraphSnapshot } from './graphRecords';
+import { changesCardContent, type GraphSnapshot, type NodeData } from './graphRecords';
 
 export const HISTORY_LIMIT = 25;
 
@@ -58,4 +59,42 @@ export function withoutCard(history: GraphHistory, cardId: string): GraphHistory
   const distinct = (snapshots: GraphSnapshot[]) =>
     snapshots.map(strip).filter((snapshot, index, all) => index === 0 || !sameSnapshot(snapshot, all[index - 1]));
   return { past: distinct(history.past), future: distinct(history.future) };
+}
+
+/**
+ * What a run has replaced so far: per card, every field its writes changed, with the value the
+ * field had before the run first changed it.
+ */
+export type RunReplaced = Map<string, Record<string, unknown>>;
+
+/** Notes what one write of a run changed in a card, given the card's data before and after it. */
+export function noteRunWrite(replaced: RunReplaced, cardId: string, before: NodeData, after: NodeData): void {
+  if (before === after) return;
+  const kept = replaced.get(cardId) ?? {};
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!Object.hasOwn(kept, key) && !Object.is(before[key], after[key])) kept[key] = before[key];
+  }
+  replaced.set(cardId, kept);
+}
+
+/**
+ * The undo step of a finished run, taken when it ends: the graph as it is now with every field the
+ * run changed put back as it was before the run, so one undo takes the whole run back and leaves
+ * what was done meanwhile. Nothing when the run changed none of its cards' content (a failure,
+ * or a result equal to what was there).
+ */
+export function runUndoSnapshot(current: GraphSnapshot, replaced: RunReplaced): GraphSnapshot | undefined {
+  let changed = false;
+  const nodes = current.nodes.map((node) => {
+    const kept = replaced.get(node.id);
+    if (!kept) return node;
+    if (changesCardContent(node.data, kept)) changed = true;
+    const data: Record<string, unknown> = { ...node.data };
+    for (const [key, value] of Object.entries(kept)) {
+      if (value === undefined) delete data[key];
+      else data[key] = value;
+    }
+    return { ...node, data: data as NodeData };
+  });
+  return changed ? { nodes, edges: current.edges } : undefined;
 }

@@ -103,6 +103,40 @@ export interface RunFields {
   submittedAt?: number;
 }
 
+/** The fields a run writes to say how it goes; they hold none of the card's content. */
+const RUN_STATE_FIELDS: ReadonlySet<string> = new Set([
+  'status',
+  'message',
+  'progress',
+  'progressExact',
+  'progressDetail',
+  'promptId',
+  'generationStartedAt',
+  'generationFingerprint',
+  'onlineTask',
+  'jobId',
+  'submittedAt',
+] satisfies Array<keyof CommonNodeFields | keyof RunFields>);
+
+/** What a card notes of its file by itself once it has read it: its measures and its kept copies. */
+const FILE_NOTE_FIELDS: ReadonlySet<string> = new Set([
+  'sourceWidth',
+  'sourceHeight',
+  'assetDuration',
+  'localPath',
+  'comfyName',
+  'comfySubfolder',
+  'comfyType',
+] satisfies Array<keyof MediaFields>);
+
+/**
+ * Whether the patch changes what the card holds (its text, prompt, file, choices), not only how
+ * a run goes or what the card notes of its file by itself.
+ */
+export function changesCardContent(data: Readonly<Record<string, unknown>>, patch: Readonly<Record<string, unknown>>): boolean {
+  return Object.keys(patch).some((key) => !RUN_STATE_FIELDS.has(key) && !FILE_NOTE_FIELDS.has(key) && !Object.is(data[key], patch[key]));
+}
+
 /**
  * The data of any card: the common fields and the fields of every kind, all optional here
  * and narrowed by each kind's own record (`TextNodeData`, `MediaNodeData`, ...). Stored cards

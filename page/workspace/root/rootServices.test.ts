@@ -20,6 +20,7 @@ function fakeState(): RootServicesState {
     history: { current: emptyHistory() },
     setGraph: vi.fn(),
     updateNodeData: vi.fn(),
+    editNodeData: vi.fn(),
     updateNodeLayout: vi.fn(),
     addNode: vi.fn(),
     recordHistory: vi.fn(),
@@ -50,6 +51,17 @@ describe('root services', () => {
     expect(result.current.actions).toBe(actions);
     await actions.runNodeGeneration('video-1');
     expect(state.updateNodeData).toHaveBeenCalledWith('video-1', { status: 'error', message: expect.stringContaining('尚未接入') });
+  });
+
+  it("hands the cards the user's road for their changes, the runs keep the plain writer", async () => {
+    const state = fakeState();
+    const { result } = renderHook(() => useRootServices(state, { engineClient }));
+    await act(async () => undefined);
+    result.current.actions.updateNodeData('video-1', { prompt: '新的描述' });
+    result.current.actions.saveInternalGraph('video-1', { nodes: [], edges: [] });
+    expect(state.editNodeData).toHaveBeenCalledWith('video-1', { prompt: '新的描述' });
+    expect(state.editNodeData).toHaveBeenCalledWith('video-1', { internalGraph: { nodes: [], edges: [] } });
+    expect(state.updateNodeData).not.toHaveBeenCalled();
   });
 
   it('answers the host menu: the output folder through the host and the about box', async () => {

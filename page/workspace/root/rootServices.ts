@@ -42,6 +42,8 @@ export interface RootServicesState {
   clipboardRef?: { current: GraphSnapshot | null | undefined };
   setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  /** the cards' road: a user's change, which ends a shown failure when it changes the content */
+  editNodeData(nodeId: string, patch: Partial<NodeData>): void;
   updateNodeLayout: CanvasActions['updateNodeLayout'];
   addNode: CanvasActions['addNode'];
   recordHistory(): void;
@@ -113,7 +115,8 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
     folders: [settings.outputDirectory, settings.imageDirectory, settings.videoDirectory],
   });
 
-  const graphActions = useMemo(() => createRootGraphActions({ ...graph, setInternalId }), [graph, setInternalId]);
+  const { editNodeData } = state;
+  const graphActions = useMemo(() => createRootGraphActions({ ...graph, updateNodeData: editNodeData, setInternalId }), [graph, editNodeData, setInternalId]);
   const fallbackRuns = useMemo(() => unavailableRunActions(updateNodeData), [updateNodeData]);
   const givenRuns = options.runs;
   const providedRuns = useMemo(() => (typeof givenRuns === 'function' ? givenRuns(media) : givenRuns), [givenRuns, media]);
@@ -121,7 +124,7 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
 
   const actions = useCanvasActionsValue({
     activeNodeId: state.activeNodeId,
-    updateNodeData,
+    updateNodeData: editNodeData,
     updateNodeLayout: state.updateNodeLayout,
     addNode: state.addNode,
     ...graphActions,

@@ -5,6 +5,7 @@ import { normalizeSettings } from '../../online/settings';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import { MemoryKeyValueStore } from '../../test/storageFakes';
 import { MEDIA_DIRECTORIES_KEY } from '../media/mediaDirectories';
+import { noteRunWrite } from '../graph/graphHistory';
 import type { CanvasNode } from '../graph/graphRecords';
 import type { ProjectDocument, ProjectWorkspace, StorageBackend } from '../project/projectTypes';
 import { AUTOSAVE_DELAY_MS, CANVAS_NOTICE_MS, useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
@@ -260,6 +261,49 @@ describe('the graph writers', () => {
     });
     expect(changed).toBe(false);
     expect(result.current.nodes[0].data.value).toBe('x');
+  });
+});
+
+describe('runs and edits', () => {
+  it('records a finished run as one undo step that gives the card back as it was, and redo the result', () => {
+    const fake = fakeServices();
+    const { result } = mount(fake, workspace([textCard('text-1', { value: '镜头语言：低机位…', status: 'idle' })]));
+    const before = result.current.nodes[0].data;
+    const replaced = new Map();
+    const write = (patch: Partial<CanvasNode['data']>) => {
+      const previous = result.current.nodesRef.current[0].data;
+      result.current.updateNodeData('text-1', patch);
+      noteRunWrite(replaced, 'text-1', previous, result.current.nodesRef.current[0].data);
+    };
+    act(() => {
+      write({ status: 'running', message: '正在创作' });
+      write({ value: '好的', status: 'done', message: '已完成' });
+      result.current.recordRunStep(replaced);
+    });
+    act(() => void result.current.undo());
+    expect(result.current.nodes[0].data).toEqual(before);
+    let again = true;
+    act(() => {
+      again = result.current.undo();
+    });
+    expect(again).toBe(false);
+    act(() => void result.current.redo());
+    expect(result.current.nodes[0].data).toMatchObject({ value: '好的', status: 'done' });
+  });
+
+  const failed = { status: 'error' as const, message: '模型请求失败' };
+  it.each([
+    ['a change of its text', { value: '新的文字' }, { status: 'idle', value: '新的文字' }],
+    ['a rename', { title: '新名字' }, { status: 'idle', title: '新名字' }],
+    ['the same text again', { value: '' }, failed],
+    ['a measure the card takes of its file', { sourceWidth: 640, sourceHeight: 360 }, failed],
+    ['a report of how a run goes', { progress: 40 }, failed],
+  ])('ends the failure a card shows only when the user changes its content: after %s', (_name, patch, expected) => {
+    const fake = fakeServices();
+    const { result } = mount(fake, workspace([textCard('text-1', failed)]));
+    act(() => result.current.editNodeData('text-1', patch));
+    expect(result.current.nodes[0].data).toMatchObject(expected);
+    if (expected.status === 'idle') expect(result.current.nodes[0].data.message).toBeUndefined();
   });
 });
 

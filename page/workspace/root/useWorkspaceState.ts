@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { saveModelLibrary } from '../../online/modelLibraryStore';
 import type { ProjectSettings } from '../../online/settingsTypes';
-import { emptyHistory, redoStep, undoStep, withoutCard, withRecorded, type GraphHistory } from '../graph/graphHistory';
+import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withoutCard, withRecorded, type GraphHistory, type RunReplaced } from '../graph/graphHistory';
 import { makeImageThumbnail } from '../media/imageThumbnail';
 import { loadInitialWorkspace } from '../project/initialWorkspace';
 import { MEDIA_DIRECTORIES_KEY } from '../media/mediaDirectories';
@@ -16,7 +16,7 @@ import { pageKeyValueStore, type KeyValueStore } from '../storage/keyValueStore'
 import { projectStorage, type ProjectStorage } from '../storage/projectStorage';
 import { PROJECT_DOCUMENT_VERSION, type ProjectSummary, type ProjectWorkspace, type StorageBackend } from '../project/projectTypes';
 import type { AutoSaveState } from '../chrome/TopBar';
-import { appendNewNode, patchNodeData, patchNodeLayout, planPersist, withPreviews, type ArrivedPreview, type LayoutSize } from './workspaceGraph';
+import { appendNewNode, editedPatch, patchNodeData, patchNodeLayout, planPersist, withPreviews, type ArrivedPreview, type LayoutSize } from './workspaceGraph';
 
 export const AUTOSAVE_DELAY_MS = 180;
 export const CANVAS_NOTICE_MS = 5_200;
@@ -144,6 +144,15 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     [setGraph],
   );
 
+  /** The user's own change of a card (the cards' road): a change of its content ends a shown failure. */
+  const editNodeData = useCallback(
+    (nodeId: string, patch: Partial<NodeData>) => {
+      const card = nodesRef.current.find((node) => node.id === nodeId);
+      updateNodeData(nodeId, card ? editedPatch(card.data, patch) : patch);
+    },
+    [updateNodeData],
+  );
+
   const updateNodeLayout = useCallback(
     (nodeId: string, size: LayoutSize) => {
       const next = patchNodeLayout(nodesRef.current, nodeId, size);
@@ -154,6 +163,12 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
 
   const recordHistory = useCallback(() => {
     history.current = withRecorded(history.current, { nodes: nodesRef.current, edges: edgesRef.current });
+  }, []);
+
+  /** A finished run as one undo step: undo puts back what it replaced, redo brings its result again. */
+  const recordRunStep = useCallback((replaced: RunReplaced) => {
+    const snapshot = runUndoSnapshot({ nodes: nodesRef.current, edges: edgesRef.current }, replaced);
+    if (snapshot) history.current = withRecorded(history.current, snapshot);
   }, []);
 
   const forgetCard = useCallback((cardId: string) => {
@@ -389,9 +404,11 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     // writers
     setGraph,
     updateNodeData,
+    editNodeData,
     updateNodeLayout,
     addNode,
     recordHistory,
+    recordRunStep,
     forgetCard,
     undo,
     redo,

@@ -6,7 +6,7 @@ import { fitGroupsToChildren } from '../graph/groupFitting';
 import { idSet } from '../graph/ids';
 import { comfySourceFor } from '../media/mediaAddresses';
 import { createNode } from '../graph/nodeFactory';
-import type { CanvasEdge, CanvasNode, CreatableNodeKind, NodeData, XYPosition } from '../graph/graphRecords';
+import { changesCardContent, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type NodeData, type XYPosition } from '../graph/graphRecords';
 import { summarizeProject } from '../project/projectSummary';
 import { PROJECT_DOCUMENT_VERSION, type ProjectDocument, type ProjectSummary } from '../project/projectTypes';
 import type { ProjectSettings } from '../../online/settingsTypes';
@@ -39,6 +39,15 @@ export function patchNodeData(nodes: readonly CanvasNode[], nodeId: string, patc
   });
   if (!found) return nodes as CanvasNode[];
   return renamed ? syncMentionLabels(next) : next;
+}
+
+/**
+ * The patch of a user's own change of a card: one that changes the content of a failed card also
+ * takes the failure off it (a run's progress, a card's own notes of its file do not).
+ */
+export function editedPatch(data: NodeData, patch: Partial<NodeData>): Partial<NodeData> {
+  if (data.status !== 'error' || !changesCardContent(data, patch)) return patch;
+  return { status: 'idle', message: undefined, ...patch };
 }
 
 /** A finished thumbnail: the picture it was made from and the preview. */
