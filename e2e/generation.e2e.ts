@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
+import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { repoRoot, startHostOnComfy, type HostUnderTest } from './harness';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
+import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { generationKind } from '../page/cards/generation/generationKind';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
+import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { repoRoot } from './harness';
 import { colourStepsWebm, steppedToneWav } from './mediaFixtures';
 import type { CaptureAnswer } from './pages/kitMediaPage';

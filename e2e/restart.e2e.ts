@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/shell/adapters/localPlatform';
+import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { SAVED } from './browserWorkspace';
 import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
 

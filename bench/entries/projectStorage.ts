@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../host/shell/adapters/localPlatform';
+import { findChromium } from '../../host/shell/adapters/chromiumWindow';
 
 export const title = 'Project storage: save and load at the limit in Chromium IndexedDB';
 

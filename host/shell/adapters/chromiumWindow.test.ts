@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumWindowLaunch, prepareWindowProfile, startDocumentUrl, windowLaunchFailure } from './localPlatform';
+import { chromiumWindowLaunch, prepareWindowProfile, startDocumentUrl, windowLaunchFailure } from './chromiumWindow';
 
 const folders: string[] = [];
 afterEach(() => {
