@@ -49,18 +49,11 @@ async function addTextCard(page: Page): Promise<string> {
   const textCards = page.locator('.react-flow__node[data-id^="text-"]');
   const before = await textCards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-id')));
   await page.getByRole('button', { name: '添加文本节点' }).click();
-  await waitFor(async () => (await textCards.count()) > before.length);
+  await expect.poll(() => textCards.count(), { timeout: 20_000 }).toBeGreaterThan(before.length);
   const ids = await textCards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-id')!));
   return ids.find((id) => !before.includes(id))!;
 }
 
-async function waitFor(check: () => Promise<boolean> | boolean, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 describe('model settings in the desktop', () => {
   let fake: FakeModelProvider;
@@ -155,7 +148,7 @@ describe('model settings in the desktop', () => {
     const asked = fake.textRequests().length;
     await callCanvasAction(page, 'runNodeGeneration', cardId);
 
-    await waitFor(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.value === ANSWER);
+    await expect.poll(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.value, { timeout: 20_000 }).toBe(ANSWER);
     const card = (await storedProjectNodes(page)).find((node) => node.id === cardId)!;
     expect(card.data).toMatchObject({ status: 'done', message: 'fake-writer 已完成', modelId: expect.stringMatching(/:fake-writer:text$/) });
     const request = fake.textRequests()[asked];
@@ -178,7 +171,7 @@ describe('model settings in the desktop', () => {
     const asked = fake.textRequests().length;
     await card.getByRole('button', { name: '生成文本' }).click();
     await card.locator('.text-node-message.status-done', { hasText: 'fake-writer 已完成' }).waitFor({ timeout: 20_000 });
-    await waitFor(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.value === ANSWER);
+    await expect.poll(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.value, { timeout: 20_000 }).toBe(ANSWER);
     expect(fake.textRequests()[asked].prompt).toContain('【任务】\n写一句结尾的旁白');
     expect(await card.getByRole('textbox', { name: '文本内容' }).inputValue()).toBe(ANSWER);
   });
@@ -239,7 +232,7 @@ describe('model settings in browser mode', () => {
 
     const cardId = await addTextCard(page);
     await callCanvasAction(page, 'runNodeGeneration', cardId);
-    await waitFor(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.status === 'error');
+    await expect.poll(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.status, { timeout: 20_000 }).toBe('error');
     const card = (await storedProjectNodes(page)).find((node) => node.id === cardId)!;
     expect(card.data.message).toBe('12API 只能在桌面应用中通过本地服务调用');
     expect(outside).toEqual([]);

@@ -47,12 +47,6 @@ async function dropPicture(page: Page, name: string): Promise<void> {
   await page.waitForFunction((count) => document.querySelectorAll('.react-flow__node').length > count, before);
 }
 
-async function waitUntil(check: () => boolean, timeout = 10_000): Promise<boolean> {
-  const deadline = Date.now() + timeout;
-  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
-  return check();
-}
-
 describe('top bar in browser mode', () => {
   let comfy: FakeComfy;
   let server: PageServer;
@@ -107,7 +101,7 @@ describe('top bar in browser mode', () => {
 
   it('uploads a dropped picture into ComfyUI\'s input folder', async () => {
     await dropPicture(page, '海报.png');
-    expect(await waitUntil(() => comfy.uploads().some((upload) => upload.filename === '海报.png'))).toBe(true);
+    await expect.poll(() => comfy.uploads().some((upload) => upload.filename === '海报.png'), { timeout: 10_000 }).toBe(true);
   });
 });
 
@@ -184,10 +178,8 @@ describe('top bar and menu in the desktop', () => {
     });
     expect(startCalls).toHaveLength(0);
     comfy.setMode({ down: true });
-    await engineTitle(page, 'ComfyUI 未连接', 8_000).catch(() => undefined);
-    const deadline = Date.now() + 10_000;
-    while (startCalls.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(startCalls.length).toBeGreaterThan(0);
+    await engineTitle(page, 'ComfyUI 未连接', 8_000);
+    await expect.poll(() => startCalls.length, { timeout: 10_000 }).toBeGreaterThan(0);
     comfy.setMode({ down: false });
   });
 
@@ -195,19 +187,14 @@ describe('top bar and menu in the desktop', () => {
     const cacheDir = path.join(app.userDataDir, 'media-cache');
     await dropPicture(page, '海报.png');
     const cached = () => fs.existsSync(cacheDir) && fs.readdirSync(cacheDir).some((name) => name.endsWith('.png'));
-    expect(await waitUntil(cached)).toBe(true);
+    await expect.poll(cached, { timeout: 10_000 }).toBe(true);
     // The autosaved card names the cached file, so the picture outlives its in-page address.
     const storedLocalPath = async () => {
       const card = (await storedProjectNodes(page)).find(({ data }) => data.fileName === '海报.png' && typeof data.localPath === 'string');
       return card?.data.localPath as string | undefined;
     };
-    let stored: string | undefined;
-    const deadline = Date.now() + 10_000;
-    while (!stored && Date.now() < deadline) {
-      stored = await storedLocalPath();
-      if (!stored) await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    if (!stored) throw new Error('the dropped picture was stored without its cache path');
+    await expect.poll(storedLocalPath, { timeout: 10_000, message: 'the dropped picture was stored without its cache path' }).toBeTruthy();
+    const stored = (await storedLocalPath())!;
     expect(fs.existsSync(stored) && path.resolve(stored).startsWith(path.resolve(cacheDir))).toBe(true);
   });
 });
