@@ -155,6 +155,13 @@ export function typedNumber(text: string): number | undefined {
 
 // ---- adoption of a connected picture's ratio -----------------------------------------
 
+/** The ratio nearest to a picture's size (its source size first), else the picture card's own ratio. */
+export function pictureRatioOf(picture: NodeData): string | undefined {
+  const width = typeof picture.sourceWidth === 'number' ? picture.sourceWidth : picture.width;
+  const height = typeof picture.sourceHeight === 'number' ? picture.sourceHeight : picture.height;
+  return nearestAspectRatio(width, height) ?? (typeof picture.ratio === 'string' && picture.ratio !== '' ? picture.ratio : undefined);
+}
+
 /**
  * What a video card writes for the first picture connected to it: a card without a file
  * becomes a generation card, and until the user picks a ratio it takes the ratio nearest to
@@ -170,9 +177,7 @@ export function pictureRatioPatch(card: NodeData, picture: NodeData, profile: Mo
     put('subtitle', 'AI 生成');
   }
   if (card.ratioSource === 'manual') return patch;
-  const width = typeof picture.sourceWidth === 'number' ? picture.sourceWidth : picture.width;
-  const height = typeof picture.sourceHeight === 'number' ? picture.sourceHeight : picture.height;
-  const ratio = nearestAspectRatio(width, height) ?? (typeof picture.ratio === 'string' ? picture.ratio : undefined);
+  const ratio = pictureRatioOf(picture);
   if (!ratio) return patch;
   const resolved = resolveVideoOutput(profile, ratio, card.videoResolution, card.duration, numberOr(card.width, 1280), numberOr(card.height, 720));
   put('ratio', resolved.ratio);

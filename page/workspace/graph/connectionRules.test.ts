@@ -179,6 +179,12 @@ describe('adaptVideoToImageReference', () => {
       card('v', 'video', { src: 'blob:abc', videoResolution: 'model' }),
       { ratio: '1:1', ratioSource: 'image-reference' },
     ],
+    [
+      'a ratio the user chose stays when a portrait picture is connected',
+      card('i', 'image', { sourceWidth: 1080, sourceHeight: 1920 }),
+      card('v', 'video', { src: 'blob:abc', ratio: '16:9', ratioSource: 'manual', videoResolution: 'model' }),
+      {},
+    ],
   ];
   it.each(cases)('%s', (_name, source, target, expected) => {
     expect(adaptVideoToImageReference(source, target, settings, resolve)).toEqual(expected);

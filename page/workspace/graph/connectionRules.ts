@@ -1,9 +1,8 @@
 // Which connections the canvas accepts, and what a new connection changes besides the
 // edge list. Pure: lists and settings in, a plan out; the root applies the plan.
+import { pictureRatioOf, pictureRatioPatch } from '../../cards/media/mediaGeneration';
 import { isMediaCardKind, type MediaCardKind } from '../../cards/media/mediaKinds';
-import { nearestAspectRatio, resolveVideoOutput } from '../../online/outputRules';
 import type { ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
-import { hasText } from '../project/plainData';
 import { cardKindOf } from './cardKindRegistry';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from './graphRecords';
 import { createId, idSet } from './ids';
@@ -68,11 +67,10 @@ export function isSameConnection(edge: CanvasConnection, other: CanvasConnection
   );
 }
 
-function numberOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** The patch that lets a video card follow the picture that feeds it, or nothing. */
+/**
+ * The patch that lets a video card follow the picture that feeds it, or nothing: the card's own
+ * adoption rule, so a connection never overrides a ratio the user chose.
+ */
 export function adaptVideoToImageReference(
   source: CanvasNode | undefined,
   target: CanvasNode | undefined,
@@ -80,34 +78,8 @@ export function adaptVideoToImageReference(
   resolveTaskModelProfile: ConnectionServices['resolveTaskModelProfile'],
 ): Partial<NodeData> | undefined {
   if (!source || !target || kindOf(source) !== 'image' || kindOf(target) !== 'video') return undefined;
-  const picture = source.data;
-  const hasSourceSize = picture.sourceWidth !== undefined && picture.sourceHeight !== undefined;
-  const width = hasSourceSize ? picture.sourceWidth : picture.width;
-  const height = hasSourceSize ? picture.sourceHeight : picture.height;
-  const ratio = nearestAspectRatio(width, height) ?? (hasText(picture.ratio) ? picture.ratio : undefined);
-  if (!ratio) return undefined;
-  const video = target.data;
-  const profile = resolveTaskModelProfile(settings, 'video', video.modelId);
-  const resolved = resolveVideoOutput(
-    profile,
-    ratio,
-    video.videoResolution,
-    video.duration,
-    numberOf(video.width),
-    numberOf(video.height),
-  );
-  const patch: Partial<NodeData> = {};
-  if (!hasText(video.src)) {
-    patch.workflowMode = 'generate';
-    patch.subtitle = 'AI 生成';
-  }
-  patch.ratio = resolved.ratio;
-  patch.ratioSource = 'image-reference';
-  if (resolved.dimensions) {
-    patch.width = resolved.dimensions[0];
-    patch.height = resolved.dimensions[1];
-  }
-  return patch;
+  if (!pictureRatioOf(source.data)) return undefined;
+  return pictureRatioPatch(target.data, source.data, resolveTaskModelProfile(settings, 'video', target.data.modelId));
 }
 
 export type ConnectionPlan =
