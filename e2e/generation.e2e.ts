@@ -11,7 +11,7 @@ import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { repoRoot, startHostOnComfy, type HostUnderTest } from './harness';
-import { openSeededProject, reloadWithProject, seedDocument, storedCardData, type SeedDocument } from './projectSeed';
+import { openSeededProject, reloadWithProject, seedDocument, storedCardData, storedCardWhen, type SeedDocument } from './projectSeed';
 
 const FINGERPRINTED_VIDEO = /^shot-([0-9a-f]{8})_00001_\.mp4$/;
 
@@ -51,18 +51,6 @@ async function messageOf(page: Page, id: string, pattern: RegExp, timeout = 30_0
   await cardOf(page, id).locator('.node-generation-message').filter({ hasText: pattern }).waitFor({ timeout });
 }
 
-/** Waits until the stored card satisfies the check, and answers its data. */
-async function storedWhen(page: Page, id: string, check: (data: Record<string, unknown>) => boolean, timeout = 15_000) {
-  return vi.waitFor(
-    async () => {
-      const data = await storedCardData(page, id);
-      if (!data || !check(data)) throw new Error(`the stored card ${id} does not match yet: ${JSON.stringify(data)}`);
-      return data;
-    },
-    { timeout, interval: 100 },
-  );
-}
-
 /**
  * Runs the image card, then the video card, through their run buttons, and checks what each
  * shows while its job holds at step 7 of 20 and when it is done. Answers the stored cards.
@@ -78,20 +66,20 @@ async function generateBoth(page: Page, comfy: FakeComfy, ids: { image: string; 
   comfy.setMode({ holdAtProgress: null });
   await messageOf(page, ids.image, /^生成完成 · image_00001_\.png$/);
   await cardOf(page, ids.image).locator('.node-generation-message.status-done').waitFor();
-  const image = await storedWhen(page, ids.image, (data) => data.status === 'done');
+  const image = await storedCardWhen(page, ids.image, (data) => data.status === 'done');
 
   comfy.setMode({ holdAtProgress: 7 });
   await activate(page, ids.video);
   await cardOf(page, ids.video).getByRole('button', { name: '生成视频' }).click();
   // Step 7 of 20 is 35 percent, and the card keeps showing it between two reports.
   await cardOf(page, ids.video).locator('.node-generation-percent').filter({ hasText: /^35%$/ }).waitFor({ timeout: 30_000 });
-  const running = await storedWhen(page, ids.video, (data) => data.progress === 35);
+  const running = await storedCardWhen(page, ids.video, (data) => data.progress === 35);
   expect(running.status).toBe('running');
   expect(running.progressDetail).toMatchObject({ stage: 'running', current: 7, total: 20, percent: 35 });
   expect(running.generationFingerprint).toMatch(/^[0-9a-f]{8}$/);
   comfy.setMode({ holdAtProgress: null });
   await messageOf(page, ids.video, /^生成完成 · shot-[0-9a-f]{8}_00001_\.mp4 · 配置 [0-9a-f]{8}$/);
-  const video = await storedWhen(page, ids.video, (data) => data.status === 'done');
+  const video = await storedCardWhen(page, ids.video, (data) => data.status === 'done');
   return { image, video };
 }
 
@@ -171,7 +159,7 @@ describe('local generation in the desktop', () => {
     expect(image.src).toBe('http://127.0.0.1:8188/view?filename=image_00001_.png&subfolder=QOR_Director&type=output');
     const cacheDir = path.resolve(app.userDataDir, 'media-cache');
     for (const data of [image, video]) {
-      const local = await storedWhen(page, String(data === image ? project.image : project.video), (stored) => typeof stored.localPath === 'string');
+      const local = await storedCardWhen(page, String(data === image ? project.image : project.video), (stored) => typeof stored.localPath === 'string');
       expect(path.resolve(String(local.localPath)).startsWith(cacheDir)).toBe(true);
       expect(fs.existsSync(String(local.localPath))).toBe(true);
     }
@@ -215,7 +203,7 @@ describe('local generation in the desktop', () => {
 
     comfy.setMode({ busyQueue: false });
     await messageOf(page, id, new RegExp(`^已从本地输出恢复 · ${filename}$`), 20_000);
-    const recovered = await storedWhen(page, id, (data) => data.status === 'done' && typeof data.localPath === 'string');
+    const recovered = await storedCardWhen(page, id, (data) => data.status === 'done' && typeof data.localPath === 'string');
     expect(recovered).toMatchObject({
       fileName: filename,
       outputSubfolder: 'video/QOR_Director',

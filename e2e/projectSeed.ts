@@ -4,6 +4,7 @@
 // guard refuses reloads of the local adapter's window), and it writes nothing while idle.
 // Also reads back the cards the open project stored.
 import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
 import { createNodeData } from '../page/workspace/graph/nodeFactory';
 
 export interface SeedDocument {
@@ -159,15 +160,19 @@ export async function readStoredProject(page: Page, id: string): Promise<SeedDoc
  * Opens the project in the page itself by a reload: the one way for the local window, whose
  * bridge answers only its own page. The page saves its own project as the active one when it
  * is left, so the project is written by a script that runs at the start of the reloaded page,
- * before the app reads its storage, and only on that one load.
+ * before the app reads its storage, and only on that one load: later reloads leave the page's
+ * own saves as they are.
  */
 export async function reloadWithProject(page: Page, document: SeedDocument, id = `canvas-seed-${Date.now()}-${++seedCounter}`): Promise<void> {
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const token = `${id}#${attempt}`;
     await page.addInitScript(
       ({ token, id, document }) => {
-        if (sessionStorage.getItem('qor-e2e-seed') === token) return;
-        sessionStorage.setItem('qor-e2e-seed', token);
+        // Every seeding script stays installed: each writes only on its own first load, so a later
+        // reload of the page (a test's own) finds the page's own saves, not an older seed.
+        const seeded = (sessionStorage.getItem('qor-e2e-seeds') ?? '').split('\n');
+        if (seeded.includes(token)) return;
+        sessionStorage.setItem('qor-e2e-seeds', [...seeded, token].join('\n'));
         localStorage.setItem('qor-director-active-project-v1', id);
         const request = indexedDB.open('qor-director-projects', 1);
         request.onupgradeneeded = () => {
@@ -226,4 +231,16 @@ export function storedProjectNodes(page: Page): Promise<Array<{ id: string; data
 /** The stored data of a card of the open project, as the last save wrote it. */
 export async function storedCardData(page: Page, cardId: string): Promise<Record<string, unknown> | undefined> {
   return (await storedProjectNodes(page)).find((card) => card.id === cardId)?.data;
+}
+
+/** Waits until the stored card satisfies the check, and answers its data. */
+export async function storedCardWhen(page: Page, cardId: string, check: (data: Record<string, unknown>) => boolean, timeout = 15_000) {
+  return vi.waitFor(
+    async () => {
+      const data = await storedCardData(page, cardId);
+      if (!data || !check(data)) throw new Error(`the stored card ${cardId} does not match yet: ${JSON.stringify(data)}`);
+      return data;
+    },
+    { timeout, interval: 100 },
+  );
 }

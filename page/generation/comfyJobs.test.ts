@@ -344,6 +344,58 @@ describe('readComfyQueue', () => {
   });
 });
 
+/** A ComfyUI that knows one finished job (done), runs one (busy) and holds one waiting (later). */
+function engineOf(options: { history?: ComfyJsonReply; refuseDrop?: boolean } = {}) {
+  const calls: Array<{ path: string; method?: string; body?: unknown }> = [];
+  const requestComfyJson = (async (path: string, init: { method?: string; body?: string } = {}) => {
+    calls.push({ path, method: init.method, ...(init.body ? { body: JSON.parse(init.body) as unknown } : {}) });
+    if (path.startsWith('/history/')) {
+      if (options.history) return options.history;
+      return path === '/history/done' ? ok({ done: { outputs: {}, status: SUCCESS } }) : ok({});
+    }
+    if (path === '/queue' && init.method !== 'POST') return ok({ queue_running: [[1, 'busy', {}, {}, []]], queue_pending: [[2, 'later', {}, {}, []]] });
+    if (options.refuseDrop) return { ok: false, status: 500, data: {} };
+    return ok({});
+  }) as unknown as ComfyJobsDeps['requestComfyJson'];
+  return { calls, jobs: createComfyJobs({ requestComfyJson }) };
+}
+
+describe('findComfyJob', () => {
+  it.each([
+    ['done', 'history'],
+    ['busy', 'running'],
+    ['later', 'pending'],
+    ['gone', 'unknown'],
+  ])('finds the job %s in the place %s', async (promptId, place) => {
+    expect(await engineOf().jobs.findComfyJob(promptId)).toBe(place);
+  });
+
+  it('fails when the history cannot be read, so a job is never taken for lost', async () => {
+    await expect(engineOf({ history: { ok: false, status: 502, data: {} } }).jobs.findComfyJob('busy')).rejects.toThrow('读取 ComfyUI 任务状态失败 (502)');
+  });
+});
+
+describe('dropComfyJob', () => {
+  it.each([
+    ['later', 'deleted', { path: '/queue', method: 'POST', body: { delete: ['later'] } }],
+    ['busy', 'interrupted', { path: '/interrupt', method: 'POST', body: { prompt_id: 'busy' } }],
+  ] as const)('drops the job %s: %s', async (promptId, result, call) => {
+    const engine = engineOf();
+    expect(await engine.jobs.dropComfyJob(promptId)).toBe(result);
+    expect(engine.calls).toEqual([{ path: '/queue', method: undefined }, call]);
+  });
+
+  it('interrupts nothing when the job no longer runs: another job may be running', async () => {
+    const engine = engineOf();
+    expect(await engine.jobs.dropComfyJob('done')).toBe('none');
+    expect(engine.calls.map((call) => call.path)).toEqual(['/queue']);
+  });
+
+  it('fails when ComfyUI refuses the drop', async () => {
+    await expect(engineOf({ refuseDrop: true }).jobs.dropComfyJob('busy')).rejects.toThrow('ComfyUI 未能取消任务 (500)');
+  });
+});
+
 describe('texts of a job', () => {
   it.each([
     [0, '0秒'],

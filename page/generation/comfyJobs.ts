@@ -24,6 +24,7 @@ export const COMFY_JOB_TEXT = {
   submitFailed: '任务提交失败',
   historyFailed: '读取 ComfyUI 任务状态失败',
   queueFailed: '读取 ComfyUI 队列失败',
+  dropFailed: 'ComfyUI 未能取消任务',
   noOutputs: 'ComfyUI 任务已完成，但没有返回可用的输出文件。请到设置 → 输出位置查看保存目录，并检查保存视频节点。',
   historyLost: 'ComfyUI 历史记录缺失，正在核对本地输出',
   timedOut: '等待 ComfyUI 生成超过 45 分钟仍未返回，请检查任务状态',
@@ -43,6 +44,12 @@ export interface ComfyQueueCounts {
   running: number;
   pending: number;
 }
+
+/** Where the engine has a job: in its history (finished or failed), running, waiting, or nowhere. */
+export type ComfyJobPlace = 'history' | 'running' | 'pending' | 'unknown';
+
+/** What a request to drop a job did: taken out of the queue, interrupted, or nothing (not queued any more). */
+export type ComfyJobDrop = 'deleted' | 'interrupted' | 'none';
 
 /** (percent of the last socket report, else 0; the report's line with the elapsed time; the report) */
 export type ComfyProgressListener = (percent: number, text: string, event: ComfyProgressEvent) => void;
@@ -176,6 +183,10 @@ export interface ComfyJobs {
   queueComfyPrompt(graph: ComfyPromptGraph): Promise<string>;
   subscribeComfyProgress(promptId: string, startedAt: number, listener: (event: ComfyProgressEvent) => void): () => void;
   readComfyQueue(): Promise<ComfyQueueCounts>;
+  /** fails when the engine cannot be asked */
+  findComfyJob(promptId: string): Promise<ComfyJobPlace>;
+  /** asks the engine to drop the job: a waiting one leaves the queue, the running one is interrupted */
+  dropComfyJob(promptId: string): Promise<ComfyJobDrop>;
   waitForComfyOutputs(
     promptId: string,
     onProgress: ComfyProgressListener,
@@ -238,6 +249,38 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     return { running: length(data.queue_running), pending: length(data.queue_pending) };
   }
 
+  async function readHistoryEntry(promptId: string): Promise<Record<string, unknown> | undefined> {
+    const history = await request<Record<string, unknown>>(`/history/${encodeURIComponent(promptId)}`);
+    if (!history.ok) throw new Error(`${COMFY_JOB_TEXT.historyFailed} (${history.status})`);
+    const entry = isRecord(history.data) ? history.data[promptId] : undefined;
+    return isRecord(entry) ? entry : undefined;
+  }
+
+  async function findComfyJob(promptId: string): Promise<ComfyJobPlace> {
+    if (await readHistoryEntry(promptId)) return 'history';
+    const queueData = await readQueue();
+    if (mentions(queueData.queue_running, promptId)) return 'running';
+    return mentions(queueData.queue_pending, promptId) ? 'pending' : 'unknown';
+  }
+
+  async function dropComfyJob(promptId: string): Promise<ComfyJobDrop> {
+    // Asked of the queue first: an older ComfyUI interrupts whatever runs, whoever's job it is.
+    const queueData = await readQueue();
+    const post = async (path: string, body: unknown) => {
+      const reply = await request(path, { method: 'POST', body: JSON.stringify(body) });
+      if (!reply.ok) throw new Error(`${COMFY_JOB_TEXT.dropFailed} (${reply.status})`);
+    };
+    if (mentions(queueData.queue_pending, promptId)) {
+      await post('/queue', { delete: [promptId] });
+      return 'deleted';
+    }
+    if (mentions(queueData.queue_running, promptId)) {
+      await post('/interrupt', { prompt_id: promptId });
+      return 'interrupted';
+    }
+    return 'none';
+  }
+
   async function waitForComfyOutputs(
     promptId: string,
     onProgress: ComfyProgressListener,
@@ -277,10 +320,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     });
     try {
       while (now() - startedAt < timeLimitMs) {
-        const history = await unlessAborted(request<Record<string, unknown>>(`/history/${encodeURIComponent(promptId)}`), signal);
-        if (!history.ok) throw new Error(`${COMFY_JOB_TEXT.historyFailed} (${history.status})`);
-        const entry = isRecord(history.data) ? history.data[promptId] : undefined;
-        const job = isRecord(entry) ? entry : undefined;
+        const job = await unlessAborted(readHistoryEntry(promptId), signal);
         const status = job && isRecord(job.status) ? job.status : undefined;
         const word = typeof status?.status_str === 'string' ? status.status_str.toLowerCase() : '';
         if (FAILURE_WORDS.has(word)) throw new Error(describeComfyFailure(status));
@@ -316,7 +356,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     }
   }
 
-  return { comfyPromptClients, queueComfyPrompt, subscribeComfyProgress, readComfyQueue, waitForComfyOutputs };
+  return { comfyPromptClients, queueComfyPrompt, subscribeComfyProgress, readComfyQueue, findComfyJob, dropComfyJob, waitForComfyOutputs };
 }
 
 /** The page's jobs: one prompt map for the whole page, on the page's ComfyUI road. */
@@ -325,3 +365,5 @@ const pageJobs = createComfyJobs();
 export const queueComfyPrompt = pageJobs.queueComfyPrompt;
 export const readComfyQueue = pageJobs.readComfyQueue;
 export const waitForComfyOutputs = pageJobs.waitForComfyOutputs;
+export const findComfyJob = pageJobs.findComfyJob;
+export const dropComfyJob = pageJobs.dropComfyJob;

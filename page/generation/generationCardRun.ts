@@ -91,6 +91,7 @@ export async function runGenerationCard(run: GenerationCardRun, deps: Generation
 
   run.ensurePresent();
   const promptId = await deps.jobs.queueComfyPrompt(prompt);
+  run.onSubmitted?.(promptId);
   const fingerprint = workflow.fingerprint;
   run.write({
     status: 'running',
@@ -101,7 +102,11 @@ export async function runGenerationCard(run: GenerationCardRun, deps: Generation
     generationFingerprint: fingerprint,
     message: `任务 ${shortId(promptId)} · 配置 ${fingerprint}`,
   });
+  await followGenerationCard(run, promptId, deps);
+}
 
+/** Waits for a generation card's submitted job, then marks the card done and hands the file to the result card it feeds. */
+export async function followGenerationCard(run: GenerationCardRun, promptId: string, deps: Pick<GenerationCardDeps, 'getNodes' | 'getEdges' | 'jobs'>): Promise<void> {
   const outputs = await deps.jobs.waitForComfyOutputs(
     promptId,
     (percent, text, event) => {

@@ -130,7 +130,7 @@ describe('runNodeGeneration: local image run', () => {
     expect(job.graph['1'].inputs.ckpt_name).toBe('juggernaut.safetensors');
     expect(job.graph['5'].inputs).toMatchObject({ seed: 0, steps: 30, denoise: 1 });
     const writes = h.writesOf('img');
-    expect(writes[1]).toEqual({ status: 'running', message: 'ComfyUI 任务 prompt-0' });
+    expect(writes[1]).toEqual({ status: 'running', message: 'ComfyUI 任务 prompt-0', promptId: 'prompt-0001-abcdef' });
     // Image runs show only the line of each report.
     expect(writes[2]).toEqual({ message: 'ComfyUI 正在生成 · 5 · 已运行 0秒' });
     expect(h.node('img')).toMatchObject({
@@ -549,5 +549,69 @@ describe('runNodeGeneration: a run is one undo step', () => {
     expect(h.writesOf('t')[0]).toEqual({ status: 'idle', message: undefined });
     h.undo();
     expect(h.node('t')).toMatchObject({ status: 'error', message: '上次失败' });
+  });
+});
+
+describe('cancelRun: "取消" ends a running card', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['interrupts the job the engine runs', 'running', 'interrupted'],
+    ['takes the waiting job out of the queue', 'pending', 'deleted'],
+  ] as const)('stops the wait, sets the card idle and %s', async (_name, place, dropped) => {
+    const h = runnerHarness({ nodes: [imageCard()] });
+    h.comfy.script = () => undefined;
+    const running = h.run('img');
+    while (h.comfy.jobsById.size === 0) await settle();
+    const id = h.comfy.onlyJob.id;
+    h.comfy.queue[place].push([1, id, {}, {}, []]);
+    while (h.node('img').status !== 'running') await settle();
+    h.runner.cancelRun('img');
+    await running;
+    expect(h.node('img')).toMatchObject({ status: 'idle', message: '已取消运行' });
+    expect(h.runner.isRunActive('img')).toBe(false);
+    await vi.waitFor(() => expect(h.comfy[dropped]).toEqual([id]));
+    expect(h.comfy[dropped === 'deleted' ? 'interrupted' : 'deleted']).toEqual([]);
+    expect(h.comfy.jobs.comfyPromptClients.size).toBe(0);
+    // Nothing of the ended run reaches the card afterwards.
+    const writes = h.writesOf('img').length;
+    h.comfy.finish(id);
+    await settle();
+    expect(h.writesOf('img')).toHaveLength(writes);
+  });
+
+  it('drops a job the engine takes only after the cancel, and submits none when cancelled before the submission', async () => {
+    const h = runnerHarness({ nodes: [imageCard(), imageCard('early')] });
+    h.comfy.script = () => undefined;
+    let release: () => void = () => undefined;
+    const submit = h.comfy.jobs.queueComfyPrompt;
+    h.comfy.jobs.queueComfyPrompt = async (graph) => {
+      const id = await submit(graph);
+      h.comfy.queue.pending.push([1, id, {}, {}, []]);
+      await new Promise<void>((resolve) => (release = resolve));
+      return id;
+    };
+    const late = h.run('img');
+    while (h.comfy.jobsById.size === 0) await settle();
+    h.runner.cancelRun('img');
+    release();
+    await late;
+    await vi.waitFor(() => expect(h.comfy.deleted).toEqual([h.comfy.onlyJob.id]));
+    expect(h.node('img')).toMatchObject({ status: 'idle', message: '已取消运行' });
+
+    const early = h.run('early');
+    h.runner.cancelRun('early');
+    await early;
+    expect(h.comfy.jobsById.size).toBe(1);
+    expect(h.node('early')).toMatchObject({ status: 'idle', message: '已取消运行' });
+  });
+
+  it('sets a busy card without a run of this page back to idle, and leaves an idle card as it is', () => {
+    const h = runnerHarness({ nodes: [imageCard('stuck', { status: 'running', promptId: 'p-1' }), imageCard('calm', { status: 'done' })] });
+    h.runner.cancelRun('stuck');
+    h.runner.cancelRun('calm');
+    h.runner.cancelRun('nobody');
+    expect(h.node('stuck')).toMatchObject({ status: 'idle', message: '已取消运行' });
+    expect(h.writesOf('calm')).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 // caller. A run writes only while its card is on the canvas of the project it started under
 // and no newer run of the same card has begun; a text card's run too. A run that changed a
 // card's content is one undo step when it ends, however many reports it wrote on the way.
+// `resumeRuns` takes up the cards an earlier page left busy; `cancelRun` ends a card's run.
 import { resolveMentions } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import { userErrorMessage } from '../online/modelErrors';
@@ -12,9 +13,11 @@ import type { ModelProfile } from '../online/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
 import { noteRunWrite, type RunReplaced } from '../workspace/graph/graphHistory';
-import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
-import { runGenerationCard } from './generationCardRun';
+import { isBusyStatus, type CanvasNode, type NodeData } from '../workspace/graph/graphRecords';
+import { followGenerationCard, runGenerationCard } from './generationCardRun';
 import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices, type RunHandle } from './localEngineRuns';
+import { videoOutputLookup } from './outputPrefix';
+import { asksEngine, idleRunPatch, planResumption, RUN_RESUMPTION_TEXT, type EngineAnswer, type RunRoute } from './runResumption';
 
 export const RUNNER_TEXT = {
   failed: '生成失败，请稍后重试。',
@@ -35,7 +38,12 @@ export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps,
   getProjectId?(): string;
   /** the root's undo step of a finished run, from what the run replaced */
   recordRunStep(replaced: RunReplaced): void;
+  /** the page can look up local output files (the desktop): a lost local video may still be found there */
+  canLookUpOutputs?(): boolean;
 }
+
+/** The kinds whose runs this runner makes: a busy card of another kind is not its business. */
+const RUN_KINDS: ReadonlySet<unknown> = new Set(['text', 'image', 'video', 'audio', 'generation']);
 
 /** Where a media card's run goes: the provider alone decides. */
 export type MediaRoute = 'local-image' | 'local-video' | 'online-image' | 'online-video';
@@ -72,6 +80,12 @@ interface ActiveRun {
   stopped: boolean;
   /** what the run (and an older run of the card it took over from) has replaced */
   replaced: RunReplaced;
+  /** the engine's job of the run, once it has one */
+  promptId?: string;
+  /** the user cancelled the run: a job submitted after that is dropped at once */
+  cancelled: boolean;
+  /** a run taken up from an earlier page: the card before it began is not known, so it is no undo step */
+  resumed: boolean;
   write(patch: Partial<NodeData>): void;
   /** writes into another card (the one a run feeds) under the same guard */
   writeTo(nodeId: string, patch: Partial<NodeData>): void;
@@ -100,6 +114,8 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
       stopped: false,
       // A run that replaces an older one is undone to the card as it was before the older began.
       replaced: older && older.projectId === projectNow() ? older.replaced : new Map(),
+      cancelled: false,
+      resumed: false,
       write(patch) {
         run.writeTo(nodeId, patch);
       },
@@ -127,7 +143,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     active.delete(run.nodeId);
     // A failed run has no result to take back: the card keeps showing its failure.
     const failed = dataOf(run.nodeId)?.status === 'error';
-    if (!run.stopped && !failed && projectNow() === run.projectId) deps.recordRunStep(run.replaced);
+    if (!run.stopped && !run.resumed && !failed && projectNow() === run.projectId) deps.recordRunStep(run.replaced);
   }
 
   /** The run as the engine runs see it: its writer, its signal and its presence checks. */
@@ -144,7 +160,96 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
       onReport() {
         if (!isOnCanvas(run)) run.stop();
       },
+      onSubmitted(promptId) {
+        run.promptId = promptId;
+        if (run.cancelled) dropJob(promptId);
+      },
     };
+  }
+
+  /** Asks the engine to drop a job; the card no longer waits for it, so a refusal only warns. */
+  function dropJob(promptId: string): void {
+    deps.jobs.dropComfyJob(promptId).catch((error: unknown) => deps.warn(RUN_RESUMPTION_TEXT.dropFailed, error));
+  }
+
+  /** A run of this page that still follows the card of the open project. */
+  const isLive = (nodeId: string) => {
+    const run = active.get(nodeId);
+    return run !== undefined && !run.stopped && run.projectId === projectNow();
+  };
+
+  function routeOf(data: NodeData, services: Pick<RunnerServices, 'resolveModelProfile'>): RunRoute {
+    if (data.kind === 'generation') return 'local-generation';
+    if (data.kind !== 'image' && data.kind !== 'video') return 'elsewhere';
+    const profile = services.resolveModelProfile(data.kind, data.modelId);
+    return profile?.provider === 'comfyui' ? (data.kind === 'image' ? 'local-image' : 'local-video') : 'elsewhere';
+  }
+
+  async function engineAnswer(promptId: string): Promise<EngineAnswer> {
+    try {
+      return await deps.jobs.findComfyJob(promptId);
+    } catch {
+      return 'unreachable';
+    }
+  }
+
+  /** Takes up a card found busy without a run of this page: follows its job again, or sets it back to idle. */
+  async function resumeCard(card: CanvasNode, services: RunnerServices): Promise<void> {
+    const run = beginRun(card.id);
+    run.resumed = true;
+    const handle = handleOf(run, card);
+    try {
+      const data = card.data;
+      const route = routeOf(data, services);
+      const promptId = typeof data.promptId === 'string' ? data.promptId : undefined;
+      const ownJob = promptId !== undefined && asksEngine({ status: data.status, route, promptId });
+      // The job is the card's own from here on: a cancel while the engine is asked drops it too.
+      if (ownJob) run.promptId = promptId;
+      const engine = ownJob ? await engineAnswer(promptId) : undefined;
+      if (!isOnCanvas(run)) run.stop();
+      if (run.stopped) return;
+      const decision = planResumption({ status: data.status, route, promptId, engine, canLookUpOutputs: deps.canLookUpOutputs?.() === true });
+      if (decision === 'settle') run.write(idleRunPatch(undefined));
+      if (decision === 'interrupt') run.write(idleRunPatch(RUN_RESUMPTION_TEXT.interrupted));
+      // The recovery of local videos takes the card up once the run here has ended.
+      if (decision !== 'resume' || !promptId) return;
+      if (route === 'local-image') await local.followLocalImage(handle, promptId, services);
+      if (route === 'local-generation') await followGenerationCard({ ...handle, writeTo: run.writeTo }, promptId, deps);
+      if (route === 'local-video') {
+        const fingerprint = typeof data.generationFingerprint === 'string' && data.generationFingerprint !== '' ? data.generationFingerprint : undefined;
+        const startedAt = typeof data.generationStartedAt === 'number' ? data.generationStartedAt : deps.now();
+        await local.followLocalVideo(handle, { promptId, fingerprint, lookup: videoOutputLookup(deps.getSettings(), fingerprint, startedAt) }, services);
+      }
+    } catch (error) {
+      if (!run.stopped) run.write({ status: 'error', progressDetail: undefined, message: userErrorMessage(error, RUNNER_TEXT.failed) });
+    } finally {
+      endRun(run);
+    }
+  }
+
+  /**
+   * The open project's cards that are busy without a run of this page behind them (the page
+   * was loaded again while they ran): each is followed again or set back to idle. Settles
+   * when every card taken up has ended and never rejects.
+   */
+  async function resumeRuns(services: RunnerServices): Promise<void> {
+    const stranded = deps.getNodes().filter((node) => RUN_KINDS.has(node.data.kind) && isBusyStatus(node.data.status) && !isLive(node.id));
+    await Promise.all(stranded.map((card) => resumeCard(card, services)));
+  }
+
+  /** Ends the card's run at the user's word: its wait stops, the card is idle again, and the engine is asked to drop the job. */
+  function cancelRun(nodeId: string): void {
+    const card = deps.getNodes().find((node) => node.id === nodeId);
+    if (!card) return;
+    const run = isLive(nodeId) ? active.get(nodeId) : undefined;
+    if (!run && !isBusyStatus(card.data.status)) return;
+    if (run) {
+      run.cancelled = true;
+      run.stop();
+      endRun(run);
+      if (run.promptId) dropJob(run.promptId);
+    }
+    deps.updateNodeData(nodeId, idleRunPatch(RUN_RESUMPTION_TEXT.cancelled));
   }
 
   async function runMedia(run: ActiveRun, card: CanvasNode, kind: 'image' | 'video', services: RunnerServices): Promise<void> {
@@ -227,9 +332,12 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     runNodeGeneration,
     runGeneration,
     /** the run actions bound to the root's services */
+    resumeRuns,
+    cancelRun,
     runActionsFor: (services: RunnerServices) => ({
       runNodeGeneration: (nodeId: string) => runNodeGeneration(nodeId, services),
       runGeneration: (nodeId: string) => runGeneration(nodeId, services),
+      cancelRun,
     }),
     applyComfyOutput: local.applyComfyOutput,
     /** true while a run of the card is under way in this page */

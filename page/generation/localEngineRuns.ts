@@ -57,7 +57,7 @@ export interface LocalEngineDeps {
   getSettings(): ProjectSettings;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   client: Pick<ComfyClient, 'uploadToComfy' | 'listComfyCheckpoints' | 'checkH3Capabilities' | 'isComfyNodeLoaded'>;
-  jobs: Pick<ComfyJobs, 'queueComfyPrompt' | 'waitForComfyOutputs'>;
+  jobs: Pick<ComfyJobs, 'queueComfyPrompt' | 'waitForComfyOutputs' | 'findComfyJob' | 'dropComfyJob'>;
   lookupLatestComfyOutput(request: LatestOutputRequest): Promise<LatestComfyOutput | undefined>;
   cacheGeneratedMedia: CacheGeneratedMedia;
   isDesktop(): boolean;
@@ -80,6 +80,15 @@ export interface RunHandle {
   ensurePresent(): void;
   /** called with every progress report, before it is written */
   onReport?(): void;
+  /** called with the prompt id as soon as the engine has taken the job */
+  onSubmitted?(promptId: string): void;
+}
+
+/** A submitted H3 job as its wait needs it: its id, its fingerprint and the look-up of its local file. */
+export interface SubmittedVideoJob {
+  promptId: string;
+  fingerprint: string | undefined;
+  lookup: LatestOutputRequest;
 }
 
 /** A media card's run as the local runs see it: the handle with the chosen profile, the prompt and the inputs. */
@@ -297,7 +306,13 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
 
     run.ensurePresent();
     const promptId = await deps.jobs.queueComfyPrompt(workflow.prompt);
-    run.write({ status: 'running', message: `ComfyUI 任务 ${shortId(promptId)}` });
+    run.onSubmitted?.(promptId);
+    run.write({ status: 'running', message: `ComfyUI 任务 ${shortId(promptId)}`, promptId });
+    await followLocalImage(run, promptId, services);
+  }
+
+  /** Waits for an image job that has been submitted and writes its picture into the card. */
+  async function followLocalImage(run: RunHandle, promptId: string, services: Pick<LocalRunServices, 'isObjectUrlHeld'>): Promise<void> {
     const outputs = await deps.jobs.waitForComfyOutputs(
       promptId,
       (_percent, text) => {
@@ -341,6 +356,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     const startedAt = deps.now();
     run.ensurePresent();
     const promptId = await deps.jobs.queueComfyPrompt(prompt);
+    run.onSubmitted?.(promptId);
     run.write({
       status: 'running',
       message: `H3 任务 ${shortId(promptId)} · 配置 ${fingerprint}`,
@@ -350,20 +366,22 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
       progressDetail: undefined,
       generationFingerprint: fingerprint,
     });
+    const lookup = { directory: settings.outputDirectory, ...splitOutputPrefix(outputPrefix), afterTimestamp: startedAt };
+    await followLocalVideo(run, { promptId, fingerprint, lookup }, services);
+  }
 
-    const { subfolder, prefix } = splitOutputPrefix(outputPrefix);
+  /**
+   * Waits for an H3 job that has been submitted, with the socket's figures while they come and
+   * the job's newest local file when ComfyUI has lost it, and writes the video into the card.
+   */
+  async function followLocalVideo(run: RunHandle, job: SubmittedVideoJob, services: Pick<LocalRunServices, 'isObjectUrlHeld'>): Promise<void> {
     const recover = async () => {
-      const found = await deps.lookupLatestComfyOutput({
-        directory: settings.outputDirectory,
-        subfolder,
-        prefix,
-        afterTimestamp: startedAt,
-      });
+      const found = await deps.lookupLatestComfyOutput(job.lookup);
       return found ? recoveredOutputs(found) : undefined;
     };
     let measured: ComfyProgressEvent | undefined;
     const outputs = await deps.jobs.waitForComfyOutputs(
-      promptId,
+      job.promptId,
       (_percent, text, event) => {
         run.onReport?.();
         const patch: Partial<NodeData> = { message: text, progressDetail: event };
@@ -382,11 +400,11 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
       { signal: run.signal },
     );
     const file = pickComfyOutput(outputs);
-    if (!file) throw new Error(`${LOCAL_RUN_TEXT.videoWithoutOutput}${outputFolderText(settings)}`);
-    await applyOutput(run.write, run.nodeId, file, fingerprint, services);
+    if (!file) throw new Error(`${LOCAL_RUN_TEXT.videoWithoutOutput}${outputFolderText(deps.getSettings())}`);
+    await applyOutput(run.write, run.nodeId, file, job.fingerprint, services);
   }
 
-  return { runLocalImage, runLocalVideo, applyComfyOutput };
+  return { runLocalImage, runLocalVideo, followLocalImage, followLocalVideo, applyComfyOutput };
 }
 
 export type LocalEngineRuns = ReturnType<typeof createLocalEngineRuns>;

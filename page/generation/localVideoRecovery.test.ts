@@ -7,6 +7,7 @@ import type { ProjectSettings } from '../online/settingsTypes';
 import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import { patchNodeData } from '../workspace/root/workspaceGraph';
 import type { ComfyOutputFile } from './comfyOutputs';
+import { RUN_RESUMPTION_TEXT } from './runResumption';
 import {
   createLocalVideoRecovery,
   LOCAL_RECOVERY_INTERVAL_MS,
@@ -170,6 +171,24 @@ describe('recoverLocalVideoOutputs', () => {
     held.recovery.start();
     await held.settle();
     expect(held.applied).toEqual([]);
+  });
+
+  it('sets a submitted card whose file is not there back to idle as interrupted, and lets a card without a prompt id wait on', async () => {
+    const h = setup({
+      nodes: [
+        video('submitted', { promptId: 'p-gone', generationStartedAt: NOW - 1000, generationFingerprint: FINGERPRINT }),
+        video('held', { promptId: 'p-held', generationStartedAt: NOW - 2000 }),
+        video('other', { status: 'done', src: '/x', fileName: 'shot_00009_.mp4', outputSubfolder: 'video/QOR_Director' }),
+        video('untracked', { generationStartedAt: NOW - 3000 }),
+      ],
+      files: (request) => (request.prefix === 'shot' ? fileFor('shot_00009_.mp4') : undefined),
+    });
+    h.recovery.start();
+    await h.settle();
+    expect(h.requests).toHaveLength(3);
+    expect(h.applied).toEqual([]);
+    for (const id of ['submitted', 'held']) expect(h.node(id)).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
+    expect(h.node('untracked').status).toBe('running');
   });
 
   it('checks every 5 s, one check at a time, and stops with its timer', async () => {

@@ -1,6 +1,7 @@
 // After a restart, local H3 video cards that were still waiting pick up their finished files
 // from ComfyUI's output folder: at once and every 5 s in the desktop, only while ComfyUI's
-// queue is empty, one check at a time.
+// queue is empty, one check at a time. A submitted job whose file is not there goes back to
+// idle as interrupted.
 import { useEffect } from 'react';
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
 import type { ModelCapability, ModelProfile, ProjectSettings } from '../online/settingsTypes';
@@ -9,7 +10,8 @@ import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import type { ComfyQueueCounts } from './comfyJobs';
 import type { ComfyOutputFile } from './comfyOutputs';
 import { comfyViewUrl } from './comfyViewUrls';
-import { fingerprintedOutputPrefix, sanitizeOutputPrefix, splitOutputPrefix } from './outputPrefix';
+import { videoOutputLookup } from './outputPrefix';
+import { idleRunPatch, RUN_RESUMPTION_TEXT } from './runResumption';
 
 export const LOCAL_RECOVERY_INTERVAL_MS = 5_000;
 /** How far back a lone waiting card without a start time is looked up. */
@@ -46,6 +48,8 @@ export interface RecoveryJob {
 
 const isWaiting = (data: NodeData) => data.status === 'queued' || data.status === 'running';
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** running under a recorded prompt id: the engine took the job */
+const isSubmitted = (data: NodeData) => data.status === 'running' && hasText(data.promptId);
 
 export function createLocalVideoRecovery(deps: LocalVideoRecoveryDeps) {
   const resolveProfile = deps.resolveTaskModelProfile ?? resolveTaskModelProfile;
@@ -86,22 +90,19 @@ export function createLocalVideoRecovery(deps: LocalVideoRecoveryDeps) {
     for (const card of ordered) {
       if (job.stopped) return;
       const fingerprint = hasText(card.data.generationFingerprint) ? card.data.generationFingerprint : undefined;
-      const outputPrefix = fingerprint
-        ? fingerprintedOutputPrefix(settings.outputPrefix, fingerprint)
-        : sanitizeOutputPrefix(settings.outputPrefix);
-      const { subfolder, prefix } = splitOutputPrefix(outputPrefix);
       const startedAt = card.data.generationStartedAt;
-      const file = await deps.lookupLatestComfyOutput({
-        directory: settings.outputDirectory,
-        subfolder,
-        prefix,
-        afterTimestamp: typeof startedAt === 'number' ? startedAt : now() - UNTIMED_LOOKBACK_MS,
-      });
-      if (!file || job.stopped) continue;
+      const file = await deps.lookupLatestComfyOutput(
+        videoOutputLookup(settings, fingerprint, typeof startedAt === 'number' ? startedAt : now() - UNTIMED_LOOKBACK_MS),
+      );
+      if (job.stopped) continue;
       // The card may have been deleted, finished or started again while the host looked.
       const latest = deps.getNodes().find((node) => node.id === card.id);
       if (!latest || hasText(latest.data.src) || !isWaiting(latest.data) || deps.isRunActive(card.id)) continue;
-      if (heldByAnotherCard(file, card.id, claimed)) continue;
+      if (!file || heldByAnotherCard(file, card.id, claimed)) {
+        // A submitted job that the engine neither runs nor queues and whose file is not there has ended for good.
+        if (isSubmitted(latest.data)) deps.updateNodeData(card.id, idleRunPatch(RUN_RESUMPTION_TEXT.interrupted));
+        continue;
+      }
       claimed.add(`${file.subfolder}/${file.filename}`);
       await deps.applyComfyOutput(
         card.id,

@@ -1,6 +1,8 @@
 // The file prefix that ComfyUI's save node gets from the settings. It must stay a relative
 // path inside ComfyUI's output folder whatever the user typed: no drive, no root, no "..".
+import type { LatestOutputRequest } from '../../shared/mediaRecords';
 import { DEFAULT_OUTPUT_PREFIX } from '../online/settings';
+import type { ProjectSettings } from '../online/settingsTypes';
 
 const DATE_TOKEN = /%date:[^%]*%/gi;
 const DRIVE_ROOT = /^[A-Za-z]:\/?/;
@@ -39,4 +41,18 @@ export function splitOutputPrefix(prefix: string): OutputPrefixParts {
 
 export function fingerprintedOutputPrefix(prefix: unknown, fingerprint: string, now: Date = new Date()): string {
   return `${sanitizeOutputPrefix(prefix, now)}-${fingerprint}`;
+}
+
+/**
+ * The look-up of a video job's newest local file: the subfolder and file prefix its save node
+ * was given (fingerprinted when the job had a fingerprint) and files written after `afterTimestamp`.
+ */
+export function videoOutputLookup(
+  settings: Pick<ProjectSettings, 'outputPrefix' | 'outputDirectory'>,
+  fingerprint: string | undefined,
+  afterTimestamp: number,
+): LatestOutputRequest {
+  const outputPrefix = fingerprint ? fingerprintedOutputPrefix(settings.outputPrefix, fingerprint) : sanitizeOutputPrefix(settings.outputPrefix);
+  const { subfolder, prefix } = splitOutputPrefix(outputPrefix);
+  return { directory: settings.outputDirectory, subfolder, prefix, afterTimestamp };
 }

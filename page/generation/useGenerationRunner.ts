@@ -4,6 +4,7 @@
 // In the root component:
 //   const generation = useGenerationRunner(state);
 //   const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
+//   useRunResumption(generation.runner, root.media, state.projectId);
 //   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
 import { useEffect, useMemo } from 'react';
 import { getBridge, isDesktop } from '../hostBridge';
@@ -17,11 +18,11 @@ import {
   listComfyCheckpoints,
   uploadToComfy,
 } from './comfyClient';
-import { queueComfyPrompt, readComfyQueue, waitForComfyOutputs } from './comfyJobs';
+import { dropComfyJob, findComfyJob, queueComfyPrompt, readComfyQueue, waitForComfyOutputs } from './comfyJobs';
 import { fetchComfyOutputFile } from './comfyOutputFile';
 import { lookupLatestComfyOutput } from './comfyOutputs';
 import { createGeneratedMediaCache } from './generatedMediaCache';
-import { createGenerationRunner, type RunnerServices } from './generationRunner';
+import { createGenerationRunner, type GenerationRunner, type RunnerServices } from './generationRunner';
 import type { LocalRunServices } from './localEngineRuns';
 import { createLocalVideoRecovery, type LocalVideoRecovery } from './localVideoRecovery';
 
@@ -42,6 +43,7 @@ export function useGenerationRunner(state: GenerationRootState) {
   const generation = useMemo(() => {
     const getNodes = () => state.nodesRef.current;
     const getSettings = () => state.settingsRef.current;
+    const canLookUpOutputs = () => typeof getBridge()?.findLatestComfyOutput === 'function';
     const cacheGeneratedMedia = createGeneratedMediaCache({
       getSettings,
       bridge: getBridge,
@@ -57,10 +59,11 @@ export function useGenerationRunner(state: GenerationRootState) {
       getEdges: () => state.edgesRef.current,
       getSettings,
       getProjectId: () => state.projectIdRef.current,
+      canLookUpOutputs,
       updateNodeData: state.updateNodeData,
       recordRunStep: state.recordRunStep,
       client: { uploadToComfy, listComfyCheckpoints, checkH3Capabilities, isComfyNodeLoaded },
-      jobs: { queueComfyPrompt, waitForComfyOutputs },
+      jobs: { queueComfyPrompt, waitForComfyOutputs, findComfyJob, dropComfyJob },
       lookupLatestComfyOutput: (request) => lookupLatestComfyOutput(request),
       cacheGeneratedMedia,
       isDesktop,
@@ -84,7 +87,7 @@ export function useGenerationRunner(state: GenerationRootState) {
             getNodes,
             getSettings,
             updateNodeData: state.updateNodeData,
-            canLookUpOutputs: () => typeof getBridge()?.findLatestComfyOutput === 'function',
+            canLookUpOutputs,
             readComfyQueue: () => readComfyQueue(),
             lookupLatestComfyOutput: (request) => lookupLatestComfyOutput(request),
             applyComfyOutput: (nodeId, output, fingerprint) => runner.applyComfyOutput(nodeId, output, fingerprint, services),
@@ -100,4 +103,12 @@ export function useGenerationRunner(state: GenerationRootState) {
   }, []);
   useEffect(() => () => generation.runner.dispose(), [generation]);
   return generation;
+}
+
+/**
+ * The root's effect: whenever a project is opened, its cards that an earlier page left busy are
+ * taken up again (before the recovery of local videos looks at them, so it is declared first).
+ */
+export function useRunResumption(runner: Pick<GenerationRunner, 'resumeRuns'>, services: RunnerServices, projectId: string): void {
+  useEffect(() => void runner.resumeRuns(services), [runner, services, projectId]);
 }

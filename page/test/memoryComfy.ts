@@ -1,7 +1,8 @@
 // An in-memory ComfyUI for the runner's tests: the real job client (`createComfyJobs`) over a
 // scripted request function, stub sockets and a virtual clock, plus the client calls a run makes.
 // Jobs finish at their first poll with the file their save node names unless a test scripts
-// otherwise; `script` runs before each history answer and may send socket messages.
+// otherwise; `script` runs before each history answer and may send socket messages. Queue
+// deletes and interrupts act on the scripted queue as ComfyUI's do on its own.
 import type { ComfyJsonReply, ComfyRequestInit, H3Capabilities } from '../generation/comfyClient';
 import { createComfyJobs } from '../generation/comfyJobs';
 import type { ComfySocket } from '../generation/comfyProgressSocket';
@@ -9,6 +10,7 @@ import { LOADED_H3 } from './h3Capabilities';
 import type { ComfyUploadResult } from '../../shared/mediaRecords';
 
 const ok = (data: unknown): ComfyJsonReply => ({ ok: true, status: 200, data });
+const queueItemId = (item: unknown): unknown => (Array.isArray(item) ? item[1] : undefined);
 
 export class StubSocket implements ComfySocket {
   readyState = 1;
@@ -66,15 +68,23 @@ export class MemoryComfy {
   teaCache = true;
   /** the next submissions are refused with this reply */
   refusal: ComfyJsonReply | undefined;
+  /** every request fails as when nothing listens */
+  down = false;
   /** uploads fail with this error */
   uploadFailure: Error | undefined;
+  /** queue items as ComfyUI lists them: [number, prompt id, ...] */
   queue: { running: unknown[]; pending: unknown[] } = { running: [], pending: [] };
+  /** prompt ids taken out of the queue by POST /queue */
+  readonly deleted: string[] = [];
+  /** prompt ids stopped by POST /interrupt */
+  readonly interrupted: string[] = [];
   /** runs before each history answer of a job; the default finishes the job at its first poll */
   script: (job: MemoryJob, comfy: MemoryComfy) => void = (job, comfy) => comfy.finish(job.id);
   private submissions = 0;
 
   readonly request = async <T = unknown>(path: string, init: ComfyRequestInit = {}): Promise<ComfyJsonReply<T>> => {
     this.paths.push(path);
+    if (this.down) throw new TypeError('fetch failed');
     if (path === '/prompt') {
       if (this.refusal) return this.refusal as ComfyJsonReply<T>;
       const body = JSON.parse(init.body ?? '{}') as { prompt: Graph; client_id: string };
@@ -92,7 +102,31 @@ export class MemoryComfy {
       }
       return ok(id in this.history ? { [id]: this.history[id] } : {}) as ComfyJsonReply<T>;
     }
+    if (path === '/queue' && init.method === 'POST') {
+      // Like ComfyUI: only waiting jobs leave the queue; the running one stays.
+      const body = JSON.parse(init.body ?? '{}') as { delete?: string[] };
+      const deleted = body.delete ?? [];
+      this.deleted.push(...deleted);
+      this.queue.pending = this.queue.pending.filter((item) => !deleted.some((id) => queueItemId(item) === id));
+      return ok({}) as ComfyJsonReply<T>;
+    }
     if (path === '/queue') return ok({ queue_running: this.queue.running, queue_pending: this.queue.pending }) as ComfyJsonReply<T>;
+    if (path === '/interrupt' && init.method === 'POST') {
+      const body = JSON.parse(init.body ?? '{}') as { prompt_id?: string };
+      // A prompt id that is not the running job interrupts nothing.
+      const target = this.queue.running.find((item) => body.prompt_id === undefined || queueItemId(item) === body.prompt_id);
+      if (target !== undefined) {
+        const id = String(queueItemId(target));
+        this.interrupted.push(id);
+        this.leaveQueue(id);
+        this.history[id] = {
+          prompt: [],
+          outputs: {},
+          status: { status_str: 'error', completed: false, messages: [['execution_interrupted', { prompt_id: id }]] },
+        };
+      }
+      return ok({}) as ComfyJsonReply<T>;
+    }
     throw new Error(`unexpected ComfyUI path ${path}`);
   };
 
@@ -139,8 +173,24 @@ export class MemoryComfy {
     this.socketOf(job)?.send(type, { prompt_id: job.id, ...data });
   }
 
+  /** an ended job is listed in neither list of the queue */
+  private leaveQueue(id: string) {
+    this.queue.running = this.queue.running.filter((item) => queueItemId(item) !== id);
+    this.queue.pending = this.queue.pending.filter((item) => queueItemId(item) !== id);
+  }
+
+  /**
+   * A job submitted before the page was loaded: known to the engine under its id, listed in the
+   * queue until it ends, and run on by `script` like any other.
+   */
+  leftBehind(id: string, graph: Graph, place: 'running' | 'pending' = 'running') {
+    this.jobsById.set(id, { id, graph, clientId: 'qor-director-earlier-page', polls: 0 });
+    this.queue[place].push([this.queue.running.length + this.queue.pending.length, id, graph, {}, []]);
+  }
+
   finish(id: string, outputs?: Record<string, unknown>) {
     const job = this.jobsById.get(id);
+    this.leaveQueue(id);
     this.history[id] = {
       prompt: [],
       outputs: outputs ?? (job ? savedOutputs(job.graph) : {}),
@@ -149,6 +199,7 @@ export class MemoryComfy {
   }
 
   fail(id: string, message: string, nodeId = '5') {
+    this.leaveQueue(id);
     this.history[id] = {
       prompt: [],
       outputs: {},

@@ -96,6 +96,7 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     getEdges: () => state.edges,
     getSettings: () => settings,
     getProjectId: () => state.projectId,
+    canLookUpOutputs: () => options.desktop === true,
     updateNodeData,
     recordRunStep: (replaced) => {
       const snapshot = runUndoSnapshot(graphNow(), replaced);
@@ -114,6 +115,8 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     runTextModel: options.runTextModel,
   });
   const run = (nodeId: string) => runner.runNodeGeneration(nodeId, media);
+  /** the load-time pass over cards left busy */
+  const resume = () => runner.resumeRuns(media);
   const node = (id: string) => {
     const found = state.nodes.find((entry) => entry.id === id);
     if (!found) throw new Error(`no card ${id}`);
@@ -133,6 +136,7 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     media,
     runner,
     run,
+    resume,
     node,
     cacheGeneratedMedia,
     fetchedBytes,

@@ -316,6 +316,28 @@ describe('fake ComfyUI jobs', () => {
     own.socket.close();
   });
 
+  it('ends a held job at once when it is interrupted, and never lists a waiting job taken out of the queue', async () => {
+    const target = await start({ progressSteps: 20, stepDelayMs: 1, holdAtProgress: 3 });
+    const own = await listen(target, 'c-held');
+    const first = (await post(target, '/prompt', { prompt: imageGraph(), client_id: 'c-held' })).data.prompt_id as string;
+    const second = (await post(target, '/prompt', { prompt: imageGraph() })).data.prompt_id as string;
+    while (!own.messages.some((m) => m.type === 'progress' && (m.data as { value: number }).value === 3)) {
+      await new Promise((resolve) => own.socket.once('message', resolve));
+    }
+    await post(target, '/queue', { delete: [second] });
+    expect((await getJson(target, '/queue')).data.queue_pending).toEqual([]);
+    // An interrupt naming another job stops nothing.
+    await post(target, '/interrupt', { prompt_id: second });
+    expect((await getJson(target, '/queue')).data.queue_running.map((item: unknown[]) => item[1])).toEqual([first]);
+    await post(target, '/interrupt', { prompt_id: first });
+    const entry = await target.waitForJob(first);
+    expect(entry.status.status_str).toBe('error');
+    expect(entry.status.messages.map(([name]) => name)).toContain('execution_interrupted');
+    expect((await getJson(target, '/queue')).data).toEqual({ queue_running: [], queue_pending: [] });
+    expect((await getJson(target, `/history/${second}`)).data).toEqual({});
+    own.socket.close();
+  });
+
   it('writes a real H.264 clip for a video job', async () => {
     const target = await start();
     const { data } = await post(target, '/prompt', { prompt: videoGraph() });

@@ -72,7 +72,7 @@ export interface FakeComfyMode {
   version: string | null;
   progressSteps: number;
   stepDelayMs: number;
-  /** a running job stops right after sending this progress value until the mode is switched off */
+  /** a running job stops right after sending this progress value until the mode is switched off or the job is interrupted */
   holdAtProgress: number | null;
 }
 
@@ -969,7 +969,15 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       const body = await readJsonBody(req);
       // Like ComfyUI: a prompt id that is not the running job interrupts nothing.
       const wanted = typeof body.prompt_id === 'string' ? body.prompt_id : undefined;
-      if (running && (wanted === undefined || wanted === running.id)) running.interrupted = true;
+      if (running && (wanted === undefined || wanted === running.id)) {
+        running.interrupted = true;
+        // A held job is a slow step: ComfyUI notices the interrupt when the step ends, and so does this one.
+        if (held) {
+          const resume = held;
+          held = undefined;
+          resume();
+        }
+      }
       res.writeHead(200).end();
       return;
     }

@@ -138,4 +138,14 @@ describe('GenerationNode', () => {
     expect(actions.runGeneration).toHaveBeenCalledWith('gen-1');
     expect(actions.openInternals).toHaveBeenCalledWith('gen-1');
   });
+
+  it('offers "取消" on its face while it runs and hands it to the root', () => {
+    const { actions, unmount } = draw({ status: 'running', progress: 35, progressExact: true }, false);
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(actions.cancelRun).toHaveBeenCalledWith('gen-1');
+    unmount();
+    draw({ status: 'idle', message: '运行已中断：页面重新加载前未完成，请重新运行' }, false);
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+    expect(screen.getByLabelText('运行已中断：页面重新加载前未完成，请重新运行')).toBeTruthy();
+  });
 });

@@ -12,6 +12,7 @@ import { outputSizeLabel, videoOutputSize } from '../../online/outputRules';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { edgeIndexOf } from '../kit/edgeIndex';
+import { CancelRunButton } from '../kit/GenerationActivity';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
@@ -149,6 +150,7 @@ interface GenerationCardProps {
   updateNodeData: CanvasActions['updateNodeData'];
   updateNodeLayout: CanvasActions['updateNodeLayout'];
   runGeneration: CanvasActions['runGeneration'];
+  cancelRun: CanvasActions['cancelRun'];
   openInternals: CanvasActions['openInternals'];
 }
 
@@ -220,7 +222,7 @@ function FullParameters({ data, patch }: { data: NodeData; patch(next: Partial<N
   );
 }
 
-function GenerationCard({ id, data, selected, active, incoming, updateNodeData, updateNodeLayout, runGeneration, openInternals }: GenerationCardProps) {
+function GenerationCard({ id, data, selected, active, incoming, updateNodeData, updateNodeLayout, runGeneration, cancelRun, openInternals }: GenerationCardProps) {
   const [panelOpen, setPanelOpen] = useState(false);
   const patch = useCallback((next: Partial<NodeData>) => updateNodeData(id, next), [id, updateNodeData]);
 
@@ -283,6 +285,7 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
               {incoming} 个引用 · {duration}
             </span>
             <StatusMark status={status} message={message} />
+            {busy ? <CancelRunButton onCancel={() => cancelRun(id)} /> : null}
           </div>
         </div>
         {active ? (
@@ -394,6 +397,7 @@ function GenerationNode({ id, data, selected }: NodeProps) {
       updateNodeData={graph.updateNodeData}
       updateNodeLayout={graph.updateNodeLayout}
       runGeneration={runs.runGeneration}
+      cancelRun={runs.cancelRun}
       openInternals={graph.openInternals}
     />
   );

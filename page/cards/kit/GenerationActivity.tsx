@@ -1,7 +1,8 @@
 // The strip that shows a running job on a card: status text, a moving or measured bar and,
-// for a measured figure only, the percentage.
+// for a measured figure only, the percentage; and "取消" where the card's run can be ended.
 import type { CSSProperties } from 'react';
 import type { ComfyProgressEvent } from '../../generation/progressEvent';
+import { stopPropagation } from './cardValues';
 import { activityDefaultTexts, isBusyStatus } from './nodeKindLabels';
 
 export interface GenerationActivityProps {
@@ -10,6 +11,8 @@ export interface GenerationActivityProps {
   label: string;
   progress?: number;
   progressDetail?: ComfyProgressEvent;
+  /** ends the run; without it the strip offers no cancel */
+  onCancel?(): void;
 }
 
 export interface ActivityView {
@@ -28,6 +31,25 @@ export function activityView({ status, message, progress, progressDetail }: Omit
   if (!measured) return { text };
   const value = progress as number;
   return { text, width: Math.min(100, Math.max(0, value)), percent: `${Math.round(value)}%` };
+}
+
+/** "取消" of a busy card: a click ends the run and neither selects nor drags the card. */
+export function CancelRunButton({ onCancel }: { onCancel(): void }) {
+  return (
+    <button
+      type="button"
+      className="node-generation-cancel nodrag"
+      title="取消运行"
+      onPointerDown={stopPropagation}
+      onMouseDown={stopPropagation}
+      onClick={(event) => {
+        event.stopPropagation();
+        onCancel();
+      }}
+    >
+      取消
+    </button>
+  );
 }
 
 export function GenerationActivity(props: GenerationActivityProps) {
@@ -53,6 +75,7 @@ export function GenerationActivity(props: GenerationActivityProps) {
           <span className={determinate ? 'node-generation-wave is-determinate' : 'node-generation-wave'} style={waveStyle} />
         </div>
         {view.percent ? <span className="node-generation-percent">{view.percent}</span> : null}
+        {props.onCancel ? <CancelRunButton onCancel={props.onCancel} /> : null}
       </div>
     </div>
   );

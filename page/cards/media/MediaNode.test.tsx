@@ -383,6 +383,14 @@ describe('MediaNode: generation settings', () => {
     expect(screen.getByRole('status', { name: '视频生成中：生成中' })).toBeTruthy();
   });
 
+  it('offers "取消" on a running card, also when it is not selected, and hands it to the root', () => {
+    const drawn = draw({ kind: 'image', workflowMode: 'generate', modelId: 'img', status: 'running', message: 'ComfyUI 正在生成 · 已运行 2秒' }, { active: false, profiles: [profile('img', { capability: 'image' })] });
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(drawn.actions.cancelRun).toHaveBeenCalledWith('image-1');
+    drawn.setData('image-1', { status: 'idle', message: '已取消运行' });
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+  });
+
   it('runs the card through the root', () => {
     const drawn = draw({ kind: 'image', workflowMode: 'generate', prompt: '雨夜', modelId: 'img' }, { profiles: [profile('img', { capability: 'image' })] });
     fireEvent.click(screen.getByRole('button', { name: /生成图片/ }));

@@ -67,7 +67,7 @@ export const SYNC_TOOLTIP_PREFIX = '本地预览可用，但 ComfyUI 尚未收�
 
 type CardActions = Pick<
   CanvasActions,
-  'updateNodeData' | 'updateNodeLayout' | 'replaceMedia' | 'ensureMediaLocal' | 'downloadMedia' | 'revealMediaOutput' | 'modelProfiles' | 'runNodeGeneration'
+  'updateNodeData' | 'updateNodeLayout' | 'replaceMedia' | 'ensureMediaLocal' | 'downloadMedia' | 'revealMediaOutput' | 'modelProfiles' | 'runNodeGeneration' | 'cancelRun'
 >;
 
 interface MediaCardProps extends CardActions {
@@ -140,6 +140,7 @@ function MediaCard({
   revealMediaOutput,
   modelProfiles,
   runNodeGeneration,
+  cancelRun,
 }: MediaCardProps) {
   const constants = mediaKindConstants[kind];
   const word = constants.word;
@@ -468,7 +469,14 @@ function MediaCard({
         <input ref={inputRef} type="file" accept={constants.accept} hidden onChange={onFileChosen} aria-hidden="true" tabIndex={-1} />
         {body}
         {mode === 'generate' ? (
-          <GenerationActivity status={data.status} message={data.message} label={`${word}生成中`} progress={data.progress} progressDetail={data.progressDetail} />
+          <GenerationActivity
+            status={data.status}
+            message={data.message}
+            label={`${word}生成中`}
+            progress={data.progress}
+            progressDetail={data.progressDetail}
+            onCancel={() => cancelRun(id)}
+          />
         ) : null}
         {dockShown ? (
           <NodeEditorDock className={dockClasses} onPointerDown={stopPropagation} onWheel={stopPropagation}>
@@ -532,6 +540,7 @@ function MediaNode({ id, data, selected }: NodeProps) {
       revealMediaOutput={media.revealMediaOutput}
       modelProfiles={runs.modelProfiles}
       runNodeGeneration={runs.runNodeGeneration}
+      cancelRun={runs.cancelRun}
     />
   );
 }

@@ -41,7 +41,7 @@ describe('CanvasActions value', () => {
     const first = members();
     const { result, rerender } = renderHook((props: CanvasActions) => useCanvasActionsValue(props), { initialProps: first });
     const value = result.current;
-    expect(Object.keys(value)).toHaveLength(26);
+    expect(Object.keys(value)).toHaveLength(27);
     expect(Object.keys(value)).toEqual([...canvasActionMembers]);
     rerender({ ...first });
     expect(result.current).toBe(value);

@@ -10,6 +10,7 @@
 // `unavailableRunActions(updateNodeData)`.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { InternalGraph } from '../../generation/internalGraph';
+import { idleRunPatch, RUN_RESUMPTION_TEXT } from '../../generation/runResumption';
 import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
 import { duplicateNodeWithEdges } from '../graph/duplicateAndPaste';
 import { EMPTY_ROUTING, ModelRoutingContext } from './modelRouting';
@@ -38,6 +39,8 @@ export interface CanvasActions {
   runNodeGeneration(nodeId: string): Promise<void>;
   runSplitter(nodeId: string): Promise<void>;
   runGeneration(nodeId: string): Promise<void>;
+  /** ends the card's run: its wait stops, the card is idle again, and the engine drops the job where it can */
+  cancelRun(nodeId: string): void;
   runModel3DGeneration(nodeId: string): void;
   uploadModel3D(nodeId: string, file: File): Promise<void>;
   runWebSearch(nodeId: string): Promise<void>;
@@ -80,6 +83,7 @@ export const canvasActionGroups = {
   runNodeGeneration: 'runs',
   runSplitter: 'runs',
   runGeneration: 'runs',
+  cancelRun: 'runs',
   runModel3DGeneration: 'runs',
   uploadModel3D: 'runs',
   runWebSearch: 'runs',
@@ -241,6 +245,8 @@ export function unavailableRunActions(updateNodeData: CanvasActions['updateNodeD
   return {
     runNodeGeneration: later,
     runGeneration: later,
+    // Without a runner nothing follows the card: it only goes back to idle.
+    cancelRun: (nodeId) => updateNodeData(nodeId, idleRunPatch(RUN_RESUMPTION_TEXT.cancelled)),
     runModel3DGeneration: tell,
     uploadModel3D: later,
     runWebSearch: later,

@@ -3,7 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
 import { useLocalVideoRecovery } from '../../generation/localVideoRecovery';
-import { useGenerationRunner } from '../../generation/useGenerationRunner';
+import { useGenerationRunner, useRunResumption } from '../../generation/useGenerationRunner';
 import { isDesktop } from '../../hostBridge';
 import { CanvasActionsProvider } from '../canvas/canvasActions';
 import { CanvasStage } from '../canvas/CanvasStage';
@@ -66,6 +66,7 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
 
   const generation = useGenerationRunner(state);
   const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
+  useRunResumption(generation.runner, root.media, state.projectId);
   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
   // Everything the port holds is stable (refs, stable writers, the media services): one port for the root's life.
   const port = useMemo(
