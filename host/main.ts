@@ -2,7 +2,8 @@
 // channel that does not answer yet; then the name, the single-instance lock, the menu, the window
 // and the optional ComfyUI start.
 import { MENU_ACTION_CHANNEL } from '../shared/bridgeChannels';
-import type { HandlerModule, HostContext, HostServices, ShellContext } from './hostContext';
+import type { HandlerModule, HostContext, HostServices } from './hostContext';
+import type { ShellContext } from './shellContext';
 import { createHostServices } from './hostServices';
 import { createLimiters, registerChannels, type ChannelHandlers } from './ipc/channelRegistration';
 import type { TrustContext } from './ipc/senderGuard';

@@ -254,6 +254,11 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = BRIDGE_MEMBERS.filter(
 
 export const REQUEST_CHANNELS: readonly RequestChannel[] = REQUEST_MEMBERS.map((entry) => entry.channel);
 
+/** Exactly one request schema per channel: a channel without one, or a schema without its channel, does not compile. */
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+type _RequestSchemasMatchChannels = Holds<SameKeys<keyof typeof BRIDGE_REQUESTS, RequestChannel>>;
+
 /** The one message kind from host to page. */
 export const MENU_ACTION_CHANNEL = 'menu:action';
 

@@ -4,10 +4,9 @@
 // A field with a message of its own answers that message when it is missing or of the wrong kind.
 import * as v from 'valibot';
 import { MAX_EARLIER_ORIGINS } from './earlierWork';
-import { MEDIA_KINDS, SHORTCUT_FOLDER_KINDS } from './mediaRecords';
+import { MEDIA_KINDS, SHORTCUT_FOLDER_KINDS } from './mediaKinds';
 import { isRecord } from './records';
 import { byteView } from './wireBytes';
-import type { RequestChannel } from './bridgeChannels';
 
 /** Refusals of malformed requests that the channels have always answered with these words. */
 export const REQUEST_MESSAGES = {
@@ -212,7 +211,7 @@ export const BRIDGE_REQUESTS = {
   'window:close': noArguments,
   'app:earlier-work': noArguments,
   'app:earlier-work-done': v.strictTuple([v.pipe(v.array(v.string()), v.maxLength(MAX_EARLIER_ORIGINS))]),
-} satisfies Record<RequestChannel, v.GenericSchema<unknown[]>>;
+} satisfies Record<string, v.GenericSchema<unknown[]>>;
 
 export type ComfyStartOptions = v.InferInput<typeof comfyStartOptions>;
 export type LatestOutputRequest = v.InferInput<typeof latestOutputRequest>;

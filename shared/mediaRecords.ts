@@ -13,14 +13,7 @@ export type {
   RevealOutputRequest,
   ShortcutFolderRequest,
 } from './bridgeRequests';
-
-export type MediaKind = 'image' | 'video' | 'audio' | 'model3d';
-
-export const MEDIA_KINDS = ['image', 'video', 'audio', 'model3d'] as const satisfies readonly MediaKind[];
-
-export function isMediaKind(value: unknown): value is MediaKind {
-  return typeof value === 'string' && (MEDIA_KINDS as readonly string[]).includes(value);
-}
+export { isMediaKind, type MediaKind, type ShortcutFolderKind } from './mediaKinds';
 
 /** ComfyUI's answer to `/upload/image`. */
 export interface ComfyUploadResult {
@@ -70,6 +63,4 @@ export interface LatestComfyOutput {
 
 export type LatestOutputReply = { ok: true; output: LatestComfyOutput } | { ok: false; message: string };
 
-export const SHORTCUT_FOLDER_KINDS = ['images', 'videos', 'output', 'models'] as const;
-export type ShortcutFolderKind = (typeof SHORTCUT_FOLDER_KINDS)[number];
 

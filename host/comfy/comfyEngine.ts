@@ -5,7 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { ComfyStartOptions, ComfyStatusReply, ComfyStopReply, GpuStatsReply, SystemStatsReply } from '../../shared/bridgeChannels';
-import type { ShellContext } from '../hostContext';
+import type { ShellContext } from '../shellContext';
 import type { ComfyFolderSet } from './comfyFolders';
 import {
   discoverInstanceRoot,
