@@ -9,6 +9,7 @@ import { resolveMentions } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import { userErrorMessage } from '../online/modelErrors';
 import { resolveImageOutput } from '../online/outputRules';
+import { runsMediaOnComfyUi } from '../online/providerRegistry';
 import type { ModelProfile } from '../online/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
@@ -49,7 +50,7 @@ const RUN_KINDS: ReadonlySet<unknown> = new Set(['text', 'image', 'video', 'audi
 export type MediaRoute = 'local-image' | 'local-video' | 'online-image' | 'online-video';
 
 export function mediaRoute(kind: 'image' | 'video', profile: Pick<ModelProfile, 'provider'>): MediaRoute {
-  const local = profile.provider === 'comfyui';
+  const local = runsMediaOnComfyUi(profile.provider);
   if (kind === 'image') return local ? 'local-image' : 'online-image';
   return local ? 'local-video' : 'online-video';
 }
