@@ -183,7 +183,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     if (data.kind === 'generation') return 'local-generation';
     if (data.kind !== 'image' && data.kind !== 'video') return 'elsewhere';
     const profile = services.resolveModelProfile(data.kind, data.modelId);
-    return profile?.provider === 'comfyui' ? (data.kind === 'image' ? 'local-image' : 'local-video') : 'elsewhere';
+    return runsMediaOnComfyUi(profile?.provider) ? (data.kind === 'image' ? 'local-image' : 'local-video') : 'elsewhere';
   }
 
   async function engineAnswer(promptId: string): Promise<EngineAnswer> {
