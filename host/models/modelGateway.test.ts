@@ -15,9 +15,6 @@ import type { Env } from '../shell/envSettings';
 import { withRequestValidation } from '../ipc/requestValidation';
 import { startHost } from '../main';
 import {
-  IMAGE_REQUEST_TIMEOUT_MS,
-  MODEL_REQUEST_TIMEOUT_MS,
-  TEXT_REQUEST_TIMEOUT_MS,
   createModelGatewayModule,
   modelReplyCeiling,
   modelRequestTimeout,
@@ -26,6 +23,7 @@ import {
 } from './modelGateway';
 import { HUNYUAN_3D_CREDENTIAL_ID, HUNYUAN_3D_ORIGIN, TWELVE_API_CREDENTIAL_ID } from './modelSecretPolicy';
 import { createModelSecretStore, type ModelSecretStore } from './modelSecretStore';
+import { IMAGE_REQUEST_TIMEOUT_MS, MODEL_REQUEST_TIMEOUT_MS, TEXT_REQUEST_TIMEOUT_MS } from './providerRegistry';
 
 const KEY = 'sk-live-0123456789abcdef';
 const ENV_KEY = 'sk-env-fedcba9876543210';

@@ -2,6 +2,7 @@
 // provider's rules, and serves the key channels and the provider model list.
 import { isIP } from 'node:net';
 import type { CheckedRequest, DataErrorReply, ModelSyncReply, RelayReply } from '../../shared/bridgeChannels';
+import { authorizationValue } from '../../shared/modelProviders';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import { isRecord } from '../../shared/records';
 import type { HandlerModule } from '../hostContext';
@@ -9,28 +10,22 @@ import { errorStatus } from '../hostErrors';
 import { isKeyringUnavailable } from '../shell/platform';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
 import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions, type TwelveApiConfig } from './modelSecretStore';
+import { isValidCredentialId, maskSecretText, maskSecretsIn, validateSecretOrigin } from './modelSecretPolicy';
+import { checkedPublicAddresses } from './modelProviders';
 import {
-  HUNYUAN_3D_CREDENTIAL_ID,
-  HUNYUAN_3D_ORIGIN,
-  TWELVE_API_CREDENTIAL_ID,
-  isAllowedDashScopeOrigin,
-  isHunyuan3dUrl,
-  isTwelveApiUrl,
-  isValidCredentialId,
-  maskSecretText,
-  maskSecretsIn,
-  validateSecretOrigin,
-} from './modelSecretPolicy';
-import {
-  TWELVE_API_KEY_HOST_MESSAGE,
-  checkedPublicAddresses,
+  STANDARD_TIMEOUTS,
+  hostProviderOf,
+  keyIdHosts,
+  knownHostProvider,
   syncProviderModels,
-} from './modelProviders';
+  type HostProviderEntry,
+  type KeyRule,
+  type Reach,
+  type RequestTimeouts,
+} from './providerRegistry';
 import { defaultNetDeps, fetchLimited, notFoundError, parseJsonBytes, serializeBoundedJson, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import {
-  MAX_AUDIO_BYTES,
   MAX_IMAGE_JSON_BYTES,
-  MAX_JSON_BYTES,
   MAX_MODEL_MEDIA_BYTES,
   REDIRECT_STATUSES,
   classifyAddress,
@@ -41,26 +36,13 @@ import {
   type ValidatedMultipart,
 } from '../net/securityPolicy';
 
-export const IMAGE_REQUEST_TIMEOUT_MS = 600_000;
-export const TEXT_REQUEST_TIMEOUT_MS = 300_000;
-export const MODEL_REQUEST_TIMEOUT_MS = 20_000;
 export const MAX_MODEL_REDIRECTS = 3;
 
 export const IMAGE_GENERATION_PATH =
   /(?:\/images\/(?:generations|edits)|\/v1beta\/models\/[^/]+:generateContent|\/(?:seedance|wan|happyhorse|veo)\/api\/[^/]+\/.*(?:tasks|generations|video-synthesis)|\/v1\/videos(?:\/[^/]+)?|\/v1\/tasks\/[^/]+)\/?$/i;
 export const TEXT_GENERATION_PATH = /\/(?:chat\/completions|responses|completions)\/?$/i;
 
-/**
- * Where a provider's calls may go. Online services are public hosts; "custom-http" is the user's
- * own server, which may also stand on this machine or the local network; Ollama runs on this
- * machine. No provider reaches link-local (cloud metadata), reserved or multicast addresses.
- */
-type Reach = 'public' | 'local-network' | 'loopback';
-
-const PROVIDER_REACH: Readonly<Record<string, Reach>> = { ollama: 'loopback', 'custom-http': 'local-network' };
-
-const reachOf = (provider: string): Reach => (Object.hasOwn(PROVIDER_REACH, provider) ? PROVIDER_REACH[provider] : 'public');
-
+/** The address classes each reach beyond the public one admits. */
 const REACHABLE: Readonly<Record<Exclude<Reach, 'public'>, ReadonlySet<AddressClass>>> = {
   'local-network': new Set<AddressClass>(['public', 'private', 'loopback']),
   loopback: new Set<AddressClass>(['loopback']),
@@ -69,19 +51,11 @@ const REACHABLE: Readonly<Record<Exclude<Reach, 'public'>, ReadonlySet<AddressCl
 export const MESSAGES = {
   badRequest: REQUEST_MESSAGES.modelRequest,
   badScheme: REQUEST_MESSAGES.modelUrl,
-  privateTarget: '在线模型地址不能指向本机或内网地址',
   badMethod: REQUEST_MESSAGES.modelMethod,
   badMultipart: REQUEST_MESSAGES.modelMultipart,
   bodyTooLarge: '模型请求体过大',
-  hunyuanHost: '腾讯混元 3D 密钥只能发送到官方接口',
-  hunyuanMissing: '本地未配置腾讯混元 3D 密钥',
-  twelveApiHost: TWELVE_API_KEY_HOST_MESSAGE,
-  twelveApiMissing: '本地未配置 12API 密钥',
-  dashScopeHost: '阿里云百炼密钥只能发送到 DashScope 或北京地域工作空间官方接口',
   unreadableKey: '模型密钥读取失败',
   keyOverHttp: '模型密钥只能通过 HTTPS 发送到在线接口',
-  ollamaLoopback: 'Ollama 只能连接本机地址',
-  reservedTarget: '模型地址不能指向链路本地或保留地址',
   tooManyRedirects: '模型请求重定向次数过多',
   unsupportedProvider: REQUEST_MESSAGES.modelProvider,
 } as const;
@@ -104,17 +78,20 @@ function parseHttpUrl(value: unknown, base?: URL): URL | undefined {
   }
 }
 
-export function modelRequestTimeout(pathname: string, binary: boolean): number {
-  if (binary || IMAGE_GENERATION_PATH.test(pathname)) return IMAGE_REQUEST_TIMEOUT_MS;
-  if (TEXT_GENERATION_PATH.test(pathname)) return TEXT_REQUEST_TIMEOUT_MS;
-  return MODEL_REQUEST_TIMEOUT_MS;
+export function modelRequestTimeout(pathname: string, binary: boolean, timeouts: Readonly<RequestTimeouts> = STANDARD_TIMEOUTS): number {
+  if (binary || IMAGE_GENERATION_PATH.test(pathname)) return timeouts.generation;
+  if (TEXT_GENERATION_PATH.test(pathname)) return timeouts.text;
+  return timeouts.other;
+}
+
+function replyCeiling(pathname: string, binary: boolean, provider: HostProviderEntry): number {
+  if (binary) return MAX_MODEL_MEDIA_BYTES;
+  if (IMAGE_GENERATION_PATH.test(pathname)) return MAX_IMAGE_JSON_BYTES;
+  return provider.jsonReplyCeiling;
 }
 
 export function modelReplyCeiling(pathname: string, binary: boolean, provider: string): number {
-  if (binary) return MAX_MODEL_MEDIA_BYTES;
-  if (IMAGE_GENERATION_PATH.test(pathname)) return MAX_IMAGE_JSON_BYTES;
-  if (provider === 'aliyun-dashscope') return MAX_AUDIO_BYTES;
-  return MAX_JSON_BYTES;
+  return replyCeiling(pathname, binary, hostProviderOf(provider));
 }
 
 /** A multipart/form-data body: text fields in their order, then each file. Names are validated already. */
@@ -141,15 +118,18 @@ type KeyDecision = { ok: true; key?: string } | Refusal;
 const unreadableKey = (error: unknown): Refusal =>
   refuse(500, isKeyringUnavailable(error) ? error.message : MESSAGES.unreadableKey);
 
-/** The 12API settings with their key, or the refusal that says why there is no key. */
-async function twelveApiSettings(store: ModelSecretStore): Promise<{ ok: true; config: TwelveApiConfig } | Refusal> {
+/** The host's own settings of a provider with their key, or the refusal that says why there is no key. */
+async function hostConfigSettings(
+  store: ModelSecretStore,
+  rule: Extract<KeyRule, { kind: 'host-config' }>,
+): Promise<{ ok: true; config: TwelveApiConfig } | Refusal> {
   let config: TwelveApiConfig;
   try {
-    config = await store.twelveApiConfig();
+    config = await rule.read(store);
   } catch (error) {
     return unreadableKey(error);
   }
-  return config.apiKey ? { ok: true, config } : refuse(401, MESSAGES.twelveApiMissing);
+  return config.apiKey ? { ok: true, config } : refuse(401, rule.missing);
 }
 
 /** The stored key in the clear, or the refusal that says why it cannot be read now. */
@@ -162,30 +142,30 @@ async function readKey(store: ModelSecretStore, entry: unknown): Promise<KeyDeci
   }
 }
 
-/** The provider rules: which key, if any, this call may carry. */
-async function decideKey(provider: string, credentialId: unknown, url: URL, target: CheckedTarget, store: ModelSecretStore): Promise<KeyDecision> {
-  if (provider === 'tencent-hunyuan-3d') {
-    if (!isHunyuan3dUrl(url) || credentialId !== HUNYUAN_3D_CREDENTIAL_ID) return refuse(400, MESSAGES.hunyuanHost);
-    const entry = store.entry(HUNYUAN_3D_CREDENTIAL_ID);
-    if (entry === undefined) return refuse(401, MESSAGES.hunyuanMissing);
-    const origin = validateSecretOrigin(entry, HUNYUAN_3D_ORIGIN);
+/** The provider's key rule: which key, if any, this call may carry. */
+async function decideKey(rule: KeyRule, credentialId: unknown, url: URL, target: CheckedTarget, store: ModelSecretStore): Promise<KeyDecision> {
+  if (rule.kind === 'fixed') {
+    if (!rule.hosts.allows(url) || credentialId !== rule.credentialId) return refuse(400, rule.hosts.message);
+    const entry = store.entry(rule.credentialId);
+    if (entry === undefined) return refuse(401, rule.missing);
+    const origin = validateSecretOrigin(entry, rule.origin);
     if (!origin.ok) return refuse(origin.status, origin.message);
     return readKey(store, entry);
   }
 
-  if (provider === '12api') {
-    if (!isTwelveApiUrl(url)) return refuse(400, MESSAGES.twelveApiHost);
-    const settings = await twelveApiSettings(store);
+  if (rule.kind === 'host-config') {
+    if (!rule.hosts.allows(url)) return refuse(400, rule.hosts.message);
+    const settings = await hostConfigSettings(store, rule);
     return settings.ok ? { ok: true, key: settings.config.apiKey } : settings;
   }
 
-  if (provider === 'aliyun-dashscope' && !isAllowedDashScopeOrigin(url)) return refuse(400, MESSAGES.dashScopeHost);
+  if (rule.hosts && !rule.hosts.allows(url)) return refuse(400, rule.hosts.message);
   if (!isValidCredentialId(credentialId)) return { ok: true };
   const entry = store.entry(credentialId);
   if (entry === undefined) return { ok: true };
-  // These two keys keep their own destinations whichever provider names them.
-  if (credentialId === TWELVE_API_CREDENTIAL_ID && !isTwelveApiUrl(url)) return refuse(400, MESSAGES.twelveApiHost);
-  if (credentialId === HUNYUAN_3D_CREDENTIAL_ID && !isHunyuan3dUrl(url)) return refuse(400, MESSAGES.hunyuanHost);
+  // A provider's own key keeps its destinations whichever provider names it.
+  const bound = keyIdHosts(credentialId);
+  if (bound && !bound.allows(url)) return refuse(400, bound.message);
   const origin = validateSecretOrigin(entry, url.origin);
   if (!origin.ok) return refuse(origin.status, origin.message);
   // The binding decides, not the label the page chose: a key saved for a plain http origin may
@@ -202,8 +182,8 @@ interface CheckedTarget {
 }
 
 /** Checks 3 and 4 for online providers; gives the addresses to dial. */
-async function checkOnlineTarget(url: URL, net?: Partial<NetDeps>): Promise<({ ok: true } & CheckedTarget) | Refusal> {
-  if (!normalizePublicHttpUrl(url.href)) return refuse(400, MESSAGES.privateTarget);
+async function checkOnlineTarget(url: URL, provider: HostProviderEntry, net?: Partial<NetDeps>): Promise<({ ok: true } & CheckedTarget) | Refusal> {
+  if (!normalizePublicHttpUrl(url.href)) return refuse(400, provider.outOfReach);
   try {
     return { ok: true, pins: await checkedPublicAddresses(url.hostname, net), local: false };
   } catch (error) {
@@ -213,7 +193,12 @@ async function checkOnlineTarget(url: URL, net?: Partial<NetDeps>): Promise<({ o
 }
 
 /** Every address of the name is one the provider may reach; the same test at every redirect. */
-async function checkLocalTarget(url: URL, reach: Exclude<Reach, 'public'>, net?: Partial<NetDeps>): Promise<({ ok: true } & CheckedTarget) | Refusal> {
+async function checkLocalTarget(
+  url: URL,
+  reach: Exclude<Reach, 'public'>,
+  provider: HostProviderEntry,
+  net?: Partial<NetDeps>,
+): Promise<({ ok: true } & CheckedTarget) | Refusal> {
   const hostname = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
   const literal = isIP(hostname);
   let addresses: ResolvedAddress[];
@@ -229,13 +214,14 @@ async function checkLocalTarget(url: URL, reach: Exclude<Reach, 'public'>, net?:
   }
   const classes = addresses.map((entry) => classifyAddress(entry.address));
   if (!classes.every((item) => REACHABLE[reach].has(item))) {
-    return refuse(400, reach === 'loopback' ? MESSAGES.ollamaLoopback : MESSAGES.reservedTarget);
+    return refuse(400, provider.outOfReach);
   }
   return { ok: true, pins: addresses, local: classes.every((item) => item === 'loopback' || item === 'private') };
 }
 
-function checkTarget(url: URL, reach: Reach, net?: Partial<NetDeps>) {
-  return reach === 'public' ? checkOnlineTarget(url, net) : checkLocalTarget(url, reach, net);
+function checkTarget(url: URL, provider: HostProviderEntry, net?: Partial<NetDeps>) {
+  const { reach } = provider;
+  return reach === 'public' ? checkOnlineTarget(url, provider, net) : checkLocalTarget(url, reach, provider, net);
 }
 
 function errorMessage(error: unknown): string {
@@ -247,8 +233,7 @@ function errorMessage(error: unknown): string {
 interface PreparedCall {
   url: URL;
   method: string;
-  provider: string;
-  reach: Reach;
+  provider: HostProviderEntry;
   pins: ResolvedAddress[] | 'unresolved';
   body?: Buffer | string;
   contentType: string;
@@ -260,9 +245,8 @@ interface PreparedCall {
 async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps): Promise<PreparedCall | Refusal> {
   const url = parseHttpUrl(request.url);
   if (!url) return refuse(400, MESSAGES.badScheme);
-  const provider = request.provider ?? '';
-  const reach = reachOf(provider);
-  const target = await checkTarget(url, reach, deps.net);
+  const provider = hostProviderOf(request.provider ?? '');
+  const target = await checkTarget(url, provider, deps.net);
   if (!target.ok) return target;
 
   const method = safeHttpMethod(request.method, 'POST');
@@ -281,14 +265,13 @@ async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps
     if (body === undefined) return refuse(413, MESSAGES.bodyTooLarge);
   }
 
-  const decision = await decideKey(provider, request.credentialId, url, target, deps.store);
+  const decision = await decideKey(provider.key, request.credentialId, url, target, deps.store);
   if (!decision.ok) return decision;
 
   return {
     url,
     method,
     provider,
-    reach,
     pins: target.pins,
     body,
     contentType,
@@ -320,7 +303,7 @@ function maskKeyBytes(bytes: Buffer, key: string | undefined): Buffer {
 function shapeAnswer(call: PreparedCall, status: number, ok: boolean, contentType: string | null, bytes: Buffer): RelayReply {
   const mimeType = contentType || 'application/octet-stream';
   if (call.binary && ok) return { ok, status, data: { media_base64: maskKeyBytes(bytes, call.key).toString('base64'), mime_type: mimeType } };
-  if (!call.binary && call.provider === 'aliyun-dashscope' && ok && /^(audio\/|application\/octet-stream)/i.test(contentType ?? '')) {
+  if (!call.binary && call.provider.audioAnswers && ok && /^(audio\/|application\/octet-stream)/i.test(contentType ?? '')) {
     return { ok, status, data: { audio_base64: maskKeyBytes(bytes, call.key).toString('base64'), mime_type: mimeType } };
   }
   const secrets = call.key ? [call.key] : [];
@@ -328,8 +311,8 @@ function shapeAnswer(call: PreparedCall, status: number, ok: boolean, contentTyp
 }
 
 async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<RelayReply> {
-  const timeoutMs = modelRequestTimeout(call.url.pathname, call.binary);
-  const ceiling = modelReplyCeiling(call.url.pathname, call.binary, call.provider);
+  const timeoutMs = modelRequestTimeout(call.url.pathname, call.binary, call.provider.timeouts);
+  const ceiling = replyCeiling(call.url.pathname, call.binary, call.provider);
   // One time-out for the whole exchange, redirects and answer included.
   const signal = (net?.timeoutSignal ?? defaultNetDeps.timeoutSignal)(timeoutMs);
 
@@ -342,7 +325,7 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Rel
     const headers: Record<string, string> = { ...call.forwarded };
     if (body !== undefined || call.body === undefined) headers['Content-Type'] = call.contentType;
     // The key stays on the origin it was checked for; a redirect elsewhere goes without it.
-    if (call.key && current.origin === call.url.origin) headers.Authorization = `Bearer ${call.key}`;
+    if (call.key && current.origin === call.url.origin) headers.Authorization = authorizationValue(call.provider.authorization, call.key);
 
     const { response, bytes } = await fetchLimited(
       current.href,
@@ -361,7 +344,7 @@ async function exchange(call: PreparedCall, net?: Partial<NetDeps>): Promise<Rel
     if (!location) return shapeAnswer(call, response.status, response.ok, response.headers.get('content-type'), bytes);
     const next = parseHttpUrl(location, current);
     if (!next) return refuse(400, MESSAGES.badScheme);
-    const target = await checkTarget(next, call.reach, net);
+    const target = await checkTarget(next, call.provider, net);
     if (!target.ok) return target;
     pins = target.pins;
     // As browsers do: 303, and 301/302 after a POST, continue as a GET without body.
@@ -389,11 +372,12 @@ export async function relayModelRequest(request: CheckedRequest<'models:json'>, 
   }
 }
 
-/** `models:sync`: lists the 12API models as profiles. */
+/** `models:sync`: lists the models of a provider that has a model list, with the host's own key, as profiles. */
 export async function syncModelProviderReply(request: CheckedRequest<'models:sync'>, deps: GatewayDeps): Promise<ModelSyncReply> {
   const { provider } = request;
-  if (provider !== '12api') return refuse(400, MESSAGES.unsupportedProvider);
-  const settings = await twelveApiSettings(deps.store);
+  const entry = knownHostProvider(provider);
+  if (!entry?.modelList || entry.key.kind !== 'host-config') return refuse(400, MESSAGES.unsupportedProvider);
+  const settings = await hostConfigSettings(deps.store, entry.key);
   if (!settings.ok) return settings;
   const { config } = settings;
   try {

@@ -3,7 +3,6 @@ import {
   classifyModelCapability,
   modelDisplayName,
   normalizeProviderModels,
-  syncProviderModels,
   twelveApiListBase,
 } from './modelProviders';
 
@@ -111,11 +110,5 @@ describe('model profiles from a list', () => {
     ['https://api.12ai.org/v1/v1', 'https://api.12ai.org/v1'],
   ])('lists the models of %s below %s', (base, listBase) => {
     expect(twelveApiListBase(base)).toBe(listBase);
-  });
-
-  it('refuses a provider without adapter', async () => {
-    await expect(syncProviderModels('openai-compatible', { apiKey: 'k', baseUrl: 'https://x' })).rejects.toThrow(
-      '不支持的模型供应商：openai-compatible',
-    );
   });
 });

@@ -1,5 +1,7 @@
 // Provider model lists: the 12API adapter and the classification of listed models into profiles.
+// Which provider lists its models with which adapter is its entry in `providerRegistry.ts`.
 import type { ModelCapability, ProviderModelList, SyncedModelProfile } from '../../shared/bridgeChannels';
+import { authorizationValue, type AuthorizationScheme } from '../../shared/modelProviders';
 import { assertPublicDns, fetchLimited, notFoundError, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import { statusError } from '../hostErrors';
 import { maskSecretText } from './modelSecretPolicy';
@@ -10,12 +12,17 @@ export interface ProviderConfig {
   baseUrl: string;
 }
 
+/** How the list is asked for, from the provider's entry. */
+export interface ModelListCall {
+  authorization: AuthorizationScheme;
+  timeoutMs: number;
+}
+
 export interface ModelProviderAdapter {
-  listModels(config: ProviderConfig, net?: Partial<NetDeps>): Promise<ProviderModelList>;
+  listModels(config: ProviderConfig, call: ModelListCall, net?: Partial<NetDeps>): Promise<ProviderModelList>;
 }
 
 export const TWELVE_API_KEY_HOST_MESSAGE = '12API 密钥只能发送到官方接口';
-export const MODEL_LIST_TIMEOUT_MS = 20_000;
 
 /**
  * The addresses a public host may be dialled at: fails like `assertPublicDns`, and with the
@@ -138,8 +145,8 @@ function listFailureMessage(answer: unknown, status: number): string {
   return `12API 模型读取失败 (${status})`;
 }
 
-const twelveApiAdapter: ModelProviderAdapter = {
-  async listModels(config, net) {
+export const twelveApiAdapter: ModelProviderAdapter = {
+  async listModels(config, call, net) {
     const base = twelveApiListBase(config.baseUrl);
     // The base address is the host's own setting (its environment), never the page's, so the
     // user's choice of gateway host is honoured; the key still travels over https only.
@@ -156,12 +163,12 @@ const twelveApiAdapter: ModelProviderAdapter = {
       target.href,
       {
         method: 'GET',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${config.apiKey}` },
+        headers: { Accept: 'application/json', Authorization: authorizationValue(call.authorization, config.apiKey) },
         redirect: 'manual',
         pinnedAddresses: pins,
       },
       MAX_JSON_BYTES,
-      MODEL_LIST_TIMEOUT_MS,
+      call.timeoutMs,
       net,
     );
     const answer = readListAnswer(bytes);
@@ -171,17 +178,3 @@ const twelveApiAdapter: ModelProviderAdapter = {
     return { baseUrl: base, models: normalizeProviderModels(answer, base) };
   },
 };
-
-export const modelProviderAdapters: Readonly<Record<string, ModelProviderAdapter>> = Object.freeze({
-  '12api': twelveApiAdapter,
-});
-
-export function syncProviderModels(
-  provider: string,
-  config: ProviderConfig,
-  net?: Partial<NetDeps>,
-): Promise<ProviderModelList> {
-  const adapter = Object.hasOwn(modelProviderAdapters, provider) ? modelProviderAdapters[provider] : undefined;
-  if (!adapter) return Promise.reject(new Error(`不支持的模型供应商：${provider}`));
-  return adapter.listModels(config, net);
-}

@@ -1,9 +1,8 @@
-// Which model keys may go where. Pure rules shared by the key store and the model gateway.
+// Which model keys may go where. Pure rules shared by the key store and the model gateway; which
+// provider's key follows which rule is its entry in `providerRegistry.ts`.
 
-/** The 12API key: the only one that needs no origin binding. */
-export const TWELVE_API_CREDENTIAL_ID = 'provider-12api';
-/** The only credential id accepted for Tencent Hunyuan 3D. */
-export const HUNYUAN_3D_CREDENTIAL_ID = 'tencent-hunyuan-3d';
+// The ids of the keys that belong to one provider alone, the same on the page.
+export { HUNYUAN_3D_CREDENTIAL_ID, TWELVE_API_CREDENTIAL_ID, isValidCredentialId } from '../../shared/modelProviders';
 
 /** The 12API gateway's API host and content-delivery host: the only hosts that get the 12API key. */
 export const TWELVE_API_ALLOWED_HOSTS: readonly string[] = ['api.12ai.org', 'cdn.12ai.org'];
@@ -15,12 +14,6 @@ export const DASHSCOPE_PUBLIC_HOST = 'dashscope.aliyuncs.com';
 export const DASHSCOPE_BEIJING_WORKSPACE_DOMAIN = 'cn-beijing.maas.aliyuncs.com';
 
 export const MAX_SECRET_LENGTH = 4096;
-
-const CREDENTIAL_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-
-export function isValidCredentialId(value: unknown): value is string {
-  return typeof value === 'string' && CREDENTIAL_ID.test(value);
-}
 
 function parseUrl(value: string): URL | undefined {
   try {

@@ -9,6 +9,7 @@ import { resolveMentions } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import { userErrorMessage } from '../online/modelErrors';
 import { resolveImageOutput } from '../online/outputRules';
+import { runsMediaOnComfyUi } from '../online/providerRegistry';
 import type { ModelProfile } from '../online/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
@@ -49,7 +50,7 @@ const RUN_KINDS: ReadonlySet<unknown> = new Set(['text', 'image', 'video', 'audi
 export type MediaRoute = 'local-image' | 'local-video' | 'online-image' | 'online-video';
 
 export function mediaRoute(kind: 'image' | 'video', profile: Pick<ModelProfile, 'provider'>): MediaRoute {
-  const local = profile.provider === 'comfyui';
+  const local = runsMediaOnComfyUi(profile.provider);
   if (kind === 'image') return local ? 'local-image' : 'online-image';
   return local ? 'local-video' : 'online-video';
 }
@@ -182,7 +183,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     if (data.kind === 'generation') return 'local-generation';
     if (data.kind !== 'image' && data.kind !== 'video') return 'elsewhere';
     const profile = services.resolveModelProfile(data.kind, data.modelId);
-    return profile?.provider === 'comfyui' ? (data.kind === 'image' ? 'local-image' : 'local-video') : 'elsewhere';
+    return runsMediaOnComfyUi(profile?.provider) ? (data.kind === 'image' ? 'local-image' : 'local-video') : 'elsewhere';
   }
 
   async function engineAnswer(promptId: string): Promise<EngineAnswer> {

@@ -4,6 +4,7 @@
 // idle as interrupted.
 import { useEffect } from 'react';
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
+import { runsMediaOnComfyUi } from '../online/providerRegistry';
 import type { ModelCapability, ModelProfile, ProjectSettings } from '../online/settingsTypes';
 import { resolveTaskModelProfile } from '../online/taskModelProfile';
 import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
@@ -62,7 +63,7 @@ export function createLocalVideoRecovery(deps: LocalVideoRecoveryDeps) {
     return deps.getNodes().filter((node) => {
       const data = node.data;
       if (data.kind !== 'video' || hasText(data.src) || !isWaiting(data) || deps.isRunActive(node.id)) return false;
-      return resolveProfile(settings, 'video', data.modelId)?.provider === 'comfyui';
+      return runsMediaOnComfyUi(resolveProfile(settings, 'video', data.modelId)?.provider);
     });
   }
 

@@ -8,10 +8,11 @@ import { isRecord } from '../../shared/records';
 import { alertDialog, confirmDialog } from '../base/appDialog';
 import { getBridge, isDesktop } from '../hostBridge';
 import { testModelProfileConnection } from './connectionTest';
-import { TWELVE_API_CREDENTIAL_ID, providerCredentialId } from './credentialIds';
+import { TWELVE_API_CREDENTIAL_ID } from '../../shared/modelProviders';
+import { profileTakesKey, providerCredentialId } from './credentialIds';
 import { userErrorMessage } from './modelErrors';
 import { createModelKeys, httpOriginOf, type ModelKeys } from './modelKeys';
-import { capabilityLabels, contractLabels, modelCapabilities, providerKindLabels, providerRowLabel } from './modelLabels';
+import { capabilityLabels, contractLabels, modelCapabilities } from './modelLabels';
 import { exportModelLibrary, importModelLibraryFile } from './modelLibraryFile';
 import {
   LIBRARY_TEXT,
@@ -32,6 +33,7 @@ import {
 } from './modelLibraryRules';
 import { ProfileEditor } from './ProfileEditor';
 import { ProviderEditor } from './ProviderEditor';
+import { providerLabel, providerRowLabel, syncedProviderKind } from './providerRegistry';
 import { useMounted } from './useMounted';
 import type { ModelCapability, ModelProfile, ModelProvider, ProjectSettings } from './settingsTypes';
 
@@ -54,7 +56,7 @@ function pageLibraryServices(): ModelLibraryServices {
     isDesktop,
     keys: createModelKeys(),
     listProviderModels: (provider) => listProviderModels(provider),
-    syncTwelveApi: async () => getBridge()?.syncModelProvider('12api'),
+    syncTwelveApi: async () => getBridge()?.syncModelProvider(syncedProviderKind),
     testConnection: (profile) => testModelProfileConnection(profile),
     confirm: (message) => confirmDialog(message, { danger: true }),
     alert: (message) => void alertDialog(message),
@@ -277,7 +279,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
     }
     const profile = checked.value;
     const key = profileKey.trim();
-    if (profile.location === 'online' && profile.provider !== '12api' && key !== '' && profile.credentialId) {
+    if (profile.location === 'online' && profileTakesKey(profile) && key !== '' && profile.credentialId) {
       if (!isHttpAddress(profile.endpoint)) {
         svc.alert(LIBRARY_TEXT.profileAddressInvalid);
         return;
@@ -495,7 +497,7 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
                   <div className="library-row-main">
                     <strong>{profile.name}</strong>
                     <small>
-                      {profile.location === 'local' ? '本地' : '在线'} · {providerKindLabels[profile.provider] ?? profile.provider} ·{' '}
+                      {profile.location === 'local' ? '本地' : '在线'} · {providerLabel(profile.provider)} ·{' '}
                       {profile.model || '待填写模型 ID'}
                       {contract ? ` · 合同：${contract}` : ''}
                     </small>

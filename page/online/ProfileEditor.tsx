@@ -12,9 +12,9 @@ import {
   changeProfileLocation,
   changeProfileModel,
   isProfileEndpointReadOnly,
-  profileKindOptions,
   showsContractField,
 } from './modelLibraryRules';
+import { credentialRuleOf, pageProviderOf, profileKindOptions } from './providerRegistry';
 import type { AudioModeValue, ModelCapability, ModelLocation, ModelProfile, ModelProviderKind, ProfileContract } from './settingsTypes';
 
 export interface ProfileEditorProps {
@@ -31,9 +31,7 @@ export interface ProfileEditorProps {
 }
 
 function modelPlaceholder(draft: ModelProfile): string {
-  if (draft.provider === 'tencent-hunyuan-3d') return '3.0 或 3.1';
-  if (draft.provider === 'aliyun-dashscope') return '例如 qwen3-tts-flash 或 fun-music-v1';
-  return '填写接口使用的模型名称';
+  return pageProviderOf(draft.provider)?.modelPlaceholder ?? '填写接口使用的模型名称';
 }
 
 export function ProfileEditor(props: ProfileEditorProps) {
@@ -42,6 +40,8 @@ export function ProfileEditor(props: ProfileEditorProps) {
   const fixedOnline = draft.capability === '3d' || draft.capability === 'audio';
   const note = audioContractNote(draft);
   const online = draft.location === 'online';
+  // A provider whose key the host holds takes none here and says where it comes from instead.
+  const keyRule = credentialRuleOf(draft.provider);
 
   return (
     <EditorModal
@@ -126,8 +126,8 @@ export function ProfileEditor(props: ProfileEditorProps) {
         <input type="text" placeholder={modelPlaceholder(draft)} value={draft.model} onChange={(event) => onDraft(changeProfileModel(draft, event.target.value))} />
       </label>
       {note ? <p className="settings-hint">{note}</p> : null}
-      {online && draft.provider === '12api' ? <p className="settings-hint">12API 密钥由桌面主进程从本地配置读取，不保存到项目或浏览器。</p> : null}
-      {online && draft.provider !== '12api' ? (
+      {online && keyRule.kind === 'host-held' ? <p className="settings-hint">{keyRule.note}</p> : null}
+      {online && keyRule.kind !== 'host-held' ? (
         <label className="settings-field">
           <span className="settings-label">API 密钥</span>
           <input

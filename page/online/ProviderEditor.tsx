@@ -3,13 +3,8 @@ import { useRef } from 'react';
 import { EditorModal } from './EditorModal';
 import { SelectField } from './SelectField';
 import { capabilityLabels } from './modelLabels';
-import {
-  applyProviderPreset,
-  changeProviderKind,
-  providerKindOptions,
-  providerPresets,
-  type ListedModel,
-} from './modelLibraryRules';
+import { applyProviderPreset, changeProviderKind, type ListedModel } from './modelLibraryRules';
+import { pageProviderOf, providerKindOptions, providerPresets } from './providerRegistry';
 import type { ModelProvider, ModelProviderKind } from './settingsTypes';
 
 export interface ProviderEditorProps {
@@ -94,7 +89,7 @@ export function ProviderEditor(props: ProviderEditorProps) {
           默认读取 OpenAI 兼容的 <code>/v1/models</code>，厂商只需提供一个模型列表入口。
         </small>
       </label>
-      {draft.provider !== 'ollama' ? (
+      {pageProviderOf(draft.provider)?.connection?.takesKey !== false ? (
         <label className="settings-field">
           <span className="settings-label">API 密钥</span>
           <input

@@ -1,26 +1,22 @@
-// Page-side rules for forming credential ids; keys themselves never enter settings.
+// Page-side rules for forming credential ids; keys themselves never enter settings. Which key a
+// provider's records name is its entry's credential rule (`providerRegistry.ts`).
+import { isValidCredentialId } from '../../shared/modelProviders';
+import { capabilityCredentialId, credentialRuleOf } from './providerRegistry';
 
-export const TWELVE_API_CREDENTIAL_ID = 'provider-12api';
-export const DASHSCOPE_AUDIO_CREDENTIAL_ID = 'aliyun-dashscope-audio';
-export const HUNYUAN_3D_CREDENTIAL_ID = 'tencent-hunyuan-3d';
+export { isValidCredentialId };
 
-const CREDENTIAL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-
-export function isValidCredentialId(value: unknown): value is string {
-  return typeof value === 'string' && CREDENTIAL_ID_PATTERN.test(value);
-}
-
-/** Credential id of a provider connection: fixed for 12API, else kept or derived from its id. */
+/** Credential id of a provider connection: the provider's host-held id, else kept or derived from its id. */
 export function providerCredentialId(provider: { id: string; provider: string; credentialId?: string }): string {
-  if (provider.provider === '12api') return TWELVE_API_CREDENTIAL_ID;
+  const rule = credentialRuleOf(provider.provider);
+  if (rule.kind === 'host-held') return rule.id;
   return provider.credentialId || `credential-${provider.id}`;
 }
 
 /**
- * Credential id of a profile when it is saved: none for local and 12API profiles (the
- * host holds the 12API key itself); always the Tencent Hunyuan 3D id for 3D profiles
- * (the only id that key is used under); else the one it has (an imported profile shares
- * its provider's), the shared DashScope audio id, or one derived from its id.
+ * Credential id of a profile when it is saved: none for local profiles and for providers whose
+ * key the host holds itself; the fixed id of a provider that claims the profile's capability or
+ * its provider (the only id that key is used under); else the one it has (an imported profile
+ * shares its provider's), the id its provider shares for the capability, or one derived from its id.
  */
 export function profileCredentialId(profile: {
   id: string;
@@ -29,9 +25,17 @@ export function profileCredentialId(profile: {
   capability?: string;
   credentialId?: string;
 }): string | undefined {
-  if (profile.location === 'local' || profile.provider === '12api') return undefined;
-  if (profile.capability === '3d' || profile.provider === 'tencent-hunyuan-3d') return HUNYUAN_3D_CREDENTIAL_ID;
+  const rule = credentialRuleOf(profile.provider);
+  if (profile.location === 'local' || rule.kind === 'host-held') return undefined;
+  const claimed = capabilityCredentialId(profile.capability);
+  if (claimed) return claimed;
+  if (rule.kind === 'fixed') return rule.id;
   if (profile.credentialId) return profile.credentialId;
-  if (profile.provider === 'aliyun-dashscope' && profile.capability === 'audio') return DASHSCOPE_AUDIO_CREDENTIAL_ID;
+  if (rule.shared && rule.shared.capability === profile.capability) return rule.shared.id;
   return `credential-${profile.id}`;
+}
+
+/** Whether the profile editor takes a key for the profile: not where the host holds its provider's key. */
+export function profileTakesKey(profile: { provider: string }): boolean {
+  return credentialRuleOf(profile.provider).kind !== 'host-held';
 }

@@ -4,6 +4,7 @@ import { fromBase64, toBase64 } from '../../shared/wireBytes';
 import { fetchComfyOutputFile, pageOriginOf } from '../generation/comfyOutputFile';
 import { isLocalComfyUrl } from '../workspace/media/mediaAddresses';
 import { isLocalReference, isPublicHttpUrl, isPublicMediaUrl } from './modelAddresses';
+import { pageProviderOf } from './providerRegistry';
 import type { ModelProfile } from './settingsTypes';
 import { requireTwelveApiRoute, type ModelInputKind } from './twelveApiRoutes';
 
@@ -142,13 +143,13 @@ export async function encodeMediaForTwelveApi(
   );
 }
 
-/** Local images of online profiles become data URIs, 12 MiB in all per request. */
+/** Local images of online profiles become data URIs, 12 MiB in all per request; a routed provider's rule encodes all media. */
 export async function inlineReferenceImages(
   profile: EncodingProfile,
   inputs: readonly ModelInput[],
   deps: MediaReadDeps = {},
 ): Promise<ModelInput[]> {
-  if (profile.provider === '12api') return encodeMediaForTwelveApi(profile, inputs, deps);
+  if (pageProviderOf(profile.provider)?.routed) return encodeMediaForTwelveApi(profile, inputs, deps);
   if (profile.location !== 'online') return [...inputs];
   let total = 0;
   const out: ModelInput[] = [];

@@ -1,6 +1,7 @@
 // Which addresses an online model may be handed, and how a profile's endpoint becomes a request
 // address. The page's own tests; the host repeats its own before anything leaves the machine.
 import { privateIpv4 as isPrivateIpv4, privateIpv6 as isPrivateIpv6 } from '../../shared/ipAddresses';
+import { pageProviderOf, type RequestAddress } from './providerRegistry';
 import { DEEPSEEK_API_ORIGIN } from './serviceAddresses';
 
 /** Query values are followed this many levels deep; one more level counts as not public. */
@@ -99,11 +100,15 @@ function hostOf(url: string): string | undefined {
   return parseUrl(url)?.hostname.toLowerCase();
 }
 
+/** How the profile's provider addresses its calls; a kind this build does not know as an OpenAI-compatible service. */
+const requestAddressOf = (profile: EndpointProfile): RequestAddress => pageProviderOf(profile.provider)?.requestAddress ?? 'openai';
+
 export function openAiCompatibleUrl(profile: EndpointProfile, path: string): string {
   const endpoint = endpointOf(profile);
-  if (profile.provider === 'custom-http') return endpoint;
+  const rule = requestAddressOf(profile);
+  if (rule === 'endpoint') return endpoint;
   if (endsWithV1(endpoint)) return `${endpoint}${path}`;
-  if (profile.provider === 'ollama') return `${endpoint}/v1${path}`;
+  if (rule === 'v1') return `${endpoint}/v1${path}`;
   if (hostOf(endpoint) === DEEPSEEK_HOST) return `${endpoint}${path}`;
   return `${endpoint}/v1${path}`;
 }
@@ -112,7 +117,8 @@ export function openAiCompatibleUrl(profile: EndpointProfile, path: string): str
 export function contractRequestUrl(profile: EndpointProfile, path: string): string {
   const endpoint = endpointOf(profile);
   if (profile.contract === 'raw-http') return endpoint;
-  if (profile.provider === 'custom-http') {
+  // An endpoint that names an API path is taken as that API's root; any other is the address itself.
+  if (requestAddressOf(profile) === 'endpoint') {
     return KNOWN_API_SUFFIX.test(endpoint) ? `${v1BaseUrl(endpoint)}${path}` : endpoint;
   }
   return openAiCompatibleUrl(profile, path);

@@ -4,7 +4,8 @@
 import type { QorBridge } from '../../shared/bridgeChannels';
 import { isRecord } from '../../shared/records';
 import { getBridge } from '../hostBridge';
-import { TWELVE_API_CREDENTIAL_ID, isValidCredentialId } from './credentialIds';
+import { isValidCredentialId } from '../../shared/modelProviders';
+import { hostHeldKeyOwner } from './providerRegistry';
 
 export const SESSION_SECRET_PREFIX = 'qor-model-secret-session:';
 export const MAX_MODEL_KEY_LENGTH = 4096;
@@ -114,7 +115,8 @@ export function createModelKeys(deps: ModelKeyDeps = {}) {
       throw new Error(MODEL_KEY_TEXT.invalid);
     }
     const boundOrigin = httpOriginOf(origin);
-    if (credentialId !== TWELVE_API_CREDENTIAL_ID && boundOrigin === '') throw new Error(MODEL_KEY_TEXT.originRequired);
+    // A key the host holds for one provider is bound to that provider's hosts, not to an origin.
+    if (!hostHeldKeyOwner(credentialId) && boundOrigin === '') throw new Error(MODEL_KEY_TEXT.originRequired);
     const store = sessionOf();
     if (!store) throw new Error(MODEL_KEY_TEXT.saveFailed);
     try {

@@ -1,4 +1,4 @@
-import type { ModelCapability, ModelProviderKind, ModelTaskKey, ProfileContract } from './settingsTypes';
+import type { ModelCapability, ModelTaskKey, ProfileContract } from './settingsTypes';
 
 export const modelCapabilities: readonly ModelCapability[] = ['text', 'image', 'video', 'audio', '3d'];
 
@@ -9,30 +9,6 @@ export const capabilityLabels: Record<ModelCapability, string> = {
   audio: '生音频',
   '3d': '生三维模型',
 };
-
-/** Labels shown in profile rows. */
-export const providerKindLabels: Record<ModelProviderKind, string> = {
-  comfyui: 'ComfyUI',
-  ollama: 'Ollama',
-  '12api': '12API 中转',
-  'aliyun-dashscope': '阿里云百炼 DashScope',
-  'tencent-hunyuan-3d': '腾讯混元 3D',
-  'openai-compatible': '官方 / OpenAI 兼容 API',
-  'custom-http': '自定义 HTTP',
-};
-
-/** Labels shown in provider rows; a kind without one shows its raw value. */
-export const providerRowLabels: Partial<Record<ModelProviderKind, string>> = {
-  ollama: 'Ollama 本地',
-  '12api': '12API 中转',
-  'aliyun-dashscope': '阿里云百炼',
-  'openai-compatible': 'OpenAI 兼容',
-  'custom-http': '自定义兼容接口',
-};
-
-export function providerRowLabel(kind: string): string {
-  return providerRowLabels[kind as ModelProviderKind] ?? kind;
-}
 
 export const contractLabels: ReadonlyArray<{ value: ProfileContract; label: string }> = [
   { value: 'auto', label: '自动识别' },

@@ -1,5 +1,6 @@
 // The model library file: providers, profiles and routing carried between installations.
 // It never holds a key; keys stay in the key store of each machine.
+import { isModelProviderKind } from '../../shared/modelProviders';
 import { isRecord as isPlainObject } from '../../shared/records';
 import { dedupeById, type ModelLibrary } from './modelLibrary';
 import { modelCapabilities } from './modelLabels';
@@ -7,7 +8,6 @@ import type {
   ModelCapability,
   ModelProfile,
   ModelProvider,
-  ModelProviderKind,
   ModelTaskRouting,
   ProfileContract,
   ProjectSettings,
@@ -27,16 +27,6 @@ export interface ModelLibraryFile {
 }
 
 export type ModelLibraryPatch = Pick<ProjectSettings, 'modelProviders' | 'modelProfiles' | 'modelTaskRouting'>;
-
-export const modelProviderKinds: readonly ModelProviderKind[] = [
-  'comfyui',
-  'ollama',
-  '12api',
-  'aliyun-dashscope',
-  'tencent-hunyuan-3d',
-  'openai-compatible',
-  'custom-http',
-];
 
 const LIMITS = { providerText: 128, profileText: 256, endpoint: 2048, model: 256 };
 
@@ -73,8 +63,8 @@ export function normalizeImportedModelProvider(entry: unknown): ModelProvider | 
   if (!isPlainObject(entry)) return undefined;
   const { id, name, provider, endpoint } = entry;
   if (!isFilled(id, LIMITS.providerText) || !isFilled(name, LIMITS.providerText)) return undefined;
-  if (!modelProviderKinds.includes(provider as ModelProviderKind) || !isEndpoint(endpoint)) return undefined;
-  const result = { id, name, provider: provider as ModelProviderKind, endpoint } as ModelProvider;
+  if (!isModelProviderKind(provider) || !isEndpoint(endpoint)) return undefined;
+  const result = { id, name, provider, endpoint } as ModelProvider;
   if (typeof entry.credentialId === 'string') result.credentialId = entry.credentialId;
   result.enabled = entry.enabled !== false;
   return result;
@@ -85,13 +75,13 @@ export function normalizeImportedModelProfile(entry: unknown): ModelProfile | un
   const { id, name, capability, provider, endpoint } = entry;
   if (!isFilled(id, LIMITS.profileText) || !isFilled(name, LIMITS.profileText)) return undefined;
   if (!modelCapabilities.includes(capability as ModelCapability)) return undefined;
-  if (!modelProviderKinds.includes(provider as ModelProviderKind) || !isEndpoint(endpoint)) return undefined;
+  if (!isModelProviderKind(provider) || !isEndpoint(endpoint)) return undefined;
   const result: ModelProfile = {
     id,
     name,
     capability: capability as ModelCapability,
     location: entry.location === 'local' ? 'local' : 'online',
-    provider: provider as ModelProviderKind,
+    provider,
     endpoint,
     model: typeof entry.model === 'string' ? entry.model.slice(0, LIMITS.model) : '',
     enabled: entry.enabled !== false,

@@ -3,29 +3,23 @@
 // routing and key rules, the 12API synchronisation, and the profile editor's field rules.
 import { isRecord } from '../../shared/records';
 import { audioContractFor } from './audioContracts';
-import {
-  DASHSCOPE_AUDIO_CREDENTIAL_ID,
-  HUNYUAN_3D_CREDENTIAL_ID,
-  TWELVE_API_CREDENTIAL_ID,
-  profileCredentialId,
-  providerCredentialId,
-} from './credentialIds';
-import { modelCapabilities, providerRowLabel, routingTasks } from './modelLabels';
+import { profileCredentialId, providerCredentialId } from './credentialIds';
+import { modelCapabilities, routingTasks } from './modelLabels';
 import { v1BaseUrl, withoutTrailingSlashes } from './modelAddresses';
 import { httpOriginOf } from './modelKeys';
 import { modelRequest as pageModelRequest, type TransportProfile, type ModelCallRequest } from './modelRequest';
 import {
-  APIYI_BASE_URL,
-  DASHSCOPE_BEIJING_WORKSPACE_PATTERN,
-  DASHSCOPE_COMPATIBLE_URL,
-  DASHSCOPE_PUBLIC_ORIGIN,
-  DEEPSEEK_API_ORIGIN,
-  OLLAMA_DEFAULT_URL,
-  OPENAI_API_BASE_URL,
-  TENCENT_HUNYUAN_3D_ORIGIN,
-  TWELVE_API_BASE_URL,
-  isDashScopeBeijingWorkspaceHost,
-} from './serviceAddresses';
+  credentialRuleOf,
+  defaultProviderFor,
+  hostHeldKeyOwner,
+  pageProviderOf,
+  pageProviders,
+  syncedProviderKind,
+  type PageProviderEntry,
+  type ProfileEndpointRule,
+  type ProviderPreset,
+} from './providerRegistry';
+import { DASHSCOPE_BEIJING_WORKSPACE_PATTERN, OPENAI_API_BASE_URL } from './serviceAddresses';
 import type {
   AudioModeValue,
   ModelCapability,
@@ -43,24 +37,6 @@ export interface ListedModel {
   capabilities: ModelCapability[];
   detail: string;
 }
-
-export interface ProviderPreset {
-  label: string;
-  provider: ModelProviderKind;
-  endpoint: string;
-}
-
-export const providerPresets: readonly ProviderPreset[] = [
-  { label: 'APIYI', provider: 'openai-compatible', endpoint: APIYI_BASE_URL },
-  { label: 'OpenAI 官方', provider: 'openai-compatible', endpoint: OPENAI_API_BASE_URL },
-  { label: 'DeepSeek 官方', provider: 'openai-compatible', endpoint: `${DEEPSEEK_API_ORIGIN}/v1` },
-  { label: '12API 中转', provider: '12api', endpoint: TWELVE_API_BASE_URL },
-];
-
-/** The kinds a provider connection may have, labelled as in provider rows. */
-export const providerKindOptions: ReadonlyArray<{ value: ModelProviderKind; label: string }> = (
-  ['openai-compatible', 'aliyun-dashscope', '12api', 'ollama', 'custom-http'] as const
-).map((value) => ({ value, label: providerRowLabel(value) }));
 
 export const LIBRARY_TEXT = {
   providerFieldsMissing: '请填写厂商名称和模型接口地址',
@@ -147,6 +123,7 @@ export function readListedModels(reply: unknown): ListedModel[] {
 
 /** The profile a provider's model list is requested with. */
 export function listingProfileOf(provider: ModelProvider): ModelProfile {
+  const rule = credentialRuleOf(provider.provider);
   return {
     id: `provider-test-${provider.id}`,
     name: provider.name,
@@ -156,7 +133,7 @@ export function listingProfileOf(provider: ModelProvider): ModelProfile {
     endpoint: withoutTrailingSlashes(trimmed(provider.endpoint)),
     model: '',
     enabled: provider.enabled,
-    credentialId: provider.provider === '12api' ? TWELVE_API_CREDENTIAL_ID : provider.credentialId,
+    credentialId: rule.kind === 'host-held' ? rule.id : provider.credentialId,
   };
 }
 
@@ -187,20 +164,14 @@ export function applyProviderPreset(draft: ModelProvider, preset: ProviderPreset
   return { ...draft, name: preset.label, provider: preset.provider, endpoint: preset.endpoint };
 }
 
-const KIND_ADDRESSES: Partial<Record<ModelProviderKind, string>> = {
-  '12api': TWELVE_API_BASE_URL,
-  'aliyun-dashscope': DASHSCOPE_COMPATIBLE_URL,
-  ollama: OLLAMA_DEFAULT_URL,
-};
+/** The record's own key id, unless that is a key the host holds for one provider alone. */
+const keptCredential = (draft: { id: string; credentialId?: string }) =>
+  draft.credentialId && !hostHeldKeyOwner(draft.credentialId) ? draft.credentialId : `credential-${draft.id}`;
 
 export function changeProviderKind(draft: ModelProvider, kind: ModelProviderKind): ModelProvider {
-  const credentialId =
-    kind === '12api'
-      ? TWELVE_API_CREDENTIAL_ID
-      : draft.credentialId && draft.credentialId !== TWELVE_API_CREDENTIAL_ID
-        ? draft.credentialId
-        : `credential-${draft.id}`;
-  return { ...draft, provider: kind, endpoint: KIND_ADDRESSES[kind] ?? draft.endpoint, credentialId };
+  const entry = pageProviders[kind];
+  const credentialId = entry.credential.kind === 'host-held' ? entry.credential.id : keptCredential(draft);
+  return { ...draft, provider: kind, endpoint: entry.connection?.endpoint ?? draft.endpoint, credentialId };
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -234,7 +205,7 @@ export function importPickedProviderModels(
         id: `${provider.id}:${model.id}:${capability}`,
         name: model.name,
         capability,
-        location: provider.provider === 'ollama' ? 'local' : 'online',
+        location: pageProviderOf(provider.provider)?.connection?.modelsRunLocally ? 'local' : 'online',
         provider: provider.provider,
         endpoint: provider.endpoint,
         model: model.id,
@@ -276,15 +247,16 @@ export function reassignRouting(
 }
 
 /**
- * Whether some remaining profile or provider still uses a key. 12API profiles carry no id of
- * their own but use the 12API key, so that key stays while any of them remains.
+ * Whether some remaining profile or provider still uses a key. The profiles of a provider whose
+ * key the host holds carry no id of their own but use that key, so it stays while any of them remains.
  */
 export function credentialStillUsed(
   credentialId: string,
   profiles: readonly ModelProfile[],
   providers: readonly ModelProvider[],
 ): boolean {
-  if (credentialId === TWELVE_API_CREDENTIAL_ID && profiles.some((profile) => profile.provider === '12api')) return true;
+  const owner = hostHeldKeyOwner(credentialId);
+  if (owner && profiles.some((profile) => profile.provider === owner)) return true;
   return (
     profiles.some((profile) => profile.credentialId === credentialId) ||
     providers.some((provider) => providerCredentialId(provider) === credentialId)
@@ -361,7 +333,7 @@ export function merge12ApiSync(
       name: entry.name,
       capability: entry.capability,
       location: 'online',
-      provider: '12api',
+      provider: syncedProviderKind,
       endpoint: entry.endpoint,
       model: entry.model,
       enabled: entry.enabled !== false,
@@ -379,27 +351,8 @@ export function merge12ApiSync(
 
 // ---------- profiles ----------
 
-export function createDefaultModelProfile(capability: ModelCapability, id = `model-${randomEight()}`): ModelProfile {
-  const local = capability === 'image' || capability === 'video';
-  const profile: ModelProfile = {
-    id,
-    name: '新模型',
-    capability,
-    location: local ? 'local' : 'online',
-    provider: capability === '3d' ? 'tencent-hunyuan-3d' : capability === 'audio' ? 'aliyun-dashscope' : local ? 'comfyui' : 'openai-compatible',
-    endpoint: capability === '3d' ? TENCENT_HUNYUAN_3D_ORIGIN : capability === 'audio' ? DASHSCOPE_PUBLIC_ORIGIN : local ? '/comfy' : '',
-    model: capability === '3d' ? '3.1' : capability === 'audio' ? 'qwen3-tts-instruct-flash' : '',
-    enabled: true,
-  };
-  if (capability === 'audio') profile.credentialId = DASHSCOPE_AUDIO_CREDENTIAL_ID;
-  else if (capability === '3d') profile.credentialId = HUNYUAN_3D_CREDENTIAL_ID;
-  else if (capability === 'text') profile.credentialId = `credential-${id}`;
-  if (capability === 'audio') profile.outputFormats = { audioModes: ['speech'] };
-  return profile;
-}
-
-const keptCredential = (draft: ModelProfile) =>
-  draft.credentialId && draft.credentialId !== TWELVE_API_CREDENTIAL_ID ? draft.credentialId : `credential-${draft.id}`;
+/** Audio and 3D models run online only. */
+const isOnlineOnly = (capability: ModelCapability) => capability === 'audio' || capability === '3d';
 
 function withCredential(profile: ModelProfile, credentialId: string | undefined): ModelProfile {
   const next = { ...profile };
@@ -408,115 +361,106 @@ function withCredential(profile: ModelProfile, credentialId: string | undefined)
   return next;
 }
 
+/** The draft with the values its provider's entry gives a profile it becomes the default of. */
+function withProviderDefaults(draft: ModelProfile, entry: PageProviderEntry): ModelProfile {
+  const { endpoint, model, audioModes } = entry.profileDefaults;
+  const next = { ...draft };
+  if (endpoint !== undefined) next.endpoint = endpoint;
+  if (model !== undefined) next.model = model;
+  if (audioModes) next.outputFormats = { ...draft.outputFormats, audioModes: [...audioModes] };
+  return next;
+}
+
+export function createDefaultModelProfile(capability: ModelCapability, id = `model-${randomEight()}`): ModelProfile {
+  const location: ModelLocation = capability === 'image' || capability === 'video' ? 'local' : 'online';
+  const provider = defaultProviderFor(capability, location);
+  const defaults = pageProviders[provider].profileDefaults;
+  const profile: ModelProfile = {
+    id,
+    name: '新模型',
+    capability,
+    location,
+    provider,
+    endpoint: defaults.endpoint ?? '',
+    model: defaults.model ?? '',
+    enabled: true,
+  };
+  const credentialId = profileCredentialId(profile);
+  if (credentialId) profile.credentialId = credentialId;
+  if (defaults.audioModes) profile.outputFormats = { audioModes: [...defaults.audioModes] };
+  return profile;
+}
+
 export function changeProfileCapability(draft: ModelProfile, capability: ModelCapability): ModelProfile {
-  if (capability === '3d') {
-    return withCredential(
-      { ...draft, capability, location: 'online', provider: 'tencent-hunyuan-3d', endpoint: TENCENT_HUNYUAN_3D_ORIGIN, model: '3.1' },
-      HUNYUAN_3D_CREDENTIAL_ID,
-    );
-  }
-  if (capability === 'audio') {
-    return withCredential(
-      {
-        ...draft,
-        capability,
-        location: 'online',
-        provider: 'aliyun-dashscope',
-        endpoint: DASHSCOPE_PUBLIC_ORIGIN,
-        model: 'qwen3-tts-instruct-flash',
-        outputFormats: { ...draft.outputFormats, audioModes: ['speech'] },
-      },
-      DASHSCOPE_AUDIO_CREDENTIAL_ID,
-    );
-  }
-  if (draft.location === 'local') {
-    return capability === 'text'
-      ? withCredential({ ...draft, capability, provider: 'ollama', endpoint: OLLAMA_DEFAULT_URL }, undefined)
-      : withCredential({ ...draft, capability, provider: 'comfyui', endpoint: '/comfy' }, undefined);
-  }
-  return withCredential({ ...draft, capability, provider: 'openai-compatible' }, keptCredential(draft));
+  const location = isOnlineOnly(capability) ? 'online' : draft.location;
+  const provider = defaultProviderFor(capability, location);
+  const entry = pageProviders[provider];
+  const rule = entry.credential;
+  const credentialId =
+    location === 'local'
+      ? undefined
+      : rule.kind === 'fixed'
+        ? rule.id
+        : rule.kind === 'own' && rule.shared?.capability === capability
+          ? rule.shared.id
+          : keptCredential(draft);
+  return withCredential(withProviderDefaults({ ...draft, capability, location, provider }, entry), credentialId);
 }
 
 export function changeProfileLocation(draft: ModelProfile, location: ModelLocation): ModelProfile {
-  if (location === 'local') {
-    const provider: ModelProviderKind = draft.capability === 'text' ? 'ollama' : 'comfyui';
-    return withCredential({ ...draft, location, provider }, undefined);
-  }
-  const provider: ModelProviderKind =
-    draft.capability === '3d' ? 'tencent-hunyuan-3d' : draft.capability === 'audio' ? 'aliyun-dashscope' : 'openai-compatible';
-  return withCredential({ ...draft, location, provider }, keptCredential(draft));
-}
-
-/** The kinds the editor offers for the draft's capability and location. */
-export function profileKindOptions(draft: Pick<ModelProfile, 'capability' | 'location'>): ReadonlyArray<{ value: ModelProviderKind; label: string }> {
-  if (draft.location === 'local') {
-    return [
-      { value: 'comfyui', label: 'ComfyUI' },
-      { value: 'ollama', label: 'Ollama' },
-      { value: 'custom-http', label: '自定义 HTTP' },
-    ];
-  }
-  if (draft.capability === '3d') return [{ value: 'tencent-hunyuan-3d', label: '腾讯混元 3D' }];
-  if (draft.capability === 'audio') {
-    return [
-      { value: 'aliyun-dashscope', label: '阿里云百炼 DashScope' },
-      { value: 'openai-compatible', label: '官方 / OpenAI 兼容 API（tts-1、tts-1-hd）' },
-    ];
-  }
-  return [
-    { value: '12api', label: '12API 中转' },
-    { value: 'openai-compatible', label: '官方 / OpenAI 兼容 API' },
-    { value: 'custom-http', label: '自定义 HTTP' },
-  ];
+  const provider = defaultProviderFor(draft.capability, location);
+  return withCredential({ ...draft, location, provider }, location === 'local' ? undefined : keptCredential(draft));
 }
 
 export function changeProfileKind(draft: ModelProfile, provider: ModelProviderKind): ModelProfile {
-  const endpoint =
-    provider === '12api'
-      ? TWELVE_API_BASE_URL
-      : provider === 'aliyun-dashscope'
-        ? DASHSCOPE_PUBLIC_ORIGIN
-        : provider === 'openai-compatible' && draft.capability === 'audio'
-          ? APIYI_BASE_URL
-          : draft.endpoint;
-  const credentialId = provider === '12api' ? undefined : provider === 'aliyun-dashscope' ? DASHSCOPE_AUDIO_CREDENTIAL_ID : keptCredential(draft);
+  const entry = pageProviders[provider];
+  const target = entry.kindEndpoint;
+  const endpoint = (typeof target === 'string' ? target : target?.[draft.capability]) ?? draft.endpoint;
+  const rule = entry.credential;
+  const credentialId = rule.kind === 'host-held' ? undefined : rule.kind === 'own' && rule.shared ? rule.shared.id : keptCredential(draft);
   return withCredential({ ...draft, provider, endpoint }, credentialId);
 }
 
-/** DashScope models on a workspace keep a workspace address; the others use the public origin. */
-export function dashScopeEndpointFor(draft: ModelProfile): string {
-  if (draft.provider !== 'aliyun-dashscope') return draft.endpoint;
+const FREE_ENDPOINT: ProfileEndpointRule = { kind: 'free' };
+const endpointRuleOf = (draft: Pick<ModelProfile, 'provider'>) => pageProviderOf(draft.provider)?.profileEndpoint ?? FREE_ENDPOINT;
+
+/** Audio-contract models on a workspace keep a workspace address; the others use the public origin. */
+export function audioContractEndpointFor(draft: ModelProfile): string {
+  const rule = endpointRuleOf(draft);
+  if (rule.kind !== 'audio-contract') return draft.endpoint;
   if (audioContractFor(draft).requiresWorkspaceEndpoint) {
-    return withoutTrailingSlashes(trimmed(draft.endpoint)) === DASHSCOPE_PUBLIC_ORIGIN ? '' : draft.endpoint;
+    return withoutTrailingSlashes(trimmed(draft.endpoint)) === rule.publicOrigin ? '' : draft.endpoint;
   }
-  return DASHSCOPE_PUBLIC_ORIGIN;
+  return rule.publicOrigin;
 }
 
 export function changeProfileAudioMode(draft: ModelProfile, mode: AudioModeValue): ModelProfile {
   const model = mode === 'music' ? 'fun-music-v1' : audioContractFor(draft).mode === 'music' ? 'qwen3-tts-instruct-flash' : draft.model;
   const next = { ...draft, model, outputFormats: { ...draft.outputFormats, audioModes: [mode] } };
-  return { ...next, endpoint: dashScopeEndpointFor(next) };
+  return { ...next, endpoint: audioContractEndpointFor(next) };
 }
 
 export function changeProfileModel(draft: ModelProfile, model: string): ModelProfile {
   const next = { ...draft, model };
-  if (draft.provider !== 'aliyun-dashscope') return next;
+  if (endpointRuleOf(draft).kind !== 'audio-contract') return next;
   const contract = audioContractFor(next);
   const withMode = contract.family === 'unsupported' ? next : { ...next, outputFormats: { ...next.outputFormats, audioModes: [contract.mode] } };
-  return { ...withMode, endpoint: dashScopeEndpointFor(withMode) };
+  return { ...withMode, endpoint: audioContractEndpointFor(withMode) };
 }
 
 export function isProfileEndpointReadOnly(draft: ModelProfile): boolean {
-  if (draft.provider === 'tencent-hunyuan-3d') return true;
-  return draft.provider === 'aliyun-dashscope' && !audioContractFor(draft).requiresWorkspaceEndpoint;
+  const rule = endpointRuleOf(draft);
+  if (rule.kind === 'fixed') return true;
+  return rule.kind === 'audio-contract' && !audioContractFor(draft).requiresWorkspaceEndpoint;
 }
 
+/** Routed providers pick their interface by rule; audio and 3D models follow their own contracts. */
 export function showsContractField(draft: ModelProfile): boolean {
-  return draft.location === 'online' && draft.provider !== '12api' && draft.capability !== 'audio' && draft.capability !== '3d';
+  return draft.location === 'online' && !pageProviderOf(draft.provider)?.routed && !isOnlineOnly(draft.capability);
 }
 
 export function audioContractNote(draft: ModelProfile): string | undefined {
-  if (draft.capability !== 'audio' || (draft.provider !== 'aliyun-dashscope' && draft.provider !== 'openai-compatible')) return undefined;
+  if (draft.capability !== 'audio' || !pageProviderOf(draft.provider)?.audioContracts) return undefined;
   const contract = audioContractFor(draft);
   if (contract.family === 'unsupported') return '该模型尚未建立已验证的官方参数合同；可以保存档案，但音频节点会阻止直接调用。';
   if (contract.family === 'openai-speech') {
@@ -534,8 +478,9 @@ export function audioModeOf(profile: ModelProfile): AudioModeValue {
 export function checkProfileDraft(draft: ModelProfile): Checked<ModelProfile> {
   const name = trimmed(draft.name);
   let endpoint = trimmed(draft.endpoint);
-  if (draft.provider === 'aliyun-dashscope') {
-    if (!audioContractFor(draft).requiresWorkspaceEndpoint) endpoint = DASHSCOPE_PUBLIC_ORIGIN;
+  const rule = endpointRuleOf(draft);
+  if (rule.kind === 'audio-contract') {
+    if (!audioContractFor(draft).requiresWorkspaceEndpoint) endpoint = rule.publicOrigin;
     else {
       let url: URL | undefined;
       try {
@@ -543,7 +488,7 @@ export function checkProfileDraft(draft: ModelProfile): Checked<ModelProfile> {
       } catch {
         url = undefined;
       }
-      if (!url || url.protocol !== 'https:' || url.port !== '' || !isDashScopeBeijingWorkspaceHost(url.hostname)) {
+      if (!url || url.protocol !== 'https:' || url.port !== '' || !rule.isWorkspaceHost(url.hostname)) {
         return { ok: false, message: LIBRARY_TEXT.workspaceRequired };
       }
       endpoint = url.origin;
@@ -551,8 +496,9 @@ export function checkProfileDraft(draft: ModelProfile): Checked<ModelProfile> {
   }
   if (!name || !endpoint) return { ok: false, message: LIBRARY_TEXT.profileFieldsMissing };
   let profile: ModelProfile;
-  if (draft.provider === 'tencent-hunyuan-3d') {
-    profile = { ...draft, name, endpoint: TENCENT_HUNYUAN_3D_ORIGIN, model: trimmed(draft.model) === '3.0' ? '3.0' : '3.1' };
+  if (rule.kind === 'fixed') {
+    const model = trimmed(draft.model);
+    profile = { ...draft, name, endpoint: rule.origin, model: rule.models.includes(model) ? model : rule.models[0] };
   } else {
     profile = { ...draft, name, endpoint, model: trimmed(draft.model) };
   }

@@ -2,15 +2,17 @@
 // address, attaches the key from its own store and makes the call; in browser mode the page
 // calls the service itself with the key typed for this window and that service's origin.
 import type { QorBridge } from '../../shared/bridgeChannels';
+import { authorizationValue } from '../../shared/modelProviders';
 import { isRecord } from '../../shared/records';
 import { toBase64 } from '../../shared/wireBytes';
 import { getBridge } from '../hostBridge';
 import { FRIENDLY_MESSAGES, friendlyErrorText, maskSecrets, withHttpStatus, withProviderWords } from './modelErrors';
 import { defaultSessionStore, sessionModelSecret, type SessionKeyStore } from './modelKeys';
 import { twelveApiErrorMessage } from './modelReplies';
+import { pageProviderOf, type ErrorReader } from './providerRegistry';
 import type { ModelProfile } from './settingsTypes';
 
-export const TWELVE_API_DESKTOP_ONLY = '12API 只能在桌面应用中通过本地服务调用';
+export { TWELVE_API_DESKTOP_ONLY } from './providerRegistry';
 
 export interface MultipartFile {
   field: string;
@@ -66,10 +68,13 @@ function providerTextOf(data: unknown): string {
   return '';
 }
 
+const ERROR_READERS: Readonly<Record<ErrorReader, (status: number, data: unknown, secrets: readonly (string | undefined)[]) => string>> = {
+  'provider-text': (status, data, secrets) => withHttpStatus(friendlyErrorText(maskSecrets(providerTextOf(data), secrets), status), status),
+  'twelve-api': (_status, data) => twelveApiErrorMessage(data),
+};
+
 function failure(profile: TransportProfile, status: number, data: unknown, secrets: readonly (string | undefined)[] = []): Error {
-  if (profile.provider === '12api') return new Error(twelveApiErrorMessage(data));
-  const text = maskSecrets(providerTextOf(data), secrets);
-  return new Error(withHttpStatus(friendlyErrorText(text, status), status));
+  return new Error(ERROR_READERS[pageProviderOf(profile.provider)?.errorReader ?? 'provider-text'](status, data, secrets));
 }
 
 function parseJsonText(text: string): unknown {
@@ -121,7 +126,7 @@ export function createModelTransport(deps: ModelTransportDeps = {}) {
     } else if (request.body !== undefined && method !== 'GET' && method !== 'HEAD') {
       body = JSON.stringify(request.body);
     }
-    if (key) headers.Authorization = `Bearer ${key}`;
+    if (key) headers.Authorization = authorizationValue(pageProviderOf(profile.provider)?.authorization ?? 'bearer', key);
 
     let response: Response;
     try {
@@ -151,7 +156,8 @@ export function createModelTransport(deps: ModelTransportDeps = {}) {
     if (call.credentialId === undefined) delete call.credentialId;
     const bridge = bridgeOf();
     if (bridge) return (await viaHost(bridge, profile, call)) as T;
-    if (profile.provider === '12api') throw new Error(TWELVE_API_DESKTOP_ONLY);
+    const desktopOnly = pageProviderOf(profile.provider)?.desktopOnly;
+    if (desktopOnly) throw new Error(desktopOnly);
     return (await viaPage(profile, call)) as T;
   }
 

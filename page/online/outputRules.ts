@@ -10,7 +10,7 @@ import {
   videoResolutionOptions,
   type OutputOption,
 } from './outputOptions';
-import type { ModelOutputFormats } from './settingsTypes';
+import type { ModelOutputFormats, ModelProviderKind } from './settingsTypes';
 import { isRecord } from '../../shared/records';
 
 export type PixelSize = [number, number];
@@ -251,7 +251,7 @@ interface FamilyRule<Row> {
   /** Any one of these families matches. */
   families: readonly ModelFamilyName[];
   /** Only profiles of this provider match; any provider when absent. */
-  provider?: string;
+  provider?: ModelProviderKind;
   /** Profiles of these families never match. */
   except?: readonly ModelFamilyName[];
   outputs: Row | ((key: string) => Row);

@@ -5,6 +5,7 @@
 // an optional profile.
 import { mediaKindLabels, type MediaCardKind } from '../cards/media/mediaKinds';
 import { hasFamily, modelFamilyKey } from './modelFamilies';
+import { pageProviderOf } from './providerRegistry';
 import type { ModelProfile } from './settingsTypes';
 
 export type ReferenceKind = MediaCardKind;
@@ -129,7 +130,7 @@ export interface VideoInputLimits {
 
 export function videoInputLimits(profile?: LimitProfile | null): VideoInputLimits {
   const key = modelFamilyKey(profile);
-  if (hasFamily(key, 'seedance20') && (profile?.provider === 'custom-http' || profile?.provider === 'openai-compatible')) {
+  if (hasFamily(key, 'seedance20') && pageProviderOf(profile?.provider)?.manualInputLimits) {
     return {
       source: 'manual-mirror',
       sourceLabel: '即梦 Seedance 2.0 使用手册规格',
@@ -258,7 +259,7 @@ export type ElementReplaceSupport = 'native' | 'adapter-unknown' | 'unsupported'
 
 export function elementReplaceSupport(profile?: LimitProfile | null): ElementReplaceSupport {
   if (!isVideoProfile(profile) || !hasFamily(modelFamilyKey(profile), 'seedance25')) return 'unsupported';
-  return profile?.provider === '12api' ? 'adapter-unknown' : 'native';
+  return pageProviderOf(profile?.provider)?.elementReplace ?? 'native';
 }
 
 const ELEMENT_REPLACE_NOTES: Readonly<Record<ElementReplaceSupport, string>> = {

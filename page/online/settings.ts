@@ -1,7 +1,8 @@
 import { defaultNodePaletteId, isNodePaletteId } from '../workspace/chrome/nodeColorThemes';
 import { clonePlain, deepFreeze } from '../workspace/project/plainData';
 import { isRecord } from '../../shared/records';
-import { DASHSCOPE_AUDIO_CREDENTIAL_ID, HUNYUAN_3D_CREDENTIAL_ID } from './credentialIds';
+import { HUNYUAN_3D_CREDENTIAL_ID } from '../../shared/modelProviders';
+import { DASHSCOPE_AUDIO_CREDENTIAL_ID } from './providerRegistry';
 import { withoutTrailingSlashes } from './modelAddresses';
 import {
   DASHSCOPE_PUBLIC_ORIGIN,

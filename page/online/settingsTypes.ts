@@ -1,15 +1,12 @@
 // The settings object every project carries, and the model records that live inside it.
+import type { ModelProviderKind } from '../../shared/modelProviders';
+
+/** The kinds are listed once, in `shared/modelProviders.ts`, for the page and the host. */
+export type { ModelProviderKind };
+
 
 export type ModelCapability = 'text' | 'image' | 'video' | 'audio' | '3d';
 export type ModelLocation = 'local' | 'online';
-export type ModelProviderKind =
-  | 'comfyui'
-  | 'ollama'
-  | '12api'
-  | 'aliyun-dashscope'
-  | 'tencent-hunyuan-3d'
-  | 'openai-compatible'
-  | 'custom-http';
 export type ProfileContract =
   | 'auto'
   | 'openai-chat'

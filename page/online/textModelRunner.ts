@@ -10,6 +10,7 @@ import {
 } from './mediaEncoding';
 import { contractRequestUrl } from './modelAddresses';
 import { modelRequest as pageModelRequest } from './modelRequest';
+import { pageProviderOf } from './providerRegistry';
 import type { ModelProfile } from './settingsTypes';
 import { requireTwelveApiRoute } from './twelveApiRoutes';
 
@@ -139,7 +140,8 @@ export async function runTextModel(
   const send = deps.modelRequest ?? pageModelRequest;
   if (typeof profile.model !== 'string' || profile.model.trim() === '') throw new Error(`请先为“${profile.name}”填写模型名称`);
 
-  if (profile.provider === '12api') {
+  const routed = pageProviderOf(profile.provider)?.routed === true;
+  if (routed) {
     const route = requireTwelveApiRoute(profile);
     const refused = inputs.find((input) => !route.acceptedMedia.includes(input.type));
     if (refused) {
@@ -147,9 +149,9 @@ export async function runTextModel(
     }
   }
 
-  // 12API profiles get their route's encoding there, the others their pictures inlined.
+  // Routed profiles get their route's encoding there, the others their pictures inlined.
   const prepared = await inlineReferenceImages(profile, inputs, deps.media);
-  if (profile.location === 'online' && profile.provider !== '12api') {
+  if (profile.location === 'online' && !routed) {
     assertInlineableInputs(prepared.filter((input) => input.type !== 'image'));
   }
 

@@ -2,6 +2,7 @@
 // that no wrong request goes out and no credit is spent. A rule names the interface of the
 // model family, how local media are encoded and which media it accepts.
 import { modelFamilyKey } from './modelFamilies';
+import { pageProviderOf } from './providerRegistry';
 import type { ModelProfile } from './settingsTypes';
 
 export type TwelveApiEndpoint = 'chat-completions' | 'async-image' | 'async-video' | 'legacy-videos';
@@ -95,7 +96,7 @@ const VIDEO_ROWS: readonly RouteRow[] = [
 type RouteProfile = Pick<ModelProfile, 'provider' | 'capability'> & Partial<Pick<ModelProfile, 'id' | 'model' | 'name'>>;
 
 export function twelveApiRouteFor(profile: RouteProfile | null | undefined): TwelveApiRoute | undefined {
-  if (!profile || profile.provider !== '12api') return undefined;
+  if (!profile || !pageProviderOf(profile.provider)?.routed) return undefined;
   const key = modelFamilyKey(profile);
   const [rows, capability] =
     profile.capability === 'text'

@@ -2,6 +2,7 @@
 // runner's own choice), the output choices that model offers, the writes that fit the stored
 // choices to it, a video card's adoption of a connected picture's ratio, its H3 selects and
 // audio quality modes, and the input check of a card that feeds a video card.
+import { runsMediaOnComfyUi } from '../../online/providerRegistry';
 import { checkMediaInputRequirements, type MediaRequirementVerdict } from '../../online/referenceLimits';
 import {
   nearestAspectRatio,
@@ -60,7 +61,7 @@ export interface ProfileClasses {
 
 export function profileClasses(kind: MediaCardKind, profile: ModelProfile | undefined): ProfileClasses {
   const video = kind === 'video' && profile !== undefined;
-  const localVideo = video && profile.provider === 'comfyui';
+  const localVideo = video && runsMediaOnComfyUi(profile.provider);
   const text = profileText(profile);
   return {
     localVideo,
