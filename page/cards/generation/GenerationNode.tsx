@@ -3,23 +3,23 @@
 // status; the active card opens a dock with the prompt, the main settings, the acceleration and
 // audio switches, the full parameter panel, and the buttons that run the shot and open its
 // internal workflow.
-import { NodeResizer, useStore, type NodeProps, type ReactFlowState } from '@xyflow/react';
+import { NodeResizer, useStore, type ReactFlowState } from '@xyflow/react';
 import { Clapperboard, SlidersHorizontal, Workflow } from 'lucide-react';
-import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState } from 'react';
 import type { AudioQualityMode } from '../../generation/h3Workflow';
 import { aspectRatioOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel, videoOutputSize } from '../../online/outputRules';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { edgeIndexOf } from '../kit/edgeIndex';
+import { formFields, namedChoices, rowChoices } from '../kit/FormFields';
 import { CancelRunButton } from '../kit/GenerationActivity';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
 import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
-import { sameCardProps } from '../kit/sameCardProps';
+import { defineCard, type CardProps } from '../kit/defineCard';
 import { SelectControl } from '../kit/SelectControl';
-import { useImeSafeInput } from '../kit/useImeSafeInput';
 import {
   accelerationChoicePatch,
   accelerationPresetLabels,
@@ -39,9 +39,7 @@ import {
   generationQualityOptions,
   h3Samplers,
   localVideoEngines,
-  numberFieldValue,
   referenceQualityOptions,
-  type ChoiceOption,
 } from './generationOptions';
 import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
 import './generationNode.css';
@@ -54,97 +52,18 @@ function outputSizeOf(data: NodeData, ratio: string, resolution: string) {
   return videoOutputSize(ratio, resolution, numberOr(data.width, 1280), numberOr(data.height, 720));
 }
 
-function options<V extends string | number>(rows: readonly ChoiceOption<V>[]): ReactNode {
-  return rows.map((row) => (
-    <option key={String(row.value)} value={String(row.value)}>
-      {row.label}
-    </option>
-  ));
-}
-
-function names(rows: readonly string[]): ReactNode {
-  return rows.map((name) => (
-    <option key={name} value={name}>
-      {name}
-    </option>
-  ));
-}
-
-interface NumberFieldProps {
-  label: string;
-  value: unknown;
-  fallback: number;
-  min: number;
-  max: number;
-  step?: number;
-  onValue(value: number): void;
-}
-
-/** A number input that stores its number at every change, 0 when emptied; the typed text stays while it has the focus. */
-function NumberField({ label, value, fallback, min, max, step = 1, onValue }: NumberFieldProps) {
-  const shown = String(numberOr(value, fallback));
-  const [draft, setDraft] = useState<string | null>(null);
-  return (
-    <label className="generation-field">
-      <span>{label}</span>
-      <input
-        type="number"
-        aria-label={label}
-        min={min}
-        max={max}
-        step={step}
-        value={draft ?? shown}
-        onChange={(event) => {
-          setDraft(event.target.value);
-          onValue(numberFieldValue(event.target.value));
-        }}
-        onBlur={() => setDraft(null)}
-      />
-    </label>
-  );
-}
-
-/** A text field or area that commits once per change, never while an input method composes. */
-function TextField({ label, value, multiline = false, onCommit }: { label: string; value: string; multiline?: boolean; onCommit(text: string): void }) {
-  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const { bindings } = useImeSafeInput(value, onCommit, ref);
-  return (
-    <label className={multiline ? 'generation-field is-wide' : 'generation-field'}>
-      <span>{label}</span>
-      {multiline ? <textarea ref={ref} aria-label={label} rows={2} {...bindings} /> : <input ref={ref} aria-label={label} {...bindings} />}
-    </label>
-  );
-}
-
-function ChoiceField({ label, value, onChoose, children }: { label: string; value: string; onChoose(value: string): void; children: ReactNode }) {
-  return (
-    <label className="generation-field">
-      <span>{label}</span>
-      <SelectControl aria-label={label} value={value} onChange={(event) => onChoose(event.target.value)}>
-        {children}
-      </SelectControl>
-    </label>
-  );
-}
-
-function Switch({ label, on, onToggle, children }: { label: string; on: boolean; onToggle(): void; children: ReactNode }) {
-  return (
-    <button type="button" role="switch" aria-checked={on} aria-label={label} className={on ? 'generation-switch is-on' : 'generation-switch'} onClick={onToggle}>
-      <span className="generation-switch-track" aria-hidden="true" />
-      {children}
-    </button>
-  );
-}
+// The card's number fields write 0 for text they cannot read.
+const { TextField, NumberField, ChoiceField, Switch } = formFields(
+  { field: 'generation-field', wideField: 'is-wide', rows: 2, switch: 'generation-switch' },
+  { unreadableNumber: 'zero' },
+);
 
 function StatusMark({ status, message }: { status: string; message: string }) {
   const tip = message || status;
   return <span className={`generation-status-mark status-${status}`} title={tip} aria-label={tip} />;
 }
 
-interface GenerationCardProps {
-  id: string;
-  data: NodeData;
-  selected: boolean;
+interface GenerationCardProps extends CardProps {
   active: boolean;
   incoming: number;
   updateNodeData: CanvasActions['updateNodeData'];
@@ -167,55 +86,42 @@ function FullParameters({ data, patch }: { data: NodeData; patch(next: Partial<N
           label="加速策略"
           value={preset}
           onChoose={(value) => patch(accelerationChoicePatch(value))}
-        >
-          {options(accelerationChoices)}
-        </ChoiceField>
+          options={rowChoices(accelerationChoices)}
+        />
         {preset === 'custom' ? (
           <>
-            <NumberField label="缓存阈值" value={data.teaCacheThreshold} fallback={0.15} min={0.05} max={0.5} step={0.01} onValue={(v) => patch({ teaCacheThreshold: v })} />
-            <NumberField label="缓存起始步" value={data.teaCacheStartStep} fallback={2} min={0} max={100} onValue={(v) => patch({ teaCacheStartStep: v })} />
-            <NumberField label="缓存结束步" value={data.teaCacheEndStep} fallback={-2} min={-20} max={100} onValue={(v) => patch({ teaCacheEndStep: v })} />
+            <NumberField label="缓存阈值" value={data.teaCacheThreshold} fallback={0.15} min={0.05} max={0.5} step={0.01} onCommit={(v) => patch({ teaCacheThreshold: v })} />
+            <NumberField label="缓存起始步" value={data.teaCacheStartStep} fallback={2} min={0} max={100} onCommit={(v) => patch({ teaCacheStartStep: v })} />
+            <NumberField label="缓存结束步" value={data.teaCacheEndStep} fallback={-2} min={-20} max={100} onCommit={(v) => patch({ teaCacheEndStep: v })} />
           </>
         ) : null}
-        <ChoiceField label="音频质量模式" value={audioMode} onChoose={(value) => patch(applyAudioQualityMode(value as AudioQualityMode, data))}>
-          {options(audioQualityOptions)}
-        </ChoiceField>
+        <ChoiceField label="音频质量模式" value={audioMode} onChoose={(value) => patch(applyAudioQualityMode(value as AudioQualityMode, data))} options={rowChoices(audioQualityOptions)} />
         <p className="generation-hint">{audioMode === 'preview' ? '仅用于预览，TeaCache 可能影响音频' : '关闭 TeaCache，优先保证声音稳定'}</p>
         <TextField label="总体环境声" multiline value={textOf(data.audioSoundscape)} onCommit={(audioSoundscape) => patch({ audioSoundscape })} />
         <TextField label="对白/歌唱" multiline value={textOf(data.audioDialogue)} onCommit={(audioDialogue) => patch({ audioDialogue })} />
         <TextField label="画外音乐" multiline value={textOf(data.audioMusic)} onCommit={(audioMusic) => patch({ audioMusic })} />
-        <ChoiceField label="参考图质量" value={textOf(data.referenceQuality) || 'output'} onChoose={(referenceQuality) => patch({ referenceQuality })}>
-          {options(referenceQualityOptions)}
-        </ChoiceField>
+        <ChoiceField label="参考图质量" value={textOf(data.referenceQuality) || 'output'} onChoose={(referenceQuality) => patch({ referenceQuality })} options={rowChoices(referenceQualityOptions)} />
         {resolution === 'model' ? (
-          <ChoiceField label="模型质量策略" value={textOf(data.quality)} onChoose={(quality) => patch({ quality })}>
-            {options(generationQualityOptions.filter((row) => row.value !== 'custom'))}
-          </ChoiceField>
+          <ChoiceField label="模型质量策略" value={textOf(data.quality)} onChoose={(quality) => patch({ quality })} options={rowChoices(generationQualityOptions.filter((row) => row.value !== 'custom'))} />
         ) : null}
         {resolution === 'custom' ? (
           <>
-            <NumberField label="宽度" value={data.width} fallback={1344} min={32} max={4096} step={32} onValue={(width) => patch({ width })} />
-            <NumberField label="高度" value={data.height} fallback={768} min={32} max={4096} step={32} onValue={(height) => patch({ height })} />
+            <NumberField label="宽度" value={data.width} fallback={1344} min={32} max={4096} step={32} onCommit={(width) => patch({ width })} />
+            <NumberField label="高度" value={data.height} fallback={768} min={32} max={4096} step={32} onCommit={(height) => patch({ height })} />
           </>
         ) : null}
         {data.duration === 'custom' ? (
-          <NumberField label="生成帧数" value={data.frames} fallback={124} min={5} max={720} onValue={(frames) => patch({ frames })} />
+          <NumberField label="生成帧数" value={data.frames} fallback={124} min={5} max={720} onCommit={(frames) => patch({ frames })} />
         ) : null}
-        <NumberField label="帧率" value={data.fps} fallback={24} min={1} max={60} onValue={(fps) => patch({ fps })} />
-        <NumberField label="采样步数" value={data.steps} fallback={25} min={1} max={100} onValue={(steps) => patch({ steps })} />
-        <ChoiceField label="采样器" value={textOf(data.sampler)} onChoose={(sampler) => patch({ sampler })}>
-          {names(h3Samplers)}
-        </ChoiceField>
-        <ChoiceField label="调度器" value={textOf(data.scheduler)} onChoose={(scheduler) => patch({ scheduler })}>
-          {names(h3SchedulerOptions)}
-        </ChoiceField>
-        <NumberField label="降噪强度" value={data.denoise} fallback={1} min={0} max={1} step={0.01} onValue={(denoise) => patch({ denoise })} />
-        <ChoiceField label="输出位深" value={String(numberOr(data.bitDepth, 8))} onChoose={(value) => patch({ bitDepth: Number(value) })}>
-          {options(bitDepthOptions)}
-        </ChoiceField>
-        <NumberField label="视频流偏移" value={data.sigmaVideo} fallback={12} min={0.01} max={100} step={0.01} onValue={(sigmaVideo) => patch({ sigmaVideo })} />
-        <NumberField label="音频流偏移" value={data.sigmaAudio} fallback={3} min={0.01} max={100} step={0.01} onValue={(sigmaAudio) => patch({ sigmaAudio })} />
-        <NumberField label="随机种子" value={data.seed} fallback={0} min={0} max={999999998} onValue={(seed) => patch({ seed })} />
+        <NumberField label="帧率" value={data.fps} fallback={24} min={1} max={60} onCommit={(fps) => patch({ fps })} />
+        <NumberField label="采样步数" value={data.steps} fallback={25} min={1} max={100} onCommit={(steps) => patch({ steps })} />
+        <ChoiceField label="采样器" value={textOf(data.sampler)} onChoose={(sampler) => patch({ sampler })} options={namedChoices(h3Samplers)} />
+        <ChoiceField label="调度器" value={textOf(data.scheduler)} onChoose={(scheduler) => patch({ scheduler })} options={namedChoices(h3SchedulerOptions)} />
+        <NumberField label="降噪强度" value={data.denoise} fallback={1} min={0} max={1} step={0.01} onCommit={(denoise) => patch({ denoise })} />
+        <ChoiceField label="输出位深" value={String(numberOr(data.bitDepth, 8))} onChoose={(value) => patch({ bitDepth: Number(value) })} options={rowChoices(bitDepthOptions)} />
+        <NumberField label="视频流偏移" value={data.sigmaVideo} fallback={12} min={0.01} max={100} step={0.01} onCommit={(sigmaVideo) => patch({ sigmaVideo })} />
+        <NumberField label="音频流偏移" value={data.sigmaAudio} fallback={3} min={0.01} max={100} step={0.01} onCommit={(sigmaAudio) => patch({ sigmaAudio })} />
+        <NumberField label="随机种子" value={data.seed} fallback={0} min={0} max={999999998} onCommit={(seed) => patch({ seed })} />
         <TextField label="硬性排除" multiline value={textOf(data.negativePrompt)} onCommit={(negativePrompt) => patch({ negativePrompt })} />
       </div>
     </section>
@@ -248,7 +154,6 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
     const quality = next === 'model' ? 'balanced' : 'custom';
     patch(nextSize ? { resolution: next, quality, width: nextSize[0], height: nextSize[1] } : { resolution: next, quality });
   };
-  const toggleAcceleration = () => patch(accelerationSwitchPatch(data, !accelerated));
   const audioOn = data.audioEnabled !== false;
 
   return (
@@ -325,30 +230,23 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
               <StatusMark status={status} message={message} />
             </div>
             <div className="generation-settings-row">
-              <ChoiceField label="生成模式" value={textOf(data.mode) || 'auto'} onChoose={(mode) => patch({ mode })}>
-                {options(generationModeOptions)}
-              </ChoiceField>
-              <ChoiceField label="画幅" value={ratio} onChoose={chooseRatio}>
-                {options(aspectRatioOptions)}
-              </ChoiceField>
-              <ChoiceField label="视频分辨率" value={resolution} onChoose={chooseResolution}>
-                {options(videoResolutionOptions)}
-              </ChoiceField>
+              <ChoiceField label="生成模式" value={textOf(data.mode) || 'auto'} onChoose={(mode) => patch({ mode })} options={rowChoices(generationModeOptions)} />
+              <ChoiceField label="画幅" value={ratio} onChoose={chooseRatio} options={rowChoices(aspectRatioOptions)} />
+              <ChoiceField label="视频分辨率" value={resolution} onChoose={chooseResolution} options={rowChoices(videoResolutionOptions)} />
               <ChoiceField
                 label="生成时长"
                 value={String(data.duration ?? 5)}
                 onChoose={(value) => patch({ duration: value === 'custom' ? 'custom' : Number(value) })}
-              >
-                {options(durationOptions)}
-              </ChoiceField>
+                options={rowChoices(durationOptions)}
+              />
               <span className="generation-output-size">输出尺寸：{outputSizeLabel(size)}</span>
             </div>
             <div className="generation-switches">
-              <Switch label="启用智能加速" on={accelerated} onToggle={toggleAcceleration}>
+              <Switch name="启用智能加速" on={accelerated} onToggle={(on) => patch(accelerationSwitchPatch(data, on))}>
                 <span>{accelerationPresetLabels[preset] ?? preset}</span>
                 <small>{accelerated ? 'TeaCache' : '原生链'}</small>
               </Switch>
-              <Switch label="输出原生同步音频" on={audioOn} onToggle={() => patch({ audioEnabled: !audioOn })}>
+              <Switch name="输出原生同步音频" on={audioOn} onToggle={(on) => patch({ audioEnabled: on })}>
                 <span>原生同步音频</span>
               </Switch>
             </div>
@@ -380,27 +278,21 @@ function GenerationCard({ id, data, selected, active, incoming, updateNodeData, 
   );
 }
 
-const MemoGenerationCard = memo(GenerationCard);
-
-function GenerationNode({ id, data, selected }: NodeProps) {
+/** What the generation card uses of the action groups, and its count of incoming edges. */
+function useGenerationCardContexts({ id }: CardProps) {
   const graph = useCanvasGraphActions();
   const runs = useCanvasRunActions();
   // A plain number, so changes of other edges do not redraw the card.
   const incoming = useStore(useCallback((state: ReactFlowState) => edgeIndexOf(state.edges).into.get(id)?.length ?? 0, [id]));
-  return (
-    <MemoGenerationCard
-      id={id}
-      data={data as NodeData}
-      selected={Boolean(selected)}
-      active={graph.activeNodeId === id}
-      incoming={incoming}
-      updateNodeData={graph.updateNodeData}
-      updateNodeLayout={graph.updateNodeLayout}
-      runGeneration={runs.runGeneration}
-      cancelRun={runs.cancelRun}
-      openInternals={graph.openInternals}
-    />
-  );
+  return {
+    active: graph.activeNodeId === id,
+    incoming,
+    updateNodeData: graph.updateNodeData,
+    updateNodeLayout: graph.updateNodeLayout,
+    runGeneration: runs.runGeneration,
+    cancelRun: runs.cancelRun,
+    openInternals: graph.openInternals,
+  };
 }
 
-export default memo(GenerationNode, sameCardProps);
+export default defineCard(GenerationCard, useGenerationCardContexts);

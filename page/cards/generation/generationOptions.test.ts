@@ -11,7 +11,6 @@ import {
   generationQualityOptions,
   h3Samplers,
   localVideoEngines,
-  numberFieldValue,
   referenceQualityOptions,
 } from './generationOptions';
 
@@ -61,21 +60,9 @@ describe('the generation card option tables', () => {
   });
 });
 
-describe('durationLabel and number fields', () => {
+describe('durationLabel', () => {
   it('labels a custom duration by its frames and any other by its seconds', () => {
     expect(durationLabel({ duration: 'custom', frames: 200 })).toBe('200 帧');
     expect(durationLabel({ duration: 10, frames: 200 })).toBe('10 秒');
-  });
-
-  it.each([
-    ['', 0],
-    ['   ', 0],
-    ['-', 0],
-    ['abc', 0],
-    ['12.5', 12.5],
-    ['-2', -2],
-    ['1e3', 1000],
-  ])('stores %j as %d, never NaN', (text, value) => {
-    expect(numberFieldValue(text)).toBe(value);
   });
 });

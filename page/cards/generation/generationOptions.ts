@@ -123,9 +123,3 @@ export const h3Samplers: readonly string[] = [
 export function durationLabel(data: Pick<NodeData, 'duration' | 'frames'>): string {
   return data.duration === 'custom' ? `${String(data.frames ?? '')} 帧` : `${String(data.duration ?? '')} 秒`;
 }
-
-/** The value a number field stores for its text: its number, 0 when emptied or unreadable. */
-export function numberFieldValue(text: string): number {
-  const value = text.trim() === '' ? 0 : Number(text);
-  return Number.isFinite(value) ? value : 0;
-}

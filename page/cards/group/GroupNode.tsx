@@ -1,11 +1,10 @@
 // The frame behind a set of grouped cards: its title field, its subtitle and its resizer.
 // It has no connection points, so no edge starts or ends at a group.
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import { NodeResizer } from '@xyflow/react';
 import { Group, Move } from 'lucide-react';
-import { memo, useRef } from 'react';
+import { useRef } from 'react';
 import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
-import { sameCardProps } from '../kit/sameCardProps';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { defineCard, type CardProps } from '../kit/defineCard';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
 import { stopPropagation } from '../kit/cardValues';
 import './groupNode.css';
@@ -14,10 +13,7 @@ export const GROUP_MIN_WIDTH = 260;
 export const GROUP_MIN_HEIGHT = 180;
 export const GROUP_DEFAULT_SUBTITLE = '成组移动';
 
-interface GroupFrameProps {
-  id: string;
-  data: NodeData;
-  selected: boolean;
+interface GroupFrameProps extends CardProps {
   updateNodeData: CanvasActions['updateNodeData'];
 }
 
@@ -60,12 +56,8 @@ function GroupFrame({ id, data, selected, updateNodeData }: GroupFrameProps) {
   );
 }
 
-const MemoGroupFrame = memo(GroupFrame);
-
-function GroupNode({ id, data, selected }: NodeProps) {
-  const { updateNodeData } = useCanvasGraphActions();
-  return <MemoGroupFrame id={id} data={data as NodeData} selected={Boolean(selected)} updateNodeData={updateNodeData} />;
+function useGroupFrameContexts() {
+  return { updateNodeData: useCanvasGraphActions().updateNodeData };
 }
 
-export default memo(GroupNode, sameCardProps);
-export { GroupNode };
+export default defineCard(GroupFrame, useGroupFrameContexts);

@@ -10,6 +10,7 @@ import type { NodeData } from '../../workspace/graph/graphRecords';
 import { NodeDockOverlay } from '../kit/NodeDockOverlay';
 import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
 import { SelectControl } from '../kit/SelectControl';
+import { namedChoices, rowChoices } from '../kit/FormFields';
 import { ChoiceField, NumberField, Switch, TextField } from './MediaFields';
 import {
   accelerationChoicePatch,
@@ -36,7 +37,6 @@ import {
 import { mediaKindLabels } from './mediaKinds';
 import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
 
-const pairs = (values: readonly string[]) => values.map((value) => [value, value] as const);
 /** The custom size fields: the side, its label and what shows while none is stored. */
 const CUSTOM_SIDES = [
   ['width', '宽度', 1024],
@@ -151,8 +151,8 @@ function AdvancedSettings({ data, busy, classes, profileName, patch }: { data: N
       {classes.localVideo ? (
         <>
           <div className="media-field-row">
-            <ChoiceField label="采样器" value={textOf(data.sampler) || 'res_multistep'} options={pairs(h3SamplerOptions)} onChoose={(value) => patch({ sampler: value })} />
-            <ChoiceField label="调度器" value={textOf(data.scheduler) || 'simple'} options={pairs(h3SchedulerOptions)} onChoose={(value) => patch({ scheduler: value })} />
+            <ChoiceField label="采样器" value={textOf(data.sampler) || 'res_multistep'} options={namedChoices(h3SamplerOptions)} onChoose={(value) => patch({ sampler: value })} />
+            <ChoiceField label="调度器" value={textOf(data.scheduler) || 'simple'} options={namedChoices(h3SchedulerOptions)} onChoose={(value) => patch({ scheduler: value })} />
           </div>
           <div className="media-field-row">
             <NumberField label="降噪强度" value={numberOr(data.denoise, 1)} min={0} max={1} step={0.01} onCommit={number('denoise')} />
@@ -220,14 +220,14 @@ export function MediaGenerationPanel({ id, kind, data, busy, choice, classes, re
           <ChoiceField
             label="画幅"
             value={shownRatio}
-            options={ratioOptions.map((option) => [option.value, option.label] as const)}
+            options={rowChoices(ratioOptions)}
             disabled={busy}
             onChoose={(value) => patch(ratioChoicePatch(kind, data, profile, value, shownResolution))}
           />
           <ChoiceField
             label={kind === 'image' ? '图片分辨率' : '视频分辨率'}
             value={shownResolution}
-            options={resolutionOptions.map((option) => [option.value, option.label] as const)}
+            options={rowChoices(resolutionOptions)}
             disabled={busy}
             onChoose={(value) => patch(resolutionChoicePatch(kind, data, profile, value, shownRatio))}
           />

@@ -2,10 +2,9 @@
 // by file picker or drop, with its cached and ComfyUI copies kept by the root; in generate
 // mode the settings of the AI run that fills it; an image card fed by videos captures their
 // frames. The card changes the graph only through the canvas actions.
-import { NodeResizer, useStoreApi, type NodeProps } from '@xyflow/react';
+import { NodeResizer, useStoreApi } from '@xyflow/react';
 import { AlertTriangle, AudioLines, Check, CloudOff, Download, FolderOpen, Image as ImageIcon, Loader2, Maximize2, RefreshCw, Shield, Sparkles, Upload, Video } from 'lucide-react';
 import {
-  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -25,7 +24,7 @@ import { GenerationActivity } from '../kit/GenerationActivity';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
-import { sameCardProps } from '../kit/sameCardProps';
+import { defineCard, type CardProps } from '../kit/defineCard';
 import { AudioGenerationPanel, audioFormatOptions } from './AudioGenerationPanel';
 import { FrameExtractorPanel } from './FrameExtractorPanel';
 import { useLinkedCards } from './linkedCards';
@@ -70,11 +69,8 @@ type CardActions = Pick<
   'updateNodeData' | 'updateNodeLayout' | 'replaceMedia' | 'ensureMediaLocal' | 'downloadMedia' | 'revealMediaOutput' | 'modelProfiles' | 'runNodeGeneration' | 'cancelRun'
 >;
 
-interface MediaCardProps extends CardActions {
-  id: string;
+interface MediaCardProps extends CardProps, CardActions {
   kind: MediaCardKind;
-  data: NodeData;
-  selected: boolean;
   active: boolean;
   routing: ModelTaskRouting;
 }
@@ -514,35 +510,26 @@ function MediaCard({
   );
 }
 
-const MemoMediaCard = memo(MediaCard);
-
-/** The canvas's card for the kinds image, video and audio: reads the action groups and hands the card only what it uses. */
-function MediaNode({ id, data, selected }: NodeProps) {
+/** What the card of the kinds image, video and audio uses of the action groups and the routing. */
+function useMediaCardContexts({ id, data }: CardProps) {
   const graph = useCanvasGraphActions();
   const media = useCanvasMediaActions();
   const runs = useCanvasRunActions();
   const routing = useModelTaskRouting();
-  const card = data as NodeData;
-  const kind = isMediaCardKind(card.kind) ? card.kind : 'image';
-  return (
-    <MemoMediaCard
-      id={id}
-      kind={kind}
-      data={card}
-      selected={Boolean(selected)}
-      active={graph.activeNodeId === id}
-      routing={routing}
-      updateNodeData={graph.updateNodeData}
-      updateNodeLayout={graph.updateNodeLayout}
-      replaceMedia={media.replaceMedia}
-      ensureMediaLocal={media.ensureMediaLocal}
-      downloadMedia={media.downloadMedia}
-      revealMediaOutput={media.revealMediaOutput}
-      modelProfiles={runs.modelProfiles}
-      runNodeGeneration={runs.runNodeGeneration}
-      cancelRun={runs.cancelRun}
-    />
-  );
+  return {
+    kind: isMediaCardKind(data.kind) ? data.kind : 'image',
+    active: graph.activeNodeId === id,
+    routing,
+    updateNodeData: graph.updateNodeData,
+    updateNodeLayout: graph.updateNodeLayout,
+    replaceMedia: media.replaceMedia,
+    ensureMediaLocal: media.ensureMediaLocal,
+    downloadMedia: media.downloadMedia,
+    revealMediaOutput: media.revealMediaOutput,
+    modelProfiles: runs.modelProfiles,
+    runNodeGeneration: runs.runNodeGeneration,
+    cancelRun: runs.cancelRun,
+  } satisfies Omit<MediaCardProps, keyof CardProps>;
 }
 
-export default memo(MediaNode, sameCardProps);
+export default defineCard(MediaCard, useMediaCardContexts);

@@ -14,7 +14,6 @@ import {
   ratioChoicePatch,
   resolutionChoicePatch,
   resolvedOutputOf,
-  typedNumber,
   type FedCard,
 } from './mediaGeneration';
 
@@ -118,16 +117,6 @@ describe('the output choices', () => {
     expect(ratioChoicePatch('video', video({ videoResolution: '720p' }), VEO, '9:16', '720p')).toEqual({ ratio: '9:16', ratioSource: 'manual', width: 720, height: 1280 });
     expect(ratioChoicePatch('video', video(), H3, '9:16', 'model')).toEqual({ ratio: '9:16', ratioSource: 'manual' });
     expect(ratioChoicePatch('image', { kind: 'image', title: '图' }, IMAGE, '1:1', '1024')).toEqual({ ratio: '1:1', width: 1024, height: 1024 });
-  });
-
-  it.each([
-    ['1024', 1024],
-    ['', 0],
-    ['  ', 0],
-    ['-2', -2],
-    ['abc', undefined],
-  ])('takes the typed %j as %s', (typed, value) => {
-    expect(typedNumber(typed)).toBe(value);
   });
 });
 

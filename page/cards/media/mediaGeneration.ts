@@ -147,13 +147,6 @@ export function durationChoices(resolved: ResolvedVideoOutput): number[] {
   return spec.durations.length > 0 ? spec.durations : [5, 10, 15];
 }
 
-/** A typed number as written: the number, 0 for an emptied field, nothing for anything else. */
-export function typedNumber(text: string): number | undefined {
-  if (text.trim() === '') return 0;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
-
 // ---- adoption of a connected picture's ratio -----------------------------------------
 
 /** The ratio nearest to a picture's size (its source size first), else the picture card's own ratio. */

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { NodeProps } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeCanvasActions, renderInCard } from '../../test/renderInCard';
-import ReferenceNode, { typedNumber } from './ReferenceNode';
+import ReferenceNode from './ReferenceNode';
 
 afterEach(cleanup);
 
@@ -32,6 +32,5 @@ describe('ReferenceNode', () => {
     expect(actions.updateNodeData).toHaveBeenLastCalledWith('reference-1', { maxItems: 12 });
     fireEvent.change(field, { target: { value: '' } });
     expect(actions.updateNodeData).toHaveBeenLastCalledWith('reference-1', { maxItems: 0 });
-    expect(typedNumber(' ')).toBe(0);
   });
 });

@@ -1,15 +1,14 @@
 // The reference group card: a collecting card for pictures, videos and sounds, with its
 // strategy and its upper limit of items. No run reads them yet.
-import type { NodeProps } from '@xyflow/react';
 import { Library } from 'lucide-react';
-import { memo, useCallback } from 'react';
+import { useCallback } from 'react';
 import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
-import { sameCardProps } from '../kit/sameCardProps';
+import { defineCard, type CardProps } from '../kit/defineCard';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
 import { SelectControl } from '../kit/SelectControl';
-import { stopPropagation, textOf } from '../kit/cardValues';
+import { stopPropagation, textOf, typedNumber } from '../kit/cardValues';
 import './referenceNode.css';
 import { REFERENCE_ACCENT } from './referenceKind';
 
@@ -19,17 +18,7 @@ function shownNumber(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-/** The typed number as typed; an emptied field is 0. */
-export function typedNumber(text: string): number {
-  if (text.trim() === '') return 0;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : 0;
-}
-
-interface ReferenceCardProps {
-  id: string;
-  data: NodeData;
-  selected: boolean;
+interface ReferenceCardProps extends CardProps {
   active: boolean;
   updateNodeData: CanvasActions['updateNodeData'];
 }
@@ -71,7 +60,7 @@ function ReferenceCard({ id, data, selected, active, updateNodeData }: Reference
               max={9}
               aria-label="上限"
               value={shownNumber(data.maxItems)}
-              onChange={(event) => patch({ maxItems: typedNumber(event.target.value) })}
+              onChange={(event) => patch({ maxItems: typedNumber(event.target.value, 'zero') })}
               onKeyDown={stopPropagation}
             />
           </label>
@@ -81,12 +70,9 @@ function ReferenceCard({ id, data, selected, active, updateNodeData }: Reference
   );
 }
 
-const MemoReferenceCard = memo(ReferenceCard);
-
-function ReferenceNode({ id, data, selected }: NodeProps) {
+function useReferenceCardContexts({ id }: CardProps) {
   const { activeNodeId, updateNodeData } = useCanvasGraphActions();
-  return <MemoReferenceCard id={id} data={data as NodeData} selected={Boolean(selected)} active={activeNodeId === id} updateNodeData={updateNodeData} />;
+  return { active: activeNodeId === id, updateNodeData };
 }
 
-export default memo(ReferenceNode, sameCardProps);
-export { ReferenceNode };
+export default defineCard(ReferenceCard, useReferenceCardContexts);

@@ -1,13 +1,13 @@
 // The older result card: shows the file a generation card made, offers its download and, for
 // a ComfyUI output file, opens the file's folder. Its frame takes the proportion of the
 // generation card that feeds it.
-import { useStore, type NodeProps, type ReactFlowState } from '@xyflow/react';
+import { useStore, type ReactFlowState } from '@xyflow/react';
 import { Download, FolderOpen, Loader2, Clapperboard } from 'lucide-react';
-import { memo, useCallback } from 'react';
-import { useCanvasMediaActions } from '../../workspace/canvas/canvasActions';
+import { useCallback } from 'react';
+import { useCanvasMediaActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { NodeShell } from '../kit/NodeShell';
-import { sameCardProps } from '../kit/sameCardProps';
+import { defineCard, type CardProps } from '../kit/defineCard';
 import { feedingGenerationRatio, resultFrameAspect } from './resultFrame';
 import { stopPropagation, textOf } from '../kit/cardValues';
 import './resultNode.css';
@@ -21,9 +21,12 @@ function resultDownloadName(data: Pick<NodeData, 'fileName' | 'title' | 'mediaTy
   return `${textOf(data.title)}${data.mediaType === 'video' ? '.mp4' : '.png'}`;
 }
 
-function ResultNode({ id, data, selected }: NodeProps) {
-  const card = data as NodeData;
-  const { downloadUrl, revealOutputFile } = useCanvasMediaActions();
+interface ResultCardProps extends CardProps {
+  downloadUrl: CanvasActions['downloadUrl'];
+  revealOutputFile: CanvasActions['revealOutputFile'];
+}
+
+function ResultCard({ id, data: card, selected, downloadUrl, revealOutputFile }: ResultCardProps) {
   // Follows the edges and the feeding card's ratio at once; a text answer redraws only when it changes.
   const ratio = useStore(
     useCallback(
@@ -75,7 +78,7 @@ function ResultNode({ id, data, selected }: NodeProps) {
       kind="result"
       title={title}
       subtitle={textOf(card.subtitle)}
-      selected={Boolean(selected)}
+      selected={selected}
       source={false}
       accent={RESULT_ACCENT}
       status={card.status}
@@ -100,4 +103,9 @@ function ResultNode({ id, data, selected }: NodeProps) {
   );
 }
 
-export default memo(ResultNode, sameCardProps);
+function useResultCardContexts() {
+  const { downloadUrl, revealOutputFile } = useCanvasMediaActions();
+  return { downloadUrl, revealOutputFile };
+}
+
+export default defineCard(ResultCard, useResultCardContexts);

@@ -1,14 +1,14 @@
 // The text card: one body of text that flows downstream, written by hand or by a text model
 // from an instruction with @mentions; prompt presets for the body and a card colour.
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import { NodeResizer } from '@xyflow/react';
 import { BookMarked, Loader2, Palette, Plus, Sparkles } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
 import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
 import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
 import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
 import { useMenuDismiss } from '../../workspace/canvas/useMenuDismiss';
-import { sameCardProps } from '../kit/sameCardProps';
+import { defineCard, type CardProps } from '../kit/defineCard';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
 import { isBusyStatus } from '../kit/nodeKindLabels';
@@ -56,10 +56,7 @@ export function enabledTextProfiles(profiles: readonly ModelProfile[]): ModelPro
   return enabledTaskProfiles(profiles, 'text');
 }
 
-interface TextCardProps {
-  id: string;
-  data: NodeData;
-  selected: boolean;
+interface TextCardProps extends CardProps {
   active: boolean;
   updateNodeData: CanvasActions['updateNodeData'];
   updateNodeLayout: CanvasActions['updateNodeLayout'];
@@ -402,27 +399,18 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
   );
 }
 
-const MemoTextCard = memo(TextCard);
-
-/** The canvas's card for the kind text: reads the action groups and hands the card only what it uses. */
-function TextNode({ id, data, selected }: NodeProps) {
+/** What the text card uses of the action groups and the routing. */
+function useTextCardContexts({ id }: CardProps) {
   const graph = useCanvasGraphActions();
   const runs = useCanvasRunActions();
-  const routing = useModelTaskRouting();
-  return (
-    <MemoTextCard
-      id={id}
-      data={data as NodeData}
-      selected={Boolean(selected)}
-      active={graph.activeNodeId === id}
-      updateNodeData={graph.updateNodeData}
-      updateNodeLayout={graph.updateNodeLayout}
-      runNodeGeneration={runs.runNodeGeneration}
-      modelProfiles={runs.modelProfiles}
-      routing={routing}
-    />
-  );
+  return {
+    active: graph.activeNodeId === id,
+    updateNodeData: graph.updateNodeData,
+    updateNodeLayout: graph.updateNodeLayout,
+    runNodeGeneration: runs.runNodeGeneration,
+    modelProfiles: runs.modelProfiles,
+    routing: useModelTaskRouting(),
+  };
 }
 
-export default memo(TextNode, sameCardProps);
-export { TextNode };
+export default defineCard(TextCard, useTextCardContexts);

@@ -2,13 +2,13 @@
 // the subtitle and the connection points, so the graph stays readable and editable. Cards
 // that run (text, image, video, audio) also get their run button, the run's message and the
 // measured percentage of a local job. A failed card keeps the kit's failure mark.
-import { memo } from 'react';
-import { Handle, Position, type NodeProps } from '@xyflow/react';
+import { Handle, Position } from '@xyflow/react';
 import { isBusyStatus, type NodeData } from '../graph/graphRecords';
 import { textOf } from '../../cards/kit/cardValues';
+import { defineCard, type CardProps } from '../../cards/kit/defineCard';
 import { FailureMark } from '../../cards/kit/FarCardFace';
 import { failureOf } from '../../cards/kit/nodeKindLabels';
-import { useCanvasRunActions } from './canvasActions';
+import { useCanvasRunActions, type CanvasActions } from './canvasActions';
 
 const RUN_LABELS: Readonly<Record<string, string>> = { text: '生成文本', image: '生成图片', video: '生成视频', audio: '生成音频' };
 
@@ -20,8 +20,11 @@ function measuredPercent(card: Pick<NodeData, 'progress' | 'progressDetail'>): s
   return `${Math.round(Math.min(100, Math.max(0, card.progress)))}%`;
 }
 
-function PlainRunStrip({ id, card, label }: { id: string; card: NodeData; label: string }) {
-  const { runNodeGeneration } = useCanvasRunActions();
+interface PlainCardProps extends CardProps {
+  runNodeGeneration: CanvasActions['runNodeGeneration'];
+}
+
+function PlainRunStrip({ id, card, label, runNodeGeneration }: { id: string; card: NodeData; label: string; runNodeGeneration: CanvasActions['runNodeGeneration'] }) {
   const busy = isBusyStatus(card.status);
   const percent = busy ? measuredPercent(card) : undefined;
   const message = textOf(card.message).trim();
@@ -36,8 +39,7 @@ function PlainRunStrip({ id, card, label }: { id: string; card: NodeData; label:
   );
 }
 
-function PlainNodeCard({ id, data, selected }: NodeProps) {
-  const card = data as NodeData;
+function PlainNodeCard({ id, data: card, selected, runNodeGeneration }: PlainCardProps) {
   const kind = textOf(card.kind);
   const runLabel = RUN_LABELS[kind];
   const failure = failureOf(card.status, card.message);
@@ -49,15 +51,14 @@ function PlainNodeCard({ id, data, selected }: NodeProps) {
         {failure ? <FailureMark failure={failure} /> : null}
       </div>
       {textOf(card.subtitle) ? <div className="plain-node-subtitle">{textOf(card.subtitle)}</div> : null}
-      {runLabel ? <PlainRunStrip id={id} card={card} label={runLabel} /> : null}
+      {runLabel ? <PlainRunStrip id={id} card={card} label={runLabel} runNodeGeneration={runNodeGeneration} /> : null}
       {kind !== 'group' ? <Handle type="source" position={Position.Right} /> : null}
     </div>
   );
 }
 
-/** Only what the card shows counts: a dragged card gets new positions every frame and need not redraw. */
-function sameCard(previous: NodeProps, next: NodeProps): boolean {
-  return previous.id === next.id && previous.data === next.data && previous.selected === next.selected;
+function usePlainCardContexts() {
+  return { runNodeGeneration: useCanvasRunActions().runNodeGeneration };
 }
 
-export default memo(PlainNodeCard, sameCard);
+export default defineCard(PlainNodeCard, usePlainCardContexts);
