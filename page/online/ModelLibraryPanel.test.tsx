@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ModelLibraryPanel, type ModelLibraryServices } from './ModelLibraryPanel';
+import { ModelLibraryPanel } from './ModelLibraryPanel';
+import type { ModelLibraryServices } from './modelLibraryServices';
 import type { ListedModel } from './modelLibraryRules';
 import { normalizeSettings } from './settings';
 import type { ModelProfile, ProjectSettings } from './settingsTypes';
