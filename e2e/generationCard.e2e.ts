@@ -37,19 +37,25 @@ function resultCard(id: string, x: number, y: number) {
   return { id, type: 'result', position: { x, y }, style: { width: 320, height: 240 }, data: { kind: 'result', title: id, subtitle: '等待生成', mediaType: 'video' } };
 }
 
-/** Adds cards and edges to the open canvas through the canvas's graph writer (the root's `setGraph`). */
+/** Adds cards and edges to the open canvas through the canvas port's command runner, with no undo step. */
 async function placeOnCanvas(page: Page, nodes: unknown[], edges: unknown[] = []): Promise<void> {
   await page.evaluate(
     ([cards, links]) => {
       const stage = document.querySelector('[data-testid="canvas-stage"]') as (Element & Record<string, unknown>) | null;
       const key = stage ? Object.keys(stage).find((entry) => entry.startsWith('__reactFiber$')) : undefined;
-      type Port = { getNodes(): unknown[]; getEdges(): unknown[]; setGraph(next: { nodes?: unknown[]; edges?: unknown[] }): void };
+      type Graph = { nodes: unknown[]; edges: unknown[] };
+      type Command = { id: string; capture: 'never'; run(graph: Graph): Graph };
+      type Port = { commands: { run(command: Command): boolean } };
       type Fiber = { return: Fiber | null; memoizedProps?: { port?: Port } };
       let fiber = (key ? stage![key] : null) as Fiber | null;
       while (fiber && !fiber.memoizedProps?.port) fiber = fiber.return;
       const port = fiber?.memoizedProps?.port;
       if (!port) throw new Error('no canvas port above the stage');
-      port.setGraph({ nodes: [...port.getNodes(), ...cards], edges: [...port.getEdges(), ...links] });
+      port.commands.run({
+        id: 'test.place',
+        capture: 'never',
+        run: (graph) => ({ nodes: [...graph.nodes, ...cards], edges: [...graph.edges, ...links] }),
+      });
     },
     [nodes, edges] as const,
   );

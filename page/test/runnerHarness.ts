@@ -12,6 +12,7 @@ import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphR
 import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withRecorded, type GraphHistory, type HistoryStep } from '../workspace/graph/graphHistory';
 import { createRootMediaServices } from '../workspace/media/rootMediaServices';
 import { patchNodeData } from '../workspace/root/workspaceGraph';
+import { memoryCommandRunner } from './memoryCommands';
 import { MemoryComfy } from './memoryComfy';
 
 export function card(id: string, data: Partial<NodeData> & { kind: NodeData['kind'] }): CanvasNode {
@@ -60,13 +61,8 @@ export function runnerHarness(options: RunnerHarnessOptions) {
   const media = createRootMediaServices({
     getNodes: () => state.nodes,
     getEdges: () => state.edges,
-    setGraph: (next) => {
-      if (next.nodes) state.nodes = next.nodes;
-      if (next.edges) state.edges = next.edges;
-    },
-    setActiveNodeId: () => undefined,
     updateNodeData,
-    recordHistory: () => undefined,
+    commands: memoryCommandRunner(state, { updateNodeData }),
     getHistorySnapshots: () => [],
     getSettings: () => settings,
     setCanvasNotice: () => undefined,

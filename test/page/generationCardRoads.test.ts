@@ -20,6 +20,7 @@ import { defaultSettings } from '../../page/online/settings';
 import type { CanvasEdge, CanvasNode, NodeData } from '../../page/workspace/graph/graphRecords';
 import { createRootMediaServices } from '../../page/workspace/media/rootMediaServices';
 import { patchNodeData } from '../../page/workspace/root/workspaceGraph';
+import { memoryCommandRunner } from '../../page/test/memoryCommands';
 import { startFakeComfy, type FakeComfy } from '../fakes/fakeComfy';
 import { makePng } from '../fakes/sampleMedia';
 import { desktopBridge } from '../desktopBridge';
@@ -103,10 +104,8 @@ function canvasOn(road: Road, nodes: CanvasNode[], edges: CanvasEdge[]) {
   const media = createRootMediaServices({
     getNodes: () => state.nodes,
     getEdges: () => state.edges,
-    setGraph: () => undefined,
-    setActiveNodeId: () => undefined,
     updateNodeData,
-    recordHistory: () => undefined,
+    commands: memoryCommandRunner(state, { updateNodeData }),
     getHistorySnapshots: () => [],
     getSettings: () => settings,
     setCanvasNotice: () => undefined,

@@ -20,6 +20,7 @@ import {
   type CanvasActions,
   type RunActionName,
 } from './canvasActions';
+import { memoryCommandRunner } from '../../test/memoryCommands';
 
 /** True only when the two types are the same. */
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
@@ -41,7 +42,7 @@ describe('CanvasActions value', () => {
     const first = members();
     const { result, rerender } = renderHook((props: CanvasActions) => useCanvasActionsValue(props), { initialProps: first });
     const value = result.current;
-    expect(Object.keys(value)).toHaveLength(27);
+    expect(Object.keys(value)).toHaveLength(29);
     expect(Object.keys(value)).toEqual([...canvasActionMembers]);
     rerender({ ...first });
     expect(result.current).toBe(value);
@@ -124,29 +125,22 @@ describe('CanvasActions groups', () => {
 
 describe('root-owned members', () => {
   it('duplicates a card with its edges as one undo step and activates the copy', () => {
-    let nodes: CanvasNode[] = [{ id: 'image-1', type: 'image', position: { x: 0, y: 0 }, data: { kind: 'image', title: '海报' } }];
-    let edges: CanvasEdge[] = [{ id: 'edge-1', source: 'image-1', target: 'image-1', type: 'qor-flow' }];
-    const deps = {
-      getNodes: () => nodes,
-      getEdges: () => edges,
-      setGraph: (next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }) => {
-        nodes = next.nodes ?? nodes;
-        edges = next.edges ?? edges;
-      },
-      setActiveNodeId: vi.fn(),
-      recordHistory: vi.fn(),
-      updateNodeData: vi.fn(),
-      setInternalId: vi.fn(),
+    const graph = {
+      nodes: [{ id: 'image-1', type: 'image', position: { x: 0, y: 0 }, data: { kind: 'image', title: '海报' } }] as CanvasNode[],
+      edges: [{ id: 'edge-1', source: 'image-1', target: 'image-1', type: 'qor-flow' }] as CanvasEdge[],
     };
-    const actions = createRootGraphActions(deps);
+    const recordHistory = vi.fn();
+    const setActiveNodeId = vi.fn();
+    const commands = memoryCommandRunner(graph, { recordHistory, setActiveNodeId });
+    const actions = createRootGraphActions({ commands, updateNodeData: vi.fn(), setInternalId: vi.fn() });
     actions.duplicateNode('missing');
-    expect(deps.recordHistory).not.toHaveBeenCalled();
+    expect(recordHistory).not.toHaveBeenCalled();
     actions.duplicateNode('image-1');
-    expect(deps.recordHistory).toHaveBeenCalledTimes(1);
-    expect(nodes).toHaveLength(2);
-    expect(nodes[1].position).toEqual({ x: 72, y: 72 });
-    expect(edges).toHaveLength(2);
-    expect(deps.setActiveNodeId).toHaveBeenCalledWith(nodes[1].id);
+    expect(recordHistory).toHaveBeenCalledTimes(1);
+    expect(graph.nodes).toHaveLength(2);
+    expect(graph.nodes[1].position).toEqual({ x: 72, y: 72 });
+    expect(graph.edges).toHaveLength(2);
+    expect(setActiveNodeId).toHaveBeenCalledWith(graph.nodes[1].id);
   });
 
   it('tells the card that a run the root was not given is not available', async () => {

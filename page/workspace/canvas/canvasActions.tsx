@@ -6,15 +6,18 @@
 // The root builds the value with `useCanvasActionsValue(members)` (members in any order; the
 // value lists them in the order of `canvasActionGroups` and keeps its identity while no member
 // changes), takes `duplicateNode`, `openInternals` and `saveInternalGraph` from
-// `createRootGraphActions`, and fills the run actions the runner does not provide from
-// `unavailableRunActions(updateNodeData)`.
+// `createRootGraphActions`, fills the run actions the runner does not provide from
+// `unavailableRunActions(updateNodeData)`, and hands on its command runner as `runCommand`
+// and `registerCommand`, so an editor's commands take their undo steps as the canvas's do.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { InternalGraph } from '../../generation/internalGraph';
 import { idleRunPatch, RUN_RESUMPTION_TEXT } from '../../generation/runResumption';
 import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
 import { duplicateNodeWithEdges } from '../graph/duplicateAndPaste';
+import { defineCommand, type CanvasCommand } from './canvasCommands';
+import type { CommandRunner } from './commandRunner';
 import { EMPTY_ROUTING, ModelRoutingContext } from './modelRouting';
-import type { CanvasEdge, CanvasNode, CreatableNodeKind, NodeData, XYPosition } from '../graph/graphRecords';
+import type { CreatableNodeKind, NodeData, XYPosition } from '../graph/graphRecords';
 
 /** The editors' request records; the editor modules own their exact fields. */
 export type ImageEditRequestRecord = { mode: string; [field: string]: unknown };
@@ -54,6 +57,10 @@ export interface CanvasActions {
   ): Promise<void>;
   openInternals(nodeId: string): void;
   saveInternalGraph(nodeId: string, graph: InternalGraph): void;
+  /** Runs a command (an editor's own, say) with the undo step it declares; answers whether it did anything. */
+  runCommand<A extends unknown[]>(command: CanvasCommand<A>, ...args: A): boolean;
+  /** Binds the command's keys to a run with these arguments until the answer is called (an open editor's keys). */
+  registerCommand<A extends unknown[]>(command: CanvasCommand<A>, ...args: A): () => void;
 }
 
 /** The groups a card may take the actions in: graph edits, media files, and runs. */
@@ -92,6 +99,8 @@ export const canvasActionGroups = {
   createSceneMediaOutput: 'runs',
   openInternals: 'graph',
   saveInternalGraph: 'graph',
+  runCommand: 'graph',
+  registerCommand: 'graph',
 } as const satisfies CanvasActionGroupTable;
 
 type MembersOf<G extends CanvasActionGroup> = {
@@ -203,12 +212,18 @@ export function useCanvasRunActions(): CanvasRunActions {
   return provided(useContext(CanvasRunActionsContext));
 }
 
+/** A copy of a card with its edges, 72 right and 72 below, as one undo step; the copy becomes active. */
+const duplicateCardCommand = defineCommand({
+  id: 'card.duplicate',
+  capture: 'now',
+  run: ({ nodes, edges }, nodeId: string) => {
+    const result = duplicateNodeWithEdges(nodeId, nodes, edges);
+    return result && { nodes: result.nodes, edges: result.edges, activeNodeId: result.duplicatedId };
+  },
+});
+
 export interface RootGraphActionDeps {
-  getNodes(): CanvasNode[];
-  getEdges(): CanvasEdge[];
-  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
-  setActiveNodeId(nodeId: string | null): void;
-  recordHistory(): void;
+  commands: Pick<CommandRunner, 'run'>;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   /** opens the internal workflow editor of that card */
   setInternalId(nodeId: string): void;
@@ -217,12 +232,7 @@ export interface RootGraphActionDeps {
 export function createRootGraphActions(deps: RootGraphActionDeps): Pick<CanvasActions, 'duplicateNode' | 'openInternals' | 'saveInternalGraph'> {
   return {
     duplicateNode(nodeId) {
-      if (!deps.getNodes().some((node) => node.id === nodeId)) return;
-      deps.recordHistory();
-      const result = duplicateNodeWithEdges(nodeId, deps.getNodes(), deps.getEdges());
-      if (!result) return;
-      deps.setGraph({ nodes: result.nodes, edges: result.edges });
-      deps.setActiveNodeId(result.duplicatedId);
+      deps.commands.run(duplicateCardCommand, nodeId);
     },
     openInternals(nodeId) {
       deps.setInternalId(nodeId);

@@ -1,6 +1,8 @@
 // What the canvas needs of the root component. The root owns the graph, the history
-// and the settings; the canvas reads and writes them only through this port.
+// and the settings; the canvas reads them through this port and changes the graph only by
+// running commands through the port's runner.
 import type { ConnectionServices } from '../graph/connectionRules';
+import type { CommandRunner } from './commandRunner';
 import type { MediaFileStore } from '../media/mediaImport';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../graph/graphRecords';
 import type { ConnectionStyle, ProjectSettings } from '../../online/settingsTypes';
@@ -28,17 +30,14 @@ export interface CanvasRootPort extends ConnectionServices, MediaFileStore {
   /** The latest lists (the root's mirrors), also within one turn of the event loop. */
   getNodes(): CanvasNode[];
   getEdges(): CanvasEdge[];
-  /** Writes the given lists into the mirrors and the displayed state in the same step. */
-  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
-  /** Takes one undo snapshot of the current mirrors. */
-  recordHistory(): void;
+  /** The root's command runner: every edit of the graph and of the active card, with its undo step. */
+  commands: CommandRunner;
   undo(): boolean;
   redo(): boolean;
   /** Takes the card out of every undo and redo step, as if it had never been added. */
   forgetCard(cardId: string): void;
   /** Shallow merge into one card's data; not undoable. */
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
-  setActiveNodeId(nodeId: string | null): void;
   getSettings(): ProjectSettings;
   setConnectionStyle(style: ConnectionStyle): void;
   /** Shows one line over the canvas (cleared by the root after 5.2 s). */

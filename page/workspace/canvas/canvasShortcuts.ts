@@ -1,72 +1,52 @@
-// The canvas's keyboard shortcuts: Ctrl or ⌘ with A, Z, Shift+Z, Y, C and V, never while
-// the user types in a field.
-import { useEffect, useRef } from 'react';
+// The canvas's keyboard shortcuts: the commands bound to Ctrl or ⌘ with A, Z, Shift+Z, Y, C
+// and V, registered while the canvas is mounted and never run while the user types in a field.
+// Editors register theirs with the same runner; the latest binding of a key wins.
+import { useEffect } from 'react';
+import { defineCommand } from './canvasCommands';
+import type { CanvasRootPort } from './canvasRootPort';
+import { copyCardsCommand, pasteCardsCommand } from './useCanvasClipboard';
+import { selectAllCommand, type ClosingMenu } from './useCanvasSelection';
 
-export type CanvasShortcut = 'selectAll' | 'undo' | 'redo' | 'copy' | 'paste';
-
-export interface ShortcutKeys {
-  key: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
+/** The root's history steps; each answers whether there was a step to take. */
+export interface HistorySteps {
+  undo(): boolean;
+  redo(): boolean;
 }
 
-export function canvasShortcutOf(event: ShortcutKeys): CanvasShortcut | undefined {
-  if (!event.ctrlKey && !event.metaKey) return undefined;
-  switch (typeof event.key === 'string' ? event.key.toLowerCase() : '') {
-    case 'a':
-      return 'selectAll';
-    case 'z':
-      return event.shiftKey ? 'redo' : 'undo';
-    case 'y':
-      return 'redo';
-    case 'c':
-      return 'copy';
-    case 'v':
-      return 'paste';
-    default:
-      return undefined;
-  }
-}
+// The history writes the graph itself: no change here, and never a step of their own.
+export const undoCommand = defineCommand({
+  id: 'history.undo',
+  capture: 'never',
+  keys: ['Mod+Z'],
+  run: (_graph, history: HistorySteps) => (history.undo() ? {} : undefined),
+});
 
-/** An input, a text area, a select or an editable element (or anything inside one). */
-export function isTextEntryTarget(target: EventTarget | null | undefined): boolean {
-  if (!target || typeof (target as Element).closest !== 'function') return false;
-  const element = target as HTMLElement;
-  if (element.isContentEditable) return true;
-  return element.closest('input, textarea, select, [contenteditable]:not([contenteditable="false"])') !== null;
-}
+export const redoCommand = defineCommand({
+  id: 'history.redo',
+  capture: 'never',
+  keys: ['Mod+Shift+Z', 'Mod+Y', 'Mod+Shift+Y'],
+  run: (_graph, history: HistorySteps) => (history.redo() ? {} : undefined),
+});
 
-/** Copy and paste answer whether they did something; only then is the page's own one stopped. */
-export type ShortcutHandlers = {
-  [K in CanvasShortcut]: () => boolean | void;
-};
-
-const alwaysSuppressed: ReadonlySet<CanvasShortcut> = new Set(['selectAll', 'undo', 'redo']);
-
-/** Runs the shortcut of a key press; answers whether it took the press. */
-export function runCanvasShortcut(
-  event: ShortcutKeys & { target: EventTarget | null; preventDefault(): void },
-  handlers: ShortcutHandlers,
-  focused: Element | null = typeof document === 'undefined' ? null : document.activeElement,
-): boolean {
-  const shortcut = canvasShortcutOf(event);
-  if (!shortcut) return false;
-  if (isTextEntryTarget(event.target) || isTextEntryTarget(focused)) return false;
-  const acted = handlers[shortcut]();
-  if (alwaysSuppressed.has(shortcut) || acted === true) event.preventDefault();
-  return true;
-}
-
-/** Binds the shortcuts on the whole document while mounted. */
-export function useCanvasShortcuts(handlers: ShortcutHandlers): void {
-  const latest = useRef(handlers);
-  latest.current = handlers;
+/** Binds the canvas's shortcuts, and listens for key presses on the whole document, while mounted. */
+export function useCanvasShortcuts(port: CanvasRootPort, menu: ClosingMenu): void {
+  const { closeMenu } = menu;
   useEffect(() => {
+    const { commands } = port;
+    const unbind = [
+      commands.register(selectAllCommand, { closeMenu }),
+      commands.register(undoCommand, port),
+      commands.register(redoCommand, port),
+      commands.register(copyCardsCommand, port.clipboard),
+      commands.register(pasteCardsCommand, port.clipboard),
+    ];
     const onKeyDown = (event: KeyboardEvent) => {
-      runCanvasShortcut(event, latest.current);
+      commands.runKey(event);
     };
     document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, []);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      for (const release of unbind) release();
+    };
+  }, [port, closeMenu]);
 }

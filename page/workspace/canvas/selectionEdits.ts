@@ -1,5 +1,5 @@
 // Selection, grouping and ungrouping over the node list. Pure: each takes the list and
-// returns a new one (or nothing when there is nothing to do); the root records history.
+// returns a new one (or nothing when there is nothing to do); their commands take the undo steps.
 import { createId, idSet } from '../graph/ids';
 import { defaultNodeSizes, groupPadding, sizeFromTable } from '../graph/nodeSizes';
 import type { CanvasNode, XYPosition } from '../graph/graphRecords';

@@ -13,6 +13,7 @@ import {
   type ProjectActionsInput,
   type ProjectActionsServices,
 } from './projectOperations';
+import { createCommandRunner } from '../canvas/commandRunner';
 import { summarizeProject } from '../project/projectSummary';
 import type { ProjectDocument, ProjectSummary, StorageBackend } from '../project/projectTypes';
 
@@ -32,6 +33,10 @@ function harness(stored: Record<string, ProjectDocument>, openId: string, overri
   const open = records.get(openId)!;
   const settings = normalizeSettings({});
   let revision = 0;
+  const recordHistory = vi.fn(() => {
+    input.history.current = { past: [...input.history.current.past, { nodes: input.nodesRef.current, edges: input.edgesRef.current }], future: [] };
+  });
+  const setSelectedId = vi.fn();
   const input: ProjectActionsInput = {
     projectIdRef: { current: openId },
     projectNameRef: { current: open.name },
@@ -44,8 +49,17 @@ function harness(stored: Record<string, ProjectDocument>, openId: string, overri
     previewThumbnailJobsRef: { current: new Set(['x:y']) },
     rf: () => ({ fitView }),
     persist: vi.fn((args) => calls.push(`persist ${input.projectIdRef.current}${args?.name ? ` ${args.name}` : ''}`)),
-    recordHistory: vi.fn(() => {
-      input.history.current = { past: [...input.history.current.past, { nodes: input.nodesRef.current, edges: input.edgesRef.current }], future: [] };
+    commands: createCommandRunner({
+      getNodes: () => input.nodesRef.current,
+      getEdges: () => input.edgesRef.current,
+      setGraph: (next) => {
+        if (next.nodes) input.nodesRef.current = next.nodes;
+        if (next.edges) input.edgesRef.current = next.edges;
+      },
+      setActiveNodeId: (id) => setSelectedId(id),
+      updateNodeData: () => undefined,
+      notify: (text) => input.setCanvasNotice(text),
+      recordHistory: () => recordHistory(),
     }),
     setProjectId: (id) => {
       input.projectIdRef.current = id;
@@ -60,14 +74,9 @@ function harness(stored: Record<string, ProjectDocument>, openId: string, overri
     setProjectName: (name) => {
       input.projectNameRef.current = name;
     },
-    setGraph: (next) => {
-      if (next.nodes) input.nodesRef.current = next.nodes;
-      if (next.edges) input.edgesRef.current = next.edges;
-    },
     setSettings: (next) => {
       input.settingsRef.current = next;
     },
-    setSelectedId: vi.fn(),
     setInternalId: vi.fn(),
     setSettingsOpen: vi.fn(),
     setHomeOpen: vi.fn(),
@@ -107,7 +116,7 @@ function harness(stored: Record<string, ProjectDocument>, openId: string, overri
     ...overrides,
   };
   const actions = createProjectActions(input, services);
-  return { actions, input, services, records, calls, timers, fitView, revision: () => revision, pendingProjectSaves };
+  return { actions, input, services, records, calls, timers, fitView, revision: () => revision, pendingProjectSaves, recordHistory, setSelectedId };
 }
 
 const three = () => ({
@@ -135,7 +144,7 @@ describe('opening a project', () => {
     expect(root.input.history.current).toEqual(emptyHistory());
     expect(root.input.clipboardRef.current).toBeNull();
     expect(root.input.previewThumbnailJobsRef.current.size).toBe(0);
-    expect(root.input.setSelectedId).toHaveBeenCalledWith(null);
+    expect(root.setSelectedId).toHaveBeenCalledWith(null);
     expect(root.input.setInternalId).toHaveBeenCalledWith(null);
     expect(root.input.setSettingsOpen).toHaveBeenCalledWith(false);
     expect(root.input.setHomeOpen).toHaveBeenCalledWith(false);
@@ -378,7 +387,7 @@ describe('import', () => {
     expect(root.input.projectNameRef.current).toBe('外来项目');
     expect(root.input.settingsRef.current.connectionStyle).toBe('straight');
     expect(root.input.history.current.past.at(-1)).toEqual(before);
-    expect(root.input.recordHistory).toHaveBeenCalledTimes(1);
+    expect(root.recordHistory).toHaveBeenCalledTimes(1);
     expect(root.input.setCanvasNotice).toHaveBeenCalledWith('项目包已导入，恢复 2 个媒体素材');
   });
 
@@ -409,7 +418,7 @@ describe('import', () => {
     await root.actions.importProject(new File(['x'], 'a.qorproj'));
     expect(root.services.alert).toHaveBeenCalledWith(STORAGE_FIT_MESSAGES.nodes);
     expect(root.input.nodesRef.current).toBe(before);
-    expect(root.input.recordHistory).not.toHaveBeenCalled();
+    expect(root.recordHistory).not.toHaveBeenCalled();
     expect(root.services.revokeObjectUrl).toHaveBeenCalledWith('blob:a');
   });
 

@@ -3,6 +3,8 @@
 // Plain functions over the root's mirrors and setters; the root builds them once.
 import { alertDialog, confirmDialog } from '../../base/appDialog';
 import type { ProjectSettings } from '../../online/settingsTypes';
+import { defineCommand } from '../canvas/canvasCommands';
+import type { CommandRunner } from '../canvas/commandRunner';
 import { savedWithoutDialogNotice } from '../media/savedWithoutDialog';
 import { exportProjectBundle, saveProjectBundleFile } from '../project/bundleExport';
 import { importProjectFile } from '../project/bundleImport';
@@ -34,6 +36,20 @@ export const PROJECT_TEXT = Object.freeze({
 export const OPEN_FIT_DELAY_MS = 80;
 export const OPEN_FIT_OPTIONS = { padding: 0.2, duration: 450 } as const;
 
+/** Another project's cards on the canvas, no card active; its history starts empty, so no step. */
+const openProjectGraphCommand = defineCommand({
+  id: 'project.open',
+  capture: 'never',
+  run: (_graph, project: ProjectDocument) => ({ nodes: project.nodes, edges: project.edges ?? [], activeNodeId: null }),
+});
+
+/** An imported project's cards in place of the open canvas's, as one undo step. */
+const importProjectGraphCommand = defineCommand({
+  ...openProjectGraphCommand,
+  id: 'project.import',
+  capture: 'now',
+});
+
 interface Holder<T> {
   current: T;
 }
@@ -52,15 +68,14 @@ export interface ProjectActionsInput {
   /** the canvas instance, when it is ready */
   rf: () => { fitView(options?: { padding?: number; duration?: number }): unknown } | null | undefined;
   persist(args?: { nodes?: CanvasNode[]; edges?: CanvasEdge[]; settings?: ProjectSettings; name?: string }): void;
-  recordHistory(): void;
+  /** the root's command runner: the canvas's cards replaced, with or without an undo step */
+  commands: Pick<CommandRunner, 'run'>;
   /** each setter also sets its mirror, so that a save in the same turn sees the new value */
   setProjectId(id: string): void;
   setCanvasRevision(update: (revision: number) => number): void;
   setProjects(projects: ProjectSummary[]): void;
   setProjectName(name: string): void;
-  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
   setSettings(settings: ProjectSettings): void;
-  setSelectedId(id: string | null): void;
   setInternalId(id: string | null): void;
   setSettingsOpen(open: boolean): void;
   setHomeOpen(open: boolean): void;
@@ -168,13 +183,12 @@ export function createProjectActions(input: ProjectActionsInput, services: Proje
   /** Makes a loaded or new document the open project. */
   function openLoaded(id: string, document: ProjectDocument): void {
     const project = services.normalizeProject(document);
-    input.setGraph({ nodes: project.nodes, edges: project.edges ?? [] });
+    input.commands.run(openProjectGraphCommand, project);
     input.previewThumbnailJobsRef.current = new Set();
     input.setProjectId(id);
     input.setCanvasRevision((revision) => revision + 1);
     input.setProjectName(project.name);
     input.setSettings(services.composeSettings(project.settings));
-    input.setSelectedId(null);
     input.setInternalId(null);
     input.setSettingsOpen(false);
     input.setHomeOpen(false);
@@ -303,11 +317,9 @@ export function createProjectActions(input: ProjectActionsInput, services: Proje
       const project = services.normalizeProject(result.project);
       assertFitsStorage(project);
       const settings = importedProjectSettings(services.composeSettings(project.settings), input.settingsRef.current);
-      input.recordHistory();
-      input.setGraph({ nodes: project.nodes, edges: project.edges ?? [] });
+      input.commands.run(importProjectGraphCommand, project);
       input.setProjectName(project.name);
       input.setSettings(settings);
-      input.setSelectedId(null);
       input.setCanvasNotice(importNotice(result));
     } catch (error) {
       for (const address of result?.objectUrls ?? []) services.revokeObjectUrl(address);

@@ -28,7 +28,7 @@ export function useProjectActions(
           previewThumbnailJobsRef: state.previewThumbnailJobsRef,
           rf: () => flowRef.current,
           persist: (args) => state.persist(args),
-          recordHistory: state.recordHistory,
+          commands: state.commands,
           setProjectId: (id: string) => {
             state.projectIdRef.current = id;
             state.setProjectId(id);
@@ -39,9 +39,7 @@ export function useProjectActions(
             state.setProjects(projects);
           },
           setProjectName: state.renameProject,
-          setGraph: state.setGraph,
           setSettings: state.replaceSettings,
-          setSelectedId: state.setActiveNodeId,
           setInternalId: state.setInternalId,
           setSettingsOpen: state.setSettingsOpen,
           setHomeOpen: state.setHomeOpen,

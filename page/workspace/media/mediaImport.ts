@@ -3,6 +3,7 @@
 // browser), and the replacement of a media card's file with the life of its object address.
 import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
 import { isMediaCardKind, mediaKindLabels, type MediaCardKind } from '../../cards/media/mediaKinds';
+import { defineCommand } from '../canvas/canvasCommands';
 import type { CanvasNode, NodeData } from '../graph/graphRecords';
 import { mediaFolderFor, type MediaFolders } from './mediaDirectories';
 export { isInvalidMediaError } from './mediaCacheClient';
@@ -100,6 +101,13 @@ const CLEARED_FILE_FIELDS = {
   syncError: undefined,
 } satisfies Partial<NodeData>;
 
+/** A card's new file in place of its old one, as one undo step; its storing afterwards is none. */
+const replaceCardFileCommand = defineCommand({
+  id: 'media.replaceFile',
+  capture: 'now',
+  run: (_graph, nodeId: string, data: Partial<NodeData>) => ({ patch: { nodeId, data } }),
+});
+
 export function createMediaImport(env: MediaServiceEnv) {
   const { deps } = env;
 
@@ -135,8 +143,7 @@ export function createMediaImport(env: MediaServiceEnv) {
     // A file of no media type at all is as wrong for an image card as a sound is.
     if (acceptedMediaKind(file) !== cardKind) throw new Error(`请选择${mediaKindLabels[cardKind]}文件`);
     const oldSrc = node.data.src;
-    deps.recordHistory();
-    deps.updateNodeData(nodeId, {
+    deps.commands.run(replaceCardFileCommand, nodeId, {
       subtitle: '上传素材',
       workflowMode: 'upload',
       src: env.createObjectUrl(file),

@@ -9,6 +9,7 @@ import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { getBridge } from '../../hostBridge';
 import type { AudioModeValue, ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
 import { resolveTaskModelProfile } from '../../online/taskModelProfile';
+import type { CommandRunner } from '../canvas/commandRunner';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
 import type { ComfyStatusUpdate } from '../root/engineStatus';
 import { isLocalComfyUrl } from './mediaAddresses';
@@ -31,11 +32,9 @@ export type MediaBridge = Pick<QorBridge, 'saveMedia' | 'revealComfyOutput' | 'o
 export interface RootMediaDeps {
   getNodes(): CanvasNode[];
   getEdges(): CanvasEdge[];
-  /** writes the lists into the mirrors and the displayed state in one step */
-  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
-  setActiveNodeId(nodeId: string | null): void;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
-  recordHistory(): void;
+  /** the root's command runner: new cards and replaced files, with their undo steps */
+  commands: Pick<CommandRunner, 'run'>;
   /** every snapshot the undo and redo lists hold; their object addresses are kept alive */
   getHistorySnapshots(): readonly GraphSnapshot[];
   /** the node clipboard; a copied card still shows its address when pasted later */

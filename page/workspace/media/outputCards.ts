@@ -1,5 +1,6 @@
 // New cards wired to the card they came from: the outputs of a run or a search, and an
 // annotated copy of a picture beside it.
+import { defineCommand } from '../canvas/canvasCommands';
 import { newEdgeId } from '../graph/connectionRules';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from '../graph/graphRecords';
 import { idSet } from '../graph/ids';
@@ -11,31 +12,35 @@ export const ANNOTATION_OFFSET_X = 360;
 /** What an annotated copy must not take over from its source: the source's own file. */
 const SOURCE_FILE_FIELDS = ['outputSubfolder', 'comfyName', 'comfySubfolder', 'comfyType', 'localPath', 'remoteSrc'];
 
-export function createOutputCards(env: MediaServiceEnv) {
-  const { deps } = env;
-
-  function attachOutputNodes(source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData> = {}): void {
-    if (newNodes.length === 0) return;
-    const edges = [...deps.getEdges()];
+/**
+ * A run's or a search's new cards wired to their source, which becomes the one selected and
+ * active card. No step of its own: the run that made them is one undo step when it ends.
+ */
+const attachOutputsCommand = defineCommand({
+  id: 'outputs.attach',
+  capture: 'never',
+  run: (graph, source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData>) => {
+    if (newNodes.length === 0) return undefined;
+    const edges = [...graph.edges];
     for (const target of newNodes) {
       edges.push({ id: newEdgeId(edges), source: source.id, target: target.id, type: FLOW_EDGE_TYPE });
     }
     const former = source.data.outputNodeIds ?? [];
     const outputNodeIds = [...new Set([...former, ...newNodes.map((node) => node.id)])];
-    const nodes = deps.getNodes().map((node) =>
+    const nodes = graph.nodes.map((node) =>
       node.id === source.id
         ? { ...node, selected: true, data: { ...node.data, ...sourcePatch, outputNodeIds } as NodeData }
         : { ...node, selected: false },
     );
-    deps.setGraph({ nodes: [...nodes, ...newNodes.map((node) => ({ ...node, selected: false }))], edges });
-    deps.setActiveNodeId(source.id);
-  }
+    return { nodes: [...nodes, ...newNodes.map((node) => ({ ...node, selected: false }))], edges, activeNodeId: source.id };
+  },
+});
 
-  function createImageAnnotationNode(nodeId: string, dataUrl: string): void {
-    const source = env.findNode(nodeId);
-    if (!source || source.data.kind !== 'image' || !filledText(source.data.src) || !dataUrl) return;
-    deps.recordHistory();
-    const nodes = deps.getNodes();
+/** An annotated copy of a picture beside it, wired to it, as one undo step; the copy becomes active. */
+const annotateImageCommand = defineCommand({
+  id: 'outputs.annotateImage',
+  capture: 'now',
+  run: ({ nodes, edges }, source: CanvasNode, dataUrl: string) => {
     const node = createNode('image', { x: source.position.x + ANNOTATION_OFFSET_X, y: source.position.y }, { taken: idSet(nodes) });
     const data: Record<string, unknown> = {
       ...node.data,
@@ -55,13 +60,26 @@ export function createOutputCards(env: MediaServiceEnv) {
     for (const field of SOURCE_FILE_FIELDS) delete data[field];
     const annotated: CanvasNode = { ...node, data: data as NodeData, selected: true };
     if (source.parentId) annotated.parentId = source.parentId;
-    const edges = deps.getEdges();
     const edge: CanvasEdge = { id: newEdgeId(edges), source: source.id, target: annotated.id, type: FLOW_EDGE_TYPE };
-    deps.setGraph({
+    return {
       nodes: [...nodes.map((entry) => (entry.selected ? { ...entry, selected: false } : entry)), annotated],
       edges: [...edges, edge],
-    });
-    deps.setActiveNodeId(annotated.id);
+      activeNodeId: annotated.id,
+    };
+  },
+});
+
+export function createOutputCards(env: MediaServiceEnv) {
+  const { deps } = env;
+
+  function attachOutputNodes(source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData> = {}): void {
+    deps.commands.run(attachOutputsCommand, source, newNodes, sourcePatch);
+  }
+
+  function createImageAnnotationNode(nodeId: string, dataUrl: string): void {
+    const source = env.findNode(nodeId);
+    if (!source || source.data.kind !== 'image' || !filledText(source.data.src) || !dataUrl) return;
+    deps.commands.run(annotateImageCommand, source, dataUrl);
   }
 
   return { attachOutputNodes, createImageAnnotationNode };

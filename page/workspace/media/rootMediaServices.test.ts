@@ -3,6 +3,7 @@ import type { FileActionReply } from '../../../shared/bridgeChannels';
 import { defaultSettings } from '../../online/settings';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
+import { memoryCommandRunner } from '../../test/memoryCommands';
 import { isPageReadableAddress, type RootMediaDeps } from './mediaServiceDeps';
 import { createRootMediaServices } from './rootMediaServices';
 import { patchNodeData } from '../root/workspaceGraph';
@@ -35,20 +36,21 @@ function setup(options: { nodes: CanvasNode[]; desktop?: boolean; settings?: Par
   const bridge = fakeBridge();
   const settings = { ...defaultSettings, imageDirectory: '/pics', videoDirectory: '/videos', outputDirectory: '/out', ...options.settings } as ProjectSettings;
   let objectUrls = 0;
+  const updateNodeData = (id: string, patch: Partial<NodeData>) => {
+    state.nodes = patchNodeData(state.nodes, id, patch);
+  };
   const deps: RootMediaDeps = {
     getNodes: () => state.nodes,
     getEdges: () => state.edges,
-    setGraph: (next) => {
-      if (next.nodes) state.nodes = next.nodes;
-      if (next.edges) state.edges = next.edges;
-    },
-    setActiveNodeId: (id) => {
-      state.active = id;
-    },
-    updateNodeData: (id, patch) => {
-      state.nodes = patchNodeData(state.nodes, id, patch);
-    },
-    recordHistory: () => state.undo.push({ nodes: state.nodes, edges: state.edges }),
+    updateNodeData,
+    commands: memoryCommandRunner(state, {
+      setActiveNodeId: (id) => {
+        state.active = id;
+      },
+      updateNodeData,
+      notify: (message) => state.notices.push(message),
+      recordHistory: () => state.undo.push({ nodes: state.nodes, edges: state.edges }),
+    }),
     getHistorySnapshots: () => state.undo,
     getSettings: () => settings,
     setCanvasNotice: (message) => state.notices.push(message),

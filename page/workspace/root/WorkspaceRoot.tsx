@@ -58,7 +58,7 @@ export interface AppProps {
 export function App({ initialWorkspace, services, startNotice }: AppProps) {
   const state = useWorkspaceState(initialWorkspace, services);
   const flowRef = useRef<ReactFlowInstance | null>(null);
-  const { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, forgetCard, undo, redo, updateNodeData, updateSettings } = state;
+  const { nodesRef, edgesRef, settingsRef, clipboardRef, commands, forgetCard, undo, redo, updateNodeData, updateSettings } = state;
   const { persist, setCanvasNotice, setSettingsOpen, setHomeOpen, setAboutOpen } = state;
   useEffect(() => {
     if (startNotice) setCanvasNotice(startNotice);
@@ -72,10 +72,10 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
   const port = useMemo(
     () =>
       createWorkspacePort(
-        { nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, forgetCard, undo, redo, updateNodeData, updateSettings, setCanvasNotice },
+        { nodesRef, edgesRef, settingsRef, clipboardRef, commands, forgetCard, undo, redo, updateNodeData, updateSettings, setCanvasNotice },
         root.media,
       ),
-    [nodesRef, edgesRef, settingsRef, clipboardRef, setGraph, setActiveNodeId, recordHistory, forgetCard, undo, redo, updateNodeData, updateSettings, setCanvasNotice, root.media],
+    [nodesRef, edgesRef, settingsRef, clipboardRef, commands, forgetCard, undo, redo, updateNodeData, updateSettings, setCanvasNotice, root.media],
   );
 
   // Stable, so the memoised top bar does not redraw with every frame of a drag.

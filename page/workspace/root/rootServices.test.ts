@@ -5,6 +5,8 @@ import { defaultSettings } from '../../online/settings';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import { emptyHistory } from '../graph/graphHistory';
 import type { CanvasNode } from '../graph/graphRecords';
+import { defineCommand } from '../canvas/canvasCommands';
+import { memoryCommandRunner } from '../../test/memoryCommands';
 import { useRootServices, type RootServicesState } from './rootServices';
 
 function fakeState(): RootServicesState {
@@ -18,14 +20,12 @@ function fakeState(): RootServicesState {
     edgesRef: { current: [] },
     settingsRef: { current: settings },
     history: { current: emptyHistory() },
-    setGraph: vi.fn(),
+    commands: memoryCommandRunner({ nodes, edges: [] }),
     updateNodeData: vi.fn(),
     editNodeData: vi.fn(),
     updateNodeLayout: vi.fn(),
     addNode: vi.fn(),
-    recordHistory: vi.fn(),
     setCanvasNotice: vi.fn(),
-    setActiveNodeId: vi.fn(),
     setInternalId: vi.fn(),
     setAboutOpen: vi.fn(),
   };
@@ -62,6 +62,31 @@ describe('root services', () => {
     expect(state.editNodeData).toHaveBeenCalledWith('video-1', { prompt: '新的描述' });
     expect(state.editNodeData).toHaveBeenCalledWith('video-1', { internalGraph: { nodes: [], edges: [] } });
     expect(state.updateNodeData).not.toHaveBeenCalled();
+  });
+
+  it("hands the cards the root's command runner: an editor's command takes its undo step, and its keys while registered", async () => {
+    const state = fakeState();
+    const graph = { nodes: state.nodes, edges: [] };
+    const recordHistory = vi.fn();
+    state.commands = memoryCommandRunner(graph, { recordHistory });
+    const { result } = renderHook(() => useRootServices(state, { engineClient }));
+    await act(async () => undefined);
+    const rename = defineCommand({
+      id: 'editor.rename',
+      capture: 'now',
+      keys: ['Mod+Shift+R'],
+      run: ({ nodes }, title: string) => ({ nodes: nodes.map((node) => ({ ...node, data: { ...node.data, title } })) }),
+    });
+    expect(result.current.actions.runCommand(rename, '近景')).toBe(true);
+    expect(graph.nodes[0].data.title).toBe('近景');
+    expect(recordHistory).toHaveBeenCalledTimes(1);
+    const release = result.current.actions.registerCommand(rename, '远景');
+    const press = { key: 'R', ctrlKey: true, metaKey: false, shiftKey: true, target: document.body, preventDefault: vi.fn() };
+    expect(state.commands.runKey(press, document.body)).toBe(true);
+    expect(graph.nodes[0].data.title).toBe('远景');
+    release();
+    expect(state.commands.runKey(press, document.body)).toBe(false);
+    expect(recordHistory).toHaveBeenCalledTimes(2);
   });
 
   it('answers the host menu: the output folder through the host and the about box', async () => {

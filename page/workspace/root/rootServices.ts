@@ -23,6 +23,7 @@ import {
 import { openComfyPage, useEngineStatus, type ComfyStatusUpdate, type EngineClient, type EngineStatusState } from './engineStatus';
 import type { GraphHistory } from '../graph/graphHistory';
 import { useHostMenuActions } from './menuActions';
+import type { CommandRunner } from '../canvas/commandRunner';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
 import type { RootMediaDeps } from '../media/mediaServiceDeps';
 import { createRootMediaServices, type RootMediaServices } from '../media/rootMediaServices';
@@ -40,15 +41,14 @@ export interface RootServicesState {
   history: { current: GraphHistory };
   /** the node clipboard; a replaced picture stays readable while a copy of its card is on it */
   clipboardRef?: { current: GraphSnapshot | null | undefined };
-  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
+  /** the one road for edits of the graph and the active card, with their undo steps */
+  commands: CommandRunner;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   /** the cards' road: a user's change, which ends a shown failure when it changes the content */
   editNodeData(nodeId: string, patch: Partial<NodeData>): void;
   updateNodeLayout: CanvasActions['updateNodeLayout'];
   addNode: CanvasActions['addNode'];
-  recordHistory(): void;
   setCanvasNotice(message: string): void;
-  setActiveNodeId(nodeId: string | null): void;
   setInternalId(nodeId: string): void;
   setAboutOpen(open: boolean): void;
 }
@@ -86,11 +86,8 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
   const { mergeComfyStatus, startEngine: requestStart } = engine;
 
   // Every member reads the root through its refs and stable writers.
-  const { nodesRef, edgesRef, setGraph, setActiveNodeId, recordHistory, setInternalId } = state;
-  const graph = useMemo(
-    () => workspaceGraphAccess({ nodesRef, edgesRef, setGraph, setActiveNodeId, updateNodeData, recordHistory }),
-    [nodesRef, edgesRef, setGraph, setActiveNodeId, updateNodeData, recordHistory],
-  );
+  const { nodesRef, edgesRef, commands, setInternalId } = state;
+  const graph = useMemo(() => workspaceGraphAccess({ nodesRef, edgesRef, updateNodeData, commands }), [nodesRef, edgesRef, updateNodeData, commands]);
   // Built once for the root's life, with `options.media` as given at the first render: the
   // services keep the 3D model cache and the archived keys, which a rebuild would lose.
   const [media] = useState(() =>
@@ -131,6 +128,8 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
     ...pickCanvasActions(media, canvasActionGroupMembers.media),
     modelProfiles: settings.modelProfiles ?? EMPTY_PROFILES,
     ...runs,
+    runCommand: commands.run,
+    registerCommand: commands.register,
   });
 
   const startEngine = useCallback(() => void requestStart(), [requestStart]);

@@ -5,6 +5,7 @@ import { normalizeSettings } from '../../online/settings';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import { MemoryKeyValueStore } from '../../test/storageFakes';
 import { MEDIA_DIRECTORIES_KEY } from '../media/mediaDirectories';
+import { defineCommand } from '../canvas/canvasCommands';
 import { noteRunWrite } from '../graph/graphHistory';
 import type { CanvasNode } from '../graph/graphRecords';
 import type { ProjectDocument, ProjectWorkspace, StorageBackend } from '../project/projectTypes';
@@ -249,6 +250,53 @@ describe('the graph writers', () => {
       changed = result.current.redo();
     });
     expect(changed).toBe(false);
+  });
+
+  it("writes a command's cards, active card and notice in one update, as one undo step", () => {
+    const fake = fakeServices();
+    // What each render shows: the count of cards, the active card and the notice.
+    const shown: string[] = [];
+    const { result } = renderHook(() => {
+      const state = useWorkspaceState(workspace(), fake.services);
+      shown.push(`${state.nodes.length} ${state.activeNodeId} ${state.canvasNotice}`);
+      return state;
+    });
+    const addPair = defineCommand({
+      id: 'test.addPair',
+      capture: 'now',
+      run: ({ nodes }) => ({ nodes: [...nodes, textCard('text-2')], activeNodeId: 'text-2', notice: '已添加' }),
+    });
+    const before = shown.length;
+    act(() => void result.current.commands.run(addPair));
+    // no render shows the new card without its being active, or without the notice
+    expect(new Set(shown.slice(before))).toEqual(new Set(['2 text-2 已添加']));
+    expect(result.current.nodes.map((node) => node.id)).toEqual(['text-1', 'text-2']);
+    let changed = false;
+    act(() => {
+      changed = result.current.undo();
+    });
+    expect(changed).toBe(true);
+    expect(result.current.nodes.map((node) => node.id)).toEqual(['text-1']);
+    act(() => {
+      changed = result.current.undo();
+    });
+    expect(changed).toBe(false);
+  });
+
+  it("keeps the root's rule for card data in a command's patch: a renamed card renames its mentions", () => {
+    const fake = fakeServices();
+    const mentioning = textCard('text-2', { prompt: '见 @旧名', mentions: [{ nodeId: 'text-1', label: '旧名', kind: 'text' }] });
+    const { result } = mount(fake, workspace([textCard('text-1', { title: '旧名' }), mentioning]));
+    const rename = defineCommand({
+      id: 'test.rename',
+      capture: 'now',
+      run: (_graph, title: string) => ({ patch: { nodeId: 'text-1', data: { title } } }),
+    });
+    act(() => void result.current.commands.run(rename, '新名'));
+    expect(result.current.nodes[0].data.title).toBe('新名');
+    expect(result.current.nodes[1].data.prompt).toBe('见 @新名');
+    act(() => void result.current.undo());
+    expect(result.current.nodes[0].data.title).toBe('旧名');
   });
 
   it('does not record a snapshot for data changes', () => {

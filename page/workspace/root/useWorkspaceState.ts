@@ -1,8 +1,8 @@
 // The root's workspace state: the open project with its mirrored lists, the graph
-// writers, the undo history, the notice line, autosave and the stores that follow the
-// settings. Writers put a new list into the mirror in the same step as into the state,
-// so several actions within one turn see each other's results.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// writers and the command runner over them, the undo history, the notice line, autosave and
+// the stores that follow the settings. Writers put a new list into the mirror in the same
+// step as into the state, so several actions within one turn see each other's results.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { saveModelLibrary } from '../../online/modelLibraryStore';
 import type { ProjectSettings } from '../../online/settingsTypes';
 import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withoutCard, withRecorded, type GraphHistory, type RunReplaced } from '../graph/graphHistory';
@@ -16,7 +16,8 @@ import { pageKeyValueStore, type KeyValueStore } from '../storage/keyValueStore'
 import { projectStorage, type ProjectStorage } from '../storage/projectStorage';
 import { PROJECT_DOCUMENT_VERSION, type ProjectSummary, type ProjectWorkspace, type StorageBackend } from '../project/projectTypes';
 import type { AutoSaveState } from '../chrome/TopBar';
-import { appendNewNode, editedPatch, patchNodeData, patchNodeLayout, planPersist, withPreviews, type ArrivedPreview, type LayoutSize } from './workspaceGraph';
+import { createCommandRunner } from '../canvas/commandRunner';
+import { addCardCommand, editedPatch, patchNodeData, patchNodeLayout, planPersist, withPreviews, type ArrivedPreview, type LayoutSize } from './workspaceGraph';
 
 export const AUTOSAVE_DELAY_MS = 180;
 export const CANVAS_NOTICE_MS = 5_200;
@@ -161,10 +162,6 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     [setGraph],
   );
 
-  const recordHistory = useCallback(() => {
-    history.current = withRecorded(history.current, { nodes: nodesRef.current, edges: edgesRef.current });
-  }, []);
-
   /** A finished run as one undo step: undo puts back what it replaced, redo brings its result again. */
   const recordRunStep = useCallback((replaced: RunReplaced) => {
     const snapshot = runUndoSnapshot({ nodes: nodesRef.current, edges: edgesRef.current }, replaced);
@@ -190,16 +187,6 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
   const undo = useCallback(() => step('undo'), [step]);
   const redo = useCallback(() => step('redo'), [step]);
 
-  const addNode = useCallback(
-    (kind: CreatableNodeKind, position: XYPosition = { x: 0, y: 0 }) => {
-      recordHistory();
-      const added = appendNewNode(nodesRef.current, kind, position);
-      setGraph({ nodes: added.nodes });
-      setActiveNodeId(added.activeNodeId);
-    },
-    [recordHistory, setGraph],
-  );
-
   const setCanvasNotice = useCallback(
     (text: string) => {
       const notice = noticeRef.current;
@@ -215,6 +202,28 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
       }, CANVAS_NOTICE_MS);
     },
     [services],
+  );
+
+  // The one road for edits: the runner alone takes the undo steps their commands declare.
+  const commands = useMemo(
+    () =>
+      createCommandRunner({
+        getNodes: () => nodesRef.current,
+        getEdges: () => edgesRef.current,
+        setGraph,
+        setActiveNodeId,
+        updateNodeData,
+        notify: setCanvasNotice,
+        recordHistory: () => {
+          history.current = withRecorded(history.current, { nodes: nodesRef.current, edges: edgesRef.current });
+        },
+      }),
+    [setGraph, updateNodeData, setCanvasNotice],
+  );
+
+  const addNode = useCallback(
+    (kind: CreatableNodeKind, position: XYPosition = { x: 0, y: 0 }) => void commands.run(addCardCommand, kind, position),
+    [commands],
   );
 
   const persist = useCallback(
@@ -401,13 +410,12 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     history,
     clipboardRef,
     previewThumbnailJobsRef,
-    // writers
-    setGraph,
+    // writers; the graph's lists and the active card change only through `commands`
     updateNodeData,
     editNodeData,
     updateNodeLayout,
     addNode,
-    recordHistory,
+    commands,
     recordRunStep,
     forgetCard,
     undo,
@@ -420,7 +428,6 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     setProjectId,
     setCanvasRevision,
     setProjects,
-    setActiveNodeId,
     setInternalId,
     setSettingsOpen,
     setAboutOpen,

@@ -1,6 +1,7 @@
 // The root's graph writers and the stored form of the open project, as plain functions:
 // lists in, new lists out, nothing changed in place.
 import { syncMentionLabels } from '../../cards/mentionResolution';
+import { defineCommand } from '../canvas/canvasCommands';
 import { activatesOnCreate } from '../canvas/canvasConstants';
 import { fitGroupsToChildren } from '../graph/groupFitting';
 import { idSet } from '../graph/ids';
@@ -112,6 +113,16 @@ export function appendNewNode(
   const deselected = nodes.map((existing) => (existing.selected ? { ...existing, selected: false } : existing));
   return { nodes: [...deselected, node], node, activeNodeId: activatesOnCreate(kind) ? node.id : null };
 }
+
+/** A new card from the toolbar or a card's own button, as one undo step. */
+export const addCardCommand = defineCommand({
+  id: 'card.add',
+  capture: 'now',
+  run: ({ nodes }, kind: CreatableNodeKind, position?: XYPosition) => {
+    const added = appendNewNode(nodes, kind, position);
+    return { nodes: added.nodes, activeNodeId: added.activeNodeId };
+  },
+});
 
 const STORED_SOURCE_KINDS = new Set(['image', 'video', 'audio']);
 

@@ -1,9 +1,10 @@
-// The root's side of the canvas port: the graph through the mirrors, the history, the
-// notice line and the few services the canvas asks of the host.
+// The root's side of the canvas port: the graph through the mirrors, the command runner, the
+// history, the notice line and the few services the canvas asks of the host.
 import { uploadToComfy } from '../../generation/comfyClient';
 import { isDesktop } from '../../hostBridge';
 import type { ConnectionStyle } from '../../online/settingsTypes';
 import type { CanvasRootPort } from '../canvas/canvasRootPort';
+import type { CommandRunner } from '../canvas/commandRunner';
 import { cacheLocalMediaFile } from '../media/mediaCacheClient';
 import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
 import type { RootMediaServices } from '../media/rootMediaServices';
@@ -14,21 +15,17 @@ import type { WorkspaceState } from './useWorkspaceState';
 interface GraphState {
   nodesRef: { current: CanvasNode[] };
   edgesRef: { current: CanvasEdge[] };
-  setGraph(next: { nodes?: CanvasNode[]; edges?: CanvasEdge[] }): void;
-  setActiveNodeId(nodeId: string | null): void;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
-  recordHistory(): void;
+  commands: CommandRunner;
 }
 
-/** The graph as the root's services read and write it: through the mirrors and the stable writers. */
+/** The graph as the root's services read and change it: through the mirrors, the plain writer and the commands. */
 export function workspaceGraphAccess(state: GraphState) {
   return {
     getNodes: () => state.nodesRef.current,
     getEdges: () => state.edgesRef.current,
-    setGraph: state.setGraph,
-    setActiveNodeId: state.setActiveNodeId,
     updateNodeData: state.updateNodeData,
-    recordHistory: state.recordHistory,
+    commands: state.commands,
   };
 }
 

@@ -1,0 +1,211 @@
+// The canvas menu and the clicks that lead to it: a double-click or a right-click on the empty
+// pane opens it, a right-click on a card opens it for that card, and a choice in it adds a
+// card there (completing a connection dropped on the pane). Clicks on cards and on the pane
+// set the active card and close the menu.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
+import type { Edge, Node, ReactFlowInstance } from '@xyflow/react';
+import { planNodeFromMenu } from '../graph/connectionRules';
+import { idSet } from '../graph/ids';
+import { createNode } from '../graph/nodeFactory';
+import type { CanvasNode, CreatableNodeKind, XYPosition } from '../graph/graphRecords';
+import { defineCommand } from './canvasCommands';
+import { activatesOnCreate } from './canvasConstants';
+import type { CanvasContextMenuProps } from './CanvasContextMenu';
+import { elementOf, eventPointerPosition, isEmptyCanvasTarget, type PointerLikeEvent } from './canvasPointer';
+import type { CanvasMenuState, CanvasRootPort } from './canvasRootPort';
+import { deselectAll, isGroupNode, selectOnly } from './selectionEdits';
+import type { ConnectionContext } from './useCanvasConnections';
+
+/** How far a right press may move and still count as a click rather than a pan. */
+const RIGHT_CLICK_SLOP = 5;
+
+const createCardFromMenuCommand = defineCommand({
+  id: 'menu.createCard',
+  capture: 'now',
+  run: ({ nodes, edges }, kind: CreatableNodeKind, open: CanvasMenuState, context: ConnectionContext) => {
+    const card = { ...createNode(kind, open.position, { taken: idSet(nodes, edges) }), selected: true };
+    const plan = planNodeFromMenu(card, open.pending, deselectAll(nodes), edges, context.getSettings(), context);
+    if (plan.outcome === 'refused') return { notice: plan.notice };
+    return {
+      nodes: plan.nodes,
+      edges: plan.edges === edges ? undefined : plan.edges,
+      activeNodeId: activatesOnCreate(kind) ? card.id : null,
+      notice: plan.notice,
+    };
+  },
+});
+
+/** A click on a card (or on the pane, with null) makes it the active one. */
+const activateCardCommand = defineCommand({
+  id: 'card.activate',
+  capture: 'never',
+  run: (_graph, nodeId: string | null) => ({ activeNodeId: nodeId }),
+});
+
+/** A right-click on a card selects it alone, unless it is selected already, and makes it active. */
+const focusCardCommand = defineCommand({
+  id: 'card.focus',
+  capture: 'never',
+  run: ({ nodes }, nodeId: string) => {
+    const stored = nodes.find((candidate) => candidate.id === nodeId);
+    return { nodes: stored && !stored.selected ? selectOnly(nodes, nodeId) : undefined, activeNodeId: nodeId };
+  },
+});
+
+export interface CanvasMenuInput {
+  port: CanvasRootPort;
+  instanceRef: { current: ReactFlowInstance<Node, Edge> | null };
+}
+
+export interface CanvasMenu {
+  menu: CanvasMenuState | null;
+  setMenu(menu: CanvasMenuState | null): void;
+  closeMenu(): void;
+  createNodeFromMenu(kind: CreatableNodeKind): void;
+  onNodeClick(event: ReactMouseEvent, node: Node): void;
+  onNodeContextMenu(event: ReactMouseEvent, node: Node): void;
+  onPaneClick(): void;
+  /** The stage's handlers around the canvas. */
+  onDoubleClickCapture(event: ReactMouseEvent): void;
+  onPointerDownCapture(event: ReactPointerEvent): void;
+  onContextMenu(event: ReactMouseEvent): void;
+}
+
+export function useCanvasMenu({ port, instanceRef }: CanvasMenuInput): CanvasMenu {
+  const portRef = useRef(port);
+  portRef.current = port;
+
+  const [menu, setMenuState] = useState<CanvasMenuState | null>(null);
+  const menuRef = useRef<CanvasMenuState | null>(null);
+  const setMenu = useCallback((next: CanvasMenuState | null) => {
+    menuRef.current = next;
+    setMenuState(next);
+  }, []);
+  const closeMenu = useCallback(() => {
+    if (menuRef.current) setMenu(null);
+  }, [setMenu]);
+
+  const openMenuAtPointer = useCallback(
+    (event: PointerLikeEvent, extra: Partial<CanvasMenuState> = {}, fallback?: XYPosition) => {
+      const point = eventPointerPosition(event);
+      const canvas = instanceRef.current;
+      const position = canvas ? canvas.screenToFlowPosition(point) : fallback;
+      if (!position) return;
+      setMenu({ clientX: point.x, clientY: point.y, position, ...extra });
+    },
+    [instanceRef, setMenu],
+  );
+
+  const createNodeFromMenu = useCallback(
+    (kind: CreatableNodeKind) => {
+      const open = menuRef.current;
+      if (!open) return;
+      const p = portRef.current;
+      p.commands.run(createCardFromMenuCommand, kind, open, p);
+      closeMenu();
+    },
+    [closeMenu],
+  );
+
+  const onNodeClick = useCallback(
+    (event: ReactMouseEvent, node: Node) => {
+      const target = elementOf(event.target);
+      if (!target?.closest('.model3d-display-switch')) portRef.current.commands.run(activateCardCommand, node.id);
+      closeMenu();
+    },
+    [closeMenu],
+  );
+
+  const onNodeContextMenu = useCallback(
+    (event: ReactMouseEvent, node: Node) => {
+      event.preventDefault();
+      event.stopPropagation();
+      portRef.current.commands.run(focusCardCommand, node.id);
+      openMenuAtPointer(event, { nodeId: node.id }, { x: node.position.x, y: node.position.y });
+    },
+    [openMenuAtPointer],
+  );
+
+  const onPaneClick = useCallback(() => {
+    portRef.current.commands.run(activateCardCommand, null);
+    closeMenu();
+  }, [closeMenu]);
+
+  const onDoubleClickCapture = useCallback(
+    (event: ReactMouseEvent) => {
+      if (!instanceRef.current || !isEmptyCanvasTarget(event.target)) return;
+      // Taken before the canvas sees it, so the double-click opens the menu instead of zooming.
+      event.preventDefault();
+      event.stopPropagation();
+      openMenuAtPointer(event);
+    },
+    [instanceRef, openMenuAtPointer],
+  );
+
+  // The canvas pans with the right button and then swallows the pane's context menu event,
+  // so the stage opens the menu itself, unless the right press became a pan.
+  const rightPressRef = useRef<XYPosition | null>(null);
+  const onPointerDownCapture = useCallback((event: ReactPointerEvent) => {
+    if (event.button === 2) rightPressRef.current = { x: event.clientX, y: event.clientY };
+  }, []);
+  const onContextMenu = useCallback(
+    (event: ReactMouseEvent) => {
+      if (!isEmptyCanvasTarget(event.target)) return;
+      event.preventDefault();
+      const press = rightPressRef.current;
+      rightPressRef.current = null;
+      if (press && Math.hypot(event.clientX - press.x, event.clientY - press.y) > RIGHT_CLICK_SLOP) return;
+      if (instanceRef.current) openMenuAtPointer(event);
+    },
+    [instanceRef, openMenuAtPointer],
+  );
+
+  return {
+    menu,
+    setMenu,
+    closeMenu,
+    createNodeFromMenu,
+    onNodeClick,
+    onNodeContextMenu,
+    onPaneClick,
+    onDoubleClickCapture,
+    onPointerDownCapture,
+    onContextMenu,
+  };
+}
+
+export interface MenuPropsInput {
+  menu: CanvasMenuState | null;
+  nodes: CanvasNode[];
+  /** The selected top-level cards that are not groups. */
+  groupableIds: string[];
+  createNodeFromMenu(kind: CreatableNodeKind): void;
+  groupSelectedNodes(): void;
+  ungroupNode(groupId: string): void;
+  closeMenu(): void;
+}
+
+/** The open menu's props, or null while it is closed. */
+export function useCanvasMenuProps(input: MenuPropsInput): CanvasContextMenuProps | null {
+  const { menu, nodes, groupableIds, createNodeFromMenu, groupSelectedNodes, ungroupNode, closeMenu } = input;
+  const menuNodeId = menu?.nodeId;
+  return useMemo<CanvasContextMenuProps | null>(() => {
+    if (!menu) return null;
+    const menuNode = menuNodeId ? nodes.find((node) => node.id === menuNodeId) : undefined;
+    return {
+      x: menu.clientX,
+      y: menu.clientY,
+      connecting: Boolean(menu.pending),
+      canGroup: groupableIds.length > 1,
+      canUngroup: Boolean(menuNode && isGroupNode(menuNode)),
+      onCreate: createNodeFromMenu,
+      onGroup: groupSelectedNodes,
+      onUngroup: () => {
+        if (menuNodeId) ungroupNode(menuNodeId);
+        else closeMenu();
+      },
+      onClose: closeMenu,
+    };
+  }, [menu, menuNodeId, nodes, groupableIds, createNodeFromMenu, groupSelectedNodes, ungroupNode, closeMenu]);
+}
