@@ -5,7 +5,8 @@ import { card } from '../../test/bundleFixtures';
 import { pageProjectServices, type ProjectActionsServices } from './projectOperations';
 import type { ProjectDocument, ProjectWorkspace, StorageBackend } from '../project/projectTypes';
 import { useProjectActions } from './useProjectActions';
-import { useWorkspaceState, type WorkspaceServices } from '../root/useWorkspaceState';
+import { useWorkspaceState } from '../root/useWorkspaceState';
+import type { WorkspaceServices } from '../root/workspaceServices';
 
 afterEach(() => cleanup());
 

@@ -14,7 +14,8 @@ import { useProjectActions } from '../home/useProjectActions';
 import { createWorkspacePort } from './workspacePort';
 import { useRootServices } from './rootServices';
 import { TopBar } from '../chrome/TopBar';
-import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
+import { useWorkspaceState } from './useWorkspaceState';
+import type { WorkspaceServices } from './workspaceServices';
 
 const AboutDialog = lazy(() => import('../chrome/AboutDialog').then((module) => ({ default: module.AboutDialog })));
 const ProjectHome = lazy(() => import('../home/ProjectHome').then((module) => ({ default: module.ProjectHome })));

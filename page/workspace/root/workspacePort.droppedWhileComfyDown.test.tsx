@@ -10,7 +10,8 @@ import { useCanvasEvents } from '../canvas/useCanvasEvents';
 import type { RootMediaDeps } from '../media/mediaServiceDeps';
 import type { ProjectWorkspace } from '../project/projectTypes';
 import { useRootServices } from './rootServices';
-import { useWorkspaceState, type WorkspaceServices } from './useWorkspaceState';
+import { useWorkspaceState } from './useWorkspaceState';
+import type { WorkspaceServices } from './workspaceServices';
 import { createWorkspacePort } from './workspacePort';
 
 const CACHED_PATH = '/user-data/media-cache/海报-1700000000000-abcdef.png';
