@@ -1,6 +1,7 @@
-// Lint: the recommended JavaScript and TypeScript rules (syntax only, no type information, so a
-// run stays quick), and the hooks rules on the page, where a stale closure or a missed effect
-// dependency loses a user's edit.
+// Lint: the recommended JavaScript and TypeScript rules, the promise rules with type information
+// (a promise nobody awaits or catches loses its failure, and one handed where a plain callback is
+// expected is never awaited), and the hooks rules on the page, where a stale closure or a missed
+// effect dependency loses a user's edit.
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -16,6 +17,16 @@ export default defineConfig(
     rules: {
       // A name that must stand but is not read (a field dropped by a rest pattern, a mock's argument) starts with "_".
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['{page,host,shared,test,e2e,bench,scripts}/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.host.json', './tsconfig.e2e.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

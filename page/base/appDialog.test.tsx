@@ -68,7 +68,7 @@ describe('the page’s question box', () => {
     const dialog = screen.getByRole('alertdialog');
     expect(dialog.textContent).toContain('项目格式不正确或版本不受支持');
     expect(within(dialog).queryByRole('button', { name: '取消' })).toBeNull();
-    if (how === '确定') act(() => fireEvent.click(button('确定')));
+    if (how === '确定') act(() => void fireEvent.click(button('确定')));
     else press(how);
     await expect(closed).resolves.toBeUndefined();
     expect(shown()).toBeNull();
@@ -137,7 +137,7 @@ describe('boxes asked together', () => {
     expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
     expect(shown()?.textContent).toContain('第一个问题');
 
-    act(() => fireEvent.click(button('取消')));
+    act(() => void fireEvent.click(button('取消')));
     await expect(first).resolves.toBe(false);
     expect(shown()?.textContent).toContain('一条消息');
     expect(document.activeElement).toBe(button('确定'));
@@ -160,8 +160,8 @@ describe('boxes asked together', () => {
     const first = ask(() => confirmDialog('第一个问题'));
     const second = ask(() => confirmDialog('第二个问题'));
     const confirmFirst = button('确定');
-    act(() => fireEvent.click(confirmFirst));
-    act(() => fireEvent.click(confirmFirst));
+    act(() => void fireEvent.click(confirmFirst));
+    act(() => void fireEvent.click(confirmFirst));
     await expect(first).resolves.toBe(true);
     expect(shown()?.textContent).toContain('第二个问题');
     press('Escape');

@@ -63,7 +63,7 @@ describe('SelectControl', () => {
     fireEvent.keyDown(button, { key: 'ArrowUp' });
     fireEvent.keyDown(button, { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();
-    act(() => vi.runAllTimers());
+    act(() => void vi.runAllTimers());
     vi.useRealTimers();
   });
 

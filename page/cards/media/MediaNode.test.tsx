@@ -137,14 +137,14 @@ describe('MediaNode: mode and files', () => {
     fireEvent.click(screen.getByRole('button', { name: /上传图片/ }));
     expect(actions.updateNodeData).toHaveBeenCalledWith('image-1', { workflowMode: 'upload', subtitle: '上传素材' });
     expect(click).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(0));
+    act(() => void vi.advanceTimersByTime(0));
     expect(click).toHaveBeenCalledTimes(1);
     cleanup();
     click.mockClear();
 
     draw({ kind: 'image' }, { others: [{ id: 'video-1', position: { x: 400, y: 0 }, data: { kind: 'video', title: '源视频' } }], edges: [{ id: 'e', source: 'video-1', target: 'image-1' }] });
     fireEvent.click(screen.getAllByRole('button', { name: /上传图片/ })[0]);
-    act(() => vi.advanceTimersByTime(10));
+    act(() => void vi.advanceTimersByTime(10));
     expect(click).not.toHaveBeenCalled();
     click.mockRestore();
   });
@@ -289,9 +289,9 @@ describe('MediaNode: reloading a generated result', () => {
     failOnce();
     for (const wait of [700, 1400, 2100]) {
       expect(cardElement().textContent).toContain('正在加载生成结果');
-      act(() => vi.advanceTimersByTime(wait - 1));
+      act(() => void vi.advanceTimersByTime(wait - 1));
       expect(slotImage()).toBeNull();
-      act(() => vi.advanceTimersByTime(1));
+      act(() => void vi.advanceTimersByTime(1));
       failOnce();
     }
     expect(seen).toEqual([

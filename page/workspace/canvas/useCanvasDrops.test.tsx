@@ -16,7 +16,7 @@ describe('dropped files', () => {
   it('lands seven files in three rows with one undo step each', async () => {
     const root = new FakeRoot();
     const { events } = mountCanvas(root);
-    act(() => events().actions.addMediaFiles(files(7), { x: 0, y: 0 }));
+    act(() => void events().actions.addMediaFiles(files(7), { x: 0, y: 0 }));
     expect(root.nodes.map((node) => [node.position.x, node.position.y])).toEqual([
       [0, 0], [300, 0], [600, 0], [0, 330], [300, 330], [600, 330], [0, 660],
     ]);
@@ -35,7 +35,7 @@ describe('dropped files', () => {
       throw new Error('磁盘已满');
     };
     const { events } = mountCanvas(root);
-    act(() => events().actions.addMediaFiles(files(1)));
+    act(() => void events().actions.addMediaFiles(files(1)));
     expect(root.nodes[0].position).toEqual({ x: -100, y: 500 });
     await vi.waitFor(() => expect(root.nodes[0].data.syncError).toBe('后台素材暂未同步：磁盘已满'));
     expect(root.stored[0].folder).toBe('D:/pics');
@@ -50,7 +50,7 @@ describe('dropped files', () => {
       new File(['%PDF'], '合同.pdf', { type: 'application/pdf' }),
       new File([], '空白.png', { type: 'image/png' }),
     ];
-    act(() => events().actions.addMediaFiles(dropped, { x: 0, y: 0 }));
+    act(() => void events().actions.addMediaFiles(dropped, { x: 0, y: 0 }));
     expect(root.nodes.map((node) => node.data.fileName)).toEqual(['clip.0.png']);
     // The accepted file takes the first place of the grid, as if it had been dropped alone.
     expect(root.nodes[0].position).toEqual({ x: 0, y: 0 });
@@ -65,7 +65,7 @@ describe('dropped files', () => {
     let refuse: (error: unknown) => void = () => undefined;
     root.cacheAnswer = () => new Promise<CachedMediaInfo>((_resolve, reject) => (refuse = reject));
     const { events } = mountCanvas(root);
-    act(() => events().actions.addMediaFiles([new File(['not a png'], '伪装.png', { type: 'image/png' })], { x: 0, y: 0 }));
+    act(() => void events().actions.addMediaFiles([new File(['not a png'], '伪装.png', { type: 'image/png' })], { x: 0, y: 0 }));
     const added = root.nodes[1]!;
     root.edges = [{ id: 'e', source: added.id, target: 'v', type: 'qor-flow' }];
     await act(async () => refuse(new MediaCacheError('保存本地媒体失败：无法识别媒体内容，文件可能损坏或格式不受支持', 422)));
@@ -83,7 +83,7 @@ describe('dropped files', () => {
       throw new MediaCacheError('本地媒体为空或超过大小限制', 400);
     };
     const { events } = mountCanvas(root);
-    act(() => events().actions.addMediaFiles(files(1), { x: 0, y: 0 }));
+    act(() => void events().actions.addMediaFiles(files(1), { x: 0, y: 0 }));
     await vi.waitFor(() => expect(root.nodes[0]?.data.syncError).toBe('后台素材暂未同步：本地媒体为空或超过大小限制'));
     expect(root.notices).toEqual([]);
   });

@@ -95,6 +95,16 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
   const importInputRef = useRef<HTMLInputElement>(null);
   const onImport = useCallback(() => importInputRef.current?.click(), []);
   const onExport = useCallback(() => void projectActions.exportProject(), [projectActions]);
+  // The home waits for none of these: each says its own failures.
+  const homeActions = useMemo(
+    () => ({
+      onOpen: (id: string) => void projectActions.openProject(id),
+      onDuplicate: (id: string) => void projectActions.duplicateCanvas(id),
+      onRename: (id: string, name: string) => void projectActions.renameCanvas(id, name),
+      onDelete: (id: string) => void projectActions.deleteCanvas(id),
+    }),
+    [projectActions],
+  );
   const { setInternalId } = state;
   const onCloseInternals = useCallback(() => setInternalId(null), [setInternalId]);
   const { saveInternalGraph } = root.actions;
@@ -144,11 +154,8 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
             <ProjectHome
               projects={state.projects}
               currentId={state.projectId}
-              onOpen={projectActions.openProject}
               onCreate={projectActions.createCanvas}
-              onDuplicate={projectActions.duplicateCanvas}
-              onRename={projectActions.renameCanvas}
-              onDelete={projectActions.deleteCanvas}
+              {...homeActions}
               onClose={onCloseHome}
             />
           </Suspense>

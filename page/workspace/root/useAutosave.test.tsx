@@ -75,7 +75,7 @@ describe('autosave', () => {
     await advance(AUTOSAVE_DELAY_MS);
     fake.saves.length = 0;
     act(() => result.current.renameProject('关闭前'));
-    act(() => fire());
+    act(() => void fire());
     expect(fake.saves).toEqual([expect.objectContaining({ mode: 'flush', name: '关闭前' })]);
   });
 
