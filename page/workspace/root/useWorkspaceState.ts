@@ -16,7 +16,7 @@ import { pageKeyValueStore, type KeyValueStore } from '../storage/keyValueStore'
 import { projectStorage, type ProjectStorage } from '../storage/projectStorage';
 import { PROJECT_DOCUMENT_VERSION, type ProjectSummary, type ProjectWorkspace, type StorageBackend } from '../project/projectTypes';
 import type { AutoSaveState } from '../chrome/TopBar';
-import { appendNewNode, editedPatch, patchNodeData, patchNodeLayout, planPersist, withPreviews, type ArrivedPreview, type LayoutSize } from './workspaceGraph';
+import { appendNewNode, editedPatch, patchNodeData, patchNodeLayout, planPersist, wantsThumbnail, withPreviews, type ArrivedPreview, type LayoutSize } from './workspaceGraph';
 
 export const AUTOSAVE_DELAY_MS = 180;
 export const CANVAS_NOTICE_MS = 5_200;
@@ -330,7 +330,7 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
     services.saveModelLibrary(settingsRef.current);
   }, [modelProviders, modelProfiles, modelTaskRouting, services]);
 
-  // Small previews for image cards; each card and address is asked once. Cards showing the same
+  // Small previews for the pictures of kinds that show one (image cards); each card and address is asked once. Cards showing the same
   // picture share one thumbnail, and the thumbnails that arrive together reach the canvas in one
   // update: a large project's image cards would otherwise each redraw the whole canvas.
   useEffect(() => {
@@ -344,8 +344,8 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
       if (next !== nodesRef.current) setGraph({ nodes: next });
     };
     for (const node of nodes) {
-      const { kind, src, previewSrc } = node.data;
-      if (kind !== 'image' || typeof src !== 'string' || src === '' || previewSrc) continue;
+      if (!wantsThumbnail(node.data)) continue;
+      const { src } = node.data;
       const key = `${node.id}:${src}`;
       if (jobs.has(key)) continue;
       jobs.add(key);
