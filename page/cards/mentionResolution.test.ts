@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cardKindOf } from '../workspace/graph/cardKindRegistry';
 import type { CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
 import { composeTextPrompt, resolveMentions, syncMentionLabels } from './mentionResolution';
 
@@ -91,7 +92,7 @@ describe('syncMentionLabels', () => {
         mentions: [mention('cat', '猫', 'image'), mention('kitten', '猫咪', 'image')],
       }),
     ];
-    const owner = syncMentionLabels(nodes)[2];
+    const owner = syncMentionLabels(nodes, cardKindOf)[2];
     expect(owner.data.prompt).toBe('@狗 和 @猫咪，@狗。');
     expect(owner.data.mentions).toEqual([mention('cat', '狗', 'image'), mention('kitten', '猫咪', 'image')]);
   });
@@ -104,7 +105,7 @@ describe('syncMentionLabels', () => {
         mentions: [mention('gone', '旧卡'), mention('a', 'A'), mention('a2', 'B')],
       }),
     ];
-    const owner = syncMentionLabels(nodes)[1];
+    const owner = syncMentionLabels(nodes, cardKindOf)[1];
     expect(owner.data.instruction).toBe('用 @旧卡 和 @A');
     expect(owner.data.mentions).toEqual([mention('a', 'A')]);
   });
@@ -117,17 +118,17 @@ describe('syncMentionLabels', () => {
         mentions: [mention('a', 'A', 'text'), mention('owner', '图', 'image'), mention('a', 'A', 'video')],
       }),
     ];
-    expect(syncMentionLabels(nodes)[1].data.mentions).toEqual([mention('a', 'A', 'video')]);
+    expect(syncMentionLabels(nodes, cardKindOf)[1].data.mentions).toEqual([mention('a', 'A', 'video')]);
   });
 
   it('returns cards without a change as the same objects', () => {
     const nodes = [card('a', 'text', 'A'), card('owner', 'text', 'T', { prompt: '@A', mentions: [mention('a', 'A')] }), card('g', 'group', 'G')];
-    const synced = syncMentionLabels(nodes);
+    const synced = syncMentionLabels(nodes, cardKindOf);
     synced.forEach((node, index) => expect(node).toBe(nodes[index]));
   });
 
   it('reads malformed stored mentions without failing', () => {
     const nodes = [card('a', 'text', 'A'), card('owner', 'text', 'T', { prompt: '@A', mentions: [null, 7, { nodeId: 'a' }] })];
-    expect(syncMentionLabels(nodes)[1].data.mentions).toEqual([mention('a', 'A')]);
+    expect(syncMentionLabels(nodes, cardKindOf)[1].data.mentions).toEqual([mention('a', 'A')]);
   });
 });

@@ -1,5 +1,6 @@
 // Turning @mentions into bracketed references, laying out the prompt of a text model,
 // and keeping mention labels in step with card titles.
+import type { CardKindLookup } from '../base/cardKindTraits';
 import type { CanvasNode, PromptMention } from '../workspace/graph/graphRecords';
 import { getNodeMentions, getNodePrompt, setNodeMentions, setNodePrompt } from './promptContext';
 
@@ -154,12 +155,12 @@ function sameMentions(a: readonly PromptMention[], b: readonly PromptMention[]):
 }
 
 /** Brings mention labels and prompts up to the cards' current titles; drops dead mentions. */
-export function syncMentionLabels(nodes: readonly CanvasNode[]): CanvasNode[] {
+export function syncMentionLabels(nodes: readonly CanvasNode[], kinds: CardKindLookup): CanvasNode[] {
   const byId = new Map(nodes.map((node) => [node.id, node]));
   return nodes.map((node) => {
-    const mentions = getNodeMentions(node.data);
+    const mentions = getNodeMentions(node.data, kinds);
     if (!mentions || mentions.length === 0) return node;
-    let prompt = getNodePrompt(node.data) ?? '';
+    let prompt = getNodePrompt(node.data, kinds) ?? '';
     const kept: PromptMention[] = [];
     const keptIndex = new Map<string, number>();
     for (const mention of mentions) {
@@ -182,8 +183,8 @@ export function syncMentionLabels(nodes: readonly CanvasNode[]): CanvasNode[] {
         kept[earlier] = next;
       }
     }
-    const originalPrompt = getNodePrompt(node.data) ?? '';
+    const originalPrompt = getNodePrompt(node.data, kinds) ?? '';
     if (prompt === originalPrompt && sameMentions(kept, mentions)) return node;
-    return { ...node, data: setNodeMentions(setNodePrompt(node.data, prompt), kept) };
+    return { ...node, data: setNodeMentions(setNodePrompt(node.data, prompt, kinds), kept, kinds) };
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cardKindOf as kinds } from '../workspace/graph/cardKindRegistry';
 import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
 import {
   directSourceIds,
@@ -27,16 +28,16 @@ const nodes = [card('D', 'image'), card('A', 'text'), card('B', 'video'), card('
 describe('prompt context', () => {
   it('passes a splitter’s own sources through, one level deep', () => {
     const edges = [edge('A', 'B'), edge('S', 'B'), edge('C', 'S')];
-    expect([...upstreamNodeIds('B', nodes, edges)]).toEqual(['A', 'S', 'C']);
+    expect([...upstreamNodeIds('B', nodes, edges, kinds)]).toEqual(['A', 'S', 'C']);
     // Fed by a splitter, B takes mentions only of its direct sources.
-    expect([...promptContextNodeIds('B', nodes, edges, [mentionOf('D')])]).toEqual(['A', 'S', 'C']);
-    expect([...promptContextNodeIds('B', nodes, edges, [mentionOf('A')])]).toEqual(['A', 'S', 'C']);
+    expect([...promptContextNodeIds('B', nodes, edges, kinds, [mentionOf('D')])]).toEqual(['A', 'S', 'C']);
+    expect([...promptContextNodeIds('B', nodes, edges, kinds, [mentionOf('A')])]).toEqual(['A', 'S', 'C']);
   });
 
   it('adds mentioned cards without an edge when no splitter feeds the card', () => {
     const edges = [edge('A', 'B'), edge('C', 'S')];
-    expect([...promptContextNodeIds('B', nodes, edges, [mentionOf('D'), mentionOf('B')])]).toEqual(['A', 'D']);
-    const inputs = gatherUpstreamInputs('B', nodes, edges, [mentionOf('D')]);
+    expect([...promptContextNodeIds('B', nodes, edges, kinds, [mentionOf('D'), mentionOf('B')])]).toEqual(['A', 'D']);
+    const inputs = gatherUpstreamInputs('B', nodes, edges, kinds, [mentionOf('D')]);
     expect(inputs.texts.map((node) => node.id)).toEqual(['A']);
     expect(inputs.media.map((node) => node.id)).toEqual(['D']);
   });
@@ -44,17 +45,17 @@ describe('prompt context', () => {
   it('does not pass on the sources of a splitter behind a splitter', () => {
     const chain = [...nodes, card('S2', 'splitter'), card('E', 'text')];
     const edges = [edge('S', 'B'), edge('S2', 'S'), edge('E', 'S2')];
-    expect([...upstreamNodeIds('B', chain, edges)]).toEqual(['S', 'S2']);
+    expect([...upstreamNodeIds('B', chain, edges, kinds)]).toEqual(['S', 'S2']);
   });
 
   it('never makes a card its own source, also through a splitter', () => {
     expect([...directSourceIds('B', [edge('B', 'B'), edge('A', 'B')])]).toEqual(['A']);
-    expect([...upstreamNodeIds('B', nodes, [edge('S', 'B'), edge('B', 'S')])]).toEqual(['S']);
+    expect([...upstreamNodeIds('B', nodes, [edge('S', 'B'), edge('B', 'S')], kinds)]).toEqual(['S']);
   });
 
   it('gathers only text and media cards, and drops stale mentions', () => {
     const edges = [edge('S', 'B'), edge('A', 'S'), edge('D', 'S')];
-    const inputs = gatherUpstreamInputs('B', nodes, edges, [{ nodeId: 'gone', label: 'x', kind: 'text' }]);
+    const inputs = gatherUpstreamInputs('B', nodes, edges, kinds, [{ nodeId: 'gone', label: 'x', kind: 'text' }]);
     expect(inputs.texts.map((node) => node.id)).toEqual(['A']);
     expect(inputs.media.map((node) => node.id)).toEqual(['D']);
   });
@@ -71,19 +72,19 @@ describe('prompt and mention access by kind', () => {
     ['splitter', 'instruction'],
   ])('reads and writes the %s card’s %s and mentions', (kind, field) => {
     const data = { kind, title: 't', [field]: 'old', mentions: [] } as unknown as NodeData;
-    expect(getNodePrompt(data)).toBe('old');
-    const written = setNodeMentions(setNodePrompt(data, 'new'), mentions);
+    expect(getNodePrompt(data, kinds)).toBe('old');
+    const written = setNodeMentions(setNodePrompt(data, 'new', kinds), mentions, kinds);
     expect(written).not.toBe(data);
     expect(written[field]).toBe('new');
-    expect(getNodeMentions(written)).toBe(mentions);
+    expect(getNodeMentions(written, kinds)).toBe(mentions);
     expect(data[field]).toBe('old');
   });
 
   it.each(['webSearch', 'reference', 'group', 'scene3d', 'result'])('leaves a %s card alone', (kind) => {
     const data = { kind, title: 't', prompt: 'p', mentions: [] } as unknown as NodeData;
-    expect(getNodePrompt(data)).toBeUndefined();
-    expect(getNodeMentions(data)).toBeUndefined();
-    expect(setNodePrompt(data, 'x')).toBe(data);
-    expect(setNodeMentions(data, mentions)).toBe(data);
+    expect(getNodePrompt(data, kinds)).toBeUndefined();
+    expect(getNodeMentions(data, kinds)).toBeUndefined();
+    expect(setNodePrompt(data, 'x', kinds)).toBe(data);
+    expect(setNodeMentions(data, mentions, kinds)).toBe(data);
   });
 });

@@ -37,7 +37,7 @@ export interface GenerationCardRun extends RunHandle {
   writeTo(nodeId: string, patch: Partial<NodeData>): void;
 }
 
-export type GenerationCardDeps = Pick<LocalEngineDeps, 'getNodes' | 'getEdges' | 'getSettings' | 'client' | 'jobs'>;
+export type GenerationCardDeps = Pick<LocalEngineDeps, 'getNodes' | 'getEdges' | 'cardKinds' | 'getSettings' | 'client' | 'jobs'>;
 
 /** The card the run hands its output to: the target of the first edge out of it that ends at a result card. */
 export function fedResultCardId(nodeId: string, deps: Pick<GenerationCardDeps, 'getNodes' | 'getEdges'>): string | undefined {
@@ -59,9 +59,9 @@ export async function runGenerationCard(run: GenerationCardRun, deps: Generation
   await services.ensureComfyRunning();
 
   const mentions = data.mentions ?? [];
-  const inputs = gatherUpstreamInputs(run.nodeId, deps.getNodes(), deps.getEdges(), mentions);
+  const inputs = gatherUpstreamInputs(run.nodeId, deps.getNodes(), deps.getEdges(), deps.cardKinds, mentions);
   const nodes = await services.uploadInputsToComfy(inputs.media);
-  const uploaded = regather(run, nodes, deps.getEdges());
+  const uploaded = regather(run, nodes, deps.getEdges(), deps.cardKinds);
   run.write({ status: 'queued', progress: QUEUED_PROGRESS, message: GENERATION_CARD_TEXT.submitting });
 
   const capabilities = await deps.client.checkH3Capabilities();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { builtInModelProfiles } from '../online/settings';
 import type { ModelProfile } from '../online/settingsTypes';
-import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
+import { RUN_NOT_AVAILABLE_MESSAGE } from '../base/runStandIns';
 import { isBusyStatus } from '../workspace/graph/graphRecords';
 import { LOADED_H3 } from '../test/h3Capabilities';
 import type { MemoryJob } from '../test/memoryComfy';

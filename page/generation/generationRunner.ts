@@ -5,6 +5,9 @@
 // and no newer run of the same card has begun; a text card's run too. A run that changed a
 // card's content is one undo step when it ends, however many reports it wrote on the way.
 // `resumeRuns` takes up the cards an earlier page left busy; `cancelRun` ends a card's run.
+// Which run a card gets is its kind's (`run` of its definition, read through `deps.cardKinds`).
+import { isButtonRun, type ButtonRunName, type CardRunName } from '../base/cardKindTraits';
+import { RUN_NOT_AVAILABLE_MESSAGE } from '../base/runStandIns';
 import { resolveMentions } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import { userErrorMessage } from '../online/modelErrors';
@@ -12,7 +15,6 @@ import { resolveImageOutput } from '../online/outputRules';
 import { runsMediaOnComfyUi } from '../online/providerRegistry';
 import type { ModelProfile } from '../online/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
-import { RUN_NOT_AVAILABLE_MESSAGE } from '../workspace/canvas/canvasActions';
 import { noteRunWrite, type RunReplaced } from '../workspace/graph/graphHistory';
 import { isBusyStatus, type CanvasNode, type NodeData } from '../workspace/graph/graphRecords';
 import { followGenerationCard, runGenerationCard } from './generationCardRun';
@@ -43,8 +45,8 @@ export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps,
   canLookUpOutputs?(): boolean;
 }
 
-/** The kinds whose runs this runner makes: a busy card of another kind is not its business. */
-const RUN_KINDS: ReadonlySet<unknown> = new Set(['text', 'image', 'video', 'audio', 'generation']);
+/** The medium each media run makes; it names the task whose profile runs it. */
+const MEDIA_OF_RUN: Partial<Record<CardRunName, 'image' | 'video'>> = { imageModel: 'image', videoModel: 'video' };
 
 /** Where a media card's run goes: the provider alone decides. */
 export type MediaRoute = 'local-image' | 'local-video' | 'online-image' | 'online-video';
@@ -101,6 +103,8 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
   const active = new Map<string, ActiveRun>();
 
   const projectNow = () => deps.getProjectId?.();
+  /** the run the card's kind uses; a card whose kind names none is not this runner's business */
+  const runOf = (data: NodeData | undefined): CardRunName | undefined => deps.cardKinds(data?.kind)?.run;
   const dataOf = (nodeId: string) => deps.getNodes().find((node) => node.id === nodeId)?.data;
   const isOnCanvas = (run: ActiveRun) =>
     projectNow() === run.projectId && deps.getNodes().some((node) => node.id === run.nodeId);
@@ -180,10 +184,12 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
   };
 
   function routeOf(data: NodeData, services: Pick<RunnerServices, 'resolveModelProfile'>): RunRoute {
-    if (data.kind === 'generation') return 'local-generation';
-    if (data.kind !== 'image' && data.kind !== 'video') return 'elsewhere';
-    const profile = services.resolveModelProfile(data.kind, data.modelId);
-    return runsMediaOnComfyUi(profile?.provider) ? (data.kind === 'image' ? 'local-image' : 'local-video') : 'elsewhere';
+    const name = runOf(data);
+    if (name === 'h3Shot') return 'local-generation';
+    const medium = name ? MEDIA_OF_RUN[name] : undefined;
+    if (!medium) return 'elsewhere';
+    const profile = services.resolveModelProfile(medium, data.modelId);
+    return runsMediaOnComfyUi(profile?.provider) ? (medium === 'image' ? 'local-image' : 'local-video') : 'elsewhere';
   }
 
   async function engineAnswer(promptId: string): Promise<EngineAnswer> {
@@ -234,7 +240,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
    * when every card taken up has ended and never rejects.
    */
   async function resumeRuns(services: RunnerServices): Promise<void> {
-    const stranded = deps.getNodes().filter((node) => RUN_KINDS.has(node.data.kind) && isBusyStatus(node.data.status) && !isLive(node.id));
+    const stranded = deps.getNodes().filter((node) => runOf(node.data) !== undefined && isBusyStatus(node.data.status) && !isLive(node.id));
     await Promise.all(stranded.map((card) => resumeCard(card, services)));
   }
 
@@ -258,7 +264,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     const profile = services.resolveModelProfile(kind, data.modelId);
     if (!profile) throw new Error(kind === 'image' ? RUNNER_TEXT.noImageProfile : RUNNER_TEXT.noVideoProfile);
     const nodes = deps.getNodes();
-    const inputs = gatherUpstreamInputs(run.nodeId, nodes, deps.getEdges(), data.mentions ?? []);
+    const inputs = gatherUpstreamInputs(run.nodeId, nodes, deps.getEdges(), deps.cardKinds, data.mentions ?? []);
     const prompt = composeMediaPrompt(data, inputs.texts, nodes);
     if (prompt.trim() === '') throw new Error(RUNNER_TEXT.noPrompt);
     run.write({ modelId: profile.id, subtitle: 'AI 生成', workflowMode: 'generate', status: 'queued', message: `正在调用 ${profile.name}` });
@@ -278,36 +284,35 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     }
   }
 
-  /** Runs a text, image, video or audio card; settles when the run has ended and never rejects. */
+  /** What each run of a card's run button does. */
+  const buttonRuns: Record<ButtonRunName, (run: ActiveRun, card: CanvasNode, services: RunnerServices) => Promise<void>> = {
+    textModel: (run, card, services) =>
+      runTextCard(
+        {
+          getNodes: deps.getNodes,
+          getEdges: deps.getEdges,
+          cardKinds: deps.cardKinds,
+          updateNodeData: (_nodeId, patch) => run.write(patch),
+          resolveModelProfile: services.resolveModelProfile,
+          resolveMediaUrls: services.resolveMediaUrls,
+          runTextModel: deps.runTextModel,
+        },
+        card,
+      ),
+    imageModel: (run, card, services) => runMedia(run, card, 'image', services),
+    videoModel: (run, card, services) => runMedia(run, card, 'video', services),
+    // TODO: the audio run.
+    audioModel: async (run) => run.write(notAvailable),
+  };
+
+  /** Runs a card whose kind's run is one of its run button's (text, image, video, audio); settles when the run has ended and never rejects. */
   async function runNodeGeneration(nodeId: string, services: RunnerServices): Promise<void> {
     const card = deps.getNodes().find((node) => node.id === nodeId);
-    const kind = card?.data.kind;
-    if (!card || (kind !== 'text' && kind !== 'image' && kind !== 'video' && kind !== 'audio')) return;
+    const name = runOf(card?.data);
+    if (!card || !isButtonRun(name)) return;
     const run = beginRun(nodeId);
     try {
-      switch (kind) {
-        case 'text':
-          await runTextCard(
-            {
-              getNodes: deps.getNodes,
-              getEdges: deps.getEdges,
-              updateNodeData: (_nodeId, patch) => run.write(patch),
-              resolveModelProfile: services.resolveModelProfile,
-              resolveMediaUrls: services.resolveMediaUrls,
-              runTextModel: deps.runTextModel,
-            },
-            card,
-          );
-          return;
-        case 'audio':
-          // TODO: the audio run.
-          run.write(notAvailable);
-          return;
-        case 'image':
-        case 'video':
-          await runMedia(run, card, kind, services);
-          return;
-      }
+      await buttonRuns[name](run, card, services);
     } catch (error) {
       if (!run.stopped) run.write({ status: 'error', message: userErrorMessage(error, RUNNER_TEXT.failed) });
     } finally {
@@ -318,7 +323,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
   /** Runs a generation card on the local engine; settles when the run has ended and never rejects. */
   async function runGeneration(nodeId: string, services: LocalRunServices): Promise<void> {
     const card = deps.getNodes().find((node) => node.id === nodeId);
-    if (!card || card.data.kind !== 'generation') return;
+    if (!card || runOf(card.data) !== 'h3Shot') return;
     const run = beginRun(nodeId);
     try {
       await runGenerationCard({ ...handleOf(run, card), writeTo: run.writeTo }, deps, services);

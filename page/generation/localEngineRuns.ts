@@ -4,6 +4,7 @@
 // local copy of it in the desktop.
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
 import { fromBase64 } from '../../shared/wireBytes';
+import type { CardKindLookup } from '../base/cardKindTraits';
 import type { UpstreamInputs } from '../cards/promptContext';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import type { ModelProfile, ProjectSettings } from '../online/settingsTypes';
@@ -54,6 +55,8 @@ export interface LocalRunServices {
 export interface LocalEngineDeps {
   getNodes(): CanvasNode[];
   getEdges(): CanvasEdge[];
+  /** the card kinds' traits: which cards join a prompt context, and the run each kind uses */
+  cardKinds: CardKindLookup;
   getSettings(): ProjectSettings;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   client: Pick<ComfyClient, 'uploadToComfy' | 'listComfyCheckpoints' | 'checkH3Capabilities' | 'isComfyNodeLoaded'>;
@@ -201,8 +204,8 @@ export function h3AudioNotice(capabilities: H3Capabilities, supportsAudio: boole
 }
 
 /** The upstream cards again over the node list that the uploads answered. */
-export function regather(run: RunHandle, nodes: readonly CanvasNode[], edges: readonly CanvasEdge[]): UpstreamInputs {
-  return gatherUpstreamInputs(run.nodeId, nodes, edges, run.card.data.mentions ?? []);
+export function regather(run: RunHandle, nodes: readonly CanvasNode[], edges: readonly CanvasEdge[], kinds: CardKindLookup): UpstreamInputs {
+  return gatherUpstreamInputs(run.nodeId, nodes, edges, kinds, run.card.data.mentions ?? []);
 }
 
 function dataUrlFile(dataUrl: string, name: string): File {
@@ -274,7 +277,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     const card = run.card;
     const toUpload = card.data.src ? [...run.inputs.media, card] : run.inputs.media;
     const nodes = await services.uploadInputsToComfy(toUpload);
-    const inputs = regather(run, nodes, deps.getEdges());
+    const inputs = regather(run, nodes, deps.getEdges(), deps.cardKinds);
     const self = nodes.find((node) => node.id === run.nodeId) ?? card;
     const upstreamImage = inputs.media.find((node) => node.data.kind === 'image' && node.data.comfyName);
     const initImage = upstreamImage?.data.comfyName || self.data.comfyName || undefined;
@@ -335,7 +338,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     assertH3Ready(capabilities);
 
     const nodes = await services.uploadInputsToComfy(run.inputs.media);
-    const inputs = regather(run, nodes, deps.getEdges());
+    const inputs = regather(run, nodes, deps.getEdges(), deps.cardKinds);
     const record = buildH3RunRecord(run.card.data, run.profile, run.prompt, deps.random);
 
     const supportsTeaCache = await deps.client.isComfyNodeLoaded(TEACACHE_CLASS);

@@ -2,11 +2,12 @@
 // page's ComfyUI client, jobs, host bridge and media cache.
 //
 // In the root component:
-//   const generation = useGenerationRunner(state);
+//   const generation = useGenerationRunner(state, cardKindOf);
 //   const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
 //   useRunResumption(generation.runner, root.media, state.projectId);
 //   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
 import { useEffect, useMemo } from 'react';
+import type { CardKindLookup } from '../base/cardKindTraits';
 import { getBridge, isDesktop } from '../hostBridge';
 import type { ProjectSettings } from '../online/settingsTypes';
 import type { RunReplaced } from '../workspace/graph/graphHistory';
@@ -38,7 +39,8 @@ export interface GenerationRootState {
 
 const warn = (message: string, error: unknown) => console.warn(message, error);
 
-export function useGenerationRunner(state: GenerationRootState) {
+/** `cardKinds`: the card kind registry's lookup, which says the run of each card's kind. */
+export function useGenerationRunner(state: GenerationRootState, cardKinds: CardKindLookup) {
   // Built once: everything reads the root through its refs and its stable writer.
   const generation = useMemo(() => {
     const getNodes = () => state.nodesRef.current;
@@ -57,6 +59,7 @@ export function useGenerationRunner(state: GenerationRootState) {
     const runner = createGenerationRunner({
       getNodes,
       getEdges: () => state.edgesRef.current,
+      cardKinds,
       getSettings,
       getProjectId: () => state.projectIdRef.current,
       canLookUpOutputs,

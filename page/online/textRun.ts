@@ -1,6 +1,7 @@
 // The AI run of a text card: the card's chosen (or routed) text profile writes the card's
 // `value` from its instruction, its current text and the cards that feed it. The generation
 // runner's text branch calls it, so text runs share the runner's guards and failure texts.
+import type { CardKindLookup } from '../base/cardKindTraits';
 import { composeTextPrompt } from '../cards/mentionResolution';
 import { gatherUpstreamInputs } from '../cards/promptContext';
 import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
@@ -14,6 +15,8 @@ export const NO_TEXT_PROFILE = '没有已启用的文本模型，请先在设置
 export interface TextRunDeps {
   getNodes(): CanvasNode[];
   getEdges(): CanvasEdge[];
+  /** which cards join the card's prompt context, and as what */
+  cardKinds: CardKindLookup;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   /** the root's profile choice bound to its current settings */
   resolveModelProfile(kind: string, modelId?: string): ModelProfile | undefined;
@@ -42,7 +45,7 @@ export async function runTextCard(deps: TextRunDeps, card: CanvasNode): Promise<
   if (!profile) throw new Error(NO_TEXT_PROFILE);
   const nodes = deps.getNodes();
   const mentions = (Array.isArray(data.mentions) ? data.mentions : []) as PromptMention[];
-  const upstream = gatherUpstreamInputs(card.id, nodes, deps.getEdges(), mentions);
+  const upstream = gatherUpstreamInputs(card.id, nodes, deps.getEdges(), deps.cardKinds, mentions);
   const prompt = composeTextPrompt({
     instruction: text(data.prompt) ?? '',
     currentValue: text(data.value),

@@ -1,11 +1,12 @@
-// Renders a component inside one node of a real canvas, under a `CanvasActions` value, for
-// component tests of cards and of the card kit.
+// Renders a component inside one node of a real canvas, under a `CanvasActions` value and the
+// registry's card kinds, for component tests of cards and of the card kit.
 import { render, type RenderResult } from '@testing-library/react';
 import { ReactFlow, ReactFlowProvider, type Node, type NodeProps } from '@xyflow/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { ModelTaskRouting } from '../online/settingsTypes';
-import { CanvasActionsProvider, canvasActionMembers, type CanvasActions } from '../workspace/canvas/canvasActions';
+import { CanvasActionsProvider, type CanvasActions } from '../workspace/canvas/canvasActions';
+import { canvasCardKinds } from '../workspace/canvas/canvasCardKinds';
 
 /** The canvas measures with these; jsdom has none. */
 export function installLayoutStubs(): void {
@@ -26,7 +27,7 @@ export function installLayoutStubs(): void {
 }
 
 export function fakeCanvasActions(overrides: Partial<CanvasActions> = {}): CanvasActions {
-  const entries = canvasActionMembers.map((name) => [name, name === 'activeNodeId' ? null : name === 'modelProfiles' ? [] : vi.fn()]);
+  const entries = canvasCardKinds.actions.members.map((name) => [name, name === 'activeNodeId' ? null : name === 'modelProfiles' ? [] : vi.fn()]);
   return { ...(Object.fromEntries(entries) as unknown as CanvasActions), ...overrides };
 }
 
@@ -56,7 +57,7 @@ export function renderInCard(content: ReactNode | ((props: NodeProps) => ReactNo
     ...(options.otherNodes ?? []).map((node) => ({ ...node, type: 'plain' })),
   ];
   const result = render(
-    <CanvasActionsProvider value={actions} modelTaskRouting={options.routing}>
+    <CanvasActionsProvider value={actions} kinds={canvasCardKinds} modelTaskRouting={options.routing}>
       <ReactFlowProvider>
         <div style={{ width: 800, height: 600 }}>
           <ReactFlow

@@ -8,6 +8,7 @@ import type { CacheGeneratedMedia } from '../generation/generatedMediaCache';
 import { createGenerationRunner, type GenerationRunnerDeps } from '../generation/generationRunner';
 import { defaultSettings } from '../online/settings';
 import type { ProjectSettings } from '../online/settingsTypes';
+import { cardKindOf } from '../workspace/graph/cardKindRegistry';
 import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
 import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withRecorded, type GraphHistory, type HistoryStep } from '../workspace/graph/graphHistory';
 import { createRootMediaServices } from '../workspace/media/rootMediaServices';
@@ -90,6 +91,7 @@ export function runnerHarness(options: RunnerHarnessOptions) {
   const runner = createGenerationRunner({
     getNodes: () => state.nodes,
     getEdges: () => state.edges,
+    cardKinds: cardKindOf,
     getSettings: () => settings,
     getProjectId: () => state.projectId,
     canLookUpOutputs: () => options.desktop === true,

@@ -19,6 +19,7 @@ import { createGenerationRunner } from '../../page/generation/generationRunner';
 import { defaultSettings } from '../../page/online/settings';
 import type { CanvasEdge, CanvasNode, NodeData } from '../../page/workspace/graph/graphRecords';
 import { createRootMediaServices } from '../../page/workspace/media/rootMediaServices';
+import { cardKindOf } from '../../page/workspace/graph/cardKindRegistry';
 import { patchNodeData } from '../../page/workspace/root/workspaceGraph';
 import { memoryCommandRunner } from '../../page/test/memoryCommands';
 import { startFakeComfy, type FakeComfy } from '../fakes/fakeComfy';
@@ -133,6 +134,7 @@ function canvasOn(road: Road, nodes: CanvasNode[], edges: CanvasEdge[]) {
   const runner = createGenerationRunner({
     getNodes: () => state.nodes,
     getEdges: () => state.edges,
+    cardKinds: cardKindOf,
     getSettings: () => settings,
     updateNodeData,
     recordRunStep: () => undefined,

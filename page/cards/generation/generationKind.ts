@@ -1,6 +1,6 @@
 // The older generation card: a local H3 shot of earlier projects. Loading turns every one
 // into a video card; the kind stays so that such cards can still be read and drawn.
-import { createH3InternalGraph } from '../../generation/internalGraph';
+import { createH3InternalGraph, type InternalGraph } from '../../generation/internalGraph';
 import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { randomSeed } from '../../workspace/graph/ids';
@@ -20,6 +20,31 @@ export interface GenerationNodeData extends NodeData {
   kind: 'generation';
 }
 
+/** The canvas actions only generation cards use. */
+export interface GenerationRunActions {
+  runGeneration(nodeId: string): Promise<void>;
+}
+export interface GenerationGraphActions {
+  /** opens the card's internal workflow in the editor */
+  openInternals(nodeId: string): void;
+  saveInternalGraph(nodeId: string, graph: InternalGraph): void;
+}
+
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    generation: { fields: GenerationFields; creatable: false; actions: { runs: GenerationRunActions; graph: GenerationGraphActions } };
+  }
+}
+
+/** A copy has not run: no job, no output, no progress. */
+function resetGenerationCopy(copy: NodeData): void {
+  copy.status = 'idle';
+  copy.progress = 0;
+  delete copy.message;
+  delete copy.promptId;
+  delete copy.outputUrl;
+}
+
 /** The H3 shot settings as the older generation card holds them (its mode is `mode`). */
 function generationShotSettings(): Partial<H3ShotSettings> {
   const settings: Partial<H3ShotSettings> = defaultH3ShotSettings();
@@ -29,6 +54,7 @@ function generationShotSettings(): Partial<H3ShotSettings> {
 
 export const generationKind: UnlistedCardKindDefinition<'generation'> = {
   kind: 'generation',
+  labels: { kind: '生成', badge: '生成' },
   defaults: (random): GenerationNodeData => ({
     kind: 'generation',
     title: '新镜头',
@@ -54,9 +80,17 @@ export const generationKind: UnlistedCardKindDefinition<'generation'> = {
     internalGraph: createH3InternalGraph(),
   }),
   sizes: STANDARD_CARD_SIZES,
-  previewBadge: { accent: '#ff795c', label: '生成' },
+  previewAccent: '#ff795c',
+  resetCopy: resetGenerationCopy,
+  prompt: { field: 'prompt' },
+  run: 'h3Shot',
   preview: (data) => ({ body: previewText(data.prompt) }),
   minimapColor: '#e47a54',
   farFace: () => ({ accent: GENERATION_ACCENT }),
   component: () => import('./GenerationNode'),
+  actions: {
+    groups: { runGeneration: 'runs', openInternals: 'graph', saveInternalGraph: 'graph' },
+    // Only a root without the runner lacks the run.
+    standIns: ({ later }) => ({ runGeneration: later }),
+  },
 };

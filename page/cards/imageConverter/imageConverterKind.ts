@@ -1,6 +1,6 @@
 // The image converter card: turns one picture into another format, colour space or a vector.
 import { WandSparkles } from 'lucide-react';
-import { cardSizes, previewText, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import { cardSizes, previewText, resetToIdle, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { orDefault } from '../../workspace/project/plainData';
 
@@ -14,6 +14,12 @@ export interface ImageConverterFields {
 
 export interface ImageConverterNodeData extends NodeData {
   kind: 'imageConverter';
+}
+
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    imageConverter: { fields: ImageConverterFields; creatable: true };
+  }
 }
 
 function normalizeImageConverterData(data: NodeData): NodeData {
@@ -31,6 +37,7 @@ function normalizeImageConverterData(data: NodeData): NodeData {
 
 export const imageConverterKind: CreatableCardKindDefinition<'imageConverter'> = {
   kind: 'imageConverter',
+  labels: { kind: '转化', badge: '转化' },
   defaults: (): ImageConverterNodeData => ({
     kind: 'imageConverter',
     title: '图片转化',
@@ -42,8 +49,9 @@ export const imageConverterKind: CreatableCardKindDefinition<'imageConverter'> =
     status: 'idle',
   }),
   sizes: cardSizes({ width: 300, height: 320 }, { width: 320, height: 320 }),
-  previewBadge: { accent: '#f0a04b', label: '转化' },
+  previewAccent: '#f0a04b',
   normalize: normalizeImageConverterData,
+  resetCopy: resetToIdle,
   preview: (data) => ({
     body: `${previewText(data.colorSpace).toUpperCase()} · ${previewText(data.outputFormat).toUpperCase()}`,
   }),

@@ -4,7 +4,9 @@
 // large project is panned.
 import { Handle, Position, useNodeId, useStore, useStoreApi, type ReactFlowState } from '@xyflow/react';
 import { useState, type CSSProperties, type SyntheticEvent } from 'react';
-import { DEFAULT_NODE_ACCENT, nodeKindLabel } from './nodeKindLabels';
+import { useCardKinds } from '../../base/cardKindContext';
+import { kindLabelOf } from '../../base/cardKindTraits';
+import { DEFAULT_NODE_ACCENT } from './nodeKindLabels';
 
 export interface ShellFrameProps {
   kind: string;
@@ -101,7 +103,7 @@ export function FarCardFace({
   failure,
   onRename,
 }: FarCardFaceProps) {
-  const label = nodeKindLabel(kind);
+  const label = kindLabelOf(useCardKinds(), kind);
   // Thousands of far cards are mounted and unmounted while a large project is panned; their
   // points are the canvas's own only while they can be used.
   const [pointed, setPointed] = useState(false);

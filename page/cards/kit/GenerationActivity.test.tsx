@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GenerationActivity, activityView } from './GenerationActivity';
-import { isBusyStatus, nodeKindLabels } from './nodeKindLabels';
+import { isBusyStatus } from './nodeKindLabels';
 
 afterEach(cleanup);
 
@@ -54,9 +54,7 @@ describe('the activity strip', () => {
     expect(activityView({ status: 'running', progress: 140, progressDetail: detail(false) })).toMatchObject({ width: 100, percent: '140%' });
   });
 
-  it('knows the label of every kind and which statuses are busy', () => {
-    expect(Object.keys(nodeKindLabels)).toHaveLength(13);
-    expect(nodeKindLabels.reference).toBe('参考组');
+  it('knows which statuses are busy', () => {
     expect([undefined, 'idle', 'done', 'error', 'uploading', 'queued', 'running'].map(isBusyStatus)).toEqual([false, false, false, false, true, true, true]);
   });
 });

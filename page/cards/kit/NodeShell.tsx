@@ -3,10 +3,12 @@
 // the body, and one input and one output connection point.
 import { useNodeId, useStore, type ReactFlowState } from '@xyflow/react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { useCardKinds } from '../../base/cardKindContext';
+import { kindLabelOf } from '../../base/cardKindTraits';
 import { useCanvasGraphActions } from '../../workspace/canvas/canvasActions';
 import { useRemeasureNode } from '../../workspace/canvas/useCanvasMeasure';
 import { FailureMark, FarCardFace, ShellHandle, shellFrame } from './FarCardFace';
-import { failureOf, nodeKindLabel } from './nodeKindLabels';
+import { failureOf } from './nodeKindLabels';
 import { stopPropagation } from './cardValues';
 import { useTitleEditing } from './titleEditing';
 import './kit.css';
@@ -130,7 +132,7 @@ export function NodeShell({
   const nodeId = useNodeId();
   const remeasure = useRemeasureNode();
   const [editing, setEditing] = useTitleEditing(nodeId);
-  const label = nodeKindLabel(kind);
+  const label = kindLabelOf(useCardKinds(), kind);
   const far = useFarZoom() && !expanded && !editing;
   const failure = failureOf(status, message);
 

@@ -13,6 +13,7 @@ import {
   type MouseEvent as ReactMouseEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { useCardKinds } from '../../base/cardKindContext';
 import type { CanvasEdge, NodeData, PromptMention } from '../../workspace/graph/graphRecords';
 import {
   collectMentions,
@@ -94,8 +95,9 @@ export function PromptComposer({
 }: PromptComposerProps) {
   const nodes = useStore(selectNodes, sameCards);
   const edges = useStore(selectEdges);
-  const working = useMemo(() => effectiveMentions(nodeId, mentions, nodes, edges), [nodeId, mentions, nodes, edges]);
-  const candidates = useMemo(() => mentionCandidates(nodeId, nodes, edges), [nodeId, nodes, edges]);
+  const kinds = useCardKinds();
+  const working = useMemo(() => effectiveMentions(nodeId, mentions, nodes, edges, kinds), [nodeId, mentions, nodes, edges, kinds]);
+  const candidates = useMemo(() => mentionCandidates(nodeId, nodes, edges, kinds), [nodeId, nodes, edges, kinds]);
 
   const boxRef = useRef<HTMLTextAreaElement | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
@@ -141,10 +143,10 @@ export function PromptComposer({
     (text: string) => {
       const { candidates: cards, working: current } = latest.current;
       latest.current.onChange(text);
-      reportMentions(collectMentions(text, cards, nodeId, current));
+      reportMentions(collectMentions(text, cards, nodeId, kinds, current));
       evaluateQuery();
     },
-    [nodeId, reportMentions, evaluateQuery],
+    [nodeId, kinds, reportMentions, evaluateQuery],
   );
 
   const onComposingChange = useCallback((next: boolean) => {
@@ -159,12 +161,12 @@ export function PromptComposer({
 
   // The stored list follows the text and the canvas (titles, cards gone), without a loop.
   useEffect(() => {
-    reportMentions(collectMentions(value, candidates, nodeId, working));
-  }, [value, candidates, nodeId, working, reportMentions]);
+    reportMentions(collectMentions(value, candidates, nodeId, kinds, working));
+  }, [value, candidates, nodeId, kinds, working, reportMentions]);
 
   const entries = useMemo(
-    () => (menuOpen && query ? mentionMenuEntries(nodeId, query.query, nodes, edges) : []),
-    [menuOpen, query, nodeId, nodes, edges],
+    () => (menuOpen && query ? mentionMenuEntries(nodeId, query.query, nodes, edges, kinds) : []),
+    [menuOpen, query, nodeId, nodes, edges, kinds],
   );
   const showMenu = menuOpen && query !== undefined && entries.length > 0 && !composing;
 
@@ -190,7 +192,7 @@ export function PromptComposer({
   const pick = useCallback(
     (card: MentionCard, from: 'menu' | 'rail') => {
       const box = boxRef.current;
-      if (!box || !isMentionableKind(card.data.kind)) return;
+      if (!box || !isMentionableKind(card.data.kind, kinds)) return;
       const title = typeof card.data.title === 'string' ? card.data.title : '';
       const text = box.value;
       const edit =
@@ -203,7 +205,7 @@ export function PromptComposer({
       setQuery(undefined);
       applyEdit(edit.value, edit.caret, list);
     },
-    [query, applyEdit, setQuery],
+    [query, kinds, applyEdit, setQuery],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -228,7 +230,7 @@ export function PromptComposer({
       if (!edit) return;
       event.preventDefault();
       setMenuOpen(false);
-      applyEdit(edit.value, edit.caret, collectMentions(edit.value, candidates, nodeId, working));
+      applyEdit(edit.value, edit.caret, collectMentions(edit.value, candidates, nodeId, kinds, working));
       return;
     }
     if (!showMenu) return;
@@ -298,7 +300,7 @@ export function PromptComposer({
   const tokens = useMemo(() => tokenizePrompt(shownText, working), [shownText, working]);
   const byLabel = useMemo(() => new Map(working.map((mention) => [mention.label, mention])), [working]);
   const cardById = useMemo(() => new Map(nodes.map((node) => [node.id, node])), [nodes]);
-  const rail = useMemo(() => referenceRailEntries(nodeId, nodes, edges, working), [nodeId, nodes, edges, working]);
+  const rail = useMemo(() => referenceRailEntries(nodeId, nodes, edges, working, kinds), [nodeId, nodes, edges, working, kinds]);
   const upstreamIds = useMemo(() => new Set(rail.filter((entry) => entry.upstream).map((entry) => entry.card.id)), [rail]);
 
   const rootClasses = ['prompt-composer', 'nodrag', 'nowheel', className, composing ? 'is-ime-composing' : '', focused ? 'is-focused' : '']
@@ -417,7 +419,7 @@ export function PromptComposer({
                   <span className="mention-menu-text">
                     <strong>{typeof card.data.title === 'string' ? card.data.title : ''}</strong>
                     <small>
-                      {mentionKindLabel(card.data.kind)}
+                      {mentionKindLabel(card.data.kind, kinds)}
                       {upstreamIds.has(card.id) ? ' · 已连接' : ''}
                     </small>
                   </span>

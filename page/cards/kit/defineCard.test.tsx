@@ -3,6 +3,7 @@ import type { NodeProps } from '@xyflow/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCanvasActions } from '../../test/renderInCard';
 import { CanvasActionsProvider, useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { canvasCardKinds } from '../../workspace/canvas/canvasCardKinds';
 import { defineCard, type CardProps } from './defineCard';
 
 afterEach(cleanup);
@@ -36,13 +37,13 @@ const firstData = { kind: 'text', title: '甲' };
 
 function mount(actions: CanvasActions, props: NodeProps) {
   const view = render(
-    <CanvasActionsProvider value={actions}>
+    <CanvasActionsProvider value={actions} kinds={canvasCardKinds}>
       <ProbeCard {...props} />
     </CanvasActionsProvider>,
   );
   const redraw = (nextActions: CanvasActions, nextProps: NodeProps) =>
     view.rerender(
-      <CanvasActionsProvider value={nextActions}>
+      <CanvasActionsProvider value={nextActions} kinds={canvasCardKinds}>
         <ProbeCard {...nextProps} />
       </CanvasActionsProvider>,
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cardKindOf as kinds } from '../../workspace/graph/cardKindRegistry';
 import type { CanvasEdge, PromptMention } from '../../workspace/graph/graphRecords';
 import {
   collectMentions,
@@ -72,25 +73,25 @@ describe('collectMentions', () => {
   const nodes = [card('owner', 'text', '我'), card('a', 'image', '猫'), card('b', 'text', '猫咪'), card('s', 'splitter', '拆分')];
 
   it('keeps current mentions still in the text and adds cards typed by their exact title', () => {
-    expect(collectMentions('@猫 和 @猫咪', nodes, 'owner', [cat])).toEqual([cat, { nodeId: 'b', label: '猫咪', kind: 'text' }]);
+    expect(collectMentions('@猫 和 @猫咪', nodes, 'owner', kinds, [cat])).toEqual([cat, { nodeId: 'b', label: '猫咪', kind: 'text' }]);
   });
 
   it('drops a mention whose token is gone and never mentions the owner or a card of another kind', () => {
-    expect(collectMentions('@我 @拆分 @猫咪', nodes, 'owner', [cat])).toEqual([{ nodeId: 'b', label: '猫咪', kind: 'text' }]);
+    expect(collectMentions('@我 @拆分 @猫咪', nodes, 'owner', kinds, [cat])).toEqual([{ nodeId: 'b', label: '猫咪', kind: 'text' }]);
   });
 
   it('keeps one mention per label and per card', () => {
     const twice: PromptMention[] = [cat, { ...cat }, { nodeId: 'a', label: '旧名', kind: 'image' }];
-    expect(collectMentions('@猫 @猫', nodes, 'owner', twice)).toEqual([cat]);
+    expect(collectMentions('@猫 @猫', nodes, 'owner', kinds, twice)).toEqual([cat]);
   });
 
   it('takes under a splitter only the owner and its upstream cards as candidates', () => {
     const list = [...nodes, card('c', 'text', '远方')];
     const edges = [edge('s', 'owner'), edge('a', 's')];
-    const candidates = mentionCandidates('owner', list, edges);
-    expect(collectMentions('@远方 @猫', candidates, 'owner', [])).toEqual([{ nodeId: 'a', label: '猫', kind: 'image' }]);
-    expect(collectMentions('@远方', mentionCandidates('owner', list, []), 'owner', [])).toHaveLength(1);
-    expect(effectiveMentions('owner', [cat, kitten], list, edges)).toEqual([cat]);
+    const candidates = mentionCandidates('owner', list, edges, kinds);
+    expect(collectMentions('@远方 @猫', candidates, 'owner', kinds, [])).toEqual([{ nodeId: 'a', label: '猫', kind: 'image' }]);
+    expect(collectMentions('@远方', mentionCandidates('owner', list, [], kinds), 'owner', kinds, [])).toHaveLength(1);
+    expect(effectiveMentions('owner', [cat, kitten], list, edges, kinds)).toEqual([cat]);
   });
 
   it('tells a changed list from the same one', () => {
@@ -176,19 +177,19 @@ describe('the menu and the rail', () => {
   const edges = [edge('a', 'owner'), edge('b', 'owner'), edge('c', 'owner'), edge('d', 'owner'), edge('owner', 'owner')];
 
   it('lists the direct sources of a mentionable kind that match the title or the kind label', () => {
-    expect(mentionMenuEntries('owner', '', nodes, edges).map((node) => node.id)).toEqual(['a', 'b', 'c']);
-    expect(mentionMenuEntries('owner', 'cat', nodes, edges).map((node) => node.id)).toEqual(['a']);
-    expect(mentionMenuEntries('owner', '音频', nodes, edges).map((node) => node.id)).toEqual(['c']);
+    expect(mentionMenuEntries('owner', '', nodes, edges, kinds).map((node) => node.id)).toEqual(['a', 'b', 'c']);
+    expect(mentionMenuEntries('owner', 'cat', nodes, edges, kinds).map((node) => node.id)).toEqual(['a']);
+    expect(mentionMenuEntries('owner', '音频', nodes, edges, kinds).map((node) => node.id)).toEqual(['c']);
   });
 
   it('lists at most twelve cards', () => {
     const many = [card('owner', 'text', 'o'), ...Array.from({ length: 20 }, (_, index) => card(`n${index}`, 'text', `t${index}`))];
     const wires = many.slice(1).map((node) => edge(node.id, 'owner'));
-    expect(mentionMenuEntries('owner', '', many, wires)).toHaveLength(12);
+    expect(mentionMenuEntries('owner', '', many, wires, kinds)).toHaveLength(12);
   });
 
   it('puts upstream and mentioned cards on the rail once each, in canvas order', () => {
-    const rail = referenceRailEntries('owner', nodes, edges, [{ nodeId: 'e', label: '远处', kind: 'image' }, { nodeId: 'a', label: 'Cat', kind: 'image' }]);
+    const rail = referenceRailEntries('owner', nodes, edges, [{ nodeId: 'e', label: '远处', kind: 'image' }, { nodeId: 'a', label: 'Cat', kind: 'image' }], kinds);
     expect(rail.map((entry) => [entry.card.id, entry.upstream, entry.mentioned])).toEqual([
       ['a', true, true],
       ['b', true, false],

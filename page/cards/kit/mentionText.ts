@@ -1,9 +1,11 @@
 // The @mentions of a prompt as text: where the tokens stand, how the text splits for
 // display, which mentions the text holds, the query being typed, and the edits that treat a
-// token as one unit. Plain functions over the text, the mentions and the canvas lists.
+// token as one unit. Plain functions over the text, the mentions, the canvas lists and the
+// card kinds' lookup (which kinds may be mentioned is each kind's own).
+import type { CardKindLookup } from '../../base/cardKindTraits';
 import type { CanvasEdge, CanvasNode, PromptMention } from '../../workspace/graph/graphRecords';
 import { isMentionBoundary, MENTION_BOUNDARY_CHARACTERS } from '../mentionResolution';
-import { directSourceIds, upstreamNodeIds } from '../promptContext';
+import { directSourceIds, fedByRelay, upstreamNodeIds } from '../promptContext';
 
 /** One token's place in the text, in UTF-16 code units, end exclusive. */
 export interface MentionRange {
@@ -23,22 +25,20 @@ export interface MentionCard {
   data: { kind?: unknown; title?: unknown; [field: string]: unknown };
 }
 
-export type MentionableKind = 'text' | 'image' | 'video' | 'audio';
-
 export const MENTION_MENU_LIMIT = 12;
 export const MENTION_QUERY_LIMIT = 24;
 
 /** Where a typed query and an unmatched reference end. */
 const QUERY_STOP = '，。！？；:：';
 
-export function isMentionableKind(kind: unknown): kind is MentionableKind {
-  return kind === 'text' || kind === 'image' || kind === 'video' || kind === 'audio';
+export function isMentionableKind(kind: unknown, kinds: CardKindLookup): kind is string {
+  return kinds(kind)?.mention !== undefined;
 }
 
-const KIND_LABELS: Readonly<Record<string, string>> = { text: '文本', image: '图片', video: '视频', audio: '音频' };
-
-export function mentionKindLabel(kind: unknown): string {
-  return (typeof kind === 'string' && KIND_LABELS[kind]) || '节点';
+/** The kind label of a card that may be mentioned; "节点" for any other. */
+export function mentionKindLabel(kind: unknown, kinds: CardKindLookup): string {
+  const traits = kinds(kind);
+  return traits?.mention ? traits.labels.kind : '节点';
 }
 
 function titleOf(card: MentionCard): string {
@@ -120,9 +120,10 @@ export function collectMentions(
   text: string,
   candidates: readonly MentionCard[],
   ownerId: string,
+  kinds: CardKindLookup,
   current: readonly PromptMention[] = [],
 ): PromptMention[] {
-  const eligible = candidates.filter((card) => card.id !== ownerId && isMentionableKind(card.data.kind) && titleOf(card) !== '');
+  const eligible = candidates.filter((card) => card.id !== ownerId && isMentionableKind(card.data.kind, kinds) && titleOf(card) !== '');
   const ranges = findLabelRanges(text, [...labelsOf(current), ...eligible.map(titleOf)]);
   const tokens = new Set(ranges.map((range) => text.slice(range.start, range.end)));
   const kept: PromptMention[] = [];
@@ -138,7 +139,7 @@ export function collectMentions(
   for (const card of eligible) {
     const title = titleOf(card);
     if (takenLabels.has(title) || takenIds.has(card.id) || !tokens.has(`@${title}`)) continue;
-    kept.push({ nodeId: card.id, label: title, kind: card.data.kind as MentionableKind });
+    kept.push({ nodeId: card.id, label: title, kind: card.data.kind as string });
     takenLabels.add(title);
     takenIds.add(card.id);
   }
@@ -239,16 +240,15 @@ function asCanvasNodes(nodes: readonly MentionCard[]): readonly CanvasNode[] {
   return nodes as unknown as readonly CanvasNode[];
 }
 
-/** Whether a splitter card is among the owner's direct sources. */
-export function fedBySplitter(ownerId: string, nodes: readonly MentionCard[], edges: readonly CanvasEdge[]): boolean {
-  const direct = directSourceIds(ownerId, edges);
-  return nodes.some((node) => direct.has(node.id) && node.data.kind === 'splitter');
-}
-
 /** The cards whose titles may be mentioned: the owner and its upstream cards under a splitter, else every card. */
-export function mentionCandidates<T extends MentionCard>(ownerId: string, nodes: readonly T[], edges: readonly CanvasEdge[]): readonly T[] {
-  if (!fedBySplitter(ownerId, nodes, edges)) return nodes;
-  const upstream = upstreamNodeIds(ownerId, asCanvasNodes(nodes), edges);
+export function mentionCandidates<T extends MentionCard>(
+  ownerId: string,
+  nodes: readonly T[],
+  edges: readonly CanvasEdge[],
+  kinds: CardKindLookup,
+): readonly T[] {
+  if (!fedByRelay(ownerId, nodes, edges, kinds)) return nodes;
+  const upstream = upstreamNodeIds(ownerId, asCanvasNodes(nodes), edges, kinds);
   return nodes.filter((node) => node.id === ownerId || upstream.has(node.id));
 }
 
@@ -258,10 +258,11 @@ export function effectiveMentions(
   mentions: readonly PromptMention[],
   nodes: readonly MentionCard[],
   edges: readonly CanvasEdge[],
+  kinds: CardKindLookup,
 ): PromptMention[] {
   const list = mentions.filter((mention) => mention && typeof mention === 'object');
-  if (!fedBySplitter(ownerId, nodes, edges)) return list;
-  const upstream = upstreamNodeIds(ownerId, asCanvasNodes(nodes), edges);
+  if (!fedByRelay(ownerId, nodes, edges, kinds)) return list;
+  const upstream = upstreamNodeIds(ownerId, asCanvasNodes(nodes), edges, kinds);
   return list.filter((mention) => upstream.has(mention.nodeId));
 }
 
@@ -271,14 +272,15 @@ export function mentionMenuEntries<T extends MentionCard>(
   query: string,
   nodes: readonly T[],
   edges: readonly CanvasEdge[],
+  kinds: CardKindLookup,
 ): T[] {
   const direct = directSourceIds(ownerId, edges);
   const wanted = query.toLowerCase();
   const entries: T[] = [];
   for (const node of nodes) {
     if (entries.length >= MENTION_MENU_LIMIT) break;
-    if (node.id === ownerId || !direct.has(node.id) || !isMentionableKind(node.data.kind)) continue;
-    if (wanted === '' || titleOf(node).toLowerCase().includes(wanted) || mentionKindLabel(node.data.kind).includes(query)) entries.push(node);
+    if (node.id === ownerId || !direct.has(node.id) || !isMentionableKind(node.data.kind, kinds)) continue;
+    if (wanted === '' || titleOf(node).toLowerCase().includes(wanted) || mentionKindLabel(node.data.kind, kinds).includes(query)) entries.push(node);
   }
   return entries;
 }
@@ -289,10 +291,11 @@ export function referenceRailEntries<T extends MentionCard>(
   nodes: readonly T[],
   edges: readonly CanvasEdge[],
   mentions: readonly PromptMention[],
+  kinds: CardKindLookup,
 ): Array<{ card: T; upstream: boolean; mentioned: boolean }> {
-  const upstream = upstreamNodeIds(ownerId, asCanvasNodes(nodes), edges);
+  const upstream = upstreamNodeIds(ownerId, asCanvasNodes(nodes), edges, kinds);
   const mentioned = new Set(mentions.map((mention) => mention.nodeId));
   return nodes
-    .filter((node) => node.id !== ownerId && isMentionableKind(node.data.kind) && (upstream.has(node.id) || mentioned.has(node.id)))
+    .filter((node) => node.id !== ownerId && isMentionableKind(node.data.kind, kinds) && (upstream.has(node.id) || mentioned.has(node.id)))
     .map((card) => ({ card, upstream: upstream.has(card.id), mentioned: mentioned.has(card.id) }));
 }

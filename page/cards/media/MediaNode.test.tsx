@@ -7,6 +7,7 @@ import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes'
 import { videoProfile } from '../../test/modelProfiles';
 import { fakeCanvasActions, installLayoutStubs } from '../../test/renderInCard';
 import { CanvasActionsProvider, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { canvasCardKinds } from '../../workspace/canvas/canvasCardKinds';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 import { patchNodeData } from '../../workspace/root/workspaceGraph';
 import MediaNode from './MediaNode';
@@ -96,7 +97,7 @@ function draw(
     );
   }
   render(
-    <CanvasActionsProvider value={actions} modelTaskRouting={options.routing}>
+    <CanvasActionsProvider value={actions} kinds={canvasCardKinds} modelTaskRouting={options.routing}>
       <ReactFlowProvider>
         <Canvas />
       </ReactFlowProvider>

@@ -1,10 +1,12 @@
 // The media cards (image, video, audio): one set of fields and rules with an entry per kind.
 import { AudioLines, Image, Video } from 'lucide-react';
 import { H3_OUTPUT_SUBFOLDER } from '../../generation/comfyViewUrls';
+import type { CardRunName } from '../../base/cardKindTraits';
 import {
   previewText,
   STANDARD_CARD_SIZES,
   cardSizes,
+  type CardKindDefinition,
   type CreatableCardKindDefinition,
   type CardMenuEntry,
   type CardPreview,
@@ -16,7 +18,7 @@ import { randomSeed } from '../../workspace/graph/ids';
 import { comfySourceFor } from '../../workspace/media/mediaAddresses';
 import { hasText, listOr, orDefault } from '../../workspace/project/plainData';
 import { isRecord } from '../../../shared/records';
-import { defaultH3ShotSettings, joinedTexts, normalizeH3Shot } from './h3Shot';
+import { defaultH3ShotSettings, joinedTexts, normalizeH3Shot, type H3ShotFields } from './h3Shot';
 
 /** The kinds of the media cards. */
 export type MediaCardKind = 'image' | 'video' | 'audio';
@@ -93,6 +95,31 @@ export interface MediaFields {
 
 export interface MediaNodeData extends NodeData {
   kind: MediaCardKind;
+}
+
+/** The editors' request records; the editor modules own their exact fields. */
+export type ImageEditRequestRecord = { mode: string; [field: string]: unknown };
+export type VideoReplaceRequestRecord = { mode: string; [field: string]: unknown };
+
+/** The canvas actions only image cards use. */
+export interface ImageRunActions {
+  createImageEditNode(nodeId: string, request: ImageEditRequestRecord): void;
+}
+export interface ImageMediaActions {
+  createImageAnnotationNode(nodeId: string, dataUrl: string): void;
+}
+
+/** The canvas actions only video cards use. */
+export interface VideoRunActions {
+  createVideoEditNode(nodeId: string, request: VideoReplaceRequestRecord): void;
+}
+
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    image: { fields: MediaFields; creatable: true; actions: { runs: ImageRunActions; media: ImageMediaActions } };
+    video: { fields: MediaFields & H3ShotFields; creatable: true; actions: { runs: VideoRunActions } };
+    audio: { fields: MediaFields; creatable: true };
+  }
 }
 
 // ---- defaults ------------------------------------------------------------------
@@ -257,6 +284,37 @@ function normalizeMediaData(stored: NodeData, options: NormalizeOptions): NodeDa
   return normalizeH3Shot(data, stored);
 }
 
+// ---- copies and storage -------------------------------------------------------------
+
+/** Fields that hold a generated medium; a copy of a generated card holds none of them. */
+const GENERATED_MEDIA_FIELDS = [
+  'src',
+  'localPath',
+  'remoteSrc',
+  'fileName',
+  'outputSubfolder',
+  'comfyName',
+  'comfySubfolder',
+  'comfyType',
+  'mimeType',
+  'assetDuration',
+  'syncError',
+  'audioVoiceEnrollment',
+] as const;
+
+/** A copy starts idle; a copy of a generated card holds no medium until it runs itself. */
+function resetMediaCopy(copy: NodeData): void {
+  copy.status = 'idle';
+  delete copy.message;
+  if (copy.workflowMode === 'generate') for (const field of GENERATED_MEDIA_FIELDS) delete copy[field];
+}
+
+/** A media card is stored with its ComfyUI view address where that is the lasting one. */
+function storedMediaData(data: NodeData, viaProxy?: boolean): NodeData {
+  const src = comfySourceFor(data, viaProxy);
+  return typeof src !== 'string' || src === data.src ? data : { ...data, src };
+}
+
 // ---- the entry of each kind --------------------------------------------------------
 
 function mediaPreview(data: NodeData): CardPreview {
@@ -268,14 +326,23 @@ export const MEDIA_CARD_ACCENTS: Readonly<Record<MediaCardKind, string>> = Objec
 
 const MEDIA_PREVIEW_ACCENTS: Readonly<Record<MediaCardKind, string>> = Object.freeze({ image: '#69b7ff', video: '#9d8cff', audio: '#ffc65c' });
 
-function mediaKind<K extends MediaCardKind>(kind: K, sizes: CardSizes, menu: CardMenuEntry): CreatableCardKindDefinition<K> {
+const MEDIA_RUNS: Readonly<Record<MediaCardKind, CardRunName>> = Object.freeze({ image: 'imageModel', video: 'videoModel', audio: 'audioModel' });
+
+/** What the three kinds share; each adds its sizes, menu entry and actions. */
+function mediaKind<K extends MediaCardKind>(kind: K, sizes: CardSizes, menu: CardMenuEntry): Omit<CardKindDefinition<K>, 'actions'> & { menu: CardMenuEntry } {
   return {
     kind,
-    defaults: (random) => mediaDefaults(kind, random),
+    labels: { kind: mediaKindLabels[kind], badge: mediaKindLabels[kind] },
+    defaults: (random: () => number) => mediaDefaults(kind, random),
     sizes,
-    previewBadge: { accent: MEDIA_PREVIEW_ACCENTS[kind], label: mediaKindLabels[kind] },
+    previewAccent: MEDIA_PREVIEW_ACCENTS[kind],
     normalize: normalizeMediaData,
+    resetCopy: resetMediaCopy,
+    stored: storedMediaData,
     preview: mediaPreview,
+    prompt: { field: 'prompt' },
+    mention: { context: 'media' },
+    run: MEDIA_RUNS[kind],
     menu,
     farFace: () => ({ accent: MEDIA_CARD_ACCENTS[kind] }),
     component: () => import('./MediaNode'),
@@ -295,15 +362,28 @@ export const imageKind: CreatableCardKindDefinition<'image'> = {
     if (typeof data.previewSrc === 'string') preview.imageSrc = data.previewSrc;
     return preview;
   },
+  thumbnail: true,
+  actions: {
+    groups: { createImageEditNode: 'runs', createImageAnnotationNode: 'media' },
+    // TODO: the image edits' runs.
+    standIns: ({ tell }) => ({ createImageEditNode: tell }),
+  },
 };
 
-export const videoKind: CreatableCardKindDefinition<'video'> = mediaKind('video', STANDARD_CARD_SIZES, {
-  label: '视频',
-  description: '上传、参考或 AI 生视频',
-  icon: Video,
-  toolLabel: '添加视频节点',
-  addMenuLabel: '视频节点',
-});
+export const videoKind: CreatableCardKindDefinition<'video'> = {
+  ...mediaKind('video', STANDARD_CARD_SIZES, {
+    label: '视频',
+    description: '上传、参考或 AI 生视频',
+    icon: Video,
+    toolLabel: '添加视频节点',
+    addMenuLabel: '视频节点',
+  }),
+  actions: {
+    groups: { createVideoEditNode: 'runs' },
+    // TODO: the video edits' runs.
+    standIns: ({ tell }) => ({ createVideoEditNode: tell }),
+  },
+};
 
 export const audioKind: CreatableCardKindDefinition<'audio'> = mediaKind(
   'audio',

@@ -19,6 +19,31 @@ export interface Model3DNodeData extends NodeData {
   kind: 'model3d';
 }
 
+/** The canvas actions only 3D model cards use. */
+export interface Model3DRunActions {
+  runModel3DGeneration(nodeId: string): void;
+  uploadModel3D(nodeId: string, file: File): Promise<void>;
+}
+export interface Model3DMediaActions {
+  /** an address the page can read the card's model at */
+  resolveModel3DSource(nodeId: string): Promise<string | undefined>;
+}
+
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    model3d: { fields: Model3DFields; creatable: true; actions: { runs: Model3DRunActions; media: Model3DMediaActions } };
+  }
+}
+
+/** A copy has no job of its own; a model it holds is complete. */
+function resetModel3DCopy(copy: NodeData): void {
+  copy.status = 'idle';
+  copy.progress = copy.modelSrc || copy.localPath ? 100 : 0;
+  delete copy.message;
+  delete copy.jobId;
+  delete copy.submittedAt;
+}
+
 function model3dWorkflowMode(data: NodeData): NodeData['workflowMode'] {
   if (data.workflowMode === 'upload' || data.workflowMode === 'generate') return data.workflowMode;
   const hasModel = Boolean(data.modelSrc || data.localPath || data.remoteModelUrl);
@@ -45,6 +70,7 @@ function normalizeModel3DData(data: NodeData): NodeData {
 
 export const model3dKind: CreatableCardKindDefinition<'model3d'> = {
   kind: 'model3d',
+  labels: { kind: '模型', badge: '三维模型' },
   defaults: (): Model3DNodeData => ({
     kind: 'model3d',
     title: '模型创建',
@@ -61,8 +87,9 @@ export const model3dKind: CreatableCardKindDefinition<'model3d'> = {
     progress: 0,
   }),
   sizes: cardSizes({ width: 340, height: 280 }, { width: 340, height: 280 }),
-  previewBadge: { accent: '#42b7cf', label: '三维模型' },
+  previewAccent: '#42b7cf',
   normalize: normalizeModel3DData,
+  resetCopy: resetModel3DCopy,
   preview: (data) => ({ body: previewText(data.prompt) || previewText(data.fileName) || '等待创建三维模型' }),
   menu: {
     label: '模型创建',
@@ -72,4 +99,9 @@ export const model3dKind: CreatableCardKindDefinition<'model3d'> = {
     addMenuLabel: '模型创建',
   },
   activatesOnCreate: false,
+  actions: {
+    groups: { runModel3DGeneration: 'runs', uploadModel3D: 'runs', resolveModel3DSource: 'media' },
+    // TODO: the 3D model runs.
+    standIns: ({ tell, later }) => ({ runModel3DGeneration: tell, uploadModel3D: later }),
+  },
 };

@@ -1,6 +1,6 @@
 // The older result card: the output of a generation card in earlier projects. Cards of this
 // kind come from stored projects and bundles; nothing creates one.
-import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import { nothingToReset, previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 
 export const RESULT_ACCENT = '#ca8a25';
@@ -14,11 +14,20 @@ export interface ResultNodeData extends NodeData {
   kind: 'result';
 }
 
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    result: { fields: ResultFields; creatable: false };
+  }
+}
+
 export const resultKind: UnlistedCardKindDefinition<'result'> = {
   kind: 'result',
+  labels: { kind: '输出', badge: '输出' },
   defaults: (): ResultNodeData => ({ kind: 'result', title: '新输出', subtitle: '等待生成', mediaType: 'video' }),
   sizes: STANDARD_CARD_SIZES,
-  previewBadge: { accent: '#ffc95f', label: '输出' },
+  previewAccent: '#ffc95f',
+  // The generation card it shows writes its output; the card itself runs nothing.
+  resetCopy: nothingToReset,
   preview: (data) => ({ body: previewText(data.subtitle) || '等待生成', picture: data.mediaType === 'image' }),
   farFace: () => ({ accent: RESULT_ACCENT, source: false, wholeWhenSelected: true }),
   component: () => import('./ResultNode'),

@@ -12,7 +12,7 @@ import {
   type SceneKeyframe,
   type SceneObject,
 } from '../../editors/sceneDocument';
-import { cardSizes, previewCount, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import { cardSizes, nothingToReset, previewCount, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
 import type { NodeData } from '../../workspace/graph/graphRecords';
 
 export const SCENE_MODEL_INPUT_REFUSAL = '三维场景的模型输入只能连接“模型创建”节点';
@@ -33,6 +33,18 @@ export interface Scene3DNodeData extends NodeData {
   fps: number;
 }
 
+/** The canvas actions only scene cards use. */
+export interface Scene3DRunActions {
+  /** a picture or a video made of the scene becomes a new media card fed by it */
+  createSceneMediaOutput(nodeId: string, kind: 'image' | 'video', data: Blob | string, size: { width: number; height: number }): Promise<void>;
+}
+
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    scene3d: { fields: Scene3DFields; creatable: true; actions: { runs: Scene3DRunActions } };
+  }
+}
+
 function normalizeScene3DData(data: NodeData): NodeData {
   const camera = normalizeSceneCamera(data.camera);
   return {
@@ -47,6 +59,7 @@ function normalizeScene3DData(data: NodeData): NodeData {
 
 export const scene3dKind: CreatableCardKindDefinition<'scene3d'> = {
   kind: 'scene3d',
+  labels: { kind: '三维场景', badge: '三维场景' },
   // A new scene has no status: it runs nothing itself.
   defaults: (): Scene3DNodeData => ({
     kind: 'scene3d',
@@ -59,8 +72,9 @@ export const scene3dKind: CreatableCardKindDefinition<'scene3d'> = {
     fps: 24,
   }),
   sizes: cardSizes({ width: 360, height: 270 }, { width: 360, height: 270 }),
-  previewBadge: { accent: '#79c981', label: '三维场景' },
+  previewAccent: '#79c981',
   normalize: normalizeScene3DData,
+  resetCopy: nothingToReset,
   preview: (data) => ({ body: `${previewCount(data.objects)} 个对象 · ${previewCount(data.keyframes)} 个关键帧` }),
   connections: { acceptsFrom: { kinds: ['model3d'], refusal: SCENE_MODEL_INPUT_REFUSAL } },
   menu: {
@@ -69,5 +83,10 @@ export const scene3dKind: CreatableCardKindDefinition<'scene3d'> = {
     icon: Boxes,
     toolLabel: '添加三维场景搭建节点',
     addMenuLabel: '三维场景搭建',
+  },
+  actions: {
+    groups: { createSceneMediaOutput: 'runs' },
+    // TODO: the scene's picture and video output.
+    standIns: ({ later }) => ({ createSceneMediaOutput: later }),
   },
 };

@@ -36,6 +36,24 @@ export interface SplitterNodeData extends NodeData {
   kind: 'splitter';
 }
 
+/** The canvas actions only splitter cards use. */
+export interface SplitterRunActions {
+  runSplitter(nodeId: string): Promise<void>;
+}
+
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    splitter: { fields: SplitterFields; creatable: true; actions: { runs: SplitterRunActions } };
+  }
+}
+
+/** A copy has made no child cards yet. */
+function resetSplitterCopy(copy: NodeData): void {
+  copy.generatedChildren = [];
+  copy.status = 'idle';
+  delete copy.message;
+}
+
 function normalizeSplitterData(data: NodeData): NodeData {
   return {
     ...data,
@@ -59,6 +77,7 @@ function normalizeSplitterData(data: NodeData): NodeData {
 
 export const splitterKind: CreatableCardKindDefinition<'splitter'> = {
   kind: 'splitter',
+  labels: { kind: '拆分器', badge: '拆分' },
   defaults: (): SplitterNodeData => ({
     kind: 'splitter',
     title: '智能拆分器',
@@ -80,8 +99,11 @@ export const splitterKind: CreatableCardKindDefinition<'splitter'> = {
     status: 'idle',
   }),
   sizes: STANDARD_CARD_SIZES,
-  previewBadge: { accent: '#f08a55', label: '拆分' },
+  previewAccent: '#f08a55',
   normalize: normalizeSplitterData,
+  resetCopy: resetSplitterCopy,
+  prompt: { field: 'instruction' },
+  relaysSources: true,
   preview: (data) => ({ body: `${previewText(data.splitMode)} · ${previewCount(data.generatedChildren)} 个输出` }),
   menu: {
     label: '智能拆分器',
@@ -91,4 +113,9 @@ export const splitterKind: CreatableCardKindDefinition<'splitter'> = {
     addMenuLabel: '智能拆分器',
   },
   activatesOnCreate: false,
+  actions: {
+    groups: { runSplitter: 'runs' },
+    // TODO: the splitter's run.
+    standIns: ({ later }) => ({ runSplitter: later }),
+  },
 };

@@ -1,6 +1,6 @@
 // The text card: outlines, scripts and prompts, written by hand or by a text model.
 import { Type } from 'lucide-react';
-import { previewText, STANDARD_CARD_SIZES, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
+import { previewText, resetToIdle, STANDARD_CARD_SIZES, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
 import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
 import { hasText, listOr, orDefault } from '../../workspace/project/plainData';
 import { contrastTextColor, effectiveTextCardColor, textRoleAccent } from './textCardColors';
@@ -21,6 +21,12 @@ export interface TextNodeData extends NodeData {
   mentions: PromptMention[];
 }
 
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    text: { fields: TextFields; creatable: true };
+  }
+}
+
 function normalizeTextData(data: NodeData): NodeData {
   const textMode = data.textMode === 'generate' || data.textMode === 'write' ? data.textMode : hasText(data.prompt) ? 'generate' : 'write';
   return {
@@ -34,6 +40,7 @@ function normalizeTextData(data: NodeData): NodeData {
 
 export const textKind: CreatableCardKindDefinition<'text'> = {
   kind: 'text',
+  labels: { kind: '文本', badge: '文本' },
   defaults: (): TextNodeData => ({
     kind: 'text',
     title: '新文本卡',
@@ -46,8 +53,9 @@ export const textKind: CreatableCardKindDefinition<'text'> = {
     status: 'idle',
   }),
   sizes: STANDARD_CARD_SIZES,
-  previewBadge: { accent: '#66e0a3', label: '文本' },
+  previewAccent: '#66e0a3',
   normalize: normalizeTextData,
+  resetCopy: resetToIdle,
   preview: (data) => {
     const preview = { body: previewText(data.value) };
     return typeof data.backgroundColor === 'string' ? { ...preview, backgroundColor: data.backgroundColor } : preview;
@@ -59,7 +67,11 @@ export const textKind: CreatableCardKindDefinition<'text'> = {
     toolLabel: '添加文本节点',
     addMenuLabel: '文本卡',
     keyCap: 'T',
+    uploadFollows: true,
   },
+  prompt: { field: 'prompt' },
+  mention: { context: 'text' },
+  run: 'textModel',
   minimapColor: '#6ea082',
   farFace: (data) => {
     const color = effectiveTextCardColor(data.backgroundColor);

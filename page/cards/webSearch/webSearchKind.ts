@@ -35,6 +35,29 @@ export interface WebSearchNodeData extends NodeData {
   kind: 'webSearch';
 }
 
+/** The canvas actions only web search cards use. */
+export interface WebSearchRunActions {
+  runWebSearch(nodeId: string): Promise<void>;
+  /** one found result becomes a media or text card fed by the search */
+  createWebSearchOutput(nodeId: string, resultId: string): void;
+}
+
+declare module '../../workspace/graph/graphRecords' {
+  interface CardKindMap {
+    webSearch: { fields: WebSearchFields; creatable: true; actions: { runs: WebSearchRunActions } };
+  }
+}
+
+/** A copy has searched nothing yet. */
+function resetWebSearchCopy(copy: NodeData): void {
+  copy.results = [];
+  copy.outputNodeIds = [];
+  copy.generatedResultIds = [];
+  copy.status = 'idle';
+  delete copy.completedAt;
+  delete copy.message;
+}
+
 const SEARCH_MODES = ['web', 'text', 'image', 'video'];
 const SEARCH_ORIENTATIONS = ['all', 'landscape', 'portrait', 'square'];
 
@@ -61,6 +84,7 @@ function normalizeWebSearchData(data: NodeData): NodeData {
 
 export const webSearchKind: CreatableCardKindDefinition<'webSearch'> = {
   kind: 'webSearch',
+  labels: { kind: '搜索', badge: '搜索' },
   idPrefix: 'web-search',
   defaults: (): WebSearchNodeData => ({
     kind: 'webSearch',
@@ -82,8 +106,9 @@ export const webSearchKind: CreatableCardKindDefinition<'webSearch'> = {
     status: 'idle',
   }),
   sizes: cardSizes({ width: 360, height: 300 }, { width: 360, height: 300 }),
-  previewBadge: { accent: '#57c4c8', label: '搜索' },
+  previewAccent: '#57c4c8',
   normalize: normalizeWebSearchData,
+  resetCopy: resetWebSearchCopy,
   preview: (data) => ({ body: previewText(data.query) || `${previewText(data.searchMode)} · 等待搜索` }),
   menu: {
     label: '联网搜索',
@@ -93,4 +118,9 @@ export const webSearchKind: CreatableCardKindDefinition<'webSearch'> = {
     addMenuLabel: '联网搜索',
   },
   activatesOnCreate: false,
+  actions: {
+    groups: { runWebSearch: 'runs', createWebSearchOutput: 'runs' },
+    // TODO: the web search's run and its output cards.
+    standIns: ({ tell, later }) => ({ runWebSearch: later, createWebSearchOutput: tell }),
+  },
 };

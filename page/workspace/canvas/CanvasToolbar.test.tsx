@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ReactFlowProvider } from '@xyflow/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CanvasActionsProvider, type CanvasActions } from './canvasActions';
+import { canvasCardKinds } from './canvasCardKinds';
 import { CanvasToolbar, type CanvasToolbarProps } from './CanvasToolbar';
 
 afterEach(cleanup);
@@ -17,7 +18,7 @@ function showToolbar(overrides: Partial<CanvasToolbarProps> = {}) {
   };
   render(
     <ReactFlowProvider>
-      <CanvasActionsProvider value={{ addNode } as unknown as CanvasActions}>
+      <CanvasActionsProvider value={{ addNode } as unknown as CanvasActions} kinds={canvasCardKinds}>
         <CanvasToolbar {...props} />
       </CanvasActionsProvider>
     </ReactFlowProvider>,

@@ -79,7 +79,7 @@ const uploadTool: AddTool = {
   icon: Upload,
 };
 
-// The upload of files comes right after the text card, in the toolbar as in its add menu.
+// The upload of files comes right after the entry that asks for it (the text card's), in the toolbar as in its add menu.
 const addTools: readonly AddTool[] = addNodeMenuEntries.flatMap((entry) => {
   const tool: AddTool = {
     kind: entry.kind,
@@ -89,7 +89,7 @@ const addTools: readonly AddTool[] = addNodeMenuEntries.flatMap((entry) => {
     keyCap: entry.keyCap,
     icon: entry.icon,
   };
-  return entry.kind === 'text' ? [tool, uploadTool] : [tool];
+  return entry.uploadFollows ? [tool, uploadTool] : [tool];
 });
 
 export interface CanvasToolbarProps {

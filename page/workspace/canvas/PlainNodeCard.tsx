@@ -1,16 +1,17 @@
 // The card drawn for kinds whose own card has not been loaded into this build: the title,
-// the subtitle and the connection points, so the graph stays readable and editable. Cards
-// that run (text, image, video, audio) also get their run button, the run's message and the
-// measured percentage of a local job. A failed card keeps the kit's failure mark.
+// the subtitle and the connection points (none on a group frame), so the graph stays readable
+// and editable. Cards whose kind runs from the run button (text, image, video, audio) also get
+// that button, the run's message and the measured percentage of a local job. A failed card
+// keeps the kit's failure mark.
 import { Handle, Position } from '@xyflow/react';
+import { useCardKinds } from '../../base/cardKindContext';
+import { isButtonRun } from '../../base/cardKindTraits';
 import { isBusyStatus, type NodeData } from '../graph/graphRecords';
 import { textOf } from '../../cards/kit/cardValues';
 import { defineCard, type CardProps } from '../../cards/kit/defineCard';
 import { FailureMark } from '../../cards/kit/FarCardFace';
 import { failureOf } from '../../cards/kit/nodeKindLabels';
 import { useCanvasRunActions, type CanvasActions } from './canvasActions';
-
-const RUN_LABELS: Readonly<Record<string, string>> = { text: '生成文本', image: '生成图片', video: '生成视频', audio: '生成音频' };
 
 /** The percentage of a measured figure (a socket report, not a poll), else nothing. */
 function measuredPercent(card: Pick<NodeData, 'progress' | 'progressDetail'>): string | undefined {
@@ -41,18 +42,20 @@ function PlainRunStrip({ id, card, label, runNodeGeneration }: { id: string; car
 
 function PlainNodeCard({ id, data: card, selected, runNodeGeneration }: PlainCardProps) {
   const kind = textOf(card.kind);
-  const runLabel = RUN_LABELS[kind];
+  const traits = useCardKinds()(kind);
+  const runLabel = traits && isButtonRun(traits.run) ? `生成${traits.labels.kind}` : undefined;
+  const points = traits?.frame !== true;
   const failure = failureOf(card.status, card.message);
   return (
     <div className={`plain-node plain-node-${kind}${selected ? ' is-selected' : ''}`} data-kind={kind}>
-      {kind !== 'group' ? <Handle type="target" position={Position.Left} /> : null}
+      {points ? <Handle type="target" position={Position.Left} /> : null}
       <div className="plain-node-title">
         {textOf(card.title)}
         {failure ? <FailureMark failure={failure} /> : null}
       </div>
       {textOf(card.subtitle) ? <div className="plain-node-subtitle">{textOf(card.subtitle)}</div> : null}
       {runLabel ? <PlainRunStrip id={id} card={card} label={runLabel} runNodeGeneration={runNodeGeneration} /> : null}
-      {kind !== 'group' ? <Handle type="source" position={Position.Right} /> : null}
+      {points ? <Handle type="source" position={Position.Right} /> : null}
     </div>
   );
 }

@@ -1,33 +1,36 @@
 import { renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { generationKind } from '../../cards/generation/generationKind';
+import type { UnlistedCardKindDefinition } from '../graph/cardKindDefinition';
+import { cardKindOf } from '../graph/cardKindRegistry';
 import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
 import {
   CanvasActionsContext,
   CanvasActionsProvider,
-  canvasActionGroupMembers,
-  canvasActionGroups,
-  canvasActionMembers,
+  coreCanvasActionGroups,
   createRootGraphActions,
-  unavailableRunActions,
   useCanvasActions,
   useCanvasActionsValue,
   useCanvasGraphActions,
   useCanvasMediaActions,
   useCanvasRunActions,
-  type CanvasActionGroupTable,
   type CanvasActionName,
   type CanvasActions,
+  type CoreCanvasActions,
   type RunActionName,
 } from './canvasActions';
 import { memoryCommandRunner } from '../../test/memoryCommands';
+import { canvasCardKinds } from './canvasCardKinds';
+
+const table = canvasCardKinds.actions;
 
 /** True only when the two types are the same. */
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 const holds = <T extends true>(): T | undefined => undefined;
 
 function members(overrides: Partial<CanvasActions> = {}): CanvasActions {
-  const entries = canvasActionMembers.map((name) => [name, name === 'activeNodeId' ? null : name === 'modelProfiles' ? [] : vi.fn()]);
+  const entries = table.members.map((name) => [name, name === 'activeNodeId' ? null : name === 'modelProfiles' ? [] : vi.fn()]);
   return { ...(Object.fromEntries(entries) as unknown as CanvasActions), ...overrides };
 }
 
@@ -40,10 +43,10 @@ describe('CanvasActions value', () => {
 
   it('lists its members in the fixed order and keeps its identity until one of them changes', () => {
     const first = members();
-    const { result, rerender } = renderHook((props: CanvasActions) => useCanvasActionsValue(props), { initialProps: first });
+    const { result, rerender } = renderHook((props: CanvasActions) => useCanvasActionsValue(props, table), { initialProps: first });
     const value = result.current;
     expect(Object.keys(value)).toHaveLength(29);
-    expect(Object.keys(value)).toEqual([...canvasActionMembers]);
+    expect(Object.keys(value)).toEqual([...table.members]);
     rerender({ ...first });
     expect(result.current).toBe(value);
     rerender({ ...first, activeNodeId: 'image-1a2b3c4d' });
@@ -59,22 +62,30 @@ describe('CanvasActions value', () => {
   });
 
   it('is held complete by the compiler: a member without its group, or a group entry of no member, fails', () => {
-    const { saveInternalGraph: _dropped, ...withoutOne } = canvasActionGroups;
-    // @ts-expect-error saveInternalGraph has no group
-    const incomplete: CanvasActionGroupTable = withoutOne;
+    type CoreGroupTable = Readonly<Record<keyof CoreCanvasActions, 'graph' | 'media' | 'runs'>>;
+    const { duplicateNode: _dropped, ...withoutOne } = coreCanvasActionGroups;
+    // @ts-expect-error duplicateNode has no group
+    const incomplete: CoreGroupTable = withoutOne;
     // @ts-expect-error no member is called runEverything
-    const unknownMember: CanvasActionGroupTable = { ...canvasActionGroups, runEverything: 'runs' };
+    const unknownMember: CoreGroupTable = { ...coreCanvasActionGroups, runEverything: 'runs' };
+    const { saveInternalGraph: _kindDropped, ...kindWithoutOne } = generationKind.actions.groups;
+    // @ts-expect-error a kind's action without its group: saveInternalGraph
+    const kindIncomplete: UnlistedCardKindDefinition<'generation'> = { ...generationKind, actions: { groups: kindWithoutOne } };
     // @ts-expect-error the runner provides no profile list
     const runMember: RunActionName = 'modelProfiles';
-    expect(holds<Same<(typeof canvasActionMembers)[number], CanvasActionName>>()).toBeUndefined();
-    expect([incomplete, unknownMember, runMember]).toHaveLength(3);
+    expect(holds<Same<(typeof table.members)[number], CanvasActionName>>()).toBeUndefined();
+    expect([incomplete, unknownMember, kindIncomplete, runMember]).toHaveLength(4);
   });
 });
 
 describe('CanvasActions groups', () => {
   function provider(initial: CanvasActions) {
     let value = initial;
-    const wrapper = ({ children }: { children?: ReactNode }) => <CanvasActionsProvider value={value}>{children}</CanvasActionsProvider>;
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <CanvasActionsProvider value={value} kinds={canvasCardKinds}>
+        {children}
+      </CanvasActionsProvider>
+    );
     const hook = renderHook(() => ({ graph: useCanvasGraphActions(), media: useCanvasMediaActions(), runs: useCanvasRunActions() }), { wrapper });
     return {
       ...hook,
@@ -86,17 +97,19 @@ describe('CanvasActions groups', () => {
   }
 
   it('splits every member into exactly one group, in the members’ order', () => {
-    const grouped = [...canvasActionGroupMembers.graph, ...canvasActionGroupMembers.media, ...canvasActionGroupMembers.runs];
-    expect([...grouped].sort()).toEqual([...canvasActionMembers].sort());
-    for (const names of Object.values(canvasActionGroupMembers)) {
-      expect(names).toEqual(canvasActionMembers.filter((name) => (names as readonly string[]).includes(name)));
+    const grouped = [...table.groupMembers.graph, ...table.groupMembers.media, ...table.groupMembers.runs];
+    expect([...grouped].sort()).toEqual([...table.members].sort());
+    for (const names of Object.values(table.groupMembers)) {
+      expect(names).toEqual(table.members.filter((name) => (names as readonly string[]).includes(name)));
     }
   });
 
   it('hands each group its own members', () => {
     const value = members();
     const { result } = provider(value);
-    expect(Object.keys(result.current.media)).toEqual([...canvasActionGroupMembers.media]);
+    expect(Object.keys(result.current.media)).toEqual([...table.groupMembers.media]);
+    expect(result.current.graph.openInternals).toBe(value.openInternals);
+    expect(result.current.runs.runGeneration).toBe(value.runGeneration);
     expect(result.current.graph.addNode).toBe(value.addNode);
     expect(result.current.media.replaceMedia).toBe(value.replaceMedia);
     expect(result.current.runs.runNodeGeneration).toBe(value.runNodeGeneration);
@@ -132,7 +145,7 @@ describe('root-owned members', () => {
     const recordHistory = vi.fn();
     const setActiveNodeId = vi.fn();
     const commands = memoryCommandRunner(graph, { recordHistory, setActiveNodeId });
-    const actions = createRootGraphActions({ commands, updateNodeData: vi.fn(), setInternalId: vi.fn() });
+    const actions = createRootGraphActions({ commands, updateNodeData: vi.fn(), setInternalId: vi.fn(), copyRules: cardKindOf });
     actions.duplicateNode('missing');
     expect(recordHistory).not.toHaveBeenCalled();
     actions.duplicateNode('image-1');
@@ -141,16 +154,5 @@ describe('root-owned members', () => {
     expect(graph.nodes[1].position).toEqual({ x: 72, y: 72 });
     expect(graph.edges).toHaveLength(2);
     expect(setActiveNodeId).toHaveBeenCalledWith(graph.nodes[1].id);
-  });
-
-  it('tells the card that a run the root was not given is not available', async () => {
-    const updateNodeData = vi.fn();
-    const runs = unavailableRunActions(updateNodeData);
-    await runs.runNodeGeneration('video-1');
-    runs.createWebSearchOutput('web-search-1', 'r1');
-    expect(updateNodeData.mock.calls).toEqual([
-      ['video-1', { status: 'error', message: '该运行功能尚未接入，请稍后版本再试' }],
-      ['web-search-1', { status: 'error', message: '该运行功能尚未接入，请稍后版本再试' }],
-    ]);
   });
 });

@@ -3,35 +3,36 @@
 // with `useCanvasActions`, or one group with `useCanvasGraphActions`, `useCanvasMediaActions`
 // or `useCanvasRunActions`, and redraws only when that group changes.
 //
-// The root builds the value with `useCanvasActionsValue(members)` (members in any order; the
-// value lists them in the order of `canvasActionGroups` and keeps its identity while no member
+// The value holds the core members, which every card may use, and the members only one kind's
+// cards use, which each kind declares in its folder (`CardKindMap` and its definition's
+// `actions`). The root builds it with `useCanvasActionsValue(members, kinds.actions)` (members
+// in any order; the value lists them in the table's order and keeps its identity while no member
 // changes), takes `duplicateNode`, `openInternals` and `saveInternalGraph` from
-// `createRootGraphActions`, fills the run actions the runner does not provide from
-// `unavailableRunActions(updateNodeData)`, and hands on its command runner as `runCommand`
-// and `registerCommand`, so an editor's commands take their undo steps as the canvas's do.
+// `createRootGraphActions`, the kinds' members from `assembleKindActions`, which stands in
+// for a run that is not built yet with the kind's own stand-in, and hands on its command
+// runner as `runCommand` and `registerCommand`, so an editor's commands take their undo steps
+// as the canvas's do.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import type { InternalGraph } from '../../generation/internalGraph';
-import { idleRunPatch, RUN_RESUMPTION_TEXT } from '../../generation/runResumption';
+import type { CanvasActionGroup } from '../../base/cardKindActions';
+import { CardKindsContext } from '../../base/cardKindContext';
+import type { CardKindLookup } from '../../base/cardKindTraits';
+import type { UnionToIntersection } from '../../base/typeJoins';
 import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
-import { duplicateNodeWithEdges } from '../graph/duplicateAndPaste';
+import { duplicateNodeWithEdges, type CopyRules } from '../graph/duplicateAndPaste';
 import { defineCommand, type CanvasCommand } from './canvasCommands';
 import type { CommandRunner } from './commandRunner';
 import { EMPTY_ROUTING, ModelRoutingContext } from './modelRouting';
-import type { CreatableNodeKind, NodeData, XYPosition } from '../graph/graphRecords';
+import type { CardKindMap, CreatableNodeKind, NodeData, NodeKind, XYPosition } from '../graph/graphRecords';
 
-/** The editors' request records; the editor modules own their exact fields. */
-export type ImageEditRequestRecord = { mode: string; [field: string]: unknown };
-export type VideoReplaceRequestRecord = { mode: string; [field: string]: unknown };
+export type { CanvasActionGroup };
 
-export interface CanvasActions {
+/** The members any card may use. */
+export interface CoreCanvasActions {
   activeNodeId: string | null;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   updateNodeLayout(nodeId: string, size: { width?: number; height?: number }): void;
   addNode(kind: CreatableNodeKind, position?: XYPosition): void;
   duplicateNode(nodeId: string): void;
-  createImageEditNode(nodeId: string, request: ImageEditRequestRecord): void;
-  createImageAnnotationNode(nodeId: string, dataUrl: string): void;
-  createVideoEditNode(nodeId: string, request: VideoReplaceRequestRecord): void;
   replaceMedia(nodeId: string, file: File): Promise<void>;
   ensureMediaLocal(nodeId: string): Promise<string | undefined>;
   downloadMedia(nodeId: string): Promise<void>;
@@ -39,47 +40,38 @@ export interface CanvasActions {
   downloadUrl(address: string, suggestedName?: string): Promise<void>;
   revealOutputFile(fileName: string, subfolder?: string): Promise<void>;
   modelProfiles: readonly ModelProfile[];
+  /** the run button of a card: the run its kind names */
   runNodeGeneration(nodeId: string): Promise<void>;
-  runSplitter(nodeId: string): Promise<void>;
-  runGeneration(nodeId: string): Promise<void>;
   /** ends the card's run: its wait stops, the card is idle again, and the engine drops the job where it can */
   cancelRun(nodeId: string): void;
-  runModel3DGeneration(nodeId: string): void;
-  uploadModel3D(nodeId: string, file: File): Promise<void>;
-  runWebSearch(nodeId: string): Promise<void>;
-  createWebSearchOutput(nodeId: string, resultId: string): void;
-  resolveModel3DSource(nodeId: string): Promise<string | undefined>;
-  createSceneMediaOutput(
-    nodeId: string,
-    kind: 'image' | 'video',
-    data: Blob | string,
-    size: { width: number; height: number },
-  ): Promise<void>;
-  openInternals(nodeId: string): void;
-  saveInternalGraph(nodeId: string, graph: InternalGraph): void;
   /** Runs a command (an editor's own, say) with the undo step it declares; answers whether it did anything. */
   runCommand<A extends unknown[]>(command: CanvasCommand<A>, ...args: A): boolean;
   /** Binds the command's keys to a run with these arguments until the answer is called (an open editor's keys). */
   registerCommand<A extends unknown[]>(command: CanvasCommand<A>, ...args: A): () => void;
 }
 
-/** The groups a card may take the actions in: graph edits, media files, and runs. */
-export type CanvasActionGroup = 'graph' | 'media' | 'runs';
+/** The members of one group that the kinds' entries in `CardKindMap` declare. */
+type KindActionsIn<G extends CanvasActionGroup> = UnionToIntersection<
+  { [K in NodeKind]: CardKindMap[K] extends { actions: { [P in G]: infer A } } ? A : never }[NodeKind]
+>;
+
+/** The members only one kind's cards use, as the kinds declare them in their folders. */
+export type CardKindCanvasActions = KindActionsIn<'graph'> & KindActionsIn<'media'> & KindActionsIn<'runs'>;
+
+export type CanvasActions = CoreCanvasActions & CardKindCanvasActions;
 
 export type CanvasActionName = keyof CanvasActions;
 
-/** Every member's group, in the members' fixed order; a member without its entry does not compile. */
+/** Every member's group; a member without its entry does not compile. */
 export type CanvasActionGroupTable = Readonly<Record<CanvasActionName, CanvasActionGroup>>;
 
-export const canvasActionGroups = {
+/** The groups of the core members, in their fixed order; a member without its entry does not compile. */
+export const coreCanvasActionGroups = {
   activeNodeId: 'graph',
   updateNodeData: 'graph',
   updateNodeLayout: 'graph',
   addNode: 'graph',
   duplicateNode: 'graph',
-  createImageEditNode: 'runs',
-  createImageAnnotationNode: 'media',
-  createVideoEditNode: 'runs',
   replaceMedia: 'media',
   ensureMediaLocal: 'media',
   downloadMedia: 'media',
@@ -88,24 +80,14 @@ export const canvasActionGroups = {
   revealOutputFile: 'media',
   modelProfiles: 'runs',
   runNodeGeneration: 'runs',
-  runSplitter: 'runs',
-  runGeneration: 'runs',
   cancelRun: 'runs',
-  runModel3DGeneration: 'runs',
-  uploadModel3D: 'runs',
-  runWebSearch: 'runs',
-  createWebSearchOutput: 'runs',
-  resolveModel3DSource: 'media',
-  createSceneMediaOutput: 'runs',
-  openInternals: 'graph',
-  saveInternalGraph: 'graph',
   runCommand: 'graph',
   registerCommand: 'graph',
-} as const satisfies CanvasActionGroupTable;
+} as const satisfies Readonly<Record<keyof CoreCanvasActions, CanvasActionGroup>>;
 
-type MembersOf<G extends CanvasActionGroup> = {
-  [K in CanvasActionName]: (typeof canvasActionGroups)[K] extends G ? K : never;
-}[CanvasActionName];
+type MembersOf<G extends CanvasActionGroup> =
+  | { [K in keyof CoreCanvasActions]: (typeof coreCanvasActionGroups)[K] extends G ? K : never }[keyof CoreCanvasActions]
+  | keyof KindActionsIn<G>;
 
 export type CanvasGraphActionName = MembersOf<'graph'>;
 export type CanvasMediaActionName = MembersOf<'media'>;
@@ -114,19 +96,30 @@ export type CanvasGraphActions = Pick<CanvasActions, CanvasGraphActionName>;
 export type CanvasMediaActions = Pick<CanvasActions, CanvasMediaActionName>;
 export type CanvasRunActions = Pick<CanvasActions, CanvasRunActionName>;
 
-/** The members in their fixed order. */
-export const canvasActionMembers = Object.freeze(Object.keys(canvasActionGroups) as CanvasActionName[]);
-
-function membersOf<G extends CanvasActionGroup>(group: G): readonly MembersOf<G>[] {
-  return Object.freeze(canvasActionMembers.filter((name) => canvasActionGroups[name] === group) as MembersOf<G>[]);
+/** Every member's group and each group's members, in one fixed order: the core members, then the kinds'. */
+export interface CanvasActionTable {
+  groups: CanvasActionGroupTable;
+  members: readonly CanvasActionName[];
+  groupMembers: {
+    readonly graph: readonly CanvasGraphActionName[];
+    readonly media: readonly CanvasMediaActionName[];
+    readonly runs: readonly CanvasRunActionName[];
+  };
 }
 
-/** The members of each group, in the members' order. */
-export const canvasActionGroupMembers = Object.freeze({
-  graph: membersOf('graph'),
-  media: membersOf('media'),
-  runs: membersOf('runs'),
-});
+/** The table of the core members and the kinds' members (the card kind registry's groups). */
+export function canvasActionTable(kindGroups: Readonly<Record<keyof CardKindCanvasActions, CanvasActionGroup>>): CanvasActionTable {
+  const groups: CanvasActionGroupTable = Object.freeze({ ...coreCanvasActionGroups, ...kindGroups });
+  const members = Object.freeze(Object.keys(groups) as CanvasActionName[]);
+  const membersOf = <G extends CanvasActionGroup>(group: G) => Object.freeze(members.filter((name) => groups[name] === group) as MembersOf<G>[]);
+  return Object.freeze({ groups, members, groupMembers: Object.freeze({ graph: membersOf('graph'), media: membersOf('media'), runs: membersOf('runs') }) });
+}
+
+/** What the canvas hands the cards of the card kinds: the registry's lookup and the action table. */
+export interface CanvasKinds {
+  kindOf: CardKindLookup;
+  actions: CanvasActionTable;
+}
 
 /** The named members of a source (which may hold more), in the given order. */
 export function pickCanvasActions<K extends CanvasActionName>(source: Pick<CanvasActions, K>, names: readonly K[]): Pick<CanvasActions, K> {
@@ -144,8 +137,8 @@ function useStableMembers<K extends CanvasActionName>(members: Pick<CanvasAction
 }
 
 /** A new value only when a member changed, so a card's own change does not redraw every card. */
-export function useCanvasActionsValue(members: CanvasActions): CanvasActions {
-  return useStableMembers(members, canvasActionMembers);
+export function useCanvasActionsValue(members: CanvasActions, table: CanvasActionTable): CanvasActions {
+  return useStableMembers(members, table.members);
 }
 
 export const CanvasActionsContext = createContext<CanvasActions | null>(null);
@@ -166,26 +159,32 @@ function provided<T>(value: T | null): T {
 
 /**
  * Provides the value and each of its groups (a group keeps its identity while its own members
- * stay), and the open project's task routing, which the cards resolve their models with.
+ * stay), the card kinds' lookup, and the open project's task routing, which the cards resolve
+ * their models with.
  */
 export function CanvasActionsProvider({
   value,
+  kinds,
   modelTaskRouting,
   children,
 }: {
   value: CanvasActions;
+  kinds: CanvasKinds;
   modelTaskRouting?: ModelTaskRouting;
   children?: ReactNode;
 }) {
-  const graph = useStableMembers(value, canvasActionGroupMembers.graph);
-  const media = useStableMembers(value, canvasActionGroupMembers.media);
-  const runs = useStableMembers(value, canvasActionGroupMembers.runs);
+  const { groupMembers } = kinds.actions;
+  const graph = useStableMembers(value, groupMembers.graph);
+  const media = useStableMembers(value, groupMembers.media);
+  const runs = useStableMembers(value, groupMembers.runs);
   return (
     <CanvasActionsContext.Provider value={value}>
       <CanvasGraphActionsContext.Provider value={graph}>
         <CanvasMediaActionsContext.Provider value={media}>
           <CanvasRunActionsContext.Provider value={runs}>
-            <ModelRoutingContext.Provider value={modelTaskRouting ?? EMPTY_ROUTING}>{children}</ModelRoutingContext.Provider>
+            <CardKindsContext.Provider value={kinds.kindOf}>
+              <ModelRoutingContext.Provider value={modelTaskRouting ?? EMPTY_ROUTING}>{children}</ModelRoutingContext.Provider>
+            </CardKindsContext.Provider>
           </CanvasRunActionsContext.Provider>
         </CanvasMediaActionsContext.Provider>
       </CanvasGraphActionsContext.Provider>
@@ -216,8 +215,8 @@ export function useCanvasRunActions(): CanvasRunActions {
 const duplicateCardCommand = defineCommand({
   id: 'card.duplicate',
   capture: 'now',
-  run: ({ nodes, edges }, nodeId: string) => {
-    const result = duplicateNodeWithEdges(nodeId, nodes, edges);
+  run: ({ nodes, edges }, nodeId: string, rules: CopyRules) => {
+    const result = duplicateNodeWithEdges(nodeId, nodes, edges, rules);
     return result && { nodes: result.nodes, edges: result.edges, activeNodeId: result.duplicatedId };
   },
 });
@@ -227,12 +226,14 @@ export interface RootGraphActionDeps {
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   /** opens the internal workflow editor of that card */
   setInternalId(nodeId: string): void;
+  /** what a copy of each kind's card loses (the card kind registry's lookup) */
+  copyRules: CopyRules;
 }
 
 export function createRootGraphActions(deps: RootGraphActionDeps): Pick<CanvasActions, 'duplicateNode' | 'openInternals' | 'saveInternalGraph'> {
   return {
     duplicateNode(nodeId) {
-      deps.commands.run(duplicateCardCommand, nodeId);
+      deps.commands.run(duplicateCardCommand, nodeId, deps.copyRules);
     },
     openInternals(nodeId) {
       deps.setInternalId(nodeId);
@@ -243,27 +244,5 @@ export function createRootGraphActions(deps: RootGraphActionDeps): Pick<CanvasAc
   };
 }
 
-export const RUN_NOT_AVAILABLE_MESSAGE = '该运行功能尚未接入，请稍后版本再试';
-
 /** The run actions the runner provides (the runs group without the profile list). */
 export type RunActionName = Exclude<CanvasRunActionName, 'modelProfiles'>;
-
-/** Stand-ins for run actions the runner does not provide: the card says so instead of doing nothing. */
-export function unavailableRunActions(updateNodeData: CanvasActions['updateNodeData']): Pick<CanvasActions, RunActionName> {
-  const tell = (nodeId: string) => updateNodeData(nodeId, { status: 'error', message: RUN_NOT_AVAILABLE_MESSAGE });
-  const later = async (nodeId: string) => tell(nodeId);
-  return {
-    runNodeGeneration: later,
-    runGeneration: later,
-    // Without a runner nothing follows the card: it only goes back to idle.
-    cancelRun: (nodeId) => updateNodeData(nodeId, idleRunPatch(RUN_RESUMPTION_TEXT.cancelled)),
-    runModel3DGeneration: tell,
-    uploadModel3D: later,
-    runWebSearch: later,
-    createWebSearchOutput: tell,
-    createImageEditNode: tell,
-    createVideoEditNode: tell,
-    createSceneMediaOutput: later,
-    runSplitter: later,
-  };
-}

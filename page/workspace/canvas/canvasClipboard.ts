@@ -1,6 +1,7 @@
 // The canvas's copy and paste over the node clipboard. A copied card whose group frame is
 // not copied along is taken at its place on the canvas, so its paste lands where it was
 // seen (72 right and 72 below) rather than at its position inside the frame.
+import { cardKindOf } from '../graph/cardKindRegistry';
 import { createClipboardSnapshot, pasteNodes, withDescendantIds, type GraphEditResult } from '../graph/duplicateAndPaste';
 import type { CanvasEdge, CanvasNode, GraphSnapshot } from '../graph/graphRecords';
 import { PASTE_OFFSET } from './canvasConstants';
@@ -29,5 +30,5 @@ export function pasteClipboard(
   edges: readonly CanvasEdge[],
 ): GraphEditResult | undefined {
   if (!snapshot) return undefined;
-  return pasteNodes(snapshot, nodes, edges, undefined, { x: PASTE_OFFSET.x, y: PASTE_OFFSET.y });
+  return pasteNodes(snapshot, nodes, edges, cardKindOf, undefined, { x: PASTE_OFFSET.x, y: PASTE_OFFSET.y });
 }

@@ -1,11 +1,14 @@
 // What a card kind declares about itself. Each kind's folder under page/cards/ exports one
-// definition; the node model, the canvas and the project code read them through the card
-// kind registry instead of asking "which kind is this?" in every module.
+// definition; the node model, the canvas, the project code and the runs read them through the
+// card kind registry instead of asking "which kind is this?" in every module. Below the
+// workspace the registry's lookup is handed down and read as the kind's traits.
 import type { NodeProps } from '@xyflow/react';
 import type { LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
+import type { AnyCardKindActions, CardActionsByGroup, CardKindActions } from '../../base/cardKindActions';
+import type { CardKindTraits } from '../../base/cardKindTraits';
 import { orDefault } from '../project/plainData';
-import type { CreatableNodeKind, NodeData, NodeKind, NodeSize, NodeStatus } from './graphRecords';
+import type { CardKindMap, CreatableNodeKind, NodeData, NodeKind, NodeSize, NodeStatus } from './graphRecords';
 
 export interface NormalizeOptions {
   /** Source of the seeds of media cards stored without one. */
@@ -33,7 +36,7 @@ export interface CardPreview {
   backgroundColor?: string;
 }
 
-/** How the project home's thumbnail marks a card of the kind: its header colour and kind label. */
+/** How the project home's thumbnail marks a card of its kind: the kind's preview accent and badge label. */
 export interface CardPreviewBadge {
   accent: string;
   label: string;
@@ -61,6 +64,8 @@ export interface CardMenuEntry {
   addMenuLabel: string;
   /** The key shown beside the add menu row. */
   keyCap?: string;
+  /** The upload of files stands right after this entry, in the toolbar as in its add menu. */
+  uploadFollows?: boolean;
 }
 
 /**
@@ -81,7 +86,7 @@ export interface CardFarFace {
 /** Loads the module of the kind's card the first time one is drawn. */
 export type CardComponentLoader = () => Promise<{ default: ComponentType<NodeProps> }>;
 
-export interface CardKindDefinition<K extends NodeKind = NodeKind> {
+export interface CardKindDefinition<K extends NodeKind = NodeKind> extends CardKindTraits {
   kind: K;
   /** Prefix of the ids `createNode` gives; the kind itself when absent. */
   idPrefix?: string;
@@ -90,8 +95,14 @@ export interface CardKindDefinition<K extends NodeKind = NodeKind> {
   sizes: CardSizes;
   /** Completes a stored card's data on load; cards without rules keep their data. */
   normalize?(data: NodeData, options: NormalizeOptions): NodeData;
+  /**
+   * Clears, on the deep copy that duplicating or pasting a card makes, what the card's runs
+   * wrote, so the copy starts as a card that has not run; its content stays.
+   */
+  resetCopy(copy: NodeData): void;
   preview(data: NodeData): CardPreview;
-  previewBadge: CardPreviewBadge;
+  /** The colour of the project home's thumbnail mark (its label is `labels.badge`). */
+  previewAccent: string;
   connections?: CardConnections;
   /** Present exactly on the kinds that the toolbar and the canvas menu create. */
   menu?: CardMenuEntry;
@@ -100,19 +111,32 @@ export interface CardKindDefinition<K extends NodeKind = NodeKind> {
   minimapColor?: string;
   /** Stacking order of new cards (group frames lie below the cards they hold). */
   zIndex?: number;
+  /** The root makes a small copy of the card's picture (`src`) for its preview (`previewSrc`). */
+  thumbnail?: boolean;
+  /** The card's data as stored: the same object when storage keeps it as the canvas holds it. */
+  stored?(data: NodeData, viaProxy?: boolean): NodeData;
   /** The far face of a kind whose card has one. */
   farFace?(data: NodeData): CardFarFace;
   /** The kind's own card; the plain card stands in while a kind has none. */
   component?: CardComponentLoader;
+  /** The canvas actions only the kind's cards use; present exactly on the kinds whose entry declares some. */
+  actions?: AnyCardKindActions;
 }
+
+/** The actions a kind's entry in `CardKindMap` declares, held to its definition. */
+type KindActionsRule<K extends NodeKind> = K extends NodeKind
+  ? CardKindMap[K] extends { actions: infer A extends CardActionsByGroup }
+    ? { actions: CardKindActions<A> }
+    : { actions?: undefined }
+  : never;
 
 /** A kind that the toolbar and the canvas menu create. */
 export type CreatableCardKindDefinition<K extends CreatableNodeKind = CreatableNodeKind> = CardKindDefinition<K> & {
   menu: CardMenuEntry;
-};
+} & KindActionsRule<K>;
 
 /** A kind that no menu lists: its cards come from grouping or from stored projects. */
-export type UnlistedCardKindDefinition<K extends NodeKind = NodeKind> = CardKindDefinition<K> & { menu?: undefined };
+export type UnlistedCardKindDefinition<K extends NodeKind = NodeKind> = CardKindDefinition<K> & { menu?: undefined } & KindActionsRule<K>;
 
 const STANDARD_CARD_SIZE: Readonly<NodeSize> = Object.freeze({ width: 320, height: 240 });
 
@@ -129,6 +153,15 @@ export function cardSizes(layout: NodeSize, footprint?: NodeSize): CardSizes {
 /** Statuses of runs that cannot still be going after a reload. */
 export function settledStatus(value: unknown): NodeStatus {
   return value === 'running' || value === 'queued' ? 'idle' : orDefault(value, 'idle');
+}
+
+/** The copy of a kind whose cards run nothing holds everything of the original. */
+export function nothingToReset(): void {}
+
+/** The copy of a card that has not run: idle, without the run's message. */
+export function resetToIdle(copy: NodeData): void {
+  copy.status = 'idle';
+  delete copy.message;
 }
 
 /** The text of a stored field for a preview: texts as they are, other values spelled out. */

@@ -1,7 +1,9 @@
 // The card kind registry: one line per kind, in the order the add menus list them. A new
-// kind is a folder under page/cards/ with its definition, a line here and its name in
-// `NodeKind` (its own fields join `NodeData`); the compiler refuses a registry that misses a
-// kind or names one too many. A kind's card is its definition's `component` loader
+// kind is a folder under page/cards/ whose `<kind>Kind.ts` adds the kind's entry to
+// `CardKindMap` (its name, fields and actions) and exports its definition, and a line here;
+// the compiler refuses a registry that misses a kind or names one too many, and the every-kind
+// test (cardKindRegistry.everyKind.test.tsx) takes each registered kind through its cards'
+// life. A kind's card is its definition's `component` loader
 // (`component: () => import('./TextNode')`); until it has one the plain card stands in.
 import { generationKind } from '../../cards/generation/generationKind';
 import { groupKind } from '../../cards/group/groupKind';
@@ -14,14 +16,19 @@ import { scene3dKind } from '../../cards/scene3d/scene3dKind';
 import { splitterKind } from '../../cards/splitter/splitterKind';
 import { textKind } from '../../cards/text/textKind';
 import { webSearchKind } from '../../cards/webSearch/webSearchKind';
+import type { CanvasActionGroup } from '../../base/cardKindActions';
 import type { CardKindDefinition, CreatableCardKindDefinition, UnlistedCardKindDefinition } from './cardKindDefinition';
-import type { CreatableNodeKind, NodeKind } from './graphRecords';
+import type { CardKindEntry, CardKindMap, CreatableNodeKind, NodeKind } from './graphRecords';
 
-// Creatable kinds must have a menu entry, and only they may have one.
+// Creatable kinds must have a menu entry, and only they may have one; a kind whose entry
+// declares actions must give their groups; an entry of another shape than `CardKindEntry` (a
+// misspelt `fields`) leaves its kind nothing it could be registered with.
 export type CardKindRegistry = {
-  readonly [K in NodeKind]: K extends CreatableNodeKind
-    ? CreatableCardKindDefinition<K>
-    : UnlistedCardKindDefinition<K>;
+  readonly [K in NodeKind]: CardKindMap[K] extends CardKindEntry
+    ? K extends CreatableNodeKind
+      ? CreatableCardKindDefinition<K>
+      : UnlistedCardKindDefinition<K>
+    : never;
 };
 
 export const cardKindRegistry = {
@@ -60,4 +67,22 @@ export function isNodeKind(value: unknown): value is NodeKind {
 /** The definition of a kind; nothing for a text that names no kind (a stored card may hold anything). */
 export function cardKindOf(kind: unknown): CardKindDefinition | undefined {
   return isNodeKind(kind) ? cardKindRegistry[kind] : undefined;
+}
+
+/** The definitions of the kinds whose cards use actions of their own. */
+export const kindsWithActions: readonly CardKindDefinition[] = Object.freeze(
+  nodeKinds.flatMap((kind) => {
+    const definition: CardKindDefinition = cardKindRegistry[kind];
+    return definition.actions ? [definition] : [];
+  }),
+);
+
+/** The group of every action a kind's cards use, in the registry's order. */
+export const cardKindActionGroups: Readonly<Record<string, CanvasActionGroup>> = Object.freeze(
+  Object.assign({}, ...kindsWithActions.map((definition) => definition.actions?.groups)),
+);
+
+/** Whether the kind's cards use the action (the internal workflow editor opens only for a card that can ask for it). */
+export function kindUsesAction(kind: unknown, action: string): boolean {
+  return Object.hasOwn(cardKindOf(kind)?.actions?.groups ?? {}, action);
 }

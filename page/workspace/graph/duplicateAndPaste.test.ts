@@ -9,6 +9,7 @@ import {
   withDescendantIds,
   type IdMaker,
 } from './duplicateAndPaste';
+import { cardKindOf as rules } from './cardKindRegistry';
 import type { CanvasEdge, CanvasNode } from './graphRecords';
 
 function card(id: string, data: Record<string, unknown>, fields: Record<string, unknown> = {}): CanvasNode {
@@ -52,14 +53,14 @@ describe('cloneNodeDataForDuplicate', () => {
     ['group', { kind: 'group', subtitle: '2 个节点' }, { subtitle: '2 个节点' }, ['status']],
   ])('resets the run state of a %s copy', (_name, data, kept, removed) => {
     const source = card('a', data);
-    const copy = cloneNodeDataForDuplicate(source, [source]);
+    const copy = cloneNodeDataForDuplicate(source, [source], rules);
     expect(copy).toMatchObject({ ...kept, title: 'a 副本' });
     for (const field of removed) expect(copy).not.toHaveProperty(field);
   });
 
   it('copies deeply, so the copy shares no list with the source', () => {
     const source = card('a', { kind: 'text', mentions: [{ nodeId: 'x', label: 'x', kind: 'text' }] });
-    const copy = cloneNodeDataForDuplicate(source, [source]);
+    const copy = cloneNodeDataForDuplicate(source, [source], rules);
     copy.mentions!.push({ nodeId: 'y', label: 'y', kind: 'text' });
     expect(source.data.mentions).toHaveLength(1);
   });
@@ -78,7 +79,7 @@ describe('duplicateNodeWithEdges', () => {
   ];
 
   it('copies a card 72 right and down inside its group, with both connections', () => {
-    const result = duplicateNodeWithEdges('b', nodes, edges, counter())!;
+    const result = duplicateNodeWithEdges('b', nodes, edges, rules, counter())!;
     const copy = result.nodes[3];
     expect(result.duplicatedId).toBe('image-00000001');
     expect(copy).toMatchObject({ id: 'image-00000001', parentId: 'g', position: { x: 172, y: 272 }, selected: true, dragging: false });
@@ -94,12 +95,12 @@ describe('duplicateNodeWithEdges', () => {
 
   it('gives a copied web search card an id that begins with its kind', () => {
     const search = card('web-search-11111111', { kind: 'webSearch' });
-    const result = duplicateNodeWithEdges(search.id, [search], [])!;
+    const result = duplicateNodeWithEdges(search.id, [search], [], rules)!;
     expect(result.duplicatedId).toMatch(/^webSearch-[0-9a-f]{8}$/);
   });
 
   it('answers nothing for an unknown card', () => {
-    expect(duplicateNodeWithEdges('nope', nodes, edges)).toBeUndefined();
+    expect(duplicateNodeWithEdges('nope', nodes, edges, rules)).toBeUndefined();
   });
 
   it('never hands out an id that stands in the graph or that it made before', () => {
@@ -138,7 +139,7 @@ describe('clipboard', () => {
 
   it('pastes a group as a new group holding new children, with the edges re-made', () => {
     const snapshot = createClipboardSnapshot(nodes, edges, withDescendantIds(nodes, ['g']))!;
-    const result = pasteNodes(snapshot, nodes, edges, counter())!;
+    const result = pasteNodes(snapshot, nodes, edges, rules, counter())!;
     const pasted = result.nodes.slice(4);
     expect(pasted.map((node) => [node.id, node.parentId, node.position])).toEqual([
       ['group-00000001', undefined, { x: 72, y: 72 }],
@@ -157,7 +158,7 @@ describe('clipboard', () => {
 
   it('lands a child whose frame was not copied on the canvas, without its bounds', () => {
     const snapshot = createClipboardSnapshot(nodes, edges, ['child'])!;
-    const [copy] = pasteNodes(snapshot, nodes, edges, counter())!.nodes.slice(4);
+    const [copy] = pasteNodes(snapshot, nodes, edges, rules, counter())!.nodes.slice(4);
     expect(copy.parentId).toBeUndefined();
     expect(copy).not.toHaveProperty('extent');
     expect(copy.position).toEqual({ x: 96, y: 120 });
@@ -165,20 +166,20 @@ describe('clipboard', () => {
 
   it('keeps a copy fed by the same outside card, and leaves the edge out once that card is deleted', () => {
     const snapshot = createClipboardSnapshot(nodes, edges, ['child'])!;
-    const kept = pasteNodes(snapshot, nodes, [], counter())!;
+    const kept = pasteNodes(snapshot, nodes, [], rules, counter())!;
     expect(kept.edges.map((edge) => [edge.source, edge.target])).toEqual([
       ['text-00000001', 'grandchild'],
       ['outside', 'text-00000001'],
     ]);
     const withoutOutside = nodes.filter((node) => node.id !== 'outside');
-    const result = pasteNodes(snapshot, withoutOutside, [], counter())!;
+    const result = pasteNodes(snapshot, withoutOutside, [], rules, counter())!;
     expect(result.edges.map((edge) => [edge.source, edge.target])).toEqual([['text-00000001', 'grandchild']]);
   });
 
   it('puts a second paste exactly over the first and numbers the titles apart', () => {
     const snapshot = createClipboardSnapshot(nodes, edges, ['outside'])!;
-    const first = pasteNodes(snapshot, nodes, edges)!;
-    const second = pasteNodes(snapshot, first.nodes, first.edges)!;
+    const first = pasteNodes(snapshot, nodes, edges, rules)!;
+    const second = pasteNodes(snapshot, first.nodes, first.edges, rules)!;
     const a = first.nodes[first.nodes.length - 1];
     const b = second.nodes[second.nodes.length - 1];
     expect(b.position).toEqual(a.position);
@@ -188,12 +189,12 @@ describe('clipboard', () => {
 
   it('never gives several pasted cards the same title', () => {
     const snapshot = createClipboardSnapshot([titled('X'), titled('X 副本')], [], ['text-X', 'text-X 副本'])!;
-    const result = pasteNodes(snapshot, [], [])!;
+    const result = pasteNodes(snapshot, [], [], rules)!;
     expect(result.nodes.map((node) => node.data.title)).toEqual(['X 副本', 'X 副本 2']);
   });
 
   it('answers nothing for an empty clipboard', () => {
-    expect(pasteNodes(undefined, nodes, edges)).toBeUndefined();
-    expect(pasteNodes({ nodes: [], edges: [] }, nodes, edges)).toBeUndefined();
+    expect(pasteNodes(undefined, nodes, edges, rules)).toBeUndefined();
+    expect(pasteNodes({ nodes: [], edges: [] }, nodes, edges, rules)).toBeUndefined();
   });
 });

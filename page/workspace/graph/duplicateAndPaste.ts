@@ -1,6 +1,7 @@
 // Duplicating one card with its connections, and copying a selection into the node
 // clipboard and pasting it back. Pure: lists in, new lists out; the root records the
-// undo step and applies the result.
+// undo step and applies the result. What a copy of each kind loses is the kind's own rule.
+import type { CardKindDefinition } from './cardKindDefinition';
 import { createId, randomUuid, type UuidSource } from './ids';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from './graphRecords';
 import { clonePlain } from '../project/plainData';
@@ -91,78 +92,20 @@ export function nextDuplicateTitle(card: CanvasNode, cards: readonly CanvasNode[
 
 // ---- copied data -----------------------------------------------------------------
 
-/** Fields that hold a generated medium; a copy of a generated card holds none of them. */
-const GENERATED_MEDIA_FIELDS = [
-  'src',
-  'localPath',
-  'remoteSrc',
-  'fileName',
-  'outputSubfolder',
-  'comfyName',
-  'comfySubfolder',
-  'comfyType',
-  'mimeType',
-  'assetDuration',
-  'syncError',
-  'audioVoiceEnrollment',
-] as const;
+/** How copies of each kind's cards lose their run state: the card kind registry's lookup (`resetCopy` of each definition). */
+export type CopyRules = (kind: unknown) => Pick<CardKindDefinition, 'resetCopy'> | undefined;
 
-function resetRunState(data: Record<string, unknown>): void {
-  const kind = data.kind;
-  switch (kind) {
-    case 'text':
-      data.status = 'idle';
-      delete data.message;
-      break;
-    case 'image':
-    case 'video':
-    case 'audio':
-      data.status = 'idle';
-      delete data.message;
-      if (data.workflowMode === 'generate') for (const field of GENERATED_MEDIA_FIELDS) delete data[field];
-      break;
-    case 'generation':
-      data.status = 'idle';
-      data.progress = 0;
-      delete data.message;
-      delete data.promptId;
-      delete data.outputUrl;
-      break;
-    case 'splitter':
-      data.generatedChildren = [];
-      data.status = 'idle';
-      delete data.message;
-      break;
-    case 'webSearch':
-      data.results = [];
-      data.outputNodeIds = [];
-      data.generatedResultIds = [];
-      data.status = 'idle';
-      delete data.completedAt;
-      delete data.message;
-      break;
-    case 'model3d':
-      data.status = 'idle';
-      data.progress = data.modelSrc || data.localPath ? 100 : 0;
-      delete data.message;
-      delete data.jobId;
-      delete data.submittedAt;
-      break;
-    default:
-      break;
-  }
-}
-
-function cloneDataWithTitle(card: CanvasNode, title: string): NodeData {
+function cloneDataWithTitle(card: CanvasNode, title: string, rules: CopyRules): NodeData {
   const data = clonePlain(isRecord(card.data) ? card.data : ({ kind: card.type } as NodeData)) as NodeData;
   data.title = title;
-  resetRunState(data);
+  // A card of a kind this build does not know is copied as it is.
+  rules(data.kind)?.resetCopy(data);
   return data;
 }
 
 /** A deep copy of the card's data with the copy's title and its run state reset. */
-export function cloneNodeDataForDuplicate(card: CanvasNode, cards: readonly CanvasNode[]): NodeData {
-  return cloneDataWithTitle(card, nextDuplicateTitle(card, cards));
+export function cloneNodeDataForDuplicate(card: CanvasNode, cards: readonly CanvasNode[], rules: CopyRules): NodeData {
+  return cloneDataWithTitle(card, nextDuplicateTitle(card, cards), rules);
 }
 
 // ---- duplicate -----------------------------------------------------------------
@@ -193,12 +136,13 @@ export function duplicateNodeWithEdges(
   cardId: string,
   cards: readonly CanvasNode[],
   edges: readonly CanvasEdge[],
+  rules: CopyRules,
   makeId: IdMaker = graphIdMaker(cards, edges),
 ): GraphEditResult | undefined {
   const card = cards.find((node) => node.id === cardId);
   if (!card) return undefined;
   const id = makeId(kindOf(card));
-  const copy = copyOfCard(card, id, { x: DUPLICATE_OFFSET, y: DUPLICATE_OFFSET }, cloneNodeDataForDuplicate(card, cards));
+  const copy = copyOfCard(card, id, { x: DUPLICATE_OFFSET, y: DUPLICATE_OFFSET }, cloneNodeDataForDuplicate(card, cards, rules));
   const edgeCopies: CanvasEdge[] = [];
   for (const edge of edges) {
     if (edge.source !== cardId && edge.target !== cardId) continue;
@@ -260,6 +204,7 @@ export function pasteNodes(
   snapshot: GraphSnapshot | undefined,
   cards: readonly CanvasNode[],
   edges: readonly CanvasEdge[],
+  rules: CopyRules,
   makeId: IdMaker = graphIdMaker(cards, edges),
   offset: XYPosition = { x: DUPLICATE_OFFSET, y: DUPLICATE_OFFSET },
 ): GraphEditResult | undefined {
@@ -271,7 +216,7 @@ export function pasteNodes(
   const book = titleBook(cards);
   const pasted: CanvasNode[] = [];
   for (const card of snapshotCards) {
-    const data = cloneDataWithTitle(card, copyTitle(card, book));
+    const data = cloneDataWithTitle(card, copyTitle(card, book), rules);
     const parent = typeof card.parentId === 'string' ? newIds.get(card.parentId) : undefined;
     // A child's place is relative to its frame, and the pasted frame already moved.
     const copy = copyOfCard(card, newIds.get(card.id) as string, parent ? { x: 0, y: 0 } : offset, data);

@@ -1,41 +1,44 @@
-// The records of the canvas: cards, connections and the fields every card holds. The fields
-// particular to a kind are declared in its folder under page/cards/ and joined here into
-// `NodeData`. Plain types only, so pure modules and components import them alike.
+// The records of the canvas: cards, connections and the fields every card holds. The kinds and
+// the fields particular to each are declared in the kind's folder under page/cards/, which adds
+// its entry to `CardKindMap`; `NodeKind` and `NodeData` are read from the map. Plain types
+// only, so pure modules and components import them alike.
+import type { CardActionsByGroup } from '../../base/cardKindActions';
+import type { UnionToIntersection } from '../../base/typeJoins';
 import type { ComfyProgressEvent } from '../../generation/progressEvent';
 import type { OnlineTask } from '../../online/onlineTask';
-import type { GenerationFields } from '../../cards/generation/generationKind';
-import type { ImageConverterFields } from '../../cards/imageConverter/imageConverterKind';
-import type { H3ShotFields } from '../../cards/media/h3Shot';
-import type { MediaFields } from '../../cards/media/mediaKinds';
-import type { Model3DFields } from '../../cards/model3d/model3dKind';
-import type { ReferenceFields } from '../../cards/reference/referenceKind';
-import type { ResultFields } from '../../cards/result/resultKind';
-import type { Scene3DFields } from '../../cards/scene3d/scene3dKind';
-import type { SplitterFields } from '../../cards/splitter/splitterKind';
-import type { TextFields } from '../../cards/text/textKind';
-import type { WebSearchFields } from '../../cards/webSearch/webSearchKind';
+
+/**
+ * Every kind that can stand in a project, by name: the fields particular to it, whether the add
+ * menus create it, and the canvas actions only its cards use. Empty here: each kind's
+ * `<kind>Kind.ts` adds its own entry, and the card kind registry must hold exactly these kinds.
+ *
+ *   declare module '../../workspace/graph/graphRecords' {
+ *     interface CardKindMap {
+ *       text: { fields: TextFields; creatable: true };
+ *     }
+ *   }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the kinds' folders add the entries
+export interface CardKindMap {}
+
+/** What each entry of `CardKindMap` holds. */
+export interface CardKindEntry {
+  fields: object;
+  creatable: boolean;
+  actions?: CardActionsByGroup;
+}
 
 /** The kinds that can stand in a project; each has its entry in the card kind registry. */
-export type NodeKind =
-  | 'text'
-  | 'image'
-  | 'video'
-  | 'audio'
-  | 'webSearch'
-  | 'splitter'
-  | 'model3d'
-  | 'scene3d'
-  | 'imageConverter'
-  | 'reference'
-  | 'group'
-  | 'generation'
-  | 'result';
-
-/** The kinds whose cards come only from grouping or from stored projects. */
-export type UnlistedNodeKind = 'reference' | 'group' | 'generation' | 'result';
+export type NodeKind = keyof CardKindMap;
 
 /** The kinds that `createNode` builds; the registry gives each a menu entry. */
-export type CreatableNodeKind = Exclude<NodeKind, UnlistedNodeKind>;
+export type CreatableNodeKind = { [K in NodeKind]: CardKindMap[K] extends { creatable: true } ? K : never }[NodeKind];
+
+/** The kinds whose cards come only from grouping or from stored projects. */
+export type UnlistedNodeKind = Exclude<NodeKind, CreatableNodeKind>;
+
+/** The fields of every kind in one type. */
+export type CardKindFields = UnionToIntersection<{ [K in NodeKind]: CardKindMap[K] extends { fields: infer F } ? F : never }[NodeKind]>;
 
 /** Node types the canvas knows: every stored kind plus the never-stored connection draft. */
 export type CanvasNodeType = NodeKind | 'draft';
@@ -49,13 +52,12 @@ export function isBusyStatus(status: unknown): boolean {
 
 export type WorkflowMode = 'choose' | 'upload' | 'generate';
 
-export type MentionKind = 'text' | 'image' | 'video' | 'audio';
-
 /** One @mention of a card by its title. */
 export interface PromptMention {
   nodeId: string;
   label: string;
-  kind: MentionKind | string;
+  /** the kind of the mentioned card */
+  kind: string;
 }
 
 export interface XYPosition {
@@ -127,7 +129,7 @@ const FILE_NOTE_FIELDS: ReadonlySet<string> = new Set([
   'comfyName',
   'comfySubfolder',
   'comfyType',
-] satisfies Array<keyof MediaFields>);
+] satisfies Array<keyof CardKindFields>);
 
 /**
  * Whether the patch changes what the card holds (its text, prompt, file, choices), not only how
@@ -142,20 +144,7 @@ export function changesCardContent(data: Readonly<Record<string, unknown>>, patc
  * and narrowed by each kind's own record (`TextNodeData`, `MediaNodeData`, ...). Stored cards
  * may carry fields beyond these; they are kept as they are.
  */
-export interface NodeData
-  extends CommonNodeFields,
-    RunFields,
-    TextFields,
-    MediaFields,
-    H3ShotFields,
-    WebSearchFields,
-    SplitterFields,
-    Model3DFields,
-    Scene3DFields,
-    ImageConverterFields,
-    ReferenceFields,
-    GenerationFields,
-    ResultFields {
+export interface NodeData extends CommonNodeFields, RunFields, CardKindFields {
   [extra: string]: unknown;
 }
 

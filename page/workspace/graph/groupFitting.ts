@@ -1,5 +1,6 @@
 // Keeps every group frame fitted around its children, with the frame's padding, after
 // a child moved or changed size. The children stay where they are on the canvas.
+import { cardKindOf } from './cardKindRegistry';
 import { groupPadding, nodeLayoutSize } from './nodeSizes';
 import type { CanvasNode } from './graphRecords';
 import { isRecord } from '../../../shared/records';
@@ -73,7 +74,7 @@ export function fitGroupsToChildren(cards: readonly CanvasNode[], changedIds: It
   for (const groupId of groupIds) {
     const group = byId.get(groupId);
     const held = children.get(groupId);
-    if (!group || group.data?.kind !== 'group' || !held || held.length === 0) continue;
+    if (!group || cardKindOf(group.data?.kind)?.frame !== true || !held || held.length === 0) continue;
     const fit = fitOf(group, held);
     if (fit) fits.set(groupId, fit);
   }

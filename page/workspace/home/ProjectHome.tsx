@@ -63,7 +63,8 @@ function ProjectPreviewMedia({ imageSrc, width, top, height }: { imageSrc?: stri
 function PreviewCard({ node }: { node: ProjectPreviewNode }) {
   const { accent, label } = previewBadgeOf(node.kind);
   const { headerHeight, bodyTop, bodyHeight, charsPerLine } = previewCardLayout(node);
-  const fill = node.kind === 'text' && node.backgroundColor ? node.backgroundColor : PREVIEW_CARD_FILL;
+  // Only a kind whose preview gives its cards their own colour (a text card) sets one.
+  const fill = node.backgroundColor || PREVIEW_CARD_FILL;
   const middle = headerHeight / 2;
   return (
     <g className="project-preview-card" data-kind={node.kind} transform={`translate(${node.x} ${node.y})`}>

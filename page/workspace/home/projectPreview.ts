@@ -4,9 +4,12 @@ import { cardKindOf, cardKindRegistry } from '../graph/cardKindRegistry';
 import type { ProjectPreviewEdge, ProjectPreviewNode } from '../project/projectTypes';
 
 /** A stored card of a kind this build does not know is marked as a group frame is. */
-const OTHER_KIND: CardPreviewBadge = cardKindRegistry.group.previewBadge;
+const OTHER_KIND = cardKindRegistry.group;
 
-export const previewBadgeOf = (kind: string): CardPreviewBadge => cardKindOf(kind)?.previewBadge ?? OTHER_KIND;
+export function previewBadgeOf(kind: string): CardPreviewBadge {
+  const definition = cardKindOf(kind) ?? OTHER_KIND;
+  return { accent: definition.previewAccent, label: definition.labels.badge };
+}
 
 export const PREVIEW_CARD_FILL = '#25272d';
 

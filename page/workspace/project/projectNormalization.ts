@@ -91,7 +91,7 @@ export function normalizeProject(project: ProjectDocument, options: NormalizeOpt
   const migrated = migrateGenerationNodes(migrateDemoLayout(readable));
 
   const groupIds = new Set<string>();
-  for (const node of migrated.nodes) if (node.data.kind === 'group') groupIds.add(node.id);
+  for (const node of migrated.nodes) if (cardKindOf(node.data.kind)?.frame === true) groupIds.add(node.id);
 
   const completed = migrated.nodes.map((node) => {
     const sized = withDefaultSize(node);
@@ -99,5 +99,5 @@ export function normalizeProject(project: ProjectDocument, options: NormalizeOpt
     const withData = data === sized.data ? sized : { ...sized, data };
     return releaseFromFrame(withData, groupIds);
   });
-  return { ...migrated, nodes: keepListWhenSame(migrated.nodes, syncMentionLabels(keepListWhenSame(migrated.nodes, completed))) };
+  return { ...migrated, nodes: keepListWhenSame(migrated.nodes, syncMentionLabels(keepListWhenSame(migrated.nodes, completed), cardKindOf)) };
 }

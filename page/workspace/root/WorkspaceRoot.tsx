@@ -6,6 +6,8 @@ import { useLocalVideoRecovery } from '../../generation/localVideoRecovery';
 import { useGenerationRunner, useRunResumption } from '../../generation/useGenerationRunner';
 import { isDesktop } from '../../hostBridge';
 import { CanvasActionsProvider } from '../canvas/canvasActions';
+import { canvasCardKinds } from '../canvas/canvasCardKinds';
+import { kindUsesAction } from '../graph/cardKindRegistry';
 import { CanvasStage } from '../canvas/CanvasStage';
 import { ProjectImportInput } from '../chrome/ProjectImportInput';
 import type { ProjectWorkspace } from '../project/projectTypes';
@@ -65,7 +67,7 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
     if (startNotice) setCanvasNotice(startNotice);
   }, [startNotice, setCanvasNotice]);
 
-  const generation = useGenerationRunner(state);
+  const generation = useGenerationRunner(state, canvasCardKinds.kindOf);
   const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
   useRunResumption(generation.runner, root.media, state.projectId);
   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
@@ -108,12 +110,14 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
   const { setInternalId } = state;
   const onCloseInternals = useCallback(() => setInternalId(null), [setInternalId]);
   const { saveInternalGraph } = root.actions;
-  // The editor shows only while the named card is a generation card of the open canvas.
-  const internalCard = state.internalId ? state.nodes.find((node) => node.id === state.internalId && node.data.kind === 'generation') : undefined;
+  // The editor shows only while the named card is a card of the open canvas whose kind opens it.
+  const internalCard = state.internalId
+    ? state.nodes.find((node) => node.id === state.internalId && kindUsesAction(node.data.kind, 'openInternals'))
+    : undefined;
 
   const desktop = isDesktop();
   return (
-    <CanvasActionsProvider value={root.actions} modelTaskRouting={state.settings.modelTaskRouting}>
+    <CanvasActionsProvider value={root.actions} kinds={canvasCardKinds} modelTaskRouting={state.settings.modelTaskRouting}>
       <div className="workspace-root" data-node-palette={state.settings.nodePalette}>
         <TopBar
           projectName={state.projectName}

@@ -7,6 +7,7 @@ import { emptyHistory } from '../graph/graphHistory';
 import type { CanvasNode } from '../graph/graphRecords';
 import { defineCommand } from '../canvas/canvasCommands';
 import { memoryCommandRunner } from '../../test/memoryCommands';
+import { canvasCardKinds } from '../canvas/canvasCardKinds';
 import { useRootServices, type RootServicesState } from './rootServices';
 
 function fakeState(): RootServicesState {
@@ -51,6 +52,16 @@ describe('root services', () => {
     expect(result.current.actions).toBe(actions);
     await actions.runNodeGeneration('video-1');
     expect(state.updateNodeData).toHaveBeenCalledWith('video-1', { status: 'error', message: expect.stringContaining('尚未接入') });
+  });
+
+  it('publishes every member, every kind’s own actions among them, even without the runner', async () => {
+    const { result } = renderHook(() => useRootServices(fakeState(), { engineClient }));
+    await act(async () => undefined);
+    const { actions } = result.current;
+    expect(Object.keys(actions)).toEqual([...canvasCardKinds.actions.members]);
+    for (const name of canvasCardKinds.actions.members) {
+      if (name !== 'activeNodeId' && name !== 'modelProfiles') expect(typeof actions[name]).toBe('function');
+    }
   });
 
   it("hands the cards the user's road for their changes, the runs keep the plain writer", async () => {

@@ -4,22 +4,18 @@
 // In the root component:
 //   const state = useWorkspaceState(initialWorkspace, services);
 //   const root = useRootServices(state, { runs: runActionsOfTheRunner });
-//   <CanvasActionsProvider value={root.actions}>
+//   <CanvasActionsProvider value={root.actions} kinds={canvasCardKinds}>
 //     <div className="workspace-root" data-node-palette={state.settings.nodePalette}> ...
 //       <TopBar comfy={root.engine.comfyStatus} onStartComfy={root.startEngine} onOpenComfy={root.openComfy} ... />
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { isDesktop } from '../../hostBridge';
 import { publicMediaUrl } from '../../online/modelAddresses';
 import type { ProjectSettings } from '../../online/settingsTypes';
-import {
-  canvasActionGroupMembers,
-  createRootGraphActions,
-  pickCanvasActions,
-  unavailableRunActions,
-  useCanvasActionsValue,
-  type CanvasActions,
-  type RunActionName,
-} from '../canvas/canvasActions';
+import { runStandIns } from '../../base/runStandIns';
+import { idleRunPatch, RUN_RESUMPTION_TEXT } from '../../generation/runResumption';
+import { createRootGraphActions, pickCanvasActions, useCanvasActionsValue, type CanvasActions, type RunActionName } from '../canvas/canvasActions';
+import { assembleKindActions, canvasCardKinds } from '../canvas/canvasCardKinds';
+import { cardKindOf } from '../graph/cardKindRegistry';
 import { openComfyPage, useEngineStatus, type ComfyStatusUpdate, type EngineClient, type EngineStatusState } from './engineStatus';
 import type { GraphHistory } from '../graph/graphHistory';
 import { useHostMenuActions } from './menuActions';
@@ -113,24 +109,36 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
   });
 
   const { editNodeData } = state;
-  const graphActions = useMemo(() => createRootGraphActions({ ...graph, updateNodeData: editNodeData, setInternalId }), [graph, editNodeData, setInternalId]);
-  const fallbackRuns = useMemo(() => unavailableRunActions(updateNodeData), [updateNodeData]);
+  const graphActions = useMemo(
+    () => createRootGraphActions({ ...graph, updateNodeData: editNodeData, setInternalId, copyRules: cardKindOf }),
+    [graph, editNodeData, setInternalId],
+  );
   const givenRuns = options.runs;
   const providedRuns = useMemo(() => (typeof givenRuns === 'function' ? givenRuns(media) : givenRuns), [givenRuns, media]);
-  const runs = { ...fallbackRuns, ...providedRuns };
+  const runs = useMemo(() => ({ ...standInRuns(updateNodeData), ...providedRuns }), [updateNodeData, providedRuns]);
+  const mediaActions = useMemo(() => pickCanvasActions(media, canvasCardKinds.actions.groupMembers.media), [media]);
+  // The kinds' own members: the root's where it makes them, the kinds' stand-ins for the rest.
+  const kindActions = useMemo(
+    () => assembleKindActions({ ...graphActions, ...mediaActions, ...runs }, runStandIns(updateNodeData)),
+    [graphActions, mediaActions, runs, updateNodeData],
+  );
 
-  const actions = useCanvasActionsValue({
-    activeNodeId: state.activeNodeId,
-    updateNodeData: editNodeData,
-    updateNodeLayout: state.updateNodeLayout,
-    addNode: state.addNode,
-    ...graphActions,
-    ...pickCanvasActions(media, canvasActionGroupMembers.media),
-    modelProfiles: settings.modelProfiles ?? EMPTY_PROFILES,
-    ...runs,
-    runCommand: commands.run,
-    registerCommand: commands.register,
-  });
+  const actions = useCanvasActionsValue(
+    {
+      activeNodeId: state.activeNodeId,
+      updateNodeData: editNodeData,
+      updateNodeLayout: state.updateNodeLayout,
+      addNode: state.addNode,
+      ...graphActions,
+      ...mediaActions,
+      modelProfiles: settings.modelProfiles ?? EMPTY_PROFILES,
+      ...runs,
+      ...kindActions,
+      runCommand: commands.run,
+      registerCommand: commands.register,
+    },
+    canvasCardKinds.actions,
+  );
 
   const startEngine = useCallback(() => void requestStart(), [requestStart]);
   const openComfy = useCallback(() => openComfyPage(), []);
@@ -138,3 +146,12 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
 }
 
 const EMPTY_PROFILES: CanvasActions['modelProfiles'] = [];
+
+/** The core runs of a root without the runner: the card says the run is not available, and a cancel only sets it idle. */
+function standInRuns(updateNodeData: CanvasActions['updateNodeData']): Pick<CanvasActions, 'runNodeGeneration' | 'cancelRun'> {
+  return {
+    runNodeGeneration: runStandIns(updateNodeData).later,
+    // Without a runner nothing follows the card: it only goes back to idle.
+    cancelRun: (nodeId) => updateNodeData(nodeId, idleRunPatch(RUN_RESUMPTION_TEXT.cancelled)),
+  };
+}

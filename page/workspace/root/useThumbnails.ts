@@ -1,10 +1,10 @@
-// Small previews for image cards; each card and address is asked once. Cards showing the same
+// Small previews for the pictures of kinds that show one (image cards); each card and address is asked once. Cards showing the same
 // picture share one thumbnail, and the thumbnails that arrive together reach the canvas in one
 // update: a large project's image cards would otherwise each redraw the whole canvas.
 import { useEffect, useRef } from 'react';
 import type { ProjectDocumentState } from './useProjectDocument';
 import type { WorkspaceServices } from './workspaceServices';
-import { withPreviews, type ArrivedPreview } from './workspaceGraph';
+import { wantsThumbnail, withPreviews, type ArrivedPreview } from './workspaceGraph';
 
 type PreviewedDocument = Pick<ProjectDocumentState, 'nodes' | 'nodesRef' | 'setGraph'>;
 
@@ -25,8 +25,8 @@ export function useThumbnails(project: PreviewedDocument, services: Pick<Workspa
       if (next !== nodesRef.current) setGraph({ nodes: next });
     };
     for (const node of nodes) {
-      const { kind, src, previewSrc } = node.data;
-      if (kind !== 'image' || typeof src !== 'string' || src === '' || previewSrc) continue;
+      if (!wantsThumbnail(node.data)) continue;
+      const { src } = node.data;
       const key = `${node.id}:${src}`;
       if (jobs.has(key)) continue;
       jobs.add(key);

@@ -3,9 +3,9 @@
 import { syncMentionLabels } from '../../cards/mentionResolution';
 import { defineCommand } from '../canvas/canvasCommands';
 import { activatesOnCreate } from '../canvas/canvasConstants';
+import { cardKindOf } from '../graph/cardKindRegistry';
 import { fitGroupsToChildren } from '../graph/groupFitting';
 import { idSet } from '../graph/ids';
-import { comfySourceFor } from '../media/mediaAddresses';
 import { createNode } from '../graph/nodeFactory';
 import { changesCardContent, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type NodeData, type XYPosition } from '../graph/graphRecords';
 import { summarizeProject } from '../project/projectSummary';
@@ -39,7 +39,7 @@ export function patchNodeData(nodes: readonly CanvasNode[], nodeId: string, patc
     return { ...node, data: mergeNodeData(node.data, patch) };
   });
   if (!found) return nodes as CanvasNode[];
-  return renamed ? syncMentionLabels(next) : next;
+  return renamed ? syncMentionLabels(next, cardKindOf) : next;
 }
 
 /**
@@ -57,15 +57,20 @@ export interface ArrivedPreview {
   preview: string;
 }
 
+/** Whether the root makes a thumbnail of the card's picture: a card of a kind that shows one, with a picture and none yet. */
+export function wantsThumbnail(data: NodeData): data is NodeData & { src: string } {
+  return cardKindOf(data.kind)?.thumbnail === true && typeof data.src === 'string' && data.src !== '' && !data.previewSrc;
+}
+
 /**
- * The thumbnails that arrived, set on their image cards in one pass: only on a card that still
+ * The thumbnails that arrived, set on their cards in one pass: only on a card that still
  * shows the same picture and has none yet. The same list when none of them fits.
  */
 export function withPreviews(nodes: readonly CanvasNode[], arrived: ReadonlyMap<string, ArrivedPreview>): CanvasNode[] {
   let changed = false;
   const next = nodes.map((node) => {
     const found = arrived.get(node.id);
-    if (!found || node.data.kind !== 'image' || node.data.src !== found.src || node.data.previewSrc) return node;
+    if (!found || !wantsThumbnail(node.data) || node.data.src !== found.src) return node;
     changed = true;
     return { ...node, data: mergeNodeData(node.data, { previewSrc: found.preview }) };
   });
@@ -124,15 +129,11 @@ export const addCardCommand = defineCommand({
   },
 });
 
-const STORED_SOURCE_KINDS = new Set(['image', 'video', 'audio']);
-
-/** The node list as stored: media cards carry their ComfyUI view address where that is the lasting one. */
+/** The node list as stored: each card as its kind stores it (media cards carry their ComfyUI view address where that is the lasting one). */
 export function nodesForStorage(nodes: readonly CanvasNode[], viaProxy?: boolean): CanvasNode[] {
   return nodes.map((node) => {
-    if (!STORED_SOURCE_KINDS.has(String(node.data?.kind ?? node.type))) return node;
-    const src = comfySourceFor(node.data, viaProxy);
-    if (typeof src !== 'string' || src === node.data.src) return node;
-    return { ...node, data: { ...node.data, src } };
+    const stored = cardKindOf(node.data?.kind ?? node.type)?.stored?.(node.data, viaProxy);
+    return stored === undefined || stored === node.data ? node : { ...node, data: stored };
   });
 }
 
