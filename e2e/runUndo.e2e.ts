@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_LIBRARY_KEY } from '../page/online/modelLibrary';
-import type { ModelProfile } from '../page/online/settingsTypes';
+import type { ModelProfile } from '../page/base/settingsTypes';
 import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
 import { mainPage, startTestHost, type HostUnderTest } from './harness';
 import { reloadWithProject, seedDocument, storedCardData } from './projectSeed';

@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppDialogHost } from './base/appDialog';
-import { getBridge } from './hostBridge';
+import { getBridge } from './base/hostBridge';
 import { seedModelLibrary } from './online/modelLibraryStore';
 import { AppErrorBoundary } from './workspace/chrome/AppErrorBoundary';
 import { restoreEarlierWork, restoredNotice } from './workspace/storage/earlierWork';
-import { pageKeyValueStore } from './workspace/storage/keyValueStore';
+import { pageKeyValueStore } from './base/keyValueStore';
 import { projectStorage } from './workspace/storage/projectStorage';
 import { App } from './workspace/root/WorkspaceRoot';
 import './styles.css';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Unzip, UnzipInflate, unzip, zip, type AsyncZippable, type UnzipFile } from 'fflate';
 import { exportProjectBundle } from '../../page/workspace/project/bundleExport';
 import { importProjectFile } from '../../page/workspace/project/bundleImport';
-import type { CanvasNode } from '../../page/workspace/graph/graphRecords';
+import type { CanvasNode } from '../../page/base/graphRecords';
 import type { ProjectDocument } from '../../page/workspace/project/projectTypes';
 
 export const title = 'Project bundle: export and import of 100 cards with 256 MiB of media';

@@ -6,7 +6,7 @@ import { createH3InternalGraph } from '../../page/generation/internalGraph';
 import { normalizeProject } from '../../page/workspace/project/projectNormalization';
 import { summarizeProject } from '../../page/workspace/project/projectSummary';
 import { normalizeSettings } from '../../page/online/settings';
-import type { CanvasEdge, CanvasNode, NodeData } from '../../page/workspace/graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../page/base/graphRecords';
 import type { ProjectDocument } from '../../page/workspace/project/projectTypes';
 
 export const title = 'Project document: normalizeProject and summarizeProject at the storage limit';

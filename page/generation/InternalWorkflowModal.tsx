@@ -22,7 +22,7 @@ import {
 } from '@xyflow/react';
 import { Plus, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import type { NodeData } from '../workspace/graph/graphRecords';
+import type { NodeData } from '../base/graphRecords';
 import {
   editableInternalGraph,
   internalNodePalette,

@@ -3,7 +3,7 @@
 // same-origin "/comfy" prefix in browser mode.
 import type { ComfyStatus, QorBridge, RelayReply } from '../../shared/bridgeChannels';
 import type { ComfyUploadResult } from '../../shared/mediaRecords';
-import { getBridge } from '../hostBridge';
+import { getBridge } from '../base/hostBridge';
 import { COMFY_PROXY_PREFIX, DEFAULT_COMFY_ORIGIN } from './comfyViewUrls';
 import { isRecord } from '../../shared/records';
 

@@ -11,7 +11,7 @@ import {
   type ComfyRecovery,
 } from './comfyJobs';
 import type { ComfySocket } from './comfyProgressSocket';
-import type { ComfyProgressEvent } from './progressEvent';
+import type { ComfyProgressEvent } from '../base/progressEvent';
 
 const ok = (data: unknown): ComfyJsonReply => ({ ok: true, status: 200, data });
 const EMPTY_QUEUE = ok({ queue_running: [], queue_pending: [] });

@@ -2,7 +2,7 @@
 // its progress socket gives exact figures while they come, and polling of its history and the
 // queue (with a look-up of local files when ComfyUI has lost the job) brings it to its end.
 import { isRecord } from '../../shared/records';
-import { randomUuid, type UuidSource } from '../workspace/graph/ids';
+import { randomUuid, type UuidSource } from '../base/ids';
 import { requestComfyJson as pageRequestComfyJson, type ComfyClient } from './comfyClient';
 import type { ComfyHistoryOutputs } from './comfyOutputs';
 import type { ComfyPromptGraph } from './comfyPromptGraph';
@@ -13,7 +13,7 @@ import {
   PROGRESS_TEXT,
   type ComfySocketFactory,
 } from './comfyProgressSocket';
-import type { ComfyProgressEvent } from './progressEvent';
+import type { ComfyProgressEvent } from '../base/progressEvent';
 
 export const COMFY_CLIENT_ID_PREFIX = 'qor-director-';
 export const MAX_PROMPT_CLIENTS = 256;

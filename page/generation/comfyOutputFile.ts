@@ -1,6 +1,6 @@
 // Reading a ComfyUI file by its view address: through the host in the desktop, through
 // the page's "/comfy" prefix in browser mode.
-import { getBridge, type QorBridge } from '../hostBridge';
+import { getBridge, type QorBridge } from '../base/hostBridge';
 import { COMFY_PROXY_PREFIX, DEFAULT_COMFY_ORIGIN } from './comfyViewUrls';
 
 export const COMFY_OUTPUT_FILE_NAME = 'qor-output';

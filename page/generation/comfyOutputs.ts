@@ -3,7 +3,7 @@
 import type { QorBridge } from '../../shared/bridgeChannels';
 import type { LatestComfyOutput, LatestOutputReply, LatestOutputRequest } from '../../shared/mediaRecords';
 import { isRecord } from '../../shared/records';
-import { getBridge } from '../hostBridge';
+import { getBridge } from '../base/hostBridge';
 import { comfyViewUrl } from './comfyViewUrls';
 
 export type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { relayedComfySocketPath } from '../hostBridge';
+import { relayedComfySocketPath } from '../base/hostBridge';
 import { comfySocketUrl, openProgressSocket, progressEventOf, type ComfySocket } from './comfyProgressSocket';
 
 const message = (type: string, data: Record<string, unknown>) => JSON.stringify({ type, data: { prompt_id: 'p1', ...data } });

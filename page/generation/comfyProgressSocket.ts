@@ -1,9 +1,9 @@
 // ComfyUI's progress socket: its address on either road, and its job messages read as
 // progress reports. The socket only adds exact figures; polling alone still ends a job.
 import { isRecord } from '../../shared/records';
-import { isDesktop, relayedComfySocketPath } from '../hostBridge';
+import { isDesktop, relayedComfySocketPath } from '../base/hostBridge';
 import { COMFY_PROXY_PREFIX, DEFAULT_COMFY_ORIGIN } from './comfyViewUrls';
-import type { ComfyProgressEvent } from './progressEvent';
+import type { ComfyProgressEvent } from '../base/progressEvent';
 
 /** What the page needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface ComfySocket {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QorBridge } from '../hostBridge';
+import type { QorBridge } from '../base/hostBridge';
 import { comfyRetryUrl, comfyViewUrl, comfyViewUrlCandidates, nodeComfyViewUrl } from './comfyViewUrls';
 
 const view = (filename: string, subfolder: string, type: string) =>

@@ -1,7 +1,7 @@
 // View addresses of ComfyUI files. The page's own ComfyUI addresses always use the fixed
 // default origin (desktop) or the same-origin "/comfy" prefix (browser mode); they never
 // follow the host's configured origin.
-import { isDesktop } from '../hostBridge';
+import { isDesktop } from '../base/hostBridge';
 
 /** Plain HTTP on the IPv4 loopback address, port 8188. */
 export const DEFAULT_COMFY_ORIGIN = 'http://127.0.0.1:8188';

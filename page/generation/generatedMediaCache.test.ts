@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CachedMediaInfo } from '../../shared/mediaRecords';
 import { defaultSettings } from '../online/settings';
-import type { ProjectSettings } from '../online/settingsTypes';
+import type { ProjectSettings } from '../base/settingsTypes';
 import { createGeneratedMediaCache, GENERATED_MEDIA_TEXT, type GeneratedMediaCacheDeps } from './generatedMediaCache';
 
 const NOW = 1_767_000_000_000;

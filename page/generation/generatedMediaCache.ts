@@ -4,7 +4,7 @@
 import type { QorBridge } from '../../shared/bridgeChannels';
 import type { MediaCacheReply } from '../../shared/mediaRecords';
 import type { MediaCardKind } from '../cards/media/mediaKinds';
-import type { ProjectSettings } from '../online/settingsTypes';
+import type { ProjectSettings } from '../base/settingsTypes';
 import { isRemoteHttpUrl } from '../workspace/media/mediaAddresses';
 import { mediaFolderFor } from '../workspace/media/mediaDirectories';
 import { comfyCopyFields, storeMediaFile, type MediaFileStore, type StoredMediaAnswer } from '../workspace/media/mediaImport';

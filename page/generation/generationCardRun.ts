@@ -2,10 +2,10 @@
 // exact figures marked as such, and the output address handed to the result card it feeds.
 // It shares the engine start, the input uploads, the capability checks and the job wait with
 // the H3 run of video cards; only what it writes differs.
-import { findVideoEngine } from '../cards/generation/generationOptions';
-import { resolveMentions } from '../cards/mentionResolution';
-import { gatherUpstreamInputs } from '../cards/promptContext';
-import type { NodeData } from '../workspace/graph/graphRecords';
+import { findVideoEngine } from './generationOptions';
+import { resolveMentions } from './mentionResolution';
+import { gatherUpstreamInputs } from './promptContext';
+import type { NodeData } from '../base/graphRecords';
 import { pickComfyOutput } from './comfyOutputs';
 import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3MediaCard, type H3TextCard } from './h3Workflow';
 import {

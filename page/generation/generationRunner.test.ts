@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { builtInModelProfiles } from '../online/settings';
-import type { ModelProfile } from '../online/settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../base/runStandIns';
-import { isBusyStatus } from '../workspace/graph/graphRecords';
+import { isBusyStatus } from '../base/graphRecords';
 import { LOADED_H3 } from '../test/h3Capabilities';
 import type { MemoryJob } from '../test/memoryComfy';
 import { card, edge, runnerHarness } from '../test/runnerHarness';

@@ -8,15 +8,15 @@
 // Which run a card gets is its kind's (`run` of its definition, read through `deps.cardKinds`).
 import { isButtonRun, type ButtonRunName, type CardRunName } from '../base/cardKindTraits';
 import { RUN_NOT_AVAILABLE_MESSAGE } from '../base/runStandIns';
-import { resolveMentions } from '../cards/mentionResolution';
-import { gatherUpstreamInputs } from '../cards/promptContext';
+import { resolveMentions } from './mentionResolution';
+import { gatherUpstreamInputs } from './promptContext';
 import { userErrorMessage } from '../online/modelErrors';
 import { resolveImageOutput } from '../online/outputRules';
 import { runsMediaOnComfyUi } from '../online/providerRegistry';
-import type { ModelProfile } from '../online/settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
-import { noteRunWrite, type RunReplaced } from '../workspace/graph/graphHistory';
-import { isBusyStatus, type CanvasNode, type NodeData } from '../workspace/graph/graphRecords';
+import { noteRunWrite, type RunReplaced } from '../base/graphHistory';
+import { isBusyStatus, type CanvasNode, type NodeData } from '../base/graphRecords';
 import { followGenerationCard, runGenerationCard } from './generationCardRun';
 import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices, type RunHandle } from './localEngineRuns';
 import { videoOutputLookup } from './outputPrefix';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../online/settings';
-import { defaultH3ShotSettings } from '../cards/media/h3Shot';
+import { defaultH3ShotSettings } from './h3Shot';
 import {
   buildH3VideoWorkflow,
   composeAudioDesign,

@@ -2,9 +2,9 @@
 // the shot's settings as the workbench's own option texts, the upstream texts sorted into its
 // slots by role, the audio design, and up to 9 image, 3 video and 3 audio references.
 // Built fresh for every run; the card's stored internal graph is never read here.
-import type { ProjectSettings } from '../online/settingsTypes';
-import type { NodeData } from '../workspace/graph/graphRecords';
-import { defaultH3ShotSettings } from '../cards/media/h3Shot';
+import type { ProjectSettings } from '../base/settingsTypes';
+import type { NodeData } from '../base/graphRecords';
+import { defaultH3ShotSettings } from './h3Shot';
 import { comfyNode, link, type ComfyInputValue, type ComfyPromptGraph, type ComfyPromptNode } from './comfyPromptGraph';
 import { fingerprintedOutputPrefix, sanitizeOutputPrefix } from './outputPrefix';
 import { fingerprintWorkflow } from './workflowFingerprint';

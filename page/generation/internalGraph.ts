@@ -1,5 +1,5 @@
 import { isRecord } from '../../shared/records';
-import { clonePlain } from '../workspace/project/plainData';
+import { clonePlain } from '../base/plainData';
 // The editable picture of the local H3 pipeline kept on generation cards. It is shown
 // and edited only; no workflow builder reads it and nothing of it reaches ComfyUI.
 

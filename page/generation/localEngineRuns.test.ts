@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import type { CanvasNode, NodeData } from '../base/graphRecords';
 import { patchNodeData } from '../workspace/root/workspaceGraph';
 import type { CacheGeneratedMedia } from './generatedMediaCache';
 import { buildH3RunRecord, createLocalEngineRuns, type LocalEngineDeps } from './localEngineRuns';

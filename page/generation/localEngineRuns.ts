@@ -5,12 +5,12 @@
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
 import { fromBase64 } from '../../shared/wireBytes';
 import type { CardKindLookup } from '../base/cardKindTraits';
-import type { UpstreamInputs } from '../cards/promptContext';
-import { gatherUpstreamInputs } from '../cards/promptContext';
-import type { ModelProfile, ProjectSettings } from '../online/settingsTypes';
+import type { UpstreamInputs } from './promptContext';
+import { gatherUpstreamInputs } from './promptContext';
+import type { ModelProfile, ProjectSettings } from '../base/settingsTypes';
 import { videoOutputSize, type ResolvedImageOutput } from '../online/outputRules';
-import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
-import { randomSeed } from '../workspace/graph/ids';
+import type { CanvasEdge, CanvasNode, NodeData } from '../base/graphRecords';
+import { randomSeed } from '../base/ids';
 import type { ComfyClient, H3Capabilities } from './comfyClient';
 import { COMFY_WAIT_LIMIT_MS, type ComfyJobs } from './comfyJobs';
 import { pickComfyOutput, recoveredOutputs, type ComfyOutputFile } from './comfyOutputs';
@@ -20,7 +20,7 @@ import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3
 import { buildImageWorkflow } from './imageWorkflow';
 import { createH3InternalGraph, type InternalGraph } from './internalGraph';
 import { splitOutputPrefix } from './outputPrefix';
-import type { ComfyProgressEvent } from './progressEvent';
+import type { ComfyProgressEvent } from '../base/progressEvent';
 
 export const LOCAL_RUN_TEXT = {
   noCheckpoint: 'ComfyUI 没有可用的基础生图模型，请先安装 checkpoint',

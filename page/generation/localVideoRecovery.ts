@@ -5,9 +5,9 @@
 import { useEffect } from 'react';
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
 import { runsMediaOnComfyUi } from '../online/providerRegistry';
-import type { ModelCapability, ModelProfile, ProjectSettings } from '../online/settingsTypes';
+import type { ModelCapability, ModelProfile, ProjectSettings } from '../base/settingsTypes';
 import { resolveTaskModelProfile } from '../online/taskModelProfile';
-import type { CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import type { CanvasNode, NodeData } from '../base/graphRecords';
 import type { ComfyQueueCounts } from './comfyJobs';
 import type { ComfyOutputFile } from './comfyOutputs';
 import { comfyViewUrl } from './comfyViewUrls';

@@ -2,7 +2,7 @@
 // path inside ComfyUI's output folder whatever the user typed: no drive, no root, no "..".
 import type { LatestOutputRequest } from '../../shared/mediaRecords';
 import { DEFAULT_OUTPUT_PREFIX } from '../online/settings';
-import type { ProjectSettings } from '../online/settingsTypes';
+import type { ProjectSettings } from '../base/settingsTypes';
 
 const DATE_TOKEN = /%date:[^%]*%/gi;
 const DRIVE_ROOT = /^[A-Za-z]:\/?/;

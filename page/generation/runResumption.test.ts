@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { builtInModelProfiles } from '../online/settings';
-import type { ModelProfile } from '../online/settingsTypes';
-import { isBusyStatus } from '../workspace/graph/graphRecords';
+import type { ModelProfile } from '../base/settingsTypes';
+import { isBusyStatus } from '../base/graphRecords';
 import { card, edge, runnerHarness } from '../test/runnerHarness';
 import { planResumption, RUN_RESUMPTION_TEXT, type ResumptionCase, type ResumptionDecision } from './runResumption';
 

@@ -2,7 +2,7 @@
 // page was reloaded or closed while it ran): a local ComfyUI job the engine still knows is
 // followed again to its output, a local video the engine lost may still be found among the
 // output files, and anything else goes back to idle and says that the run was interrupted.
-import type { NodeData } from '../workspace/graph/graphRecords';
+import type { NodeData } from '../base/graphRecords';
 import type { ComfyJobPlace } from './comfyJobs';
 
 export const RUN_RESUMPTION_TEXT = {

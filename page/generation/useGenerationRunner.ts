@@ -8,10 +8,10 @@
 //   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
 import { useEffect, useMemo } from 'react';
 import type { CardKindLookup } from '../base/cardKindTraits';
-import { getBridge, isDesktop } from '../hostBridge';
-import type { ProjectSettings } from '../online/settingsTypes';
-import type { RunReplaced } from '../workspace/graph/graphHistory';
-import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import { getBridge, isDesktop } from '../base/hostBridge';
+import type { ProjectSettings } from '../base/settingsTypes';
+import type { RunReplaced } from '../base/graphHistory';
+import type { CanvasEdge, CanvasNode, NodeData } from '../base/graphRecords';
 import { cacheLocalMediaFile } from '../workspace/media/mediaCacheClient';
 import {
   checkH3Capabilities,

@@ -5,7 +5,7 @@ import { ModelLibraryPanel } from './ModelLibraryPanel';
 import type { ModelLibraryServices } from './modelLibraryServices';
 import type { ListedModel } from './modelLibraryRules';
 import { normalizeSettings } from './settings';
-import type { ModelProfile, ProjectSettings } from './settingsTypes';
+import type { ModelProfile, ProjectSettings } from '../base/settingsTypes';
 
 afterEach(() => cleanup());
 

@@ -19,7 +19,7 @@ import { useProfileEditor } from './useProfileEditor';
 import { useProfileTests } from './useProfileTests';
 import { useProviderEditor } from './useProviderEditor';
 import { useTwelveApi } from './useTwelveApi';
-import type { ModelCapability, ModelProfile, ProjectSettings } from './settingsTypes';
+import type { ModelCapability, ModelProfile, ProjectSettings } from '../base/settingsTypes';
 
 export interface ModelLibraryPanelProps {
   settings: ProjectSettings;

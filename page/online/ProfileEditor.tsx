@@ -15,7 +15,7 @@ import {
   showsContractField,
 } from './modelLibraryRules';
 import { credentialRuleOf, pageProviderOf, profileKindOptions } from './providerRegistry';
-import type { AudioModeValue, ModelCapability, ModelLocation, ModelProfile, ModelProviderKind, ProfileContract } from './settingsTypes';
+import type { AudioModeValue, ModelCapability, ModelLocation, ModelProfile, ModelProviderKind, ProfileContract } from '../base/settingsTypes';
 
 export interface ProfileEditorProps {
   draft: ModelProfile;

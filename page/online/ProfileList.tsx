@@ -4,7 +4,7 @@ import { Cloud, Loader2, Monitor, Pencil, Trash2 } from 'lucide-react';
 import { contractLabels } from './modelLabels';
 import { providerLabel } from './providerRegistry';
 import type { ProfileTestsState } from './useProfileTests';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 export interface ProfileListProps {
   profiles: readonly ModelProfile[];

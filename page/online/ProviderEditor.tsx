@@ -5,7 +5,7 @@ import { SelectField } from './SelectField';
 import { capabilityLabels } from './modelLabels';
 import { applyProviderPreset, changeProviderKind, type ListedModel } from './modelLibraryRules';
 import { pageProviderOf, providerKindOptions, providerPresets } from './providerRegistry';
-import type { ModelProvider, ModelProviderKind } from './settingsTypes';
+import type { ModelProvider, ModelProviderKind } from '../base/settingsTypes';
 
 export interface ProviderEditorProps {
   draft: ModelProvider;

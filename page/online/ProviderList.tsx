@@ -1,7 +1,7 @@
 // The stored provider connections, each with its edit, list and delete buttons.
 import { Pencil, Trash2 } from 'lucide-react';
 import { providerRowLabel } from './providerRegistry';
-import type { ModelProvider } from './settingsTypes';
+import type { ModelProvider } from '../base/settingsTypes';
 
 export interface ProviderListProps {
   providers: readonly ModelProvider[];

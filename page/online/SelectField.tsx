@@ -1,7 +1,7 @@
 // A labelled drop-down of the settings dialog and its editors. The caption is no <label>: a
 // press on it would focus the drop-down's hidden native select, not its button.
 import type { ReactNode } from 'react';
-import { SelectControl, type SelectControlProps } from '../cards/kit/SelectControl';
+import { SelectControl, type SelectControlProps } from '../base/SelectControl';
 
 export interface SelectFieldProps extends Omit<SelectControlProps, 'aria-label'> {
   label: string;

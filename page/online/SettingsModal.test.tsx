@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FolderPickReply } from '../../shared/bridgeChannels';
 import { normalizeSettings } from './settings';
 import { SettingsModal, modelFileOptions, type SettingsServices } from './SettingsModal';
-import type { ProjectSettings } from './settingsTypes';
+import type { ProjectSettings } from '../base/settingsTypes';
 
 afterEach(() => {
   cleanup();

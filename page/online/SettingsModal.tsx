@@ -4,12 +4,12 @@ import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'rea
 import { Check, FolderOpen, X } from 'lucide-react';
 import type { FolderPickReply, QorBridge } from '../../shared/bridgeChannels';
 import { listComfyModelFiles, type ComfyNodeState, type H3Capabilities } from '../generation/comfyClient';
-import { getBridge } from '../hostBridge';
-import { nodeColorThemes } from '../workspace/chrome/nodeColorThemes';
+import { getBridge } from '../base/hostBridge';
+import { nodeColorThemes } from '../base/nodeColorThemes';
 import { ModelLibraryPanel } from './ModelLibraryPanel';
 import type { ModelLibraryServices } from './modelLibraryServices';
 import { SelectField } from './SelectField';
-import type { ConnectionStyle, ProjectSettings } from './settingsTypes';
+import type { ConnectionStyle, ProjectSettings } from '../base/settingsTypes';
 import { TaskRoutingPanel } from './TaskRoutingPanel';
 import { useMounted } from './useMounted';
 import './settingsModal.css';

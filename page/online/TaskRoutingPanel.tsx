@@ -1,7 +1,7 @@
 // The "任务路由" tab: which profile each task runs on, and the storyboard's seconds per shot.
-import { SelectControl } from '../cards/kit/SelectControl';
+import { SelectControl } from '../base/SelectControl';
 import { routingTasks } from './modelLabels';
-import type { ModelProfile, ModelTaskRouting, ProjectSettings } from './settingsTypes';
+import type { ModelProfile, ModelTaskRouting, ProjectSettings } from '../base/settingsTypes';
 
 export interface TaskRoutingPanelProps {
   settings: ProjectSettings;

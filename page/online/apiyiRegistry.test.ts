@@ -6,7 +6,7 @@ import {
   loadApiyiModels,
   resolveTextContract,
 } from './apiyiRegistry';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 const registryText = JSON.stringify({
   generatedAt: '2025-01-01',

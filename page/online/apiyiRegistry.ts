@@ -3,7 +3,7 @@
 // the main page code; concurrent first uses share one load.
 import { isRecord } from '../../shared/records';
 import { APIYI_BASE_URL } from './serviceAddresses';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 export const APIYI_DOMAIN = new URL(APIYI_BASE_URL).hostname.split('.').slice(-2).join('.');
 export const DAMAGED_REGISTRY_MESSAGE = '受保护的模型注册表内容已损坏，请重新安装官方安装包';

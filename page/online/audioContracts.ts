@@ -1,5 +1,5 @@
 // Which request contract an audio model follows, read from its name, and the preset voices.
-import type { AudioModeValue, ModelProfile } from './settingsTypes';
+import type { AudioModeValue, ModelProfile } from '../base/settingsTypes';
 
 export type AudioFamily = 'openai-speech' | 'fun-music' | 'qwen-audio-tts' | 'cosyvoice' | 'qwen-public-tts' | 'unsupported';
 

@@ -3,12 +3,12 @@
 import type { ComfyStatus, QorBridge } from '../../shared/bridgeChannels';
 import { isRecord } from '../../shared/records';
 import { fetchComfyStatus } from '../generation/comfyClient';
-import { getBridge } from '../hostBridge';
+import { getBridge } from '../base/hostBridge';
 import { v1BaseUrl } from './modelAddresses';
 import { hasModelKey as pageHasModelKey, httpOriginOf } from './modelKeys';
 import { listProviderModels as pageListProviderModels, type ListedModel } from './modelLibraryRules';
 import { pageProviderOf, type ConnectionCheck } from './providerRegistry';
-import type { ModelProfile, ModelProvider } from './settingsTypes';
+import type { ModelProfile, ModelProvider } from '../base/settingsTypes';
 
 export interface ConnectionTestDeps {
   fetchComfyStatus?: () => Promise<Pick<ComfyStatus, 'running'>>;

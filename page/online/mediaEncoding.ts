@@ -5,7 +5,7 @@ import { fetchComfyOutputFile, pageOriginOf } from '../generation/comfyOutputFil
 import { isLocalComfyUrl } from '../workspace/media/mediaAddresses';
 import { isLocalReference, isPublicHttpUrl, isPublicMediaUrl } from './modelAddresses';
 import { pageProviderOf } from './providerRegistry';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 import { requireTwelveApiRoute, type ModelInputKind } from './twelveApiRoutes';
 
 /** One upstream media card handed to an online model. */

@@ -3,7 +3,7 @@
 // each bound to the origin it was typed for, and are attached only to requests for that origin.
 import type { QorBridge } from '../../shared/bridgeChannels';
 import { isRecord } from '../../shared/records';
-import { getBridge } from '../hostBridge';
+import { getBridge } from '../base/hostBridge';
 import { isValidCredentialId } from '../../shared/modelProviders';
 import { hostHeldKeyOwner } from './providerRegistry';
 

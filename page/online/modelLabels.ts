@@ -1,4 +1,4 @@
-import type { ModelCapability, ModelTaskKey, ProfileContract } from './settingsTypes';
+import type { ModelCapability, ModelTaskKey, ProfileContract } from '../base/settingsTypes';
 
 export const modelCapabilities: readonly ModelCapability[] = ['text', 'image', 'video', 'audio', '3d'];
 

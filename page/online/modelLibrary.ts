@@ -1,8 +1,8 @@
 // The read side of the global model library: the one stored copy of providers, profiles
 // and routing shared by all projects. Writing, seeding and the library file build on this.
-import { clonePlain } from '../workspace/project/plainData';
-import { pageKeyValueStore, type KeyValueReader } from '../workspace/storage/keyValueStore';
-import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
+import { clonePlain } from '../base/plainData';
+import { pageKeyValueStore, type KeyValueReader } from '../base/keyValueStore';
+import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from '../base/settingsTypes';
 import { isRecord } from '../../shared/records';
 
 export const MODEL_LIBRARY_KEY = 'qor-director-model-library-v1';

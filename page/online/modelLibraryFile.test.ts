@@ -9,7 +9,7 @@ import {
   serializeModelLibraryFile,
   summarizeModelLibrary,
 } from './modelLibraryFile';
-import type { ModelProfile, ModelProvider, ProjectSettings } from './settingsTypes';
+import type { ModelProfile, ModelProvider, ProjectSettings } from '../base/settingsTypes';
 
 const provider: ModelProvider = { id: 'p1', name: '厂商', provider: '12api', endpoint: 'https://x', enabled: true, credentialId: 'k1', lastSyncedAt: 5 };
 const profile = (id: string, capability: string = 'text', extra: Partial<ModelProfile> = {}): ModelProfile =>

@@ -11,7 +11,7 @@ import type {
   ModelTaskRouting,
   ProfileContract,
   ProjectSettings,
-} from './settingsTypes';
+} from '../base/settingsTypes';
 
 export const MODEL_LIBRARY_FILE_FORMAT = 'qor-model-library';
 export const MODEL_LIBRARY_FILE_VERSION = 1;

@@ -22,7 +22,7 @@ import {
   readListedModels,
 } from './modelLibraryRules';
 import { DASHSCOPE_PUBLIC_ORIGIN, OLLAMA_DEFAULT_URL, TENCENT_HUNYUAN_3D_ORIGIN, TWELVE_API_BASE_URL } from './serviceAddresses';
-import type { ModelProfile, ModelProvider } from './settingsTypes';
+import type { ModelProfile, ModelProvider } from '../base/settingsTypes';
 
 const provider = (patch: Partial<ModelProvider> = {}): ModelProvider => ({
   id: 'provider-a',

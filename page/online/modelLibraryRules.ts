@@ -29,7 +29,7 @@ import type {
   ModelProviderKind,
   ModelTaskRouting,
   ProjectSettings,
-} from './settingsTypes';
+} from '../base/settingsTypes';
 
 export interface ListedModel {
   id: string;

@@ -1,12 +1,12 @@
 // What the model library reaches outside the page: the key store, the providers' model lists,
 // the host's 12API sync, connection tests and the page's own question box. Tests pass fakes.
 import { alertDialog, confirmDialog } from '../base/appDialog';
-import { getBridge, isDesktop } from '../hostBridge';
+import { getBridge, isDesktop } from '../base/hostBridge';
 import { testModelProfileConnection } from './connectionTest';
 import { createModelKeys, type ModelKeys } from './modelKeys';
 import { listProviderModels, type ListedModel } from './modelLibraryRules';
 import { syncedProviderKind } from './providerRegistry';
-import type { ModelProfile, ModelProvider } from './settingsTypes';
+import type { ModelProfile, ModelProvider } from '../base/settingsTypes';
 
 export interface ModelLibraryServices {
   isDesktop(): boolean;

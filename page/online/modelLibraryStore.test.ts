@@ -10,7 +10,7 @@ import {
   seedModelLibrary,
   writeModelLibrary,
 } from './modelLibraryStore';
-import type { ModelProfile, ProjectSettings } from './settingsTypes';
+import type { ModelProfile, ProjectSettings } from '../base/settingsTypes';
 
 const profile = (id: string, name = id): ModelProfile => ({
   id,

@@ -7,8 +7,8 @@ import {
   readModelLibrary,
   type ModelLibrary,
 } from './modelLibrary';
-import { pageKeyValueStore, type KeyValueStore } from '../workspace/storage/keyValueStore';
-import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from './settingsTypes';
+import { pageKeyValueStore, type KeyValueStore } from '../base/keyValueStore';
+import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from '../base/settingsTypes';
 
 export { MODEL_LIBRARY_KEY, dedupeById, readModelLibrary, type ModelLibrary };
 

@@ -5,12 +5,12 @@ import type { QorBridge } from '../../shared/bridgeChannels';
 import { authorizationValue } from '../../shared/modelProviders';
 import { isRecord } from '../../shared/records';
 import { toBase64 } from '../../shared/wireBytes';
-import { getBridge } from '../hostBridge';
+import { getBridge } from '../base/hostBridge';
 import { FRIENDLY_MESSAGES, friendlyErrorText, maskSecrets, withHttpStatus, withProviderWords } from './modelErrors';
 import { defaultSessionStore, sessionModelSecret, type SessionKeyStore } from './modelKeys';
 import { twelveApiErrorMessage } from './modelReplies';
 import { pageProviderOf, type ErrorReader } from './providerRegistry';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 export { TWELVE_API_DESKTOP_ONLY } from './providerRegistry';
 

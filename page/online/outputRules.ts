@@ -10,7 +10,7 @@ import {
   videoResolutionOptions,
   type OutputOption,
 } from './outputOptions';
-import type { ModelOutputFormats, ModelProviderKind } from './settingsTypes';
+import type { ModelOutputFormats, ModelProviderKind } from '../base/settingsTypes';
 import { isRecord } from '../../shared/records';
 
 export type PixelSize = [number, number];

@@ -13,7 +13,7 @@ import {
   syncedProviderKind,
   type PageProviderEntry,
 } from './providerRegistry';
-import type { ModelCapability, ModelLocation } from './settingsTypes';
+import type { ModelCapability, ModelLocation } from '../base/settingsTypes';
 
 const entries = Object.entries(pageProviders) as Array<[ModelProviderKind, PageProviderEntry]>;
 const locations: readonly ModelLocation[] = ['local', 'online'];

@@ -20,7 +20,7 @@ import {
   TWELVE_API_BASE_URL,
   isDashScopeBeijingWorkspaceHost,
 } from './serviceAddresses';
-import type { AudioModeValue, ModelCapability, ModelLocation } from './settingsTypes';
+import type { AudioModeValue, ModelCapability, ModelLocation } from '../base/settingsTypes';
 
 /** The key DashScope audio profiles share when they name none of their own. */
 export const DASHSCOPE_AUDIO_CREDENTIAL_ID = 'aliyun-dashscope-audio';

@@ -6,7 +6,7 @@
 import { mediaKindLabels, type MediaCardKind } from '../cards/media/mediaKinds';
 import { hasFamily, modelFamilyKey } from './modelFamilies';
 import { pageProviderOf } from './providerRegistry';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 export type ReferenceKind = MediaCardKind;
 export type ReferencePurpose = 'reference' | 'first-frame';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { builtInModelProfiles, defaultSettings, migrateModelProfile, normalizeSettings } from './settings';
 import { DASHSCOPE_PUBLIC_ORIGIN } from './serviceAddresses';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 import { storedValues } from '../test/seededRandom';
 
 const ids = (profiles: ModelProfile[]) => profiles.map((profile) => profile.id);

@@ -1,5 +1,5 @@
-import { defaultNodePaletteId, isNodePaletteId } from '../workspace/chrome/nodeColorThemes';
-import { clonePlain, deepFreeze } from '../workspace/project/plainData';
+import { defaultNodePaletteId, isNodePaletteId } from '../base/nodeColorThemes';
+import { clonePlain, deepFreeze } from '../base/plainData';
 import { isRecord } from '../../shared/records';
 import { HUNYUAN_3D_CREDENTIAL_ID } from '../../shared/modelProviders';
 import { DASHSCOPE_AUDIO_CREDENTIAL_ID } from './providerRegistry';
@@ -10,7 +10,7 @@ import {
   OLLAMA_DEFAULT_URL,
   TENCENT_HUNYUAN_3D_ORIGIN,
 } from './serviceAddresses';
-import type { ModelProfile, ModelTaskRouting, ProjectSettings } from './settingsTypes';
+import type { ModelProfile, ModelTaskRouting, ProjectSettings } from '../base/settingsTypes';
 
 export const DEFAULT_OUTPUT_PREFIX = 'video/QOR_Director/shot';
 /** The dated prefix of older builds; ComfyUI on Windows cannot save into it. */

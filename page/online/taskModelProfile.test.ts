@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from './settings';
-import type { ModelProfile, ProjectSettings } from './settingsTypes';
+import type { ModelProfile, ProjectSettings } from '../base/settingsTypes';
 import { capabilityOfKind, enabledTaskProfiles, resolveTaskModelProfile } from './taskModelProfile';
 
 const profile = (id: string, capability: ModelProfile['capability'], enabled = true) => ({ id, capability, enabled }) as ModelProfile;

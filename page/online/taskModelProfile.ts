@@ -2,7 +2,7 @@
 // right capability, else the task routing's, else the first enabled one of the capability.
 // The cards show what this answers, and the runs take it, so both always name one model.
 import { profileSupportsAudioMode } from './audioContracts';
-import type { AudioModeValue, ModelCapability, ModelProfile, ProjectSettings } from './settingsTypes';
+import type { AudioModeValue, ModelCapability, ModelProfile, ProjectSettings } from '../base/settingsTypes';
 
 /** The capability a card of the kind needs; every kind without its own counts as a 3D card. */
 export function capabilityOfKind(kind: string): ModelCapability {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ModelInput } from './mediaEncoding';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 import { testProfile } from '../test/modelProfiles';
 import {
   EMPTY_TEXT_ANSWER,

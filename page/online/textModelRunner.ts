@@ -11,7 +11,7 @@ import {
 import { contractRequestUrl } from './modelAddresses';
 import { modelRequest as pageModelRequest } from './modelRequest';
 import { pageProviderOf } from './providerRegistry';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 import { requireTwelveApiRoute } from './twelveApiRoutes';
 
 export type TextContract = 'openai-chat' | 'openai-responses';

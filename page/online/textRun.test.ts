@@ -1,8 +1,8 @@
 // The text card's run as the generation runner's text branch carries it out.
 import { describe, expect, it, vi } from 'vitest';
 import { RUNNER_TEXT } from '../generation/generationRunner';
-import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
-import type { ModelProfile } from './settingsTypes';
+import type { CanvasEdge, CanvasNode, NodeData } from '../base/graphRecords';
+import type { ModelProfile } from '../base/settingsTypes';
 import { NO_TEXT_PROFILE } from './textRun';
 import { testProfile } from '../test/modelProfiles';
 import { runnerHarness } from '../test/runnerHarness';

@@ -2,11 +2,11 @@
 // `value` from its instruction, its current text and the cards that feed it. The generation
 // runner's text branch calls it, so text runs share the runner's guards and failure texts.
 import type { CardKindLookup } from '../base/cardKindTraits';
-import { composeTextPrompt } from '../cards/mentionResolution';
-import { gatherUpstreamInputs } from '../cards/promptContext';
-import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
+import { composeTextPrompt } from '../generation/mentionResolution';
+import { gatherUpstreamInputs } from '../generation/promptContext';
+import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../base/graphRecords';
 import type { ModelInput } from './mediaEncoding';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 import { runTextModel as pageRunTextModel } from './textModelRunner';
 import type { ModelInputKind } from './twelveApiRoutes';
 

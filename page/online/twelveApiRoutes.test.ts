@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelCapability } from './settingsTypes';
+import type { ModelCapability } from '../base/settingsTypes';
 import { TWELVE_API_DOCS_ORIGIN, requireTwelveApiRoute, twelveApiRouteFor } from './twelveApiRoutes';
 
 const profile = (capability: ModelCapability, model: string, id = 'p1', name = 'Chat') => ({

@@ -3,7 +3,7 @@
 // model family, how local media are encoded and which media it accepts.
 import { modelFamilyKey } from './modelFamilies';
 import { pageProviderOf } from './providerRegistry';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 export type TwelveApiEndpoint = 'chat-completions' | 'async-image' | 'async-video' | 'legacy-videos';
 export type TwelveApiMediaEncoding = 'data-uri' | 'base64';

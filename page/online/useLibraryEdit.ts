@@ -4,7 +4,7 @@ import { useMemo, useRef } from 'react';
 import { pageLibraryServices, type ModelLibraryServices } from './modelLibraryServices';
 import type { DeletePlan } from './modelLibraryRules';
 import { useMounted } from './useMounted';
-import type { ProjectSettings } from './settingsTypes';
+import type { ProjectSettings } from '../base/settingsTypes';
 
 export interface LibraryEdit {
   svc: ModelLibraryServices;

@@ -8,7 +8,7 @@ import { LIBRARY_TEXT, checkProfileDraft, deleteProfilePlan, isHttpAddress, upse
 import type { ProfileEditorProps } from './ProfileEditor';
 import { releaseCredential, type LibraryEdit } from './useLibraryEdit';
 import { useKeyedDraft } from './useKeyedDraft';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 export interface ProfileEditorState {
   open(draft: ModelProfile): void;

@@ -2,7 +2,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultModelProfile } from './modelLibraryRules';
 import { useProfileTests } from './useProfileTests';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 afterEach(() => cleanup());
 

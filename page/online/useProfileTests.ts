@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { userErrorMessage } from './modelErrors';
 import type { ModelLibraryServices } from './modelLibraryServices';
 import type { LibraryEdit } from './useLibraryEdit';
-import type { ModelProfile } from './settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 export type TestResult = { state: 'running' | 'ok' | 'error'; text: string };
 

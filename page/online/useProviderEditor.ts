@@ -8,7 +8,7 @@ import { LIBRARY_TEXT, checkProviderDraft, deleteProviderPlan, importPickedProvi
 import type { ProviderEditorProps } from './ProviderEditor';
 import { releaseCredential, type LibraryEdit } from './useLibraryEdit';
 import { useKeyedDraft } from './useKeyedDraft';
-import type { ModelProvider } from './settingsTypes';
+import type { ModelProvider } from '../base/settingsTypes';
 
 export interface ProviderEditorState {
   listing: boolean;

@@ -1,6 +1,6 @@
 // Project bundles for tests: well-formed ones and the hostile ones a bundle reader must refuse.
 import { Zip, ZipPassThrough, strToU8, zipSync, type Zippable } from 'fflate';
-import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../base/graphRecords';
 import { joinChunks } from '../workspace/project/bundleImport';
 import type { BundleMediaEntry } from '../workspace/project/projectBundle';
 

@@ -5,10 +5,10 @@ import type { Edge, Node, ReactFlowInstance } from '@xyflow/react';
 import { vi } from 'vitest';
 import type { CachedMediaInfo, ComfyUploadResult } from '../../shared/mediaRecords';
 import { normalizeSettings } from '../online/settings';
-import type { ConnectionStyle, ProjectSettings } from '../online/settingsTypes';
+import type { ConnectionStyle, ProjectSettings } from '../base/settingsTypes';
 import type { CanvasRootPort } from '../workspace/canvas/canvasRootPort';
 import { useCanvasEvents } from '../workspace/canvas/useCanvasEvents';
-import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../workspace/graph/graphRecords';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../base/graphRecords';
 import { memoryCommandRunner } from './memoryCommands';
 
 export class FakeRoot implements CanvasRootPort {

@@ -1,7 +1,7 @@
 // The real command runner over lists held in memory, for tests: its writes go into `graph`,
 // every other side of the root does nothing unless a test gives its own.
-import { createCommandRunner, type CommandRunner, type CommandTarget } from '../workspace/canvas/commandRunner';
-import type { CanvasEdge, CanvasNode } from '../workspace/graph/graphRecords';
+import { createCommandRunner, type CommandRunner, type CommandTarget } from '../base/commandRunner';
+import type { CanvasEdge, CanvasNode } from '../base/graphRecords';
 
 export interface MemoryGraph {
   nodes: CanvasNode[];

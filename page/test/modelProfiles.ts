@@ -1,5 +1,5 @@
 // A text profile on an OpenAI-compatible online service, for the model tests to vary.
-import type { ModelProfile } from '../online/settingsTypes';
+import type { ModelProfile } from '../base/settingsTypes';
 
 export function testProfile(patch: Partial<ModelProfile> = {}): ModelProfile {
   return {

@@ -1,5 +1,5 @@
 // Projects for storage tests: a plain document and lists of cards and edges of a given length.
-import type { CanvasNode } from '../workspace/graph/graphRecords';
+import type { CanvasNode } from '../base/graphRecords';
 import type { ProjectDocument } from '../workspace/project/projectTypes';
 
 export function project(name: string, extra: Partial<ProjectDocument> = {}): ProjectDocument {

@@ -4,8 +4,8 @@ import { render, type RenderResult } from '@testing-library/react';
 import { ReactFlow, ReactFlowProvider, type Node, type NodeProps } from '@xyflow/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import type { ModelTaskRouting } from '../online/settingsTypes';
-import { CanvasActionsProvider, type CanvasActions } from '../workspace/canvas/canvasActions';
+import type { ModelTaskRouting } from '../base/settingsTypes';
+import { CanvasActionsProvider, type CanvasActions } from '../base/canvasActions';
 import { canvasCardKinds } from '../workspace/canvas/canvasCardKinds';
 
 /** The canvas measures with these; jsdom has none. */

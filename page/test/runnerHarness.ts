@@ -7,10 +7,10 @@ import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaR
 import type { CacheGeneratedMedia } from '../generation/generatedMediaCache';
 import { createGenerationRunner, type GenerationRunnerDeps } from '../generation/generationRunner';
 import { defaultSettings } from '../online/settings';
-import type { ProjectSettings } from '../online/settingsTypes';
+import type { ProjectSettings } from '../base/settingsTypes';
 import { cardKindOf } from '../workspace/graph/cardKindRegistry';
-import type { CanvasEdge, CanvasNode, NodeData } from '../workspace/graph/graphRecords';
-import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withRecorded, type GraphHistory, type HistoryStep } from '../workspace/graph/graphHistory';
+import type { CanvasEdge, CanvasNode, NodeData } from '../base/graphRecords';
+import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withRecorded, type GraphHistory, type HistoryStep } from '../base/graphHistory';
 import { createRootMediaServices } from '../workspace/media/rootMediaServices';
 import { patchNodeData } from '../workspace/root/workspaceGraph';
 import { memoryCommandRunner } from './memoryCommands';

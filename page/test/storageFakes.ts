@@ -1,7 +1,7 @@
 // Fakes of the page's two stores for storage tests: a key-value store that logs and can
 // refuse, and wrappers around fake-indexeddb that fail or hold back on demand.
 import { IDBFactory } from 'fake-indexeddb';
-import type { KeyValueStore } from '../workspace/storage/keyValueStore';
+import type { KeyValueStore } from '../base/keyValueStore';
 import type { StorageEnvironment } from '../workspace/storage/projectStorage';
 
 export class MemoryKeyValueStore implements KeyValueStore {

@@ -20,7 +20,7 @@ import { comfySocketUrl, type ComfySocket } from '../../page/generation/comfyPro
 import { buildH3VideoWorkflow, withFingerprintedPrefix } from '../../page/generation/h3Workflow';
 import { buildImageWorkflow } from '../../page/generation/imageWorkflow';
 import { splitOutputPrefix } from '../../page/generation/outputPrefix';
-import type { ComfyProgressEvent } from '../../page/generation/progressEvent';
+import type { ComfyProgressEvent } from '../../page/base/progressEvent';
 import { defaultSettings } from '../../page/online/settings';
 import { startFakeComfy, type FakeComfy, type FakeComfyMode } from '../fakes/fakeComfy';
 import { isMp4, isPng, makePng } from '../fakes/sampleMedia';

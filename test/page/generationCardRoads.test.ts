@@ -17,7 +17,7 @@ import { comfySocketUrl, type ComfySocket } from '../../page/generation/comfyPro
 import { comfyViewUrl } from '../../page/generation/comfyViewUrls';
 import { createGenerationRunner } from '../../page/generation/generationRunner';
 import { defaultSettings } from '../../page/online/settings';
-import type { CanvasEdge, CanvasNode, NodeData } from '../../page/workspace/graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../page/base/graphRecords';
 import { createRootMediaServices } from '../../page/workspace/media/rootMediaServices';
 import { cardKindOf } from '../../page/workspace/graph/cardKindRegistry';
 import { patchNodeData } from '../../page/workspace/root/workspaceGraph';

@@ -9,8 +9,8 @@ import { useCallback, useState } from 'react';
 import type { AudioQualityMode } from '../../generation/h3Workflow';
 import { aspectRatioOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel, videoOutputSize } from '../../online/outputRules';
-import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../base/canvasActions';
+import type { NodeData } from '../../base/graphRecords';
 import { edgeIndexOf } from '../kit/edgeIndex';
 import { formFields, namedChoices, rowChoices } from '../kit/FormFields';
 import { CancelRunButton } from '../kit/GenerationActivity';
@@ -19,7 +19,7 @@ import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
 import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
 import { defineCard, type CardProps } from '../kit/defineCard';
-import { SelectControl } from '../kit/SelectControl';
+import { SelectControl } from '../../base/SelectControl';
 import {
   accelerationChoicePatch,
   accelerationPresetLabels,
@@ -27,7 +27,7 @@ import {
   accelerationSwitchPatch,
   applyAudioQualityMode,
   h3SchedulerOptions,
-} from '../kit/h3Choices';
+} from '../../generation/h3Choices';
 import {
   accelerationChoices,
   audioQualityOptions,
@@ -40,8 +40,8 @@ import {
   h3Samplers,
   localVideoEngines,
   referenceQualityOptions,
-} from './generationOptions';
-import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
+} from '../../generation/generationOptions';
+import { numberOr, stopPropagation, textOf } from '../../base/cardValues';
 import './generationNode.css';
 import { GENERATION_ACCENT } from './generationKind';
 

@@ -1,10 +1,10 @@
 // The older generation card: a local H3 shot of earlier projects. Loading turns every one
 // into a video card; the kind stays so that such cards can still be read and drawn.
 import { createH3InternalGraph, type InternalGraph } from '../../generation/internalGraph';
-import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
-import { randomSeed } from '../../workspace/graph/ids';
-import { defaultH3ShotSettings, type H3ShotSettings } from '../media/h3Shot';
+import { previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
+import { randomSeed } from '../../base/ids';
+import { defaultH3ShotSettings, type H3ShotSettings } from '../../generation/h3Shot';
 
 export const GENERATION_ACCENT = '#e46f47';
 
@@ -30,7 +30,7 @@ export interface GenerationGraphActions {
   saveInternalGraph(nodeId: string, graph: InternalGraph): void;
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     generation: { fields: GenerationFields; creatable: false; actions: { runs: GenerationRunActions; graph: GenerationGraphActions } };
   }

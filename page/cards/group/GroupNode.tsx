@@ -3,10 +3,10 @@
 import { NodeResizer } from '@xyflow/react';
 import { Group, Move } from 'lucide-react';
 import { useRef } from 'react';
-import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { useCanvasGraphActions, type CanvasActions } from '../../base/canvasActions';
 import { defineCard, type CardProps } from '../kit/defineCard';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
-import { stopPropagation } from '../kit/cardValues';
+import { stopPropagation } from '../../base/cardValues';
 import './groupNode.css';
 
 export const GROUP_MIN_WIDTH = 260;

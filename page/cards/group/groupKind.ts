@@ -1,13 +1,13 @@
 // The group frame: holds the cards grouped into it and moves them together. Frames are made
 // by grouping selected cards, not from the add menus.
-import { nothingToReset, previewText, type UnlistedCardKindDefinition, type CardSizes } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { nothingToReset, previewText, type UnlistedCardKindDefinition, type CardSizes } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
 
 export interface GroupNodeData extends NodeData {
   kind: 'group';
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     group: { fields: object; creatable: false };
   }

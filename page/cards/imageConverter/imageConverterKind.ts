@@ -1,8 +1,8 @@
 // The image converter card: turns one picture into another format, colour space or a vector.
 import { WandSparkles } from 'lucide-react';
-import { cardSizes, previewText, resetToIdle, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
-import { orDefault } from '../../workspace/project/plainData';
+import { cardSizes, previewText, resetToIdle, type CreatableCardKindDefinition } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
+import { orDefault } from '../../base/plainData';
 
 export const IMAGE_CONVERTER_INPUT_REFUSAL = '图片转化节点只能连接图片节点';
 
@@ -16,7 +16,7 @@ export interface ImageConverterNodeData extends NodeData {
   kind: 'imageConverter';
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     imageConverter: { fields: ImageConverterFields; creatable: true };
   }

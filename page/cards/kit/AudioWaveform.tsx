@@ -28,7 +28,7 @@ import {
   type LiveBins,
 } from './waveformPeaks';
 import { isCrossOriginAddress, pageAddress } from './pageAddress';
-import { stopPropagation } from './cardValues';
+import { stopPropagation } from '../../base/cardValues';
 import './kit.css';
 
 export type WaveformSourceMode = 'decoded-pcm' | 'live-analyser';

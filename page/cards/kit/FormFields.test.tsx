@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UnreadableNumber } from './cardValues';
+import type { UnreadableNumber } from '../../base/cardValues';
 import { formFields, namedChoices, rowChoices, type FieldLook } from './FormFields';
 
 afterEach(cleanup);

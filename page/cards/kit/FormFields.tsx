@@ -3,8 +3,8 @@
 // What the fields do is the kit's; a card dresses them in its own classes (`FieldLook`) and
 // says what its number fields write for text they cannot read.
 import { useRef, useState, type ReactNode } from 'react';
-import { typedNumber, type UnreadableNumber } from './cardValues';
-import { SelectControl } from './SelectControl';
+import { typedNumber, type UnreadableNumber } from '../../base/cardValues';
+import { SelectControl } from '../../base/SelectControl';
 import { useImeSafeInput } from './useImeSafeInput';
 
 /** The classes a card's fields wear. */

@@ -1,8 +1,8 @@
 // The strip that shows a running job on a card: status text, a moving or measured bar and,
 // for a measured figure only, the percentage; and "取消" where the card's run can be ended.
 import type { CSSProperties } from 'react';
-import type { ComfyProgressEvent } from '../../generation/progressEvent';
-import { stopPropagation } from './cardValues';
+import type { ComfyProgressEvent } from '../../base/progressEvent';
+import { stopPropagation } from '../../base/cardValues';
 import { activityDefaultTexts, isBusyStatus } from './nodeKindLabels';
 
 export interface GenerationActivityProps {

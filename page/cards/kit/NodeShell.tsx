@@ -5,11 +5,11 @@ import { useNodeId, useStore, type ReactFlowState } from '@xyflow/react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { useCardKinds } from '../../base/cardKindContext';
 import { kindLabelOf } from '../../base/cardKindTraits';
-import { useCanvasGraphActions } from '../../workspace/canvas/canvasActions';
+import { useCanvasGraphActions } from '../../base/canvasActions';
 import { useRemeasureNode } from '../../workspace/canvas/useCanvasMeasure';
 import { FailureMark, FarCardFace, ShellHandle, shellFrame } from './FarCardFace';
 import { failureOf } from './nodeKindLabels';
-import { stopPropagation } from './cardValues';
+import { stopPropagation } from '../../base/cardValues';
 import { useTitleEditing } from './titleEditing';
 import './kit.css';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PromptMention } from '../../workspace/graph/graphRecords';
+import type { PromptMention } from '../../base/graphRecords';
 import { renderInCard } from '../../test/renderInCard';
 import { PromptComposer, cardPromptBindings, composerHeights } from './PromptComposer';
 

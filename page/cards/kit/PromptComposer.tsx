@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useCardKinds } from '../../base/cardKindContext';
-import type { CanvasEdge, NodeData, PromptMention } from '../../workspace/graph/graphRecords';
+import type { CanvasEdge, NodeData, PromptMention } from '../../base/graphRecords';
 import {
   collectMentions,
   deleteMentionAt,
@@ -33,10 +33,10 @@ import {
   type MentionQuery,
 } from './mentionText';
 import { hasThumbnail, MentionKindIcon, MentionThumbnail } from './MentionThumbnail';
-import { placeSelectList, samePlace, type ListPlace } from './selectOptions';
+import { placeSelectList, samePlace, type ListPlace } from '../../base/selectOptions';
 import { useImeSafeInput } from './useImeSafeInput';
-import { useMenuDismiss } from '../../workspace/canvas/useMenuDismiss';
-import { stopPropagation } from './cardValues';
+import { useMenuDismiss } from '../../base/useMenuDismiss';
+import { stopPropagation } from '../../base/cardValues';
 import './kit.css';
 
 export interface PromptComposerProps {

@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/react';
 import type { NodeProps } from '@xyflow/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCanvasActions } from '../../test/renderInCard';
-import { CanvasActionsProvider, useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { CanvasActionsProvider, useCanvasGraphActions, type CanvasActions } from '../../base/canvasActions';
 import { canvasCardKinds } from '../../workspace/canvas/canvasCardKinds';
 import { defineCard, type CardProps } from './defineCard';
 

@@ -5,7 +5,7 @@
 // becoming active, or a new action object with the same members, leaves it alone.
 import type { NodeProps } from '@xyflow/react';
 import { memo, type ComponentType } from 'react';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { sameCardProps } from './sameCardProps';
 
 /** What every card gets from its node. */

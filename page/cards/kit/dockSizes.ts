@@ -3,7 +3,7 @@
 // library and the presets), with an in-memory cache in front. Cards come and go by the
 // thousand, so the store keeps only the most recently written sizes: an index of the keys,
 // oldest first, is trimmed to `MAX_STORED_DOCK_SIZES` at every new key.
-import { pageKeyValueStore, type KeyValueStore } from '../../workspace/storage/keyValueStore';
+import { pageKeyValueStore, type KeyValueStore } from '../../base/keyValueStore';
 
 export const DOCK_SIZE_KEY_PREFIX = 'qor-director.node-dock-size.';
 /** The stored keys, oldest first. */

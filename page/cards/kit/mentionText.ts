@@ -3,9 +3,9 @@
 // token as one unit. Plain functions over the text, the mentions, the canvas lists and the
 // card kinds' lookup (which kinds may be mentioned is each kind's own).
 import type { CardKindLookup } from '../../base/cardKindTraits';
-import type { CanvasEdge, CanvasNode, PromptMention } from '../../workspace/graph/graphRecords';
-import { isMentionBoundary, MENTION_BOUNDARY_CHARACTERS } from '../mentionResolution';
-import { directSourceIds, fedByRelay, upstreamNodeIds } from '../promptContext';
+import type { CanvasEdge, CanvasNode, PromptMention } from '../../base/graphRecords';
+import { isMentionBoundary, MENTION_BOUNDARY_CHARACTERS } from '../../generation/mentionResolution';
+import { directSourceIds, fedByRelay, upstreamNodeIds } from '../../generation/promptContext';
 
 /** One token's place in the text, in UTF-16 code units, end exclusive. */
 export interface MentionRange {

@@ -1,7 +1,7 @@
 // Reading a video without showing it: its duration, or one frame as a PNG file. Every
 // probe element and every object address made here is released on every path.
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { getBridge } from '../../hostBridge';
+import { getBridge } from '../../base/hostBridge';
 import { frameFileName, frameTimeFor, type FramePosition } from './mediaTiming';
 import { pageAddress } from './pageAddress';
 

@@ -4,12 +4,12 @@
 // and the run button.
 import { audioContractFor, dashScopePresetVoices } from '../../online/audioContracts';
 import { publicMediaUrl } from '../../online/modelAddresses';
-import type { NodeData } from '../../workspace/graph/graphRecords';
-import { SelectControl } from '../kit/SelectControl';
+import type { NodeData } from '../../base/graphRecords';
+import { SelectControl } from '../../base/SelectControl';
 import { ChoiceField, Switch, TextField } from './MediaFields';
 import { MediaRunBar } from './MediaGenerationPanel';
 import { audioModeOf, type LinkedCard, type ModelChoice } from './mediaGeneration';
-import { textOf } from '../kit/cardValues';
+import { textOf } from '../../base/cardValues';
 
 const filled = (value: unknown): boolean => typeof value === 'string' && value !== '';
 

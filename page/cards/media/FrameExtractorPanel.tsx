@@ -2,9 +2,9 @@
 // frame position, the custom time and the capture button.
 import { Camera, Loader2 } from 'lucide-react';
 import { formatTimecode, frameTimeFor } from '../kit/mediaTiming';
-import { SelectControl } from '../kit/SelectControl';
+import { SelectControl } from '../../base/SelectControl';
 import { frameModeLabels, hasVideoFile, type FrameExtractor } from './useFrameExtractor';
-import { textOf } from '../kit/cardValues';
+import { textOf } from '../../base/cardValues';
 
 export function FrameExtractorPanel({ extractor }: { extractor: FrameExtractor }) {
   const { sources, source, mode, duration, customTime, preparing, sourceAddress, capturing } = extractor;

@@ -6,10 +6,10 @@ import { useState } from 'react';
 import { describeReferenceLimits } from '../../online/referenceLimits';
 import { aspectRatioOptions, imageResolutionOptions, videoResolutionOptions } from '../../online/outputOptions';
 import { outputSizeLabel } from '../../online/outputRules';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { NodeDockOverlay } from '../kit/NodeDockOverlay';
 import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
-import { SelectControl } from '../kit/SelectControl';
+import { SelectControl } from '../../base/SelectControl';
 import { namedChoices, rowChoices } from '../kit/FormFields';
 import { ChoiceField, NumberField, Switch, TextField } from './MediaFields';
 import {
@@ -21,7 +21,7 @@ import {
   h3SchedulerOptions,
   qualityLabels,
   referenceQualityLabels,
-} from '../kit/h3Choices';
+} from '../../generation/h3Choices';
 import {
   accelerationSelectLabels,
   applyMediaAudioQualityMode,
@@ -35,7 +35,7 @@ import {
   type ResolvedOutput,
 } from './mediaGeneration';
 import { mediaKindLabels } from './mediaKinds';
-import { numberOr, stopPropagation, textOf } from '../kit/cardValues';
+import { numberOr, stopPropagation, textOf } from '../../base/cardValues';
 
 /** The custom size fields: the side, its label and what shows while none is stored. */
 const CUSTOM_SIDES = [

@@ -3,12 +3,12 @@ import { ReactFlow, ReactFlowProvider, type Node, type NodeProps } from '@xyflow
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDialogHost } from '../../base/appDialog';
-import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
+import type { ModelProfile, ModelTaskRouting } from '../../base/settingsTypes';
 import { videoProfile } from '../../test/modelProfiles';
 import { fakeCanvasActions, installLayoutStubs } from '../../test/renderInCard';
-import { CanvasActionsProvider, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { CanvasActionsProvider, type CanvasActions } from '../../base/canvasActions';
 import { canvasCardKinds } from '../../workspace/canvas/canvasCardKinds';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { patchNodeData } from '../../workspace/root/workspaceGraph';
 import MediaNode from './MediaNode';
 import { CAPTURE_FAILED } from './useFrameExtractor';

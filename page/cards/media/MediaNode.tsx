@@ -15,11 +15,11 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { alertDialog } from '../../base/appDialog';
-import { isDesktop } from '../../hostBridge';
-import { useCanvasGraphActions, useCanvasMediaActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
-import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
-import type { ModelTaskRouting } from '../../online/settingsTypes';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { isDesktop } from '../../base/hostBridge';
+import { useCanvasGraphActions, useCanvasMediaActions, useCanvasRunActions, type CanvasActions } from '../../base/canvasActions';
+import { useModelTaskRouting } from '../../base/modelRouting';
+import type { ModelTaskRouting } from '../../base/settingsTypes';
+import type { NodeData } from '../../base/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
@@ -55,7 +55,7 @@ import { isMediaCardKind, type MediaCardKind } from './mediaKinds';
 import { MediaPreview } from './MediaPreview';
 import { frameSources, useFrameExtractor } from './useFrameExtractor';
 import { useMediaSlot } from './useMediaSlot';
-import { stopPropagation, textOf } from '../kit/cardValues';
+import { stopPropagation, textOf } from '../../base/cardValues';
 import './mediaNode.css';
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';

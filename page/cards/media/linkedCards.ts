@@ -3,7 +3,7 @@
 // up by id, so a dragged canvas redraws no card whose neighbours kept their data.
 import { useStore, useStoreApi, type ReactFlowState } from '@xyflow/react';
 import { useMemo } from 'react';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { edgeIndexOf } from '../kit/edgeIndex';
 import type { FedCard, LinkedCard } from './mediaGeneration';
 

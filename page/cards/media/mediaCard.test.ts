@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import {
   clipSeekOnPlay,
   clipStepWhilePlaying,

@@ -2,7 +2,7 @@
 // the clip window of a video, fitting the card's height to its medium, which measured
 // values are worth a write, and the timing of reloads.
 import { formatTimecode } from '../kit/mediaTiming';
-import type { NodeData, WorkflowMode } from '../../workspace/graph/graphRecords';
+import type { NodeData, WorkflowMode } from '../../base/graphRecords';
 import { MEDIA_CARD_ACCENTS, mediaKindLabels, type MediaCardKind } from './mediaKinds';
 
 export interface MediaKindConstants {

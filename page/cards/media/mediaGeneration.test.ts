@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../online/settings';
 import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import { videoProfile } from '../../test/modelProfiles';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import {
   applyMediaAudioQualityMode,
   durationChoices,

@@ -12,12 +12,12 @@ import {
   type ResolvedImageOutput,
   type ResolvedVideoOutput,
 } from '../../online/outputRules';
-import type { AudioModeValue, ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
+import type { AudioModeValue, ModelProfile, ModelTaskRouting } from '../../base/settingsTypes';
 import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import type { MediaCardKind } from './mediaKinds';
-import { numberOr } from '../kit/cardValues';
-import { applyAudioQualityMode } from '../kit/h3Choices';
+import { numberOr } from '../../base/cardValues';
+import { applyAudioQualityMode } from '../../generation/h3Choices';
 
 export function audioModeOf(data: Pick<NodeData, 'audioMode'>): AudioModeValue {
   return data.audioMode === 'music' ? 'music' : 'speech';

@@ -12,13 +12,13 @@ import {
   type CardPreview,
   type CardSizes,
   type NormalizeOptions,
-} from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
-import { randomSeed } from '../../workspace/graph/ids';
+} from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
+import { randomSeed } from '../../base/ids';
 import { comfySourceFor } from '../../workspace/media/mediaAddresses';
-import { hasText, listOr, orDefault } from '../../workspace/project/plainData';
+import { hasText, listOr, orDefault } from '../../base/plainData';
 import { isRecord } from '../../../shared/records';
-import { defaultH3ShotSettings, joinedTexts, normalizeH3Shot, type H3ShotFields } from './h3Shot';
+import { defaultH3ShotSettings, joinedTexts, normalizeH3Shot, type H3ShotFields } from '../../generation/h3Shot';
 
 /** The kinds of the media cards. */
 export type MediaCardKind = 'image' | 'video' | 'audio';
@@ -114,7 +114,7 @@ export interface VideoRunActions {
   createVideoEditNode(nodeId: string, request: VideoReplaceRequestRecord): void;
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     image: { fields: MediaFields; creatable: true; actions: { runs: ImageRunActions; media: ImageMediaActions } };
     video: { fields: MediaFields & H3ShotFields; creatable: true; actions: { runs: VideoRunActions } };

@@ -8,7 +8,7 @@ import { comfyRetryUrl, comfyViewUrlCandidates } from '../../generation/comfyVie
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { cacheLocalMediaFile, readCachedMediaFile } from '../../workspace/media/mediaCacheClient';
 import { comfyCopyFields } from '../../workspace/media/mediaImport';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { isDesktopComfyViewAddress } from '../kit/videoFrameCapture';
 import { pageAddress } from '../kit/pageAddress';
 import { mediaFileName, reloadDelayMs, reloadState, type ReloadState } from './mediaCard';

@@ -1,8 +1,8 @@
 // The 3D model card: a GLB uploaded or made from a prompt or a picture.
 import { Cuboid } from 'lucide-react';
-import { cardSizes, previewText, settledStatus, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
-import { clamp, hasText, orDefault } from '../../workspace/project/plainData';
+import { cardSizes, previewText, settledStatus, type CreatableCardKindDefinition } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
+import { clamp, hasText, orDefault } from '../../base/plainData';
 
 export interface Model3DFields {
   modelVersion?: string;
@@ -29,7 +29,7 @@ export interface Model3DMediaActions {
   resolveModel3DSource(nodeId: string): Promise<string | undefined>;
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     model3d: { fields: Model3DFields; creatable: true; actions: { runs: Model3DRunActions; media: Model3DMediaActions } };
   }

@@ -2,13 +2,13 @@
 // strategy and its upper limit of items. No run reads them yet.
 import { Library } from 'lucide-react';
 import { useCallback } from 'react';
-import { useCanvasGraphActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
+import { useCanvasGraphActions, type CanvasActions } from '../../base/canvasActions';
 import { defineCard, type CardProps } from '../kit/defineCard';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
-import { SelectControl } from '../kit/SelectControl';
-import { stopPropagation, textOf, typedNumber } from '../kit/cardValues';
+import { SelectControl } from '../../base/SelectControl';
+import { stopPropagation, textOf, typedNumber } from '../../base/cardValues';
 import './referenceNode.css';
 import { REFERENCE_ACCENT } from './referenceKind';
 

@@ -1,7 +1,7 @@
 // The reference group card: a reusable set of reference material. Cards of this kind come
 // from stored projects and bundles; nothing on the canvas creates one.
-import { nothingToReset, previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { nothingToReset, previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
 
 export const REFERENCE_ACCENT = '#7e9b42';
 
@@ -14,7 +14,7 @@ export interface ReferenceNodeData extends NodeData {
   kind: 'reference';
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     reference: { fields: ReferenceFields; creatable: false };
   }

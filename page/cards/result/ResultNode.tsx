@@ -4,12 +4,12 @@
 import { useStore, type ReactFlowState } from '@xyflow/react';
 import { Download, FolderOpen, Loader2, Clapperboard } from 'lucide-react';
 import { useCallback } from 'react';
-import { useCanvasMediaActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { useCanvasMediaActions, type CanvasActions } from '../../base/canvasActions';
+import type { NodeData } from '../../base/graphRecords';
 import { NodeShell } from '../kit/NodeShell';
 import { defineCard, type CardProps } from '../kit/defineCard';
 import { feedingGenerationRatio, resultFrameAspect } from './resultFrame';
-import { stopPropagation, textOf } from '../kit/cardValues';
+import { stopPropagation, textOf } from '../../base/cardValues';
 import './resultNode.css';
 import { RESULT_ACCENT } from './resultKind';
 

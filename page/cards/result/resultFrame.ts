@@ -1,6 +1,6 @@
 // The frame of a result card: the ratio of the generation card that feeds it, and the CSS
 // proportion of that ratio.
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { edgeIndexOf } from '../kit/edgeIndex';
 
 const FRAME_RATIOS = new Set(['16:9', '9:16', '1:1', '4:3', '3:4', '3:2', '2:3', '5:4', '4:5', '2:1', '1:2', '21:9']);

@@ -1,7 +1,7 @@
 // The older result card: the output of a generation card in earlier projects. Cards of this
 // kind come from stored projects and bundles; nothing creates one.
-import { nothingToReset, previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { nothingToReset, previewText, STANDARD_CARD_SIZES, type UnlistedCardKindDefinition } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
 
 export const RESULT_ACCENT = '#ca8a25';
 
@@ -14,7 +14,7 @@ export interface ResultNodeData extends NodeData {
   kind: 'result';
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     result: { fields: ResultFields; creatable: false };
   }

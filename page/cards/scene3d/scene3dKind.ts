@@ -12,8 +12,8 @@ import {
   type SceneKeyframe,
   type SceneObject,
 } from '../../editors/sceneDocument';
-import { cardSizes, nothingToReset, previewCount, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { cardSizes, nothingToReset, previewCount, type CreatableCardKindDefinition } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
 
 export const SCENE_MODEL_INPUT_REFUSAL = '三维场景的模型输入只能连接“模型创建”节点';
 
@@ -39,7 +39,7 @@ export interface Scene3DRunActions {
   createSceneMediaOutput(nodeId: string, kind: 'image' | 'video', data: Blob | string, size: { width: number; height: number }): Promise<void>;
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     scene3d: { fields: Scene3DFields; creatable: true; actions: { runs: Scene3DRunActions } };
   }

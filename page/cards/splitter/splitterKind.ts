@@ -5,9 +5,9 @@ import {
   previewText,
   STANDARD_CARD_SIZES,
   type CreatableCardKindDefinition,
-} from '../../workspace/graph/cardKindDefinition';
-import type { NodeData, XYPosition } from '../../workspace/graph/graphRecords';
-import { listOr, orDefault } from '../../workspace/project/plainData';
+} from '../../base/cardKindDefinition';
+import type { NodeData, XYPosition } from '../../base/graphRecords';
+import { listOr, orDefault } from '../../base/plainData';
 
 export interface SplitterChildRecord {
   nodeId: string;
@@ -41,7 +41,7 @@ export interface SplitterRunActions {
   runSplitter(nodeId: string): Promise<void>;
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     splitter: { fields: SplitterFields; creatable: true; actions: { runs: SplitterRunActions } };
   }

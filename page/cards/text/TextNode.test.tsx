@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { NodeProps } from '@xyflow/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ModelProfile } from '../../online/settingsTypes';
+import type { ModelProfile } from '../../base/settingsTypes';
 import { fakeCanvasActions, renderInCard } from '../../test/renderInCard';
 import TextNode, { enabledTextProfiles, textModeOf } from './TextNode';
 import { TEXT_PROMPT_PRESETS_KEY } from './textPromptPresets';

@@ -3,19 +3,19 @@
 import { NodeResizer } from '@xyflow/react';
 import { BookMarked, Loader2, Palette, Plus, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
+import type { ModelProfile, ModelTaskRouting } from '../../base/settingsTypes';
 import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
-import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../workspace/canvas/canvasActions';
-import { useModelTaskRouting } from '../../workspace/canvas/modelRouting';
-import { useMenuDismiss } from '../../workspace/canvas/useMenuDismiss';
+import { useCanvasGraphActions, useCanvasRunActions, type CanvasActions } from '../../base/canvasActions';
+import { useModelTaskRouting } from '../../base/modelRouting';
+import { useMenuDismiss } from '../../base/useMenuDismiss';
 import { defineCard, type CardProps } from '../kit/defineCard';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { GenerationActivity } from '../kit/GenerationActivity';
 import { isBusyStatus } from '../kit/nodeKindLabels';
 import { NodeEditorDock } from '../kit/NodeEditorDock';
 import { NodeShell } from '../kit/NodeShell';
 import { cardPromptBindings, PromptComposer } from '../kit/PromptComposer';
-import { SelectControl } from '../kit/SelectControl';
+import { SelectControl } from '../../base/SelectControl';
 import { useImeSafeInput } from '../kit/useImeSafeInput';
 import { contrastTextColor, customColorStart, effectiveTextCardColor, textCardSwatches, textRoleAccent } from './textCardColors';
 import {
@@ -34,7 +34,7 @@ import {
   type TextPromptPreset,
   type TextPromptRole,
 } from './textPromptPresets';
-import { stopPropagation, textOf } from '../kit/cardValues';
+import { stopPropagation, textOf } from '../../base/cardValues';
 import './textNode.css';
 
 export const TEXT_CARD_MIN_WIDTH = 220;

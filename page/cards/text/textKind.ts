@@ -1,8 +1,8 @@
 // The text card: outlines, scripts and prompts, written by hand or by a text model.
 import { Type } from 'lucide-react';
-import { previewText, resetToIdle, STANDARD_CARD_SIZES, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData, PromptMention } from '../../workspace/graph/graphRecords';
-import { hasText, listOr, orDefault } from '../../workspace/project/plainData';
+import { previewText, resetToIdle, STANDARD_CARD_SIZES, type CreatableCardKindDefinition } from '../../base/cardKindDefinition';
+import type { NodeData, PromptMention } from '../../base/graphRecords';
+import { hasText, listOr, orDefault } from '../../base/plainData';
 import { contrastTextColor, effectiveTextCardColor, textRoleAccent } from './textCardColors';
 
 export interface TextFields {
@@ -21,7 +21,7 @@ export interface TextNodeData extends NodeData {
   mentions: PromptMention[];
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     text: { fields: TextFields; creatable: true };
   }

@@ -1,7 +1,7 @@
 // The prompt presets of the text cards: reusable templates shared by every text card of every
 // project, kept in the page's persistent key-value store. The built-ins come back through
 // the fallbacks and through a reset; they are never written by themselves.
-import { pageKeyValueStore, type KeyValueStore } from '../../workspace/storage/keyValueStore';
+import { pageKeyValueStore, type KeyValueStore } from '../../base/keyValueStore';
 
 export const TEXT_PROMPT_PRESETS_KEY = 'qor:text-prompt-presets:v1';
 export const TEXT_PROMPT_PRESETS_EVENT = 'qor:text-prompt-presets-change';

@@ -1,8 +1,8 @@
 // The web search card: real searches of pages, pictures and videos, or AI-written material.
 import { Globe } from 'lucide-react';
-import { cardSizes, previewText, settledStatus, type CreatableCardKindDefinition } from '../../workspace/graph/cardKindDefinition';
-import type { NodeData } from '../../workspace/graph/graphRecords';
-import { clamp, listOr, orDefault, textEntries } from '../../workspace/project/plainData';
+import { cardSizes, previewText, settledStatus, type CreatableCardKindDefinition } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
+import { clamp, listOr, orDefault, textEntries } from '../../base/plainData';
 
 export interface WebSearchResult {
   id: string;
@@ -42,7 +42,7 @@ export interface WebSearchRunActions {
   createWebSearchOutput(nodeId: string, resultId: string): void;
 }
 
-declare module '../../workspace/graph/graphRecords' {
+declare module '../../base/graphRecords' {
   interface CardKindMap {
     webSearch: { fields: WebSearchFields; creatable: true; actions: { runs: WebSearchRunActions } };
   }

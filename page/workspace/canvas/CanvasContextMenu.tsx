@@ -2,9 +2,9 @@
 // selection or dissolve the group under the pointer.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Group, Ungroup, X } from 'lucide-react';
-import type { CreatableNodeKind } from '../graph/graphRecords';
+import type { CreatableNodeKind } from '../../base/graphRecords';
 import { addNodeMenuEntries } from './canvasMenuEntries';
-import { useMenuDismiss } from './useMenuDismiss';
+import { useMenuDismiss } from '../../base/useMenuDismiss';
 
 export interface CanvasContextMenuProps {
   x: number;

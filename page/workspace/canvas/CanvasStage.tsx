@@ -3,12 +3,12 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Background, Controls, ReactFlow, ReactFlowProvider, useStoreApi, type Node, type NodeTypes } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 import { CANVAS_HINT, DRAFT_NODE_TYPE, MINIMAP_MASK_COLOR, minimapNodeColor } from './canvasConstants';
 import { CanvasContextMenu } from './CanvasContextMenu';
 import { CanvasMiniMap } from './CanvasMiniMap';
 import type { CanvasRootPort, ShortcutFolder } from './canvasRootPort';
-import type { ConnectionStyle } from '../../online/settingsTypes';
+import type { ConnectionStyle } from '../../base/settingsTypes';
 import { CanvasToolbar } from './CanvasToolbar';
 import { ConnectionDraftAnchor } from './FlowEdge';
 import { SelectionGroupToolbar } from './SelectionGroupToolbar';

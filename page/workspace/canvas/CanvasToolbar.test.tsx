@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ReactFlowProvider } from '@xyflow/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CanvasActionsProvider, type CanvasActions } from './canvasActions';
+import { CanvasActionsProvider, type CanvasActions } from '../../base/canvasActions';
 import { canvasCardKinds } from './canvasCardKinds';
 import { CanvasToolbar, type CanvasToolbarProps } from './CanvasToolbar';
 

@@ -3,15 +3,15 @@
 import { memo, useCallback, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useReactFlow } from '@xyflow/react';
 import { FolderCog, FolderOpen, FolderOutput, Images, Plus, Upload, X, type LucideIcon } from 'lucide-react';
-import type { ConnectionStyle } from '../../online/settingsTypes';
-import type { CreatableNodeKind } from '../graph/graphRecords';
-import { useCanvasGraphActions } from './canvasActions';
+import type { ConnectionStyle } from '../../base/settingsTypes';
+import type { CreatableNodeKind } from '../../base/graphRecords';
+import { useCanvasGraphActions } from '../../base/canvasActions';
 import { CONNECTION_DRAFT_ID } from './canvasConstants';
 import { addNodeMenuEntries, edgeStyleOptions } from './canvasMenuEntries';
 import type { ShortcutFolder } from './canvasRootPort';
 import { planFreeSpot } from './freeSpotPlacement';
-import { useMenuDismiss } from './useMenuDismiss';
-import type { CanvasNode } from '../graph/graphRecords';
+import { useMenuDismiss } from '../../base/useMenuDismiss';
+import type { CanvasNode } from '../../base/graphRecords';
 
 export const FREE_SPOT_MAX_ZOOM = 0.72;
 export const FREE_SPOT_CENTRE_MS = 180;

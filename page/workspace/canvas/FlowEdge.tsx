@@ -11,7 +11,7 @@ import {
   type EdgeProps,
   type EdgeTypes,
 } from '@xyflow/react';
-import { FLOW_EDGE_TYPE } from '../graph/graphRecords';
+import { FLOW_EDGE_TYPE } from '../../base/graphRecords';
 import { DRAFT_SOURCE_HANDLE, DRAFT_TARGET_HANDLE } from './canvasConstants';
 import type { FlowEdgeData } from './canvasDisplay';
 import './canvas.css';

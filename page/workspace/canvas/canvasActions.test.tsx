@@ -2,14 +2,13 @@ import { renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { generationKind } from '../../cards/generation/generationKind';
-import type { UnlistedCardKindDefinition } from '../graph/cardKindDefinition';
+import type { UnlistedCardKindDefinition } from '../../base/cardKindDefinition';
 import { cardKindOf } from '../graph/cardKindRegistry';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 import {
   CanvasActionsContext,
   CanvasActionsProvider,
   coreCanvasActionGroups,
-  createRootGraphActions,
   useCanvasActions,
   useCanvasActionsValue,
   useCanvasGraphActions,
@@ -19,7 +18,8 @@ import {
   type CanvasActions,
   type CoreCanvasActions,
   type RunActionName,
-} from './canvasActions';
+} from '../../base/canvasActions';
+import { createRootGraphActions } from './rootGraphActions';
 import { memoryCommandRunner } from '../../test/memoryCommands';
 import { canvasCardKinds } from './canvasCardKinds';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { runStandIns } from '../../base/runStandIns';
 import { kindsWithActions } from '../graph/cardKindRegistry';
-import type { CardKindCanvasActions } from './canvasActions';
+import type { CardKindCanvasActions } from '../../base/canvasActions';
 import { assembleKindActions, canvasCardKinds, FORGOTTEN_KIND_ACTION } from './canvasCardKinds';
 
 const NOT_AVAILABLE = { status: 'error', message: '该运行功能尚未接入，请稍后版本再试' };

@@ -3,7 +3,7 @@
 // them and the kinds' stand-ins.
 import type { RunStandIns } from '../../base/runStandIns';
 import { cardKindActionGroups, cardKindOf, kindsWithActions } from '../graph/cardKindRegistry';
-import { canvasActionTable, type CanvasActionGroup, type CanvasKinds, type CardKindCanvasActions } from './canvasActions';
+import { canvasActionTable, type CanvasActionGroup, type CanvasKinds, type CardKindCanvasActions } from '../../base/canvasActions';
 
 type KindActionName = keyof CardKindCanvasActions;
 

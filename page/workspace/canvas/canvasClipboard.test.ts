@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 import { copySelection, pasteClipboard } from './canvasClipboard';
 
 function card(id: string, x: number, y: number, extra: Partial<CanvasNode> = {}, kind = 'text'): CanvasNode {

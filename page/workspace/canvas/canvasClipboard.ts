@@ -3,7 +3,7 @@
 // seen (72 right and 72 below) rather than at its position inside the frame.
 import { cardKindOf } from '../graph/cardKindRegistry';
 import { createClipboardSnapshot, pasteNodes, withDescendantIds, type GraphEditResult } from '../graph/duplicateAndPaste';
-import type { CanvasEdge, CanvasNode, GraphSnapshot } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, GraphSnapshot } from '../../base/graphRecords';
 import { PASTE_OFFSET } from './canvasConstants';
 import { absolutePosition } from './selectionEdits';
 

@@ -2,7 +2,7 @@
 import type { AriaLabelConfig } from '@xyflow/react';
 import { cardKindOf } from '../graph/cardKindRegistry';
 import { CONNECTION_DRAFT_NODE_ID } from '../graph/nodeFactory';
-import type { XYPosition } from '../graph/graphRecords';
+import type { XYPosition } from '../../base/graphRecords';
 
 /** The transient card a dropped connection ends on while the menu asks what to create. */
 export const CONNECTION_DRAFT_ID = CONNECTION_DRAFT_NODE_ID;

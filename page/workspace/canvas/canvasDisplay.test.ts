@@ -1,6 +1,6 @@
 import { Position } from '@xyflow/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 import {
   ShownEdgeCache,
   ShownNodeCache,

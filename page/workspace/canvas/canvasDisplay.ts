@@ -6,7 +6,7 @@
 import { Position, type NodeHandle } from '@xyflow/react';
 import { createNode } from '../graph/nodeFactory';
 import { defaultNodeSizes, sizeFromTable } from '../graph/nodeSizes';
-import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../graph/graphRecords';
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../../base/graphRecords';
 import {
   CONNECTION_DRAFT_ID,
   DRAFT_NODE_TYPE,

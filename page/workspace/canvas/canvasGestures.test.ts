@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defineCommand } from './canvasCommands';
+import { defineCommand } from '../../base/canvasCommands';
 import { CanvasGestures, type GestureChange } from './canvasGestures';
 import { memoryCommandRunner } from '../../test/memoryCommands';
 

@@ -2,7 +2,7 @@
 // from its first frame to its last, a removal of cards and edges to the end of the turn of the
 // event loop (so cards and their edges removed together are one gesture). The change events in
 // between are frames captured 'on end': one undo step per gesture, however many frames it has.
-import type { GestureScope } from './commandRunner';
+import type { GestureScope } from '../../base/commandRunner';
 
 export type TurnScheduler = (callback: () => void) => void;
 

@@ -1,10 +1,10 @@
 // The tables the canvas chrome shows: the kinds of the add menus (from the card kind
 // registry) and the connection styles.
 import { Minus, Spline, Waypoints, type LucideIcon } from 'lucide-react';
-import type { CardMenuEntry } from '../graph/cardKindDefinition';
+import type { CardMenuEntry } from '../../base/cardKindDefinition';
 import { creatableCardKinds } from '../graph/cardKindRegistry';
-import type { CreatableNodeKind } from '../graph/graphRecords';
-import type { ConnectionStyle } from '../../online/settingsTypes';
+import type { CreatableNodeKind } from '../../base/graphRecords';
+import type { ConnectionStyle } from '../../base/settingsTypes';
 
 export interface AddNodeMenuEntry extends CardMenuEntry {
   kind: CreatableNodeKind;

@@ -4,12 +4,12 @@
 // The connection draft's anchor is added by the stage.
 import type { NodeProps, NodeTypes } from '@xyflow/react';
 import type { ComponentType } from 'react';
-import type { CardComponentLoader } from '../graph/cardKindDefinition';
+import type { CardComponentLoader } from '../../base/cardKindDefinition';
 import { cardKindRegistry, nodeKinds } from '../graph/cardKindRegistry';
 import { createDeferredNode } from './deferredNode';
 import { createFarNode } from './farNode';
 
-const loadPlainCard: CardComponentLoader = () => import('./PlainNodeCard');
+const loadPlainCard: CardComponentLoader = () => import('../../cards/kit/PlainNodeCard');
 
 export const canvasNodeTypes: NodeTypes = Object.fromEntries(
   nodeKinds.map((kind): [string, ComponentType<NodeProps>] => {

@@ -1,6 +1,6 @@
 // Where a pointer event happened: its screen point, and whether it lies on the empty pane.
 import type { DragEvent, MouseEvent as ReactMouseEvent } from 'react';
-import type { XYPosition } from '../graph/graphRecords';
+import type { XYPosition } from '../../base/graphRecords';
 
 export type PointerLikeEvent = MouseEvent | TouchEvent | ReactMouseEvent | DragEvent;
 

@@ -2,10 +2,10 @@
 // and the settings; the canvas reads them through this port and changes the graph only by
 // running commands through the port's runner.
 import type { ConnectionServices } from '../graph/connectionRules';
-import type { CommandRunner } from './commandRunner';
+import type { CommandRunner } from '../../base/commandRunner';
 import type { MediaFileStore } from '../media/mediaImport';
-import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../graph/graphRecords';
-import type { ConnectionStyle, ProjectSettings } from '../../online/settingsTypes';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../../base/graphRecords';
+import type { ConnectionStyle, ProjectSettings } from '../../base/settingsTypes';
 
 export type { PendingConnection } from '../graph/connectionRules';
 import type { PendingConnection } from '../graph/connectionRules';

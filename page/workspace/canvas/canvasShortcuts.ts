@@ -2,7 +2,7 @@
 // and V, registered while the canvas is mounted and never run while the user types in a field.
 // Editors register theirs with the same runner; the latest binding of a key wins.
 import { useEffect } from 'react';
-import { defineCommand } from './canvasCommands';
+import { defineCommand } from '../../base/canvasCommands';
 import type { CanvasRootPort } from './canvasRootPort';
 import { copyCardsCommand, pasteCardsCommand } from './useCanvasClipboard';
 import { selectAllCommand, type ClosingMenu } from './useCanvasSelection';

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCanvasActions, renderInCard } from '../../test/renderInCard';
 import { cardKindRegistry } from '../graph/cardKindRegistry';
-import type { NodeData, NodeKind } from '../graph/graphRecords';
+import type { NodeData, NodeKind } from '../../base/graphRecords';
 import { createDeferredNode } from './deferredNode';
 import { createFarNode } from './farNode';
 

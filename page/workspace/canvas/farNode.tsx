@@ -5,15 +5,15 @@
 // card (or, for kinds that say so, selected), and while its title is being edited.
 import { memo, type ComponentType } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { textOf } from '../../cards/kit/cardValues';
+import { textOf } from '../../base/cardValues';
 import { FarCardFace } from '../../cards/kit/FarCardFace';
 import { failureOf } from '../../cards/kit/nodeKindLabels';
 import { useFarZoom } from '../../cards/kit/NodeShell';
 import { sameCardProps } from '../../cards/kit/sameCardProps';
 import { setTitleEditing, useTitleEditingOpen } from '../../cards/kit/titleEditing';
-import type { CardFarFace } from '../graph/cardKindDefinition';
-import type { NodeData } from '../graph/graphRecords';
-import { useCanvasGraphActions } from './canvasActions';
+import type { CardFarFace } from '../../base/cardKindDefinition';
+import type { NodeData } from '../../base/graphRecords';
+import { useCanvasGraphActions } from '../../base/canvasActions';
 import type { DeferredCard } from './deferredNode';
 
 export function createFarNode(kind: string, farFace: (data: NodeData) => CardFarFace, Card: DeferredCard<NodeProps>): ComponentType<NodeProps> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasNode, NodeData } from '../../base/graphRecords';
 import { centredScreenPoint, findFreeSpot, placementSize, planFreeSpot } from './freeSpotPlacement';
 
 function card(id: string, x: number, y: number, extra: Partial<CanvasNode> = {}): CanvasNode {

@@ -1,7 +1,7 @@
 // Where the toolbar puts a new card: beside the selected card, or in the middle of the
 // window, then the first spot of a 19 by 19 grid that keeps 24 clear of every card.
 import { nodeFootprint } from '../graph/nodeSizes';
-import type { CanvasNode, NodeSize, XYPosition } from '../graph/graphRecords';
+import type { CanvasNode, NodeSize, XYPosition } from '../../base/graphRecords';
 import { absolutePosition } from './selectionEdits';
 
 export const FREE_SPOT_MARGIN = 24;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasNode, NodeData } from '../../base/graphRecords';
 import {
   absolutePosition,
   groupSelection,

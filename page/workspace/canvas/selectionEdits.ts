@@ -1,8 +1,8 @@
 // Selection, grouping and ungrouping over the node list. Pure: each takes the list and
 // returns a new one (or nothing when there is nothing to do); their commands take the undo steps.
-import { createId, idSet } from '../graph/ids';
+import { createId, idSet } from '../../base/ids';
 import { defaultNodeSizes, groupPadding, sizeFromTable } from '../graph/nodeSizes';
-import type { CanvasNode, XYPosition } from '../graph/graphRecords';
+import type { CanvasNode, XYPosition } from '../../base/graphRecords';
 
 export function isGroupNode(node: CanvasNode): boolean {
   return (node.data?.kind ?? node.type) === 'group';

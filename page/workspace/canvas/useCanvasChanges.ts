@@ -4,8 +4,8 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { applyEdgeChanges, applyNodeChanges, type Edge, type EdgeChange, type Node, type NodeChange } from '@xyflow/react';
 import { fitGroupsToChildren } from '../graph/groupFitting';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
-import { defineCommand } from './canvasCommands';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
+import { defineCommand } from '../../base/canvasCommands';
 import { CanvasGestures } from './canvasGestures';
 import type { CanvasRootPort } from './canvasRootPort';
 

@@ -1,8 +1,8 @@
 // Copy and paste of cards over the root's node clipboard (Ctrl+C, Ctrl+V). A copy that finds
 // no selected card leaves the key to the page, which copies the text the user selected.
 import { useCallback, useRef } from 'react';
-import type { GraphSnapshot } from '../graph/graphRecords';
-import { defineCommand } from './canvasCommands';
+import type { GraphSnapshot } from '../../base/graphRecords';
+import { defineCommand } from '../../base/canvasCommands';
 import { copySelection, pasteClipboard } from './canvasClipboard';
 import type { CanvasRootPort } from './canvasRootPort';
 

@@ -1,7 +1,7 @@
 import { act, cleanup } from '@testing-library/react';
 import type { FinalConnectionState } from '@xyflow/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CanvasNode } from '../graph/graphRecords';
+import type { CanvasNode } from '../../base/graphRecords';
 import { FakeRoot, card, mountCanvas, paneElement } from '../../test/fakeCanvasRoot';
 
 const dropAt = (target: EventTarget, x: number, y: number) => ({ clientX: x, clientY: y, target }) as unknown as MouseEvent;

@@ -4,8 +4,8 @@
 import { useCallback, useRef } from 'react';
 import type { Connection, Edge, FinalConnectionState, Node, OnConnectStartParams, ReactFlowInstance } from '@xyflow/react';
 import { planCanvasConnection, type ConnectionServices } from '../graph/connectionRules';
-import type { ProjectSettings } from '../../online/settingsTypes';
-import { defineCommand } from './canvasCommands';
+import type { ProjectSettings } from '../../base/settingsTypes';
+import { defineCommand } from '../../base/canvasCommands';
 import { endTarget, eventPointerPosition, isEmptyPaneTarget } from './canvasPointer';
 import type { CanvasMenuState, CanvasRootPort, PendingConnection } from './canvasRootPort';
 

@@ -4,10 +4,10 @@
 import { useCallback, useMemo, useRef } from 'react';
 import type { DragEvent } from 'react';
 import type { Edge, Node, ReactFlowInstance } from '@xyflow/react';
-import { idSet } from '../graph/ids';
-import type { CanvasNode, XYPosition } from '../graph/graphRecords';
+import { idSet } from '../../base/ids';
+import type { CanvasNode, XYPosition } from '../../base/graphRecords';
 import { invalidMediaNotice, isInvalidMediaError, storeMediaFile, storedMediaPatch, unsupportedFilesNotice } from '../media/mediaImport';
-import { defineCommand } from './canvasCommands';
+import { defineCommand } from '../../base/canvasCommands';
 import { DEFAULT_MEDIA_POSITION } from './canvasConstants';
 import { eventPointerPosition } from './canvasPointer';
 import type { CanvasRootPort } from './canvasRootPort';

@@ -7,7 +7,7 @@
 import { useMemo } from 'react';
 import type { DragEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import type { Edge, Node, ReactFlowInstance } from '@xyflow/react';
-import type { CanvasEdge, CanvasNode, CreatableNodeKind } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, CreatableNodeKind } from '../../base/graphRecords';
 import type { CanvasContextMenuProps } from './CanvasContextMenu';
 import type { NodeShapeSource } from './canvasDisplay';
 import type { CanvasMenuState, CanvasRootPort } from './canvasRootPort';

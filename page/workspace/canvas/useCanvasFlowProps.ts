@@ -10,7 +10,7 @@ import {
   type ReactFlowProps,
   type Viewport,
 } from '@xyflow/react';
-import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../graph/graphRecords';
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../../base/graphRecords';
 import { CANVAS_ARIA_LABELS, MAX_ZOOM, MIN_ZOOM, ZOOM_EPSILON, connectionRadiusFor } from './canvasConstants';
 import { ShownEdgeCache, ShownNodeCache, shownEdges, shownNodes, type NodeShapeSource } from './canvasDisplay';
 import type { CanvasMenuState } from './canvasRootPort';

@@ -2,7 +2,7 @@ import { act, cleanup } from '@testing-library/react';
 import type { Node } from '@xyflow/react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { XYPosition } from '../graph/graphRecords';
+import type { XYPosition } from '../../base/graphRecords';
 import { FakeRoot, card, mountCanvas, paneElement } from '../../test/fakeCanvasRoot';
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 // Grouping and the selection: the selected top-level cards become a group, a group dissolves
 // into its cards, Ctrl+A selects every top-level card. Each edit closes the canvas menu.
 import { useCallback, useMemo, useRef } from 'react';
-import type { CanvasNode } from '../graph/graphRecords';
-import { defineCommand } from './canvasCommands';
+import type { CanvasNode } from '../../base/graphRecords';
+import { defineCommand } from '../../base/canvasCommands';
 import type { CanvasRootPort } from './canvasRootPort';
 import { groupSelection, groupableSelection, selectAllTopLevel, ungroup } from './selectionEdits';
 

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { QorBridge } from '../../hostBridge';
+import type { QorBridge } from '../../base/hostBridge';
 import { autoSaveStateLabels, SystemTelemetry, TopBar, type AutoSaveState, type TopBarProps } from './TopBar';
 
 const GIB = 1024 ** 3;

@@ -18,7 +18,7 @@ import {
   X,
 } from 'lucide-react';
 import { comfyStatusLabel } from '../../generation/comfyClient';
-import { getBridge } from '../../hostBridge';
+import { getBridge } from '../../base/hostBridge';
 import { BrandImage } from './BrandImage';
 import {
   emptySystemStats,

@@ -1,5 +1,5 @@
 // Memory and video-memory figures for the top bar: fetching, normalising, formatting and the poll.
-import { getBridge, type QorBridge } from '../../hostBridge';
+import { getBridge, type QorBridge } from '../../base/hostBridge';
 import { isRecord } from '../../../shared/records';
 
 export interface GpuStats {

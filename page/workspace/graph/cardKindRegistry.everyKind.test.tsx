@@ -14,7 +14,7 @@ import { normalizeNodeData, normalizeProject } from '../project/projectNormaliza
 import type { ProjectDocument } from '../project/projectTypes';
 import { cardKindOf, nodeKinds } from './cardKindRegistry';
 import { duplicateNodeWithEdges } from './duplicateAndPaste';
-import { isBusyStatus, type CanvasEdge, type CanvasNode, type NodeData, type NodeKind } from './graphRecords';
+import { isBusyStatus, type CanvasEdge, type CanvasNode, type NodeData, type NodeKind } from '../../base/graphRecords';
 import { createNode } from './nodeFactory';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { textKind } from '../../cards/text/textKind';
 import { cardKindOf, cardKindRegistry, creatableNodeKinds, isNodeKind, nodeKinds, type CardKindRegistry } from './cardKindRegistry';
-import type { NodeKind } from './graphRecords';
+import type { NodeKind } from '../../base/graphRecords';
 
 describe('the card kind registry', () => {
   it('files every definition under its own kind', () => {

@@ -17,8 +17,8 @@ import { splitterKind } from '../../cards/splitter/splitterKind';
 import { textKind } from '../../cards/text/textKind';
 import { webSearchKind } from '../../cards/webSearch/webSearchKind';
 import type { CanvasActionGroup } from '../../base/cardKindActions';
-import type { CardKindDefinition, CreatableCardKindDefinition, UnlistedCardKindDefinition } from './cardKindDefinition';
-import type { CardKindEntry, CardKindMap, CreatableNodeKind, NodeKind } from './graphRecords';
+import type { CardKindDefinition, CreatableCardKindDefinition, UnlistedCardKindDefinition } from '../../base/cardKindDefinition';
+import type { CardKindEntry, CardKindMap, CreatableNodeKind, NodeKind } from '../../base/graphRecords';
 
 // Creatable kinds must have a menu entry, and only they may have one; a kind whose entry
 // declares actions must give their groups; an entry of another shape than `CardKindEntry` (a

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeSettings } from '../../online/settings';
-import type { ModelProfile } from '../../online/settingsTypes';
+import type { ModelProfile } from '../../base/settingsTypes';
 import { IMAGE_CONVERTER_INPUT_REFUSAL } from '../../cards/imageConverter/imageConverterKind';
 import { SCENE_MODEL_INPUT_REFUSAL } from '../../cards/scene3d/scene3dKind';
 import {
@@ -11,7 +11,7 @@ import {
   planNodeFromMenu,
   type ConnectionServices,
 } from './connectionRules';
-import type { CanvasEdge, CanvasNode, NodeData } from './graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 
 const settings = normalizeSettings();
 

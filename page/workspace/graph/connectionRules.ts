@@ -2,10 +2,10 @@
 // edge list. Pure: lists and settings in, a plan out; the root applies the plan.
 import { pictureRatioOf, pictureRatioPatch } from '../../cards/media/mediaGeneration';
 import { isMediaCardKind, type MediaCardKind } from '../../cards/media/mediaKinds';
-import type { ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
+import type { ModelCapability, ModelProfile, ProjectSettings } from '../../base/settingsTypes';
 import { cardKindOf } from './cardKindRegistry';
-import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from './graphRecords';
-import { createId, idSet } from './ids';
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from '../../base/graphRecords';
+import { createId, idSet } from '../../base/ids';
 
 /** What the canvas reports for a finished connection drag. */
 export interface CanvasConnection {

@@ -10,7 +10,7 @@ import {
   type IdMaker,
 } from './duplicateAndPaste';
 import { cardKindOf as rules } from './cardKindRegistry';
-import type { CanvasEdge, CanvasNode } from './graphRecords';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 
 function card(id: string, data: Record<string, unknown>, fields: Record<string, unknown> = {}): CanvasNode {
   return { id, type: String(data.kind), position: { x: 100, y: 200 }, data: { title: id, ...data }, ...fields } as CanvasNode;

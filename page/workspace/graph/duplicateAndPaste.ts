@@ -1,10 +1,10 @@
 // Duplicating one card with its connections, and copying a selection into the node
 // clipboard and pasting it back. Pure: lists in, new lists out; the root records the
 // undo step and applies the result. What a copy of each kind loses is the kind's own rule.
-import type { CardKindDefinition } from './cardKindDefinition';
-import { createId, randomUuid, type UuidSource } from './ids';
-import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from './graphRecords';
-import { clonePlain } from '../project/plainData';
+import type { CardKindDefinition } from '../../base/cardKindDefinition';
+import { createId, randomUuid, type UuidSource } from '../../base/ids';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../../base/graphRecords';
+import { clonePlain } from '../../base/plainData';
 import { isRecord } from '../../../shared/records';
 
 /** Makes a fresh id for a prefix ("edge" or a card's kind). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fitGroupsToChildren } from './groupFitting';
-import type { CanvasNode, NodeData } from './graphRecords';
+import type { CanvasNode, NodeData } from '../../base/graphRecords';
 
 function card(id: string, kind: string, x: number, y: number, fields: Record<string, unknown> = {}): CanvasNode {
   return { id, type: kind, position: { x, y }, data: { kind, title: id } as NodeData, ...fields } as CanvasNode;

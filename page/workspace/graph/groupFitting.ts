@@ -2,7 +2,7 @@
 // a child moved or changed size. The children stay where they are on the canvas.
 import { cardKindOf } from './cardKindRegistry';
 import { groupPadding, nodeLayoutSize } from './nodeSizes';
-import type { CanvasNode } from './graphRecords';
+import type { CanvasNode } from '../../base/graphRecords';
 import { isRecord } from '../../../shared/records';
 
 /** Moves and size changes of half a pixel or less are noise of the canvas's measuring. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SCENE_CAMERA } from '../../editors/sceneDocument';
 import { createH3InternalGraph } from '../../generation/internalGraph';
-import { randomSeed } from './ids';
+import { randomSeed } from '../../base/ids';
 import { CONNECTION_DRAFT_NODE_ID, createNode, createNodeData } from './nodeFactory';
-import type { CanvasNodeType, NodeData } from './graphRecords';
+import type { CanvasNodeType, NodeData } from '../../base/graphRecords';
 
 const uuid = () => '1a2b3c4d-0000-4000-8000-000000000000';
 const random = () => 0.5;

@@ -1,9 +1,9 @@
 // New cards: one factory over the defaults that each kind declares. Every call gives a new
 // id, a new seed and new default objects, so no two cards share a list or a camera.
 import { cardKindOf } from './cardKindRegistry';
-import { createId, randomUuid, type TakenIds, type UuidSource } from './ids';
+import { createId, randomUuid, type TakenIds, type UuidSource } from '../../base/ids';
 import { defaultNodeSize } from './nodeSizes';
-import type { CanvasNode, CanvasNodeType, NodeData, XYPosition } from './graphRecords';
+import type { CanvasNode, CanvasNodeType, NodeData, XYPosition } from '../../base/graphRecords';
 
 /** The id prefix of a card made by `createNode`: the kind's own, else the kind itself. */
 export function nodeIdPrefix(kind: string): string {

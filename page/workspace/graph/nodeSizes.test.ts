@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultNodeSize, defaultNodeSizes, nodeFootprint, nodeLayoutSize, nodeLayoutSizes, positiveNumberOr, withDefaultSize } from './nodeSizes';
 import { nodeKinds } from './cardKindRegistry';
-import type { CanvasNode } from './graphRecords';
+import type { CanvasNode } from '../../base/graphRecords';
 
 function card(kind: string, fields: Partial<CanvasNode> = {}): CanvasNode {
   return { id: `${kind}-1`, type: kind, position: { x: 0, y: 0 }, data: { kind: kind as never, title: '' }, ...fields };

@@ -2,9 +2,9 @@
 // sizes, each for its own use: the style of new cards, the layout of group fitting, and the
 // spot a new card reserves when it is placed.
 import { isRecord } from '../../../shared/records';
-import { STANDARD_CARD_SIZES, type CardSizes } from './cardKindDefinition';
+import { STANDARD_CARD_SIZES, type CardSizes } from '../../base/cardKindDefinition';
 import { cardKindOf, cardKindRegistry, isNodeKind, nodeKinds } from './cardKindRegistry';
-import type { CanvasNode, NodeKind, NodeSize } from './graphRecords';
+import type { CanvasNode, NodeKind, NodeSize } from '../../base/graphRecords';
 
 type SizeTable = Readonly<Record<NodeKind, Readonly<NodeSize>>>;
 

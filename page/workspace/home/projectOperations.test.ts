@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeSettings } from '../../online/settings';
-import type { ProjectSettings } from '../../online/settingsTypes';
+import type { ProjectSettings } from '../../base/settingsTypes';
 import { card } from '../../test/bundleFixtures';
-import { emptyHistory } from '../graph/graphHistory';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import { emptyHistory } from '../../base/graphHistory';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 import { STORAGE_FIT_MESSAGES, type ProjectImportResult } from '../project/projectBundle';
 import {
   OPEN_FIT_DELAY_MS,
@@ -13,7 +13,7 @@ import {
   type ProjectActionsInput,
   type ProjectActionsServices,
 } from './projectOperations';
-import { createCommandRunner } from '../canvas/commandRunner';
+import { createCommandRunner } from '../../base/commandRunner';
 import { summarizeProject } from '../project/projectSummary';
 import type { ProjectDocument, ProjectSummary, StorageBackend } from '../project/projectTypes';
 

@@ -2,16 +2,16 @@
 // the open project as a bundle and import of a bundle or a JSON project into the open canvas.
 // Plain functions over the root's mirrors and setters; the root builds them once.
 import { alertDialog, confirmDialog } from '../../base/appDialog';
-import type { ProjectSettings } from '../../online/settingsTypes';
-import { defineCommand } from '../canvas/canvasCommands';
-import type { CommandRunner } from '../canvas/commandRunner';
+import type { ProjectSettings } from '../../base/settingsTypes';
+import { defineCommand } from '../../base/canvasCommands';
+import type { CommandRunner } from '../../base/commandRunner';
 import { savedWithoutDialogNotice } from '../media/savedWithoutDialog';
 import { exportProjectBundle, saveProjectBundleFile } from '../project/bundleExport';
 import { importProjectFile } from '../project/bundleImport';
-import { emptyHistory, type GraphHistory } from '../graph/graphHistory';
-import { createId, idSet } from '../graph/ids';
-import type { CanvasEdge, CanvasNode, GraphSnapshot } from '../graph/graphRecords';
-import { clonePlain } from '../project/plainData';
+import { emptyHistory, type GraphHistory } from '../../base/graphHistory';
+import { createId, idSet } from '../../base/ids';
+import type { CanvasEdge, CanvasNode, GraphSnapshot } from '../../base/graphRecords';
+import { clonePlain } from '../../base/plainData';
 import { assertFitsStorage, type ProjectImportResult } from '../project/projectBundle';
 import { composeProjectSettings, createProjectFromSettings } from '../project/projectCreation';
 import { normalizeProject } from '../project/projectNormalization';

@@ -1,5 +1,5 @@
 // The geometry and texts of the project home's thumbnails, drawn from a project's preview cards.
-import type { CardPreviewBadge } from '../graph/cardKindDefinition';
+import type { CardPreviewBadge } from '../../base/cardKindDefinition';
 import { cardKindOf, cardKindRegistry } from '../graph/cardKindRegistry';
 import type { ProjectPreviewEdge, ProjectPreviewNode } from '../project/projectTypes';
 

@@ -5,8 +5,8 @@ import { describeFileHead, groupDigits, isGlbBytes, isZipBytes, listedEntries, p
 import type { MediaBytesReply } from '../../../shared/bridgeChannels';
 import type { CachedMediaInfo, LocalMediaCacheRequest, MediaCacheReply, MediaKind } from '../../../shared/mediaRecords';
 import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
-import { getBridge } from '../../hostBridge';
-import type { KeyValueReader } from '../storage/keyValueStore';
+import { getBridge } from '../../base/hostBridge';
+import type { KeyValueReader } from '../../base/keyValueStore';
 import { mediaFolderFor, readMediaDirectories } from './mediaDirectories';
 
 export { isLocalComfyUrl, isRemoteHttpUrl } from './mediaAddresses';

@@ -1,5 +1,5 @@
 // The global media folders, shared by all projects; they win over a project's own copy.
-import { pageKeyValueStore, type KeyValueReader } from '../storage/keyValueStore';
+import { pageKeyValueStore, type KeyValueReader } from '../../base/keyValueStore';
 import { isRecord } from '../../../shared/records';
 
 export const MEDIA_DIRECTORIES_KEY = 'qor-director-media-directories-v1';

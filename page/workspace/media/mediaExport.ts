@@ -3,7 +3,7 @@
 // cached pictures and videos in the media folders.
 import type { FileActionReply } from '../../../shared/bridgeChannels';
 import type { ShortcutFolderKind } from '../../../shared/mediaRecords';
-import type { CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasNode, NodeData } from '../../base/graphRecords';
 import { isRemoteHttpUrl } from './mediaAddresses';
 import { mediaFolderFor } from './mediaDirectories';
 import {

@@ -3,8 +3,8 @@
 // browser), and the replacement of a media card's file with the life of its object address.
 import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
 import { isMediaCardKind, mediaKindLabels, type MediaCardKind } from '../../cards/media/mediaKinds';
-import { defineCommand } from '../canvas/canvasCommands';
-import type { CanvasNode, NodeData } from '../graph/graphRecords';
+import { defineCommand } from '../../base/canvasCommands';
+import type { CanvasNode, NodeData } from '../../base/graphRecords';
 import { mediaFolderFor, type MediaFolders } from './mediaDirectories';
 export { isInvalidMediaError } from './mediaCacheClient';
 import { errorText, isMediaCard, type MediaServiceEnv } from './mediaServiceDeps';

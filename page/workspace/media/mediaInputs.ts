@@ -2,7 +2,7 @@
 // ComfyUI copy or a fresh cache copy of a remote file), the addresses of several cards, and
 // the upload of run inputs into ComfyUI's input folder.
 import { nodeComfyViewUrl } from '../../generation/comfyViewUrls';
-import type { CanvasNode } from '../graph/graphRecords';
+import type { CanvasNode } from '../../base/graphRecords';
 import { errorText, fallbackMediaName, filledText, isMediaCard, isPageReadableAddress, unreadableAddress } from './mediaServiceDeps';
 import type { MediaServiceEnv } from './mediaServiceDeps';
 

@@ -6,11 +6,11 @@ import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRe
 import { isMediaCardKind, type MediaCardKind, type MediaNodeData } from '../../cards/media/mediaKinds';
 import { fetchComfyStatus, startComfyEngine, uploadToComfy } from '../../generation/comfyClient';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { getBridge } from '../../hostBridge';
-import type { AudioModeValue, ModelCapability, ModelProfile, ProjectSettings } from '../../online/settingsTypes';
+import { getBridge } from '../../base/hostBridge';
+import type { AudioModeValue, ModelCapability, ModelProfile, ProjectSettings } from '../../base/settingsTypes';
 import { resolveTaskModelProfile } from '../../online/taskModelProfile';
-import type { CommandRunner } from '../canvas/commandRunner';
-import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
+import type { CommandRunner } from '../../base/commandRunner';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../../base/graphRecords';
 import type { ComfyStatusUpdate } from '../root/engineStatus';
 import { isLocalComfyUrl } from './mediaAddresses';
 import { cacheLocalMediaFile, normalizeModelToGlb, readCachedMediaFile, type MediaFileLike } from './mediaCacheClient';

@@ -1,7 +1,7 @@
 // The addresses the 3D viewers load: a cached model turned into one GLB, a project's own
 // address once checked, or a remote model fetched and unpacked. Object addresses are kept per
 // model and released when the root goes away.
-import type { NodeData } from '../graph/graphRecords';
+import type { NodeData } from '../../base/graphRecords';
 import { filledText, isPageReadableAddress, unreadableAddress, type MediaServiceEnv } from './mediaServiceDeps';
 
 export function createModel3DSources(env: MediaServiceEnv) {

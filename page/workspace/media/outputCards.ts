@@ -1,9 +1,9 @@
 // New cards wired to the card they came from: the outputs of a run or a search, and an
 // annotated copy of a picture beside it.
-import { defineCommand } from '../canvas/canvasCommands';
+import { defineCommand } from '../../base/canvasCommands';
 import { newEdgeId } from '../graph/connectionRules';
-import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from '../graph/graphRecords';
-import { idSet } from '../graph/ids';
+import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from '../../base/graphRecords';
+import { idSet } from '../../base/ids';
 import { createNode } from '../graph/nodeFactory';
 import { filledText, type MediaServiceEnv } from './mediaServiceDeps';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileActionReply } from '../../../shared/bridgeChannels';
 import { defaultSettings } from '../../online/settings';
-import type { ProjectSettings } from '../../online/settingsTypes';
-import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
+import type { ProjectSettings } from '../../base/settingsTypes';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../../base/graphRecords';
 import { memoryCommandRunner } from '../../test/memoryCommands';
 import { isPageReadableAddress, type RootMediaDeps } from './mediaServiceDeps';
 import { createRootMediaServices } from './rootMediaServices';

@@ -7,7 +7,7 @@
 //   const media = useMemo(() => createRootMediaServices({ getNodes: () => nodesRef.current, ... }), []);
 //   useEffect(() => media.archiveNewMedia(), [nodes, settings.imageDirectory, settings.videoDirectory]);
 //   useEffect(() => () => media.dispose(), []);
-import type { AudioModeValue, ModelProfile } from '../../online/settingsTypes';
+import type { AudioModeValue, ModelProfile } from '../../base/settingsTypes';
 import { capabilityOfKind } from '../../online/taskModelProfile';
 import { engineCheckStatus, ensureComfyRunning } from '../root/engineStatus';
 import { createMediaExport } from './mediaExport';

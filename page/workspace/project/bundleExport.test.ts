@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { GLB_BYTES, PNG_BYTES, card } from '../../test/bundleFixtures';
 import { bundleSuggestedName, exportProjectBundle, readNodeMediaFile, saveProjectBundleFile, type MediaReadDeps } from './bundleExport';
 import { importProjectFile } from './bundleImport';
-import type { CanvasNode } from '../graph/graphRecords';
+import type { CanvasNode } from '../../base/graphRecords';
 import type { ProjectDocument } from './projectTypes';
 
 const PAGE = 'http://127.0.0.1:5000/index.html';

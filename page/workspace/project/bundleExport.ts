@@ -4,10 +4,10 @@
 import { strToU8, zip, type AsyncZippable } from 'fflate';
 import type { FileActionReply, QorBridge } from '../../../shared/bridgeChannels';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { getBridge } from '../../hostBridge';
+import { getBridge } from '../../base/hostBridge';
 import { normalizeModelToGlb, readCachedMediaFile } from '../media/mediaCacheClient';
-import type { CanvasNode } from '../graph/graphRecords';
-import { clonePlain } from './plainData';
+import type { CanvasNode } from '../../base/graphRecords';
+import { clonePlain } from '../../base/plainData';
 import {
   BUNDLE_DEFLATE_LEVEL,
   BUNDLE_EXTENSION,

@@ -6,10 +6,10 @@ import { Unzip, type UnzipFile } from 'fflate';
 import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
 import { uploadToComfy } from '../../generation/comfyClient';
 import { comfyViewUrl } from '../../generation/comfyViewUrls';
-import { isDesktop } from '../../hostBridge';
+import { isDesktop } from '../../base/hostBridge';
 import { cacheLocalMediaFile } from '../media/mediaCacheClient';
 import { storedMediaPatch, type StoredMediaAnswer } from '../media/mediaImport';
-import type { CanvasNode } from '../graph/graphRecords';
+import type { CanvasNode } from '../../base/graphRecords';
 import {
   BUNDLE_LIMITS,
   BUNDLE_MANIFEST_ENTRY,

@@ -1,7 +1,7 @@
 // Which project the root starts with: the stored active one, else the first, else a
 // new sample project that the first autosave stores.
-import type { NormalizeOptions } from '../graph/cardKindDefinition';
-import { createId } from '../graph/ids';
+import type { NormalizeOptions } from '../../base/cardKindDefinition';
+import { createId } from '../../base/ids';
 import { createProject, type CreateProjectOptions } from './projectCreation';
 import { normalizeProject } from './projectNormalization';
 import { summarizeProject } from './projectSummary';

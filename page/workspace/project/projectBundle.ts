@@ -6,10 +6,10 @@
 // believed before it has been checked here.
 import { isRecord } from '../../../shared/records';
 import { isNodeKind } from '../graph/cardKindRegistry';
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 import { isPageReadableAddress } from '../media/mediaServiceDeps';
 import { projectJsonText } from '../storage/projectSerialization';
-import { clonePlain } from './plainData';
+import { clonePlain } from '../../base/plainData';
 import { PROJECT_DOCUMENT_VERSION, PROJECT_LIMITS, type ProjectDocument } from './projectTypes';
 
 export const BUNDLE_EXTENSION = '.qorproj';

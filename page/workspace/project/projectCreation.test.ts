@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MODEL_LIBRARY_KEY } from '../../online/modelLibrary';
 import { defaultSettings, normalizeSettings } from '../../online/settings';
-import type { ModelProfile } from '../../online/settingsTypes';
+import type { ModelProfile } from '../../base/settingsTypes';
 import { MEDIA_DIRECTORIES_KEY, readMediaDirectories } from '../media/mediaDirectories';
 import { buildOutputFileName, composeProjectSettings, createProject, createProjectFromSettings, outputFileExtension } from './projectCreation';
 import { SAMPLE_PROJECT_NAME, sampleProjectNodes } from './sampleProject';

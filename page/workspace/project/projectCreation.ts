@@ -2,13 +2,13 @@
 // generated media files get.
 import { applyModelLibrary, readModelLibrary, type ModelLibrary } from '../../online/modelLibrary';
 import { normalizeSettings } from '../../online/settings';
-import type { ProjectSettings } from '../../online/settingsTypes';
+import type { ProjectSettings } from '../../base/settingsTypes';
 import { readMediaDirectories, type MediaDirectories } from '../media/mediaDirectories';
 import { withDefaultSize } from '../graph/nodeSizes';
-import { clonePlain } from './plainData';
+import { clonePlain } from '../../base/plainData';
 import { PROJECT_DOCUMENT_VERSION, type ProjectDocument } from './projectTypes';
 import { sampleProjectEdges, sampleProjectNodes } from './sampleProject';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 
 /** Where the global parts of the effective settings come from; tests pass their own. */
 export interface SettingsSources {

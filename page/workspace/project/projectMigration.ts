@@ -2,7 +2,7 @@
 // text cards, and the older generation and result cards, which become video cards.
 import { isRecord } from '../../../shared/records';
 import type { ProjectDocument } from './projectTypes';
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 
 function kindOf(node: CanvasNode | undefined): unknown {
   if (!isRecord(node)) return undefined;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 import { defaultNodeSize } from '../graph/nodeSizes';
 import { normalizeNodeData, normalizeProject } from './projectNormalization';
 import { createProject } from './projectCreation';
 import type { ProjectDocument } from './projectTypes';
 import { storedValues } from '../../test/seededRandom';
-import { deepFreeze } from './plainData';
+import { deepFreeze } from '../../base/plainData';
 
 const options = { random: () => 0.25, viaProxy: true };
 const newSeed = Math.floor(0.25 * 999_999_999);

@@ -2,13 +2,13 @@
 // migrated, every kind's missing fields filled by its own rules, out-of-range values
 // clamped, mention labels re-synced. It fills and clamps instead of refusing, and writes
 // nothing itself.
-import { syncMentionLabels } from '../../cards/mentionResolution';
-import type { NormalizeOptions } from '../graph/cardKindDefinition';
+import { syncMentionLabels } from '../../generation/mentionResolution';
+import type { NormalizeOptions } from '../../base/cardKindDefinition';
 import { cardKindOf } from '../graph/cardKindRegistry';
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 import { withDefaultSize } from '../graph/nodeSizes';
 import { isRecord } from '../../../shared/records';
-import { keepListWhenSame, keepWhenSame } from './plainData';
+import { keepListWhenSame, keepWhenSame } from '../../base/plainData';
 import { migrateDemoLayout, migrateGenerationNodes } from './projectMigration';
 import { withStoredLayout, withoutStoredLook } from './storedLayout';
 import type { ProjectDocument } from './projectTypes';

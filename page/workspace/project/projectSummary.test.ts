@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode } from '../graph/graphRecords';
+import type { CanvasNode } from '../../base/graphRecords';
 import { previewBody, summarizeProject } from './projectSummary';
 import type { ProjectDocument } from './projectTypes';
 

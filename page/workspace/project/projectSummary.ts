@@ -1,9 +1,9 @@
 // The short form of a project that the project home and the project index show; each
 // kind says what its preview card shows.
-import { previewText, type CardPreview } from '../graph/cardKindDefinition';
+import { previewText, type CardPreview } from '../../base/cardKindDefinition';
 import { cardKindOf } from '../graph/cardKindRegistry';
 import { defaultNodeSizes, sizeFromTable } from '../graph/nodeSizes';
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 import { isRecord } from '../../../shared/records';
 import type { ProjectDocument, ProjectPreviewEdge, ProjectPreviewNode, ProjectSummary } from './projectTypes';
 

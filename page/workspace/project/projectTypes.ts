@@ -1,5 +1,5 @@
-import type { ProjectSettings } from '../../online/settingsTypes';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import type { ProjectSettings } from '../../base/settingsTypes';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 
 /** A project as it is stored and exchanged. */
 export interface ProjectDocument {

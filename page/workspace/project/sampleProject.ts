@@ -1,10 +1,10 @@
 // The sample project a first start opens: one shot of a live-action science-fiction
 // short, a visual rule and three reference pictures wired into one local H3 video card.
 // Fields not given here are filled when the project is loaded.
-import { defaultH3ShotSettings } from '../../cards/media/h3Shot';
+import { defaultH3ShotSettings } from '../../generation/h3Shot';
 import { createH3InternalGraph } from '../../generation/internalGraph';
-import { deepFreeze } from './plainData';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import { deepFreeze } from '../../base/plainData';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 
 export const SAMPLE_PROJECT_NAME = '中转站 · 真人科幻短片';
 

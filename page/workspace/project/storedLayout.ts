@@ -3,7 +3,7 @@
 // is (a background address makes the page call out when the project opens). Cards keep only the
 // layout the canvas needs, size and stacking; the canvas gives them their classes itself.
 import { isRecord } from '../../../shared/records';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 
 /** A size as the canvas and older projects store it: a number, or a number of pixels as text. */
 const SIZE_TEXT = /^\d+(?:\.\d+)?(?:px)?$/;

@@ -18,7 +18,7 @@ import {
   type H3Capabilities,
 } from '../../generation/comfyClient';
 import { DEFAULT_COMFY_ORIGIN } from '../../generation/comfyViewUrls';
-import { getBridge } from '../../hostBridge';
+import { getBridge } from '../../base/hostBridge';
 
 /** What a start answers; the host's answer may carry no `checkedAt`. */
 export type ComfyStartReply = Awaited<ReturnType<typeof startComfyEngine>>;

@@ -9,7 +9,7 @@
 import { useEffect, useRef } from 'react';
 import type { QorBridge } from '../../../shared/bridgeChannels';
 import type { ShortcutFolderKind } from '../../../shared/mediaRecords';
-import { getBridge } from '../../hostBridge';
+import { getBridge } from '../../base/hostBridge';
 
 export const MENU_ACTION_OPEN_OUTPUT_FOLDER = 'open-output-folder';
 export const MENU_ACTION_SHOW_ABOUT = 'show-about';

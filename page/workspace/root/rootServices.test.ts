@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { QorBridge } from '../../hostBridge';
+import type { QorBridge } from '../../base/hostBridge';
 import { defaultSettings } from '../../online/settings';
-import type { ProjectSettings } from '../../online/settingsTypes';
-import { emptyHistory } from '../graph/graphHistory';
-import type { CanvasNode } from '../graph/graphRecords';
-import { defineCommand } from '../canvas/canvasCommands';
+import type { ProjectSettings } from '../../base/settingsTypes';
+import { emptyHistory } from '../../base/graphHistory';
+import type { CanvasNode } from '../../base/graphRecords';
+import { defineCommand } from '../../base/canvasCommands';
 import { memoryCommandRunner } from '../../test/memoryCommands';
 import { canvasCardKinds } from '../canvas/canvasCardKinds';
 import { useRootServices, type RootServicesState } from './rootServices';

@@ -8,19 +8,20 @@
 //     <div className="workspace-root" data-node-palette={state.settings.nodePalette}> ...
 //       <TopBar comfy={root.engine.comfyStatus} onStartComfy={root.startEngine} onOpenComfy={root.openComfy} ... />
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { isDesktop } from '../../hostBridge';
+import { isDesktop } from '../../base/hostBridge';
 import { publicMediaUrl } from '../../online/modelAddresses';
-import type { ProjectSettings } from '../../online/settingsTypes';
+import type { ProjectSettings } from '../../base/settingsTypes';
 import { runStandIns } from '../../base/runStandIns';
 import { idleRunPatch, RUN_RESUMPTION_TEXT } from '../../generation/runResumption';
-import { createRootGraphActions, pickCanvasActions, useCanvasActionsValue, type CanvasActions, type RunActionName } from '../canvas/canvasActions';
+import { pickCanvasActions, useCanvasActionsValue, type CanvasActions, type RunActionName } from '../../base/canvasActions';
+import { createRootGraphActions } from '../canvas/rootGraphActions';
 import { assembleKindActions, canvasCardKinds } from '../canvas/canvasCardKinds';
 import { cardKindOf } from '../graph/cardKindRegistry';
 import { openComfyPage, useEngineStatus, type ComfyStatusUpdate, type EngineClient, type EngineStatusState } from './engineStatus';
-import type { GraphHistory } from '../graph/graphHistory';
+import type { GraphHistory } from '../../base/graphHistory';
 import { useHostMenuActions } from './menuActions';
-import type { CommandRunner } from '../canvas/commandRunner';
-import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
+import type { CommandRunner } from '../../base/commandRunner';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../../base/graphRecords';
 import type { RootMediaDeps } from '../media/mediaServiceDeps';
 import { createRootMediaServices, type RootMediaServices } from '../media/rootMediaServices';
 import { workspaceGraphAccess } from './workspacePort';

@@ -1,9 +1,9 @@
 // Autosave of the open project: a write 180 ms after the last change, one write at once when the
 // page goes away, and the state the top bar shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ProjectSettings } from '../../online/settingsTypes';
+import type { ProjectSettings } from '../../base/settingsTypes';
 import type { AutoSaveState } from '../chrome/TopBar';
-import type { CanvasEdge, CanvasNode } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 import type { StorageBackend } from '../project/projectTypes';
 import type { ProjectDocumentState } from './useProjectDocument';
 import type { WorkspaceServices } from './workspaceServices';

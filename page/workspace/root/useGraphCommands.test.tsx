@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { defineCommand } from '../canvas/canvasCommands';
-import { noteRunWrite } from '../graph/graphHistory';
-import type { CanvasNode } from '../graph/graphRecords';
+import { defineCommand } from '../../base/canvasCommands';
+import { noteRunWrite } from '../../base/graphHistory';
+import type { CanvasNode } from '../../base/graphRecords';
 import { fakeServices, mount, runOnFakeTimers, textCard, workspace } from '../../test/workspaceStateHarness';
 import { useWorkspaceState } from './useWorkspaceState';
 

@@ -2,9 +2,9 @@
 // mirrors and writers, and the undo history that it alone takes steps into (besides a finished
 // run's one step). Undo and redo put a step back and clear the active card.
 import { useCallback, useMemo, useRef } from 'react';
-import { createCommandRunner } from '../canvas/commandRunner';
-import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withoutCard, withRecorded, type GraphHistory, type RunReplaced } from '../graph/graphHistory';
-import type { CreatableNodeKind, XYPosition } from '../graph/graphRecords';
+import { createCommandRunner } from '../../base/commandRunner';
+import { emptyHistory, redoStep, runUndoSnapshot, undoStep, withoutCard, withRecorded, type GraphHistory, type RunReplaced } from '../../base/graphHistory';
+import type { CreatableNodeKind, XYPosition } from '../../base/graphRecords';
 import type { ProjectDocumentState } from './useProjectDocument';
 import { addCardCommand } from './workspaceGraph';
 

@@ -2,8 +2,8 @@
 // projects, the active card, each with a mirror. Writers put a new value into the mirror in the
 // same step as into the state, so several actions within one turn see each other's results.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ProjectSettings } from '../../online/settingsTypes';
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { ProjectSettings } from '../../base/settingsTypes';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 import { normalizeProject } from '../project/projectNormalization';
 import { PROJECT_DOCUMENT_VERSION, type InitialWorkspace, type ProjectSummary } from '../project/projectTypes';
 import type { WorkspaceServices } from './workspaceServices';

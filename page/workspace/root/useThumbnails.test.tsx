@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode } from '../graph/graphRecords';
+import type { CanvasNode } from '../../base/graphRecords';
 import { advance, fakeServices, mount, runOnFakeTimers, strict, workspace } from '../../test/workspaceStateHarness';
 import { useWorkspaceState } from './useWorkspaceState';
 

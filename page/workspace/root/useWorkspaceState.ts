@@ -2,7 +2,7 @@
 // mirrored lists and writers, the notice line, the command runner with the undo history, the
 // dialog flags, autosave, the stores that follow the settings, and the image thumbnails.
 import { useRef, useState } from 'react';
-import type { GraphSnapshot } from '../graph/graphRecords';
+import type { GraphSnapshot } from '../../base/graphRecords';
 import { loadInitialWorkspace } from '../project/initialWorkspace';
 import type { ProjectWorkspace } from '../project/projectTypes';
 import { useAutosave } from './useAutosave';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasNode, NodeData } from '../../base/graphRecords';
 import { appendNewNode, mergeNodeData, nodesForStorage, patchNodeData, patchNodeLayout, planPersist, withPreviews } from './workspaceGraph';
 import type { ProjectSummary } from '../project/projectTypes';
-import type { ProjectSettings } from '../../online/settingsTypes';
+import type { ProjectSettings } from '../../base/settingsTypes';
 
 function card(id: string, data: Partial<NodeData> & { kind: string }, extra: Partial<CanvasNode> = {}): CanvasNode {
   return { id, type: data.kind, position: { x: 0, y: 0 }, data: { title: id, ...data } as NodeData, ...extra };

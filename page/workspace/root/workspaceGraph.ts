@@ -1,16 +1,16 @@
 // The root's graph writers and the stored form of the open project, as plain functions:
 // lists in, new lists out, nothing changed in place.
-import { syncMentionLabels } from '../../cards/mentionResolution';
-import { defineCommand } from '../canvas/canvasCommands';
+import { syncMentionLabels } from '../../generation/mentionResolution';
+import { defineCommand } from '../../base/canvasCommands';
 import { activatesOnCreate } from '../canvas/canvasConstants';
 import { cardKindOf } from '../graph/cardKindRegistry';
 import { fitGroupsToChildren } from '../graph/groupFitting';
-import { idSet } from '../graph/ids';
+import { idSet } from '../../base/ids';
 import { createNode } from '../graph/nodeFactory';
-import { changesCardContent, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type NodeData, type XYPosition } from '../graph/graphRecords';
+import { changesCardContent, type CanvasEdge, type CanvasNode, type CreatableNodeKind, type NodeData, type XYPosition } from '../../base/graphRecords';
 import { summarizeProject } from '../project/projectSummary';
 import { PROJECT_DOCUMENT_VERSION, type ProjectDocument, type ProjectSummary } from '../project/projectTypes';
-import type { ProjectSettings } from '../../online/settingsTypes';
+import type { ProjectSettings } from '../../base/settingsTypes';
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 

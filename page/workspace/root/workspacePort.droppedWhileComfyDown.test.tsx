@@ -4,7 +4,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalMediaCacheRequest, MediaCacheReply } from '../../../shared/mediaRecords';
-import type { QorBridge } from '../../hostBridge';
+import type { QorBridge } from '../../base/hostBridge';
 import { normalizeSettings } from '../../online/settings';
 import { useCanvasEvents } from '../canvas/useCanvasEvents';
 import type { RootMediaDeps } from '../media/mediaServiceDeps';

@@ -1,12 +1,12 @@
 // The root's side of the canvas port: the graph through the mirrors, the command runner, the
 // history, the notice line and the few services the canvas asks of the host.
 import { uploadToComfy } from '../../generation/comfyClient';
-import { isDesktop } from '../../hostBridge';
-import type { ConnectionStyle } from '../../online/settingsTypes';
+import { isDesktop } from '../../base/hostBridge';
+import type { ConnectionStyle } from '../../base/settingsTypes';
 import type { CanvasRootPort } from '../canvas/canvasRootPort';
-import type { CommandRunner } from '../canvas/commandRunner';
+import type { CommandRunner } from '../../base/commandRunner';
 import { cacheLocalMediaFile } from '../media/mediaCacheClient';
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 import type { RootMediaServices } from '../media/rootMediaServices';
 import { unsupportedReferenceWarning } from '../../online/referenceLimits';
 import { resolveTaskModelProfile } from '../../online/taskModelProfile';

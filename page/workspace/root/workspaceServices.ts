@@ -2,10 +2,10 @@
 // model library, thumbnails, the settings' composition, the clock, timers and the log. Tests
 // hand in their own.
 import { saveModelLibrary } from '../../online/modelLibraryStore';
-import type { ProjectSettings } from '../../online/settingsTypes';
+import type { ProjectSettings } from '../../base/settingsTypes';
 import { makeImageThumbnail } from '../media/imageThumbnail';
 import { composeProjectSettings } from '../project/projectCreation';
-import { pageKeyValueStore, type KeyValueStore } from '../storage/keyValueStore';
+import { pageKeyValueStore, type KeyValueStore } from '../../base/keyValueStore';
 import { projectStorage, type ProjectStorage } from '../storage/projectStorage';
 
 /** What the root reaches outside itself; tests hand in their own. */

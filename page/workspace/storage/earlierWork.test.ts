@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EarlierOriginWork } from '../../../shared/earlierWork';
 import { project } from '../../test/projectFixtures';
 import { MemoryKeyValueStore } from '../../test/storageFakes';
-import { clonePlain } from '../project/plainData';
+import { clonePlain } from '../../base/plainData';
 import { createProject } from '../project/projectCreation';
 import type { ProjectDocument } from '../project/projectTypes';
 import { SAMPLE_PROJECT_NAME } from '../project/sampleProject';

@@ -8,7 +8,7 @@ import type { ProjectDocument, StoredProjectRecord } from '../project/projectTyp
 import { SAMPLE_PROJECT_NAME, sampleProjectEdges, sampleProjectNodes } from '../project/sampleProject';
 import { isRecord } from '../../../shared/records';
 import { ACTIVE_PROJECT_KEY, LEGACY_PROJECT_KEY, readKeyValueProjectsFrom } from './keyValueProjects';
-import { safeGet, type KeyValueStore } from './keyValueStore';
+import { safeGet, type KeyValueStore } from '../../base/keyValueStore';
 import type { ProjectStorage } from './projectStorage';
 import { validStoredRecord } from './projectSerialization';
 

@@ -3,7 +3,7 @@
 // and the single-project key of the oldest layout.
 import { isRecord } from '../../../shared/records';
 import type { ProjectDocument, ProjectIndexEntry, StoredProjectRecord } from '../project/projectTypes';
-import { safeGet, safeRemove, type KeyValueStore } from './keyValueStore';
+import { safeGet, safeRemove, type KeyValueStore } from '../../base/keyValueStore';
 import { isValidProjectId, parseStoredProject } from './projectSerialization';
 
 export const PROJECT_INDEX_KEY = 'qor-director-project-index-v1';

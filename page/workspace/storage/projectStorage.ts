@@ -18,7 +18,7 @@ import {
   storedActiveId,
   writeKeyValueProject,
 } from './keyValueProjects';
-import { pageKeyValueStore, safeRemove, type KeyValueStore } from './keyValueStore';
+import { pageKeyValueStore, safeRemove, type KeyValueStore } from '../../base/keyValueStore';
 import {
   ACTIVE_ID_META_KEY,
   DATABASE_OPEN_TIMEOUT_MS,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from './graphRecords';
 import { defineCommand, type GraphChange, type UndoCapture } from './canvasCommands';
 import { createCommandRunner } from './commandRunner';
 

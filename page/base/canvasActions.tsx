@@ -8,21 +8,19 @@
 // `actions`). The root builds it with `useCanvasActionsValue(members, kinds.actions)` (members
 // in any order; the value lists them in the table's order and keeps its identity while no member
 // changes), takes `duplicateNode`, `openInternals` and `saveInternalGraph` from
-// `createRootGraphActions`, the kinds' members from `assembleKindActions`, which stands in
+// `createRootGraphActions` (rootGraphActions), the kinds' members from `assembleKindActions`, which stands in
 // for a run that is not built yet with the kind's own stand-in, and hands on its command
 // runner as `runCommand` and `registerCommand`, so an editor's commands take their undo steps
 // as the canvas's do.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import type { CanvasActionGroup } from '../../base/cardKindActions';
-import { CardKindsContext } from '../../base/cardKindContext';
-import type { CardKindLookup } from '../../base/cardKindTraits';
-import type { UnionToIntersection } from '../../base/typeJoins';
-import type { ModelProfile, ModelTaskRouting } from '../../online/settingsTypes';
-import { duplicateNodeWithEdges, type CopyRules } from '../graph/duplicateAndPaste';
-import { defineCommand, type CanvasCommand } from './canvasCommands';
-import type { CommandRunner } from './commandRunner';
+import type { CanvasActionGroup } from './cardKindActions';
+import { CardKindsContext } from './cardKindContext';
+import type { CardKindLookup } from './cardKindTraits';
+import type { UnionToIntersection } from './typeJoins';
+import type { ModelProfile, ModelTaskRouting } from './settingsTypes';
+import type { CanvasCommand } from './canvasCommands';
 import { EMPTY_ROUTING, ModelRoutingContext } from './modelRouting';
-import type { CardKindMap, CreatableNodeKind, NodeData, NodeKind, XYPosition } from '../graph/graphRecords';
+import type { CardKindMap, CreatableNodeKind, NodeData, NodeKind, XYPosition } from './graphRecords';
 
 export type { CanvasActionGroup };
 
@@ -209,39 +207,6 @@ export function useCanvasMediaActions(): CanvasMediaActions {
 /** The runs: the model profiles and every run and derived card of the runner. */
 export function useCanvasRunActions(): CanvasRunActions {
   return provided(useContext(CanvasRunActionsContext));
-}
-
-/** A copy of a card with its edges, 72 right and 72 below, as one undo step; the copy becomes active. */
-const duplicateCardCommand = defineCommand({
-  id: 'card.duplicate',
-  capture: 'now',
-  run: ({ nodes, edges }, nodeId: string, rules: CopyRules) => {
-    const result = duplicateNodeWithEdges(nodeId, nodes, edges, rules);
-    return result && { nodes: result.nodes, edges: result.edges, activeNodeId: result.duplicatedId };
-  },
-});
-
-export interface RootGraphActionDeps {
-  commands: Pick<CommandRunner, 'run'>;
-  updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
-  /** opens the internal workflow editor of that card */
-  setInternalId(nodeId: string): void;
-  /** what a copy of each kind's card loses (the card kind registry's lookup) */
-  copyRules: CopyRules;
-}
-
-export function createRootGraphActions(deps: RootGraphActionDeps): Pick<CanvasActions, 'duplicateNode' | 'openInternals' | 'saveInternalGraph'> {
-  return {
-    duplicateNode(nodeId) {
-      deps.commands.run(duplicateCardCommand, nodeId, deps.copyRules);
-    },
-    openInternals(nodeId) {
-      deps.setInternalId(nodeId);
-    },
-    saveInternalGraph(nodeId, graph) {
-      deps.updateNodeData(nodeId, { internalGraph: graph });
-    },
-  };
 }
 
 /** The run actions the runner provides (the runs group without the profile list). */

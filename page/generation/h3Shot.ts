@@ -1,8 +1,8 @@
 // The local H3 shot settings of a video card (and of the older generation card): their fields,
 // the one record of their defaults, and how a stored video card's settings are completed.
-import type { InternalGraph } from '../../generation/internalGraph';
-import type { NodeData } from '../../workspace/graph/graphRecords';
-import { orDefault, whenAbsent } from '../../workspace/project/plainData';
+import type { InternalGraph } from './internalGraph';
+import type { NodeData } from '../base/graphRecords';
+import { orDefault, whenAbsent } from '../base/plainData';
 
 export interface H3ShotFields {
   h3Mode?: string;

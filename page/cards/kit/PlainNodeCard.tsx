@@ -6,12 +6,12 @@
 import { Handle, Position } from '@xyflow/react';
 import { useCardKinds } from '../../base/cardKindContext';
 import { isButtonRun } from '../../base/cardKindTraits';
-import { isBusyStatus, type NodeData } from '../graph/graphRecords';
-import { textOf } from '../../cards/kit/cardValues';
-import { defineCard, type CardProps } from '../../cards/kit/defineCard';
-import { FailureMark } from '../../cards/kit/FarCardFace';
-import { failureOf } from '../../cards/kit/nodeKindLabels';
-import { useCanvasRunActions, type CanvasActions } from './canvasActions';
+import { isBusyStatus, type NodeData } from '../../base/graphRecords';
+import { textOf } from '../../base/cardValues';
+import { defineCard, type CardProps } from './defineCard';
+import { FailureMark } from './FarCardFace';
+import { failureOf } from './nodeKindLabels';
+import { useCanvasRunActions, type CanvasActions } from '../../base/canvasActions';
 
 /** The percentage of a measured figure (a socket report, not a poll), else nothing. */
 function measuredPercent(card: Pick<NodeData, 'progress' | 'progressDetail'>): string | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardKindOf } from '../workspace/graph/cardKindRegistry';
-import type { CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
+import type { CanvasNode, NodeData, PromptMention } from '../base/graphRecords';
 import { composeTextPrompt, resolveMentions, syncMentionLabels } from './mentionResolution';
 
 function card(id: string, kind: string, title: string, data: Record<string, unknown> = {}): CanvasNode {

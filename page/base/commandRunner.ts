@@ -2,7 +2,7 @@
 // the canvas, the card actions, the project operations and the media services run their
 // commands through it. The runner alone takes undo steps (`recordHistory`), as each command's
 // capture declares, and keeps the key bindings of the commands registered with keys.
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from './graphRecords';
 import {
   isTextEntryTarget,
   keyBindingMatches,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardKindOf as kinds } from '../workspace/graph/cardKindRegistry';
-import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../base/graphRecords';
 import {
   directSourceIds,
   gatherUpstreamInputs,

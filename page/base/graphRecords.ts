@@ -2,17 +2,17 @@
 // the fields particular to each are declared in the kind's folder under page/cards/, which adds
 // its entry to `CardKindMap`; `NodeKind` and `NodeData` are read from the map. Plain types
 // only, so pure modules and components import them alike.
-import type { CardActionsByGroup } from '../../base/cardKindActions';
-import type { UnionToIntersection } from '../../base/typeJoins';
-import type { ComfyProgressEvent } from '../../generation/progressEvent';
-import type { OnlineTask } from '../../online/onlineTask';
+import type { CardActionsByGroup } from './cardKindActions';
+import type { UnionToIntersection } from './typeJoins';
+import type { ComfyProgressEvent } from './progressEvent';
+import type { OnlineTask } from './onlineTask';
 
 /**
  * Every kind that can stand in a project, by name: the fields particular to it, whether the add
  * menus create it, and the canvas actions only its cards use. Empty here: each kind's
  * `<kind>Kind.ts` adds its own entry, and the card kind registry must hold exactly these kinds.
  *
- *   declare module '../../workspace/graph/graphRecords' {
+ *   declare module '../../base/graphRecords' {
  *     interface CardKindMap {
  *       text: { fields: TextFields; creatable: true };
  *     }

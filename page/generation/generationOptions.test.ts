@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accelerationPresetLabels, h3SchedulerOptions } from '../kit/h3Choices';
+import { accelerationPresetLabels, h3SchedulerOptions } from './h3Choices';
 import {
   accelerationChoices,
   audioQualityOptions,

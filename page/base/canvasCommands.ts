@@ -15,7 +15,7 @@
 //
 // Editors outside the canvas define theirs the same way and run or register them through
 // the card actions (`runCommand`, `registerCommand`).
-import type { CanvasEdge, CanvasNode, NodeData } from '../graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData } from './graphRecords';
 
 /**
  * When a command's change becomes an undo step:

@@ -3,7 +3,7 @@
 // and this routing, so a stale choice never shows one model while the run takes another.
 // `CanvasActionsProvider` provides it beside the actions.
 import { createContext, useContext } from 'react';
-import type { ModelTaskRouting } from '../../online/settingsTypes';
+import type { ModelTaskRouting } from './settingsTypes';
 
 export const EMPTY_ROUTING: ModelTaskRouting = Object.freeze({});
 

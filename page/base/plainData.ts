@@ -1,5 +1,5 @@
 // Small helpers for the plain JSON-like records that projects are made of.
-import { isRecord } from '../../../shared/records';
+import { isRecord } from '../../shared/records';
 
 /** A deep copy of plain data: lists and records are copied, everything else is shared. */
 export function clonePlain<T>(value: T): T {

@@ -2,8 +2,8 @@
 // modes, the quality and reference quality labels, the schedulers, the acceleration preset
 // labels, the writes of the acceleration switch and select, and those of an audio quality
 // mode. Plain data and rules.
-import { cacheSafeSamplers, type AudioQualityMode } from '../../generation/h3Workflow';
-import type { NodeData } from '../../workspace/graph/graphRecords';
+import { cacheSafeSamplers, type AudioQualityMode } from './h3Workflow';
+import type { NodeData } from '../base/graphRecords';
 
 export const h3ModeLabels: ReadonlyArray<readonly [string, string]> = [
   ['auto', '自动判断'],

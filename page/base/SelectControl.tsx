@@ -29,7 +29,7 @@ import {
   type ListPlace,
 } from './selectOptions';
 import { stopPropagation } from './cardValues';
-import './kit.css';
+import '../cards/kit/kit.css';
 
 export const SELECT_PLACEHOLDER = '请选择';
 

@@ -1,9 +1,9 @@
 // The page's typed road to the host. `QorBridge` is derived from the channel table in
 // `shared/bridgeChannels.ts`: each member's arguments come from its channel's request schema and
 // its answer from the channel's reply, so the page and the host cannot disagree about a call.
-import type { QorBridge } from '../shared/bridgeChannels';
+import type { QorBridge } from '../../shared/bridgeChannels';
 
-export type { QorBridge } from '../shared/bridgeChannels';
+export type { QorBridge } from '../../shared/bridgeChannels';
 
 declare global {
   interface Window {

@@ -1,9 +1,9 @@
 // What the generation card offers: its local engines, the choices of its selects (the H3
 // choices it shares with the video card come from the kit), its H3 sampler list, and the
 // value its number fields write. Plain data and rules; the card draws them.
-import { audioQualityModes, type AccelerationPreset, type AudioQualityMode } from '../../generation/h3Workflow';
-import type { NodeData } from '../../workspace/graph/graphRecords';
-import { h3ModeLabels, qualityLabels, referenceQualityLabels } from '../kit/h3Choices';
+import { audioQualityModes, type AccelerationPreset, type AudioQualityMode } from './h3Workflow';
+import type { NodeData } from '../base/graphRecords';
+import { h3ModeLabels, qualityLabels, referenceQualityLabels } from './h3Choices';
 
 export interface LocalVideoEngine {
   id: string;

@@ -1,7 +1,7 @@
 // Turning @mentions into bracketed references, laying out the prompt of a text model,
 // and keeping mention labels in step with card titles.
 import type { CardKindLookup } from '../base/cardKindTraits';
-import type { CanvasNode, PromptMention } from '../workspace/graph/graphRecords';
+import type { CanvasNode, PromptMention } from '../base/graphRecords';
 import { getNodeMentions, getNodePrompt, setNodeMentions, setNodePrompt } from './promptContext';
 
 /** Characters after which a mention token ends (besides white space and the end of the text). */

@@ -3,7 +3,7 @@
 // context as text or media, whether it hands on its own sources) is its definition's, read
 // through the card kinds' lookup.
 import type { CardKindLookup } from '../base/cardKindTraits';
-import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../workspace/graph/graphRecords';
+import type { CanvasEdge, CanvasNode, NodeData, PromptMention } from '../base/graphRecords';
 
 export interface UpstreamInputs {
   /** Text cards of the prompt context, in node-list order. */

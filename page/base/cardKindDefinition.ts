@@ -5,9 +5,9 @@
 import type { NodeProps } from '@xyflow/react';
 import type { LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
-import type { AnyCardKindActions, CardActionsByGroup, CardKindActions } from '../../base/cardKindActions';
-import type { CardKindTraits } from '../../base/cardKindTraits';
-import { orDefault } from '../project/plainData';
+import type { AnyCardKindActions, CardActionsByGroup, CardKindActions } from './cardKindActions';
+import type { CardKindTraits } from './cardKindTraits';
+import { orDefault } from './plainData';
 import type { CardKindMap, CreatableNodeKind, NodeData, NodeKind, NodeSize, NodeStatus } from './graphRecords';
 
 export interface NormalizeOptions {
