@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_NAME, SAVED } from './browserWorkspace';
+import { SAMPLE_NAME, SAVED, nodeCount } from './browserWorkspace';
 import { mainPage, startTestHost, type HostUnderTest } from './harness';
 import { answerPageDialog, watchNativeDialogs } from './pageDialog';
 
@@ -83,11 +83,12 @@ describe('the page’s dialog in the Chromium window', () => {
     const file = path.join(folder, fileName);
     fs.writeFileSync(file, content);
     const before = await projectName();
-    const count = await page.locator('.react-flow__node').count();
+    // The canvas's own count, not the cards drawn so far: the project opened just before may still be drawing.
+    const count = await nodeCount(page);
     await page.getByTestId('project-import-input').setInputFiles(file);
     expect(await answerPageDialog(page, '确定')).toContain(message);
     expect(await projectName()).toBe(before);
-    expect(await page.locator('.react-flow__node').count()).toBe(count);
+    expect(await nodeCount(page)).toBe(count);
     expect(nativeDialogs).toEqual([]);
   });
 });
