@@ -3,16 +3,16 @@
 // media cache (desktop) or ComfyUI's input folder (browser mode).
 import type { QorBridge } from '../../shared/bridgeChannels';
 import type { MediaCacheReply } from '../../shared/mediaRecords';
-import type { MediaCardKind } from '../cards/media/mediaKinds';
+import type { MediaCardKind } from '../base/mediaCardKinds';
 import type { ProjectSettings } from '../base/settingsTypes';
-import { isRemoteHttpUrl } from '../workspace/media/mediaAddresses';
-import { mediaFolderFor } from '../workspace/media/mediaDirectories';
-import { comfyCopyFields, storeMediaFile, type MediaFileStore, type StoredMediaAnswer } from '../workspace/media/mediaImport';
-import { readPageMedia, type CachedMediaFields, type PageMediaReader } from '../workspace/media/mediaServiceDeps';
-import { buildOutputFileName } from '../workspace/project/projectCreation';
+import { isRemoteHttpUrl } from './mediaAddresses';
+import { mediaFolderFor } from '../base/mediaDirectories';
+import { comfyCopyFields, storeMediaFile, type MediaFileStore, type StoredMediaAnswer } from './mediaFiles';
+import { readPageMedia, type CachedMediaFields, type PageMediaReader } from './mediaFiles';
+import { buildOutputFileName } from './outputFileName';
 import { comfyViewUrl } from './comfyViewUrls';
 
-export type { CachedMediaFields } from '../workspace/media/mediaServiceDeps';
+export type { CachedMediaFields } from './mediaFiles';
 
 export type CacheGeneratedMedia = (url: string, kind: MediaCardKind, title: string, mimeType?: string) => Promise<CachedMediaFields>;
 

@@ -12,7 +12,7 @@ import { getBridge, isDesktop } from '../base/hostBridge';
 import type { ProjectSettings } from '../base/settingsTypes';
 import type { RunReplaced } from '../base/graphHistory';
 import type { CanvasEdge, CanvasNode, NodeData } from '../base/graphRecords';
-import { cacheLocalMediaFile } from '../workspace/media/mediaCacheClient';
+import { cacheLocalMediaFile } from './mediaCacheClient';
 import {
   checkH3Capabilities,
   isComfyNodeLoaded,

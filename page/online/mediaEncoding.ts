@@ -2,7 +2,7 @@
 // the guards that refuse a request still holding an address the service cannot reach.
 import { fromBase64, toBase64 } from '../../shared/wireBytes';
 import { fetchComfyOutputFile, pageOriginOf } from '../generation/comfyOutputFile';
-import { isLocalComfyUrl } from '../workspace/media/mediaAddresses';
+import { isLocalComfyUrl } from '../generation/mediaAddresses';
 import { isLocalReference, isPublicHttpUrl, isPublicMediaUrl } from './modelAddresses';
 import { pageProviderOf } from './providerRegistry';
 import type { ModelProfile } from '../base/settingsTypes';

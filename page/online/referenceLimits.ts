@@ -3,7 +3,7 @@
 // model, the errors that stop a request, the warnings for ignored references, the verdict
 // badge of a connected card and the note of the element replace panel. Pure functions of
 // an optional profile.
-import { mediaKindLabels, type MediaCardKind } from '../cards/media/mediaKinds';
+import { mediaKindLabels, type MediaCardKind } from '../base/mediaCardKinds';
 import { hasFamily, modelFamilyKey } from './modelFamilies';
 import { pageProviderOf } from './providerRegistry';
 import type { ModelProfile } from '../base/settingsTypes';

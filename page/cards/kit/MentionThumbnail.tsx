@@ -4,7 +4,7 @@
 import { FileText, Image as ImageIcon, Link2, Video } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { readCachedMediaFile } from '../../workspace/media/mediaCacheClient';
+import { readCachedMediaFile } from '../../generation/mediaCacheClient';
 import { pageAddress } from './pageAddress';
 
 export interface ThumbnailCandidate {

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type S
 import { useCardKinds } from '../../base/cardKindContext';
 import { kindLabelOf } from '../../base/cardKindTraits';
 import { useCanvasGraphActions } from '../../base/canvasActions';
-import { useRemeasureNode } from '../../workspace/canvas/useCanvasMeasure';
+import { useRemeasureNode } from '../../base/useRemeasureNode';
 import { FailureMark, FarCardFace, ShellHandle, shellFrame } from './FarCardFace';
 import { failureOf } from './nodeKindLabels';
 import { stopPropagation } from '../../base/cardValues';

@@ -34,7 +34,7 @@ import {
   type ProfileClasses,
   type ResolvedOutput,
 } from './mediaGeneration';
-import { mediaKindLabels } from './mediaKinds';
+import { mediaKindLabels } from '../../base/mediaCardKinds';
 import { numberOr, stopPropagation, textOf } from '../../base/cardValues';
 
 /** The custom size fields: the side, its label and what shows while none is stored. */

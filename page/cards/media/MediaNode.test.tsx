@@ -20,8 +20,8 @@ const media = vi.hoisted(() => ({
   captureVideoFrame: vi.fn(),
 }));
 
-vi.mock('../../workspace/media/mediaCacheClient', async (original) => ({
-  ...(await original<typeof import('../../workspace/media/mediaCacheClient')>()),
+vi.mock('../../generation/mediaCacheClient', async (original) => ({
+  ...(await original<typeof import('../../generation/mediaCacheClient')>()),
   readCachedMediaFile: media.readCachedMediaFile,
   cacheLocalMediaFile: media.cacheLocalMediaFile,
 }));

@@ -51,7 +51,7 @@ import {
   profileFitPatch,
   resolvedOutputOf,
 } from './mediaGeneration';
-import { isMediaCardKind, type MediaCardKind } from './mediaKinds';
+import { isMediaCardKind, type MediaCardKind } from '../../base/mediaCardKinds';
 import { MediaPreview } from './MediaPreview';
 import { frameSources, useFrameExtractor } from './useFrameExtractor';
 import { useMediaSlot } from './useMediaSlot';

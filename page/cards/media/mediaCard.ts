@@ -3,7 +3,8 @@
 // values are worth a write, and the timing of reloads.
 import { formatTimecode } from '../kit/mediaTiming';
 import type { NodeData, WorkflowMode } from '../../base/graphRecords';
-import { MEDIA_CARD_ACCENTS, mediaKindLabels, type MediaCardKind } from './mediaKinds';
+import { MEDIA_CARD_ACCENTS } from './mediaKinds';
+import { mediaKindLabels, type MediaCardKind } from '../../base/mediaCardKinds';
 
 export interface MediaKindConstants {
   word: string;

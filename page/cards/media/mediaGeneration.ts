@@ -15,7 +15,7 @@ import {
 import type { AudioModeValue, ModelProfile, ModelTaskRouting } from '../../base/settingsTypes';
 import { enabledTaskProfiles, resolveTaskModelProfile } from '../../online/taskModelProfile';
 import type { NodeData } from '../../base/graphRecords';
-import type { MediaCardKind } from './mediaKinds';
+import type { MediaCardKind } from '../../base/mediaCardKinds';
 import { numberOr } from '../../base/cardValues';
 import { applyAudioQualityMode } from '../../generation/h3Choices';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeData } from '../../base/graphRecords';
-import { mediaKindOfMimeType, restoreMediaSource } from './mediaKinds';
+import { restoreMediaSource } from './mediaKinds';
+import { mediaKindOfMimeType } from '../../base/mediaCardKinds';
 
 describe('mediaKindOfMimeType', () => {
   it.each([

@@ -15,32 +15,11 @@ import {
 } from '../../base/cardKindDefinition';
 import type { NodeData } from '../../base/graphRecords';
 import { randomSeed } from '../../base/ids';
-import { comfySourceFor } from '../../workspace/media/mediaAddresses';
+import { comfySourceFor } from '../../generation/mediaAddresses';
 import { hasText, listOr, orDefault } from '../../base/plainData';
 import { isRecord } from '../../../shared/records';
+import { mediaKindLabels, type MediaCardKind } from '../../base/mediaCardKinds';
 import { defaultH3ShotSettings, joinedTexts, normalizeH3Shot, type H3ShotFields } from '../../generation/h3Shot';
-
-/** The kinds of the media cards. */
-export type MediaCardKind = 'image' | 'video' | 'audio';
-
-export function isMediaCardKind(value: unknown): value is MediaCardKind {
-  return value === 'image' || value === 'video' || value === 'audio';
-}
-
-/**
- * The media card kind of a file by its MIME type: video and audio types by their own, image
- * types as pictures, and anything else as `otherwise`.
- */
-export function mediaKindOfMimeType(type: string | undefined, otherwise: MediaCardKind = 'image'): MediaCardKind {
-  const mime = type ?? '';
-  if (mime.startsWith('video/')) return 'video';
-  if (mime.startsWith('audio/')) return 'audio';
-  if (mime.startsWith('image/')) return 'image';
-  return otherwise;
-}
-
-/** The words the page uses for each kind of medium. */
-export const mediaKindLabels: Readonly<Record<MediaCardKind, string>> = Object.freeze({ image: '图片', video: '视频', audio: '音频' });
 
 export interface VoiceEnrollment {
   voiceId: string;

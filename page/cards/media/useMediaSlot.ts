@@ -6,8 +6,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { comfyRetryUrl, comfyViewUrlCandidates } from '../../generation/comfyViewUrls';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { cacheLocalMediaFile, readCachedMediaFile } from '../../workspace/media/mediaCacheClient';
-import { comfyCopyFields } from '../../workspace/media/mediaImport';
+import { cacheLocalMediaFile, readCachedMediaFile } from '../../generation/mediaCacheClient';
+import { comfyCopyFields } from '../../generation/mediaFiles';
 import type { NodeData } from '../../base/graphRecords';
 import { isDesktopComfyViewAddress } from '../kit/videoFrameCapture';
 import { pageAddress } from '../kit/pageAddress';

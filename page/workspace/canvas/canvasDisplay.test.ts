@@ -12,7 +12,7 @@ import {
   type NodeShapeSource,
   type ShownNode,
 } from './canvasDisplay';
-import type { HandleTemplate } from './canvasMeasure';
+import type { HandleTemplate } from '../../base/canvasMeasure';
 
 const edges: CanvasEdge[] = [
   { id: 'e1', source: 'a', target: 'b', type: 'smoothstep', data: { note: 'kept' } } as CanvasEdge,

@@ -15,7 +15,7 @@ import {
   PENDING_CONNECTION_EDGE_ID,
   edgeAriaLabel,
 } from './canvasConstants';
-import type { HandleTemplate } from './canvasMeasure';
+import type { HandleTemplate } from '../../base/canvasMeasure';
 import type { CanvasMenuState, PendingConnection } from './canvasRootPort';
 
 /** The display fields an edge carries while drawn. */

@@ -3,7 +3,7 @@
 // running commands through the port's runner.
 import type { ConnectionServices } from '../graph/connectionRules';
 import type { CommandRunner } from '../../base/commandRunner';
-import type { MediaFileStore } from '../media/mediaImport';
+import type { MediaFileStore } from '../../generation/mediaFiles';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData, XYPosition } from '../../base/graphRecords';
 import type { ConnectionStyle, ProjectSettings } from '../../base/settingsTypes';
 

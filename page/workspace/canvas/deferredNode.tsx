@@ -1,6 +1,6 @@
 // Cards that most canvases never show are loaded the first time one is drawn.
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type JSX } from 'react';
-import { useRemeasureNode } from './useCanvasMeasure';
+import { useRemeasureNode } from '../../base/useRemeasureNode';
 
 export const DEFERRED_NODE_LABEL = '正在加载节点';
 

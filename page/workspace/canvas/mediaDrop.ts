@@ -1,6 +1,6 @@
 // Dropped and uploaded files become media cards, three to a row; each file is then stored
 // in the background (the host's media cache in the desktop, ComfyUI's input in a browser).
-import { mediaKindOfMimeType, type MediaCardKind } from '../../cards/media/mediaKinds';
+import { mediaKindOfMimeType, type MediaCardKind } from '../../base/mediaCardKinds';
 import type { CanvasNode, NodeData, XYPosition } from '../../base/graphRecords';
 import { createNode } from '../graph/nodeFactory';
 import { defaultNodeSize } from '../graph/nodeSizes';

@@ -1,7 +1,7 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CachedMediaInfo } from '../../../shared/mediaRecords';
-import { MediaCacheError } from '../media/mediaCacheClient';
+import { MediaCacheError } from '../../generation/mediaCacheClient';
 import { FakeRoot, card, mountCanvas, setViewport } from '../../test/fakeCanvasRoot';
 import { mediaGridPosition, planUploadPlacement } from './mediaDrop';
 

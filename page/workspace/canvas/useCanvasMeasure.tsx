@@ -1,23 +1,14 @@
 // The canvas measure holder in React: the stage reads the shapes of undrawn cards from it,
-// every card reports its first draw to it, and cards ask it for batched measures.
+// and every card reports its first draw to it (cards ask it for batched measures: useRemeasureNode).
 import { useStoreApi, type NodeProps, type NodeTypes } from '@xyflow/react';
-import { useCallback, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
-import { canvasMeasureOf, type CanvasMeasure } from './canvasMeasure';
+import { useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { canvasMeasureOf, type CanvasMeasure } from '../../base/canvasMeasure';
 import type { NodeShapeSource } from './canvasDisplay';
 
 /** The measure holder of the canvas this component is drawn in. */
 export function useCanvasMeasure(): CanvasMeasure {
   const store = useStoreApi();
   return canvasMeasureOf(store);
-}
-
-/**
- * A measure of the card after its connection points changed (instead of the canvas's own
- * `useUpdateNodeInternals`): the requests of all cards in a frame make one canvas update.
- */
-export function useRemeasureNode(): (id: string) => void {
-  const measure = useCanvasMeasure();
-  return useCallback((id: string) => measure.remeasure(id), [measure]);
 }
 
 /** The shapes of undrawn cards; a new value whenever a card lends its points to others. */

@@ -1,7 +1,7 @@
 // Which connections the canvas accepts, and what a new connection changes besides the
 // edge list. Pure: lists and settings in, a plan out; the root applies the plan.
 import { pictureRatioOf, pictureRatioPatch } from '../../cards/media/mediaGeneration';
-import { isMediaCardKind, type MediaCardKind } from '../../cards/media/mediaKinds';
+import { isMediaCardKind, type MediaCardKind } from '../../base/mediaCardKinds';
 import type { ModelCapability, ModelProfile, ProjectSettings } from '../../base/settingsTypes';
 import { cardKindOf } from './cardKindRegistry';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from '../../base/graphRecords';

@@ -1,6 +1,6 @@
 // The small WebP preview kept on image cards as `previewSrc`.
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { isPageReadableAddress, unreadableAddress } from './mediaServiceDeps';
+import { isPageReadableAddress, unreadableAddress } from '../../generation/mediaFiles';
 
 export const THUMBNAIL_MAX_WIDTH = 192;
 export const THUMBNAIL_MAX_HEIGHT = 120;

@@ -4,17 +4,10 @@
 import type { FileActionReply } from '../../../shared/bridgeChannels';
 import type { ShortcutFolderKind } from '../../../shared/mediaRecords';
 import type { CanvasNode, NodeData } from '../../base/graphRecords';
-import { isRemoteHttpUrl } from './mediaAddresses';
-import { mediaFolderFor } from './mediaDirectories';
-import {
-  errorText,
-  fallbackMediaName,
-  filledText,
-  isMediaCard,
-  isPageReadableAddress,
-  unreadableAddress,
-  type MediaServiceEnv,
-} from './mediaServiceDeps';
+import { isRemoteHttpUrl } from '../../generation/mediaAddresses';
+import { mediaFolderFor } from '../../base/mediaDirectories';
+import { errorText, fallbackMediaName, filledText, isMediaCard, type MediaServiceEnv } from './mediaServiceDeps';
+import { isPageReadableAddress, unreadableAddress } from '../../generation/mediaFiles';
 import { savedWithoutDialogNotice } from './savedWithoutDialog';
 
 const OBJECT_URL_RELEASE_MS = 1000;

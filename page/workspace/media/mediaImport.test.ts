@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MediaCardKind } from '../../cards/media/mediaKinds';
-import { mediaFolderFor } from './mediaDirectories';
-import { acceptedMediaKind, storeMediaFile, storedMediaPatch, type MediaFileStore, type StoredMediaAnswer } from './mediaImport';
+import type { MediaCardKind } from '../../base/mediaCardKinds';
+import { mediaFolderFor } from '../../base/mediaDirectories';
+import { acceptedMediaKind, storedMediaPatch } from './mediaImport';
+import { storeMediaFile, type MediaFileStore, type StoredMediaAnswer } from '../../generation/mediaFiles';
 
 function fakeStore(desktop: boolean) {
   return {

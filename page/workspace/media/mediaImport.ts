@@ -1,32 +1,14 @@
 // Files that become a card's media: the one road by which a dropped, uploaded or replaced
 // file is stored (the host's media cache in the desktop, ComfyUI's input folder in a
 // browser), and the replacement of a media card's file with the life of its object address.
-import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
-import { isMediaCardKind, mediaKindLabels, type MediaCardKind } from '../../cards/media/mediaKinds';
+import { isMediaCardKind, mediaKindLabels, type MediaCardKind } from '../../base/mediaCardKinds';
 import { defineCommand } from '../../base/canvasCommands';
 import type { CanvasNode, NodeData } from '../../base/graphRecords';
-import { mediaFolderFor, type MediaFolders } from './mediaDirectories';
-export { isInvalidMediaError } from './mediaCacheClient';
+export { isInvalidMediaError } from '../../generation/mediaCacheClient';
 import { errorText, isMediaCard, type MediaServiceEnv } from './mediaServiceDeps';
+import { comfyCopyFields, storeMediaFile, type MediaFileStore, type StoredMediaAnswer } from '../../generation/mediaFiles';
 
 const OBJECT_URL_RELEASE_MS = 1000;
-
-/**
- * What storing a file answers: the cache record in the desktop, ComfyUI's upload answer (marked
- * as a ComfyUI copy) in a browser. `name`, `subfolder` and `type` are ComfyUI's only when
- * `comfyCopy` says so; otherwise the name is the cache's and ComfyUI has not received the file.
- */
-export type StoredMediaAnswer = CachedMediaInfo | (ComfyUploadResult & { comfyCopy: true; localPath?: undefined });
-
-/** Where files are stored: the host's media cache in the desktop, ComfyUI's input folder in a browser. */
-export interface MediaFileStore {
-  /** True in the desktop app (the bridge exists). */
-  isDesktop(): boolean;
-  /** Stores a file in the host's media cache (desktop); answers nothing in browser mode. */
-  cacheLocalMediaFile(file: File, folder?: string): Promise<CachedMediaInfo | undefined>;
-  /** Uploads a file into ComfyUI's input folder (browser mode). */
-  uploadToComfy(file: File): Promise<ComfyUploadResult>;
-}
 
 /**
  * The media card kind a file may become, by its type: an image, a video or a sound. Any other
@@ -48,20 +30,6 @@ export function invalidMediaNotice(name: string, kind: MediaCardKind): string {
 }
 
 /**
- * Stores the file of a media card of the kind: in the desktop in the media cache, with an
- * archive copy in the kind's media folder; in a browser in ComfyUI's input folder.
- */
-export async function storeMediaFile(
-  file: File,
-  kind: MediaCardKind,
-  folders: MediaFolders,
-  store: MediaFileStore,
-): Promise<StoredMediaAnswer | undefined> {
-  if (store.isDesktop()) return store.cacheLocalMediaFile(file, mediaFolderFor(kind, folders));
-  return { ...(await store.uploadToComfy(file)), comfyCopy: true };
-}
-
-/**
  * What a successful store writes into the card, dropped or replaced alike. The ComfyUI fields
  * are taken only from a ComfyUI copy: a cache name taken as `comfyName` would keep the run from
  * ever uploading the file, and ComfyUI would be asked for an input it never received.
@@ -70,18 +38,6 @@ export function storedMediaPatch(answer: StoredMediaAnswer | undefined): Partial
   const patch: Partial<NodeData> = { syncError: undefined };
   if (answer?.localPath) patch.localPath = answer.localPath;
   return Object.assign(patch, comfyCopyFields(answer));
-}
-
-interface ComfyCopyFields {
-  comfyName: string;
-  comfySubfolder: string | undefined;
-  comfyType: string;
-}
-
-/** ComfyUI's input copy of a stored file as a card names it, or nothing when ComfyUI holds none. */
-export function comfyCopyFields(answer: Pick<CachedMediaInfo, 'comfyCopy' | 'name' | 'subfolder' | 'type'> | undefined): ComfyCopyFields | undefined {
-  if (!answer?.comfyCopy || !answer.name) return undefined;
-  return { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input' };
 }
 
 /** The file fields a replaced file clears, so nothing of the old file stays on the card. */

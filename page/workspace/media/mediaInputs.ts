@@ -3,7 +3,8 @@
 // the upload of run inputs into ComfyUI's input folder.
 import { nodeComfyViewUrl } from '../../generation/comfyViewUrls';
 import type { CanvasNode } from '../../base/graphRecords';
-import { errorText, fallbackMediaName, filledText, isMediaCard, isPageReadableAddress, unreadableAddress } from './mediaServiceDeps';
+import { errorText, fallbackMediaName, filledText, isMediaCard } from './mediaServiceDeps';
+import { isPageReadableAddress, unreadableAddress } from '../../generation/mediaFiles';
 import type { MediaServiceEnv } from './mediaServiceDeps';
 
 const LOOPBACK_COMFY = /^https?:\/\/127\.0\.0\.1:8188(?:[/?#]|$)/i;

@@ -3,7 +3,8 @@
 // Tests hand in fakes for any of them.
 import type { ComfyStatus, QorBridge } from '../../../shared/bridgeChannels';
 import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
-import { isMediaCardKind, type MediaCardKind, type MediaNodeData } from '../../cards/media/mediaKinds';
+import { type MediaNodeData } from '../../cards/media/mediaKinds';
+import { isMediaCardKind, type MediaCardKind } from '../../base/mediaCardKinds';
 import { fetchComfyStatus, startComfyEngine, uploadToComfy } from '../../generation/comfyClient';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { getBridge } from '../../base/hostBridge';
@@ -12,20 +13,8 @@ import { resolveTaskModelProfile } from '../../online/taskModelProfile';
 import type { CommandRunner } from '../../base/commandRunner';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../../base/graphRecords';
 import type { ComfyStatusUpdate } from '../root/engineStatus';
-import { isLocalComfyUrl } from './mediaAddresses';
-import { cacheLocalMediaFile, normalizeModelToGlb, readCachedMediaFile, type MediaFileLike } from './mediaCacheClient';
-
-/** What `cacheGeneratedMedia` writes into a card. */
-export interface CachedMediaFields {
-  src: string;
-  localPath?: string;
-  fileName?: string;
-  outputSubfolder?: undefined;
-  comfyName?: string;
-  comfySubfolder?: string;
-  comfyType?: string;
-  mimeType?: string;
-}
+import { readPageMedia, type CachedMediaFields } from '../../generation/mediaFiles';
+import { cacheLocalMediaFile, normalizeModelToGlb, readCachedMediaFile, type MediaFileLike } from '../../generation/mediaCacheClient';
 
 export type MediaBridge = Pick<QorBridge, 'saveMedia' | 'revealComfyOutput' | 'openShortcutFolder' | 'archiveCachedMedia'>;
 
@@ -124,51 +113,6 @@ export const filledText = (value: unknown): string | undefined => (typeof value 
 
 export const errorText = (error: unknown): string | undefined =>
   error instanceof Error && error.message ? error.message : undefined;
-
-export function unreadableAddress(): Error {
-  return new Error('媒体地址不受支持');
-}
-
-/**
- * Addresses a project may carry are read by the page only through the schemes it expects: web
- * addresses, in-page object and data addresses, ComfyUI view addresses and its own page paths.
- */
-export function isPageReadableAddress(address: unknown, pageUrl: string): boolean {
-  if (typeof address !== 'string' || address.trim() === '') return false;
-  const value = address.trim();
-  if (/^(?:blob|data):/i.test(value)) return true;
-  if (isLocalComfyUrl(value)) return true;
-  let url: URL;
-  try {
-    url = new URL(value, pageUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  // a path without a scheme must stay on the page's own origin ("//host/..." does not)
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(value)) return url.origin === new URL(pageUrl).origin;
-  return true;
-}
-
-export interface PageMediaReader {
-  /** the page's own address, against which page paths are read */
-  pageUrl(): string;
-  /** a ComfyUI file by its view address */
-  readComfyFile(address: string): Promise<Blob>;
-  fetch(address: string): Promise<Response>;
-}
-
-/**
- * The bytes of an address the page may read: ComfyUI's files through its reader, the rest
- * fetched; a refused fetch fails with `failure` and the status.
- */
-export async function readPageMedia(address: string, reader: PageMediaReader, failure: string): Promise<Blob> {
-  if (!isPageReadableAddress(address, reader.pageUrl())) throw unreadableAddress();
-  if (isLocalComfyUrl(address)) return reader.readComfyFile(address);
-  const response = await reader.fetch(address);
-  if (!response.ok) throw new Error(`${failure} (${response.status})`);
-  return response.blob();
-}
 
 /** The file name a cached image or video goes by when the card has none. */
 export function fallbackMediaName(node: CanvasNode): string {

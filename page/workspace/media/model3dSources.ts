@@ -2,7 +2,8 @@
 // address once checked, or a remote model fetched and unpacked. Object addresses are kept per
 // model and released when the root goes away.
 import type { NodeData } from '../../base/graphRecords';
-import { filledText, isPageReadableAddress, unreadableAddress, type MediaServiceEnv } from './mediaServiceDeps';
+import { filledText, type MediaServiceEnv } from './mediaServiceDeps';
+import { isPageReadableAddress, unreadableAddress } from '../../generation/mediaFiles';
 
 export function createModel3DSources(env: MediaServiceEnv) {
   /** the 3D model addresses by `localPath`, "remote:" address or "upload:" node id */

@@ -4,7 +4,8 @@ import { defaultSettings } from '../../online/settings';
 import type { ProjectSettings } from '../../base/settingsTypes';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../../base/graphRecords';
 import { memoryCommandRunner } from '../../test/memoryCommands';
-import { isPageReadableAddress, type RootMediaDeps } from './mediaServiceDeps';
+import { type RootMediaDeps } from './mediaServiceDeps';
+import { isPageReadableAddress } from '../../generation/mediaFiles';
 import { createRootMediaServices } from './rootMediaServices';
 import { patchNodeData } from '../root/workspaceGraph';
 

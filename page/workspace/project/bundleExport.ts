@@ -5,7 +5,7 @@ import { strToU8, zip, type AsyncZippable } from 'fflate';
 import type { FileActionReply, QorBridge } from '../../../shared/bridgeChannels';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { getBridge } from '../../base/hostBridge';
-import { normalizeModelToGlb, readCachedMediaFile } from '../media/mediaCacheClient';
+import { normalizeModelToGlb, readCachedMediaFile } from '../../generation/mediaCacheClient';
 import type { CanvasNode } from '../../base/graphRecords';
 import { clonePlain } from '../../base/plainData';
 import {
@@ -32,7 +32,8 @@ import {
   type BundleMediaEntry,
 } from './projectBundle';
 import type { ProjectDocument } from './projectTypes';
-import { clickDownloadLink, isPageReadableAddress } from '../media/mediaServiceDeps';
+import { clickDownloadLink } from '../media/mediaServiceDeps';
+import { isPageReadableAddress } from '../../generation/mediaFiles';
 import { pageAddress } from '../../cards/kit/pageAddress';
 
 /** What reading a card's file reaches; the page's own roads by default. */

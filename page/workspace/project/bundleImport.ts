@@ -7,8 +7,9 @@ import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRe
 import { uploadToComfy } from '../../generation/comfyClient';
 import { comfyViewUrl } from '../../generation/comfyViewUrls';
 import { isDesktop } from '../../base/hostBridge';
-import { cacheLocalMediaFile } from '../media/mediaCacheClient';
-import { storedMediaPatch, type StoredMediaAnswer } from '../media/mediaImport';
+import { cacheLocalMediaFile } from '../../generation/mediaCacheClient';
+import { storedMediaPatch } from '../media/mediaImport';
+import { type StoredMediaAnswer } from '../../generation/mediaFiles';
 import type { CanvasNode } from '../../base/graphRecords';
 import {
   BUNDLE_LIMITS,

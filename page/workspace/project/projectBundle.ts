@@ -7,7 +7,7 @@
 import { isRecord } from '../../../shared/records';
 import { isNodeKind } from '../graph/cardKindRegistry';
 import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
-import { isPageReadableAddress } from '../media/mediaServiceDeps';
+import { isPageReadableAddress } from '../../generation/mediaFiles';
 import { projectJsonText } from '../storage/projectSerialization';
 import { clonePlain } from '../../base/plainData';
 import { PROJECT_DOCUMENT_VERSION, PROJECT_LIMITS, type ProjectDocument } from './projectTypes';

@@ -1,9 +1,8 @@
-// New project documents, the effective settings of a project, and the names that
-// generated media files get.
+// New project documents and the effective settings of a project.
 import { applyModelLibrary, readModelLibrary, type ModelLibrary } from '../../online/modelLibrary';
 import { normalizeSettings } from '../../online/settings';
 import type { ProjectSettings } from '../../base/settingsTypes';
-import { readMediaDirectories, type MediaDirectories } from '../media/mediaDirectories';
+import { readMediaDirectories, type MediaDirectories } from '../../base/mediaDirectories';
 import { withDefaultSize } from '../graph/nodeSizes';
 import { clonePlain } from '../../base/plainData';
 import { PROJECT_DOCUMENT_VERSION, type ProjectDocument } from './projectTypes';
@@ -65,27 +64,4 @@ export function createProjectFromSettings(
     settings: copy,
     savedAt: now().toISOString(),
   };
-}
-
-export function outputFileExtension(kind: string, mimeType = ''): string {
-  const type = typeof mimeType === 'string' ? mimeType : '';
-  if (kind === 'video') return type.includes('webm') ? 'webm' : 'mp4';
-  if (kind === 'audio') return type.includes('mpeg') || type.includes('mp3') ? 'mp3' : 'wav';
-  if (type.includes('jpeg')) return 'jpg';
-  if (type.includes('webp')) return 'webp';
-  return 'png';
-}
-
-// Characters Windows refuses in file names, and the control characters.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
-
-export function buildOutputFileName(
-  title: string,
-  kind: string,
-  mimeType = '',
-  now: () => number = Date.now,
-): string {
-  const base = String(title ?? '').replace(UNSAFE_FILE_NAME_CHARACTERS, '_').trim() || 'QOR-output';
-  return `${base}-${now()}.${outputFileExtension(kind, mimeType)}`;
 }

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { MEDIA_DIRECTORIES_KEY } from '../media/mediaDirectories';
+import { MEDIA_DIRECTORIES_KEY } from '../../base/mediaDirectories';
 import { fakeServices, mount, runOnFakeTimers } from '../../test/workspaceStateHarness';
 
 runOnFakeTimers();

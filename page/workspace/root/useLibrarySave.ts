@@ -1,7 +1,7 @@
 // What every project shares follows the open project's settings into its own store: the media
 // folders into the key-value store, the model library into its file.
 import { useEffect } from 'react';
-import { MEDIA_DIRECTORIES_KEY } from '../media/mediaDirectories';
+import { MEDIA_DIRECTORIES_KEY } from '../../base/mediaDirectories';
 import type { ProjectDocumentState } from './useProjectDocument';
 import type { WorkspaceServices } from './workspaceServices';
 

@@ -5,7 +5,7 @@ import { isDesktop } from '../../base/hostBridge';
 import type { ConnectionStyle } from '../../base/settingsTypes';
 import type { CanvasRootPort } from '../canvas/canvasRootPort';
 import type { CommandRunner } from '../../base/commandRunner';
-import { cacheLocalMediaFile } from '../media/mediaCacheClient';
+import { cacheLocalMediaFile } from '../../generation/mediaCacheClient';
 import type { CanvasEdge, CanvasNode, NodeData } from '../../base/graphRecords';
 import type { RootMediaServices } from '../media/rootMediaServices';
 import { unsupportedReferenceWarning } from '../../online/referenceLimits';

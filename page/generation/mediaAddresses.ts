@@ -1,6 +1,6 @@
 // Telling ComfyUI view addresses from other addresses of a card's media, and which
 // view address a stored card's `src` may be brought back to.
-import { nodeComfyViewUrl, type ComfyFileFields } from '../../generation/comfyViewUrls';
+import { nodeComfyViewUrl, type ComfyFileFields } from './comfyViewUrls';
 
 const LOOPBACK_PREFIX = /^(?:https?:\/\/)?(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\//i;
 const COMFY_PATH = /\/(?:view|comfy|api\/view)\b/;

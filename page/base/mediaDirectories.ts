@@ -1,6 +1,6 @@
 // The global media folders, shared by all projects; they win over a project's own copy.
-import { pageKeyValueStore, type KeyValueReader } from '../../base/keyValueStore';
-import { isRecord } from '../../../shared/records';
+import { pageKeyValueStore, type KeyValueReader } from './keyValueStore';
+import { isRecord } from '../../shared/records';
 
 export const MEDIA_DIRECTORIES_KEY = 'qor-director-media-directories-v1';
 

@@ -1,7 +1,7 @@
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QorBridge } from '../../../shared/bridgeChannels';
-import { MEDIA_DIRECTORIES_KEY } from './mediaDirectories';
+import type { QorBridge } from '../../shared/bridgeChannels';
+import { MEDIA_DIRECTORIES_KEY } from '../base/mediaDirectories';
 import {
   cacheLocalMediaFile,
   glbFileName,

@@ -1,13 +1,13 @@
 // The page's only road to the host's media cache: store a file, read a cached file back, and
 // turn any 3D upload into one GLB. In browser mode storing and reading do nothing and answer
 // nothing, and each caller takes its own fallback.
-import { describeFileHead, groupDigits, isGlbBytes, isZipBytes, listedEntries, pickGlbFromZip } from '../../../shared/glbArchive';
-import type { MediaBytesReply } from '../../../shared/bridgeChannels';
-import type { CachedMediaInfo, LocalMediaCacheRequest, MediaCacheReply, MediaKind } from '../../../shared/mediaRecords';
-import { mediaKindOfMimeType } from '../../cards/media/mediaKinds';
-import { getBridge } from '../../base/hostBridge';
-import type { KeyValueReader } from '../../base/keyValueStore';
-import { mediaFolderFor, readMediaDirectories } from './mediaDirectories';
+import { describeFileHead, groupDigits, isGlbBytes, isZipBytes, listedEntries, pickGlbFromZip } from '../../shared/glbArchive';
+import type { MediaBytesReply } from '../../shared/bridgeChannels';
+import type { CachedMediaInfo, LocalMediaCacheRequest, MediaCacheReply, MediaKind } from '../../shared/mediaRecords';
+import { mediaKindOfMimeType } from '../base/mediaCardKinds';
+import { getBridge } from '../base/hostBridge';
+import type { KeyValueReader } from '../base/keyValueStore';
+import { mediaFolderFor, readMediaDirectories } from '../base/mediaDirectories';
 
 export { isLocalComfyUrl, isRemoteHttpUrl } from './mediaAddresses';
 
