@@ -3,9 +3,10 @@
 // (a kind's card, loaded when it is first drawn, may import its kind).
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const PAGE = path.resolve(__dirname);
+const PAGE = fileURLToPath(new URL('../page', import.meta.url));
 
 const LAYERS: Array<[string, number]> = [
   ['base/', 0],
