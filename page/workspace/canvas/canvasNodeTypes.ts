@@ -6,8 +6,8 @@ import type { NodeProps, NodeTypes } from '@xyflow/react';
 import type { ComponentType } from 'react';
 import type { CardComponentLoader } from '../../base/cardKindDefinition';
 import { cardKindRegistry, nodeKinds } from '../graph/cardKindRegistry';
-import { createDeferredNode } from './deferredNode';
-import { createFarNode } from './farNode';
+import { createDeferredNode } from '../../cards/kit/deferredNode';
+import { createFarNode } from '../../cards/kit/farNode';
 
 const loadPlainCard: CardComponentLoader = () => import('../../cards/kit/PlainNodeCard');
 

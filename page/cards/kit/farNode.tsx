@@ -6,11 +6,11 @@
 import { memo, type ComponentType } from 'react';
 import type { NodeProps } from '@xyflow/react';
 import { textOf } from '../../base/cardValues';
-import { FarCardFace } from '../../cards/kit/FarCardFace';
-import { failureOf } from '../../cards/kit/nodeKindLabels';
-import { useFarZoom } from '../../cards/kit/NodeShell';
-import { sameCardProps } from '../../cards/kit/sameCardProps';
-import { setTitleEditing, useTitleEditingOpen } from '../../cards/kit/titleEditing';
+import { FarCardFace } from './FarCardFace';
+import { failureOf } from './nodeKindLabels';
+import { useFarZoom } from './NodeShell';
+import { sameCardProps } from './sameCardProps';
+import { setTitleEditing, useTitleEditingOpen } from './titleEditing';
 import type { CardFarFace } from '../../base/cardKindDefinition';
 import type { NodeData } from '../../base/graphRecords';
 import { useCanvasGraphActions } from '../../base/canvasActions';

@@ -3,7 +3,7 @@ import type { NodeProps } from '@xyflow/react';
 import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCanvasActions, renderInCard } from '../../test/renderInCard';
-import { cardKindRegistry } from '../graph/cardKindRegistry';
+import { cardKindRegistry } from '../../workspace/graph/cardKindRegistry';
 import type { NodeData, NodeKind } from '../../base/graphRecords';
 import { createDeferredNode } from './deferredNode';
 import { createFarNode } from './farNode';
