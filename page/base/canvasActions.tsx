@@ -13,6 +13,7 @@
 // runner as `runCommand` and `registerCommand`, so an editor's commands take their undo steps
 // as the canvas's do.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import type { CachedMediaInfo } from '../../shared/mediaRecords';
 import type { CanvasActionGroup } from './cardKindActions';
 import { CardKindsContext } from './cardKindContext';
 import type { CardKindLookup } from './cardKindTraits';
@@ -37,6 +38,10 @@ export interface CoreCanvasActions {
   revealMediaOutput(nodeId: string): Promise<void>;
   downloadUrl(address: string, suggestedName?: string): Promise<void>;
   revealOutputFile(fileName: string, subfolder?: string): Promise<void>;
+  /** a file of the host's media cache by its path there; nothing in a browser */
+  readCachedFile(localPath: string, fileName?: string, fallbackType?: string): Promise<File | undefined>;
+  /** keeps a file in the host's media cache; nothing in a browser */
+  cacheFile(file: File): Promise<CachedMediaInfo | undefined>;
   modelProfiles: readonly ModelProfile[];
   /** the run button of a card: the run its kind names */
   runNodeGeneration(nodeId: string): Promise<void>;
@@ -76,6 +81,8 @@ export const coreCanvasActionGroups = {
   revealMediaOutput: 'media',
   downloadUrl: 'media',
   revealOutputFile: 'media',
+  readCachedFile: 'media',
+  cacheFile: 'media',
   modelProfiles: 'runs',
   runNodeGeneration: 'runs',
   cancelRun: 'runs',
@@ -202,6 +209,11 @@ export function useCanvasGraphActions(): CanvasGraphActions {
 /** The media files: replacing, reading, downloading and revealing a card's file, 3D model addresses. */
 export function useCanvasMediaActions(): CanvasMediaActions {
   return provided(useContext(CanvasMediaActionsContext));
+}
+
+/** The media cache's reader where the card is drawn on a canvas; nothing elsewhere (a lone preview). */
+export function useCachedFileReader(): CanvasActions['readCachedFile'] | undefined {
+  return useContext(CanvasMediaActionsContext)?.readCachedFile;
 }
 
 /** The runs: the model profiles and every run and derived card of the runner. */

@@ -4,7 +4,7 @@
 import { FileText, Image as ImageIcon, Link2, Video } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { readCachedMediaFile } from '../../generation/mediaCacheClient';
+import { useCachedFileReader, type CanvasActions } from '../../base/canvasActions';
 import { pageAddress } from './pageAddress';
 
 export interface ThumbnailCandidate {
@@ -74,13 +74,18 @@ export function MentionKindIcon({ kind, size = 14 }: { kind: unknown; size?: num
   return <Link2 size={size} aria-hidden="true" />;
 }
 
-async function readThumbnailFile(nodeId: string, data: ThumbnailData, base: string): Promise<Blob | undefined> {
+async function readThumbnailFile(
+  nodeId: string,
+  data: ThumbnailData,
+  base: string,
+  readCachedFile: CanvasActions['readCachedFile'] | undefined,
+): Promise<Blob | undefined> {
   const isVideo = data.kind === 'video';
   const localPath = text(data.localPath);
-  if (localPath) {
+  if (localPath && readCachedFile) {
     try {
       const name = text(data.fileName) ?? `${nodeId}${isVideo ? '.mp4' : '.png'}`;
-      const file = await readCachedMediaFile(localPath, name, text(data.mimeType));
+      const file = await readCachedFile(localPath, name, text(data.mimeType));
       if (file) return file;
     } catch {
       // fall through to ComfyUI
@@ -107,6 +112,7 @@ export function MentionThumbnail({ nodeId, data, size = 14 }: { nodeId: string; 
   const mimeType = text(data?.mimeType);
   const [fetched, setFetched] = useState<ThumbnailCandidate | undefined>(undefined);
   const [failed, setFailed] = useState(0);
+  const readCachedFile = useCachedFileReader();
 
   useEffect(() => {
     setFetched(undefined);
@@ -116,7 +122,7 @@ export function MentionThumbnail({ nodeId, data, size = 14 }: { nodeId: string; 
     if (!isMedia || !wantsBackgroundThumbnail(fields, base)) return;
     let alive = true;
     let address: string | undefined;
-    void readThumbnailFile(nodeId, fields, base).then((blob) => {
+    void readThumbnailFile(nodeId, fields, base, readCachedFile).then((blob) => {
       if (!blob) return;
       const made = URL.createObjectURL(blob);
       if (!alive) {
@@ -130,7 +136,7 @@ export function MentionThumbnail({ nodeId, data, size = 14 }: { nodeId: string; 
       alive = false;
       if (address) URL.revokeObjectURL(address);
     };
-  }, [nodeId, kind, isMedia, src, previewSrc, localPath, fileName, mimeType]);
+  }, [nodeId, kind, isMedia, src, previewSrc, localPath, fileName, mimeType, readCachedFile]);
 
   const candidates = useMemo(
     () => (isMedia ? orderThumbnailCandidates(kind, immediateThumbnailCandidates({ kind, src, previewSrc }), fetched) : []),

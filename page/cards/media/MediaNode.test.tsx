@@ -20,11 +20,6 @@ const media = vi.hoisted(() => ({
   captureVideoFrame: vi.fn(),
 }));
 
-vi.mock('../../generation/mediaCacheClient', async (original) => ({
-  ...(await original<typeof import('../../generation/mediaCacheClient')>()),
-  readCachedMediaFile: media.readCachedMediaFile,
-  cacheLocalMediaFile: media.cacheLocalMediaFile,
-}));
 vi.mock('../kit/videoFrameCapture', async (original) => ({
   ...(await original<typeof import('../kit/videoFrameCapture')>()),
   captureVideoFrame: media.captureVideoFrame,
@@ -85,6 +80,9 @@ function draw(
     activeNodeId: options.active === false ? null : id,
     modelProfiles: options.profiles ?? [],
     updateNodeData: vi.fn(write),
+    // The card reaches the media cache only through its media actions.
+    readCachedFile: media.readCachedMediaFile,
+    cacheFile: media.cacheLocalMediaFile,
     ...options.actions,
   });
   function Canvas() {

@@ -66,7 +66,17 @@ export const SYNC_TOOLTIP_PREFIX = '本地预览可用，但 ComfyUI 尚未收�
 
 type CardActions = Pick<
   CanvasActions,
-  'updateNodeData' | 'updateNodeLayout' | 'replaceMedia' | 'ensureMediaLocal' | 'downloadMedia' | 'revealMediaOutput' | 'modelProfiles' | 'runNodeGeneration' | 'cancelRun'
+  | 'updateNodeData'
+  | 'updateNodeLayout'
+  | 'replaceMedia'
+  | 'ensureMediaLocal'
+  | 'downloadMedia'
+  | 'revealMediaOutput'
+  | 'readCachedFile'
+  | 'cacheFile'
+  | 'modelProfiles'
+  | 'runNodeGeneration'
+  | 'cancelRun'
 >;
 
 interface MediaCardProps extends CardProps, CardActions {
@@ -134,6 +144,8 @@ function MediaCard({
   ensureMediaLocal,
   downloadMedia,
   revealMediaOutput,
+  readCachedFile,
+  cacheFile,
   modelProfiles,
   runNodeGeneration,
   cancelRun,
@@ -162,7 +174,7 @@ function MediaCard({
     replaceMedia,
     onPreview,
   });
-  const slot = useMediaSlot({ id, data, desktop, framePreview: extractorOn ? extractor.preview : undefined, updateNodeData });
+  const slot = useMediaSlot({ id, data, desktop, framePreview: extractorOn ? extractor.preview : undefined, updateNodeData, readCachedFile, cacheFile });
   clearErrorRef.current = slot.clearLoadError;
 
   // ---- model and output choices ----
@@ -526,6 +538,8 @@ function useMediaCardContexts({ id, data }: CardProps) {
     ensureMediaLocal: media.ensureMediaLocal,
     downloadMedia: media.downloadMedia,
     revealMediaOutput: media.revealMediaOutput,
+    readCachedFile: media.readCachedFile,
+    cacheFile: media.cacheFile,
     modelProfiles: runs.modelProfiles,
     runNodeGeneration: runs.runNodeGeneration,
     cancelRun: runs.cancelRun,

@@ -6,8 +6,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { comfyRetryUrl, comfyViewUrlCandidates } from '../../generation/comfyViewUrls';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
-import { cacheLocalMediaFile, readCachedMediaFile } from '../../generation/mediaCacheClient';
 import { comfyCopyFields } from '../../generation/mediaFiles';
+import type { CanvasActions } from '../../base/canvasActions';
 import type { NodeData } from '../../base/graphRecords';
 import { isDesktopComfyViewAddress } from '../kit/videoFrameCapture';
 import { pageAddress } from '../kit/pageAddress';
@@ -53,11 +53,14 @@ interface SlotInput {
   /** the frame extractor's live preview, shown in place of the file */
   framePreview?: string;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
+  /** the media actions' reads of and writes into the host's media cache */
+  readCachedFile: CanvasActions['readCachedFile'];
+  cacheFile: CanvasActions['cacheFile'];
 }
 
 type ReadRoad = { road: 'cache'; localPath: string } | { road: 'comfy'; address: string } | { road: 'direct' };
 
-export function useMediaSlot({ id, data, desktop, framePreview, updateNodeData }: SlotInput): MediaSlot {
+export function useMediaSlot({ id, data, desktop, framePreview, updateNodeData, readCachedFile, cacheFile }: SlotInput): MediaSlot {
   const src = text(data.src);
   const localPath = text(data.localPath);
   const fileKey = `${src ?? ''}\n${localPath ?? ''}`;
@@ -110,7 +113,7 @@ export function useMediaSlot({ id, data, desktop, framePreview, updateNodeData }
     void (async () => {
       if (roadName === 'cache') {
         try {
-          const file = await readCachedMediaFile(target, name, type);
+          const file = await readCachedFile(target, name, type);
           if (cancelled) return;
           if (file) show(file);
           else update({ cachedReadFailed: true });
@@ -131,7 +134,7 @@ export function useMediaSlot({ id, data, desktop, framePreview, updateNodeData }
       if (text(latest.current.localPath)) return;
       // Kept in the media cache, so later showings read the cache instead of ComfyUI.
       try {
-        const answer = await cacheLocalMediaFile(new File([file], name, { type: type ?? file.type }));
+        const answer = await cacheFile(new File([file], name, { type: type ?? file.type }));
         if (cancelled || !answer?.localPath || text(latest.current.localPath)) return;
         const patch: Partial<NodeData> = { localPath: answer.localPath };
         const comfy = comfyCopyFields(answer);
@@ -145,7 +148,7 @@ export function useMediaSlot({ id, data, desktop, framePreview, updateNodeData }
       cancelled = true;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [readKey, name, type, id, update, updateNodeData]);
+  }, [readKey, name, type, id, update, updateNodeData, readCachedFile, cacheFile]);
 
   const reload = reloadState(flags.loadError, candidates.length, flags.attempt);
   useEffect(() => {

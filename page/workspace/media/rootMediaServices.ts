@@ -41,6 +41,8 @@ export function createRootMediaServices(deps: RootMediaDeps) {
     openShortcutFolder: outgoing.openShortcutFolder,
     archiveNewMedia: outgoing.archiveNewMedia,
     ensureMediaLocal: inputs.ensureMediaLocal,
+    readCachedFile: env.readCache,
+    cacheFile: env.storeInCache,
     resolveMediaUrls: inputs.resolveMediaUrls,
     uploadInputsToComfy: inputs.uploadInputsToComfy,
     resolveModelProfile,
