@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PageServer } from './pageServer';
+import { writeUserDataRecord } from './userDataDir';
 
 export const BROWSER_PORT_FILE = 'browser-mode-port.json';
 export const BROWSER_PORT_SETTING = 'QOR_BROWSER_PORT';
@@ -39,14 +40,6 @@ export function readStoredPort(userDataDir: string): number | undefined {
   }
 }
 
-function storePort(userDataDir: string, port: number) {
-  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(userDataDir, BROWSER_PORT_FILE);
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify({ port }), { mode: 0o600 });
-  fs.renameSync(temp, file);
-}
-
 const isPortTaken = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
 
 /**
@@ -62,7 +55,7 @@ export async function startOnBrowserPort(options: {
   const port = fromSetting ?? readStoredPort(options.userDataDir);
   if (port === undefined) {
     const server = await options.start(0);
-    storePort(options.userDataDir, Number(new URL(server.origin).port));
+    writeUserDataRecord(options.userDataDir, BROWSER_PORT_FILE, { port: Number(new URL(server.origin).port) });
     return server;
   }
   try {

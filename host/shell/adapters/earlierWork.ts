@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { MAX_EARLIER_ORIGINS, PAGE_STORAGE_NAMES, type EarlierOriginWork, type EarlierWorkReply } from '../../../shared/earlierWork';
 import type { EarlierWorkSource } from '../platform';
+import { writeUserDataRecord } from '../userDataDir';
 
 export const EARLIER_WORK_FILE = 'earlier-work.json';
 /** The empty document the window opens under an earlier address to read its stores. */
@@ -238,9 +239,7 @@ export class EarlierWorkStore implements EarlierWorkSource {
     const before = handled.size;
     for (const origin of origins) handled.add(origin);
     if (handled.size === before) return;
-    const temp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify({ handled: [...handled] }), { mode: 0o600 });
-    fs.renameSync(temp, this.file);
+    writeUserDataRecord(this.userDataDir, EARLIER_WORK_FILE, { handled: [...handled] });
   }
 
   /** Reads what the profile's earlier addresses hold; those holding nothing count as brought over. */
