@@ -6,6 +6,7 @@ import type * as v from 'valibot';
 import type { BRIDGE_REQUESTS, ComfyStartOptions } from './bridgeRequests';
 import type { EarlierWorkReply } from './earlierWork';
 import type { LatestOutputReply, MediaCacheReply } from './mediaRecords';
+import type { WebSearchResult } from './webSearch';
 
 /**
  * `media` bounds the downloads; `localMedia` the stores of the page's own files, which must not
@@ -136,8 +137,7 @@ export interface SystemStatsSnapshot {
   gpus: SystemGpuStats[];
 }
 
-/** TODO: name the result record here once the host's web search is built; the page reads each result itself. */
-export type WebSearchReply = { ok: true; status: 200; data: unknown[] } | MessageErrorReply;
+export type WebSearchReply = { ok: true; status: 200; data: WebSearchResult[] } | MessageErrorReply;
 
 export type ModelCapability = 'text' | 'image' | 'video' | 'audio' | '3d';
 
