@@ -3,61 +3,20 @@
 // captured from a real video. No card shows them yet, so a small page (e2e/pages) mounts the
 // kit's own modules, bundled here, and the test drives it like a user.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { repoRoot } from './harness';
 import { colourStepsWebm, steppedToneWav } from './mediaFixtures';
+import { startServer, type Served } from './mediaServer';
 import type { CaptureAnswer } from './pages/kitMediaPage';
 
 const POLL = { timeout: 20_000, interval: 100 };
 
 const PAGE_ENTRY = path.join(repoRoot, 'e2e', 'pages', 'kitMediaPage.ts');
-
-interface Served {
-  body: Buffer;
-  type: string;
-  /** answer a plain fetch with 403 while media elements get the file */
-  mediaOnly?: boolean;
-  cors?: boolean;
-}
-
-function startServer(files: Map<string, Served>): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    const file = files.get(url.pathname);
-    if (!file) {
-      response.writeHead(404).end();
-      return;
-    }
-    const headers: Record<string, string> = { 'Content-Type': file.type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
-    if (file.cors) headers['Access-Control-Allow-Origin'] = '*';
-    if (file.mediaOnly && !['audio', 'video'].includes(String(request.headers['sec-fetch-dest']))) {
-      response.writeHead(403, headers).end();
-      return;
-    }
-    const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), file.body.length - 1) : file.body.length - 1;
-      headers['Content-Range'] = `bytes ${start}-${end}/${file.body.length}`;
-      response.writeHead(206, headers).end(file.body.subarray(start, end + 1));
-      return;
-    }
-    response.writeHead(200, headers).end(file.body);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ origin: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(() => done())) });
-    });
-  });
-}
 
 /** The tallest drawn bar between two fractions of the surface's width, in CSS pixels. */
 async function tallestBar(page: Page, from: number, to: number): Promise<number> {

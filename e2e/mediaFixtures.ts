@@ -62,3 +62,20 @@ export function solidPng(file: string, width: number, height: number, colour = '
 export function sizedWebm(file: string, width: number, height: number, seconds: number): void {
   ffmpeg(['-f', 'lavfi', '-i', `color=c=teal:s=${width}x${height}:d=${seconds}:r=5`, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', file]);
 }
+
+/** One scene of a video: an ffmpeg lavfi source (its own size and rate) and how long it runs. */
+export interface FixtureScene {
+  source: string;
+  seconds: number;
+}
+
+/**
+ * A VP9 WebM of the scenes one after another, each scaled to `width` by `height` at 25 fps,
+ * with a key frame every 2 s as a camera file would have.
+ */
+export function scenesWebm(file: string, scenes: readonly FixtureScene[], width: number, height: number): void {
+  const inputs = scenes.flatMap((scene) => ['-f', 'lavfi', '-t', String(scene.seconds), '-i', scene.source]);
+  const scaled = scenes.map((_, index) => `[${index}]scale=${width}:${height},setsar=1,fps=25,format=yuv420p[s${index}]`);
+  const chain = `${scaled.join(';')};${scenes.map((_, index) => `[s${index}]`).join('')}concat=n=${scenes.length}:v=1:a=0`;
+  ffmpeg([...inputs, '-filter_complex', chain, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '50', '-b:v', '2M', file]);
+}

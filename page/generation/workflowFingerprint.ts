@@ -1,18 +1,11 @@
 // The configuration fingerprint of a workflow graph: 32-bit FNV-1a over the graph's compact
 // JSON text. It goes into the output file name, so a lost job's file can be found again.
+import { fnv1a32 } from '../base/textHash';
 import type { ComfyPromptGraph } from './comfyPromptGraph';
-
-const FNV_OFFSET = 2166136261;
-const FNV_PRIME = 16777619;
 
 /** FNV-1a over UTF-16 code units, as 8 lower-case hex digits. */
 export function fnv1aHex(text: string): string {
-  let hash = FNV_OFFSET;
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, FNV_PRIME) >>> 0;
-  }
-  return hash.toString(16).padStart(8, '0');
+  return fnv1a32(text).toString(16).padStart(8, '0');
 }
 
 /**

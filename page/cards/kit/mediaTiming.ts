@@ -3,7 +3,7 @@
 
 export type FramePosition = 'first' | 'middle' | 'last' | string;
 
-function positiveFinite(value: unknown): number {
+export function positiveFinite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 

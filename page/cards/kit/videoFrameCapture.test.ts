@@ -1,72 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { COMFY_VIEW, FakeVideo, fakeCaptureEnvironment, loadingVideo } from '../../test/fakeVideo';
 import { captureVideoFrame, probeVideoDuration, resolveVideoSource, type CaptureEnvironment } from './videoFrameCapture';
 
-/** A video element that answers what the test tells it to. */
-class FakeVideo extends EventTarget {
-  preload = '';
-  muted = false;
-  playsInline = false;
-  crossOrigin: string | null = null;
-  readyState = 0;
-  duration = Number.NaN;
-  videoWidth = 0;
-  videoHeight = 0;
-  srcValue = '';
-  paused = true;
-  loads = 0;
-  private time = 0;
-  onLoad: (video: FakeVideo) => void = () => undefined;
-  set src(value: string) {
-    this.srcValue = value;
-  }
-  get src(): string {
-    return this.srcValue;
-  }
-  get currentTime(): number {
-    return this.time;
-  }
-  set currentTime(value: number) {
-    this.time = value;
-    queueMicrotask(() => this.dispatchEvent(new Event('seeked')));
-  }
-  removeAttribute(name: string): void {
-    if (name === 'src') this.srcValue = '';
-  }
-  pause(): void {
-    this.paused = true;
-  }
-  load(): void {
-    this.loads += 1;
-    if (this.srcValue) this.onLoad(this);
-  }
-}
-
 function environment(video: FakeVideo, overrides: Partial<CaptureEnvironment> = {}) {
-  const made: string[] = [];
-  const revoked: string[] = [];
   const canvas = {
     width: 0,
     height: 0,
     getContext: () => ({ drawImage: vi.fn() }),
     toBlob: (callback: (blob: Blob | null) => void) => callback(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' })),
   };
-  const env: Partial<CaptureEnvironment> = {
-    document: { createElement: (name: string) => (name === 'video' ? video : canvas) } as unknown as Document,
-    isDesktop: () => true,
-    readComfyFile: async () => new Blob(['video']),
-    createObjectUrl: () => {
-      const address = `blob:test/${made.length}`;
-      made.push(address);
-      return address;
-    },
-    revokeObjectUrl: (address) => revoked.push(address),
-    pageAddress: () => 'file:///app/index.html',
-    ...overrides,
-  };
-  return { env, made, revoked, canvas };
+  return { ...fakeCaptureEnvironment(video, canvas, overrides), canvas };
 }
-
-const COMFY_VIEW = 'http://127.0.0.1:8188/view?filename=a.mp4&type=output';
 
 afterEach(() => vi.useRealTimers());
 
@@ -86,20 +30,6 @@ describe('resolving a video address', () => {
 });
 
 describe('captureVideoFrame', () => {
-  function loadingVideo(duration: number): FakeVideo {
-    const video = new FakeVideo();
-    video.onLoad = (self) => {
-      queueMicrotask(() => {
-        self.duration = duration;
-        self.videoWidth = 64;
-        self.videoHeight = 48;
-        self.readyState = 4;
-        self.dispatchEvent(new Event('loadedmetadata'));
-      });
-    };
-    return video;
-  }
-
   it('names the file after the frame time, seeks to it even at 0 so the frame is drawn, and releases the element and the address', async () => {
     const video = loadingVideo(10);
     const { env, made, revoked } = environment(video);

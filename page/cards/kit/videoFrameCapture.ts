@@ -16,6 +16,12 @@ export const CAPTURE_MESSAGES = Object.freeze({
   tainted: '该视频来源不允许截帧，请先保存到本地再上传',
 });
 
+/** What a wait on a media element says when it fails; each user of the probe words its own. */
+export interface MediaWaitMessages {
+  timeout: string;
+  unreadable: string;
+}
+
 export interface ResolvedVideoSource {
   src: string;
   cleanup(): void;
@@ -106,6 +112,7 @@ export function waitForMediaEvent(
   eventName: string,
   timeoutMs = MEDIA_EVENT_TIMEOUT_MS,
   overrides?: Partial<CaptureEnvironment>,
+  messages: MediaWaitMessages = CAPTURE_MESSAGES,
 ): Promise<void> {
   const env = environment(overrides);
   return new Promise<void>((resolve, reject) => {
@@ -120,29 +127,30 @@ export function waitForMediaEvent(
     };
     const onError = () => {
       finish();
-      reject(new Error(CAPTURE_MESSAGES.unreadable));
+      reject(new Error(messages.unreadable));
     };
     media.addEventListener(eventName, onEvent, { once: true });
     media.addEventListener('error', onError, { once: true });
     const timer = env.setTimer(() => {
       finish();
-      reject(new Error(CAPTURE_MESSAGES.timeout));
+      reject(new Error(messages.timeout));
     }, timeoutMs);
   });
 }
 
-/** Runs `work` on a probe element loaded with the address; releases everything afterwards. */
-async function withLoadedProbe<T>(
+/** Runs `work` on a probe element loaded with the address (its metadata read); releases everything afterwards. */
+export async function withLoadedProbe<T>(
   address: string,
   work: (video: HTMLVideoElement, env: CaptureEnvironment) => Promise<T>,
   overrides?: Partial<CaptureEnvironment>,
+  messages: MediaWaitMessages = CAPTURE_MESSAGES,
 ): Promise<T> {
   const env = environment(overrides);
   const source = await resolveVideoSource(address, env);
   let video: HTMLVideoElement | undefined;
   try {
     video = createProbeVideo(env);
-    const loaded = waitForMediaEvent(video, 'loadedmetadata', MEDIA_EVENT_TIMEOUT_MS, env);
+    const loaded = waitForMediaEvent(video, 'loadedmetadata', MEDIA_EVENT_TIMEOUT_MS, env, messages);
     video.src = source.src;
     video.load();
     await loaded;
@@ -175,6 +183,15 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
 /** `HTMLMediaElement.HAVE_CURRENT_DATA`, which stand-in elements may lack. */
 export const HAVE_CURRENT_DATA = 2;
 
+/** Waits for the first frame when the element holds none yet. */
+export async function waitForCurrentFrame(
+  video: HTMLVideoElement,
+  env: CaptureEnvironment,
+  messages: MediaWaitMessages = CAPTURE_MESSAGES,
+): Promise<void> {
+  if (video.readyState < HAVE_CURRENT_DATA) await waitForMediaEvent(video, 'loadeddata', MEDIA_EVENT_TIMEOUT_MS, env, messages);
+}
+
 /** One frame of the video as a PNG file named after `name` and the frame's time. */
 export function captureVideoFrame(
   address: string,
@@ -186,7 +203,7 @@ export function captureVideoFrame(
   return withLoadedProbe(
     address,
     async (video, env) => {
-      if (video.readyState < HAVE_CURRENT_DATA) await waitForMediaEvent(video, 'loadeddata', MEDIA_EVENT_TIMEOUT_MS, env);
+      await waitForCurrentFrame(video, env);
       if (!video.videoWidth || !video.videoHeight) throw new Error(CAPTURE_MESSAGES.noPicture);
       const time = frameTimeFor(position, video.duration, chosenTime);
       // Seek even to 0: a loaded element that was never seeked can still draw black in Chromium
