@@ -115,7 +115,7 @@ export const splitterKind: CreatableCardKindDefinition<'splitter'> = {
   activatesOnCreate: false,
   actions: {
     groups: { runSplitter: 'runs' },
-    // TODO: the splitter's run.
+    // A root without the splitter's runner (some tests) says the run is not available.
     standIns: ({ later }) => ({ runSplitter: later }),
   },
 };

@@ -62,3 +62,12 @@ export function createNode(
   if (zIndex !== undefined) node.zIndex = zIndex;
   return node;
 }
+
+/** New cards and edge ids that stand nowhere on the canvas the mirrors hold. */
+export function freshCardMakers(nodesRef: { current: readonly CanvasNode[] }, edgesRef: { current: readonly { id: string }[] }) {
+  return {
+    createNode: (kind: CanvasNodeType, position: XYPosition) =>
+      createNode(kind, position, { taken: (id) => nodesRef.current.some((node) => node.id === id) }),
+    createEdgeId: () => createId('edge', (id) => edgesRef.current.some((edge) => edge.id === id)),
+  };
+}

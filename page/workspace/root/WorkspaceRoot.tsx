@@ -4,6 +4,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
 import { useLocalVideoRecovery } from '../../generation/localVideoRecovery';
 import { useGenerationRunner, useRunResumption } from '../../generation/useGenerationRunner';
+import { useSplitterRunner } from '../../cards/splitter/useSplitterRunner';
 import { isDesktop } from '../../base/hostBridge';
 import { CanvasActionsProvider } from '../../base/canvasActions';
 import { canvasCardKinds } from '../canvas/canvasCardKinds';
@@ -12,9 +13,11 @@ import { CanvasStage } from '../canvas/CanvasStage';
 import { ProjectImportInput } from '../chrome/ProjectImportInput';
 import type { ProjectWorkspace } from '../project/projectTypes';
 import { canvasNodeTypes } from '../canvas/canvasNodeTypes';
+import { freshCardMakers } from '../graph/nodeFactory';
 import { useProjectActions } from '../home/useProjectActions';
 import { createWorkspacePort } from './workspacePort';
 import { useRootServices } from './rootServices';
+import type { RootMediaServices } from '../media/rootMediaServices';
 import { TopBar } from '../chrome/TopBar';
 import { useWorkspaceState } from './useWorkspaceState';
 import type { WorkspaceServices } from './workspaceServices';
@@ -68,7 +71,12 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
   }, [startNotice, setCanvasNotice]);
 
   const generation = useGenerationRunner(state, canvasCardKinds.kindOf);
-  const root = useRootServices(state, { media: generation.mediaDeps, runs: generation.runActionsFor });
+  const splitter = useSplitterRunner(state, canvasCardKinds.kindOf, freshCardMakers(nodesRef, edgesRef));
+  const runsFor = useCallback(
+    (services: RootMediaServices) => ({ ...generation.runActionsFor(services), ...splitter.runActionsFor(services) }),
+    [generation, splitter],
+  );
+  const root = useRootServices(state, { media: generation.mediaDeps, runs: runsFor });
   useRunResumption(generation.runner, root.media, state.projectId);
   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
   // Everything the port holds is stable (refs, stable writers, the media services): one port for the root's life.
