@@ -54,15 +54,20 @@ export interface PromptComposerProps {
 
 const EMPTY_MENTIONS: readonly PromptMention[] = [];
 
-/** The composer's text and mentions bound to a card's `prompt` and `mentions`, written through the card's patch. */
+/**
+ * The composer's text and mentions bound to a card's `prompt` (or the field that plays its part,
+ * such as the splitter's `instruction`) and `mentions`, written through the card's patch.
+ */
 export function cardPromptBindings(
-  data: Pick<NodeData, 'prompt' | 'mentions'>,
+  data: Pick<NodeData, 'prompt' | 'instruction' | 'mentions'>,
   patch: (next: Partial<NodeData>) => void,
+  field: 'prompt' | 'instruction' = 'prompt',
 ): Pick<PromptComposerProps, 'value' | 'mentions' | 'onChange' | 'onMentionsChange'> {
+  const value = data[field];
   return {
-    value: typeof data.prompt === 'string' ? data.prompt : '',
+    value: typeof value === 'string' ? value : '',
     mentions: Array.isArray(data.mentions) ? data.mentions : EMPTY_MENTIONS,
-    onChange: (text) => patch({ prompt: text }),
+    onChange: (text) => patch({ [field]: text }),
     onMentionsChange: (mentions) => patch({ mentions }),
   };
 }

@@ -42,6 +42,7 @@ describe('cards far away', () => {
     ['a generation card', 'generation', { ...cardKindRegistry.generation.defaults(Math.random), title: '远景生成' }],
     ['a result card', 'result', { ...cardKindRegistry.result.defaults(Math.random), title: '远景输出' }],
     ['a reference card', 'reference', { ...cardKindRegistry.reference.defaults(Math.random), title: '远景参考' }],
+    ['a splitter card', 'splitter', { ...cardKindRegistry.splitter.defaults(Math.random), title: '远景拆分' }],
   ])('%s looks the same drawn by the canvas as drawn by its own card', async (_label, kind, data) => {
     const definition = cardKindRegistry[kind];
     const { default: OwnCard } = await definition.component!();
@@ -55,7 +56,7 @@ describe('cards far away', () => {
     expect(frame(canvas.container).outerHTML).toBe(ownFace);
   });
 
-  it.each<NodeKind>(['text', 'image', 'video', 'audio', 'generation', 'result', 'reference'])(
+  it.each<NodeKind>(['text', 'image', 'video', 'audio', 'generation', 'result', 'reference', 'splitter'])(
     'a failed %s card keeps its failure mark with the message while not selected, near and far',
     async (kind) => {
       const definition = cardKindRegistry[kind];

@@ -9,6 +9,8 @@ import {
 import type { NodeData, XYPosition } from '../../base/graphRecords';
 import { listOr, orDefault } from '../../base/plainData';
 
+export const SPLITTER_ACCENT = '#57c98c';
+
 export interface SplitterChildRecord {
   nodeId: string;
   fingerprint: string;
@@ -113,6 +115,8 @@ export const splitterKind: CreatableCardKindDefinition<'splitter'> = {
     addMenuLabel: '智能拆分器',
   },
   activatesOnCreate: false,
+  farFace: () => ({ accent: SPLITTER_ACCENT }),
+  component: () => import('./SmartSplitterNode').then((module) => ({ default: module.SmartSplitterNode })),
   actions: {
     groups: { runSplitter: 'runs' },
     // A root without the splitter's runner (some tests) says the run is not available.
