@@ -18,7 +18,6 @@ const POLL = { timeout: 30_000, interval: 200 };
 const SEGMENTS = ['雨夜，女孩站在车站。', '列车进站，灯光扫过她的脸。', '她转身离开，背影消失在雨中。'];
 
 const cardOf = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
-const cardsTitled = (page: Page, pattern: RegExp) => page.locator('.react-flow__node').filter({ has: page.locator('.node-title', { hasText: pattern }) });
 const edge = (source: string, target: string) => ({ id: `edge-${source}-${target}`, source, target, type: 'qor-flow' });
 
 function splitter(id: string, data: Record<string, unknown>, position = { x: 0, y: 0 }) {
@@ -43,6 +42,11 @@ async function activate(page: Page, id: string): Promise<void> {
 async function runSplitterFromItsButton(page: Page, id: string): Promise<void> {
   await activate(page, id);
   await cardOf(page, id).getByRole('button', { name: /拆分并展开节点|重新拆分并更新/ }).click();
+}
+
+/** Fits the whole canvas into view, so cards placed beside the view are drawn. */
+async function showAll(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '适应画布' }).first().click();
 }
 
 /** The stored children of the splitter, in segment order. */
@@ -146,19 +150,25 @@ describe('the smart splitter in the desktop', () => {
     await reloadWithProject(page, seedDocument(`文本拆分 ${++counter}`, nodes, [edge('story', 'split')]));
 
     await runSplitterFromItsButton(page, 'split');
-    await cardsTitled(page, /^分段 0[1-3]$/).nth(2).waitFor({ timeout: 30_000 });
+    const ended = await storedCardWhen(page, 'split', (data) => data.status === 'done' || data.status === 'error', 30_000);
+    expect(ended.message).toBe('已展开 3 个文本节点');
     expect(fake.textRequests().at(-1)?.prompt).toContain('【待拆分内容】\n一段完整的剧本。');
     const first = await storedChildren(page, 'split');
     expect(first.map((child) => child.data.value)).toEqual(SEGMENTS);
+    await showAll(page);
+    for (const [index, child] of first.entries()) await cardOf(page, child.id).locator('.node-title', { hasText: `分段 0${index + 1}` }).waitFor();
+    expect(await page.locator('.react-flow__edge').count()).toBe(4);
 
     // One undo takes back every card and edge of the expansion.
     await page.locator('.react-flow__pane').click({ position: { x: 8, y: 8 } });
     await page.keyboard.press('Control+z');
-    await expect.poll(() => cardsTitled(page, /^分段 0\d$/).count(), POLL).toBe(0);
+    await expect.poll(async () => (await Promise.all(first.map((child) => cardOf(page, child.id).count()))).join(), POLL).toBe('0,0,0');
     await expect.poll(() => page.locator('.react-flow__edge').count(), POLL).toBe(1);
+    await storedCardWhen(page, 'split', (data) => Array.isArray(data.generatedChildren) && data.generatedChildren.length === 0);
 
     await runSplitterFromItsButton(page, 'split');
-    await cardsTitled(page, /^分段 0[1-3]$/).nth(2).waitFor({ timeout: 30_000 });
+    await storedCardWhen(page, 'split', (data) => data.status === 'done' && Array.isArray(data.generatedChildren) && data.generatedChildren.length === 3, 30_000);
+    await showAll(page);
     const children = await storedChildren(page, 'split');
     const edited = children[1];
     await activate(page, edited.id);
@@ -184,9 +194,11 @@ describe('the smart splitter in the desktop', () => {
     await storedCardWhen(page, 'grid', (data) => typeof data.localPath === 'string');
 
     await runSplitterFromItsButton(page, 'grouped');
-    await cardsTitled(page, /^分镜图 04$/).waitFor({ timeout: 30_000 });
+    expect((await storedCardWhen(page, 'grouped', (data) => data.status === 'done' || data.status === 'error', 30_000)).message).toBe('已展开 4 个图片节点');
     const children = await storedChildren(page, 'grouped');
-    expect(children).toHaveLength(4);
+    expect(children.map((child) => child.data.title)).toEqual(['分镜图 01', '分镜图 02', '分镜图 03', '分镜图 04']);
+    await showAll(page);
+    for (const child of children) await cardOf(page, child.id).waitFor();
     await expect
       .poll(async () => {
         const frame = await cardOf(page, 'frame').boundingBox();
