@@ -19,6 +19,7 @@ import { noteRunWrite, type RunReplaced } from '../base/graphHistory';
 import { isBusyStatus, type CanvasNode, type NodeData } from '../base/graphRecords';
 import { followGenerationCard, runGenerationCard } from './generationCardRun';
 import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices, type RunHandle } from './localEngineRuns';
+import { createOnlineRuns, storedOnlineTask, type OnlineRunDeps } from './onlineRuns';
 import { videoOutputLookup } from './outputPrefix';
 import { asksEngine, idleRunPatch, planResumption, RUN_RESUMPTION_TEXT, type EngineAnswer, type RunRoute } from './runResumption';
 
@@ -37,6 +38,8 @@ export interface RunnerServices extends LocalRunServices, Pick<TextRunDeps, 'res
 }
 
 export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps, 'runTextModel'> {
+  /** the online adapters and the page's in-page addresses */
+  online: Pick<OnlineRunDeps, 'generateOnlineImage' | 'resumeTwelveApiTask' | 'createObjectUrl'>;
   /** the open project; a run writes nothing once another one is open */
   getProjectId?(): string;
   /** the root's undo step of a finished run, from what the run replaced */
@@ -99,6 +102,9 @@ const notAvailable: Partial<NodeData> = { status: 'error', message: RUN_NOT_AVAI
 
 export function createGenerationRunner(deps: GenerationRunnerDeps) {
   const local = createLocalEngineRuns(deps);
+  const online = createOnlineRuns({ ...deps.online, cacheGeneratedMedia: deps.cacheGeneratedMedia, revokeObjectUrl: deps.revokeObjectUrl, later: deps.later, warn: deps.warn });
+  /** the stored tasks taken up in this page's life, by project, card and task: each once */
+  const resumedTasks = new Set<string>();
   /** the current run of each card; a newer run of the card replaces the older one */
   const active = new Map<string, ActiveRun>();
 
@@ -240,8 +246,36 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
    * when every card taken up has ended and never rejects.
    */
   async function resumeRuns(services: RunnerServices): Promise<void> {
-    const stranded = deps.getNodes().filter((node) => runOf(node.data) !== undefined && isBusyStatus(node.data.status) && !isLive(node.id));
+    // A card holding a paid online task is the online recovery's: it follows the task, not the card's status.
+    const stranded = deps
+      .getNodes()
+      .filter((node) => runOf(node.data) !== undefined && isBusyStatus(node.data.status) && !isLive(node.id) && !storedOnlineTask(node.data));
     await Promise.all(stranded.map((card) => resumeCard(card, services)));
+  }
+
+  /**
+   * Takes up the 12API tasks stored on the open project's image and video cards, each once per
+   * page life; a card whose run is under way here is left to that run. A card keeps its task
+   * until the result is in, so a failed resume is tried again at the next start.
+   */
+  function recoverOnlineTasks(): void {
+    const projectId = projectNow() ?? '';
+    for (const card of deps.getNodes()) {
+      if (card.data.kind !== 'image' && card.data.kind !== 'video') continue;
+      const task = storedOnlineTask(card.data);
+      if (!task || isLive(card.id)) continue;
+      const key = `${projectId}\n${card.id}\n${task.taskId}`;
+      if (resumedTasks.has(key)) continue;
+      const profile = (deps.getSettings().modelProfiles ?? []).find((entry) => entry.id === task.profileId && entry.provider === '12api');
+      if (!profile) {
+        deps.updateNodeData(card.id, { status: 'error', message: `无法恢复在线任务：模型配置 ${task.profileId} 已不存在` });
+        continue;
+      }
+      resumedTasks.add(key);
+      const run = beginRun(card.id);
+      run.resumed = true;
+      void online.resumeOnlineTask(run.write, card, profile, task, () => !run.stopped).finally(() => endRun(run));
+    }
   }
 
   /** Ends the card's run at the user's word: its wait stops, the card is idle again, and the engine is asked to drop the job. */
@@ -277,8 +311,9 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
       case 'local-video':
         return local.runLocalVideo(localRun, services);
       case 'online-image':
+        return online.runOnlineImage(localRun, imageOutput!, services, () => dataOf(run.nodeId)?.src);
       case 'online-video':
-        // TODO: the online image and video runs.
+        // TODO: the online video run.
         run.write(notAvailable);
         return;
     }
@@ -339,6 +374,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
     runGeneration,
     /** the run actions bound to the root's services */
     resumeRuns,
+    recoverOnlineTasks,
     cancelRun,
     runActionsFor: (services: RunnerServices) => ({
       runNodeGeneration: (nodeId: string) => runNodeGeneration(nodeId, services),

@@ -31,6 +31,7 @@ export interface RunnerHarnessOptions {
   cacheGeneratedMedia?: CacheGeneratedMedia;
   lookupLatestComfyOutput?: (request: LatestOutputRequest) => Promise<LatestComfyOutput | undefined>;
   runTextModel?: GenerationRunnerDeps['runTextModel'];
+  online?: Partial<GenerationRunnerDeps['online']>;
 }
 
 export function runnerHarness(options: RunnerHarnessOptions) {
@@ -58,6 +59,7 @@ export function runnerHarness(options: RunnerHarnessOptions) {
   const warnings: string[] = [];
   const revoked: string[] = [];
   const engine = { running: options.engineRunning ?? true };
+  let objectUrls = 0;
   const fetchedBytes = vi.fn(async (address: string) => new Response(new Blob([`bytes of ${address}`], { type: 'image/png' })));
   const media = createRootMediaServices({
     getNodes: () => state.nodes,
@@ -111,6 +113,12 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     later: (action) => action(),
     warn: (message) => warnings.push(message),
     runTextModel: options.runTextModel,
+    online: {
+      generateOnlineImage: () => Promise.reject(new Error('no online image service in this test')),
+      resumeTwelveApiTask: () => Promise.reject(new Error('no 12API service in this test')),
+      createObjectUrl: (blob) => `blob:test/${blob.size}-${++objectUrls}`,
+      ...options.online,
+    },
   });
   const run = (nodeId: string) => runner.runNodeGeneration(nodeId, media);
   /** the load-time pass over cards left busy */

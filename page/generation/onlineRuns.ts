@@ -1,0 +1,176 @@
+// The online image run and the resumption of stored 12API tasks: a picture made by an online
+// model service lands in the card as a file of its own (the media cache on the desktop,
+// ComfyUI's input folder in browser mode), never as a data address inside the project.
+import type { CanvasNode, NodeData } from '../base/graphRecords';
+import type { OnlineTask } from '../base/onlineTask';
+import type { ModelProfile } from '../base/settingsTypes';
+import type { ModelInput } from '../online/mediaEncoding';
+import { userErrorMessage } from '../online/modelErrors';
+import type { ResolvedImageOutput } from '../online/outputRules';
+import { modelInputOf } from '../online/textRun';
+import type { CachedMediaFields, CacheGeneratedMedia } from './generatedMediaCache';
+import type { LocalRun, LocalRunServices } from './localEngineRuns';
+
+export const ONLINE_RUN_TEXT = {
+  imageCacheWarning: '在线图片结果本地缓存失败',
+  resumedCacheWarning: '恢复的在线结果本地缓存失败',
+  resumeFailedWarning: '在线任务恢复失败',
+  resumeFailed: '在线任务恢复失败',
+  keptTask: ' · 已保留任务 ID，下次启动继续恢复',
+} as const;
+
+/** What the online image adapter takes besides the profile and the prompt. */
+export interface OnlineImageRequest {
+  ratio: string;
+  width: number;
+  height: number;
+  negativePrompt?: string;
+  inputs: ModelInput[];
+  mask?: string;
+  onProgress(message: string): void;
+  onTaskSubmitted(task: OnlineTask): void;
+}
+
+export interface OnlineRunDeps {
+  cacheGeneratedMedia: CacheGeneratedMedia;
+  generateOnlineImage(profile: ModelProfile, prompt: string, request: OnlineImageRequest): Promise<string>;
+  resumeTwelveApiTask(profile: ModelProfile, task: OnlineTask, onMessage: (message: string) => void): Promise<string>;
+  /** an in-page address for a result the page could not store anywhere */
+  createObjectUrl(blob: Blob): string;
+  revokeObjectUrl(address: string): void;
+  later(action: () => void, ms: number): void;
+  warn(message: string, error: unknown): void;
+}
+
+const OBJECT_URL_RELEASE_MS = 1000;
+const isHttp = (address: string) => /^https?:\/\//i.test(address);
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** A stored task the resumption can follow: a 12API task with its ids. */
+export function storedOnlineTask(data: NodeData): OnlineTask | undefined {
+  const task = data.onlineTask as Partial<OnlineTask> | undefined;
+  if (!task || typeof task !== 'object') return undefined;
+  if (task.provider !== '12api' || typeof task.taskId !== 'string' || task.taskId === '' || typeof task.profileId !== 'string') return undefined;
+  return task as OnlineTask;
+}
+
+function dataUriBlob(address: string): Blob | undefined {
+  const match = /^data:([^;,]*)(;base64)?,/i.exec(address);
+  if (!match) return undefined;
+  const body = address.slice(match[0].length);
+  const type = match[1] || 'application/octet-stream';
+  if (!match[2]) return new Blob([decodeURIComponent(body)], { type });
+  const binary = atob(body);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return new Blob([bytes], { type });
+}
+
+export function createOnlineRuns(deps: OnlineRunDeps) {
+  /**
+   * The card's fields for a finished result: the stored copy where there is one; a result that
+   * came as a data address is never kept as one (a project would carry megabytes of it), but
+   * shown from an in-page address, which the copy's `localPath` brings back after a restart.
+   */
+  async function resultFields(address: string, kind: 'image' | 'video', title: string, warning: string): Promise<{ fields: Partial<NodeData>; copy?: CachedMediaFields }> {
+    let copy: CachedMediaFields | undefined;
+    try {
+      copy = await deps.cacheGeneratedMedia(address, kind, title);
+    } catch (error) {
+      deps.warn(warning, error);
+    }
+    const fields: Partial<NodeData> = { ...copy };
+    if (!isHttp(address) && (!copy || !copy.src || copy.src.startsWith('data:'))) {
+      const blob = address.startsWith('data:') ? dataUriBlob(address) : undefined;
+      if (blob) fields.src = deps.createObjectUrl(blob);
+    }
+    return { fields, copy };
+  }
+
+  function releaseLater(previous: unknown, services: Pick<LocalRunServices, 'isObjectUrlHeld'>): void {
+    if (typeof previous !== 'string' || !previous.startsWith('blob:')) return;
+    deps.later(() => {
+      if (!services.isObjectUrlHeld?.(previous)) deps.revokeObjectUrl(previous);
+    }, OBJECT_URL_RELEASE_MS);
+  }
+
+  async function runOnlineImage(
+    run: LocalRun,
+    output: ResolvedImageOutput,
+    services: Pick<LocalRunServices, 'isObjectUrlHeld'> & { resolveMediaUrls(cards: readonly CanvasNode[]): Promise<Array<{ node: CanvasNode; url: string | undefined }>> },
+    currentSrc: () => unknown,
+  ): Promise<void> {
+    const { card, profile } = run;
+    const resolved = await services.resolveMediaUrls(run.inputs.media);
+    const inputs = resolved.map(({ node, url }) => modelInputOf(node, url));
+    const mask = card.data.imageEdit?.maskData;
+    run.ensurePresent();
+    const address = await deps.generateOnlineImage(profile, run.prompt, {
+      ratio: output.ratio,
+      width: output.dimensions[0],
+      height: output.dimensions[1],
+      negativePrompt: textOf(card.data.negativePrompt) || undefined,
+      inputs,
+      mask: typeof mask === 'string' && mask !== '' ? mask : undefined,
+      onProgress: (message) => run.write({ message }),
+      onTaskSubmitted: (task) => run.write({ status: 'running', message: `12API 任务 ${task.taskId}`, onlineTask: task }),
+    });
+    run.ensurePresent();
+    const title = textOf(card.data.title) || '在线图片';
+    const { fields, copy } = await resultFields(address, 'image', title, ONLINE_RUN_TEXT.imageCacheWarning);
+    const previous = currentSrc();
+    run.write({
+      subtitle: 'AI 生成',
+      workflowMode: 'generate',
+      src: address,
+      remoteSrc: isHttp(address) ? address : undefined,
+      localPath: undefined,
+      outputSubfolder: undefined,
+      comfyName: undefined,
+      comfySubfolder: undefined,
+      comfyType: undefined,
+      mimeType: 'image/png',
+      ...fields,
+      ratio: output.ratio,
+      imageResolution: output.resolution,
+      width: output.dimensions[0],
+      height: output.dimensions[1],
+      imageEdit: undefined,
+      onlineTask: undefined,
+      status: 'done',
+      message: copy ? `${profile.name} 已完成 · 已保存本地副本` : `${profile.name} 已完成 · 本地缓存失败，刷新后远程结果可能失效`,
+    });
+    if (previous !== fields.src) releaseLater(previous, services);
+  }
+
+  /** Follows a stored task to its end and writes the result, or keeps the task for the next start. */
+  async function resumeOnlineTask(
+    write: (patch: Partial<NodeData>) => void,
+    card: CanvasNode,
+    profile: ModelProfile,
+    task: OnlineTask,
+    stillFollowing: () => boolean,
+  ): Promise<void> {
+    write({ status: 'running', message: `正在恢复 12API 任务 ${task.taskId}` });
+    const kind = card.data.kind === 'video' ? 'video' : 'image';
+    try {
+      const address = await deps.resumeTwelveApiTask(profile, task, (message) => write({ message }));
+      if (!stillFollowing()) return;
+      const { fields, copy } = await resultFields(address, kind, textOf(card.data.title) || '在线结果', ONLINE_RUN_TEXT.resumedCacheWarning);
+      write({
+        src: address,
+        remoteSrc: isHttp(address) ? address : undefined,
+        mimeType: kind === 'video' ? 'video/mp4' : 'image/png',
+        ...fields,
+        onlineTask: undefined,
+        status: 'done',
+        message: copy ? `${profile.name} 已恢复 · 已保存本地副本` : `${profile.name} 已恢复 · 本地缓存失败`,
+      });
+    } catch (error) {
+      deps.warn(ONLINE_RUN_TEXT.resumeFailedWarning, error);
+      write({ status: 'queued', message: `${userErrorMessage(error, ONLINE_RUN_TEXT.resumeFailed)}${ONLINE_RUN_TEXT.keptTask}` });
+    }
+  }
+
+  return { runOnlineImage, resumeOnlineTask };
+}
