@@ -187,6 +187,7 @@ interface MemberEntry {
 /** The members of `qorBridge`, in order. */
 export const BRIDGE_MEMBERS = [
   { member: 'isDesktop', channel: null },
+  { member: 'hasWebView', channel: null },
   { member: 'getComfyStatus', channel: 'comfy:status', failure: 'reject', reply: replyOf<ComfyStatusReply>() },
   { member: 'getSystemStats', channel: 'system:stats', failure: 'reject', reply: replyOf<SystemStatsReply>() },
   { member: 'startComfy', channel: 'comfy:start', failure: 'reject', reply: replyOf<ComfyStatusReply>() },
@@ -265,6 +266,8 @@ export const MENU_ACTION_CHANNEL = 'menu:action';
 /** The page-side view of `qorBridge`, member by member from the table. */
 export type QorBridge = {
   readonly isDesktop: true;
+  /** the shell can show a page in its own web view tag (Electron); the Chromium window cannot */
+  readonly hasWebView: boolean;
   onMenuAction(callback: (action: MenuAction) => void): () => void;
 } & {
   [E in RequestMember as E['member']]: (...args: MemberArgs<E>) => Promise<ChannelReply<E['channel']>>;

@@ -21,7 +21,7 @@ import { chromiumWindowLaunch, findChromium, prepareWindowProfile, startDocument
 import { LocalWindow } from './localWindow';
 import { windowChromeScript } from './windowChromeScript';
 import { createSecretToolEncryption } from './secretToolEncryption';
-import { WINDOW_ORIGIN, WINDOW_PAGE_URL, isWindowSocket, relayWindowSocket, serverUrlOf } from './windowOrigin';
+import { WINDOW_ORIGIN, WINDOW_PAGE_URL, allowsFrameNavigation, isWindowSocket, relayWindowSocket, serverUrlOf } from './windowOrigin';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type ShellDialogs, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
 
 export interface LocalPlatformOptions {
@@ -258,6 +258,7 @@ export class LocalPlatform implements PlatformPort {
    * Decides a request of the browser; never throws. A new window's first request has no frame
    * yet (a form or link that the page's script did not catch): it is no navigation of a
    * window's page, it is reported as a window request, and its window is closed once shown.
+   * A frame's document is checked as well: a previewed page must not lead its frame inward.
    */
   private async routeRequest(request: Request): Promise<'continue' | 'abort' | 'empty-window'> {
     if (!request.isNavigationRequest()) return 'continue';
@@ -270,7 +271,11 @@ export class LocalPlatform implements PlatformPort {
     }
     const page = frame.page();
     const window = this.pagesToWindows.get(page);
-    if (!window || frame !== page.mainFrame()) return 'continue';
+    if (!window) return 'continue';
+    if (frame !== page.mainFrame()) {
+      // A frame of the page (a previewed site) goes to public addresses only, never the local network.
+      return allowsFrameNavigation(request.url(), { isPackaged: false, env: this.options.env ?? process.env }) ? 'continue' : 'abort';
+    }
     // A reload keeps the page's own address; the desktop shell never asks the guard about it.
     if (request.url() === page.url()) return 'continue';
     return window.allowsNavigation(request.url()) ? 'continue' : 'abort';
