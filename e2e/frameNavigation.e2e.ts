@@ -62,4 +62,22 @@ describe('frames of the local window', () => {
     expect(site.hits).not.toContain('/inward-again');
     await page.evaluate(() => document.getElementById('preview')?.remove());
   });
+
+  it('refuses what a previewed frame fetches from the loopback address', async () => {
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'fetcher';
+      frame.src = src;
+      document.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    }, `${site.origin}/allowed`);
+    const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+    const url = `${site.origin}/fetched-inward`;
+    const failed = refused(url);
+    const answer = await frame!.evaluate((target) => fetch(target).then(() => 'read', () => 'refused'), url);
+    await failed;
+    expect(answer).toBe('refused');
+    expect(site.hits).not.toContain('/fetched-inward');
+    await page.evaluate(() => document.getElementById('fetcher')?.remove());
+  });
 });

@@ -261,7 +261,7 @@ export class LocalPlatform implements PlatformPort {
    * A frame's document is checked as well: a previewed page must not lead its frame inward.
    */
   private async routeRequest(request: Request): Promise<'continue' | 'abort' | 'empty-window'> {
-    if (!request.isNavigationRequest()) return 'continue';
+    if (!request.isNavigationRequest()) return this.framedRequestAllowed(request) ? 'continue' : 'abort';
     let frame: Frame;
     try {
       frame = request.frame();
@@ -279,6 +279,23 @@ export class LocalPlatform implements PlatformPort {
     // A reload keeps the page's own address; the desktop shell never asks the guard about it.
     if (request.url() === page.url()) return 'continue';
     return window.allowsNavigation(request.url()) ? 'continue' : 'abort';
+  }
+
+  /**
+   * What a previewed site's frame fetches besides its page (scripts, pictures, its own requests)
+   * obeys the rule of its page loads: a site may not reach this machine or the local network
+   * from inside the window. The window's own page asks for what it likes.
+   */
+  private framedRequestAllowed(request: Request): boolean {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return true;
+    }
+    const page = frame.page();
+    if (frame === page.mainFrame() || !this.pagesToWindows.has(page)) return true;
+    return allowsFrameNavigation(request.url(), { isPackaged: false, env: this.options.env ?? process.env });
   }
 
   /** The window whose page this is, when the frame is that page's main frame. */
