@@ -210,6 +210,7 @@ export const BRIDGE_MEMBERS = [
   // TODO: RelayReply once the page's model transport tests fake an answer of that shape; the transport reads the answer itself.
   { member: 'modelJson', channel: 'models:json', limiter: 'model', failure: 'data', reply: replyOf<unknown>() },
   { member: 'searchWeb', channel: 'search:web', limiter: 'search', failure: 'message', reply: replyOf<WebSearchReply>() },
+  { member: 'openWebPage', channel: 'search:open-page', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'syncModelProvider', channel: 'models:sync', limiter: 'model', failure: 'data', wrap: 'provider', reply: replyOf<ModelSyncReply>() },
   { member: 'setModelSecret', channel: 'models:secret:set', failure: 'action', reply: replyOf<SecretSetReply>() },
   { member: 'hasModelSecret', channel: 'models:secret:has', failure: 'reject', reply: replyOf<boolean>() },

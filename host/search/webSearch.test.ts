@@ -9,6 +9,7 @@ import { MAJOR_VIDEO_DOMAINS, TRUSTED_TEXT_DOMAINS, mediaMimeFromUrl } from './b
 import {
   BROWSER_USER_AGENT,
   MAX_SEARCH_RESPONSE_BYTES,
+  OPEN_PAGE_REFUSED,
   USER_AGENT,
   createWebSearchModule,
   resolveVideoMedia,
@@ -729,5 +730,21 @@ describe('the search:web channel', () => {
     const invoke = await channel({}, false, net);
     expect(await invoke(...VALID_REQUESTS['search:web'])).toMatchObject({ ok: false, status: 502 });
     expect(await invoke({ query: '' })).toEqual({ ok: false, status: 502, message: '请输入搜索内容' });
+  });
+});
+
+describe('the search:open-page channel', () => {
+  it.each([
+    ['a public page', 'https://www.dpm.org.cn/a.html', { ok: true }, ['external:https://www.dpm.org.cn/a.html']],
+    ['the loopback address', 'http://127.0.0.1:8188/prompt', { ok: false, message: OPEN_PAGE_REFUSED }, []],
+    ['a private address', 'http://192.168.1.8/', { ok: false, message: OPEN_PAGE_REFUSED }, []],
+    ['another scheme', 'file:///etc/passwd', { ok: false, message: OPEN_PAGE_REFUSED }, []],
+    ['an address with a password', 'https://user:secret@example.com/', { ok: false, message: OPEN_PAGE_REFUSED }, []],
+  ])('opens %s in the system browser only when it is a public web page', async (_case, address, answer, opened) => {
+    const platform = new FakePlatform();
+    startHost({ port: platform, env: {}, modules: [webSearchModule] });
+    await platform.becomeReady();
+    expect(await platform.invoke('search:open-page', platform.mainWindow.sender(), address)).toEqual(answer);
+    expect(platform.opened).toEqual(opened);
   });
 });

@@ -2,9 +2,9 @@
 // Wikimedia Commons. Every request goes to public addresses only through the host's public fetch;
 // every address handed back passes the public web address test, which the window also uses for
 // embedded previews.
-import type { CheckedRequest, WebSearchReply } from '../../shared/bridgeChannels';
+import type { CheckedRequest, FileActionReply, WebSearchReply } from '../../shared/bridgeChannels';
 import type { WebSearchMode, WebSearchOrientation, WebSearchResult } from '../../shared/webSearch';
-import type { HandlerModule } from '../hostContext';
+import type { HandlerModule, HostContext } from '../hostContext';
 import { defaultNetDeps, PUBLIC_FETCH_MESSAGES, readCappedBody, requestPublic, type HttpResponseLike, type NetDeps } from '../net/netFetch';
 import { isUnpackagedFlag, unpackagedSetting, type Env } from '../shell/envSettings';
 import { firstValid, mediaMimeFromUrl, parseBaiduResults, validHttpUrl } from './baiduResults';
@@ -403,6 +403,16 @@ export async function webSearchReply(request: CheckedRequest<'search:web'>, deps
   }
 }
 
+export const OPEN_PAGE_REFUSED = '只能在浏览器中打开公网网页地址';
+
+/** `search:open-page`: a public web page, and nothing else, goes to the system browser. */
+export async function openWebPage(address: string, port: Pick<HostContext['port'], 'openExternal'>): Promise<FileActionReply> {
+  const url = normalizeWebPreviewUrl(address);
+  if (!url) return { ok: false, message: OPEN_PAGE_REFUSED };
+  await port.openExternal(url);
+  return { ok: true };
+}
+
 export interface WebSearchModuleOptions {
   /** the resolver, HTTP client and time-outs of every search request; for tests */
   net?: Partial<NetDeps>;
@@ -411,7 +421,10 @@ export interface WebSearchModuleOptions {
 export function createWebSearchModule(options: WebSearchModuleOptions = {}): HandlerModule {
   return (context) => {
     const deps: WebSearchDeps = { env: context.env, isPackaged: context.port.isPackaged, net: options.net };
-    return { 'search:web': (request) => webSearchReply(request, deps) };
+    return {
+      'search:web': (request) => webSearchReply(request, deps),
+      'search:open-page': (address) => openWebPage(address, context.port),
+    };
   };
 }
 

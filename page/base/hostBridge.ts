@@ -25,7 +25,7 @@ export function isDesktop(): boolean {
 
 /** Whether the desktop shell can embed a web page in a view of its own (the Chromium window cannot). */
 export function hasWebView(bridge: QorBridge | undefined = getBridge()): boolean {
-  return (bridge as { hasWebView?: unknown } | undefined)?.hasWebView === true;
+  return bridge?.hasWebView === true;
 }
 
 /**

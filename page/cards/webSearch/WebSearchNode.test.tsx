@@ -303,14 +303,14 @@ describe('WebSearchPagePreview in a shell with a web view', () => {
 
   it('offers the system browser for a page the view cannot show', () => {
     width(760);
-    const openExternal = vi.fn(async () => undefined);
-    window.qorBridge = { isDesktop: true, hasWebView: true, openExternal } as unknown as QorBridge;
+    const openWebPage = vi.fn(async () => ({ ok: true }));
+    window.qorBridge = { isDesktop: true, hasWebView: true, openWebPage } as unknown as QorBridge;
     draw({ searchMode: 'web', results: [page('a')] });
     const view = document.querySelector('webview') as HTMLElement;
     act(() => void view.dispatchEvent(Object.assign(new Event('did-fail-load'), { errorCode: -27, isMainFrame: true })));
     expect(screen.getByRole('status').textContent).toContain('此网页不允许内嵌预览');
     fireEvent.click(button('在系统浏览器中打开'));
-    expect(openExternal).toHaveBeenCalledWith('https://www.dpm.org.cn/a.html');
+    expect(openWebPage).toHaveBeenCalledWith('https://www.dpm.org.cn/a.html');
   });
 });
 

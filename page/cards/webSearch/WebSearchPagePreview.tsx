@@ -46,9 +46,6 @@ interface WebViewEvent extends Event {
   isMainFrame?: boolean;
 }
 
-/** The shell's member that opens an address in the system browser, where the shell has one. */
-type OutsideOpener = { openExternal?: (address: string) => Promise<unknown> };
-
 /**
  * Opens the address outside the application: a new tab without a way back to this page in a
  * browser, the system browser in the desktop. False when the desktop shell offers no way.
@@ -58,9 +55,8 @@ export function openOutside(address: string, bridge: QorBridge | undefined = get
     window.open(address, '_blank', 'noopener,noreferrer');
     return true;
   }
-  const open = (bridge as QorBridge & OutsideOpener).openExternal;
-  if (typeof open !== 'function') return false;
-  void open(address).catch(() => undefined);
+  if (typeof bridge.openWebPage !== 'function') return false;
+  void bridge.openWebPage(address).catch(() => undefined);
   return true;
 }
 
