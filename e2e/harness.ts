@@ -50,7 +50,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
     userDataDir,
     headless: !options.display,
     chromiumPath,
-    env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
+    // The window reads the host's test settings too (the test preview address its frames may load).
+    env: { ...process.env, ...(options.display ? { DISPLAY: options.display } : {}), ...options.env },
     bridgeScript: fs.readFileSync(bridgeFile, 'utf8'),
     comfyOrigin: options.env?.QOR_COMFY_URL,
     encryption: options.encryption,

@@ -6,5 +6,6 @@ import { comfyEngineModule } from './comfy/engineChannels';
 import type { HandlerModule } from './hostContext';
 import { mediaModule } from './media/mediaChannels';
 import { modelGatewayModule } from './models/modelGateway';
+import { webSearchModule } from './search/webSearch';
 
-export const hostModules: HandlerModule[] = [comfyEngineModule, comfyRelayModule, comfyOutputsModule, mediaModule, modelGatewayModule];
+export const hostModules: HandlerModule[] = [comfyEngineModule, comfyRelayModule, comfyOutputsModule, mediaModule, modelGatewayModule, webSearchModule];

@@ -187,6 +187,7 @@ interface MemberEntry {
 /** The members of `qorBridge`, in order. */
 export const BRIDGE_MEMBERS = [
   { member: 'isDesktop', channel: null },
+  { member: 'hasWebView', channel: null },
   { member: 'getComfyStatus', channel: 'comfy:status', failure: 'reject', reply: replyOf<ComfyStatusReply>() },
   { member: 'getSystemStats', channel: 'system:stats', failure: 'reject', reply: replyOf<SystemStatsReply>() },
   { member: 'startComfy', channel: 'comfy:start', failure: 'reject', reply: replyOf<ComfyStatusReply>() },
@@ -209,6 +210,7 @@ export const BRIDGE_MEMBERS = [
   // TODO: RelayReply once the page's model transport tests fake an answer of that shape; the transport reads the answer itself.
   { member: 'modelJson', channel: 'models:json', limiter: 'model', failure: 'data', reply: replyOf<unknown>() },
   { member: 'searchWeb', channel: 'search:web', limiter: 'search', failure: 'message', reply: replyOf<WebSearchReply>() },
+  { member: 'openWebPage', channel: 'search:open-page', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'syncModelProvider', channel: 'models:sync', limiter: 'model', failure: 'data', wrap: 'provider', reply: replyOf<ModelSyncReply>() },
   { member: 'setModelSecret', channel: 'models:secret:set', failure: 'action', reply: replyOf<SecretSetReply>() },
   { member: 'hasModelSecret', channel: 'models:secret:has', failure: 'reject', reply: replyOf<boolean>() },
@@ -265,6 +267,8 @@ export const MENU_ACTION_CHANNEL = 'menu:action';
 /** The page-side view of `qorBridge`, member by member from the table. */
 export type QorBridge = {
   readonly isDesktop: true;
+  /** the shell can show a page in its own web view tag (Electron); the Chromium window cannot */
+  readonly hasWebView: boolean;
   onMenuAction(callback: (action: MenuAction) => void): () => void;
 } & {
   [E in RequestMember as E['member']]: (...args: MemberArgs<E>) => Promise<ChannelReply<E['channel']>>;

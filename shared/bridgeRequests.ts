@@ -31,6 +31,7 @@ export const REQUEST_MESSAGES = {
   modelProvider: '不支持的模型供应商',
   secret: '密钥标识或内容无效',
   secretOrigin: '在线模型接口必须是完整的 HTTP 或 HTTPS 地址',
+  webPageUrl: '网页地址无效',
 } as const;
 
 const m = REQUEST_MESSAGES;
@@ -201,6 +202,7 @@ export const BRIDGE_REQUESTS = {
   'comfy:binary': v.strictTuple([comfyBinaryRequest]),
   'models:json': v.strictTuple([modelGatewayRequest]),
   'search:web': v.strictTuple([webSearchRequest]),
+  'search:open-page': v.strictTuple([v.pipe(v.string(m.webPageUrl), v.maxLength(8192, m.webPageUrl))]),
   'models:sync': v.strictTuple([modelSyncRequest]),
   'models:secret:set': v.strictTuple([credentialId, v.string(m.secret), v.optional(v.string(m.secretOrigin))]),
   'models:secret:has': v.strictTuple([credentialId]),

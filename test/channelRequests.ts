@@ -24,6 +24,7 @@ export const VALID_REQUESTS: { [C in RequestChannel]: ChannelRequest<C> } = {
   'comfy:binary': [{ path: '/view?filename=a.png' }],
   'models:json': [{ provider: 'openai-compatible', url: 'https://api.example.com/v1/chat/completions', body: {} }],
   'search:web': [{ query: '海边', mode: 'image', limit: 4, orientation: 'all' }],
+  'search:open-page': ['https://www.dpm.org.cn/'],
   'models:sync': [{ provider: '12api' }],
   'models:secret:set': ['openai-main', 'sk-test', 'https://api.example.com'],
   'models:secret:has': ['openai-main'],

@@ -29,8 +29,9 @@ export async function desktopBridge(fake: FakeComfy, options: DesktopBridgeOptio
   });
   await platform.becomeReady();
   const sender = platform.mainWindow.sender();
-  return createQorBridge({
-    invoke: (channel, ...args) => platform.invoke(channel, sender, ...args),
+  const transport = {
+    invoke: (channel: string, ...args: unknown[]) => platform.invoke(channel, sender, ...args),
     subscribe: () => () => undefined,
-  });
+  };
+  return createQorBridge(transport, { hasWebView: false });
 }

@@ -1,6 +1,6 @@
 // Runs in the page's isolated context before the page's own code.
 import { contextBridge, ipcRenderer } from 'electron';
-import { createQorBridge } from '../ipc/bridge';
+import { createQorBridge, type BridgeTransport } from '../ipc/bridge';
 
 // A file dropped anywhere the page does not take it would make the window navigate to it; the
 // page's own drop targets still see every drop.
@@ -9,16 +9,16 @@ const page = globalThis as unknown as { addEventListener(type: string, listener:
 page.addEventListener('dragover', (event) => event.preventDefault());
 page.addEventListener('drop', (event) => event.preventDefault());
 
-contextBridge.exposeInMainWorld(
-  'qorBridge',
-  createQorBridge({
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-    subscribe(channel, listener) {
-      const own = (_event: unknown, payload: unknown) => listener(payload);
-      ipcRenderer.on(channel, own);
-      return () => {
-        ipcRenderer.removeListener(channel, own);
-      };
-    },
-  }),
-);
+const transport: BridgeTransport = {
+  invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+  subscribe(channel, listener) {
+    const own = (_event: unknown, payload: unknown) => listener(payload);
+    ipcRenderer.on(channel, own);
+    return () => {
+      ipcRenderer.removeListener(channel, own);
+    };
+  },
+};
+
+// The Electron shell has a web view tag: the page previews sites in it.
+contextBridge.exposeInMainWorld('qorBridge', createQorBridge(transport, { hasWebView: true }));

@@ -8,11 +8,18 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-export function createQorBridge(transport: BridgeTransport): QorBridge {
+/** What the shell that places the bridge can do beyond the channels. */
+export interface ShellCapabilities {
+  hasWebView: boolean;
+}
+
+export function createQorBridge(transport: BridgeTransport, shell: ShellCapabilities): QorBridge {
   const bridge: Record<string, unknown> = {};
   for (const entry of BRIDGE_MEMBERS) {
     if (entry.member === 'isDesktop') {
       bridge.isDesktop = true;
+    } else if (entry.member === 'hasWebView') {
+      bridge.hasWebView = shell.hasWebView;
     } else if (entry.member === 'onMenuAction') {
       bridge.onMenuAction = (callback: (action: string) => void) =>
         transport.subscribe(MENU_ACTION_CHANNEL, (action) => callback(action as string));

@@ -35,6 +35,7 @@ const MALFORMED: { [C in RequestChannel]: Malformed<C> } = {
   'comfy:binary': { request: ['/view?filename=a.png'], answer: { ok: false, status: 400, message: NOT_A_RECORD } },
   'models:json': { request: [['https://api.example.com']], answer: { ok: false, status: 400, data: { error: '模型请求格式无效' } } },
   'search:web': { request: ['海边'], answer: { ok: false, status: 400, message: NOT_A_RECORD } },
+  'search:open-page': { request: [{ url: 'https://www.dpm.org.cn/' }], answer: { ok: false, message: '网页地址无效' } },
   'models:sync': { request: [{ provider: 12 }], answer: { ok: false, status: 400, data: { error: '不支持的模型供应商' } } },
   'models:secret:set': { request: ['openai-main', 12345, 'https://api.example.com'], answer: { ok: false, message: '密钥标识或内容无效' } },
   'models:secret:has': { request: [42], rejects: '密钥标识或内容无效' },

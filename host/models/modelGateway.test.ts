@@ -10,6 +10,7 @@ import {
   startFakeModelProvider,
   type FakeModelProvider,
 } from '../../test/fakes/fakeModelProvider';
+import { FAKE_RESULT_PNG_BASE64 } from '../../test/fakes/fakeImageRoutes';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import type { Env } from '../shell/envSettings';
 import { withRequestValidation } from '../ipc/requestValidation';
@@ -214,6 +215,8 @@ describe('models:json exchanges', () => {
       ok: true,
       status: 200,
       data: {
+        created: 1,
+        data: [{ b64_json: FAKE_RESULT_PNG_BASE64 }],
         fields: [['model', 11], ['prompt', 40_000], ['n', 1]],
         files: [
           { field: 'image[]', filename: 'a.png', type: 'image/png', bytes: 3 },

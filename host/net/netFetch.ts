@@ -68,6 +68,17 @@ export interface LimitedResult {
   bytes: Buffer;
 }
 
+/** The public fetch's own failures; a caller that speaks of something other than media maps them. */
+export const PUBLIC_FETCH_MESSAGES = {
+  refusedTarget: '媒体地址不能指向本机或内网',
+  privateName: '地址不能指向本机或内网',
+  privateAnswer: '地址解析到了本机或内网',
+  badRedirect: '媒体重定向地址无效或指向内网',
+  tooManyRedirects: '媒体重定向次数过多',
+  tooLarge: '响应超过大小限制',
+} as const;
+const fail = PUBLIC_FETCH_MESSAGES;
+
 export const DEFAULT_FETCH_TIMEOUT_MS = 20_000;
 export const DEFAULT_PUBLIC_FETCH_TIMEOUT_MS = 30_000;
 export const MAX_PUBLIC_REDIRECTS = 3;
@@ -298,7 +309,7 @@ export async function readCappedBody(
 
   if (!response.body) {
     const whole = new Uint8Array(response.arrayBuffer ? await response.arrayBuffer() : new ArrayBuffer(0));
-    if (whole.byteLength > maxBytes) throw new Error('响应超过大小限制');
+    if (whole.byteLength > maxBytes) throw new Error(fail.tooLarge);
     await take(whole);
     return whole.byteLength;
   }
@@ -312,7 +323,7 @@ export async function readCappedBody(
       total += value.byteLength;
       if (total > maxBytes) {
         await reader.cancel().catch(() => undefined);
-        throw new Error('响应超过大小限制');
+        throw new Error(fail.tooLarge);
       }
       await take(value);
     }
@@ -352,7 +363,7 @@ interface DnsCheck {
 }
 
 async function checkPublicDns(hostname: string, net: NetDeps): Promise<DnsCheck> {
-  if (isPrivateOrLocalHostname(hostname)) throw new Error('地址不能指向本机或内网');
+  if (isPrivateOrLocalHostname(hostname)) throw new Error(fail.privateName);
   const bare = hostname.replace(/^\[/, '').replace(/\]$/, '');
   const literal = isIP(bare);
   if (literal !== 0) return { addresses: [{ address: bare, family: literal === 6 ? 6 : 4 }] };
@@ -363,7 +374,7 @@ async function checkPublicDns(hostname: string, net: NetDeps): Promise<DnsCheck>
     return { addresses: [], failure };
   }
   for (const answer of answers) {
-    if (isPrivateOrLocalHostname(answer.address)) throw new Error('地址解析到了本机或内网');
+    if (isPrivateOrLocalHostname(answer.address)) throw new Error(fail.privateAnswer);
   }
   return { addresses: answers.map((answer) => ({ address: answer.address, family: familyOf(answer.address) })) };
 }
@@ -401,7 +412,7 @@ export async function requestPublic(
 ): Promise<HttpResponseLike> {
   const net = withDefaults(deps);
   let current = normalizePublicHttpUrl(typeof target === 'string' ? target : target.href);
-  if (!current) throw new Error('媒体地址不能指向本机或内网');
+  if (!current) throw new Error(fail.refusedTarget);
 
   for (let attempt = 0; attempt <= MAX_PUBLIC_REDIRECTS; attempt += 1) {
     const check = await checkPublicDns(current.hostname, net);
@@ -419,11 +430,11 @@ export async function requestPublic(
     if (!REDIRECT_STATUSES.has(response.status)) return response;
     await leaveRedirect(response);
     const next = resolveLocation(response.headers.get('location'), current);
-    if (!next) throw new Error('媒体重定向地址无效或指向内网');
+    if (!next) throw new Error(fail.badRedirect);
     if (attempt === MAX_PUBLIC_REDIRECTS) break;
     current = next;
   }
-  throw new Error('媒体重定向次数过多');
+  throw new Error(fail.tooManyRedirects);
 }
 
 /** Download from public addresses only; redirect bodies are read under the same ceiling. */

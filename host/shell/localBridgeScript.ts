@@ -1,7 +1,7 @@
 // Runs in the top document of the local adapter's window before the page's own code. Frames get
 // no bridge: the host answers only the main frame anyway.
 import { packWire, toBase64, unpackWire, wireParts, wireRefs, type WirePart, type WirePartRef } from '../../shared/wireBytes';
-import { createQorBridge } from '../ipc/bridge';
+import { createQorBridge, type BridgeTransport } from '../ipc/bridge';
 import { isReservedKey } from './reservedKeys';
 
 type Invoke = (channel: string, args: unknown) => Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
@@ -74,7 +74,7 @@ const CHUNK_BYTES = 4 * 1_048_576;
     true,
   );
 
-  const bridge = createQorBridge({
+  const transport: BridgeTransport = {
     async invoke(channel, ...args) {
       const parts = wireParts(args);
       const ids: string[] = [];
@@ -97,6 +97,8 @@ const CHUNK_BYTES = 4 * 1_048_576;
         set.delete(own);
       };
     },
-  });
+  };
+  // The Chromium window has no web view tag: the page previews sites in a sandboxed frame.
+  const bridge = createQorBridge(transport, { hasWebView: false });
   Object.defineProperty(window, 'qorBridge', { value: bridge, enumerable: true });
 })();

@@ -23,6 +23,11 @@ export function isDesktop(): boolean {
   return getBridge() !== undefined;
 }
 
+/** Whether the desktop shell can embed a web page in a view of its own (the Chromium window cannot). */
+export function hasWebView(bridge: QorBridge | undefined = getBridge()): boolean {
+  return bridge?.hasWebView === true;
+}
+
 /**
  * The path of the page's own origin that relays ComfyUI's progress socket, when the desktop
  * window provides one (the local window, whose loopback page origin ComfyUI refuses).

@@ -159,3 +159,6 @@ export type ApiyiRegistryApi = ReturnType<typeof createApiyiRegistry>;
 const bundled = createApiyiRegistry();
 export const loadApiyiModels = bundled.loadApiyiModels;
 export const resolveTextContract = bundled.resolveTextContract;
+export const resolveImageContract = bundled.resolveImageContract;
+export const resolveVideoContract = bundled.resolveVideoContract;
+export const resolveAudioContract = bundled.resolveAudioContract;

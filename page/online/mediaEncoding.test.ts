@@ -12,36 +12,15 @@ import {
   mediaToBase64,
   mediaToDataUri,
   readMediaBytes,
-  type MediaReadDeps,
   type ModelInput,
 } from './mediaEncoding';
 import { fromBase64 } from '../../shared/wireBytes';
+import { mediaReads } from '../test/mediaReads';
 import { testProfile } from '../test/modelProfiles';
 
 const online = testProfile();
 
-/** Media reads answered from a table; a blob's `arrayBuffer` is given its bytes. */
-function media(files: Record<string, { bytes: Uint8Array; type: string }>) {
-  const fetched: string[] = [];
-  const blobOf = (entry: { bytes: Uint8Array; type: string }) =>
-    ({ type: entry.type, size: entry.bytes.byteLength, arrayBuffer: async () => entry.bytes.slice().buffer }) as unknown as Blob;
-  const deps: MediaReadDeps = {
-    pageOrigin: () => 'http://127.0.0.1:5173',
-    fetch: (async (url: string) => {
-      fetched.push(url);
-      const entry = files[url];
-      if (!entry) return { ok: false, status: 404 } as Response;
-      return { ok: true, status: 200, blob: async () => blobOf(entry) } as unknown as Response;
-    }) as unknown as typeof fetch,
-    readComfyFile: async (url: string) => {
-      fetched.push(`comfy:${url}`);
-      const entry = files[url];
-      if (!entry) throw new Error('读取 ComfyUI 输出失败 (404)');
-      return blobOf(entry);
-    },
-  };
-  return { deps, fetched };
-}
+const media = mediaReads;
 
 const image = (url: string, title = '参考图'): ModelInput => ({ type: 'image', title, url });
 
@@ -151,6 +130,9 @@ describe('media encoding', () => {
     [{ a: [{ b: 'blob:http://x/1' }] }, true],
     [{ images: ['http://10.1.1.1/a.png'] }, true],
     [{ p: 'C:\\a.png' }, true],
+    [{ input: { images: ['/comfy/view?filename=a.png&type=output'] } }, true],
+    [{ mask: '127.0.0.1:8188/view?filename=mask.png' }, true],
+    [{ prompt: '把 /comfy/ 目录里的风格用上' }, false],
     [{ images: ['https://cdn.example.com/a.png'], prompt: 'a cat', n: 1 }, false],
   ])('assertNoLocalMediaUrls(%j) refuses: %j', (body, refuses) => {
     const run = () => assertNoLocalMediaUrls(body);

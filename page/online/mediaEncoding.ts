@@ -53,6 +53,12 @@ function base64Of(dataUri: string): string {
   return dataUri.slice(dataUri.indexOf(',') + 1).trim();
 }
 
+/** Decoded size of an inline address (a data URI counted without its header); 0 for any other. */
+export function inlineDecodedSize(address: string): number {
+  if (isBase64DataUri(address)) return base64DecodedSize(base64Of(address.trim()));
+  return isBareBase64(address) ? base64DecodedSize(address.trim()) : 0;
+}
+
 export interface MediaReadDeps {
   fetch?: typeof fetch;
   readComfyFile?: (address: string) => Promise<Blob>;
@@ -119,6 +125,18 @@ export async function readMediaBytes(input: ModelInput, deps: MediaReadDeps = {}
   return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: blob.type || defaultMimeTypes[input.type] };
 }
 
+/** The bytes of a reference image, or the message that tells which card could not be read. */
+export async function readReferenceImage(input: ModelInput, deps: MediaReadDeps = {}): Promise<{ bytes: Uint8Array; mimeType: string }> {
+  let read: { bytes: Uint8Array; mimeType: string };
+  try {
+    read = await readMediaBytes(input, deps);
+  } catch {
+    throw new Error(`参考图片读取失败：${input.title}。请确认图片节点中已有可用图片。`);
+  }
+  if (read.bytes.byteLength === 0) throw new Error(`参考图片读取失败：${input.title}。文件内容为空。`);
+  return read;
+}
+
 const hasInlineForm = (url: string | undefined) => isBase64DataUri(url) || isBareBase64(url);
 
 type EncodingProfile = Pick<ModelProfile, 'provider' | 'capability' | 'location'> & Partial<Pick<ModelProfile, 'id' | 'model' | 'name'>>;
@@ -158,13 +176,7 @@ export async function inlineReferenceImages(
       out.push(input);
       continue;
     }
-    let read: { bytes: Uint8Array; mimeType: string };
-    try {
-      read = await readMediaBytes(input, deps);
-    } catch {
-      throw new Error(`参考图片读取失败：${input.title}。请确认图片节点中已有可用图片。`);
-    }
-    if (read.bytes.byteLength === 0) throw new Error(`参考图片读取失败：${input.title}。文件内容为空。`);
+    const read = await readReferenceImage(input, deps);
     const base64 = bytesToBase64(read.bytes);
     total += base64DecodedSize(base64);
     if (total > INLINE_REFERENCE_BUDGET_BYTES) {
@@ -192,7 +204,10 @@ export function assertNoLocalMediaUrls(body: unknown): void {
   const walk = (value: unknown) => {
     if (typeof value === 'string') {
       const text = value.trim();
-      if (isLocalReference(text) || (/^https?:\/\//i.test(text) && !isPublicHttpUrl(text))) throw new Error(LOCAL_MEDIA_IN_REQUEST);
+      // A ComfyUI path of this machine counts too, with or without a scheme.
+      if (isLocalReference(text) || isLocalComfyUrl(text) || (/^https?:\/\//i.test(text) && !isPublicHttpUrl(text))) {
+        throw new Error(LOCAL_MEDIA_IN_REQUEST);
+      }
       return;
     }
     if (typeof value !== 'object' || value === null || seen.has(value)) return;

@@ -133,3 +133,10 @@ export function userErrorMessage(error: unknown, fallback: string = DEFAULT_MODE
   if (message === undefined || message.trim() === '') return fallback;
   return friendlyErrorText(message);
 }
+
+/** The profile's trimmed model name; a profile without one is refused before anything is sent. */
+export function requireModelName(profile: { name: string; model: unknown }): string {
+  const model = typeof profile.model === 'string' ? profile.model.trim() : '';
+  if (model === '') throw new Error(`请先为“${profile.name}”填写模型名称`);
+  return model;
+}

@@ -42,6 +42,12 @@ export const modelFamilies = {
   gptImage2: family(['gpt', 'image', '2']),
   geminiImage: /gemini.*image/i,
   nanobanana: /nanobanana/i,
+  // Image model names of services without a contract of their own.
+  gptImage: family(['gpt', 'image']),
+  /** "image" after "gemini" within one path segment of the model name */
+  geminiImageModel: /gemini[^/]*image/i,
+  nanoBanana: family(['nano', 'banana']),
+  seedream50Pro: family(['seedream', '5', '0', 'pro']),
 } as const;
 
 export type ModelFamilyName = keyof typeof modelFamilies;

@@ -72,6 +72,12 @@ describe('12API task replies', () => {
     [{ data: { status: 'CANCELED' } }, true],
     [{ error: { code: 'invalid_prompt' } }, true],
     [{ status: 'running', message: 'queued' }, false],
+    // A finished task with its address succeeded, whatever an unrelated note says.
+    [{ status: 'completed', message: 'no error', data: { url: 'https://cdn.example.com/a.png' } }, false],
+    [{ data: { status: 'SUCCEEDED', message: '0 failed', images: ['https://cdn.example.com/a.png'] } }, false],
+    // Without its address, or with a failed status beside it, the words still count.
+    [{ status: 'completed', message: 'upstream error' }, true],
+    [{ status: 'success', data: { status: 'FAILED', url: 'https://cdn.example.com/input.png' } }, true],
   ])('isTaskFailure(%j) is %j', (reply, expected) => {
     expect(isTaskFailure(reply)).toBe(expected);
   });

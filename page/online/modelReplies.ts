@@ -93,10 +93,24 @@ export function twelveApiErrorCode(reply: unknown): string {
   return '';
 }
 
+/** Statuses that end a task with its result. */
+const TASK_DONE_STATUSES: readonly string[] = ['completed', 'partial_completed', 'succeeded', 'success', 'done'];
+const FAILED_STATUSES: readonly string[] = ['failed', 'error', 'cancelled', 'canceled'];
+
+const failedStatusIn = (reply: unknown) =>
+  taskPayloads(reply).some((payload) => typeof payload.status === 'string' && FAILED_STATUSES.includes(payload.status.trim().toLowerCase()));
+
+export function isTaskDone(reply: unknown): boolean {
+  return TASK_DONE_STATUSES.includes(taskStatusOf(reply));
+}
+
 export function isTaskFailure(reply: unknown): boolean {
+  // A finished task that carries its result has succeeded, whatever an unrelated message says
+  // ("no error", "0 failed"); a failed status anywhere in the reply still wins.
+  if (isTaskDone(reply) && !failedStatusIn(reply) && findMediaUrl(reply) !== undefined) return false;
   const told = `${twelveApiErrorCode(reply)} ${taskErrorTextOf(reply)}`;
   if (/moderation|provider_error|invalid|failed|error|cancelled|canceled/i.test(told)) return true;
-  return ['failed', 'error', 'cancelled', 'canceled'].includes(taskStatusOf(reply));
+  return FAILED_STATUSES.includes(taskStatusOf(reply));
 }
 
 export const TWELVE_API_MODERATION_MESSAGE =

@@ -112,6 +112,8 @@ export interface PageProviderEntry {
   audioContracts: boolean;
   /** the model makers' own input rules hold, as the call reaches the model unchanged */
   manualInputLimits: boolean;
+  /** without a stated contract, an image profile's model name tells its contract (gpt-image, gemini image) */
+  imageContractFromModel: boolean;
   /** element replacement on Seedance 2.5: native, or through an adapter that has not said how */
   elementReplace: 'native' | 'adapter-unknown';
 }
@@ -133,6 +135,7 @@ const plain = {
   runsMediaOnComfyUi: false,
   audioContracts: false,
   manualInputLimits: false,
+  imageContractFromModel: false,
   elementReplace: 'native',
 } as const satisfies Partial<PageProviderEntry>;
 
@@ -223,6 +226,7 @@ export const pageProviders: Readonly<Record<ModelProviderKind, PageProviderEntry
     },
     audioContracts: true,
     manualInputLimits: true,
+    imageContractFromModel: true,
   },
   'custom-http': {
     ...plain,
@@ -233,6 +237,7 @@ export const pageProviders: Readonly<Record<ModelProviderKind, PageProviderEntry
     connection: { rank: 4, takesKey: true, modelsRunLocally: false },
     requestAddress: 'endpoint',
     manualInputLimits: true,
+    imageContractFromModel: true,
   },
 };
 

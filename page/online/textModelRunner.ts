@@ -9,6 +9,7 @@ import {
   type ModelInput,
 } from './mediaEncoding';
 import { contractRequestUrl } from './modelAddresses';
+import { requireModelName } from './modelErrors';
 import { modelRequest as pageModelRequest } from './modelRequest';
 import { pageProviderOf } from './providerRegistry';
 import type { ModelProfile } from '../base/settingsTypes';
@@ -138,7 +139,7 @@ export async function runTextModel(
   deps: TextModelDeps = {},
 ): Promise<string> {
   const send = deps.modelRequest ?? pageModelRequest;
-  if (typeof profile.model !== 'string' || profile.model.trim() === '') throw new Error(`请先为“${profile.name}”填写模型名称`);
+  requireModelName(profile);
 
   const routed = pageProviderOf(profile.provider)?.routed === true;
   if (routed) {

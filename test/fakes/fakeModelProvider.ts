@@ -1,18 +1,20 @@
 // A fake online model provider (an OpenAI-style gateway, the 12API gateway or a local Ollama) on
 // 127.0.0.1 for tests and manual runs. It speaks chat completions, responses and model listings,
+// and the image routes of `fakeImageRoutes.ts` (12API tasks, OpenAI images, Seedream, Gemini);
 // checks the bearer key and the shape of what it is sent, records every request, and has failure
 // modes a test can switch on: 401, 429, 500, a key quoted back in error bodies, oversized
-// answers and held answers. Run alone:
+// answers, held answers, and how 12API tasks end. Run alone:
 // `npx tsx test/fakes/fakeModelProvider.ts --port 8787 --key sk-test-key` (add `--open` for an Ollama).
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { httpRequest, type NetDeps } from '../../host/net/netFetch';
-import { parseMultipart, readRequestBody, type MultipartPart } from './fakeComfy';
+import { readRequestBody, type MultipartPart } from './fakeComfy';
+import { DEFAULT_IMAGE_ROUTE_MODE, createImageRoutes, type FakeTwelveApiTask, type ImageRouteMode } from './fakeImageRoutes';
 import { isRecord } from '../../shared/records';
 
-export interface FakeProviderMode {
+export interface FakeProviderMode extends ImageRouteMode {
   /** every call that reaches a route answers with this status and an error body */
   failStatus: 401 | 429 | 500 | null;
   /** error bodies quote back the Authorization header they received */
@@ -72,6 +74,10 @@ export interface FakeModelProvider {
   /** how many answers are held right now */
   held(): number;
   release(): void;
+  /** the 12API tasks submitted so far, with how often each was polled */
+  twelveApiTasks(): FakeTwelveApiTask[];
+  /** 12API tasks held "processing" complete at their next poll */
+  releaseTasks(): void;
   close(): Promise<void>;
 }
 
@@ -88,6 +94,7 @@ const DEFAULT_MODE: FakeProviderMode = {
   streamedBytes: null,
   hold: false,
   open: false,
+  ...DEFAULT_IMAGE_ROUTE_MODE,
 };
 
 const DEFAULT_MODELS = [
@@ -161,6 +168,15 @@ export function readResponsesRequest(body: unknown): TextRequest | undefined {
   return request;
 }
 
+/**
+ * The origin addresses in answers point at: the fake itself when it was called on loopback,
+ * else the public name it stands in for (with its default port, as the real service has).
+ */
+function answerOrigin(host: string): string {
+  if (/^(?:127\.0\.0\.1|localhost)(?::\d+)?$/i.test(host)) return `http://${host}`;
+  return `https://${host.replace(/:\d+$/, '')}`;
+}
+
 export async function startFakeModelProvider(options: FakeProviderOptions): Promise<FakeModelProvider> {
   const mode: FakeProviderMode = { ...DEFAULT_MODE, ...options };
   const keys = new Set(Array.isArray(options.key) ? options.key : [options.key]);
@@ -171,6 +187,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   const answerText = (request: TextRequest) => (typeof answer === 'function' ? answer(request) : answer);
   const waiting: Array<() => void> = [];
   const sockets = new Set<Socket>();
+  const images = createImageRoutes(mode);
 
   const errorBody = (req: IncomingMessage, message: string) => ({
     error: {
@@ -225,6 +242,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       sendJson(res, 200, { method: record.method, headers: record.headers });
       return;
     }
+    if (images.servePublic(req, res, pathname)) return;
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!mode.open && (bearer === undefined || !keys.has(bearer))) {
@@ -295,31 +313,21 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       });
       return;
     }
-    if (req.method === 'POST' && pathname === '/v1/images/generations') {
-      const body = parseJson(record.body);
-      if (!isRecord(body) || typeof body.prompt !== 'string') {
-        sendJson(res, 400, errorBody(req, 'prompt is required'));
-        return;
-      }
-      answerJson(res, 200, { data: [{ b64_json: Buffer.from('png').toString('base64') }] });
-      return;
-    }
-    if (req.method === 'POST' && pathname === '/v1/images/edits') {
-      const contentType = req.headers['content-type'] ?? '';
-      if (!/^multipart\/form-data; boundary=/i.test(contentType)) {
-        sendJson(res, 400, errorBody(req, 'expected multipart/form-data'));
-        return;
-      }
-      const parts = parseMultipart(record.body, contentType);
-      record.parts = parts;
-      answerJson(res, 200, {
-        fields: parts.filter((part) => part.filename === undefined).map((part) => [part.name, part.data.toString('utf8').length]),
-        files: parts
-          .filter((part) => part.filename !== undefined)
-          .map((part) => ({ field: part.name, filename: part.filename, type: part.contentType, bytes: part.data.byteLength })),
-      });
-      return;
-    }
+    const host = req.headers.host ?? HOST;
+    const handled = images.handle(
+      {
+        method: req.method ?? '',
+        pathname,
+        body: record.body,
+        contentType: req.headers['content-type'] ?? '',
+        origin: answerOrigin(host),
+        setParts: (parts) => {
+          record.parts = parts;
+        },
+      },
+      { json: (status, value) => answerJson(res, status, value), error: (status, message) => sendJson(res, status, errorBody(req, message)) },
+    );
+    if (handled) return;
     const video = /^\/v1\/videos\/([^/]+)\/content$/.exec(pathname);
     if (req.method === 'GET' && video) {
       if (video[1] === 'missing') {
@@ -385,6 +393,8 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     release() {
       for (const go of waiting.splice(0)) go();
     },
+    twelveApiTasks: images.tasks,
+    releaseTasks: images.releaseTasks,
     close: () =>
       new Promise<void>((resolve) => {
         waiting.splice(0);

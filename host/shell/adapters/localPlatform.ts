@@ -21,7 +21,7 @@ import { chromiumWindowLaunch, findChromium, prepareWindowProfile, startDocument
 import { LocalWindow } from './localWindow';
 import { windowChromeScript } from './windowChromeScript';
 import { createSecretToolEncryption } from './secretToolEncryption';
-import { WINDOW_ORIGIN, WINDOW_PAGE_URL, isWindowSocket, relayWindowSocket, serverUrlOf } from './windowOrigin';
+import { WINDOW_ORIGIN, WINDOW_PAGE_URL, allowsFrameNavigation, isWindowSocket, relayWindowSocket, serverUrlOf } from './windowOrigin';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, type ChannelHandler, type HostWindow, type IpcSender, type KeyInput, type MenuItemTemplate, type PlatformPort, type ShellDialogs, type StandardFolder, type StringEncryption, type WindowOptions } from '../platform';
 
 export interface LocalPlatformOptions {
@@ -258,9 +258,10 @@ export class LocalPlatform implements PlatformPort {
    * Decides a request of the browser; never throws. A new window's first request has no frame
    * yet (a form or link that the page's script did not catch): it is no navigation of a
    * window's page, it is reported as a window request, and its window is closed once shown.
+   * A frame's document is checked as well: a previewed page must not lead its frame inward.
    */
   private async routeRequest(request: Request): Promise<'continue' | 'abort' | 'empty-window'> {
-    if (!request.isNavigationRequest()) return 'continue';
+    if (!request.isNavigationRequest()) return this.framedRequestAllowed(request) ? 'continue' : 'abort';
     let frame: Frame;
     try {
       frame = request.frame();
@@ -270,10 +271,31 @@ export class LocalPlatform implements PlatformPort {
     }
     const page = frame.page();
     const window = this.pagesToWindows.get(page);
-    if (!window || frame !== page.mainFrame()) return 'continue';
+    if (!window) return 'continue';
+    if (frame !== page.mainFrame()) {
+      // A frame of the page (a previewed site) goes to public addresses only, never the local network.
+      return allowsFrameNavigation(request.url(), { isPackaged: false, env: this.options.env ?? process.env }) ? 'continue' : 'abort';
+    }
     // A reload keeps the page's own address; the desktop shell never asks the guard about it.
     if (request.url() === page.url()) return 'continue';
     return window.allowsNavigation(request.url()) ? 'continue' : 'abort';
+  }
+
+  /**
+   * What a previewed site's frame fetches besides its page (scripts, pictures, its own requests)
+   * obeys the rule of its page loads: a site may not reach this machine or the local network
+   * from inside the window. The window's own page asks for what it likes.
+   */
+  private framedRequestAllowed(request: Request): boolean {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return true;
+    }
+    const page = frame.page();
+    if (frame === page.mainFrame() || !this.pagesToWindows.has(page)) return true;
+    return allowsFrameNavigation(request.url(), { isPackaged: false, env: this.options.env ?? process.env });
   }
 
   /** The window whose page this is, when the frame is that page's main frame. */

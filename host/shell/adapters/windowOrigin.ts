@@ -4,6 +4,7 @@
 // page server; the page never learns the server's port and cannot tell the difference.
 import type { WebSocketRoute } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { normalizeEmbeddedPreviewUrl, type PreviewRule } from '../mainWindow';
 import { COMFY_SOCKET_PATH } from '../pageServer';
 
 /** `.localhost` names are the browser's own loopback names and count as a secure context. */
@@ -24,6 +25,16 @@ export function serverUrlOf(url: string, serverOrigin: string): string | undefin
   const address = parsed(url);
   if (!address || address.origin !== WINDOW_ORIGIN) return undefined;
   return `${serverOrigin}${address.pathname}${address.search}`;
+}
+
+/**
+ * Whether a frame inside the window's page may load this document: one of the page's own, or a
+ * public web address (in unpackaged runs also the test preview address). A previewed site must
+ * not lead its frame to this machine, the local network or another scheme.
+ */
+export function allowsFrameNavigation(url: string, rule: PreviewRule): boolean {
+  if (parsed(url)?.origin === WINDOW_ORIGIN) return true;
+  return normalizeEmbeddedPreviewUrl(url, rule) !== undefined;
 }
 
 /** The window's sockets: those under the page's own name. */

@@ -1,29 +1,47 @@
 // The web search card: real searches of pages, pictures and videos, or AI-written material.
-import { Globe } from 'lucide-react';
+import { FileText, Globe, Image as ImageIcon, Video, type LucideIcon } from 'lucide-react';
+import type { WebSearchMode, WebSearchOrientation, WebSearchResult } from '../../../shared/webSearch';
 import { cardSizes, previewText, settledStatus, type CreatableCardKindDefinition } from '../../base/cardKindDefinition';
 import type { NodeData } from '../../base/graphRecords';
 import { clamp, listOr, orDefault, textEntries } from '../../base/plainData';
 
-export interface WebSearchResult {
-  id: string;
-  title: string;
-  url: string;
-  snippet?: string;
-  source?: string;
-  mediaUrl?: string;
-  thumbnailUrl?: string;
-  mimeType?: string;
-  width?: number;
-  height?: number;
-  duration?: number;
+export type { WebSearchMode, WebSearchResult };
+
+export const WEB_SEARCH_ACCENT = '#57c4c8';
+
+/** The search modes in the order the card offers them. */
+export const webSearchModes: ReadonlyArray<{ value: WebSearchMode; label: string; icon: LucideIcon }> = [
+  { value: 'web', label: '网页', icon: Globe },
+  { value: 'text', label: '文字', icon: FileText },
+  { value: 'image', label: '图片', icon: ImageIcon },
+  { value: 'video', label: '视频', icon: Video },
+];
+
+/** The mode's label; "网页" for an unknown value. */
+export function searchModeLabel(mode: unknown): string {
+  return webSearchModes.find((entry) => entry.value === mode)?.label ?? '网页';
 }
+
+/** The model capability a mode creates with; none for web pages. */
+export function searchModeCapability(mode: unknown): 'text' | 'image' | 'video' | undefined {
+  return mode === 'text' || mode === 'image' || mode === 'video' ? mode : undefined;
+}
+
+/** AI creation: the AI source in a mode other than web pages (web pages are always searched). */
+export function isAiCreation(data: Pick<NodeData, 'creationMode' | 'searchMode'>): boolean {
+  return data.creationMode === 'ai' && data.searchMode !== 'web';
+}
+
+// The page preview's two devices, sent as they stand.
+export const phonePreviewUserAgent = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/128 Mobile Safari/537.36';
+export const tabletPreviewUserAgent = 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
 
 export interface WebSearchFields {
   query?: string;
-  searchMode?: 'web' | 'text' | 'image' | 'video';
+  searchMode?: WebSearchMode;
   creationMode?: 'search' | 'ai';
   resultLimit?: number;
-  orientation?: 'all' | 'landscape' | 'portrait' | 'square';
+  orientation?: WebSearchOrientation;
   textFormat?: 'summary' | 'sources';
   results?: WebSearchResult[];
   outputNodeIds?: string[];
@@ -106,7 +124,7 @@ export const webSearchKind: CreatableCardKindDefinition<'webSearch'> = {
     status: 'idle',
   }),
   sizes: cardSizes({ width: 360, height: 300 }, { width: 360, height: 300 }),
-  previewAccent: '#57c4c8',
+  previewAccent: WEB_SEARCH_ACCENT,
   normalize: normalizeWebSearchData,
   resetCopy: resetWebSearchCopy,
   preview: (data) => ({ body: previewText(data.query) || `${previewText(data.searchMode)} · 等待搜索` }),
@@ -118,9 +136,11 @@ export const webSearchKind: CreatableCardKindDefinition<'webSearch'> = {
     addMenuLabel: '联网搜索',
   },
   activatesOnCreate: false,
+  farFace: () => ({ accent: WEB_SEARCH_ACCENT }),
+  component: () => import('./WebSearchNode').then((module) => ({ default: module.WebSearchNode })),
   actions: {
     groups: { runWebSearch: 'runs', createWebSearchOutput: 'runs' },
-    // TODO: the web search's run and its output cards.
+    // Only a root without its own web search lacks them.
     standIns: ({ tell, later }) => ({ runWebSearch: later, createWebSearchOutput: tell }),
   },
 };

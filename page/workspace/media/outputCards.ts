@@ -1,6 +1,6 @@
 // New cards wired to the card they came from: the outputs of a run or a search, and an
 // annotated copy of a picture beside it.
-import { defineCommand } from '../../base/canvasCommands';
+import { defineCommand, type CommandGraph, type GraphChange } from '../../base/canvasCommands';
 import { newEdgeId } from '../graph/connectionRules';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from '../../base/graphRecords';
 import { idSet } from '../../base/ids';
@@ -12,28 +12,28 @@ export const ANNOTATION_OFFSET_X = 360;
 /** What an annotated copy must not take over from its source: the source's own file. */
 const SOURCE_FILE_FIELDS = ['outputSubfolder', 'comfyName', 'comfySubfolder', 'comfyType', 'localPath', 'remoteSrc'];
 
-/**
- * A run's or a search's new cards wired to their source, which becomes the one selected and
- * active card. No step of its own: the run that made them is one undo step when it ends.
- */
+/** A run's or a search's new cards wired to their source, which becomes the one selected and active card. */
+export function attachOutputsChange(graph: CommandGraph, source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData>): GraphChange | undefined {
+  if (newNodes.length === 0) return undefined;
+  const edges = [...graph.edges];
+  for (const target of newNodes) {
+    edges.push({ id: newEdgeId(edges), source: source.id, target: target.id, type: FLOW_EDGE_TYPE });
+  }
+  const former = source.data.outputNodeIds ?? [];
+  const outputNodeIds = [...new Set([...former, ...newNodes.map((node) => node.id)])];
+  const nodes = graph.nodes.map((node) =>
+    node.id === source.id
+      ? { ...node, selected: true, data: { ...node.data, ...sourcePatch, outputNodeIds } as NodeData }
+      : { ...node, selected: false },
+  );
+  return { nodes: [...nodes, ...newNodes.map((node) => ({ ...node, selected: false }))], edges, activeNodeId: source.id };
+}
+
+/** No step of its own: the run that made them is one undo step when it ends. */
 const attachOutputsCommand = defineCommand({
   id: 'outputs.attach',
   capture: 'never',
-  run: (graph, source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData>) => {
-    if (newNodes.length === 0) return undefined;
-    const edges = [...graph.edges];
-    for (const target of newNodes) {
-      edges.push({ id: newEdgeId(edges), source: source.id, target: target.id, type: FLOW_EDGE_TYPE });
-    }
-    const former = source.data.outputNodeIds ?? [];
-    const outputNodeIds = [...new Set([...former, ...newNodes.map((node) => node.id)])];
-    const nodes = graph.nodes.map((node) =>
-      node.id === source.id
-        ? { ...node, selected: true, data: { ...node.data, ...sourcePatch, outputNodeIds } as NodeData }
-        : { ...node, selected: false },
-    );
-    return { nodes: [...nodes, ...newNodes.map((node) => ({ ...node, selected: false }))], edges, activeNodeId: source.id };
-  },
+  run: (graph, source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData>) => attachOutputsChange(graph, source, newNodes, sourcePatch),
 });
 
 /** An annotated copy of a picture beside it, wired to it, as one undo step; the copy becomes active. */

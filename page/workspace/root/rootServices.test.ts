@@ -20,6 +20,7 @@ function fakeState(): RootServicesState {
     nodesRef: { current: nodes },
     edgesRef: { current: [] },
     settingsRef: { current: settings },
+    projectIdRef: { current: 'project-a' },
     history: { current: emptyHistory() },
     commands: memoryCommandRunner({ nodes, edges: [] }),
     updateNodeData: vi.fn(),

@@ -7,7 +7,7 @@
 //   <CanvasActionsProvider value={root.actions} kinds={canvasCardKinds}>
 //     <div className="workspace-root" data-node-palette={state.settings.nodePalette}> ...
 //       <TopBar comfy={root.engine.comfyStatus} onStartComfy={root.startEngine} onOpenComfy={root.openComfy} ... />
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isDesktop } from '../../base/hostBridge';
 import { publicMediaUrl } from '../../online/modelAddresses';
 import type { ProjectSettings } from '../../base/settingsTypes';
@@ -24,6 +24,7 @@ import type { CommandRunner } from '../../base/commandRunner';
 import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../../base/graphRecords';
 import type { RootMediaDeps } from '../media/mediaServiceDeps';
 import { createRootMediaServices, type RootMediaServices } from '../media/rootMediaServices';
+import { createWebSearchActions } from '../media/webSearchOutputs';
 import { workspaceGraphAccess } from './workspacePort';
 import '../chrome/nodePalettes.css';
 
@@ -35,6 +36,8 @@ export interface RootServicesState {
   nodesRef: { current: CanvasNode[] };
   edgesRef: { current: CanvasEdge[] };
   settingsRef: { current: ProjectSettings };
+  /** the open project; a search that ends after another one was opened writes nothing */
+  projectIdRef: { current: string };
   history: { current: GraphHistory };
   /** the node clipboard; a replaced picture stays readable while a copy of its card is on it */
   clipboardRef?: { current: GraphSnapshot | null | undefined };
@@ -118,10 +121,24 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
   const providedRuns = useMemo(() => (typeof givenRuns === 'function' ? givenRuns(media) : givenRuns), [givenRuns, media]);
   const runs = useMemo(() => ({ ...standInRuns(updateNodeData), ...providedRuns }), [updateNodeData, providedRuns]);
   const mediaActions = useMemo(() => pickCanvasActions(media, canvasCardKinds.actions.groupMembers.media), [media]);
+  // Built once: it follows its searches across renders; the runs are read when a creation starts.
+  const runsRef = useRef(runs);
+  runsRef.current = runs;
+  const { projectIdRef } = state;
+  const [webSearch] = useState(() =>
+    createWebSearchActions({
+      getNodes: () => nodesRef.current,
+      getProjectId: () => projectIdRef.current,
+      updateNodeData,
+      commands,
+      resolveModelProfile: media.resolveModelProfile,
+      runNodeGeneration: (nodeId) => runsRef.current.runNodeGeneration(nodeId),
+    }),
+  );
   // The kinds' own members: the root's where it makes them, the kinds' stand-ins for the rest.
   const kindActions = useMemo(
-    () => assembleKindActions({ ...graphActions, ...mediaActions, ...runs }, runStandIns(updateNodeData)),
-    [graphActions, mediaActions, runs, updateNodeData],
+    () => assembleKindActions({ ...graphActions, ...mediaActions, ...webSearch, ...runs }, runStandIns(updateNodeData)),
+    [graphActions, mediaActions, webSearch, runs, updateNodeData],
   );
 
   const actions = useCanvasActionsValue(

@@ -1,0 +1,83 @@
+// A page previewed in a frame of the local window must not lead the frame to this machine or the
+// local network: the window's router refuses such frame documents, whether the frame is given the
+// address or navigates there itself.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainPage, startRecordingSite, startTestHost, type HostUnderTest, type RecordingSite } from './harness';
+
+describe('frames of the local window', () => {
+  let app: HostUnderTest;
+  let site: RecordingSite;
+  let page: Page;
+
+  beforeAll(async () => {
+    site = await startRecordingSite((response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><p>本机网页</p>');
+    });
+    // The one loopback address a frame may load: the preview test address of unpackaged runs.
+    app = await startTestHost({ env: { QOR_TEST_WEB_PREVIEW_URL: `${site.origin}/allowed` } });
+    page = mainPage(app);
+    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  const refused = (url: string) => page.waitForEvent('requestfailed', { predicate: (request) => request.url() === url });
+
+  it('refuses a frame whose address is on the loopback address', async () => {
+    const url = `${site.origin}/inward`;
+    const failed = refused(url);
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'inward';
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, url);
+    await failed;
+    expect(site.hits).not.toContain('/inward');
+    await page.evaluate(() => document.getElementById('inward')?.remove());
+  });
+
+  it('lets the test preview address load, and refuses that frame\'s own navigation inward', async () => {
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'preview';
+      frame.src = src;
+      document.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    }, `${site.origin}/allowed`);
+    expect(site.hits).toContain('/allowed');
+    const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+    expect(frame).toBeDefined();
+
+    const url = `${site.origin}/inward-again`;
+    const failed = refused(url);
+    await frame!.evaluate((target) => {
+      location.href = target;
+    }, url);
+    await failed;
+    expect(site.hits).not.toContain('/inward-again');
+    await page.evaluate(() => document.getElementById('preview')?.remove());
+  });
+
+  it('refuses what a previewed frame fetches from the loopback address', async () => {
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'fetcher';
+      frame.src = src;
+      document.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    }, `${site.origin}/allowed`);
+    const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+    const url = `${site.origin}/fetched-inward`;
+    const failed = refused(url);
+    const answer = await frame!.evaluate((target) => fetch(target).then(() => 'read', () => 'refused'), url);
+    await failed;
+    expect(answer).toBe('refused');
+    expect(site.hits).not.toContain('/fetched-inward');
+    await page.evaluate(() => document.getElementById('fetcher')?.remove());
+  });
+});
