@@ -20,6 +20,8 @@ import { isBusyStatus, type CanvasNode, type NodeData } from '../base/graphRecor
 import { followGenerationCard, runGenerationCard } from './generationCardRun';
 import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices, type RunHandle } from './localEngineRuns';
 import { createOnlineRuns, storedOnlineTask, type OnlineRunDeps } from './onlineRuns';
+import { generateOnlineImage } from '../online/onlineImage';
+import { resumeTwelveApiTask } from '../online/twelveApiTasks';
 import { videoOutputLookup } from './outputPrefix';
 import { asksEngine, idleRunPatch, planResumption, RUN_RESUMPTION_TEXT, type EngineAnswer, type RunRoute } from './runResumption';
 
@@ -38,8 +40,8 @@ export interface RunnerServices extends LocalRunServices, Pick<TextRunDeps, 'res
 }
 
 export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps, 'runTextModel'> {
-  /** the online adapters and the page's in-page addresses */
-  online: Pick<OnlineRunDeps, 'generateOnlineImage' | 'resumeTwelveApiTask' | 'createObjectUrl'>;
+  /** the online adapters and the page's in-page addresses; the page's own by default */
+  online?: Partial<Pick<OnlineRunDeps, 'generateOnlineImage' | 'resumeTwelveApiTask' | 'createObjectUrl'>>;
   /** the open project; a run writes nothing once another one is open */
   getProjectId?(): string;
   /** the root's undo step of a finished run, from what the run replaced */
@@ -102,7 +104,12 @@ const notAvailable: Partial<NodeData> = { status: 'error', message: RUN_NOT_AVAI
 
 export function createGenerationRunner(deps: GenerationRunnerDeps) {
   const local = createLocalEngineRuns(deps);
-  const online = createOnlineRuns({ ...deps.online, cacheGeneratedMedia: deps.cacheGeneratedMedia, revokeObjectUrl: deps.revokeObjectUrl, later: deps.later, warn: deps.warn });
+  const online = createOnlineRuns({
+    generateOnlineImage: (profile, prompt, request) => generateOnlineImage(profile, prompt, request),
+    resumeTwelveApiTask: (profile, task, onMessage) => resumeTwelveApiTask(profile, task, onMessage),
+    createObjectUrl: (blob) => URL.createObjectURL(blob),
+    ...deps.online,
+    cacheGeneratedMedia: deps.cacheGeneratedMedia, revokeObjectUrl: deps.revokeObjectUrl, later: deps.later, warn: deps.warn });
   /** the stored tasks taken up in this page's life, by project, card and task: each once */
   const resumedTasks = new Set<string>();
   /** the current run of each card; a newer run of the card replaces the older one */
@@ -290,7 +297,9 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
       endRun(run);
       if (run.promptId) dropJob(run.promptId);
     }
-    deps.updateNodeData(nodeId, idleRunPatch(RUN_RESUMPTION_TEXT.cancelled));
+    // A cancelled online task is the user's word too: it is not taken up again at the next start.
+    const patch = idleRunPatch(RUN_RESUMPTION_TEXT.cancelled);
+    deps.updateNodeData(nodeId, storedOnlineTask(card.data) ? { ...patch, onlineTask: undefined } : patch);
   }
 
   async function runMedia(run: ActiveRun, card: CanvasNode, kind: 'image' | 'video', services: RunnerServices): Promise<void> {

@@ -182,3 +182,21 @@ describe('resuming stored 12API tasks', () => {
     expect(h.node('img')).toMatchObject({ status: 'running', onlineTask: TASK });
   });
 });
+
+describe('cancelling an online run', () => {
+  it('drops the stored task, so no later start takes it up again', async () => {
+    const generateOnlineImage = vi.fn(async (_profile: ModelProfile, _prompt: string, request: OnlineImageRequest) => {
+      request.onTaskSubmitted(TASK);
+      return new Promise<string>(() => undefined);
+    });
+    const resumeTwelveApiTask = vi.fn(async () => RESULT);
+    const h = runnerHarness({ nodes: [imageCard()], settings: { modelProfiles: [twelve] }, online: { generateOnlineImage, resumeTwelveApiTask } });
+    void h.run('img');
+    await vi.waitFor(() => expect(h.node('img').onlineTask).toEqual(TASK));
+    h.runner.cancelRun('img');
+    expect(h.node('img')).toMatchObject({ status: 'idle', message: '已取消运行' });
+    expect(h.node('img').onlineTask).toBeUndefined();
+    h.runner.recoverOnlineTasks();
+    expect(resumeTwelveApiTask).not.toHaveBeenCalled();
+  });
+});

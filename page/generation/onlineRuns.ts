@@ -4,7 +4,7 @@
 import type { CanvasNode, NodeData } from '../base/graphRecords';
 import type { OnlineTask } from '../base/onlineTask';
 import type { ModelProfile } from '../base/settingsTypes';
-import type { ModelInput } from '../online/mediaEncoding';
+import type { OnlineImageOptions } from '../online/imageContracts';
 import { userErrorMessage } from '../online/modelErrors';
 import type { ResolvedImageOutput } from '../online/outputRules';
 import { modelInputOf } from '../online/textRun';
@@ -19,17 +19,8 @@ export const ONLINE_RUN_TEXT = {
   keptTask: ' · 已保留任务 ID，下次启动继续恢复',
 } as const;
 
-/** What the online image adapter takes besides the profile and the prompt. */
-export interface OnlineImageRequest {
-  ratio: string;
-  width: number;
-  height: number;
-  negativePrompt?: string;
-  inputs: ModelInput[];
-  mask?: string;
-  onProgress(message: string): void;
-  onTaskSubmitted(task: OnlineTask): void;
-}
+/** What the run hands the online image adapter: every option, both reports included. */
+export type OnlineImageRequest = OnlineImageOptions & Required<Pick<OnlineImageOptions, 'inputs' | 'onProgress' | 'onTaskSubmitted'>>;
 
 export interface OnlineRunDeps {
   cacheGeneratedMedia: CacheGeneratedMedia;

@@ -115,3 +115,13 @@ export function useGenerationRunner(state: GenerationRootState, cardKinds: CardK
 export function useRunResumption(runner: Pick<GenerationRunner, 'resumeRuns'>, services: RunnerServices, projectId: string): void {
   useEffect(() => void runner.resumeRuns(services), [runner, services, projectId]);
 }
+
+/**
+ * The root's effect: the 12API tasks stored on the open project's cards are followed again
+ * whenever a project is opened or the profiles or media folders change (each task once per
+ * page life, by project).
+ */
+export function useOnlineTaskRecovery(runner: Pick<GenerationRunner, 'recoverOnlineTasks'>, projectId: string, settings: ProjectSettings): void {
+  const { modelProfiles, imageDirectory, videoDirectory } = settings;
+  useEffect(() => runner.recoverOnlineTasks(), [runner, projectId, modelProfiles, imageDirectory, videoDirectory]);
+}

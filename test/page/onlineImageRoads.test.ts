@@ -45,7 +45,7 @@ async function desktopRoad(mode: Partial<FakeProviderMode> = {}) {
   });
   await platform.becomeReady();
   const sender = platform.mainWindow.sender();
-  const bridge = createQorBridge({ invoke: (channel, ...args) => platform.invoke(channel, sender, ...args), subscribe: () => () => undefined });
+  const bridge = createQorBridge({ invoke: (channel, ...args) => platform.invoke(channel, sender, ...args), subscribe: () => () => undefined }, { hasWebView: false });
   expect(await bridge.setModelSecret('images', KEY, ORIGIN)).toEqual({ ok: true });
   const { modelRequest } = createModelTransport({ bridge: () => bridge, fetch: () => Promise.reject(new Error('the page must not call out itself')) });
   const deps = (contract?: 'seedream-images'): OnlineImageDeps => ({ modelRequest, sleep: async () => undefined, resolveImageContract: async () => contract });

@@ -3,7 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
 import { useLocalVideoRecovery } from '../../generation/localVideoRecovery';
-import { useGenerationRunner, useRunResumption } from '../../generation/useGenerationRunner';
+import { useGenerationRunner, useOnlineTaskRecovery, useRunResumption } from '../../generation/useGenerationRunner';
 import { useSplitterRunner } from '../../cards/splitter/useSplitterRunner';
 import { isDesktop } from '../../base/hostBridge';
 import { CanvasActionsProvider } from '../../base/canvasActions';
@@ -78,6 +78,7 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
   );
   const root = useRootServices(state, { media: generation.mediaDeps, runs: runsFor });
   useRunResumption(generation.runner, root.media, state.projectId);
+  useOnlineTaskRecovery(generation.runner, state.projectId, state.settings);
   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
   // Everything the port holds is stable (refs, stable writers, the media services): one port for the root's life.
   const port = useMemo(
