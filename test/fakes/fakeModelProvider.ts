@@ -27,6 +27,8 @@ export interface FakeProviderMode extends ImageRouteMode {
   hold: boolean;
   /** answer without asking for a key, as a local Ollama does */
   open: boolean;
+  /** the page origin a browser may call from (preflights answered, replies readable), or none */
+  corsOrigin: string | null;
 }
 
 export interface FakeProviderRequest {
@@ -94,6 +96,7 @@ const DEFAULT_MODE: FakeProviderMode = {
   streamedBytes: null,
   hold: false,
   open: false,
+  corsOrigin: null,
   ...DEFAULT_IMAGE_ROUTE_MODE,
 };
 
@@ -351,6 +354,18 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   }
 
   const server = http.createServer((req, res) => {
+    if (mode.corsOrigin !== null && req.headers.origin === mode.corsOrigin) {
+      res.setHeader('Access-Control-Allow-Origin', mode.corsOrigin);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+          'Access-Control-Max-Age': '60',
+        });
+        res.end();
+        return;
+      }
+    }
     readRequestBody(req, MAX_BODY)
       .then((body) => {
         const record: FakeProviderRequest = {
