@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { httpRequest, type NetDeps } from '../../host/net/netFetch';
 import { readRequestBody, type MultipartPart } from './fakeComfy';
 import { DEFAULT_IMAGE_ROUTE_MODE, createImageRoutes, type FakeTwelveApiTask, type ImageRouteMode } from './fakeImageRoutes';
+import { createHunyuanRoutes, type FakeHunyuanJob, type HunyuanOutcome } from './fakeHunyuanRoutes';
 import { isRecord } from '../../shared/records';
 
 export interface FakeProviderMode extends ImageRouteMode {
@@ -29,6 +30,8 @@ export interface FakeProviderMode extends ImageRouteMode {
   open: boolean;
   /** the page origin a browser may call from (preflights answered, replies readable), or none */
   corsOrigin: string | null;
+  /** how Hunyuan 3D jobs end */
+  hunyuanOutcome: HunyuanOutcome;
 }
 
 export interface FakeProviderRequest {
@@ -80,6 +83,10 @@ export interface FakeModelProvider {
   twelveApiTasks(): FakeTwelveApiTask[];
   /** 12API tasks held "processing" complete at their next poll */
   releaseTasks(): void;
+  /** the Hunyuan 3D jobs submitted so far, with how often each was queried */
+  hunyuanJobs(): FakeHunyuanJob[];
+  /** Hunyuan jobs held running are done at their next query */
+  releaseHunyuanJobs(): void;
   close(): Promise<void>;
 }
 
@@ -97,6 +104,7 @@ const DEFAULT_MODE: FakeProviderMode = {
   hold: false,
   open: false,
   corsOrigin: null,
+  hunyuanOutcome: 'done',
   ...DEFAULT_IMAGE_ROUTE_MODE,
 };
 
@@ -191,6 +199,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   const waiting: Array<() => void> = [];
   const sockets = new Set<Socket>();
   const images = createImageRoutes(mode);
+  const hunyuan = createHunyuanRoutes(mode);
 
   const errorBody = (req: IncomingMessage, message: string) => ({
     error: {
@@ -245,7 +254,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       sendJson(res, 200, { method: record.method, headers: record.headers });
       return;
     }
-    if (images.servePublic(req, res, pathname)) return;
+    if (images.servePublic(req, res, pathname) || hunyuan.servePublic(req, res, pathname)) return;
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!mode.open && (bearer === undefined || !keys.has(bearer))) {
@@ -317,20 +326,18 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       return;
     }
     const host = req.headers.host ?? HOST;
-    const handled = images.handle(
-      {
-        method: req.method ?? '',
-        pathname,
-        body: record.body,
-        contentType: req.headers['content-type'] ?? '',
-        origin: answerOrigin(host),
-        setParts: (parts) => {
-          record.parts = parts;
-        },
+    const routeRequest = {
+      method: req.method ?? '',
+      pathname,
+      body: record.body,
+      contentType: req.headers['content-type'] ?? '',
+      origin: answerOrigin(host),
+      setParts: (parts: MultipartPart[]) => {
+        record.parts = parts;
       },
-      { json: (status, value) => answerJson(res, status, value), error: (status, message) => sendJson(res, status, errorBody(req, message)) },
-    );
-    if (handled) return;
+    };
+    const io = { json: (status: number, value: unknown) => answerJson(res, status, value), error: (status: number, message: string) => sendJson(res, status, errorBody(req, message)) };
+    if (images.handle(routeRequest, io) || hunyuan.handle(routeRequest, io)) return;
     const video = /^\/v1\/videos\/([^/]+)\/content$/.exec(pathname);
     if (req.method === 'GET' && video) {
       if (video[1] === 'missing') {
@@ -410,6 +417,8 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     },
     twelveApiTasks: images.tasks,
     releaseTasks: images.releaseTasks,
+    hunyuanJobs: hunyuan.jobs,
+    releaseHunyuanJobs: hunyuan.releaseJobs,
     close: () =>
       new Promise<void>((resolve) => {
         waiting.splice(0);

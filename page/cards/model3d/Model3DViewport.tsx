@@ -26,8 +26,8 @@ function keepStill(key: string, picture: string | undefined): void {
   while (stills.size > STILL_LIMIT) stills.delete(stills.keys().next().value as string);
 }
 
-const claimSlot = (urgent: boolean, setLive: (live: boolean) => void) =>
-  viewportSlots.claim({ urgent, onGrant: () => setLive(true), onRevoke: () => setLive(false) });
+const claimSlot = (urgent: boolean, fresh: boolean, setLive: (live: boolean) => void) =>
+  viewportSlots.claim({ urgent, fresh, onGrant: () => setLive(true), onRevoke: () => setLive(false) });
 
 export function Model3DViewport({
   src,
@@ -45,6 +45,8 @@ export function Model3DViewport({
   const [live, setLive] = useState(false);
   const stillKey = `${src ?? ''}|${displayMode}`;
   const [still, setStill] = useState<string | undefined>(() => stills.get(stillKey));
+  const stillKeyRef = useRef(stillKey);
+  stillKeyRef.current = stillKey;
 
   useEffect(() => {
     const element = containerRef.current;
@@ -62,7 +64,7 @@ export function Model3DViewport({
   const claimRef = useRef<SlotClaim | undefined>(undefined);
   useEffect(() => {
     if (!inView) return;
-    claimRef.current = claimSlot(inputs.current.interactive, setLive);
+    claimRef.current = claimSlot(inputs.current.interactive, !stills.has(stillKeyRef.current), setLive);
     return () => {
       claimRef.current?.release();
       claimRef.current = undefined;
@@ -74,7 +76,7 @@ export function Model3DViewport({
     const current = claimRef.current;
     if (!interactive || !current || current.holds()) return;
     current.release();
-    claimRef.current = claimSlot(true, setLive);
+    claimRef.current = claimSlot(true, !stills.has(stillKeyRef.current), setLive);
   }, [interactive, inView]);
 
   useEffect(() => {
@@ -86,6 +88,10 @@ export function Model3DViewport({
       rotate: () => inputs.current.rotate,
       interactive: () => inputs.current.interactive,
       onError: (message) => inputs.current.onError?.(message),
+      onDrawn: () => {
+        keepStill(stillKey, stage.still());
+        claimRef.current?.settle();
+      },
     });
     return () => {
       const picture = stage.still();

@@ -13,6 +13,8 @@ export interface StageInputs {
   rotate(): boolean;
   interactive(): boolean;
   onError(message: string): void;
+  /** the model (or the placeholder) has been drawn once */
+  onDrawn?(): void;
 }
 
 const FOV = 38;
@@ -115,6 +117,7 @@ export function createModelStage(container: HTMLElement, src: string | undefined
   scene.add(turntable);
   let model: THREE.Object3D | undefined;
   let disposed = false;
+  let drawnOnce = false;
 
   function fitCamera(): void {
     if (!model) return;
@@ -209,6 +212,10 @@ export function createModelStage(container: HTMLElement, src: string | undefined
     turntable.rotation.y = turntableStep(turntable.rotation.y, elapsed, inputs.rotate());
     controls.update();
     renderer.render(scene, camera);
+    if (model && !drawnOnce) {
+      drawnOnce = true;
+      inputs.onDrawn?.();
+    }
   };
   frame = requestAnimationFrame(tick);
 

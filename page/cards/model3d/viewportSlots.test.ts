@@ -39,6 +39,20 @@ describe('the live viewport slots', () => {
     expect(second.claim.holds()).toBe(true);
   });
 
+  it('lets a viewport that drew its model yield to one without a still, and settled ones never displace each other', () => {
+    const slots = createViewportSlots(2);
+    const [a, b, c, d] = [viewport(slots), viewport(slots), viewport(slots), viewport(slots)];
+    expect([a, b, c, d].map((entry) => entry.seen.live)).toEqual([true, true, false, false]);
+    a.claim.settle();
+    b.claim.settle();
+    expect([a, b, c, d].map((entry) => entry.seen.live)).toEqual([false, false, true, true]);
+    c.claim.settle();
+    d.claim.settle();
+    // Everyone has a still now: the holders keep their slots, nobody churns.
+    expect([a, b, c, d].map((entry) => entry.seen.revoked)).toEqual([1, 1, 0, 0]);
+    expect(slots.live()).toBe(2);
+  });
+
   it('forgets a waiting viewport that went away', () => {
     const slots = createViewportSlots(1);
     const holder = viewport(slots);

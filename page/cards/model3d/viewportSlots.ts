@@ -1,7 +1,9 @@
 // WebGL contexts are scarce (Chromium keeps about sixteen and silently drops the oldest), so the
 // 3D viewports share a few live slots: a viewport in view asks for one and gives it back when it
-// leaves the view or goes away; the rest show a still picture until a slot is free. The active
-// card's viewport goes first and may take the slot of the longest-held other one.
+// leaves the view or goes away. A viewport that has drawn its model once ("settled") keeps a
+// still picture and yields its slot to one that has none yet, so every card in view shows its
+// model; settled viewports wait without displacing each other, so nothing churns. The active
+// card's viewport goes first and may take the slot of any other.
 
 export const LIVE_VIEWPORT_LIMIT = 8;
 
@@ -10,10 +12,14 @@ export interface SlotClaim {
   release(): void;
   /** whether the claim holds a slot now */
   holds(): boolean;
+  /** the viewport has drawn its model and kept a still: its slot may go to one without */
+  settle(): void;
 }
 
 interface Claim {
   urgent: boolean;
+  /** has no still yet */
+  fresh: boolean;
   granted: boolean;
   onGrant(): void;
   onRevoke(): void;
@@ -23,29 +29,40 @@ export function createViewportSlots(limit = LIVE_VIEWPORT_LIMIT) {
   const holders: Claim[] = [];
   const waiting: Claim[] = [];
 
+  const rank = (claim: Claim) => (claim.urgent ? 0 : claim.fresh ? 1 : 2);
+
   function grantNext(): void {
     while (holders.length < limit && waiting.length > 0) {
-      const index = waiting.findIndex((claim) => claim.urgent);
-      const [next] = waiting.splice(index >= 0 ? index : 0, 1);
+      let best = 0;
+      for (let index = 1; index < waiting.length; index += 1) if (rank(waiting[index]) < rank(waiting[best])) best = index;
+      const [next] = waiting.splice(best, 1);
       next.granted = true;
       holders.push(next);
       next.onGrant();
     }
   }
 
-  function claim(options: { urgent?: boolean; onGrant(): void; onRevoke(): void }): SlotClaim {
-    const entry: Claim = { urgent: options.urgent === true, granted: false, onGrant: options.onGrant, onRevoke: options.onRevoke };
-    if (holders.length >= limit && entry.urgent) {
-      const taken = holders.findIndex((holder) => !holder.urgent);
-      if (taken >= 0) {
-        const [revoked] = holders.splice(taken, 1);
-        revoked.granted = false;
-        // The revoked viewport waits again, first in line among the others.
-        waiting.unshift(revoked);
-        revoked.onRevoke();
-      }
-    }
+  function revoke(holder: Claim): void {
+    holders.splice(holders.indexOf(holder), 1);
+    holder.granted = false;
+    waiting.push(holder);
+    holder.onRevoke();
+  }
+
+  /** Makes room for a waiting claim that outranks a holder: urgent over any other, fresh over a settled one. */
+  function makeRoom(): void {
+    if (holders.length < limit) return;
+    const urgent = waiting.some((claim) => claim.urgent);
+    const fresh = waiting.some((claim) => claim.fresh);
+    const victim =
+      holders.find((holder) => !holder.urgent && !holder.fresh) ?? (urgent ? holders.find((holder) => !holder.urgent) : undefined);
+    if (victim && (urgent || (fresh && !victim.fresh))) revoke(victim);
+  }
+
+  function claim(options: { urgent?: boolean; fresh?: boolean; onGrant(): void; onRevoke(): void }): SlotClaim {
+    const entry: Claim = { urgent: options.urgent === true, fresh: options.fresh !== false, granted: false, onGrant: options.onGrant, onRevoke: options.onRevoke };
     waiting.push(entry);
+    makeRoom();
     grantNext();
     return {
       release() {
@@ -57,6 +74,13 @@ export function createViewportSlots(limit = LIVE_VIEWPORT_LIMIT) {
         grantNext();
       },
       holds: () => entry.granted,
+      settle() {
+        entry.fresh = false;
+        if (entry.granted && !entry.urgent && waiting.some((claim) => claim.fresh || claim.urgent)) {
+          revoke(entry);
+          grantNext();
+        }
+      },
     };
   }
 
