@@ -163,14 +163,13 @@ export function createHunyuanRequester(deps: HunyuanTransportDeps = {}): Hunyuan
       referrerPolicy: 'no-referrer',
     });
     const text = await response.text();
-    let data: unknown = {};
-    try {
-      data = text.trim() === '' ? {} : (JSON.parse(text) as unknown);
-    } catch {
-      data = {};
-    }
     if (!response.ok) throw new Error(requestFailed(response.status));
-    return data;
+    try {
+      return text.trim() === '' ? {} : (JSON.parse(text) as unknown);
+    } catch {
+      // An unreadable reply reads as an empty one: no job id, no state.
+      return {};
+    }
   };
 }
 

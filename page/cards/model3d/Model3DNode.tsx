@@ -48,6 +48,14 @@ const DISPLAY_BUTTONS: ReadonlyArray<{ mode: DisplayMode; label: string; tip: st
   { mode: 'textured', label: '贴图展示', tip: '贴图', Icon: ImageIcon },
 ];
 
+/** The option elements of a select; the select reads its entries from its own children. */
+const optionsOf = (choices: ReadonlyArray<readonly [value: string, label: string, disabled?: boolean]>) =>
+  choices.map(([value, label, disabled]) => (
+    <option key={value} value={value} disabled={disabled}>
+      {label}
+    </option>
+  ));
+
 const displayModeOf = (value: unknown): DisplayMode => (value === 'clay' || value === 'normal' ? value : 'textured');
 
 /** The reference picture's page address: its own, or an object address of the cached copy. */
@@ -98,7 +106,10 @@ function Model3DCard(props: Model3DCardProps) {
     let current = true;
     setViewUrl(textOf(modelSrc) || undefined);
     setLoadError(undefined);
-    resolveModel3DSource(id).then(
+    // A stand-in that answers nothing at all counts as no address.
+    Promise.resolve()
+      .then(() => resolveModel3DSource(id))
+      .then(
       (address) => {
         if (!current) return;
         if (address) setViewUrl(address);
@@ -269,31 +280,19 @@ function Model3DCard(props: Model3DCardProps) {
                 <label className="model3d-field">
                   <span>三维生成模型</span>
                   <SelectControl aria-label="三维生成模型" value={profileId} onChange={(event) => patch({ modelId: event.target.value })}>
-                    {profileChoices(modelProfiles).map(([value, label, disabled]) => (
-                      <option key={value} value={value} disabled={disabled}>
-                        {label}
-                      </option>
-                    ))}
+                    {optionsOf(profileChoices(modelProfiles))}
                   </SelectControl>
                 </label>
                 <label className="model3d-field">
                   <span>模型版本</span>
                   <SelectControl aria-label="模型版本" value={version} onChange={(event) => patch(versionPatch(event.target.value, data.generateType))}>
-                    {VERSION_CHOICES.map(([value, label]) => (
-                      <option key={value} value={value}>
-                        {label}
-                      </option>
-                    ))}
+                    {optionsOf(VERSION_CHOICES)}
                   </SelectControl>
                 </label>
                 <label className="model3d-field">
                   <span>生成类型</span>
                   <SelectControl aria-label="生成类型" value={generateType} onChange={(event) => patch({ generateType: event.target.value })}>
-                    {generateTypeChoices(version).map(([value, label]) => (
-                      <option key={value} value={value}>
-                        {label}
-                      </option>
-                    ))}
+                    {optionsOf(generateTypeChoices(version))}
                   </SelectControl>
                 </label>
                 <label className="model3d-field" title={generateType === 'LowPoly' ? '低多边形模式由接口自动决定面数' : undefined}>
@@ -304,11 +303,7 @@ function Model3DCard(props: Model3DCardProps) {
                     disabled={generateType === 'LowPoly'}
                     onChange={(event) => patch({ faceCount: Number(event.target.value) })}
                   >
-                    {faceCountChoices(data.faceCount).map(([value, label]) => (
-                      <option key={value} value={value}>
-                        {label}
-                      </option>
-                    ))}
+                    {optionsOf(faceCountChoices(data.faceCount))}
                   </SelectControl>
                 </label>
                 <button

@@ -15,6 +15,8 @@ export interface Model3DViewportProps {
   onError?(message: string): void;
 }
 
+export const NO_WEBGL = '当前环境无法创建三维预览（WebGL 不可用）';
+
 /** Stills of released viewports, by address and mode; kept in memory only. */
 const stills = new Map<string, string>();
 const STILL_LIMIT = 96;
@@ -84,7 +86,9 @@ export function Model3DViewport({
     const container = containerRef.current;
     if (!live || !container) return;
     delete container.dataset.modelError;
-    const stage = createModelStage(container, src, displayMode, {
+    let stage: ReturnType<typeof createModelStage>;
+    try {
+      stage = createModelStage(container, src, displayMode, {
       rotate: () => inputs.current.rotate,
       interactive: () => inputs.current.interactive,
       onError: (message) => inputs.current.onError?.(message),
@@ -93,6 +97,12 @@ export function Model3DViewport({
         claimRef.current?.settle();
       },
     });
+    } catch {
+      // No WebGL here (a machine or a window without it): the card stays usable without a preview.
+      container.dataset.modelError = 'true';
+      inputs.current.onError?.(NO_WEBGL);
+      return;
+    }
     return () => {
       const picture = stage.still();
       keepStill(stillKey, picture);
