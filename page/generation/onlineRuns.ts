@@ -2,6 +2,7 @@
 // model service lands in the card as a file of its own (the media cache on the desktop,
 // ComfyUI's input folder in browser mode), never as a data address inside the project.
 import type { CanvasNode, NodeData } from '../base/graphRecords';
+import type { MediaCardKind } from '../base/mediaCardKinds';
 import type { OnlineTask } from '../base/onlineTask';
 import type { ModelProfile } from '../base/settingsTypes';
 import type { OnlineImageOptions } from '../online/imageContracts';
@@ -63,10 +64,16 @@ export function createOnlineRuns(deps: OnlineRunDeps) {
    * came as a data address is never kept as one (a project would carry megabytes of it), but
    * shown from an in-page address, which the copy's `localPath` brings back after a restart.
    */
-  async function resultFields(address: string, kind: 'image' | 'video', title: string, warning: string): Promise<{ fields: Partial<NodeData>; copy?: CachedMediaFields }> {
+  async function resultFields(
+    address: string,
+    kind: MediaCardKind,
+    title: string,
+    warning: string,
+    mimeType?: string,
+  ): Promise<{ fields: Partial<NodeData>; copy?: CachedMediaFields }> {
     let copy: CachedMediaFields | undefined;
     try {
-      copy = await deps.cacheGeneratedMedia(address, kind, title);
+      copy = await deps.cacheGeneratedMedia(address, kind, title, mimeType);
     } catch (error) {
       deps.warn(warning, error);
     }
@@ -163,5 +170,5 @@ export function createOnlineRuns(deps: OnlineRunDeps) {
     }
   }
 
-  return { runOnlineImage, resumeOnlineTask };
+  return { runOnlineImage, resumeOnlineTask, resultFields, releaseLater };
 }

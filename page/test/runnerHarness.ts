@@ -116,6 +116,7 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     online: {
       generateOnlineImage: () => Promise.reject(new Error('no online image service in this test')),
       resumeTwelveApiTask: () => Promise.reject(new Error('no 12API service in this test')),
+      generateOnlineAudio: () => Promise.reject(new Error('no online audio service in this test')),
       createObjectUrl: (blob) => `blob:test/${blob.size}-${++objectUrls}`,
       ...options.online,
     },

@@ -1,6 +1,7 @@
-// A fake online model provider (an OpenAI-style gateway, the 12API gateway or a local Ollama) on
-// 127.0.0.1 for tests and manual runs. It speaks chat completions, responses and model listings,
-// and the image routes of `fakeImageRoutes.ts` (12API tasks, OpenAI images, Seedream, Gemini);
+// A fake online model provider (an OpenAI-style gateway, the 12API gateway, DashScope or a local
+// Ollama) on 127.0.0.1 for tests and manual runs. It speaks chat completions, responses and model
+// listings, the image routes of `fakeImageRoutes.ts` (12API tasks, OpenAI images, Seedream,
+// Gemini) and the audio routes of `fakeAudioRoutes.ts` (DashScope speech, songs, voices; OpenAI speech);
 // checks the bearer key and the shape of what it is sent, records every request, and has failure
 // modes a test can switch on: 401, 429, 500, a key quoted back in error bodies, oversized
 // answers, held answers, and how 12API tasks end. Run alone:
@@ -12,9 +13,10 @@ import { pathToFileURL } from 'node:url';
 import { httpRequest, type NetDeps } from '../../host/net/netFetch';
 import { readRequestBody, type MultipartPart } from './fakeComfy';
 import { DEFAULT_IMAGE_ROUTE_MODE, createImageRoutes, type FakeTwelveApiTask, type ImageRouteMode } from './fakeImageRoutes';
+import { DEFAULT_AUDIO_ROUTE_MODE, FAKE_SPEECH_WAV, createAudioRoutes, type AudioRouteMode, type FakeSongTask, type FakeVoiceEnrollment } from './fakeAudioRoutes';
 import { isRecord } from '../../shared/records';
 
-export interface FakeProviderMode extends ImageRouteMode {
+export interface FakeProviderMode extends ImageRouteMode, AudioRouteMode {
   /** every call that reaches a route answers with this status and an error body */
   failStatus: 401 | 429 | 500 | null;
   /** error bodies quote back the Authorization header they received */
@@ -78,6 +80,10 @@ export interface FakeModelProvider {
   twelveApiTasks(): FakeTwelveApiTask[];
   /** 12API tasks held "processing" complete at their next poll */
   releaseTasks(): void;
+  /** the DashScope song tasks submitted so far, with how often each was polled */
+  songTasks(): FakeSongTask[];
+  /** the custom voices enrolled so far */
+  voiceEnrollments(): FakeVoiceEnrollment[];
   close(): Promise<void>;
 }
 
@@ -85,7 +91,8 @@ const HOST = '127.0.0.1';
 const MAX_BODY = 64 * 1024 * 1024;
 
 export const FAKE_VIDEO_BYTES = Buffer.from('00000018667479706d703432000000006d703432', 'hex');
-export const FAKE_AUDIO_BYTES = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1');
+/** What DashScope's speech service answers: a real WAV. */
+export const FAKE_AUDIO_BYTES = FAKE_SPEECH_WAV;
 
 const DEFAULT_MODE: FakeProviderMode = {
   failStatus: null,
@@ -95,6 +102,7 @@ const DEFAULT_MODE: FakeProviderMode = {
   hold: false,
   open: false,
   ...DEFAULT_IMAGE_ROUTE_MODE,
+  ...DEFAULT_AUDIO_ROUTE_MODE,
 };
 
 const DEFAULT_MODELS = [
@@ -188,6 +196,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   const waiting: Array<() => void> = [];
   const sockets = new Set<Socket>();
   const images = createImageRoutes(mode);
+  const audio = createAudioRoutes(mode);
 
   const errorBody = (req: IncomingMessage, message: string) => ({
     error: {
@@ -242,7 +251,7 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       sendJson(res, 200, { method: record.method, headers: record.headers });
       return;
     }
-    if (images.servePublic(req, res, pathname)) return;
+    if (images.servePublic(req, res, pathname) || audio.servePublic(req, res, pathname)) return;
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!mode.open && (bearer === undefined || !keys.has(bearer))) {
@@ -314,20 +323,18 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       return;
     }
     const host = req.headers.host ?? HOST;
-    const handled = images.handle(
-      {
-        method: req.method ?? '',
-        pathname,
-        body: record.body,
-        contentType: req.headers['content-type'] ?? '',
-        origin: answerOrigin(host),
-        setParts: (parts) => {
-          record.parts = parts;
-        },
+    const routeRequest = {
+      method: req.method ?? '',
+      pathname,
+      body: record.body,
+      contentType: req.headers['content-type'] ?? '',
+      origin: answerOrigin(host),
+      setParts: (parts: MultipartPart[]) => {
+        record.parts = parts;
       },
-      { json: (status, value) => answerJson(res, status, value), error: (status, message) => sendJson(res, status, errorBody(req, message)) },
-    );
-    if (handled) return;
+    };
+    const io = { json: (status: number, value: unknown) => answerJson(res, status, value), error: (status: number, message: string) => sendJson(res, status, errorBody(req, message)) };
+    if (images.handle(routeRequest, io) || audio.handle(routeRequest, res, io, req.headers)) return;
     const video = /^\/v1\/videos\/([^/]+)\/content$/.exec(pathname);
     if (req.method === 'GET' && video) {
       if (video[1] === 'missing') {
@@ -336,11 +343,6 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       }
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': FAKE_VIDEO_BYTES.byteLength });
       res.end(FAKE_VIDEO_BYTES);
-      return;
-    }
-    if (req.method === 'POST' && pathname === '/api/v1/services/audio/tts') {
-      res.writeHead(200, { 'Content-Type': 'audio/wav' });
-      res.end(FAKE_AUDIO_BYTES);
       return;
     }
     if (pathname === '/task/submit') {
@@ -395,6 +397,8 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     },
     twelveApiTasks: images.tasks,
     releaseTasks: images.releaseTasks,
+    songTasks: audio.songTasks,
+    voiceEnrollments: audio.enrollments,
     close: () =>
       new Promise<void>((resolve) => {
         waiting.splice(0);
