@@ -4,7 +4,7 @@
 // checks what a real service would refuse and answers real WAV files, served under /files/.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../../shared/records';
-import { localAddressIn, type RouteIo, type RouteRequest } from './fakeImageRoutes';
+import { localAddressIn, nonEmpty, parseJson, type RouteIo, type RouteRequest } from './fakeImageRoutes';
 import { makeWav } from './sampleMedia';
 
 /** How a submitted song task goes on. */
@@ -40,16 +40,6 @@ export interface FakeVoiceEnrollment {
   targetModel: string;
   url: string;
 }
-
-function parseJson(body: Buffer): unknown {
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** The body's model and input, or the reason a service would refuse it. */
 function readBody(request: RouteRequest): { model: string; input: Record<string, unknown> } | string {
