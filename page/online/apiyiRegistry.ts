@@ -160,3 +160,4 @@ const bundled = createApiyiRegistry();
 export const loadApiyiModels = bundled.loadApiyiModels;
 export const resolveTextContract = bundled.resolveTextContract;
 export const resolveImageContract = bundled.resolveImageContract;
+export const resolveVideoContract = bundled.resolveVideoContract;

@@ -10,11 +10,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { httpRequest, type NetDeps } from '../../host/net/netFetch';
-import { readRequestBody, type MultipartPart } from './fakeComfy';
+import { parseMultipart, readRequestBody, type MultipartPart } from './fakeComfy';
 import { DEFAULT_IMAGE_ROUTE_MODE, createImageRoutes, type FakeTwelveApiTask, type ImageRouteMode } from './fakeImageRoutes';
 import { isRecord } from '../../shared/records';
+import { DEFAULT_VIDEO_ROUTE_MODE, createVideoRoutes, type FakeVideoTask, type VideoRouteAnswer, type VideoRouteMode } from './fakeVideoRoutes';
 
-export interface FakeProviderMode extends ImageRouteMode {
+export interface FakeProviderMode extends ImageRouteMode, VideoRouteMode {
   /** every call that reaches a route answers with this status and an error body */
   failStatus: 401 | 429 | 500 | null;
   /** error bodies quote back the Authorization header they received */
@@ -80,6 +81,10 @@ export interface FakeModelProvider {
   twelveApiTasks(): FakeTwelveApiTask[];
   /** 12API tasks held "processing" complete at their next poll */
   releaseTasks(): void;
+  /** the video tasks (12API and vendor) submitted so far */
+  videoTasks(): FakeVideoTask[];
+  /** video tasks held "running" succeed at their next poll */
+  releaseVideoTasks(): void;
   close(): Promise<void>;
 }
 
@@ -98,6 +103,7 @@ const DEFAULT_MODE: FakeProviderMode = {
   open: false,
   corsOrigin: null,
   ...DEFAULT_IMAGE_ROUTE_MODE,
+  ...DEFAULT_VIDEO_ROUTE_MODE,
 };
 
 const DEFAULT_MODELS = [
@@ -191,6 +197,13 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   const waiting: Array<() => void> = [];
   const sockets = new Set<Socket>();
   const images = createImageRoutes(mode);
+  const videos = createVideoRoutes(mode);
+  const sendVideoAnswer = (res: ServerResponse, answer: VideoRouteAnswer) => {
+    if ('bytes' in answer) {
+      res.writeHead(answer.status, { 'Content-Type': answer.type, 'Content-Length': answer.bytes.byteLength });
+      res.end(Buffer.from(answer.bytes));
+    } else sendJson(res, answer.status, answer.json);
+  };
 
   const errorBody = (req: IncomingMessage, message: string) => ({
     error: {
@@ -246,6 +259,8 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       return;
     }
     if (images.servePublic(req, res, pathname)) return;
+    const publicVideo = videos.servePublic(req.method ?? '', pathname);
+    if (publicVideo) return sendVideoAnswer(res, publicVideo);
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!mode.open && (bearer === undefined || !keys.has(bearer))) {
@@ -317,6 +332,21 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       return;
     }
     const host = req.headers.host ?? HOST;
+    const contentType = req.headers['content-type'] ?? '';
+    const multipart = /^multipart\/form-data/i.test(contentType) ? parseMultipart(record.body, contentType) : undefined;
+    if (multipart) record.parts = multipart;
+    const videoAnswer = videos.handle({
+      method: req.method ?? '',
+      pathname,
+      headers: Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value])),
+      json: multipart ? undefined : parseJson(record.body),
+      fields: multipart && Object.fromEntries(multipart.filter((part) => part.filename === undefined).map((part) => [part.name, part.data.toString('utf8')])),
+      files: multipart
+        ?.filter((part) => part.filename !== undefined)
+        .map((part) => ({ field: part.name, filename: part.filename ?? '', type: part.contentType ?? '', bytes: new Uint8Array(part.data) })),
+      origin: answerOrigin(host),
+    });
+    if (videoAnswer) return sendVideoAnswer(res, videoAnswer);
     const handled = images.handle(
       {
         method: req.method ?? '',
@@ -410,6 +440,8 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     },
     twelveApiTasks: images.tasks,
     releaseTasks: images.releaseTasks,
+    videoTasks: videos.tasks,
+    releaseVideoTasks: videos.releaseTasks,
     close: () =>
       new Promise<void>((resolve) => {
         waiting.splice(0);
