@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelProfile } from '../page/base/settingsTypes';
 import { MODEL_LIBRARY_KEY } from '../page/online/modelLibrary';
@@ -13,8 +13,11 @@ import { createMediaModule, mediaModule } from '../host/media/mediaChannels';
 import { createModelGatewayModule, modelGatewayModule } from '../host/models/modelGateway';
 import { fakeEncryption } from '../test/fakes/fakeEncryption';
 import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
-import { mainPage, startTestHost, type HostUnderTest } from './harness';
-import { reloadWithProject, seedDocument, storedCardWhen } from './projectSeed';
+import { findChromium } from '../host/shell/adapters/chromiumWindow';
+import { startPageServer, type PageServer } from '../host/shell/pageServer';
+import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
+import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
+import { openSeededProject, reloadWithProject, seedDocument, storedCardWhen } from './projectSeed';
 
 const KEY = 'sk-e2e-12api-image-0123456789';
 const PUBLIC = [{ address: '203.0.113.40', family: 4 as const }];
@@ -32,6 +35,26 @@ const painter: ModelProfile = {
 };
 
 const cardOf = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+
+function posterCard(modelId: string) {
+  return {
+    id: 'poster',
+    type: 'image',
+    position: { x: 0, y: 0 },
+    style: { width: 320, height: 240 },
+    data: { kind: 'image', title: '海报', workflowMode: 'generate', prompt: '雨夜街头的霓虹灯', modelId, status: 'idle' },
+  };
+}
+
+async function runPoster(page: Page): Promise<void> {
+  await cardOf(page, 'poster').locator('.node-kind-label').click();
+  await cardOf(page, 'poster').getByRole('button', { name: /生成图片/ }).click();
+}
+
+async function pictureShown(page: Page): Promise<void> {
+  const picture = cardOf(page, 'poster').locator('img.media-node-image');
+  await expect.poll(() => picture.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth), POLL).toBeGreaterThan(0);
+}
 
 describe('an online image run across a restart of the desktop host', () => {
   let fake: FakeModelProvider;
@@ -72,16 +95,8 @@ describe('an online image run across a restart of the desktop host', () => {
 
   it('resumes the stored task after the restart and keeps the picture as a local copy', async () => {
     let page = await start();
-    const card = {
-      id: 'poster',
-      type: 'image',
-      position: { x: 0, y: 0 },
-      style: { width: 320, height: 240 },
-      data: { kind: 'image', title: '海报', workflowMode: 'generate', prompt: '雨夜街头的霓虹灯', modelId: painter.id, status: 'idle' },
-    };
-    await reloadWithProject(page, seedDocument('在线生图', [card]));
-    await cardOf(page, 'poster').locator('.node-kind-label').click();
-    await cardOf(page, 'poster').getByRole('button', { name: /生成图片/ }).click();
+    await reloadWithProject(page, seedDocument('在线生图', [posterCard(painter.id)]));
+    await runPoster(page);
 
     const running = await storedCardWhen(page, 'poster', (data) => typeof data.onlineTask === 'object' && data.status === 'running', 30_000);
     const task = running.onlineTask as { taskId: string; provider: string; profileId: string };
@@ -104,7 +119,58 @@ describe('an online image run across a restart of the desktop host', () => {
     expect(done.message).toBe('12API 生图 已恢复 · 已保存本地副本');
     expect(typeof done.localPath).toBe('string');
     expect(path.resolve(String(done.localPath)).startsWith(path.resolve(userDataDir, 'media-cache'))).toBe(true);
-    const picture = cardOf(page, 'poster').locator('img.media-node-image');
-    await expect.poll(() => picture.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth), POLL).toBeGreaterThan(0);
+    await pictureShown(page);
+  });
+});
+
+describe('an online image run in browser mode', () => {
+  let fake: FakeModelProvider;
+  let comfy: FakeComfy;
+  let server: PageServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    comfy = await startFakeComfy();
+    server = await startPageServer({ root: path.join(repoRoot, 'dist'), comfyOrigin: comfy.url });
+    fake = await startFakeModelProvider({ key: 'not-asked-for', open: true, corsOrigin: new URL(server.pageUrl).origin });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await comfy?.close();
+    await fake?.close();
+  });
+
+  it('keeps a picture that came as data in ComfyUI’s input folder, so it shows after a reload', async () => {
+    const painter: ModelProfile = {
+      id: 'e2e-open-image',
+      name: '本机生图',
+      capability: 'image',
+      location: 'local',
+      provider: 'openai-compatible',
+      endpoint: fake.url,
+      model: 'gpt-image-1',
+      enabled: true,
+    };
+    const start = await (await browser.newContext()).newPage();
+    await start.addInitScript(
+      ({ key, library }) => localStorage.setItem(key, JSON.stringify(library)),
+      { key: MODEL_LIBRARY_KEY, library: { modelProviders: [], modelProfiles: [painter] } },
+    );
+    await start.goto(server.pageUrl);
+    await start.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    const page = await openSeededProject(start, seedDocument('浏览器在线生图', [posterCard(painter.id)]));
+    await runPoster(page);
+
+    const done = await storedCardWhen(page, 'poster', (data) => data.status === 'done' || data.status === 'error', 30_000);
+    expect(done.message).toBe('本机生图 已完成 · 已保存本地副本');
+    expect(String(done.src)).toMatch(/^\/comfy\/view\?filename=/);
+    // Only the small preview the canvas draws when zoomed out is a data address.
+    expect(JSON.stringify({ ...done, previewSrc: undefined })).not.toContain('data:');
+    expect(fs.readdirSync(comfy.inputDir).length).toBeGreaterThan(0);
+    await page.reload();
+    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    await pictureShown(page);
   });
 });

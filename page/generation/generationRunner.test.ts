@@ -84,14 +84,14 @@ describe('runNodeGeneration: profile choice', () => {
     expect(h.comfy.jobsById.size).toBe(0);
   });
 
-  it('answers that the run is not available for online video cards, and submits nothing', async () => {
+  it('sends online video cards to the online adapter and submits nothing to ComfyUI', async () => {
     const onlineVideo: ModelProfile = { ...onlineImage, id: 'online-video', capability: 'video', model: 'veo' };
     const h = runnerHarness({
       nodes: [videoCard('vid', { modelId: 'online-video' })],
       settings: { modelProfiles: [onlineVideo, ...profiles] },
     });
     await h.run('vid');
-    expect(h.node('vid')).toMatchObject({ status: 'error', message: RUN_NOT_AVAILABLE_MESSAGE });
+    expect(h.node('vid')).toMatchObject({ status: 'error', message: expect.stringContaining('no online video service in this test') });
     expect(h.comfy.jobsById.size).toBe(0);
   });
 

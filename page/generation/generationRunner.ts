@@ -11,7 +11,7 @@ import { RUN_NOT_AVAILABLE_MESSAGE } from '../base/runStandIns';
 import { resolveMentions } from './mentionResolution';
 import { gatherUpstreamInputs } from './promptContext';
 import { userErrorMessage } from '../online/modelErrors';
-import { resolveImageOutput } from '../online/outputRules';
+import { resolveImageOutput, resolveVideoOutput } from '../online/outputRules';
 import { runsMediaOnComfyUi } from '../online/providerRegistry';
 import type { AudioModeValue, ModelProfile } from '../base/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
@@ -23,6 +23,7 @@ import { createOnlineRuns, storedOnlineTask, type OnlineRunDeps } from './online
 import { generateOnlineImage } from '../online/onlineImage';
 import { generateOnlineAudio } from '../online/onlineAudio';
 import { createOnlineAudioRun, type OnlineAudioRunDeps } from './onlineAudioRun';
+import { generateOnlineVideo } from '../online/onlineVideo';
 import { resumeTwelveApiTask } from '../online/twelveApiTasks';
 import { videoOutputLookup } from './outputPrefix';
 import { asksEngine, idleRunPatch, planResumption, RUN_RESUMPTION_TEXT, type EngineAnswer, type RunRoute } from './runResumption';
@@ -43,7 +44,7 @@ export interface RunnerServices extends LocalRunServices, Pick<TextRunDeps, 'res
 
 export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps, 'runTextModel'> {
   /** the online adapters and the page's in-page addresses; the page's own by default */
-  online?: Partial<Pick<OnlineRunDeps, 'generateOnlineImage' | 'resumeTwelveApiTask' | 'createObjectUrl'> & Pick<OnlineAudioRunDeps, 'generateOnlineAudio'>>;
+  online?: Partial<Pick<OnlineRunDeps, 'generateOnlineImage' | 'generateOnlineVideo' | 'resumeTwelveApiTask' | 'createObjectUrl'> & Pick<OnlineAudioRunDeps, 'generateOnlineAudio'>>;
   /** the open project; a run writes nothing once another one is open */
   getProjectId?(): string;
   /** the root's undo step of a finished run, from what the run replaced */
@@ -108,6 +109,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
   const local = createLocalEngineRuns(deps);
   const online = createOnlineRuns({
     generateOnlineImage: (profile, prompt, request) => generateOnlineImage(profile, prompt, request),
+    generateOnlineVideo: (profile, prompt, request) => generateOnlineVideo(profile, prompt, request),
     resumeTwelveApiTask: (profile, task, onMessage) => resumeTwelveApiTask(profile, task, onMessage),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     ...deps.online,
@@ -333,10 +335,10 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
         return local.runLocalVideo(localRun, services);
       case 'online-image':
         return online.runOnlineImage(localRun, imageOutput!, services, () => dataOf(run.nodeId)?.src);
-      case 'online-video':
-        // TODO: the online video run.
-        run.write(notAvailable);
-        return;
+      case 'online-video': {
+        const output = resolveVideoOutput(profile, data.ratio, data.videoResolution, data.duration, data.width, data.height);
+        return online.runOnlineVideo(localRun, output, services, () => dataOf(run.nodeId)?.src);
+      }
     }
   }
 

@@ -161,3 +161,4 @@ export const loadApiyiModels = bundled.loadApiyiModels;
 export const resolveTextContract = bundled.resolveTextContract;
 export const resolveImageContract = bundled.resolveImageContract;
 export const resolveAudioContract = bundled.resolveAudioContract;
+export const resolveVideoContract = bundled.resolveVideoContract;

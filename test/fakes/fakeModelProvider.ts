@@ -11,12 +11,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { httpRequest, type NetDeps } from '../../host/net/netFetch';
-import { readRequestBody, type MultipartPart } from './fakeComfy';
+import { parseMultipart, readRequestBody, type MultipartPart } from './fakeComfy';
 import { DEFAULT_IMAGE_ROUTE_MODE, createImageRoutes, type FakeTwelveApiTask, type ImageRouteMode } from './fakeImageRoutes';
 import { DEFAULT_AUDIO_ROUTE_MODE, FAKE_SPEECH_WAV, createAudioRoutes, type AudioRouteMode, type FakeSongTask, type FakeVoiceEnrollment } from './fakeAudioRoutes';
 import { isRecord } from '../../shared/records';
+import { DEFAULT_VIDEO_ROUTE_MODE, createVideoRoutes, type FakeVideoTask, type VideoRouteAnswer, type VideoRouteMode } from './fakeVideoRoutes';
 
-export interface FakeProviderMode extends ImageRouteMode, AudioRouteMode {
+export interface FakeProviderMode extends ImageRouteMode, AudioRouteMode, VideoRouteMode {
   /** every call that reaches a route answers with this status and an error body */
   failStatus: 401 | 429 | 500 | null;
   /** error bodies quote back the Authorization header they received */
@@ -29,6 +30,8 @@ export interface FakeProviderMode extends ImageRouteMode, AudioRouteMode {
   hold: boolean;
   /** answer without asking for a key, as a local Ollama does */
   open: boolean;
+  /** the page origin a browser may call from (preflights answered, replies readable), or none */
+  corsOrigin: string | null;
 }
 
 export interface FakeProviderRequest {
@@ -84,6 +87,10 @@ export interface FakeModelProvider {
   songTasks(): FakeSongTask[];
   /** the custom voices enrolled so far */
   voiceEnrollments(): FakeVoiceEnrollment[];
+  /** the video tasks (12API and vendor) submitted so far */
+  videoTasks(): FakeVideoTask[];
+  /** video tasks held "running" succeed at their next poll */
+  releaseVideoTasks(): void;
   close(): Promise<void>;
 }
 
@@ -101,8 +108,10 @@ const DEFAULT_MODE: FakeProviderMode = {
   streamedBytes: null,
   hold: false,
   open: false,
+  corsOrigin: null,
   ...DEFAULT_IMAGE_ROUTE_MODE,
   ...DEFAULT_AUDIO_ROUTE_MODE,
+  ...DEFAULT_VIDEO_ROUTE_MODE,
 };
 
 const DEFAULT_MODELS = [
@@ -197,6 +206,13 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   const sockets = new Set<Socket>();
   const images = createImageRoutes(mode);
   const audio = createAudioRoutes(mode);
+  const videos = createVideoRoutes(mode);
+  const sendVideoAnswer = (res: ServerResponse, answer: VideoRouteAnswer) => {
+    if ('bytes' in answer) {
+      res.writeHead(answer.status, { 'Content-Type': answer.type, 'Content-Length': answer.bytes.byteLength });
+      res.end(Buffer.from(answer.bytes));
+    } else sendJson(res, answer.status, answer.json);
+  };
 
   const errorBody = (req: IncomingMessage, message: string) => ({
     error: {
@@ -252,6 +268,8 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       return;
     }
     if (images.servePublic(req, res, pathname) || audio.servePublic(req, res, pathname)) return;
+    const publicVideo = videos.servePublic(req.method ?? '', pathname);
+    if (publicVideo) return sendVideoAnswer(res, publicVideo);
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!mode.open && (bearer === undefined || !keys.has(bearer))) {
@@ -323,6 +341,21 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       return;
     }
     const host = req.headers.host ?? HOST;
+    const contentType = req.headers['content-type'] ?? '';
+    const multipart = /^multipart\/form-data/i.test(contentType) ? parseMultipart(record.body, contentType) : undefined;
+    if (multipart) record.parts = multipart;
+    const videoAnswer = videos.handle({
+      method: req.method ?? '',
+      pathname,
+      headers: Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value])),
+      json: multipart ? undefined : parseJson(record.body),
+      fields: multipart && Object.fromEntries(multipart.filter((part) => part.filename === undefined).map((part) => [part.name, part.data.toString('utf8')])),
+      files: multipart
+        ?.filter((part) => part.filename !== undefined)
+        .map((part) => ({ field: part.name, filename: part.filename ?? '', type: part.contentType ?? '', bytes: new Uint8Array(part.data) })),
+      origin: answerOrigin(host),
+    });
+    if (videoAnswer) return sendVideoAnswer(res, videoAnswer);
     const routeRequest = {
       method: req.method ?? '',
       pathname,
@@ -353,6 +386,18 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   }
 
   const server = http.createServer((req, res) => {
+    if (mode.corsOrigin !== null && req.headers.origin === mode.corsOrigin) {
+      res.setHeader('Access-Control-Allow-Origin', mode.corsOrigin);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+          'Access-Control-Max-Age': '60',
+        });
+        res.end();
+        return;
+      }
+    }
     readRequestBody(req, MAX_BODY)
       .then((body) => {
         const record: FakeProviderRequest = {
@@ -399,6 +444,8 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     releaseTasks: images.releaseTasks,
     songTasks: audio.songTasks,
     voiceEnrollments: audio.enrollments,
+    videoTasks: videos.tasks,
+    releaseVideoTasks: videos.releaseTasks,
     close: () =>
       new Promise<void>((resolve) => {
         waiting.splice(0);
