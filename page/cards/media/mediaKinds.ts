@@ -14,6 +14,7 @@ import {
   type NormalizeOptions,
 } from '../../base/cardKindDefinition';
 import type { NodeData } from '../../base/graphRecords';
+import type { ImageEditRequest, StoredImageEdit, VideoReplaceRequest } from '../../base/mediaEdits';
 import { randomSeed } from '../../base/ids';
 import { comfySourceFor } from '../../generation/mediaAddresses';
 import { hasText, listOr, orDefault } from '../../base/plainData';
@@ -68,21 +69,17 @@ export interface MediaFields {
   audioStyle?: string;
   audioFormat?: 'wav' | 'mp3';
   audioVoiceEnrollment?: VoiceEnrollment;
-  imageEdit?: Record<string, unknown>;
-  videoEdit?: Record<string, unknown>;
+  imageEdit?: StoredImageEdit;
+  videoEdit?: VideoReplaceRequest;
 }
 
 export interface MediaNodeData extends NodeData {
   kind: MediaCardKind;
 }
 
-/** The editors' request records; the editor modules own their exact fields. */
-export type ImageEditRequestRecord = { mode: string; [field: string]: unknown };
-export type VideoReplaceRequestRecord = { mode: string; [field: string]: unknown };
-
 /** The canvas actions only image cards use. */
 export interface ImageRunActions {
-  createImageEditNode(nodeId: string, request: ImageEditRequestRecord): void;
+  createImageEditNode(nodeId: string, request: ImageEditRequest): void;
 }
 export interface ImageMediaActions {
   createImageAnnotationNode(nodeId: string, dataUrl: string): void;
@@ -90,7 +87,7 @@ export interface ImageMediaActions {
 
 /** The canvas actions only video cards use. */
 export interface VideoRunActions {
-  createVideoEditNode(nodeId: string, request: VideoReplaceRequestRecord): void;
+  createVideoEditNode(nodeId: string, request: VideoReplaceRequest): void;
 }
 
 declare module '../../base/graphRecords' {
