@@ -27,10 +27,14 @@ export function outputFileName(value: unknown): string | undefined {
   return name;
 }
 
-/** A trimmed subfolder ('' when absent) without backslashes or ".." segments, or undefined. */
+/**
+ * A trimmed subfolder ('' when absent) in forward slashes, or undefined for one with ".."
+ * segments. A ComfyUI on Windows reports its save folders with backslashes (`video\QOR_Director`),
+ * so either separator is taken; the callers still confine the result to their folder.
+ */
 export function outputSubfolder(value: unknown): string | undefined {
-  const subfolder = trimmed(value);
-  if (subfolder.length > MAX_SUBFOLDER_LENGTH || subfolder.includes('\\')) return undefined;
+  const subfolder = trimmed(value).replace(/\\/g, '/');
+  if (subfolder.length > MAX_SUBFOLDER_LENGTH) return undefined;
   if (subfolder.split('/').includes('..')) return undefined;
   return subfolder;
 }

@@ -84,7 +84,7 @@ describe('comfy:latest-output', () => {
 
   it.each([
     ['a subfolder that climbs out', { subfolder: 'a/../..' }, '输出筛选条件无效'],
-    ['a subfolder with a backslash', { subfolder: 'a\\b' }, '输出筛选条件无效'],
+    ['a subfolder that climbs out in backslashes', { subfolder: 'a\\..\\..' }, '输出筛选条件无效'],
     ['a prefix past 255 characters', { prefix: 'p'.repeat(256) }, '输出筛选条件无效'],
     ['an output folder that does not exist', { directory: '/no/such/folder' }, '输出目录无效或位于受保护系统目录'],
     ['no match', { prefix: 'nothing' }, '没有找到符合当前任务时间和文件名前缀的本地输出'],
@@ -105,6 +105,13 @@ describe('comfy:reveal-output', () => {
     const file = writeOutput('shots/a.mp4', T);
     expect(await revealComfyOutput({ filename: 'a.mp4', subfolder: 'shots' }, platform, output, {})).toEqual({ ok: true, path: file });
     expect(platform.opened).toEqual([`show:${file}`]);
+  });
+
+  it('shows a file under a subfolder named with backslashes, as a Windows ComfyUI reports it', async () => {
+    const file = writeOutput('video/QOR_Director/a.mp4', T);
+    expect(await revealComfyOutput({ filename: 'a.mp4', subfolder: 'video\\QOR_Director' }, platform, output, {})).toEqual({ ok: true, path: file });
+    const latest = await latestComfyOutput({ subfolder: 'video\\QOR_Director', prefix: 'a', afterTimestamp: T }, output, {});
+    expect(latest).toMatchObject({ ok: true, output: { filename: 'a.mp4', subfolder: 'video/QOR_Director' } });
   });
 
   it('opens the folder for a missing file', async () => {

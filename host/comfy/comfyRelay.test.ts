@@ -154,6 +154,15 @@ describe('comfy:binary', () => {
     expect(viewRequests()).toEqual([]);
   });
 
+  it('serves a file under a subfolder a Windows ComfyUI reports with backslashes, without asking ComfyUI', async () => {
+    fs.mkdirSync(path.join(folders.defaultOutputDirectory, 'video', 'QOR_Director'), { recursive: true });
+    fs.writeFileSync(path.join(folders.defaultOutputDirectory, 'video', 'QOR_Director', 'win-shot.mp4'), isoMediaBytes('isom'));
+    const query = new URLSearchParams({ filename: 'win-shot.mp4', subfolder: 'video\\QOR_Director', type: 'output' });
+    const reply = await relayComfyBinary(comfy.url, { path: `/view?${query.toString()}` }, folders);
+    expect(reply).toMatchObject({ ok: true, status: 200, type: 'video/mp4' });
+    expect(viewRequests()).toEqual([]);
+  });
+
   it('relays a file the host does not hold, and a type that names no folder', async () => {
     const hostFolders = { ...folders, defaultOutputDirectory: path.join(base, 'elsewhere') };
     fs.writeFileSync(path.join(comfy.outputDir, 'only-comfy.mp4'), isoMediaBytes('isom'));
@@ -188,6 +197,8 @@ describe('comfy:binary', () => {
     ['a ".." in the file name', '/view?filename=..secret.png&type=input'],
     ['a folder in the file name', '/view?filename=a/b.png&type=input'],
     ['a ".." subfolder', '/view?filename=b.png&subfolder=../x&type=input'],
+    ['a ".." subfolder in backslashes', '/view?filename=b.png&subfolder=..%5Cx&type=input'],
+    ['a subfolder on a network share in backslashes', '/view?filename=b.png&subfolder=%5C%5Cserver%5Cshare&type=input'],
     ['no file name', '/view?type=input'],
     ['a subfolder that names another folder by its full path', '/view?filename=b.png&subfolder=OUTSIDE&type=input'],
     ['a subfolder on a network share', '/view?filename=b.png&subfolder=//server/share&type=input'],

@@ -31,6 +31,12 @@ describe('pickComfyOutput', () => {
     else expect(found).toBeUndefined();
   });
 
+  it('keeps a Windows subfolder in forward slashes, the one form the cards store', () => {
+    const file = pickComfyOutput({ '9': { images: [{ filename: 'shot_00001_.mp4', subfolder: 'video\\QOR_Director', type: 'output' }] } }, false);
+    expect(file).toMatchObject({ subfolder: 'video/QOR_Director' });
+    expect(file?.url).toContain('subfolder=video%2FQOR_Director');
+  });
+
   it('tests a record\'s own members before nested ones, and searches the last nested member first', () => {
     const outputs = {
       '24': { images: [{ filename: 'early.png' }] },

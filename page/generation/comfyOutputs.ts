@@ -50,7 +50,9 @@ export function pickComfyOutput(outputs: unknown, viaProxy?: boolean): ComfyOutp
       const file = list.find((item): item is Record<string, unknown> => isRecord(item) && typeof item.filename === 'string');
       if (!file) continue;
       const filename = file.filename as string;
-      const subfolder = text(file.subfolder) ?? '';
+      // One form in the cards: a ComfyUI on Windows names its folders with backslashes, and its
+      // /view takes forward slashes as well.
+      const subfolder = (text(file.subfolder) ?? '').replace(/\\/g, '/');
       const type = text(file.type) ?? 'output';
       return {
         url: comfyViewUrl(filename, subfolder, type, viaProxy),

@@ -241,6 +241,18 @@ describe('fake ComfyUI jobs', () => {
     expect(isMp4(readFileSync(path.join(target.outputDir, video.subfolder, video.filename)))).toBe(true);
   });
 
+  it('names the subfolder with backslashes in its Windows mode and serves it under either separator', async () => {
+    const target = await start({ windows: true });
+    const { data } = await post(target, '/prompt', { prompt: videoGraph() });
+    const entry = await target.waitForJob(data.prompt_id);
+    const [video] = entry.outputs['9'].images as Array<{ filename: string; subfolder: string }>;
+    expect(video.subfolder).toBe('video\\QOR_Director');
+    for (const subfolder of ['video\\QOR_Director', 'video/QOR_Director']) {
+      const query = new URLSearchParams({ filename: video.filename, subfolder, type: 'output' });
+      expect((await fetch(`${target.url}/view?${query.toString()}`)).status).toBe(200);
+    }
+  });
+
   it('keeps jobs pending while the queue is held and lists them in /queue', async () => {
     const target = await start({ holdQueue: true });
     const { data } = await post(target, '/prompt', { prompt: imageGraph() });

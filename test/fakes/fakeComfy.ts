@@ -7,7 +7,7 @@
 //   fake.url / fake.port / fake.wsUrl(clientId) / fake.inputDir / fake.outputDir / fake.tempDir
 //   fake.setMode({ objectInfo | missingClasses | down | delayMs | failPaths | rejectPrompts | dropSocketMidJob | historyNeverLists |
 //                  historyStillRunning | withoutOutputs | withoutFiles | executionError | holdQueue | busyQueue | version | progressSteps |
-//                  stepDelayMs | holdAtProgress })
+//                  stepDelayMs | holdAtProgress | windows })
 //   fake.requests() / fake.uploads() / fake.submitted() / fake.waitForJob(promptId) / fake.close()
 //
 // Routes: /system_stats, /object_info[/<class>], /models[/<folder>], /upload/image, /prompt,
@@ -74,6 +74,8 @@ export interface FakeComfyMode {
   stepDelayMs: number;
   /** a running job stops right after sending this progress value until the mode is switched off or the job is interrupted */
   holdAtProgress: number | null;
+  /** answers as ComfyUI on Windows: save nodes report `video\\QOR_Director`, /view takes either separator */
+  windows: boolean;
 }
 
 export interface FakeComfyOptions extends Partial<FakeComfyMode> {
@@ -164,6 +166,7 @@ const DEFAULT_MODE: FakeComfyMode = {
   progressSteps: 4,
   stepDelayMs: 15,
   holdAtProgress: null,
+  windows: false,
 };
 
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.tif', '.tiff']);
@@ -632,7 +635,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     mkdirSync(dir, { recursive: true });
     const filename = `${base}_${String(nextCounter(dir, base)).padStart(5, '0')}_.${extension}`;
     writeFileSync(path.join(dir, filename), bytes);
-    const relative = path.relative(outputDir, dir).split(path.sep).join('/');
+    const relative = path.relative(outputDir, dir).split(path.sep).join(mode.windows ? '\\' : '/');
     return { filename, subfolder: relative, type: 'output' };
   };
 
@@ -997,7 +1000,8 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       }
       const dir = dirByType(url.searchParams.get('type') ?? 'output');
       if (!dir) throw new HttpError(400, 'invalid type');
-      const folderPath = path.resolve(dir, path.normalize(url.searchParams.get('subfolder') ?? ''));
+      const asked = url.searchParams.get('subfolder') ?? '';
+      const folderPath = path.resolve(dir, path.normalize(mode.windows ? asked.replace(/\\/g, '/') : asked));
       if (!insideOrSame(dir, folderPath)) throw new HttpError(403, 'subfolder outside of the folder');
       const file = path.resolve(folderPath, filename);
       if (!insideOrSame(dir, file) || !existsSync(file) || !statSync(file).isFile()) throw new HttpError(404, 'not found');
