@@ -1,6 +1,7 @@
 // Runs in the page's isolated context before the page's own code.
 import { contextBridge, ipcRenderer } from 'electron';
 import { createQorBridge, type BridgeTransport } from '../ipc/bridge';
+import { comfySocketRelayOf } from '../shell/comfySocketArgument';
 
 // A file dropped anywhere the page does not take it would make the window navigate to it; the
 // page's own drop targets still see every drop.
@@ -22,3 +23,7 @@ const transport: BridgeTransport = {
 
 // The Electron shell has a web view tag: the page previews sites in it.
 contextBridge.exposeInMainWorld('qorBridge', createQorBridge(transport, { hasWebView: true }));
+
+// ComfyUI's progress socket through the host's loopback relay (ComfyUI refuses the app scheme's Origin).
+const socketUrl = comfySocketRelayOf(process.argv);
+if (socketUrl) contextBridge.exposeInMainWorld('qorComfySocketUrl', socketUrl);

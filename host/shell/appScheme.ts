@@ -6,7 +6,7 @@ import { isPathWithin } from '../net/pathPolicy';
 
 export const APP_SCHEME = 'qor-app';
 export const APP_PAGE_URL = `${APP_SCHEME}://app/index.html`;
-const APP_ORIGIN = `${APP_SCHEME}://app`;
+export const APP_ORIGIN = `${APP_SCHEME}://app`;
 
 /** The address without its query and fragment. */
 const withoutQuery = (url: string) => url.split(/[?#]/, 1)[0];

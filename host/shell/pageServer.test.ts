@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeComfy, type FakeComfy } from '../../test/fakes/fakeComfy';
-import { startPageServer, type PageServer } from './pageServer';
+import WebSocket from 'ws';
+import { buildImageWorkflow } from '../../page/generation/imageWorkflow';
+import { startComfySocketRelay, startPageServer, type ComfySocketRelay, type PageServer } from './pageServer';
 
 function get(server: PageServer, urlPath: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET'): Promise<number> {
   return fetchHead(server, urlPath, headers, method).then((reply) => reply.status);
@@ -162,5 +164,52 @@ describe('the page served.server of the local window', () => {
     const port = Number(new URL(served.server.origin).port);
     // The fake refuses a socket whose Origin is another site, as ComfyUI does; the relay's passes.
     expect(await upgrade(served.server, { host: `127.0.0.1:${port}`, origin: `http://localhost:${port}` })).toBe(true);
+  });
+});
+
+describe('the progress socket relay of the Electron window', () => {
+  const APP_ORIGIN = 'qor-app://app';
+  const relayed = {} as { comfy: FakeComfy; relay: ComfySocketRelay; server: PageServer };
+  beforeAll(async () => {
+    relayed.comfy = await startFakeComfy({ stepDelayMs: 1 });
+    relayed.relay = await startComfySocketRelay({ comfySocketOrigin: relayed.comfy.url, pageOrigin: APP_ORIGIN });
+    // The helpers above speak to a server by its origin.
+    relayed.server = { origin: relayed.relay.socketUrl.replace(/^ws:/, 'http:').replace(/\/comfy\/ws$/, ''), pageUrl: '', close: async () => undefined };
+  });
+  afterAll(async () => {
+    await relayed.relay.close();
+    await relayed.comfy.close();
+  });
+
+  it('takes the app page\'s socket, which ComfyUI itself refuses, and nobody else\'s', async () => {
+    const port = Number(new URL(relayed.server.origin).port);
+    const host = `127.0.0.1:${port}`;
+    const comfyPort = String(relayed.comfy.port);
+    const direct = { origin: `http://127.0.0.1:${comfyPort}`, pageUrl: '', close: async () => undefined };
+    expect(await upgradeStatus(direct, { host: `127.0.0.1:${comfyPort}`, origin: APP_ORIGIN }, '/ws?clientId=a')).toBe(403);
+    expect(await upgradeStatus(relayed.server, { host, origin: APP_ORIGIN })).toBe(101);
+    expect(await upgradeStatus(relayed.server, { host, origin: 'https://evil.example' })).toBe(403);
+    expect(await upgradeStatus(relayed.server, { host })).toBe(403);
+    expect(await upgradeStatus(relayed.server, { host: `evil.example:${port}`, origin: APP_ORIGIN })).toBe(403);
+    expect(await upgradeStatus(relayed.server, { host, origin: APP_ORIGIN }, '/ws?clientId=a')).toBe(403);
+    expect(await get(relayed.server, '/comfy/system_stats', { host, origin: APP_ORIGIN })).toBe(404);
+  });
+
+  it('brings a job\'s real progress to the app page under ComfyUI\'s origin guard', async () => {
+    const clientId = 'qor-director-electron';
+    const socket = new WebSocket(`${relayed.relay.socketUrl}?clientId=${clientId}`, { origin: APP_ORIGIN });
+    const types: string[] = [];
+    socket.on('message', (data, binary) => {
+      if (!binary) types.push((JSON.parse(String(data)) as { type: string }).type);
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const { prompt } = buildImageWorkflow({ checkpoint: 'sd_xl_base_1.0.safetensors', prompt: '飞船', ratio: '1:1', resolution: '1k', width: 512, height: 512, seed: 1, steps: 4 });
+    const reply = await fetch(`${relayed.comfy.url}/prompt`, { method: 'POST', body: JSON.stringify({ prompt, client_id: clientId }) });
+    const { prompt_id: promptId } = (await reply.json()) as { prompt_id: string };
+    await relayed.comfy.waitForJob(promptId);
+    await expect.poll(() => types.filter((type) => type === 'executing').length).toBeGreaterThan(1);
+    expect(types).toContain('progress');
+    expect(types).toContain('execution_start');
+    socket.close();
   });
 });

@@ -1,5 +1,6 @@
 // Serves the built page from a loopback origin; in browser mode it also relays "/comfy" to ComfyUI,
-// and for the local window only ComfyUI's progress socket "/comfy/ws".
+// and for the local window only ComfyUI's progress socket "/comfy/ws". The Electron window, whose
+// page lives on an app scheme, gets that socket relay alone on a loopback port of its own.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -151,6 +152,53 @@ function comfyPath(url: string): string | undefined {
   return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
+const isSocketRequest = (url: string) => {
+  const query = url.slice(COMFY_SOCKET_PATH.length);
+  return url.startsWith(COMFY_SOCKET_PATH) && (query === '' || query.startsWith('?'));
+};
+
+const listenOnLoopback = (server: http.Server, port = 0) =>
+  new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+
+const closer = (server: http.Server) => () =>
+  new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+
+export interface ComfySocketRelay {
+  /** the socket address the page opens, without its query */
+  socketUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * ComfyUI's progress socket for a page on another scheme (Electron's `qor-app://app`): ComfyUI
+ * refuses the page's Origin, so the page opens its socket here and ComfyUI sees ours. Only that
+ * page's sockets are taken, under our loopback Host; nothing else is answered.
+ */
+export async function startComfySocketRelay(options: { comfySocketOrigin: string; pageOrigin: string; port?: number }): Promise<ComfySocketRelay> {
+  const target = new URL(options.comfySocketOrigin);
+  let port = 0;
+  const server = http.createServer((_request, response) => response.writeHead(404).end());
+  server.on('upgrade', (request, socket, head) => {
+    const url = request.url ?? '';
+    const host = (request.headers.host ?? '').toLowerCase();
+    const ownHost = host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+    const site = String(request.headers['sec-fetch-site'] ?? '').toLowerCase();
+    if (!isSocketRequest(url) || !ownHost || request.headers.origin !== options.pageOrigin || site === 'cross-site') {
+      refuseUpgrade(socket as net.Socket);
+      return;
+    }
+    relayUpgrade(request, socket as net.Socket, head, target, `/ws${url.slice(COMFY_SOCKET_PATH.length)}`);
+  });
+  port = await listenOnLoopback(server, options.port);
+  return { socketUrl: `ws://127.0.0.1:${port}${COMFY_SOCKET_PATH}`, close: closer(server) };
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = path.resolve(options.root);
   const comfy = options.comfyOrigin ? new URL(options.comfyOrigin) : undefined;
@@ -198,28 +246,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const socketTarget = comfy ?? (options.comfySocketOrigin ? new URL(options.comfySocketOrigin) : undefined);
   server.on('upgrade', (request, socket, head) => {
     const url = request.url ?? '';
-    const query = url.slice(COMFY_SOCKET_PATH.length);
-    const isSocketPath = url.startsWith(COMFY_SOCKET_PATH) && (query === '' || query.startsWith('?'));
-    if (!socketTarget || !isSocketPath || !isOwnPageSocket(request.headers, port)) {
+    if (!socketTarget || !isSocketRequest(url) || !isOwnPageSocket(request.headers, port)) {
       refuseUpgrade(socket as net.Socket);
       return;
     }
-    relayUpgrade(request, socket as net.Socket, head, socketTarget, `/ws${query}`);
+    relayUpgrade(request, socket as net.Socket, head, socketTarget, `/ws${url.slice(COMFY_SOCKET_PATH.length)}`);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as AddressInfo).port;
+  port = await listenOnLoopback(server, options.port);
   const origin = `http://127.0.0.1:${port}`;
-  return {
-    origin,
-    pageUrl: `${origin}/index.html`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { origin, pageUrl: `${origin}/index.html`, close: closer(server) };
 }

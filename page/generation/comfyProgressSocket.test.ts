@@ -44,6 +44,11 @@ describe('comfySocketUrl', () => {
       { desktop: true, relayPath: '/comfy/ws', location: { protocol: 'http:', host: '127.0.0.1:41234' } },
       'ws://127.0.0.1:41234/comfy/ws?clientId=qor-director-a%2Fb',
     ],
+    [
+      'the Electron window, whose app-scheme page gets the host\'s loopback relay',
+      { desktop: true, relayUrl: 'ws://127.0.0.1:40001/comfy/ws', location: { protocol: 'qor-app:', host: 'app' } },
+      'ws://127.0.0.1:40001/comfy/ws?clientId=qor-director-a%2Fb',
+    ],
     ['a browser page that names a relay (only desktop windows have one)', { desktop: false, relayPath: '/elsewhere', location: { protocol: 'http:', host: '127.0.0.1:5173' } }, 'ws://127.0.0.1:5173/comfy/ws?clientId=qor-director-a%2Fb'],
   ])('points %s at its ComfyUI road', (_name, place, expected) => {
     expect(comfySocketUrl('qor-director-a/b', place)).toBe(expected);

@@ -36,25 +36,34 @@ export interface SocketPlace {
   location?: { protocol: string; host: string };
   /** the desktop window's relay of the socket on the page's own origin, when it has one */
   relayPath?: string;
+  /** the host's loopback relay of the socket, for a page on the app scheme (Electron) */
+  relayUrl?: string;
 }
 
+const LOOPBACK_RELAY = /^ws:\/\/127\.0\.0\.1:\d{1,5}\/[A-Za-z0-9/_-]*$/;
+
 function pagePlace(): SocketPlace {
-  const location = (globalThis as { location?: { protocol?: string; host?: string } }).location;
+  const scope = globalThis as { location?: { protocol?: string; host?: string }; qorComfySocketUrl?: unknown };
+  const { location } = scope;
+  const relayUrl = typeof scope.qorComfySocketUrl === 'string' && LOOPBACK_RELAY.test(scope.qorComfySocketUrl) ? scope.qorComfySocketUrl : undefined;
   return {
     desktop: isDesktop(),
     location: location?.host ? { protocol: location.protocol ?? 'http:', host: location.host } : undefined,
     relayPath: relayedComfySocketPath(),
+    relayUrl,
   };
 }
 
 /**
- * Desktop: straight to ComfyUI's default origin, unless the window relays the socket on the
- * page's own origin (the local window: ComfyUI refuses sockets from its loopback page origin).
- * Browser mode: the page's own "/comfy" prefix, wss when the page came over https.
+ * Desktop: through the host's relay, on the page's own origin (the local window) or on a
+ * loopback port of the host (Electron): ComfyUI refuses sockets whose Origin is the page's.
+ * Without a relay, straight to ComfyUI's default origin. Browser mode: the page's own "/comfy"
+ * prefix, wss when the page came over https.
  */
 export function comfySocketUrl(clientId: string, place: SocketPlace = pagePlace()): string {
   const query = `clientId=${encodeURIComponent(clientId)}`;
   const scheme = place.location?.protocol === 'https:' ? 'wss:' : 'ws:';
+  if (place.desktop && place.relayUrl) return `${place.relayUrl}?${query}`;
   if (place.desktop && place.relayPath && place.location) return `${scheme}//${place.location.host}${place.relayPath}?${query}`;
   if (place.desktop) return `${DEFAULT_COMFY_ORIGIN.replace(/^http:/, 'ws:')}/ws?${query}`;
   return `${scheme}//${place.location?.host ?? 'localhost'}${COMFY_PROXY_PREFIX}/ws?${query}`;

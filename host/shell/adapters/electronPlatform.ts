@@ -19,8 +19,10 @@ import {
   type WebContents,
 } from 'electron';
 import { realPathWithin } from '../../net/pathPolicy';
-import { adoptReceivedValue } from '../../net/securityPolicy';
-import { APP_PAGE_URL, APP_SCHEME, allowsPermission, appSchemeFile, isExactPageUrl } from '../appScheme';
+import { adoptReceivedValue, normalizeComfyOrigin } from '../../net/securityPolicy';
+import { APP_ORIGIN, APP_PAGE_URL, APP_SCHEME, allowsPermission, appSchemeFile, isExactPageUrl } from '../appScheme';
+import { COMFY_SOCKET_ARGUMENT } from '../comfySocketArgument';
+import { startComfySocketRelay, type ComfySocketRelay } from '../pageServer';
 import type { ChannelHandler, HostWindow, IpcSender, KeyInput, MenuItemTemplate, PlatformPort, PreviewPartitionControls, StandardFolder, WebPreviewView, WindowOptions } from '../platform';
 
 function senderOf(event: IpcMainInvokeEvent): IpcSender {
@@ -195,6 +197,8 @@ export class ElectronPlatform implements PlatformPort {
     decryptString: (encrypted: Buffer) => safeStorage.decryptString(encrypted),
   };
 
+  private socketRelay: ComfySocketRelay | undefined;
+
   constructor(private readonly preloadPath: string) {
     // Before the app is ready: the page's own scheme behaves like a secure web origin.
     protocol.registerSchemesAsPrivileged([
@@ -243,7 +247,15 @@ export class ElectronPlatform implements PlatformPort {
     app.on('second-instance', handler);
   }
   whenReady() {
-    return app.whenReady().then(() => this.secureSession());
+    return app.whenReady().then(async () => {
+      this.secureSession();
+      // ComfyUI refuses sockets whose Origin is the app scheme: the page opens its progress
+      // socket on our loopback relay instead, whose address the preload hands it.
+      this.socketRelay = await startComfySocketRelay({ comfySocketOrigin: normalizeComfyOrigin(process.env.QOR_COMFY_URL), pageOrigin: APP_ORIGIN }).catch(
+        () => undefined,
+      );
+      app.on('will-quit', () => void this.socketRelay?.close());
+    });
   }
   onActivate(handler: () => void) {
     app.on('activate', handler);
@@ -283,6 +295,7 @@ export class ElectronPlatform implements PlatformPort {
         webviewTag: true,
         spellcheck: false,
         devTools: options.devTools,
+        additionalArguments: this.socketRelay ? [`${COMFY_SOCKET_ARGUMENT}${this.socketRelay.socketUrl}`] : [],
       },
     });
     return new ElectronWindow(window);
