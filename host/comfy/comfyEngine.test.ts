@@ -162,6 +162,26 @@ describe('ComfyUI start', () => {
     expect(reply).toEqual({ running: true, url: URL, managed: true, version: '0.3.66', instanceRoot: root, message: 'ComfyUI 已启动 · 0.3.66' });
   });
 
+  it('knows the folders of the engine it launched, and of another one by the arguments it reports', async () => {
+    const launched = setup();
+    launched.server.upAfter = 2;
+    await launched.engine.startComfy({ outputDirectory: path.join(launched.dir, 'renders') });
+    expect(launched.engine.currentFolders()).toMatchObject({
+      engineInputDirectory: path.join(launched.dir, 'AppData/Local/Comfy-Desktop/ComfyUI-Shared/input'),
+      engineOutputDirectory: path.join(launched.dir, 'renders'),
+    });
+    const external = setup();
+    const report = (argv: string[]) => (external.server.answer = { status: 200, body: { system: { argv } } });
+    report(['main.py', '--output-directory', '/data/out', '--input-directory=/data/in']);
+    await external.engine.getComfyRuntimeInfo();
+    expect(external.engine.currentFolders()).toMatchObject({ engineInputDirectory: '/data/in', engineOutputDirectory: '/data/out' });
+    // Without the options it writes below its own install, which the host cannot know.
+    report(['main.py', '--output-directory', 'relative/out']);
+    await external.engine.getComfyRuntimeInfo();
+    expect(external.engine.currentFolders().engineOutputDirectory).toBeUndefined();
+    expect(external.engine.currentFolders().engineInputDirectory).toBeUndefined();
+  });
+
   it('hands over the model-paths file chosen at load time, and the default output folder for an empty option', async () => {
     const files = [...INSTALLED, 'AppData/Roaming/Comfy Desktop/instance-model-paths/QOR01.yaml'];
     const { engine, server, spawned, dir } = setup({ files });

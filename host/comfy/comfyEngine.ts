@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { ComfyStartOptions, ComfyStatusReply, ComfyStopReply, GpuStatsReply, SystemStatsReply } from '../../shared/bridgeChannels';
 import type { ShellContext } from '../shellContext';
-import type { ComfyFolderSet } from './comfyFolders';
+import { reportedFolder, type ComfyFolderSet } from './comfyFolders';
 import {
   discoverInstanceRoot,
   discoverModelPathsConfig,
@@ -148,12 +148,24 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
   let comfyProcess: SpawnedChild | undefined;
   let comfyStartPromise: Promise<ComfyRuntimeInfo> | undefined;
   let previousCpuSample: CpuSample | undefined;
+  /** the folders of the ComfyUI that answers, as far as known; kept when it stops, as its files stay */
+  let engineFolders: { input?: string; output?: string } = {};
 
   const isAlive = (child: SpawnedChild | undefined) => child !== undefined && comfyProcess === child;
 
+  /** What a ComfyUI says of its own folders; one that names none writes below its own install, which we do not know. */
+  function learnFolders(stats: unknown) {
+    const system = isRecord(stats) ? stats.system : undefined;
+    const argv = isRecord(system) ? system.argv : undefined;
+    if (!Array.isArray(argv)) return;
+    engineFolders = { input: reportedFolder(argv, '--input-directory'), output: reportedFolder(argv, '--output-directory') };
+  }
+
   async function readStats(): Promise<StatsAnswer | undefined> {
     try {
-      return await deps.getJson(`${url}/system_stats`);
+      const answer = await deps.getJson(`${url}/system_stats`);
+      if (answer.status >= 200 && answer.status <= 299) learnFolders(answer.body);
+      return answer;
     } catch {
       return undefined;
     }
@@ -235,6 +247,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
       return refusedPython();
     }
     comfyProcess = child;
+    engineFolders = { input: folders.inputDirectory, output: outputDirectory };
     child.on('exit', () => {
       if (comfyProcess === child) comfyProcess = undefined;
     });
@@ -304,6 +317,8 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
       inputDirectory: folders.inputDirectory,
       defaultOutputDirectory: folders.defaultOutputDirectory,
       instanceRoot: activeInstanceRoot,
+      engineInputDirectory: engineFolders.input,
+      engineOutputDirectory: engineFolders.output,
     }),
     managed: () => comfyProcess !== undefined,
     getComfyRuntimeInfo,

@@ -10,6 +10,24 @@ export interface ComfyFolderSet {
   defaultOutputDirectory: string;
   /** the active instance folder; it follows the last launch */
   instanceRoot: string;
+  /**
+   * the input and output folders of the ComfyUI that answers, when known: from our own launch
+   * or from the arguments it reports. Save counters start again in each folder, so a file of the
+   * same name in another folder is a different picture.
+   */
+  engineInputDirectory?: string;
+  engineOutputDirectory?: string;
+}
+
+/** The value of a folder option in a ComfyUI's reported arguments, when it is a full path. */
+export function reportedFolder(argv: unknown, option: string): string | undefined {
+  if (!Array.isArray(argv)) return undefined;
+  let value: unknown;
+  argv.forEach((item, index) => {
+    if (item === option) value = argv[index + 1];
+    else if (typeof item === 'string' && item.startsWith(`${option}=`)) value = item.slice(option.length + 1);
+  });
+  return typeof value === 'string' && value.trim() !== '' && path.isAbsolute(value.trim()) ? path.resolve(value.trim()) : undefined;
 }
 
 export const comfyTempDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'temp');

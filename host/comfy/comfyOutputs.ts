@@ -169,10 +169,14 @@ export async function openShortcutFolder(
 
 export const comfyOutputsModule: HandlerModule = (context) => {
   const { engine } = context.services;
+  // Without a folder of the page's, the one the running engine writes to.
+  const outputFolder = () => {
+    const folders = engine.currentFolders();
+    return folders.engineOutputDirectory ?? folders.defaultOutputDirectory;
+  };
   return {
-    'comfy:latest-output': (request) => latestComfyOutput(request, engine.currentFolders().defaultOutputDirectory, context.env),
-    'comfy:reveal-output': (request) =>
-      revealComfyOutput(request, context.port, engine.currentFolders().defaultOutputDirectory, context.env),
+    'comfy:latest-output': (request) => latestComfyOutput(request, outputFolder(), context.env),
+    'comfy:reveal-output': (request) => revealComfyOutput(request, context.port, outputFolder(), context.env),
     'folder:open-shortcut': (request) => openShortcutFolder(request, context.port, engine.currentFolders(), context.env),
   };
 };

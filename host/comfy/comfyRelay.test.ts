@@ -35,7 +35,13 @@ beforeEach(() => {
   comfy.setMode({ down: false });
   comfy.clearRequests();
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-relay-'));
-  folders = { inputDirectory: comfy.inputDir, defaultOutputDirectory: comfy.outputDir, instanceRoot: path.join(base, 'instance') };
+  folders = {
+    inputDirectory: comfy.inputDir,
+    defaultOutputDirectory: comfy.outputDir,
+    instanceRoot: path.join(base, 'instance'),
+    engineInputDirectory: comfy.inputDir,
+    engineOutputDirectory: comfy.outputDir,
+  };
   fs.mkdirSync(tempOf(folders), { recursive: true });
 });
 
@@ -164,13 +170,42 @@ describe('comfy:binary', () => {
   });
 
   it('relays a file the host does not hold, and a type that names no folder', async () => {
-    const hostFolders = { ...folders, defaultOutputDirectory: path.join(base, 'elsewhere') };
+    const hostFolders = { ...folders, engineOutputDirectory: path.join(base, 'elsewhere') };
     fs.writeFileSync(path.join(comfy.outputDir, 'only-comfy.mp4'), isoMediaBytes('isom'));
     const relayed = await relayComfyBinary(comfy.url, { path: '/view?filename=only-comfy.mp4' }, hostFolders);
     expect(relayed).toMatchObject({ ok: true, status: 200, type: 'video/mp4' });
     const mime = await relayComfyBinary(comfy.url, { path: '/view?filename=only-comfy.mp4&type=video/mp4' }, folders);
     expect(mime.ok).toBe(false);
     expect(viewRequests()).toHaveLength(2);
+  });
+
+  describe('the output folder of the running engine', () => {
+    // Save counters start at 1 in every folder: the default folder holds an older file of the same name.
+    const older = pngHeader(4, 4);
+    beforeEach(() => {
+      fs.mkdirSync(path.join(base, 'default-output'), { recursive: true });
+      fs.writeFileSync(path.join(base, 'default-output', 'QOR_00001_.png'), older);
+      fs.writeFileSync(path.join(comfy.outputDir, 'QOR_00001_.png'), png);
+    });
+    const served = async (set: Partial<ComfyFolderSet>) => {
+      const reply = await relayComfyBinary(comfy.url, { path: '/view?filename=QOR_00001_.png&type=output' }, { ...folders, defaultOutputDirectory: path.join(base, 'default-output'), ...set });
+      return reply.ok ? Buffer.from(reply.bytes!) : undefined;
+    };
+
+    it('reads the folder the engine writes to, not the default one', async () => {
+      expect((await served({}))?.equals(png)).toBe(true);
+      expect(viewRequests()).toEqual([]);
+    });
+
+    it('asks ComfyUI while the engine\'s folder is unknown', async () => {
+      expect((await served({ engineOutputDirectory: undefined }))?.equals(png)).toBe(true);
+      expect(viewRequests()).toHaveLength(1);
+    });
+
+    it('reads the folder it was set up with when ComfyUI cannot be asked', async () => {
+      comfy.setMode({ down: true });
+      expect((await served({ engineOutputDirectory: undefined }))?.equals(older)).toBe(true);
+    });
   });
 
   const refused = { ok: false, status: 400, message: 'ComfyUI 素材路径无效' };

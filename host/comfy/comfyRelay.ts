@@ -57,11 +57,16 @@ export async function relayComfyUpload(comfyUrl: string, request: CheckedRequest
   return uploadToComfy(comfyUrl, bytes, fileName, detected.mimeType, net);
 }
 
-function folderForViewType(type: string, folders: ComfyFolderSet): string | undefined {
-  if (type === 'input') return folders.inputDirectory;
-  if (type === 'output') return folders.defaultOutputDirectory;
-  if (type === 'temp') return comfyTempDirectory(folders);
-  return undefined;
+const VIEW_TYPES = new Set(['input', 'output', 'temp']);
+
+/**
+ * The folder of a view type: the running engine's own (undefined while unknown), or, with
+ * `configured`, the folders this host was set up with.
+ */
+function folderForViewType(type: string, folders: ComfyFolderSet, configured: boolean): string | undefined {
+  if (type === 'input') return configured ? folders.inputDirectory : folders.engineInputDirectory;
+  if (type === 'output') return configured ? folders.defaultOutputDirectory : folders.engineOutputDirectory;
+  return comfyTempDirectory(folders);
 }
 
 /** The answer to a `/view` read that tried to leave ComfyUI's folders: it is never asked of ComfyUI either. */
@@ -70,12 +75,15 @@ const REFUSED_VIEW: MediaBytesReply = { ok: false, status: 400, message: REQUEST
 /**
  * A `/view` read answered from ComfyUI's input, output or temp folder, or undefined so the
  * caller asks ComfyUI instead. A name, subfolder or link that leads out of the folder is refused
- * here, and that refusal is the answer: ComfyUI would serve the outside file.
+ * here, and that refusal is the answer: ComfyUI would serve the outside file. The folders are
+ * those of the running engine; while they are unknown nothing is read, unless `configured`
+ * asks for the folders this host was set up with (ComfyUI could not be asked).
  */
 export async function readLocalComfyView(
   comfyPath: string,
   comfyUrl: string,
   folders: ComfyFolderSet,
+  configured = false,
 ): Promise<MediaBytesReply | undefined> {
   let root: string;
   let target: string;
@@ -83,11 +91,13 @@ export async function readLocalComfyView(
     const origin = new URL(comfyUrl).origin;
     const url = new URL(comfyPath, origin);
     if (url.origin !== origin || url.pathname !== '/view') return undefined;
-    const folder = folderForViewType(url.searchParams.get('type') || 'output', folders);
-    if (!folder) return undefined;
+    const type = url.searchParams.get('type') || 'output';
+    if (!VIEW_TYPES.has(type)) return undefined;
     const fileName = outputFileName(url.searchParams.get('filename'));
     const subfolder = outputSubfolder(url.searchParams.get('subfolder') ?? '');
     if (fileName === undefined || subfolder === undefined) return REFUSED_VIEW;
+    const folder = folderForViewType(type, folders, configured);
+    if (!folder) return undefined;
     root = path.resolve(folder);
     target = path.resolve(root, subfolder, fileName);
   } catch {
@@ -125,14 +135,16 @@ export async function relayComfyBinary(
   if (!comfyPath) return { ok: false, status: 400, message: REQUEST_MESSAGES.comfyBinaryPath };
   const local = await readLocalComfyView(comfyPath, comfyUrl, folders);
   if (local) return local;
+  let answer: Awaited<ReturnType<typeof fetchLimited>>;
   try {
-    const { response, bytes } = await fetchLimited(
-      `${comfyUrl}${comfyPath}`,
-      { method: 'GET' },
-      MAX_MEDIA_BYTES,
-      COMFY_REQUEST_TIMEOUT_MS,
-      net,
-    );
+    answer = await fetchLimited(`${comfyUrl}${comfyPath}`, { method: 'GET' }, MAX_MEDIA_BYTES, COMFY_REQUEST_TIMEOUT_MS, net);
+  } catch (error) {
+    // ComfyUI cannot be asked: the folders this host was set up with are the best guess left.
+    const offline = await readLocalComfyView(comfyPath, comfyUrl, folders, true);
+    return offline ?? { ok: false, status: 0, message: `读取 ComfyUI 素材失败：${errorText(error)}` };
+  }
+  const { response, bytes } = answer;
+  try {
     const detected = response.ok ? validateMediaBytes(bytes) : undefined;
     const type = detected?.mimeType || response.headers.get('content-type') || 'application/octet-stream';
     return { ok: response.ok, status: response.status, type, bytes };
