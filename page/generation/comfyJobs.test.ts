@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ComfyJsonReply } from './comfyClient';
 import {
   COMFY_JOB_TEXT,
+  COMFY_LOST_JOB_GRACE_MS,
   createComfyJobs,
   describeComfyFailure,
   describeSubmissionFailure,
@@ -221,6 +222,22 @@ describe('waitForComfyOutputs', () => {
 
     const failing = await submitted(harness({ history: () => ok({}), queue: () => ok({ queue_running: [[1, 'p1']], queue_pending: [] }) }));
     await expect(failing.wait(1_500, async () => Promise.reject(new Error('x')))).rejects.toThrow(COMFY_JOB_TEXT.timedOut);
+  });
+
+  it('ends a job that ComfyUI no longer lists after the grace period, unless a last look-up finds its file', async () => {
+    const h = await submitted(harness({ history: () => ok({}) }));
+    await expect(h.wait()).rejects.toThrow('ComfyUI 已不再保留该任务，请重新生成');
+    expect(h.polls()).toBe(COMFY_LOST_JOB_GRACE_MS / 1500);
+
+    const found = await submitted(harness({ history: () => ok({}) }));
+    const recover = vi.fn(async () => (found.polls() >= COMFY_LOST_JOB_GRACE_MS / 1500 ? OUTPUTS : undefined));
+    expect(await found.wait(undefined, recover)).toEqual(OUTPUTS);
+
+    // Waiting or running again starts the grace anew.
+    const back = await submitted(
+      harness({ history: (poll) => (poll > 30 ? finished(SUCCESS) : ok({})), queue: (poll) => (poll === 15 ? ok({ queue_running: [[1, 'p1']] }) : EMPTY_QUEUE) }),
+    );
+    expect(await back.wait()).toEqual(OUTPUTS);
   });
 
   it('keeps waiting when a report cannot be shown', async () => {

@@ -19,6 +19,12 @@ export const COMFY_CLIENT_ID_PREFIX = 'qor-director-';
 export const MAX_PROMPT_CLIENTS = 256;
 export const COMFY_POLL_INTERVAL_MS = 1_500;
 export const COMFY_WAIT_LIMIT_MS = 2_700_000;
+/**
+ * How long a job may be nowhere (not running, not waiting, not in the history) before it counts
+ * as lost. ComfyUI moves a job from the queue to the history in one step, so a real job is never
+ * missing for a poll; only a restart or a cleared queue loses it, and then for good.
+ */
+export const COMFY_LOST_JOB_GRACE_MS = 30_000;
 
 export const COMFY_JOB_TEXT = {
   submitFailed: '任务提交失败',
@@ -28,6 +34,7 @@ export const COMFY_JOB_TEXT = {
   noOutputs: 'ComfyUI 任务已完成，但没有返回可用的输出文件。请到设置 → 输出位置查看保存目录，并检查保存视频节点。',
   historyLost: 'ComfyUI 历史记录缺失，正在核对本地输出',
   timedOut: '等待 ComfyUI 生成超过 45 分钟仍未返回，请检查任务状态',
+  lost: 'ComfyUI 已不再保留该任务，请重新生成',
   stopped: '已停止等待 ComfyUI 任务',
   jobFailed: 'ComfyUI 任务失败',
   unknownError: '未知错误',
@@ -292,6 +299,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     const startedAt = now();
     let lastSocketEvent: ComfyProgressEvent | undefined;
     let misses = 0;
+    let missingSince: number | undefined;
 
     const report = (percent: number, event: ComfyProgressEvent) => {
       try {
@@ -334,11 +342,18 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
         const running = mentions(queueData.queue_running, promptId);
         const pending = mentions(queueData.queue_pending, promptId);
 
-        misses = !job && !running && !pending ? misses + 1 : 0;
+        const nowhere = !job && !running && !pending;
+        misses = nowhere ? misses + 1 : 0;
+        missingSince = nowhere ? (missingSince ?? now()) : undefined;
         if (recover && misses >= 2 && misses % 4 === 2) {
           estimated('finalizing', COMFY_JOB_TEXT.historyLost);
           const found = await tryRecovery();
           if (found) return found;
+        }
+        if (missingSince !== undefined && now() - missingSince >= COMFY_LOST_JOB_GRACE_MS) {
+          const found = await tryRecovery();
+          if (found) return found;
+          throw new Error(COMFY_JOB_TEXT.lost);
         }
         if (running) estimated('running', PROGRESS_TEXT.generating);
         else if (pending) estimated('queued', PROGRESS_TEXT.queued);

@@ -8,7 +8,7 @@
 //   fake.setMode({ objectInfo | missingClasses | down | delayMs | failPaths | rejectPrompts | dropSocketMidJob | historyNeverLists |
 //                  historyStillRunning | withoutOutputs | withoutFiles | executionError | holdQueue | busyQueue | version | progressSteps |
 //                  stepDelayMs | holdAtProgress | windows })
-//   fake.requests() / fake.uploads() / fake.submitted() / fake.waitForJob(promptId) / fake.close()
+//   fake.requests() / fake.uploads() / fake.submitted() / fake.waitForJob(promptId) / fake.restart() / fake.close()
 //
 // Routes: /system_stats, /object_info[/<class>], /models[/<folder>], /upload/image, /prompt,
 // /history[/<id>], /queue, /interrupt, /view and the socket /ws?clientId=.
@@ -138,6 +138,8 @@ export interface FakeComfy {
   submitted(): Map<string, { graph: Record<string, unknown>; clientId: string | undefined }>;
   /** settles when the job has finished, with its history entry (also when the history hides it) */
   waitForJob(promptId: string): Promise<FakeHistoryEntry>;
+  /** as ComfyUI restarted: the queue, the running job and the history are gone for good, sockets cut */
+  restart(): void;
   close(): Promise<void>;
 }
 
@@ -325,6 +327,8 @@ interface Job {
   order: string[];
   extra: Record<string, unknown>;
   interrupted?: boolean;
+  /** forgotten by a restart: it never runs another step */
+  forgotten?: boolean;
 }
 
 interface NodeError {
@@ -780,7 +784,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
 
     let index = 0;
     const tick = () => {
-      if (index >= steps.length) return;
+      if (index >= steps.length || job.forgotten) return;
       if (job.interrupted) {
         const nodeId = job.order.find((id) => !executed.includes(id)) ?? job.order[job.order.length - 1];
         emit(
@@ -1135,6 +1139,15 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
         list.push(resolve);
         waiters.set(promptId, list);
       });
+    },
+    restart() {
+      if (running) running.forgotten = true;
+      running = undefined;
+      held = undefined;
+      pending.length = 0;
+      history.clear();
+      for (const socket of clients.values()) socket.terminate();
+      clients.clear();
     },
     async close() {
       if (closed) return;
