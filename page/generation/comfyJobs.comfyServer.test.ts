@@ -55,6 +55,16 @@ describe('a job against a real ComfyUI', () => {
     expect(clock.now - startedAt).toBeLessThanOrEqual(COMFY_LOST_JOB_GRACE_MS + 3_000);
   });
 
+  it('says that a job interrupted in ComfyUI was interrupted', async () => {
+    comfy.setMode({ holdAtProgress: 2 });
+    const { jobs } = jobsOnRelay();
+    const promptId = await jobs.queueComfyPrompt(graph());
+    const waiting = jobs.waitForComfyOutputs(promptId, () => undefined);
+    await expect.poll(async () => (await jobs.findComfyJob(promptId)) === 'running').toBe(true);
+    expect(await jobs.dropComfyJob(promptId)).toBe('interrupted');
+    await expect(waiting).rejects.toThrow(/^任务已在 ComfyUI 中被中断$/);
+  });
+
   it('shows the progress of its own job', async () => {
     const { jobs } = jobsOnRelay();
     const events: ComfyProgressEvent[] = [];

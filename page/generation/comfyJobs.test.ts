@@ -431,6 +431,7 @@ describe('texts of a job', () => {
     ['nothing at all', undefined, 'ComfyUI 任务失败：未知错误'],
     ['a Chinese bad folder', { messages: [['execution_error', { exception_message: '目录名称无效。' }]] }, COMFY_JOB_TEXT.badPrefix],
     ['an English bad folder', { status_str: 'Invalid Directory Name' }, COMFY_JOB_TEXT.badPrefix],
+    ['an interruption', { status_str: 'error', messages: [['execution_start', {}], ['execution_interrupted', { node_id: '5' }]] }, '任务已在 ComfyUI 中被中断'],
   ])('describeComfyFailure of %s', (_name, status, expected) => {
     expect(describeComfyFailure(status)).toBe(expected);
   });

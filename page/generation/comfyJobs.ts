@@ -37,6 +37,7 @@ export const COMFY_JOB_TEXT = {
   lost: 'ComfyUI 已不再保留该任务，请重新生成',
   stopped: '已停止等待 ComfyUI 任务',
   jobFailed: 'ComfyUI 任务失败',
+  interrupted: '任务已在 ComfyUI 中被中断',
   unknownError: '未知错误',
   badPrefix:
     'ComfyUI 保存视频失败：文件名前缀包含 Windows 不支持的目录格式（例如 %date:yyyy-MM-dd%）。本次任务没有写入视频，请到设置 → 输出位置检查文件名前缀后重试。',
@@ -108,6 +109,9 @@ export function describeComfyFailure(status: unknown): string {
       break;
     }
   }
+  // An interrupted job ends as "error" with an interruption notice and no execution error.
+  const interrupted = messages.some((item: unknown) => Array.isArray(item) && item[0] === 'execution_interrupted');
+  if (interrupted && Object.keys(details).length === 0) return COMFY_JOB_TEXT.interrupted;
   const text = firstText(details.exception_message, details.message, record.status_str) ?? COMFY_JOB_TEXT.unknownError;
   if (BAD_DIRECTORY.test(text)) return COMFY_JOB_TEXT.badPrefix;
   const nodeId = details.node_id;

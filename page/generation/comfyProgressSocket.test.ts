@@ -19,6 +19,7 @@ describe('progressEventOf', () => {
     ['the end of execution', message('executing', { node: null }), { stage: 'finalizing', message: 'ComfyUI 正在整理输出' }],
     ['success', message('execution_success', {}), { stage: 'finalizing', message: 'ComfyUI 正在整理输出' }],
     ['an error', message('execution_error', { exception_message: 'x' }), { stage: 'error', message: 'ComfyUI 执行失败' }],
+    ['an interruption', message('execution_interrupted', { node_id: '5' }), { stage: 'error', message: '任务已在 ComfyUI 中被中断' }],
     ['another job', JSON.stringify({ type: 'progress', data: { prompt_id: 'p2', value: 1, max: 2 } }), undefined],
     ['a status message', JSON.stringify({ type: 'status', data: { status: {} } }), undefined],
     ['garbage', '{not json', undefined],

@@ -24,11 +24,12 @@ export const PROGRESS_TEXT = {
   executing: 'ComfyUI 正在执行',
   finalizing: 'ComfyUI 正在整理输出',
   failed: 'ComfyUI 执行失败',
+  interrupted: '任务已在 ComfyUI 中被中断',
   queued: 'ComfyUI 排队中',
   someNode: '当前节点',
 } as const;
 
-const JOB_MESSAGES = new Set(['execution_start', 'progress', 'executing', 'execution_success', 'execution_error']);
+const JOB_MESSAGES = new Set(['execution_start', 'progress', 'executing', 'execution_success', 'execution_error', 'execution_interrupted']);
 
 export interface SocketPlace {
   desktop: boolean;
@@ -118,6 +119,8 @@ export function progressEventOf(raw: unknown, promptId: string, elapsedMs: numbe
     }
     case 'execution_success':
       return { stage: 'finalizing', message: PROGRESS_TEXT.finalizing, elapsedMs };
+    case 'execution_interrupted':
+      return { stage: 'error', message: PROGRESS_TEXT.interrupted, elapsedMs };
     default:
       return { stage: 'error', message: PROGRESS_TEXT.failed, elapsedMs };
   }
