@@ -201,6 +201,12 @@ describe.each(roads)('ComfyUI client on the %s road', (road, makeClient) => {
     );
   });
 
+  it('says what a file over ComfyUI\'s 100 MB upload limit means', async () => {
+    const client = await makeClient();
+    const big = new File([makePng(4, 4), new Uint8Array(120 * 1024 * 1024)], 'long-take.png', { type: 'image/png' });
+    await expect(client.uploadToComfy(big)).rejects.toThrow(/^素材超过 ComfyUI 的上传上限（默认 100 MB）/);
+  });
+
   it('lists checkpoints and falls back through the model folders of each kind', async () => {
     const client = await makeClient();
     expect(await client.listComfyCheckpoints()).toEqual(DEFAULT_MODELS.checkpoints);

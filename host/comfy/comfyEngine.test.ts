@@ -175,6 +175,10 @@ describe('ComfyUI start', () => {
     report(['main.py', '--output-directory', '/data/out', '--input-directory=/data/in']);
     await external.engine.getComfyRuntimeInfo();
     expect(external.engine.currentFolders()).toMatchObject({ engineInputDirectory: '/data/in', engineOutputDirectory: '/data/out' });
+    expect(external.engine.uploadLimitBytes()).toBe(100 * 1024 * 1024);
+    report(['main.py', '--max-upload-size', '512']);
+    await external.engine.getComfyRuntimeInfo();
+    expect(external.engine.uploadLimitBytes()).toBe(512 * 1024 * 1024);
     // Without the options it writes below its own install, which the host cannot know.
     report(['main.py', '--output-directory', 'relative/out']);
     await external.engine.getComfyRuntimeInfo();

@@ -87,6 +87,8 @@ export interface ComfyEngine {
   activeInstanceRoot(): string;
   /** the input, default output and active instance folders; the instance follows the last launch */
   currentFolders(): ComfyFolderSet;
+  /** the largest upload the running ComfyUI takes, when its arguments are known */
+  uploadLimitBytes(): number | undefined;
   /** true while the child this host started is alive */
   managed(): boolean;
   getComfyRuntimeInfo(): Promise<ComfyRuntimeInfo>;
@@ -138,6 +140,17 @@ export function comfyLaunchArguments(launch: ComfyLaunch, modelPathsConfig: stri
   ];
 }
 
+/** ComfyUI's `--max-upload-size` (MB, 100 unless given) in bytes, as its web server counts them. */
+export function reportedUploadLimit(argv: readonly unknown[]): number {
+  let megabytes = 100;
+  argv.forEach((item, index) => {
+    const text = item === '--max-upload-size' ? argv[index + 1] : typeof item === 'string' && item.startsWith('--max-upload-size=') ? item.slice(18) : undefined;
+    const value = Number(text);
+    if (text !== undefined && Number.isFinite(value) && value > 0) megabytes = value;
+  });
+  return Math.round(megabytes * 1024 * 1024);
+}
+
 export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
   const url = deps.comfyUrl;
   const folders = resolveComfyFolders(deps);
@@ -150,6 +163,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
   let previousCpuSample: CpuSample | undefined;
   /** the folders of the ComfyUI that answers, as far as known; kept when it stops, as its files stay */
   let engineFolders: { input?: string; output?: string } = {};
+  let uploadLimit: number | undefined;
 
   const isAlive = (child: SpawnedChild | undefined) => child !== undefined && comfyProcess === child;
 
@@ -159,6 +173,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     const argv = isRecord(system) ? system.argv : undefined;
     if (!Array.isArray(argv)) return;
     engineFolders = { input: reportedFolder(argv, '--input-directory'), output: reportedFolder(argv, '--output-directory') };
+    uploadLimit = reportedUploadLimit(argv);
   }
 
   async function readStats(): Promise<StatsAnswer | undefined> {
@@ -320,6 +335,7 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
       engineInputDirectory: engineFolders.input,
       engineOutputDirectory: engineFolders.output,
     }),
+    uploadLimitBytes: () => uploadLimit,
     managed: () => comfyProcess !== undefined,
     getComfyRuntimeInfo,
     comfyRunning,

@@ -132,6 +132,14 @@ describe('comfy:upload', () => {
     expect(await upload(request)).toEqual({ ok: false, status: 400, data: { error: '上传素材为空或超过大小限制' } });
   });
 
+  it('answers 413 for a file over ComfyUI\'s limit, and sends none when the limit is known', async () => {
+    const big = { name: 'long.png', type: 'image/png', bytes: new Uint8Array(Buffer.concat([png, Buffer.alloc(120 * 1024 * 1024)])) };
+    expect(await relayComfyUpload(comfy.url, big)).toMatchObject({ ok: false, status: 413 });
+    const sent = comfy.requests().length;
+    expect(await relayComfyUpload(comfy.url, big, undefined, 100 * 1024 * 1024)).toEqual({ ok: false, status: 413, data: { error: '素材超过 ComfyUI 的上传上限' } });
+    expect(comfy.requests()).toHaveLength(sent);
+  });
+
   it('answers 422 for bytes of an unknown format', async () => {
     expect(await relayComfyUpload(comfy.url, { bytes: Buffer.from('plain text'), type: '' })).toEqual({
       ok: false,

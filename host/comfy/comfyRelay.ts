@@ -43,10 +43,22 @@ export async function relayComfyJson(comfyUrl: string, request: CheckedRequest<'
   return { ok: response.ok, status: response.status, data: parseJsonBytes(bytes) };
 }
 
-export async function relayComfyUpload(comfyUrl: string, request: CheckedRequest<'comfy:upload'>, net?: Partial<NetDeps>): Promise<RelayReply> {
+/**
+ * Room for the multipart frame around the file: ComfyUI's limit counts the whole body.
+ */
+const UPLOAD_FRAME_BYTES = 4096;
+
+export async function relayComfyUpload(
+  comfyUrl: string,
+  request: CheckedRequest<'comfy:upload'>,
+  net?: Partial<NetDeps>,
+  limitBytes?: number,
+): Promise<RelayReply> {
   const bytes = coerceBytes(request.bytes, MAX_MEDIA_BYTES);
   const name = request.name === undefined ? 'QOR-upload.bin' : baseName(request.name).slice(0, MAX_UPLOAD_NAME_LENGTH);
   if (!bytes || name === '' || request.type.length > MAX_UPLOAD_NAME_LENGTH) return dataError(400, REQUEST_MESSAGES.comfyUpload);
+  // A file ComfyUI would refuse is not sent at all: hundreds of megabytes for a 413.
+  if (limitBytes !== undefined && bytes.byteLength + UPLOAD_FRAME_BYTES > limitBytes) return dataError(413, '素材超过 ComfyUI 的上传上限');
   let detected;
   try {
     detected = validateMediaBytes(bytes);
@@ -163,7 +175,7 @@ export function createComfyRelayModule(options: ComfyRelayOptions = {}): Handler
     const { net } = options;
     return {
       'comfy:json': (request) => relayComfyJson(context.comfyUrl, request, net),
-      'comfy:upload': (request) => relayComfyUpload(context.comfyUrl, request, net),
+      'comfy:upload': (request) => relayComfyUpload(context.comfyUrl, request, net, engine.uploadLimitBytes()),
       'comfy:binary': (request) => relayComfyBinary(context.comfyUrl, request, engine.currentFolders(), net),
     };
   };

@@ -80,7 +80,13 @@ export const COMFY_CLIENT_TEXT = {
   probeFailed: '无法读取 H3 后端能力',
   uploadUnreachable: '后台素材同步失败，已保留当前节点中的本地素材',
   uploadRefused: '素材上传失败',
+  uploadTooLarge:
+    '素材超过 ComfyUI 的上传上限（默认 100 MB），未能上传。请压缩或裁短素材后重试，或以更大的 --max-upload-size 参数启动 ComfyUI',
 } as const;
+
+/** The error of a refused upload: what a too large file means, else the status. */
+const uploadRefusal = (status: number) =>
+  new Error(status === 413 ? COMFY_CLIENT_TEXT.uploadTooLarge : `${COMFY_CLIENT_TEXT.uploadRefused} (${status})`);
 
 const H3_TEXT = {
   contractReason: '当前 ComfyUI 与本发行版 H3 合同不兼容，请同步更新配套 ComfyUI 运行包',
@@ -330,7 +336,7 @@ export function createComfyClient(deps: ComfyClientDeps = {}): ComfyClient {
       } catch {
         throw new Error(COMFY_CLIENT_TEXT.uploadUnreachable);
       }
-      if (!reply.ok) throw new Error(`${COMFY_CLIENT_TEXT.uploadRefused} (${reply.status})`);
+      if (!reply.ok) throw uploadRefusal(reply.status);
       return uploadResult(reply.data, reply.status);
     }
     let response: Response;
@@ -344,7 +350,7 @@ export function createComfyClient(deps: ComfyClientDeps = {}): ComfyClient {
     } catch {
       throw new Error(COMFY_CLIENT_TEXT.uploadUnreachable);
     }
-    if (!response.ok) throw new Error(`${COMFY_CLIENT_TEXT.uploadRefused} (${response.status})`);
+    if (!response.ok) throw uploadRefusal(response.status);
     return uploadResult(parseJsonText(await response.text()), response.status);
   }
 

@@ -145,7 +145,8 @@ export interface FakeComfy {
 
 const HOST = '127.0.0.1';
 const MAX_JSON_BODY = 16 * 1024 * 1024;
-const MAX_UPLOAD_BODY = 64 * 1024 * 1024;
+/** ComfyUI's default `--max-upload-size` of 100 (MB, counted as MiB by aiohttp). */
+export const MAX_UPLOAD_BODY = 100 * 1024 * 1024;
 const MAX_RENAMES = 10_000;
 const MAX_LOGGED_REQUESTS = 2000;
 
@@ -869,6 +870,12 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     if (method === 'POST' && pathname === '/upload/image') {
       const contentType = req.headers['content-type'] ?? '';
       if (!/^multipart\/form-data/i.test(contentType)) throw new HttpError(400, 'expected multipart/form-data');
+      // aiohttp refuses a body over the limit with 413; the rest of the body is read and dropped first.
+      if (Number(req.headers['content-length']) > MAX_UPLOAD_BODY) {
+        req.resume();
+        await new Promise((resolve) => req.on('end', resolve).on('error', resolve));
+        throw new HttpError(413, `Maximum request body size ${MAX_UPLOAD_BODY} exceeded, actual body size ${String(req.headers['content-length'])}`);
+      }
       const parts = parseMultipart(await readBody(req, MAX_UPLOAD_BODY), contentType);
       const field = (name: string) => parts.find((part) => part.name === name && part.filename === undefined)?.data.toString('utf8');
       const image = parts.find((part) => part.name === 'image' && part.filename !== undefined);
