@@ -44,7 +44,7 @@ describe('comfyViewUrlCandidates', () => {
         { kind: 'video', title: '镜头', fileName: 'shot.MP4', workflowMode: 'upload', comfyName: 'shot.MP4' },
         true,
       ),
-    ).toEqual([view('shot.MP4', '', 'input'), view('shot.MP4', 'video/QOR_Director', 'output'), view('镜头.mp4', '', 'input')]);
+    ).toEqual([view('shot.MP4', '', 'input'), view('shot.MP4', 'video/QOR_Director', 'output'), view('shot.MP4', '', 'output'), view('镜头.mp4', '', 'input')]);
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([

@@ -70,7 +70,11 @@ export function comfyViewUrlCandidates(data: ComfyFileFields, viaProxy: boolean 
   const title = nonEmpty(data.title);
 
   add(nodeComfyViewUrl(data, viaProxy));
-  if (fileName && VIDEO_FILE_PATTERN.test(fileName)) add(comfyViewUrl(fileName, H3_OUTPUT_SUBFOLDER, 'output', viaProxy));
+  if (fileName && VIDEO_FILE_PATTERN.test(fileName)) {
+    add(comfyViewUrl(fileName, H3_OUTPUT_SUBFOLDER, 'output', viaProxy));
+    // A prefix without a folder saves in the output folder itself.
+    add(comfyViewUrl(fileName, '', 'output', viaProxy));
+  }
   if (fileName) add(comfyViewUrl(fileName, '', 'input', viaProxy));
   if (comfyName) {
     add(comfyViewUrl(comfyName, text(data.comfySubfolder) ?? '', nonEmpty(data.comfyType) ?? 'input', viaProxy));

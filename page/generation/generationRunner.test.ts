@@ -303,11 +303,11 @@ describe('runNodeGeneration: local H3 video run', () => {
     expect(h.node('vid')).toMatchObject({ status: 'done', fileName: 'shot-lost_00001_.mp4' });
   });
 
-  it('lands a video output without a subfolder in video/QOR_Director', async () => {
+  it('keeps a video output without a subfolder in the output folder itself, where a prefix without a folder saves it', async () => {
     const h = runnerHarness({ nodes: [videoCard()] });
     h.comfy.script = (job, comfy) => comfy.finish(job.id, { '25': { images: [{ filename: 'clip_00001_.mp4', type: 'output' }] } });
     await h.run('vid');
-    expect(h.node('vid')).toMatchObject({ outputSubfolder: 'video/QOR_Director', src: '/comfy/view?filename=clip_00001_.mp4&subfolder=video%2FQOR_Director&type=output' });
+    expect(h.node('vid')).toMatchObject({ outputSubfolder: '', src: '/comfy/view?filename=clip_00001_.mp4&subfolder=&type=output' });
   });
 });
 

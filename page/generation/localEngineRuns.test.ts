@@ -96,7 +96,8 @@ describe('applyComfyOutput', () => {
     expect(h.data()).toMatchObject({
       status: 'done',
       fileName: 'a.mp4',
-      outputSubfolder: 'video/QOR_Director',
+      // A prefix without a folder: the file is in the output folder itself.
+      outputSubfolder: '',
       mimeType: 'video/mp4',
       generationFingerprint: 'abcd1234',
       message: '生成完成 · a.mp4 · 配置 abcd1234',

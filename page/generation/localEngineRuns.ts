@@ -14,7 +14,7 @@ import { randomSeed } from '../base/ids';
 import type { ComfyClient, H3Capabilities } from './comfyClient';
 import { COMFY_WAIT_LIMIT_MS, type ComfyJobs } from './comfyJobs';
 import { pickComfyOutput, recoveredOutputs, type ComfyOutputFile } from './comfyOutputs';
-import { comfyViewUrl, H3_OUTPUT_SUBFOLDER } from './comfyViewUrls';
+import { comfyViewUrl } from './comfyViewUrls';
 import type { CacheGeneratedMedia } from './generatedMediaCache';
 import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3MediaCard, type H3TextCard } from './h3Workflow';
 import { buildImageWorkflow } from './imageWorkflow';
@@ -228,7 +228,8 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     const current = deps.getNodes().find((node) => node.id === nodeId)?.data.src;
     const oldObjectUrl = typeof current === 'string' && current.startsWith('blob:') ? current : undefined;
     const isVideo = output.mediaType === 'video';
-    const subfolder = !output.subfolder && isVideo && !/[/\\]/.test(output.filename) ? H3_OUTPUT_SUBFOLDER : output.subfolder;
+    // The folder ComfyUI reports, also an empty one: a prefix without a folder saves in the output folder itself.
+    const subfolder = output.subfolder;
     write({
       subtitle: 'AI 生成',
       workflowMode: 'generate',
