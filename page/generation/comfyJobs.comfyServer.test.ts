@@ -8,7 +8,7 @@ import { startFakeComfy, type FakeComfy } from '../../test/fakes/fakeComfy';
 import type { ComfyProgressEvent } from '../base/progressEvent';
 import type { ComfyJsonReply } from './comfyClient';
 import { COMFY_LOST_JOB_GRACE_MS, createComfyJobs, type ComfyJobs } from './comfyJobs';
-import type { ComfySocket } from './comfyProgressSocket';
+import { PROGRESS_TEXT, type ComfySocket } from './comfyProgressSocket';
 import { buildImageWorkflow } from './imageWorkflow';
 
 let comfy: FakeComfy;
@@ -72,5 +72,15 @@ describe('a job against a real ComfyUI', () => {
     const outputs = await jobs.waitForComfyOutputs(promptId, (_percent, _text, event) => events.push(event));
     expect(Object.keys(outputs)).not.toHaveLength(0);
     expect(events.some((event) => !event.estimated && event.percent === 100)).toBe(true);
+  });
+
+  it('hears the start of its job, which ComfyUI sends before /prompt answers', async () => {
+    const { jobs } = jobsOnRelay();
+    const events: ComfyProgressEvent[] = [];
+    const promptId = await jobs.queueComfyPrompt(graph());
+    await jobs.waitForComfyOutputs(promptId, (_percent, _text, event) => events.push(event));
+    const heard = events.filter((event) => !event.estimated).map((event) => event.message);
+    expect(heard[0]).toBe(PROGRESS_TEXT.generating);
+    expect(heard[1]).toMatch(/^ComfyUI 正在执行 · /);
   });
 });

@@ -323,7 +323,10 @@ describe('queueComfyPrompt', () => {
     expect(h.jobs.comfyPromptClients.has('p1')).toBe(false);
     expect(h.jobs.comfyPromptClients.has('p2')).toBe(true);
     expect(await h.wait()).toEqual(OUTPUTS);
-    expect(h.sockets).toHaveLength(0);
+    // Each submission opened its socket first; the dropped one's was closed, and the wait opened none.
+    expect(h.sockets).toHaveLength(MAX_PROMPT_CLIENTS + 1);
+    expect(h.sockets[0].close).toHaveBeenCalled();
+    expect(h.sockets.slice(1).every((socket) => socket.close.mock.calls.length === 0)).toBe(true);
   });
 
   it.each<[string, ComfyJsonReply, string]>([

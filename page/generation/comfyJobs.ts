@@ -8,16 +8,19 @@ import type { ComfyHistoryOutputs } from './comfyOutputs';
 import type { ComfyPromptGraph } from './comfyPromptGraph';
 import {
   comfySocketUrl,
-  openProgressSocket,
+  connectProgressSocket,
   pageSocketFactory,
   PROGRESS_TEXT,
   type ComfySocketFactory,
+  type ProgressSocketHandle,
 } from './comfyProgressSocket';
 import type { ComfyProgressEvent } from '../base/progressEvent';
 
 export const COMFY_CLIENT_ID_PREFIX = 'qor-director-';
 export const MAX_PROMPT_CLIENTS = 256;
 export const COMFY_POLL_INTERVAL_MS = 1_500;
+/** A socket opened for a submission that nobody follows is closed after this long. */
+export const UNFOLLOWED_SOCKET_MS = 60_000;
 export const COMFY_WAIT_LIMIT_MS = 2_700_000;
 /**
  * How long a job may be nowhere (not running, not waiting, not in the history) before it counts
@@ -216,36 +219,70 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
   const socketFactory = (): ComfySocketFactory | undefined =>
     deps.createSocket === null ? undefined : (deps.createSocket ?? pageSocketFactory());
   const comfyPromptClients = new Map<string, string>();
+  /** sockets opened before their job was submitted, until the job's wait takes them */
+  const earlySockets = new Map<string, { handle: ProgressSocketHandle; timer: ReturnType<typeof setTimeout> }>();
+
+  const dropEarlySocket = (promptId: string) => {
+    const early = earlySockets.get(promptId);
+    if (!early) return;
+    earlySockets.delete(promptId);
+    clearTimeout(early.timer);
+    early.handle.close();
+  };
+
+  const openSocket = (clientId: string): ProgressSocketHandle | undefined => {
+    const createSocket = socketFactory();
+    if (!createSocket) return undefined;
+    try {
+      return connectProgressSocket(createSocket, socketUrl(clientId));
+    } catch {
+      return undefined;
+    }
+  };
 
   async function queueComfyPrompt(graph: ComfyPromptGraph): Promise<string> {
     const clientId = `${COMFY_CLIENT_ID_PREFIX}${uuid()}`;
-    const reply = await request<Record<string, unknown>>('/prompt', {
-      method: 'POST',
-      body: JSON.stringify({ prompt: graph, client_id: clientId }),
-    });
+    // ComfyUI drops the events of a client whose socket is not open: the job's start and first
+    // steps would be lost if the socket opened after the submission.
+    const socket = openSocket(clientId);
+    await socket?.ready;
+    let reply: Awaited<ReturnType<typeof request<Record<string, unknown>>>>;
+    try {
+      reply = await request<Record<string, unknown>>('/prompt', {
+        method: 'POST',
+        body: JSON.stringify({ prompt: graph, client_id: clientId }),
+      });
+    } catch (error) {
+      socket?.close();
+      throw error;
+    }
     const promptId = isRecord(reply.data) ? reply.data.prompt_id : undefined;
     if (!reply.ok || typeof promptId !== 'string' || promptId === '') {
+      socket?.close();
       throw new Error(describeSubmissionFailure(reply.data, reply.status));
     }
     comfyPromptClients.delete(promptId);
     comfyPromptClients.set(promptId, clientId);
+    dropEarlySocket(promptId);
+    if (socket) earlySockets.set(promptId, { handle: socket, timer: setTimeout(() => dropEarlySocket(promptId), UNFOLLOWED_SOCKET_MS) });
     while (comfyPromptClients.size > MAX_PROMPT_CLIENTS) {
-      comfyPromptClients.delete(comfyPromptClients.keys().next().value as string);
+      const oldest = comfyPromptClients.keys().next().value as string;
+      comfyPromptClients.delete(oldest);
+      dropEarlySocket(oldest);
     }
     return promptId;
   }
 
   function subscribeComfyProgress(promptId: string, startedAt: number, listener: (event: ComfyProgressEvent) => void) {
     const clientId = comfyPromptClients.get(promptId);
-    const createSocket = socketFactory();
-    if (clientId === undefined || !createSocket) return () => undefined;
-    let url: string;
-    try {
-      url = socketUrl(clientId);
-    } catch {
-      return () => undefined;
+    if (clientId === undefined) return () => undefined;
+    const early = earlySockets.get(promptId);
+    if (early) {
+      earlySockets.delete(promptId);
+      clearTimeout(early.timer);
     }
-    return openProgressSocket(createSocket, url, promptId, () => now() - startedAt, listener);
+    const socket = early?.handle ?? openSocket(clientId);
+    return socket ? socket.follow(promptId, () => now() - startedAt, listener) : () => undefined;
   }
 
   async function readQueue(): Promise<Record<string, unknown>> {

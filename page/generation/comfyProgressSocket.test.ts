@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { relayedComfySocketPath } from '../base/hostBridge';
-import { comfySocketUrl, openProgressSocket, progressEventOf, type ComfySocket } from './comfyProgressSocket';
+import { comfySocketUrl, connectProgressSocket, openProgressSocket, progressEventOf, SOCKET_OPEN_WAIT_MS, type ComfySocket } from './comfyProgressSocket';
 
 const message = (type: string, data: Record<string, unknown>) => JSON.stringify({ type, data: { prompt_id: 'p1', ...data } });
 
@@ -120,5 +120,39 @@ describe('openProgressSocket', () => {
     }, 'bad', 'p1', () => 0, () => undefined);
     expect(unsubscribe()).toBeUndefined();
     expect(openProgressSocket(undefined, 'ws://x', 'p1', () => 0, () => undefined)()).toBeUndefined();
+  });
+});
+
+describe('connectProgressSocket', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is ready once the socket opens, keeps the messages until the job is followed, then hands them on first', async () => {
+    const socket = new StubSocket();
+    socket.readyState = 0;
+    const handle = connectProgressSocket(() => socket, 'ws://x/ws')!;
+    let ready = false;
+    void handle.ready.then(() => (ready = true));
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    socket.readyState = 1;
+    for (const listener of socket.listeners.get('open') ?? []) listener({ data: undefined });
+    await handle.ready;
+    socket.emit(message('execution_start', {}));
+    const events: Array<{ message: string }> = [];
+    handle.follow('p1', () => 0, (event) => events.push(event));
+    socket.emit(message('progress', { value: 1, max: 2 }));
+    expect(events.map((event) => event.message)).toEqual(['ComfyUI 正在生成', 'ComfyUI 正在生成 · 当前节点']);
+  });
+
+  it('goes ahead without a socket that never opens', async () => {
+    vi.useFakeTimers();
+    const socket = new StubSocket();
+    socket.readyState = 0;
+    const handle = connectProgressSocket(() => socket, 'ws://x/ws')!;
+    await vi.advanceTimersByTimeAsync(SOCKET_OPEN_WAIT_MS);
+    await handle.ready;
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -9,15 +9,20 @@ import type { ComfyProgressEvent } from '../base/progressEvent';
 export interface ComfySocket {
   readonly readyState: number;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'error', listener: () => void): void;
+  addEventListener(type: 'error' | 'open' | 'close', listener: () => void): void;
   removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  removeEventListener(type: 'error', listener: () => void): void;
+  removeEventListener(type: 'error' | 'open' | 'close', listener: () => void): void;
   close(): void;
 }
 
 export type ComfySocketFactory = (url: string) => ComfySocket;
 
+const SOCKET_CONNECTING = 0;
 const SOCKET_CLOSED = 3;
+/** How long a submission waits for its socket to open before it goes ahead without one. */
+export const SOCKET_OPEN_WAIT_MS = 3_000;
+/** Messages kept for a job that has not been followed yet. */
+const MAX_EARLY_MESSAGES = 500;
 
 export const PROGRESS_TEXT = {
   generating: 'ComfyUI 正在生成',
@@ -128,12 +133,76 @@ export function progressEventOf(raw: unknown, promptId: string, elapsedMs: numbe
 
 const ignore = () => undefined;
 
+/** A socket opened before its job exists: it keeps the messages that come until the job is followed. */
+export interface ProgressSocketHandle {
+  /** settles once the socket is open or has failed, at the latest after `SOCKET_OPEN_WAIT_MS` */
+  ready: Promise<void>;
+  /** hands the job's reports to the listener, those kept so far first; the answer closes the socket */
+  follow(promptId: string, elapsed: () => number, listener: (event: ComfyProgressEvent) => void): () => void;
+  close(): void;
+}
+
 /**
- * Opens the socket and hands every report of the job to the listener; the answer closes it.
- * The socket is never reopened and its open and close notices are not watched. An error
- * listener stays on it for good, so that runtimes which raise unheard socket errors (also
- * those of a handshake cut short by closing) stay quiet.
+ * Opens the socket. It is never reopened. An error listener stays on it for good, so that
+ * runtimes which raise unheard socket errors (also those of a handshake cut short by closing)
+ * stay quiet.
  */
+export function connectProgressSocket(createSocket: ComfySocketFactory | undefined, url: string): ProgressSocketHandle | undefined {
+  if (!createSocket) return undefined;
+  let socket: ComfySocket;
+  try {
+    socket = createSocket(url);
+  } catch {
+    return undefined;
+  }
+  let kept: unknown[] = [];
+  let deliver: ((raw: unknown) => void) | undefined;
+  const onMessage = (event: { data: unknown }) => {
+    if (deliver) deliver(event.data);
+    else if (typeof event.data === 'string' && kept.length < MAX_EARLY_MESSAGES) kept.push(event.data);
+  };
+  socket.addEventListener('message', onMessage);
+  socket.addEventListener('error', ignore);
+
+  const ready = new Promise<void>((resolve) => {
+    if (socket.readyState !== SOCKET_CONNECTING) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      for (const type of ['open', 'error', 'close'] as const) socket.removeEventListener(type, done);
+      resolve();
+    };
+    const timer = setTimeout(done, SOCKET_OPEN_WAIT_MS);
+    for (const type of ['open', 'error', 'close'] as const) socket.addEventListener(type, done);
+  });
+
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    kept = [];
+    socket.removeEventListener('message', onMessage);
+    if (socket.readyState !== SOCKET_CLOSED) socket.close();
+  };
+  return {
+    ready,
+    close,
+    follow(promptId, elapsed, listener) {
+      deliver = (raw) => {
+        const report = progressEventOf(raw, promptId, elapsed());
+        if (report) listener(report);
+      };
+      const earlier = kept;
+      kept = [];
+      for (const raw of earlier) deliver(raw);
+      return close;
+    },
+  };
+}
+
+/** Opens the socket and hands every report of the job to the listener; the answer closes it. */
 export function openProgressSocket(
   createSocket: ComfySocketFactory | undefined,
   url: string,
@@ -141,26 +210,7 @@ export function openProgressSocket(
   elapsed: () => number,
   listener: (event: ComfyProgressEvent) => void,
 ): () => void {
-  if (!createSocket) return ignore;
-  let socket: ComfySocket;
-  try {
-    socket = createSocket(url);
-  } catch {
-    return ignore;
-  }
-  const onMessage = (event: { data: unknown }) => {
-    const report = progressEventOf(event.data, promptId, elapsed());
-    if (report) listener(report);
-  };
-  socket.addEventListener('message', onMessage);
-  socket.addEventListener('error', ignore);
-  let open = true;
-  return () => {
-    if (!open) return;
-    open = false;
-    socket.removeEventListener('message', onMessage);
-    if (socket.readyState !== SOCKET_CLOSED) socket.close();
-  };
+  return connectProgressSocket(createSocket, url)?.follow(promptId, elapsed, listener) ?? ignore;
 }
 
 /** The page's WebSocket, when it has one. */

@@ -61,6 +61,7 @@ export class MemoryComfy {
   readonly jobsById = new Map<string, MemoryJob>();
   readonly history: Record<string, unknown> = {};
   readonly sockets: StubSocket[] = [];
+  private uuids = 0;
   readonly uploads: string[] = [];
   readonly paths: string[] = [];
   checkpoints: string[] = ['sdxl_base.safetensors', 'juggernaut.safetensors'];
@@ -143,7 +144,8 @@ export class MemoryComfy {
       return socket;
     },
     socketUrl: (clientId) => `ws://comfy.test/ws?clientId=${encodeURIComponent(clientId)}`,
-    randomUuid: () => `uuid-${this.submissions + 1}`,
+    // Drawn before the socket opens, so two runs at once draw theirs before either submits.
+    randomUuid: () => `uuid-${(this.uuids += 1)}`,
   });
 
   readonly client = {
