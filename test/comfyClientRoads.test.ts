@@ -130,33 +130,40 @@ describe.each(roads)('ComfyUI client on the %s road', (road, makeClient) => {
     expect(Object.keys(record).at(-1)).toBe('detail');
   });
 
-  it('probes each class by itself when the class list is empty, and CreateVideo then counts as taking audio', async () => {
+  it('asks for each class it needs by itself, never for the whole class list', async () => {
     fake.setMode({ objectInfo: 'empty' });
     const client = await makeClient();
     expect(await client.checkH3Capabilities()).toEqual(LOADED_H3);
     expect(singleClassReads()).toBe(h3CapabilityNodes.length);
+    expect(objectInfoReads()).toBe(0);
   });
 
-  it('leaves a class undecided when its own answer lacks it and the class list fails', async () => {
-    fake.setMode({ objectInfo: 'failure', missingClasses: ['MiniMaxH3TeaCache'] });
+  it('counts a class ComfyUI answers without as missing, and one whose answer fails as undecided', async () => {
+    fake.setMode({ missingClasses: ['MiniMaxH3AddGuide'], failPaths: ['/object_info/MiniMaxH3TeaCache'] });
     const client = await makeClient();
     const record = await client.checkH3Capabilities();
-    expect(record).toMatchObject({ connected: true, teaCache: 'checking', h3Workbench: 'loaded', audioMode: 'native' });
+    expect(record).toMatchObject({ connected: true, addGuide: false, teaCache: 'checking', h3Workbench: 'loaded', audioMode: 'compatibility' });
     expect(await client.probeComfyNode('MiniMaxH3TeaCache')).toBe('unknown');
+    expect(await client.probeComfyNode('MiniMaxH3AddGuide')).toBe('missing');
     expect(await client.isComfyNodeLoaded('CreateVideo')).toBe(true);
   });
 
-  it('reuses the class list for 15 s of one version, and reads it again for another version or later', async () => {
+  it('reuses the class answers while the engine runs one version, and asks again after another version or a restart', async () => {
     const client = await makeClient();
     await client.checkH3Capabilities();
+    clock.time += 60_000;
     await client.checkH3Capabilities();
-    expect(objectInfoReads()).toBe(1);
+    expect(await client.isComfyNodeLoaded('MiniMaxH3TeaCache')).toBe(true);
+    expect(singleClassReads()).toBe(h3CapabilityNodes.length);
     fake.setMode({ version: '0.3.67' });
     expect((await client.checkH3Capabilities()).version).toBe('0.3.67');
-    expect(objectInfoReads()).toBe(2);
-    clock.time += 15_000;
+    expect(singleClassReads()).toBe(2 * h3CapabilityNodes.length);
+    fake.setMode({ down: true });
     await client.checkH3Capabilities();
-    expect(objectInfoReads()).toBe(3);
+    fake.setMode({ down: false });
+    await client.checkH3Capabilities();
+    expect(singleClassReads()).toBe(3 * h3CapabilityNodes.length);
+    expect(objectInfoReads()).toBe(0);
   });
 
   it('never fails, and tells a ComfyUI that refuses its statistics from a probe that could not run', async () => {

@@ -57,10 +57,14 @@ export const h3CapabilityNodes = [
 
 export type H3CapabilityNode = (typeof h3CapabilityNodes)[number];
 
-interface ObjectInfoCache {
+/**
+ * The classes ComfyUI has told about, for one engine run: its class list only changes with a
+ * restart, which a failed statistics read or another version shows. A class is its entry, or
+ * null when ComfyUI has none.
+ */
+interface ClassCache {
   version?: string;
-  data?: Record<string, unknown>;
-  checkedAt?: number;
+  classes: Map<string, Record<string, unknown> | null>;
 }
 
 /** A file to upload: a `File`, or anything with a name, a MIME type and readable bytes. */
@@ -69,8 +73,6 @@ export interface ComfyUploadFile {
   type: string;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
-
-export const OBJECT_INFO_MAX_AGE_MS = 15_000;
 
 export const COMFY_CLIENT_TEXT = {
   connectedManaged: 'ComfyUI 已连接（Cinevane后台）',
@@ -181,7 +183,7 @@ export function createComfyClient(deps: ComfyClientDeps = {}): ComfyClient {
   const bridgeOf = deps.bridge ?? getBridge;
   const now = deps.now ?? (() => Date.now());
   const request = (target: string, init?: RequestInit) => (deps.fetch ?? fetch)(target, init);
-  let objectInfoCache: ObjectInfoCache = {};
+  let classCache: ClassCache = { classes: new Map() };
 
   async function requestComfyJson<T = unknown>(path: string, init: ComfyRequestInit = {}): Promise<ComfyJsonReply<T>> {
     const bridge = bridgeOf();
@@ -220,52 +222,51 @@ export function createComfyClient(deps: ComfyClientDeps = {}): ComfyClient {
     return { running: false, url: DEFAULT_COMFY_ORIGIN, managed: false, message: COMFY_CLIENT_TEXT.browserStart };
   }
 
-  async function probeComfyNode(className: string): Promise<ComfyProbeResult> {
-    try {
-      const single = await requestComfyJson(`/object_info/${encodeURIComponent(className)}`);
-      if (isSuccess(single) && hasMember(single.data, className)) return 'loaded';
-      const all = await requestComfyJson('/object_info');
-      if (!isSuccess(all)) return 'unknown';
-      return hasMember(all.data, className) ? 'loaded' : 'missing';
-    } catch {
-      return 'unknown';
-    }
-  }
-
-  async function readClassList(version: string | undefined): Promise<Record<string, unknown> | undefined> {
-    const cached = objectInfoCache;
-    if (cached.checkedAt !== undefined && now() - cached.checkedAt < OBJECT_INFO_MAX_AGE_MS && cached.version === version) {
-      return cached.data;
-    }
+  /**
+   * One class as ComfyUI answers `/object_info/<Class>`: its entry, null when it has none, or
+   * undefined when the question got no usable answer. Never the whole list: megabytes on a big
+   * install, built in ComfyUI's event loop.
+   */
+  async function readClass(className: string): Promise<Record<string, unknown> | null | undefined> {
+    const known = classCache.classes.get(className);
+    if (known !== undefined) return known;
     let reply: ComfyJsonReply;
     try {
-      reply = await requestComfyJson('/object_info');
+      reply = await requestComfyJson(`/object_info/${encodeURIComponent(className)}`);
     } catch {
-      // A request that never got an answer leaves the cache as it was.
       return undefined;
     }
-    const data = isSuccess(reply) && isRecord(reply.data) ? reply.data : undefined;
-    const next: ObjectInfoCache = { checkedAt: now() };
-    if (version !== undefined) next.version = version;
-    if (data !== undefined) next.data = data;
-    objectInfoCache = next;
-    return data;
+    if (!isSuccess(reply) || !isRecord(reply.data)) return undefined;
+    const entry = reply.data[className];
+    const answer = isRecord(entry) ? entry : null;
+    classCache.classes.set(className, answer);
+    return answer;
+  }
+
+  async function probeComfyNode(className: string): Promise<ComfyProbeResult> {
+    const entry = await readClass(className);
+    if (entry === undefined) return 'unknown';
+    return entry ? 'loaded' : 'missing';
   }
 
   async function probeCapabilities(): Promise<H3Capabilities> {
-    const stats = await requestComfyJson('/system_stats');
-    if (!isSuccess(stats)) return unconnectedH3Capabilities('offline', COMFY_CLIENT_TEXT.disconnected);
+    const stats = await requestComfyJson('/system_stats').catch((error: unknown) => {
+      classCache = { classes: new Map() };
+      throw error;
+    });
+    if (!isSuccess(stats)) {
+      classCache = { classes: new Map() };
+      return unconnectedH3Capabilities('offline', COMFY_CLIENT_TEXT.disconnected);
+    }
     const version = comfyVersionOf(stats.data);
-    const classList = await readClassList(version);
-    const listed = classList !== undefined && Object.keys(classList).length > 0;
+    if (classCache.version !== version) classCache = { version, classes: new Map() };
+    const entries = await Promise.all(h3CapabilityNodes.map((name) => readClass(name)));
+    const classList = Object.fromEntries(h3CapabilityNodes.flatMap((name, index) => (entries[index] ? [[name, entries[index]]] : [])));
 
-    const states = await Promise.all(
-      h3CapabilityNodes.map(async (name): Promise<ComfyNodeState> => {
-        if (listed) return hasMember(classList, name) ? 'loaded' : 'missing';
-        const probed = await probeComfyNode(name);
-        return probed === 'unknown' ? 'checking' : probed;
-      }),
-    );
+    const states = h3CapabilityNodes.map((_name, index): ComfyNodeState => {
+      const entry = entries[index];
+      return entry === undefined ? 'checking' : entry ? 'loaded' : 'missing';
+    });
     const state = Object.fromEntries(h3CapabilityNodes.map((name, index) => [name, states[index]])) as Record<H3CapabilityNode, ComfyNodeState>;
     const loaded = (name: H3CapabilityNode) => state[name] === 'loaded';
 

@@ -192,18 +192,20 @@ describe.each(roads)('the generation card run on the %s road', (_roadName, makeR
   });
 
   it.each([
-    ['off', 'audio-first', 0],
-    ['balanced', 'preview', 1],
-  ])('asks ComfyUI for the acceleration class only when the card wants it (preset %s)', async (accelerationPreset, audioQualityMode, probes) => {
+    ['off', 'audio-first', false],
+    ['balanced', 'preview', true],
+  ])('uses the acceleration class only when the card wants it (preset %s), asking ComfyUI about it once', async (accelerationPreset, audioQualityMode, wanted) => {
     const road = await makeRoad();
     const { nodes, edges } = twoResults({ accelerationPreset, audioQualityMode });
     const canvas = canvasOn(road, nodes, edges);
     fake.clearRequests();
     await canvas.run('gen');
     expect(canvas.data('gen').status).toBe('done');
-    expect(fake.requests().filter((request) => request.path === TEACACHE_PROBE)).toHaveLength(probes);
+    // The capability check asks for each class it needs once per engine run; the run reuses that answer.
+    expect(fake.requests().filter((request) => request.path === TEACACHE_PROBE)).toHaveLength(1);
+    expect(fake.requests().filter((request) => request.path === '/object_info')).toHaveLength(0);
     const [job] = [...fake.submitted().values()];
-    expect('16' in job.graph).toBe(probes === 1);
+    expect('16' in job.graph).toBe(wanted);
   });
 
   it('ends "完成，但未找到预览" when the job writes no file, and leaves the result cards as they were', async () => {
