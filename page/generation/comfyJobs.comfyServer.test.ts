@@ -65,6 +65,12 @@ describe('a job against a real ComfyUI', () => {
     await expect(waiting).rejects.toThrow(/^任务已在 ComfyUI 中被中断$/);
   });
 
+  it('names the errors of a graph ComfyUI refuses, from the details of its refusal', async () => {
+    const { jobs } = jobsOnRelay();
+    const refused = buildImageWorkflow({ checkpoint: 'gone.safetensors', prompt: '飞船', ratio: '1:1', resolution: '1k', width: 512, height: 512, seed: 1, steps: 4 });
+    await expect(jobs.queueComfyPrompt(refused.prompt)).rejects.toThrow(/^任务提交失败：Prompt outputs failed validation（Value not in list: ckpt_name: /);
+  });
+
   it('shows the progress of its own job', async () => {
     const { jobs } = jobsOnRelay();
     const events: ComfyProgressEvent[] = [];

@@ -345,6 +345,23 @@ describe('queueComfyPrompt', () => {
       },
       "任务提交失败：Prompt outputs failed validation；节点 2（UNETLoader）：Value not in list：unet_name: 'x' not in []",
     ],
+    [
+      'a failed validation whose details list every error',
+      {
+        ok: false,
+        status: 400,
+        data: {
+          error: {
+            type: 'prompt_outputs_failed_validation',
+            message: 'Prompt outputs failed validation',
+            details: `Required input is missing: images\nValue not in list: unet_name: 'x' not in ['${'m'.repeat(300)}']\nValue not in list: vae_name: 'y' not in []\nRequired input is missing: clip`,
+            extra_info: {},
+          },
+          node_errors: { '2': { errors: [{ type: 'value_not_in_list', message: 'Value not in list', details: "unet_name: 'x'" }], class_type: 'UNETLoader' } },
+        },
+      },
+      `任务提交失败：Prompt outputs failed validation（Required input is missing: images；Value not in list: unet_name: 'x' not in ['${'m'.repeat(200 - "Value not in list: unet_name: 'x' not in ['".length)}…；Value not in list: vae_name: 'y' not in []；等 4 项）；节点 2（UNETLoader）`,
+    ],
   ])('fails with %s', async (_name, reply, message) => {
     const jobs = createComfyJobs({ requestComfyJson: (async () => reply) as unknown as ComfyJobsDeps['requestComfyJson'] });
     await expect(jobs.queueComfyPrompt({})).rejects.toThrow(message);

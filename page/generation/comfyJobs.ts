@@ -130,18 +130,35 @@ export function describeSubmissionFailure(data: unknown, status: number): string
   const message = isRecord(error) ? firstText(error.message) : undefined;
   if (!message) return `${COMFY_JOB_TEXT.submitFailed} (${status})`;
   const parts = [`${COMFY_JOB_TEXT.submitFailed}：${message}`];
-  const details = isRecord(error) ? firstText(error.details) : undefined;
+  const details = isRecord(error) ? detailLines(error.details) : undefined;
   if (details) parts[0] += `（${details}）`;
   const nodeErrors = isRecord(record.node_errors) ? Object.entries(record.node_errors) : [];
   for (const [nodeId, entry] of nodeErrors) {
     const first = isRecord(entry) && Array.isArray(entry.errors) ? entry.errors.find(isRecord) : undefined;
     if (!first) continue;
     const className = isRecord(entry) ? firstText(entry.class_type) : undefined;
-    const what = [firstText(first.message), firstText(first.details)].filter(Boolean).join('：');
+    // The details list every error already; the node still says where to look.
+    const what = details ? '' : [firstText(first.message), firstText(first.details)].filter(Boolean).join('：');
     parts.push(`节点 ${nodeId}${className ? `（${className}）` : ''}${what ? `：${what}` : ''}`);
     break;
   }
   return parts.join('；');
+}
+
+const MAX_DETAIL_LINES = 3;
+const MAX_DETAIL_LINE_LENGTH = 200;
+
+/**
+ * The first lines of a refusal's details: for outputs that failed validation ComfyUI puts the
+ * whole list of errors there, one a line, with every allowed value of a list.
+ */
+function detailLines(value: unknown): string | undefined {
+  const lines = (typeof value === 'string' ? value : '').split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  if (lines.length === 0) return undefined;
+  const shown = lines
+    .slice(0, MAX_DETAIL_LINES)
+    .map((line) => (line.length > MAX_DETAIL_LINE_LENGTH ? `${line.slice(0, MAX_DETAIL_LINE_LENGTH)}…` : line));
+  return `${shown.join('；')}${lines.length > MAX_DETAIL_LINES ? `；等 ${lines.length} 项` : ''}`;
 }
 
 /** The caller's own reason, else a Chinese text in place of the runtime's English abort error. */

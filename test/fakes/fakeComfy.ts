@@ -343,6 +343,9 @@ function nodeError(type: string, message: string, details: string, extra: Record
   return { type, message, details, extra_info: extra };
 }
 
+const validationDetails = (errorsOf: Map<string, NodeError[]>) =>
+  [...errorsOf.values()].flat().map((error) => `${error.message}: ${error.details}`).join('\n');
+
 function topLevel(error: NodeError, nodeErrors: Record<string, unknown> = {}) {
   return { error, node_errors: nodeErrors };
 }
@@ -516,7 +519,8 @@ export function validatePrompt(
   if (good.length === 0) {
     return {
       ok: false,
-      body: topLevel(nodeError('prompt_outputs_failed_validation', 'Prompt outputs failed validation', ''), nodeErrors),
+      // As ComfyUI does: the details list every error, one a line.
+      body: topLevel(nodeError('prompt_outputs_failed_validation', 'Prompt outputs failed validation', validationDetails(errorsOf)), nodeErrors),
     };
   }
   return { ok: true, outputs: good, nodeErrors };
