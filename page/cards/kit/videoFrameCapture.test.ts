@@ -24,9 +24,17 @@ describe('resolving a video address', () => {
     expect(revoked).toEqual([made[0]]);
     const browser = await resolveVideoSource(COMFY_VIEW, { ...env, isDesktop: () => false });
     expect(browser.src).toBe(COMFY_VIEW);
-    const other = await resolveVideoSource('http://127.0.0.1:8188/other', env);
-    expect(other.src).toBe('http://127.0.0.1:8188/other');
+    const elsewhere = await resolveVideoSource('https://media.example/clip.mp4', env);
+    expect(elsewhere.src).toBe('https://media.example/clip.mp4');
   });
+
+  it.each(['http://127.0.0.1:8188/api/view?filename=a.mp4', 'http://localhost:8188/view?filename=a.mp4', 'http://127.0.0.1:8188/other'])(
+    'reads %s through the host in the desktop: ComfyUI refuses the window page\'s Origin',
+    async (address) => {
+      const { env, made } = environment(new FakeVideo());
+      expect((await resolveVideoSource(address, env)).src).toBe(made[0]);
+    },
+  );
 });
 
 describe('captureVideoFrame', () => {

@@ -54,11 +54,14 @@ function environment(overrides?: Partial<CaptureEnvironment>): CaptureEnvironmen
   return overrides ? { ...pageCaptureEnvironment, ...overrides } : pageCaptureEnvironment;
 }
 
-/** A ComfyUI output address that only the host can read (desktop: loopback, port 8188, "/view"). */
+/**
+ * An address of ComfyUI's loopback origin (127.0.0.1 or localhost, port 8188), whatever its path:
+ * in the desktop only the host reads it, as ComfyUI refuses the window page's own Origin.
+ */
 export function isDesktopComfyViewAddress(address: string, pageAddress: string): boolean {
   try {
     const url = new URL(address, pageAddress);
-    return url.hostname === '127.0.0.1' && url.port === '8188' && url.pathname === '/view';
+    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && url.port === '8188';
   } catch {
     return false;
   }
