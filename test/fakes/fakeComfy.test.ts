@@ -430,9 +430,20 @@ describe('fake ComfyUI view and lists', () => {
     ['a subfolder that escapes', 'filename=a.png&subfolder=..%2F..&type=input', 403],
     ['a missing file', 'filename=none.png&type=output', 404],
     ['an unknown folder type', 'filename=a.png&type=models', 400],
+    ['no file name', 'type=input', 404],
   ])('refuses %s', async (_name, query, status) => {
     const target = await start();
     expect((await fetch(`${target.url}/view?${query}`)).status).toBe(status);
+  });
+
+  it.each([
+    ['a folder mark on the name, which overrides the type', '/view?filename=mark.png%20%5Binput%5D&type=output'],
+    ['a name with a folder, of which only the last part counts', '/view?filename=elsewhere%2Fmark.png&type=input'],
+    ['the same route under /api', '/api/view?filename=mark.png&type=input'],
+  ])('serves %s', async (_name, route) => {
+    const target = await start();
+    writeFileSync(path.join(target.inputDir, 'mark.png'), makePng());
+    expect((await fetch(`${target.url}${route}`)).status).toBe(200);
   });
 
   it.each([
@@ -510,6 +521,9 @@ describe('fake ComfyUI failure modes', () => {
     expect(await status('http://evil.example')).toBe(403);
     expect(await status(target.url)).toBe(200);
     expect(await status('file://')).toBe(200);
+    const marked = await fetch(`${target.url}/api/system_stats`, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(marked.status).toBe(403);
+    expect((await fetch(`${target.url}/api/system_stats`, { headers: { 'Sec-Fetch-Site': 'same-origin' } })).status).toBe(200);
     const refused = new WebSocket(target.wsUrl('c'), { origin: 'http://127.0.0.1:1' });
     const code = await new Promise<number | undefined>((resolve) => {
       refused.once('unexpected-response', (_request, response) => resolve(response.statusCode));

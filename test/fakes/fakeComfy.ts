@@ -11,7 +11,8 @@
 //   fake.requests() / fake.uploads() / fake.submitted() / fake.waitForJob(promptId) / fake.restart() / fake.close()
 //
 // Routes: /system_stats, /object_info[/<class>], /models[/<folder>], /upload/image, /prompt,
-// /history[/<id>], /queue, /interrupt, /view and the socket /ws?clientId=.
+// /history[/<id>], /queue, /interrupt, /view and the socket /ws?clientId=, each also under "/api",
+// all behind ComfyUI's guard against other sites (Origin and Sec-Fetch-Site).
 // Alone: `npm run fake-comfy -- --port 8188` (it also takes ComfyUI's own launch arguments,
 // so a test installation's python.exe can exec it).
 import { randomUUID } from 'node:crypto';
@@ -302,11 +303,16 @@ function listFiles(dir: string): string[] {
 
 const extensionOf = (name: string) => path.extname(name).toLowerCase();
 
+/** Every route is also served under "/api". */
+const withoutApiPrefix = (pathname: string) => (pathname === '/api' || pathname.startsWith('/api/') ? pathname.slice(4) || '/' : pathname);
+
 /**
  * ComfyUI's guard against other sites: a request to a loopback name whose Origin names another
  * host is refused, sockets included. An origin that names no host (file pages, "null") passes.
  */
 export function crossSite(req: Pick<IncomingMessage, 'headers'>): boolean {
+  // Recent servers refuse whatever the browser marks as another site's, with or without an Origin.
+  if (String(req.headers['sec-fetch-site'] ?? '').toLowerCase() === 'cross-site') return true;
   const host = (req.headers.host ?? '').toLowerCase();
   const origin = req.headers.origin;
   if (!origin || !/^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(host)) return false;
@@ -724,6 +730,10 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
         for (let value = 1; value <= total; value += 1) {
           steps.push(() => {
             emit('progress', { value, max: total, prompt_id: job.id, node: nodeId });
+            emit('progress_state', {
+              prompt_id: job.id,
+              nodes: { [nodeId]: { value, max: total, state: 'running', node_id: nodeId, prompt_id: job.id, display_node_id: nodeId, parent_node_id: null, real_node_id: nodeId } },
+            });
             const socket = job.clientId === undefined ? undefined : clients.get(job.clientId);
             if (socket && socket.readyState === socket.OPEN) {
               // Binary preview frame: event 1 (preview image), format 2 (PNG).
@@ -824,7 +834,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
 
   const routes = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const method = req.method ?? 'GET';
-    const pathname = url.pathname;
+    const pathname = withoutApiPrefix(url.pathname);
     if (mode.failPaths.some((prefix) => pathname.startsWith(prefix))) {
       return json(res, 500, { error: 'Internal Server Error' });
     }
@@ -1008,12 +1018,19 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     }
 
     if (method === 'GET' && pathname === '/view') {
-      const filename = url.searchParams.get('filename');
-      if (!filename) throw new HttpError(400, 'filename missing');
-      if (filename.startsWith('/') || filename.includes('..') || path.isAbsolute(filename) || /^[a-zA-Z]:/.test(filename)) {
-        throw new HttpError(400, 'invalid filename');
+      let filename = url.searchParams.get('filename');
+      if (!filename) throw new HttpError(404, '404: Not Found');
+      let type = url.searchParams.get('type') ?? 'output';
+      // A trailing " [output]" (or input, temp) names the folder and is no part of the name.
+      const annotated = / \[(input|output|temp)\]$/.exec(filename);
+      if (annotated) {
+        type = annotated[1];
+        filename = filename.slice(0, -annotated[0].length);
       }
-      const dir = dirByType(url.searchParams.get('type') ?? 'output');
+      if (filename.startsWith('/') || filename.includes('..')) throw new HttpError(400, 'invalid filename');
+      // Only the last path part counts: "sub/a.png" serves "a.png".
+      filename = path.posix.basename(mode.windows ? filename.replace(/\\/g, '/') : filename);
+      const dir = dirByType(type);
       if (!dir) throw new HttpError(400, 'invalid type');
       const asked = url.searchParams.get('subfolder') ?? '';
       const folderPath = path.resolve(dir, path.normalize(mode.windows ? asked.replace(/\\/g, '/') : asked));
@@ -1085,7 +1102,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
-    if (mode.down || url.pathname !== '/ws') {
+    if (mode.down || withoutApiPrefix(url.pathname) !== '/ws') {
       socket.destroy();
       return;
     }
