@@ -60,7 +60,7 @@ function Scene3DCard({ id, data, selected, active, updateNodeData, updateNodeLay
   useEffect(() => {
     if (!open) return;
     let current = true;
-    resolveSceneModelSources(
+    void resolveSceneModelSources(
       connectedRef.current.map((model) => model.id),
       resolveModel3DSource,
     ).then((found) => {

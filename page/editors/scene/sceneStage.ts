@@ -81,7 +81,7 @@ export function createSceneStage(container: HTMLElement, initial: SceneViewportI
     for (const renderer of [view, exporter]) if (renderer) releaseRenderer(renderer);
     view?.domElement.remove();
     const message = error instanceof Error && error.message ? `${SCENE_STAGE_TEXT.initFailed}：${error.message}` : '三维画布初始化失败，请重新打开场景';
-    throw new Error(message);
+    throw new Error(message, { cause: error });
   }
   const viewRenderer = view;
   const exportRenderer = exporter;

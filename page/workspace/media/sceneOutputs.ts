@@ -101,7 +101,7 @@ export function createSceneOutputs(env: MediaServiceEnv, now: () => number = Dat
       });
     } catch (error) {
       // The desktop cache refusing the file is the user's failure; a browser without ComfyUI keeps the capture in the page.
-      if (env.bridge()) throw new Error(errorText(error) ?? SCENE_OUTPUT_TEXT.cacheFailed);
+      if (env.bridge()) throw new Error(errorText(error) ?? SCENE_OUTPUT_TEXT.cacheFailed, { cause: error });
       deps.setCanvasNotice(SCENE_OUTPUT_TEXT.notSynced);
     }
     if (env.bridge() && !stored) throw new Error(SCENE_OUTPUT_TEXT.cacheFailed);
