@@ -1,4 +1,4 @@
-// Giving three.js objects' GPU resources back at once: geometries, materials and their
+// Fitting a loaded model to a size, and giving three.js objects' GPU resources back at once: geometries, materials and their
 // textures, and a renderer's WebGL context, rather than leaving them to the collector.
 import * as THREE from 'three';
 
@@ -24,4 +24,14 @@ export function releaseRenderer(renderer: THREE.WebGLRenderer): void {
   const gl = renderer.getContext();
   renderer.dispose();
   gl.getExtension('WEBGL_lose_context')?.loseContext();
+}
+
+/** Scales the object so its longest side is `longest` units, its centre at its parent's origin. */
+export function fitToLongestSide(object: THREE.Object3D, longest: number): void {
+  const box = new THREE.Box3().setFromObject(object);
+  const size = box.getSize(new THREE.Vector3());
+  const factor = longest / Math.max(size.x, size.y, size.z, 0.001);
+  const centre = box.getCenter(new THREE.Vector3());
+  object.scale.multiplyScalar(factor);
+  object.position.sub(centre.multiplyScalar(factor));
 }

@@ -4,7 +4,7 @@
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import { releaseMaterial, releaseObject, releaseRenderer } from '../../editors/threeResources';
+import { fitToLongestSide, releaseMaterial, releaseObject, releaseRenderer } from '../../editors/threeResources';
 
 export type DisplayMode = 'textured' | 'clay' | 'normal';
 
@@ -140,12 +140,7 @@ export function createModelStage(container: HTMLElement, src: string | undefined
   }
 
   function place(object: THREE.Object3D): void {
-    const box = new THREE.Box3().setFromObject(object);
-    const size = box.getSize(new THREE.Vector3());
-    const factor = 2.7 / Math.max(size.x, size.y, size.z, 0.001);
-    const centre = box.getCenter(new THREE.Vector3());
-    object.scale.multiplyScalar(factor);
-    object.position.sub(centre.multiplyScalar(factor));
+    fitToLongestSide(object, 2.7);
     applyDisplayMode(object, mode);
     if (model) {
       turntable.remove(model);

@@ -10,6 +10,7 @@ import { stopPropagation, textOf } from '../../base/cardValues';
 import type { NodeData } from '../../base/graphRecords';
 import type { SceneAspectPreset } from '../../editors/sceneDocument';
 import type { SceneEditorDocument, SceneModelSource } from '../../editors/scene/sceneEditorTypes';
+import { readCaptureAsDataUrl } from '../../editors/scene/captureDataUrl';
 import { defineCard, type CardProps } from '../kit/defineCard';
 import { NodeShell } from '../kit/NodeShell';
 import { connectedSceneModels, resolveSceneModelSources, sceneModelsKey } from './sceneModels';
@@ -37,15 +38,6 @@ const sameModels = (a: readonly ModelCard[], b: readonly ModelCard[]) => a.lengt
 
 const countOf = (value: unknown) => (Array.isArray(value) ? value.length : 0);
 
-/** Reads a capture as a data address, for the card's own preview. */
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('场景预览读取失败')));
-    reader.onerror = () => reject(new Error('场景预览读取失败'));
-    reader.readAsDataURL(file);
-  });
-}
 
 function Scene3DCard({ id, data, selected, active, updateNodeData, updateNodeLayout, resolveModel3DSource, createSceneMediaOutput }: Scene3DCardProps) {
   const [open, setOpen] = useState(false);
@@ -77,7 +69,7 @@ function Scene3DCard({ id, data, selected, active, updateNodeData, updateNodeLay
 
   const onExportImage = async (file: Blob, preset: SceneAspectPreset) => {
     await createSceneMediaOutput(id, 'image', file, { width: preset.width, height: preset.height });
-    updateNodeData(id, { previewImage: await readAsDataUrl(file) });
+    updateNodeData(id, { previewImage: await readCaptureAsDataUrl(file) });
   };
   const onExportVideo = (file: Blob, preset: SceneAspectPreset) => createSceneMediaOutput(id, 'video', file, { width: preset.width, height: preset.height });
 

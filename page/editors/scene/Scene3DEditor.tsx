@@ -16,6 +16,7 @@ import {
 } from '../sceneDocument';
 import { applySceneEdit, changeSceneCamera, changeSceneDuration, changeSceneFps, sceneTimeTicks, shownSceneState, upsertSceneKeyframe, type SceneCameraField } from '../sceneEditing';
 import type { Scene3DEditorProps, SceneEditorDocument } from './sceneEditorTypes';
+import { readCaptureAsDataUrl } from './captureDataUrl';
 import { SceneNumberStepper } from './SceneNumberStepper';
 import { SceneViewport, type SceneViewportHandle } from './SceneViewport';
 import type { SceneTransformMode } from './sceneStage';
@@ -49,14 +50,6 @@ function deepCopy(data: SceneEditorDocument): SceneEditorDocument {
   return JSON.parse(JSON.stringify(data)) as SceneEditorDocument;
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('场景预览读取失败')));
-    reader.onerror = () => reject(new Error('场景预览读取失败'));
-    reader.readAsDataURL(file);
-  });
-}
 
 export default function Scene3DEditor({ data, models, onSave, onExportImage, onExportVideo, onClose }: Scene3DEditorProps) {
   const [copy, setCopy] = useState(() => deepCopy(data));
@@ -165,7 +158,7 @@ export default function Scene3DEditor({ data, models, onSave, onExportImage, onE
     run('save', async () => {
       let preview: string | undefined;
       try {
-        preview = await readAsDataUrl(await viewport.current!.capturePreview());
+        preview = await readCaptureAsDataUrl(await viewport.current!.capturePreview());
       } catch {
         preview = undefined;
       }

@@ -18,7 +18,7 @@ import {
   type SceneObject,
 } from '../sceneDocument';
 import { cameraFrameRect, gizmoViewport, pointerInFrame } from '../sceneEditing';
-import { releaseMaterial, releaseObject, releaseRenderer } from '../threeResources';
+import { fitToLongestSide, releaseMaterial, releaseObject, releaseRenderer } from '../threeResources';
 import { fixWebmDuration } from './webmDuration';
 import { createLabelSprite, createOutputCameraRig, createPersonFigure, createPlaceholder, placeLabel, sceneMaterial } from './sceneFigures';
 
@@ -267,12 +267,7 @@ export function createSceneStage(container: HTMLElement, initial: SceneViewportI
   }
 
   function fitModelToScene(model: THREE.Object3D): void {
-    const box = new THREE.Box3().setFromObject(model);
-    const size = box.getSize(new THREE.Vector3());
-    const factor = 1.8 / Math.max(size.x, size.y, size.z, 0.001);
-    const centre = box.getCenter(new THREE.Vector3());
-    model.scale.multiplyScalar(factor);
-    model.position.sub(centre.multiplyScalar(factor));
+    fitToLongestSide(model, 1.8);
     model.traverse((child) => {
       const mesh = child as THREE.Mesh;
       if (mesh.isMesh) {
