@@ -14,6 +14,7 @@ import {
   type NormalizeOptions,
 } from '../../base/cardKindDefinition';
 import type { NodeData } from '../../base/graphRecords';
+import type { ImageEditRequest } from '../../base/mediaEdits';
 import { randomSeed } from '../../base/ids';
 import { comfySourceFor } from '../../generation/mediaAddresses';
 import { hasText, listOr, orDefault } from '../../base/plainData';
@@ -68,7 +69,8 @@ export interface MediaFields {
   audioStyle?: string;
   audioFormat?: 'wav' | 'mp3';
   audioVoiceEnrollment?: VoiceEnrollment;
-  imageEdit?: Record<string, unknown>;
+  /** the edit this card makes of its source; its mask is dropped once a run has uploaded it */
+  imageEdit?: ImageEditRequest & { sourceNodeId?: string };
   videoEdit?: Record<string, unknown>;
 }
 
@@ -77,12 +79,11 @@ export interface MediaNodeData extends NodeData {
 }
 
 /** The editors' request records; the editor modules own their exact fields. */
-export type ImageEditRequestRecord = { mode: string; [field: string]: unknown };
 export type VideoReplaceRequestRecord = { mode: string; [field: string]: unknown };
 
 /** The canvas actions only image cards use. */
 export interface ImageRunActions {
-  createImageEditNode(nodeId: string, request: ImageEditRequestRecord): void;
+  createImageEditNode(nodeId: string, request: ImageEditRequest): void;
 }
 export interface ImageMediaActions {
   createImageAnnotationNode(nodeId: string, dataUrl: string): void;
@@ -344,7 +345,6 @@ export const imageKind: CreatableCardKindDefinition<'image'> = {
   thumbnail: true,
   actions: {
     groups: { createImageEditNode: 'runs', createImageAnnotationNode: 'media' },
-    // TODO: the image edits' runs.
     standIns: ({ tell }) => ({ createImageEditNode: tell }),
   },
 };
