@@ -52,7 +52,7 @@ export function packTiffPixels(pixels: RgbaPixels, space: ConverterColorSpace, o
 }
 
 /** The file's header, directory and tags, and where its strip starts. */
-export function tiffLayout(width: number, height: number, space: ConverterColorSpace): { header: Uint8Array; stripOffset: number; length: number } {
+export function tiffLayout(width: number, height: number, space: ConverterColorSpace): { header: Uint8Array<ArrayBuffer>; stripOffset: number; length: number } {
   const samples = samplesOf(space);
   const bitsOffset = samples > 1 ? DIRECTORY_END : 0;
   const xResolution = align4(DIRECTORY_END + (samples > 1 ? samples * 2 : 0));
@@ -103,7 +103,7 @@ export function tiffLayout(width: number, height: number, space: ConverterColorS
 }
 
 /** The whole file at once (the converter's worker packs big pictures in slices with the same parts). */
-export function writeConverterTiff(pixels: RgbaPixels, space: ConverterColorSpace): Uint8Array {
+export function writeConverterTiff(pixels: RgbaPixels, space: ConverterColorSpace): Uint8Array<ArrayBuffer> {
   const { header, stripOffset, length } = tiffLayout(pixels.width, pixels.height, space);
   const file = new Uint8Array(length);
   file.set(header);

@@ -10,6 +10,7 @@ export interface ImageConverterFields {
   conversionMode?: string;
   colorSpace?: string;
   outputFormat?: string;
+  quality?: string;
 }
 
 export interface ImageConverterNodeData extends NodeData {
@@ -69,4 +70,5 @@ export const imageConverterKind: CreatableCardKindDefinition<'imageConverter'> =
     addMenuLabel: '图片转化',
   },
   minimapColor: '#f0a04b',
+  component: () => import('./ImageConverterNode').then((module) => ({ default: module.ImageConverterNode })),
 };
