@@ -69,8 +69,8 @@ export interface MediaFields {
   audioStyle?: string;
   audioFormat?: 'wav' | 'mp3';
   audioVoiceEnrollment?: VoiceEnrollment;
-  /** the edit this card makes of its source; its mask is dropped once a run has uploaded it */
-  imageEdit?: ImageEditRequest & { sourceNodeId?: string };
+  /** the edit this card makes of its source; a local run swaps its mask for ComfyUI's name of it once uploaded */
+  imageEdit?: ImageEditRequest & { sourceNodeId?: string; maskName?: string };
   videoEdit?: Record<string, unknown>;
 }
 
