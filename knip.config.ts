@@ -21,11 +21,10 @@ const config: KnipConfig = {
   exclude: ['types', 'nsTypes'],
   // An export its own module uses is not dead code, only a wider door.
   ignoreExportsUsedInFile: true,
-  // TODO: the 3D model and scene cards draw with three; drop this entry when the first one imports it.
   // @ffmpeg-installer/linux-x64 carries the ffmpeg binary that the browser tests run to make video fixtures.
-  ignoreDependencies: ['three', '@types/three', '@ffmpeg-installer/linux-x64'],
-  // System tools the host and the benchmarks run, not npm packages.
-  ignoreBinaries: ['sha256sum', 'xdg-open'],
+  ignoreDependencies: ['@ffmpeg-installer/linux-x64'],
+  // System tools the host, the benchmarks and the TIFF reader test run, not npm packages.
+  ignoreBinaries: ['sha256sum', 'xdg-open', 'tiff2rgba'],
 };
 
 export default config;

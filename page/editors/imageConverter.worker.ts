@@ -1,4 +1,3 @@
-/// <reference path="./imagetracerjs.d.ts" />
 // The image converter's work, off the page's thread so that a photo of 8000 x 6000 never holds
 // the page up: draw at the output size, gray, flatten, pack or trace, encode. Reports its
 // progress as it goes.

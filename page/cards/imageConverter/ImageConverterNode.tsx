@@ -21,6 +21,7 @@ import {
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { defineCard, type CardProps } from '../kit/defineCard';
 import { NodeShell } from '../kit/NodeShell';
+import { IMAGE_CONVERTER_ACCENT } from './imageConverterKind';
 import './imageConverterNode.css';
 
 type Options = ReadonlyArray<readonly [value: string, label: string]>;
@@ -161,6 +162,7 @@ function ImageConverterCard({ id, data, selected, source, updateNodeData, ensure
       selected={selected}
       target
       source={false}
+      accent={IMAGE_CONVERTER_ACCENT}
       status={data.status}
       message={data.message}
       contentClassName="image-converter-content nodrag nowheel"
