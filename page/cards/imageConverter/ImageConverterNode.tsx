@@ -8,7 +8,6 @@ import { useCanvasGraphActions, useCanvasMediaActions, type CanvasActions } from
 import { stopPropagation, textOf } from '../../base/cardValues';
 import type { NodeData } from '../../base/graphRecords';
 import { isDesktop } from '../../base/hostBridge';
-import { SelectControl } from '../../base/SelectControl';
 import { convertImageFile } from '../../editors/convertImage';
 import {
   COLOR_SPACE_LABELS,
@@ -20,6 +19,7 @@ import {
 } from '../../editors/imageConversion';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { defineCard, type CardProps } from '../kit/defineCard';
+import { formFields } from '../kit/FormFields';
 import { NodeShell } from '../kit/NodeShell';
 import { IMAGE_CONVERTER_ACCENT } from './imageConverterKind';
 import './imageConverterNode.css';
@@ -42,6 +42,8 @@ const RASTER_FORMATS: Options = [
   ['tiff', 'TIFF'],
 ];
 const OBJECT_URL_RELEASE_MS = 1500;
+
+const { ChoiceField } = formFields({ field: 'image-converter-field', rows: 1, switch: 'image-converter-switch' }, { unreadableNumber: 'ignore' });
 
 interface SourceCard {
   id: string;
@@ -89,21 +91,6 @@ async function readSourceFile(source: SourceCard, actions: ReadActions): Promise
 
 interface ConverterProps extends CardProps, ReadActions, Pick<CanvasActions, 'updateNodeData' | 'downloadUrl'> {
   source: SourceCard | undefined;
-}
-
-function Choice({ caption, value, options, disabled, onChoose }: { caption: string; value: string; options: Options; disabled?: boolean; onChoose(value: string): void }) {
-  return (
-    <label className="image-converter-field">
-      <span>{caption}</span>
-      <SelectControl aria-label={caption} value={value} disabled={disabled} onChange={(event) => onChoose(event.target.value)}>
-        {options.map(([optionValue, label]) => (
-          <option key={optionValue} value={optionValue}>
-            {label}
-          </option>
-        ))}
-      </SelectControl>
-    </label>
-  );
 }
 
 const Preview = memo(function Preview({ address }: { address: string | undefined }) {
@@ -177,16 +164,16 @@ function ImageConverterCard({ id, data, selected, source, updateNodeData, ensure
             <small>{summary}</small>
           </span>
         </div>
-        <Choice caption="转化类型" value={settings.conversionMode} options={MODE_OPTIONS} onChoose={(value) => choose({ conversionMode: value as ConverterSettings['conversionMode'] })} />
-        <Choice caption="颜色通道" value={settings.colorSpace} options={colourOptions} onChoose={(value) => choose({ colorSpace: value as ConverterSettings['colorSpace'] })} />
-        <Choice
-          caption="文件格式"
+        <ChoiceField label="转化类型" value={settings.conversionMode} options={MODE_OPTIONS} onChoose={(value) => choose({ conversionMode: value as ConverterSettings['conversionMode'] })} />
+        <ChoiceField label="颜色通道" value={settings.colorSpace} options={colourOptions} onChoose={(value) => choose({ colorSpace: value as ConverterSettings['colorSpace'] })} />
+        <ChoiceField
+          label="文件格式"
           value={settings.outputFormat}
           options={formatOptions}
           disabled={vector || settings.colorSpace === 'cmyk'}
           onChoose={(value) => choose({ outputFormat: value as ConverterSettings['outputFormat'] })}
         />
-        <Choice caption="输出质量" value={settings.quality} options={QUALITY_OPTIONS} onChoose={(value) => choose({ quality: value as ConverterSettings['quality'] })} />
+        <ChoiceField label="输出质量" value={settings.quality} options={QUALITY_OPTIONS} onChoose={(value) => choose({ quality: value as ConverterSettings['quality'] })} />
         {percent !== undefined ? (
           <progress className="image-converter-progress" max={100} value={percent} aria-label="转化进度">
             {percent}%
