@@ -16,6 +16,9 @@ const SIGNATURE = 'QOR Cinevane';
 
 export const samplesOf = (space: ConverterColorSpace) => (space === 'cmyk' ? 4 : space === 'grayscale' ? 1 : 3);
 
+/** A channel over white at this opacity (0..1). */
+export const overWhite = (value: number, alpha: number) => Math.round(value * alpha + 255 * (1 - alpha));
+
 /** The strip's samples of pixels [from, to), written into `out` at the pixel's own place. */
 export function packTiffPixels(pixels: RgbaPixels, space: ConverterColorSpace, out: Uint8Array, from = 0, to = pixels.width * pixels.height): void {
   const { data } = pixels;
@@ -23,9 +26,9 @@ export function packTiffPixels(pixels: RgbaPixels, space: ConverterColorSpace, o
   for (let pixel = from; pixel < to; pixel += 1) {
     const index = pixel * 4;
     const alpha = data[index + 3] / 255;
-    const r = Math.round(data[index] * alpha + 255 * (1 - alpha));
-    const g = Math.round(data[index + 1] * alpha + 255 * (1 - alpha));
-    const b = Math.round(data[index + 2] * alpha + 255 * (1 - alpha));
+    const r = overWhite(data[index], alpha);
+    const g = overWhite(data[index + 1], alpha);
+    const b = overWhite(data[index + 2], alpha);
     const at = pixel * samples;
     if (space === 'grayscale') {
       out[at] = Math.round(r * 0.2126 + g * 0.7152 + b * 0.0722);

@@ -1,7 +1,7 @@
 // The image converter's plain rules: settings normalisation, quality presets, the output size,
 // the per-pixel steps (grayscale, flattening over white), the tracer's options and the download
 // name. The worker and the card both read them; no canvas here.
-import type { ConverterColorSpace } from './converterTiff';
+import { overWhite, type ConverterColorSpace } from './converterTiff';
 
 export type ConversionMode = 'raster' | 'vector';
 export type ConverterFormat = 'png' | 'jpeg' | 'webp' | 'tiff' | 'svg';
@@ -69,7 +69,7 @@ export function grayscalePixels(data: Uint8ClampedArray, from: number, to: numbe
 export function flattenOnWhite(data: Uint8ClampedArray, from: number, to: number): void {
   for (let at = from * 4; at < to * 4; at += 4) {
     const alpha = data[at + 3] / 255;
-    for (let channel = 0; channel < 3; channel += 1) data[at + channel] = Math.round(data[at + channel] * alpha + 255 * (1 - alpha));
+    for (let channel = 0; channel < 3; channel += 1) data[at + channel] = overWhite(data[at + channel], alpha);
     data[at + 3] = 255;
   }
 }
