@@ -176,6 +176,9 @@ describe('web search in a browser', () => {
     const card = cardOf(page, 'web-search-browser');
     await card.locator('iframe.web-search-page-frame').waitFor();
     expect(await card.locator('iframe.web-search-page-frame').getAttribute('sandbox')).toBe(SANDBOX);
+    // The dock settles once the frame has loaded; a click before that can land where the button no longer is.
+    const frame = await (await card.locator('iframe.web-search-page-frame').elementHandle())?.contentFrame();
+    await frame?.waitForLoadState('load');
 
     const opened = workspace.context().waitForEvent('page');
     await card.getByRole('button', { name: '在新标签页中打开' }).click();

@@ -30,6 +30,15 @@ describe('pickGlbFromZip', () => {
     expect(pick).toMatchObject({ ok: true, fileName: 'Hero.GLB' });
   });
 
+  it('reads an entry named to climb out of a folder in memory only, and names it by its last part', async () => {
+    const climbing = glbBytes('climb');
+    const pick = await pickGlbFromZip(zipSync({ '../../../../tmp/qor-escape.glb': climbing }));
+    expect(pick).toMatchObject({ ok: true, fileName: 'qor-escape.glb' });
+    expect(pick.ok && same(pick.bytes, climbing)).toBe(true);
+    // Nothing of the archive is ever written anywhere: the pick is bytes, not a path.
+    expect(Object.keys(pick)).not.toContain('path');
+  });
+
   it('skips a ".glb" entry whose bytes are no GLB and lists the first five entries', async () => {
     const pick = await pickGlbFromZip(
       zipSync({ 'fake.glb': text('not a model'), 'a.txt': text('a'), 'b.txt': text('b'), 'c.txt': text('c'), 'd.txt': text('d'), 'e.txt': text('e') }),

@@ -246,15 +246,17 @@ describe('models:json exchanges', () => {
   });
 
   it('answers DashScope speech as audio base64 and other DashScope answers as JSON', async () => {
-    const { relay, store } = await setup();
+    const { relay, store, net } = await setup();
     await store.setSecret('dashscope', KEY, 'https://dashscope.aliyuncs.com');
-    const base = { provider: 'aliyun-dashscope', credentialId: 'dashscope', body: { model: 'cosyvoice-v2' } };
-    expect(await relay({ ...base, url: 'https://dashscope.aliyuncs.com/api/v1/services/audio/tts' })).toEqual({
+    const base = { provider: 'aliyun-dashscope', credentialId: 'dashscope', body: { model: 'cosyvoice-v2', input: { text: '你好', voice: 'longxiaochun_v2', format: 'wav', sample_rate: 24000 } } };
+    expect(await relay({ ...base, url: 'https://dashscope.aliyuncs.com/api/v1/services/audio/tts/SpeechSynthesizer' })).toEqual({
       ok: true,
       status: 200,
       data: { audio_base64: FAKE_AUDIO_BYTES.toString('base64'), mime_type: 'audio/wav' },
     });
     expect(await relay({ ...base, url: 'https://dashscope.aliyuncs.com/task/submit' })).toEqual({ ok: true, status: 200, data: { task_id: 'task-1' } });
+    // Long speech has the generation limit; anything else the short one.
+    expect(net.timeouts).toEqual([IMAGE_REQUEST_TIMEOUT_MS, MODEL_REQUEST_TIMEOUT_MS]);
   });
 
   it('passes provider errors through with their status, masking the key they quote', async () => {
@@ -361,6 +363,11 @@ describe('models:json time-outs, ceilings and failed exchanges', () => {
     ['/task/submit', false, '12api', MODEL_REQUEST_TIMEOUT_MS, 16 * MIB],
     ['/task/query', false, '12api', MODEL_REQUEST_TIMEOUT_MS, 16 * MIB],
     ['/api/v1/services/audio/tts', false, 'aliyun-dashscope', MODEL_REQUEST_TIMEOUT_MS, 128 * MIB],
+    ['/api/v1/services/audio/tts/SpeechSynthesizer', false, 'aliyun-dashscope', IMAGE_REQUEST_TIMEOUT_MS, 128 * MIB],
+    ['/api/v1/services/aigc/multimodal-generation/generation', false, 'aliyun-dashscope', IMAGE_REQUEST_TIMEOUT_MS, 128 * MIB],
+    ['/api/v1/services/audio/music/generation', false, 'aliyun-dashscope', IMAGE_REQUEST_TIMEOUT_MS, 128 * MIB],
+    ['/api/v1/services/audio/tts/customization', false, 'aliyun-dashscope', IMAGE_REQUEST_TIMEOUT_MS, 128 * MIB],
+    ['/api/v1/tasks/song-1', false, 'aliyun-dashscope', IMAGE_REQUEST_TIMEOUT_MS, 64 * MIB],
     ['/anything', true, 'aliyun-dashscope', IMAGE_REQUEST_TIMEOUT_MS, 256 * MIB],
     ['/v1/chat/completions', true, 'openai-compatible', IMAGE_REQUEST_TIMEOUT_MS, 256 * MIB],
   ])('%s (binary %s, %s) gets %i ms and a %i byte ceiling', (pathname, binary, provider, timeout, ceiling) => {

@@ -40,6 +40,9 @@ export const MAX_MODEL_REDIRECTS = 3;
 
 export const IMAGE_GENERATION_PATH =
   /(?:\/images\/(?:generations|edits)|\/v1beta\/models\/[^/]+:generateContent|\/(?:seedance|wan|happyhorse|veo)\/api\/[^/]+\/.*(?:tasks|generations|video-synthesis)|\/v1\/videos(?:\/[^/]+)?|\/v1\/tasks\/[^/]+)\/?$/i;
+/** DashScope speech, songs and voice enrollment: a long text or song takes minutes, not seconds. */
+const AUDIO_GENERATION_PATH =
+  /\/api\/v1\/services\/(?:audio\/tts\/(?:SpeechSynthesizer|customization)|audio\/music\/generation|aigc\/multimodal-generation\/generation)\/?$/i;
 export const TEXT_GENERATION_PATH = /\/(?:chat\/completions|responses|completions)\/?$/i;
 
 /** The address classes each reach beyond the public one admits. */
@@ -79,7 +82,7 @@ function parseHttpUrl(value: unknown, base?: URL): URL | undefined {
 }
 
 export function modelRequestTimeout(pathname: string, binary: boolean, timeouts: Readonly<RequestTimeouts> = STANDARD_TIMEOUTS): number {
-  if (binary || IMAGE_GENERATION_PATH.test(pathname)) return timeouts.generation;
+  if (binary || IMAGE_GENERATION_PATH.test(pathname) || AUDIO_GENERATION_PATH.test(pathname)) return timeouts.generation;
   if (TEXT_GENERATION_PATH.test(pathname)) return timeouts.text;
   return timeouts.other;
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { builtInModelProfiles } from '../online/settings';
 import type { ModelProfile } from '../base/settingsTypes';
-import { RUN_NOT_AVAILABLE_MESSAGE } from '../base/runStandIns';
 import { isBusyStatus } from '../base/graphRecords';
 import { LOADED_H3 } from '../test/h3Capabilities';
 import type { MemoryJob } from '../test/memoryComfy';
@@ -84,14 +83,14 @@ describe('runNodeGeneration: profile choice', () => {
     expect(h.comfy.jobsById.size).toBe(0);
   });
 
-  it('answers that the run is not available for audio and online video cards, and submits nothing', async () => {
+  it('sends online video cards to the online adapter and submits nothing to ComfyUI', async () => {
     const onlineVideo: ModelProfile = { ...onlineImage, id: 'online-video', capability: 'video', model: 'veo' };
     const h = runnerHarness({
-      nodes: [card('a', { kind: 'audio', prompt: '旁白' }), videoCard('vid', { modelId: 'online-video' })],
+      nodes: [videoCard('vid', { modelId: 'online-video' })],
       settings: { modelProfiles: [onlineVideo, ...profiles] },
     });
-    await Promise.all([h.run('a'), h.run('vid')]);
-    for (const id of ['a', 'vid']) expect(h.node(id)).toMatchObject({ status: 'error', message: RUN_NOT_AVAILABLE_MESSAGE });
+    await h.run('vid');
+    expect(h.node('vid')).toMatchObject({ status: 'error', message: expect.stringContaining('no online video service in this test') });
     expect(h.comfy.jobsById.size).toBe(0);
   });
 

@@ -7,13 +7,12 @@
 // `resumeRuns` takes up the cards an earlier page left busy; `cancelRun` ends a card's run.
 // Which run a card gets is its kind's (`run` of its definition, read through `deps.cardKinds`).
 import { isButtonRun, type ButtonRunName, type CardRunName } from '../base/cardKindTraits';
-import { RUN_NOT_AVAILABLE_MESSAGE } from '../base/runStandIns';
 import { resolveMentions } from './mentionResolution';
 import { gatherUpstreamInputs } from './promptContext';
 import { userErrorMessage } from '../online/modelErrors';
-import { resolveImageOutput } from '../online/outputRules';
+import { resolveImageOutput, resolveVideoOutput } from '../online/outputRules';
 import { runsMediaOnComfyUi } from '../online/providerRegistry';
-import type { ModelProfile } from '../base/settingsTypes';
+import type { AudioModeValue, ModelProfile } from '../base/settingsTypes';
 import { runTextCard, type TextRunDeps } from '../online/textRun';
 import { noteRunWrite, type RunReplaced } from '../base/graphHistory';
 import { isBusyStatus, type CanvasNode, type NodeData } from '../base/graphRecords';
@@ -21,6 +20,9 @@ import { followGenerationCard, runGenerationCard } from './generationCardRun';
 import { createLocalEngineRuns, type LocalEngineDeps, type LocalRun, type LocalRunServices, type RunHandle } from './localEngineRuns';
 import { createOnlineRuns, storedOnlineTask, type OnlineRunDeps } from './onlineRuns';
 import { generateOnlineImage } from '../online/onlineImage';
+import { generateOnlineAudio } from '../online/onlineAudio';
+import { createOnlineAudioRun, type OnlineAudioRunDeps } from './onlineAudioRun';
+import { generateOnlineVideo } from '../online/onlineVideo';
 import { resumeTwelveApiTask } from '../online/twelveApiTasks';
 import { videoOutputLookup } from './outputPrefix';
 import { asksEngine, idleRunPatch, planResumption, RUN_RESUMPTION_TEXT, type EngineAnswer, type RunRoute } from './runResumption';
@@ -35,13 +37,13 @@ export const RUNNER_TEXT = {
 
 /** The root's services a run uses; the root's media services hold them. */
 export interface RunnerServices extends LocalRunServices, Pick<TextRunDeps, 'resolveMediaUrls'> {
-  /** the profile that runs a card of the kind (the one the card shows) */
-  resolveModelProfile(kind: string, modelId?: string): ModelProfile | undefined;
+  /** the profile that runs a card of the kind (the one the card shows; a sound card's for its mode) */
+  resolveModelProfile(kind: string, modelId?: string, audioMode?: AudioModeValue): ModelProfile | undefined;
 }
 
 export interface GenerationRunnerDeps extends LocalEngineDeps, Pick<TextRunDeps, 'runTextModel'> {
   /** the online adapters and the page's in-page addresses; the page's own by default */
-  online?: Partial<Pick<OnlineRunDeps, 'generateOnlineImage' | 'resumeTwelveApiTask' | 'createObjectUrl'>>;
+  online?: Partial<Pick<OnlineRunDeps, 'generateOnlineImage' | 'generateOnlineVideo' | 'resumeTwelveApiTask' | 'createObjectUrl'> & Pick<OnlineAudioRunDeps, 'generateOnlineAudio'>>;
   /** the open project; a run writes nothing once another one is open */
   getProjectId?(): string;
   /** the root's undo step of a finished run, from what the run replaced */
@@ -100,16 +102,26 @@ interface ActiveRun {
   stop(): void;
 }
 
-const notAvailable: Partial<NodeData> = { status: 'error', message: RUN_NOT_AVAILABLE_MESSAGE };
 
 export function createGenerationRunner(deps: GenerationRunnerDeps) {
   const local = createLocalEngineRuns(deps);
   const online = createOnlineRuns({
     generateOnlineImage: (profile, prompt, request) => generateOnlineImage(profile, prompt, request),
+    generateOnlineVideo: (profile, prompt, request) => generateOnlineVideo(profile, prompt, request),
     resumeTwelveApiTask: (profile, task, onMessage) => resumeTwelveApiTask(profile, task, onMessage),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     ...deps.online,
     cacheGeneratedMedia: deps.cacheGeneratedMedia, revokeObjectUrl: deps.revokeObjectUrl, later: deps.later, warn: deps.warn });
+  const audio = createOnlineAudioRun({
+    getNodes: deps.getNodes,
+    getEdges: deps.getEdges,
+    cardKinds: deps.cardKinds,
+    generateOnlineAudio: deps.online?.generateOnlineAudio ?? ((profile, request) => generateOnlineAudio(profile, request)),
+    resultFields: online.resultFields,
+    now: deps.now,
+    currentSrc: (nodeId) => dataOf(nodeId)?.src,
+    releaseLater: online.releaseLater,
+  });
   /** the stored tasks taken up in this page's life, by project, card and task: each once */
   const resumedTasks = new Set<string>();
   /** the current run of each card; a newer run of the card replaces the older one */
@@ -321,10 +333,10 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
         return local.runLocalVideo(localRun, services);
       case 'online-image':
         return online.runOnlineImage(localRun, imageOutput!, services, () => dataOf(run.nodeId)?.src);
-      case 'online-video':
-        // TODO: the online video run.
-        run.write(notAvailable);
-        return;
+      case 'online-video': {
+        const output = resolveVideoOutput(profile, data.ratio, data.videoResolution, data.duration, data.width, data.height);
+        return online.runOnlineVideo(localRun, output, services, () => dataOf(run.nodeId)?.src);
+      }
     }
   }
 
@@ -345,8 +357,7 @@ export function createGenerationRunner(deps: GenerationRunnerDeps) {
       ),
     imageModel: (run, card, services) => runMedia(run, card, 'image', services),
     videoModel: (run, card, services) => runMedia(run, card, 'video', services),
-    // TODO: the audio run.
-    audioModel: async (run) => run.write(notAvailable),
+    audioModel: (run, card, services) => audio.runOnlineAudio(handleOf(run, card), services),
   };
 
   /** Runs a card whose kind's run is one of its run button's (text, image, video, audio); settles when the run has ended and never rejects. */

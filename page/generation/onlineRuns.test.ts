@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { OnlineTask } from '../base/onlineTask';
 import type { ModelProfile } from '../base/settingsTypes';
 import { card, edge, runnerHarness } from '../test/runnerHarness';
-import type { OnlineImageRequest } from './onlineRuns';
+import type { OnlineImageRequest, OnlineVideoRequest } from './onlineRuns';
 
 const twelve: ModelProfile = {
   id: 'twelve-image',
@@ -198,5 +198,78 @@ describe('cancelling an online run', () => {
     expect(h.node('img').onlineTask).toBeUndefined();
     h.runner.recoverOnlineTasks();
     expect(resumeTwelveApiTask).not.toHaveBeenCalled();
+  });
+});
+
+describe('the online video run', () => {
+  const seedance: ModelProfile = { ...twelve, id: 'twelve-video', name: '12API 视频', capability: 'video', model: 'veo-3.1' };
+  const VIDEO_TASK: OnlineTask = { ...TASK, profileId: 'twelve-video' };
+  const edit = { mode: 'replace' as const, frameTime: 1, maskData: 'data:image/png;base64,TUFTSw==', maskRect: { x: 0, y: 0, width: 0.5, height: 0.5 }, sourceNodeId: 'clip' };
+  const videoCard = (extra = {}) => card('vid', { kind: 'video', title: '短片', prompt: '雨夜街头', modelId: 'twelve-video', clipStart: 1, ...extra });
+
+  it('hands every reference over, stores the task before progress, keeps videoEdit and lists the ignored kinds after the success text', async () => {
+    const generateOnlineVideo = vi.fn(async (_profile: ModelProfile, _prompt: string, request: OnlineVideoRequest) => {
+      request.onTaskSubmitted(VIDEO_TASK);
+      request.onProgress('12API 处理中');
+      return 'https://cdn.example.com/v.mp4';
+    });
+    const h = runnerHarness({
+      nodes: [
+        card('pic', { kind: 'image', title: '参考', src: 'https://cdn.example.com/ref.png' }),
+        card('clip', { kind: 'video', title: '原片', src: 'https://cdn.example.com/clip.mp4' }),
+        card('song', { kind: 'audio', title: '配乐', src: 'https://cdn.example.com/a.mp3' }),
+        videoCard({ videoEdit: edit }),
+      ],
+      edges: [edge('pic', 'vid'), edge('clip', 'vid'), edge('song', 'vid')],
+      settings: { modelProfiles: [seedance] },
+      desktop: true,
+      online: { generateOnlineVideo },
+    });
+    await h.run('vid');
+    const [, , request] = generateOnlineVideo.mock.calls[0];
+    expect(request).toMatchObject({ ratio: '16:9', duration: 4, resolution: '720p', width: 1280, height: 720, videoEdit: edit });
+    expect(request.inputs.map((input) => input.type)).toEqual(['image', 'video', 'audio']);
+    const writes = h.writesOf('vid');
+    const warned = writes.findIndex((patch) => patch.message === '当前模型不支持参考视频，已忽略 1 个视频素材；当前模型不支持参考音频，已忽略 1 个音频素材');
+    const stored = writes.findIndex((patch) => patch.onlineTask === VIDEO_TASK);
+    const progressed = writes.findIndex((patch) => patch.message === '12API 处理中');
+    expect(warned).toBeGreaterThanOrEqual(0);
+    expect(warned).toBeLessThan(stored);
+    expect(stored).toBeLessThan(progressed);
+    expect(h.node('vid')).toMatchObject({
+      src: 'https://cdn.example.com/v.mp4',
+      remoteSrc: 'https://cdn.example.com/v.mp4',
+      localPath: '/cache/video-copy',
+      mimeType: 'video/mp4',
+      videoResolution: '720p',
+      duration: 4,
+      status: 'done',
+      videoEdit: edit,
+      message: '12API 视频 已完成 · 已保存本地副本 · 当前模型不支持参考视频，已忽略 1 个视频素材 · 当前模型不支持参考音频，已忽略 1 个音频素材',
+    });
+    expect(h.node('vid').onlineTask).toBeUndefined();
+    expect(h.node('vid').clipStart).toBeUndefined();
+  });
+
+  it('never keeps an in-page address as the lasting remote address of a downloaded video', async () => {
+    const h = runnerHarness({
+      nodes: [videoCard()],
+      settings: { modelProfiles: [seedance] },
+      desktop: true,
+      online: { generateOnlineVideo: async () => 'blob:page/veo' },
+    });
+    await h.run('vid');
+    expect(h.node('vid')).toMatchObject({ src: 'blob:page/veo', localPath: '/cache/video-copy', status: 'done' });
+    expect(h.node('vid').remoteSrc).toBeUndefined();
+  });
+
+  it('keeps the submitted task on the card when the poll fails', async () => {
+    const generateOnlineVideo = vi.fn(async (_profile: ModelProfile, _prompt: string, request: OnlineVideoRequest) => {
+      request.onTaskSubmitted(VIDEO_TASK);
+      throw new Error('12API 任务查询失败（网络中断）');
+    });
+    const h = runnerHarness({ nodes: [videoCard()], settings: { modelProfiles: [seedance] }, online: { generateOnlineVideo } });
+    await h.run('vid');
+    expect(h.node('vid')).toMatchObject({ status: 'error', message: '12API 任务查询失败（网络中断）', onlineTask: VIDEO_TASK });
   });
 });

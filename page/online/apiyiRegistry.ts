@@ -160,3 +160,5 @@ const bundled = createApiyiRegistry();
 export const loadApiyiModels = bundled.loadApiyiModels;
 export const resolveTextContract = bundled.resolveTextContract;
 export const resolveImageContract = bundled.resolveImageContract;
+export const resolveAudioContract = bundled.resolveAudioContract;
+export const resolveVideoContract = bundled.resolveVideoContract;

@@ -44,17 +44,29 @@ export async function submitTwelveApiTask(
 ): Promise<string> {
   const send = deps.modelRequest ?? pageModelRequest;
   const reply = await send(profile, { url: openAiCompatibleUrl(profile, '/task/submit'), method: 'POST', body: { model: profile.model, input } });
+  return followSubmittedTask(profile, reply, { endpoint: 'async-task', noTaskId: '12API 没有返回任务 ID' }, onProgress, onTaskSubmitted, deps);
+}
+
+/** The answer of a submission: its address at once, or the task it names, told and then polled. */
+export async function followSubmittedTask(
+  profile: TaskProfile,
+  reply: unknown,
+  form: { endpoint: string; noTaskId: string },
+  onProgress?: ProgressListener,
+  onTaskSubmitted?: TaskSubmittedListener,
+  deps: TwelveApiTaskDeps = {},
+): Promise<string> {
   // Some models answer at once; there is then no task to keep.
   const direct = findMediaUrl(reply);
   if (direct) return direct;
   if (isTaskFailure(reply)) throw taskFailureError(reply);
   const taskId = taskIdOf(reply);
-  if (!taskId) throw new Error('12API 没有返回任务 ID');
+  if (!taskId) throw new Error(form.noTaskId);
   const task: OnlineTask = {
     provider: profile.provider,
     profileId: profile.id,
     taskId,
-    endpoint: 'async-task',
+    endpoint: form.endpoint,
     submittedAt: (deps.now ?? Date.now)(),
   };
   onTaskSubmitted?.(task);

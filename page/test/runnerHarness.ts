@@ -115,7 +115,9 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     runTextModel: options.runTextModel,
     online: {
       generateOnlineImage: () => Promise.reject(new Error('no online image service in this test')),
+      generateOnlineVideo: () => Promise.reject(new Error('no online video service in this test')),
       resumeTwelveApiTask: () => Promise.reject(new Error('no 12API service in this test')),
+      generateOnlineAudio: () => Promise.reject(new Error('no online audio service in this test')),
       createObjectUrl: (blob) => `blob:test/${blob.size}-${++objectUrls}`,
       ...options.online,
     },

@@ -106,7 +106,7 @@ const isPublicHttp = (text: string) => /^https?:\/\//i.test(text) && !isLocalAdd
 /** An image a service can take: its public address, a data URI or bare Base64. */
 const isImageReference = (value: unknown) => typeof value === 'string' && (isPublicHttp(value) || isDataUri(value) || isBase64(value));
 
-function parseJson(body: Buffer): unknown {
+export function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
@@ -114,7 +114,7 @@ function parseJson(body: Buffer): unknown {
   }
 }
 
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+export const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const PIXEL_SIZE = /^\d{2,5}x\d{2,5}$/;
 const IMAGE_TYPES = /^image\/(?:png|jpe?g|webp)$/i;
 

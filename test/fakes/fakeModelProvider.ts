@@ -1,6 +1,7 @@
-// A fake online model provider (an OpenAI-style gateway, the 12API gateway or a local Ollama) on
-// 127.0.0.1 for tests and manual runs. It speaks chat completions, responses and model listings,
-// and the image routes of `fakeImageRoutes.ts` (12API tasks, OpenAI images, Seedream, Gemini);
+// A fake online model provider (an OpenAI-style gateway, the 12API gateway, DashScope or a local
+// Ollama) on 127.0.0.1 for tests and manual runs. It speaks chat completions, responses and model
+// listings, the image routes of `fakeImageRoutes.ts` (12API tasks, OpenAI images, Seedream,
+// Gemini) and the audio routes of `fakeAudioRoutes.ts` (DashScope speech, songs, voices; OpenAI speech);
 // checks the bearer key and the shape of what it is sent, records every request, and has failure
 // modes a test can switch on: 401, 429, 500, a key quoted back in error bodies, oversized
 // answers, held answers, and how 12API tasks end. Run alone:
@@ -10,11 +11,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { httpRequest, type NetDeps } from '../../host/net/netFetch';
-import { readRequestBody, type MultipartPart } from './fakeComfy';
+import { parseMultipart, readRequestBody, type MultipartPart } from './fakeComfy';
 import { DEFAULT_IMAGE_ROUTE_MODE, createImageRoutes, type FakeTwelveApiTask, type ImageRouteMode } from './fakeImageRoutes';
+import { createHunyuanRoutes, type FakeHunyuanJob, type HunyuanOutcome } from './fakeHunyuanRoutes';
+import { DEFAULT_AUDIO_ROUTE_MODE, FAKE_SPEECH_WAV, createAudioRoutes, type AudioRouteMode, type FakeSongTask, type FakeVoiceEnrollment } from './fakeAudioRoutes';
 import { isRecord } from '../../shared/records';
+import { DEFAULT_VIDEO_ROUTE_MODE, createVideoRoutes, type FakeVideoTask, type VideoRouteAnswer, type VideoRouteMode } from './fakeVideoRoutes';
 
-export interface FakeProviderMode extends ImageRouteMode {
+export interface FakeProviderMode extends ImageRouteMode, AudioRouteMode, VideoRouteMode {
   /** every call that reaches a route answers with this status and an error body */
   failStatus: 401 | 429 | 500 | null;
   /** error bodies quote back the Authorization header they received */
@@ -29,6 +33,8 @@ export interface FakeProviderMode extends ImageRouteMode {
   open: boolean;
   /** the page origin a browser may call from (preflights answered, replies readable), or none */
   corsOrigin: string | null;
+  /** how Hunyuan 3D jobs end */
+  hunyuanOutcome: HunyuanOutcome;
 }
 
 export interface FakeProviderRequest {
@@ -80,6 +86,18 @@ export interface FakeModelProvider {
   twelveApiTasks(): FakeTwelveApiTask[];
   /** 12API tasks held "processing" complete at their next poll */
   releaseTasks(): void;
+  /** the Hunyuan 3D jobs submitted so far, with how often each was queried */
+  hunyuanJobs(): FakeHunyuanJob[];
+  /** Hunyuan jobs held running are done at their next query */
+  releaseHunyuanJobs(): void;
+  /** the DashScope song tasks submitted so far, with how often each was polled */
+  songTasks(): FakeSongTask[];
+  /** the custom voices enrolled so far */
+  voiceEnrollments(): FakeVoiceEnrollment[];
+  /** the video tasks (12API and vendor) submitted so far */
+  videoTasks(): FakeVideoTask[];
+  /** video tasks held "running" succeed at their next poll */
+  releaseVideoTasks(): void;
   close(): Promise<void>;
 }
 
@@ -87,7 +105,8 @@ const HOST = '127.0.0.1';
 const MAX_BODY = 64 * 1024 * 1024;
 
 export const FAKE_VIDEO_BYTES = Buffer.from('00000018667479706d703432000000006d703432', 'hex');
-export const FAKE_AUDIO_BYTES = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1');
+/** What DashScope's speech service answers: a real WAV. */
+export const FAKE_AUDIO_BYTES = FAKE_SPEECH_WAV;
 
 const DEFAULT_MODE: FakeProviderMode = {
   failStatus: null,
@@ -97,7 +116,10 @@ const DEFAULT_MODE: FakeProviderMode = {
   hold: false,
   open: false,
   corsOrigin: null,
+  hunyuanOutcome: 'done',
   ...DEFAULT_IMAGE_ROUTE_MODE,
+  ...DEFAULT_AUDIO_ROUTE_MODE,
+  ...DEFAULT_VIDEO_ROUTE_MODE,
 };
 
 const DEFAULT_MODELS = [
@@ -191,6 +213,15 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
   const waiting: Array<() => void> = [];
   const sockets = new Set<Socket>();
   const images = createImageRoutes(mode);
+  const hunyuan = createHunyuanRoutes(mode);
+  const audio = createAudioRoutes(mode);
+  const videos = createVideoRoutes(mode);
+  const sendVideoAnswer = (res: ServerResponse, answer: VideoRouteAnswer) => {
+    if ('bytes' in answer) {
+      res.writeHead(answer.status, { 'Content-Type': answer.type, 'Content-Length': answer.bytes.byteLength });
+      res.end(Buffer.from(answer.bytes));
+    } else sendJson(res, answer.status, answer.json);
+  };
 
   const errorBody = (req: IncomingMessage, message: string) => ({
     error: {
@@ -245,7 +276,9 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       sendJson(res, 200, { method: record.method, headers: record.headers });
       return;
     }
-    if (images.servePublic(req, res, pathname)) return;
+    if (images.servePublic(req, res, pathname) || audio.servePublic(req, res, pathname) || hunyuan.servePublic(req, res, pathname)) return;
+    const publicVideo = videos.servePublic(req.method ?? '', pathname);
+    if (publicVideo) return sendVideoAnswer(res, publicVideo);
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!mode.open && (bearer === undefined || !keys.has(bearer))) {
@@ -317,20 +350,33 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       return;
     }
     const host = req.headers.host ?? HOST;
-    const handled = images.handle(
-      {
-        method: req.method ?? '',
-        pathname,
-        body: record.body,
-        contentType: req.headers['content-type'] ?? '',
-        origin: answerOrigin(host),
-        setParts: (parts) => {
-          record.parts = parts;
-        },
+    const contentType = req.headers['content-type'] ?? '';
+    const multipart = /^multipart\/form-data/i.test(contentType) ? parseMultipart(record.body, contentType) : undefined;
+    if (multipart) record.parts = multipart;
+    const videoAnswer = videos.handle({
+      method: req.method ?? '',
+      pathname,
+      headers: Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value])),
+      json: multipart ? undefined : parseJson(record.body),
+      fields: multipart && Object.fromEntries(multipart.filter((part) => part.filename === undefined).map((part) => [part.name, part.data.toString('utf8')])),
+      files: multipart
+        ?.filter((part) => part.filename !== undefined)
+        .map((part) => ({ field: part.name, filename: part.filename ?? '', type: part.contentType ?? '', bytes: new Uint8Array(part.data) })),
+      origin: answerOrigin(host),
+    });
+    if (videoAnswer) return sendVideoAnswer(res, videoAnswer);
+    const routeRequest = {
+      method: req.method ?? '',
+      pathname,
+      body: record.body,
+      contentType: req.headers['content-type'] ?? '',
+      origin: answerOrigin(host),
+      setParts: (parts: MultipartPart[]) => {
+        record.parts = parts;
       },
-      { json: (status, value) => answerJson(res, status, value), error: (status, message) => sendJson(res, status, errorBody(req, message)) },
-    );
-    if (handled) return;
+    };
+    const io = { json: (status: number, value: unknown) => answerJson(res, status, value), error: (status: number, message: string) => sendJson(res, status, errorBody(req, message)) };
+    if (images.handle(routeRequest, io) || audio.handle(routeRequest, res, io, req.headers) || hunyuan.handle(routeRequest, io)) return;
     const video = /^\/v1\/videos\/([^/]+)\/content$/.exec(pathname);
     if (req.method === 'GET' && video) {
       if (video[1] === 'missing') {
@@ -339,11 +385,6 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
       }
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': FAKE_VIDEO_BYTES.byteLength });
       res.end(FAKE_VIDEO_BYTES);
-      return;
-    }
-    if (req.method === 'POST' && pathname === '/api/v1/services/audio/tts') {
-      res.writeHead(200, { 'Content-Type': 'audio/wav' });
-      res.end(FAKE_AUDIO_BYTES);
       return;
     }
     if (pathname === '/task/submit') {
@@ -410,6 +451,12 @@ export async function startFakeModelProvider(options: FakeProviderOptions): Prom
     },
     twelveApiTasks: images.tasks,
     releaseTasks: images.releaseTasks,
+    hunyuanJobs: hunyuan.jobs,
+    releaseHunyuanJobs: hunyuan.releaseJobs,
+    songTasks: audio.songTasks,
+    voiceEnrollments: audio.enrollments,
+    videoTasks: videos.tasks,
+    releaseVideoTasks: videos.releaseTasks,
     close: () =>
       new Promise<void>((resolve) => {
         waiting.splice(0);

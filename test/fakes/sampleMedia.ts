@@ -1,6 +1,7 @@
-// Small but real media files for fakes and fixtures: a PNG any decoder accepts and an
+// Small but real media files for fakes and fixtures: a PNG any decoder accepts, a WAV, and an
 // MP4 whose boxes (ftyp, moov/mvhd, mdat) are laid out as the container format says.
 import { deflateSync } from 'node:zlib';
+import { encodeWavBytes } from '../../page/online/audioEncoding';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -81,4 +82,12 @@ export function isPng(bytes: Uint8Array): boolean {
 
 export function isMp4(bytes: Uint8Array): boolean {
   return bytes.length >= 12 && Buffer.from(bytes.subarray(4, 8)).toString('ascii') === 'ftyp';
+}
+
+/** A 16-bit PCM WAV of a quiet tone, written by the page's own WAV writer. */
+export function makeWav(seconds = 1, sampleRate = 24000, channels = 1, frequency = 440): Buffer {
+  const frames = Math.round(seconds * sampleRate);
+  const tone = new Float32Array(frames);
+  for (let frame = 0; frame < frames; frame += 1) tone[frame] = 0.25 * Math.sin((2 * Math.PI * frequency * frame) / sampleRate);
+  return Buffer.from(encodeWavBytes(Array.from({ length: channels }, () => tone), sampleRate));
 }

@@ -14,7 +14,7 @@ import {
   type NormalizeOptions,
 } from '../../base/cardKindDefinition';
 import type { NodeData } from '../../base/graphRecords';
-import type { ImageEditRequest } from '../../base/mediaEdits';
+import type { ImageEditRequest, StoredImageEdit, VideoReplaceRequest } from '../../base/mediaEdits';
 import { randomSeed } from '../../base/ids';
 import { comfySourceFor } from '../../generation/mediaAddresses';
 import { hasText, listOr, orDefault } from '../../base/plainData';
@@ -70,16 +70,13 @@ export interface MediaFields {
   audioFormat?: 'wav' | 'mp3';
   audioVoiceEnrollment?: VoiceEnrollment;
   /** the edit this card makes of its source; a local run swaps its mask for ComfyUI's name of it once uploaded */
-  imageEdit?: ImageEditRequest & { sourceNodeId?: string; maskName?: string };
-  videoEdit?: Record<string, unknown>;
+  imageEdit?: StoredImageEdit & { maskName?: string };
+  videoEdit?: VideoReplaceRequest;
 }
 
 export interface MediaNodeData extends NodeData {
   kind: MediaCardKind;
 }
-
-/** The editors' request records; the editor modules own their exact fields. */
-export type VideoReplaceRequestRecord = { mode: string; [field: string]: unknown };
 
 /** The canvas actions only image cards use. */
 export interface ImageRunActions {
@@ -91,7 +88,7 @@ export interface ImageMediaActions {
 
 /** The canvas actions only video cards use. */
 export interface VideoRunActions {
-  createVideoEditNode(nodeId: string, request: VideoReplaceRequestRecord): void;
+  createVideoEditNode(nodeId: string, request: VideoReplaceRequest): void;
 }
 
 declare module '../../base/graphRecords' {

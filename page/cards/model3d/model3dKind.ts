@@ -12,7 +12,11 @@ export interface Model3DFields {
   displayMode?: string;
   modelSrc?: string;
   remoteModelUrl?: string;
+  /** the reference picture's page address (ComfyUI's input folder in browser mode) */
   sourceImage?: string;
+  /** the reference picture in the host's media cache (desktop) */
+  sourceImagePath?: string;
+  sourceImageName?: string;
 }
 
 export interface Model3DNodeData extends NodeData {
@@ -23,6 +27,8 @@ export interface Model3DNodeData extends NodeData {
 export interface Model3DRunActions {
   runModel3DGeneration(nodeId: string): void;
   uploadModel3D(nodeId: string, file: File): Promise<void>;
+  /** keeps a checked reference picture as media; fails after it wrote the failure into the card */
+  storeModel3DReference(nodeId: string, file: File): Promise<void>;
 }
 export interface Model3DMediaActions {
   /** an address the page can read the card's model at */
@@ -47,7 +53,7 @@ function resetModel3DCopy(copy: NodeData): void {
 function model3dWorkflowMode(data: NodeData): NodeData['workflowMode'] {
   if (data.workflowMode === 'upload' || data.workflowMode === 'generate') return data.workflowMode;
   const hasModel = Boolean(data.modelSrc || data.localPath || data.remoteModelUrl);
-  const hasSource = hasText(data.prompt) || Boolean(data.sourceImage);
+  const hasSource = hasText(data.prompt) || Boolean(data.sourceImage || data.sourceImagePath);
   if (hasModel) return hasSource || data.jobId ? 'generate' : 'upload';
   return hasSource ? 'generate' : 'choose';
 }
@@ -100,8 +106,8 @@ export const model3dKind: CreatableCardKindDefinition<'model3d'> = {
   },
   activatesOnCreate: false,
   actions: {
-    groups: { runModel3DGeneration: 'runs', uploadModel3D: 'runs', resolveModel3DSource: 'media' },
-    // TODO: the 3D model runs.
-    standIns: ({ tell, later }) => ({ runModel3DGeneration: tell, uploadModel3D: later }),
+    groups: { runModel3DGeneration: 'runs', uploadModel3D: 'runs', storeModel3DReference: 'runs', resolveModel3DSource: 'media' },
+    standIns: ({ tell, later }) => ({ runModel3DGeneration: tell, uploadModel3D: later, storeModel3DReference: later }),
   },
+  component: () => import('./Model3DNode'),
 };

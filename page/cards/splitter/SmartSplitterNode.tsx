@@ -321,7 +321,7 @@ function SplitterCard({
                 </button>
               ))}
             </div>
-            <button type="button" className="splitter-run" disabled={pending} onClick={run}>
+            <button type="button" className="node-run-button splitter-run" disabled={pending} onClick={run}>
               {pending ? <Loader2 className="splitter-spinner" size={14} aria-hidden="true" /> : <RunIcon size={14} aria-hidden="true" />}
               {runLabelOf(data.generatedChildren)}
             </button>

@@ -383,7 +383,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
             </label>
             <button
               type="button"
-              className="text-node-run"
+              className="node-run-button text-node-run"
               title="根据上游内容和当前指令生成文本"
               disabled={noModel || busy}
               onClick={() => void runNodeGeneration(id)}

@@ -271,7 +271,7 @@ function WebSearchCard({ id, data, selected, active, updateNodeData, updateNodeL
               )}
             </div>
           ) : null}
-          <button type="button" className="web-search-run" disabled={query.trim() === '' || busy || (ai && !model)} onClick={() => run()}>
+          <button type="button" className="node-run-button web-search-run" disabled={query.trim() === '' || busy || (ai && !model)} onClick={() => run()}>
             {busy ? <Loader2 className="web-search-spinner" size={14} aria-hidden="true" /> : ai ? <Sparkles size={14} aria-hidden="true" /> : <Search size={14} aria-hidden="true" />}
             {busy ? '正在处理' : searchActionLabel(data)}
           </button>

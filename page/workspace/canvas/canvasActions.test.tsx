@@ -45,7 +45,7 @@ describe('CanvasActions value', () => {
     const first = members();
     const { result, rerender } = renderHook((props: CanvasActions) => useCanvasActionsValue(props, table), { initialProps: first });
     const value = result.current;
-    expect(Object.keys(value)).toHaveLength(31);
+    expect(Object.keys(value)).toHaveLength(32);
     expect(Object.keys(value)).toEqual([...table.members]);
     rerender({ ...first });
     expect(result.current).toBe(value);

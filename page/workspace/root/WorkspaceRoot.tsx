@@ -5,6 +5,7 @@ import { useReactFlow, type ReactFlowInstance } from '@xyflow/react';
 import { useLocalVideoRecovery } from '../../generation/localVideoRecovery';
 import { useGenerationRunner, useOnlineTaskRecovery, useRunResumption } from '../../generation/useGenerationRunner';
 import { useSplitterRunner } from '../../cards/splitter/useSplitterRunner';
+import { useModel3DJobResumption, useModel3DJobs } from '../../cards/model3d/useModel3DJobs';
 import { isDesktop } from '../../base/hostBridge';
 import { CanvasActionsProvider } from '../../base/canvasActions';
 import { canvasCardKinds } from '../canvas/canvasCardKinds';
@@ -72,13 +73,19 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
 
   const generation = useGenerationRunner(state, canvasCardKinds.kindOf);
   const splitter = useSplitterRunner(state, canvasCardKinds.kindOf, freshCardMakers(nodesRef, edgesRef));
+  const model3d = useModel3DJobs(state);
   const runsFor = useCallback(
-    (services: RootMediaServices) => ({ ...generation.runActionsFor(services), ...splitter.runActionsFor(services) }),
-    [generation, splitter],
+    (services: RootMediaServices) => ({
+      ...generation.runActionsFor(services),
+      ...splitter.runActionsFor(services),
+      ...model3d.runActionsFor(services),
+    }),
+    [generation, splitter, model3d],
   );
   const root = useRootServices(state, { media: generation.mediaDeps, runs: runsFor });
   useRunResumption(generation.runner, root.media, state.projectId);
   useOnlineTaskRecovery(generation.runner, state.projectId, state.settings);
+  useModel3DJobResumption(model3d.jobs, state.projectId, state.settings);
   useLocalVideoRecovery(generation.recoveryFor(root.media), state.projectId, state.settings);
   // Everything the port holds is stable (refs, stable writers, the media services): one port for the root's life.
   const port = useMemo(

@@ -10,6 +10,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isDesktop } from '../../base/hostBridge';
 import { publicMediaUrl } from '../../online/modelAddresses';
+import { fetchAudioBlob, transcodeAudioBlob } from '../../online/audioFiles';
 import type { ProjectSettings } from '../../base/settingsTypes';
 import { runStandIns } from '../../base/runStandIns';
 import { idleRunPatch, RUN_RESUMPTION_TEXT } from '../../generation/runResumption';
@@ -101,6 +102,8 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
       setCanvasNotice: state.setCanvasNotice,
       mergeComfyStatus: (update: ComfyStatusUpdate) => mergeComfyStatus(update),
       publicMediaUrl,
+      fetchAudioBlob: (address: string) => fetchAudioBlob(address),
+      transcodeAudioBlob: (file: Blob, format: 'wav' | 'mp3') => transcodeAudioBlob(file, format),
       ...options.media,
     }),
   );
