@@ -26,7 +26,7 @@ export function createRootMediaServices(deps: RootMediaDeps) {
   const outgoing = createMediaExport(env);
   const inputs = createMediaInputs(env);
   const models = createModel3DSources(env);
-  const outputs = createOutputCards(env);
+  const outputs = createOutputCards(env, incoming.storeCardFile);
   const scenes = createSceneOutputs(env);
 
   /** The profile that runs a card of the kind under the open project's settings (a sound card's by its mode). */
