@@ -23,8 +23,8 @@ const config: KnipConfig = {
   ignoreExportsUsedInFile: true,
   // @ffmpeg-installer/linux-x64 carries the ffmpeg binary that the browser tests run to make video fixtures.
   ignoreDependencies: ['@ffmpeg-installer/linux-x64'],
-  // System tools the host and the benchmarks run, not npm packages.
-  ignoreBinaries: ['sha256sum', 'xdg-open'],
+  // System tools the host, the benchmarks and the TIFF reader test run, not npm packages.
+  ignoreBinaries: ['sha256sum', 'xdg-open', 'tiff2rgba'],
 };
 
 export default config;

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on Debian: Chromium for the desktop window, zenity for its
-# save and folder dialogs, a Chinese font for the page's texts, Xvfb and the X utilities for the window's browser test (each only when
+# save and folder dialogs, a Chinese font for the page's texts, Xvfb and the X utilities for the window's browser test,
+# libtiff's tools for the test that reads the converter's print files back (each only when
 # missing and where apt is there to install it), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -12,6 +13,7 @@ if ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; 
 # Every text of the app is Chinese; without a font that has the characters they show as boxes.
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then packages+=(fonts-wqy-microhei); fi
 if ! command -v Xvfb >/dev/null 2>&1; then packages+=(xvfb); fi
+if ! command -v tiffinfo >/dev/null 2>&1 || ! command -v tiff2rgba >/dev/null 2>&1; then packages+=(libtiff-tools); fi
 if ! command -v xprop >/dev/null 2>&1 || ! command -v xwininfo >/dev/null 2>&1; then packages+=(x11-utils); fi
 if [ "${#packages[@]}" -gt 0 ] && ! command -v apt-get >/dev/null 2>&1; then
   echo "未找到 apt-get，请用本系统的包管理器安装：${packages[*]}" >&2

@@ -3,13 +3,17 @@
 // `videoEdit` with the source card's id; they come back from project files, so every field
 // but `mode` is optional and readers check what they use.
 
-export type ImageEditMode = 'erase' | 'repaint' | 'angle' | 'light' | 'upscale' | 'annotate';
+/** The six edits, in the menu's order. */
+export const IMAGE_EDIT_MODES = ['erase', 'repaint', 'angle', 'light', 'upscale', 'annotate'] as const;
+export type ImageEditMode = (typeof IMAGE_EDIT_MODES)[number];
+
+export type LightDirection = 'left' | 'top' | 'right' | 'front' | 'bottom' | 'back';
 
 export interface ImageEditRequest {
   mode: ImageEditMode;
   /** the chosen image profile (every mode but annotate) */
   modelId?: string;
-  /** PNG data address of the mask, white on black */
+  /** PNG data address: opaque black keeps, white changes; dropped once the run uploaded it */
   maskData?: string;
   prompt?: string;
   angleX?: number;
@@ -17,11 +21,11 @@ export interface ImageEditRequest {
   angleZ?: number;
   angleScale?: number;
   perspective?: boolean;
-  lightDirection?: 'left' | 'top' | 'right' | 'front' | 'bottom' | 'back';
+  lightDirection?: LightDirection;
   lightIntensity?: number;
   lightTemperature?: number;
-  upscaleFactor?: 2 | 4;
-  /** PNG data address of the picture with the marks laid over it */
+  upscaleFactor?: number;
+  /** PNG data address of the picture with its marks (annotate only) */
   annotationData?: string;
 }
 

@@ -197,6 +197,21 @@ describe('runNodeGeneration: local image run', () => {
     expect(h.node('img').status).toBe('done');
   });
 
+  it('keeps only ComfyUI’s name of an uploaded mask, so a failed run leaves no picture in the project and the next one uploads none', async () => {
+    const mask = `data:image/png;base64,${btoa('mask-bytes')}`;
+    const h = runnerHarness({ nodes: [imageCard('img', { comfyName: 'own.png', src: '/comfy/view?filename=own.png', imageEdit: { mode: 'erase', maskData: mask } })] });
+    const checkpoints = h.comfy.checkpoints;
+    h.comfy.checkpoints = [];
+    await h.run('img');
+    expect(h.node('img').status).toBe('error');
+    expect(h.node('img').imageEdit).toEqual({ mode: 'erase', maskData: undefined, maskName: 'in-img-mask.png' });
+    h.comfy.checkpoints = checkpoints;
+    await h.run('img');
+    expect(h.comfy.uploads).toEqual(['img-mask.png']);
+    expect(h.comfy.onlyJob.graph['10'].inputs.image).toBe('in-img-mask.png');
+    expect(h.node('img').imageEdit).toBeUndefined();
+  });
+
   it('keeps a local copy in the desktop, and a failed copy is a warning only', async () => {
     const h = runnerHarness({ nodes: [imageCard()], desktop: true });
     await h.run('img');

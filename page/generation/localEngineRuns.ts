@@ -283,10 +283,12 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     const upstreamImage = inputs.media.find((node) => node.data.kind === 'image' && node.data.comfyName);
     const initImage = upstreamImage?.data.comfyName || self.data.comfyName || undefined;
 
-    const maskData = card.data.imageEdit?.maskData;
-    let maskImage: string | undefined;
-    if (typeof maskData === 'string' && maskData.startsWith('data:')) {
-      maskImage = (await deps.client.uploadToComfy(dataUrlFile(maskData, `${run.nodeId}-mask.png`))).name;
+    const edit = card.data.imageEdit;
+    let maskImage = typeof edit?.maskName === 'string' && edit.maskName !== '' ? edit.maskName : undefined;
+    if (!maskImage && typeof edit?.maskData === 'string' && edit.maskData.startsWith('data:')) {
+      maskImage = (await deps.client.uploadToComfy(dataUrlFile(edit.maskData, `${run.nodeId}-mask.png`))).name;
+      // ComfyUI holds the mask now: the project keeps only its name, not the picture.
+      run.write({ imageEdit: { ...edit, maskData: undefined, maskName: maskImage } });
     }
 
     const checkpoints = await deps.client.listComfyCheckpoints();

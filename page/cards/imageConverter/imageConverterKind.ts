@@ -5,11 +5,13 @@ import type { NodeData } from '../../base/graphRecords';
 import { orDefault } from '../../base/plainData';
 
 export const IMAGE_CONVERTER_INPUT_REFUSAL = '图片转化节点只能连接图片节点';
+export const IMAGE_CONVERTER_ACCENT = '#f0a04b';
 
 export interface ImageConverterFields {
   conversionMode?: string;
   colorSpace?: string;
   outputFormat?: string;
+  quality?: string;
 }
 
 export interface ImageConverterNodeData extends NodeData {
@@ -49,7 +51,7 @@ export const imageConverterKind: CreatableCardKindDefinition<'imageConverter'> =
     status: 'idle',
   }),
   sizes: cardSizes({ width: 300, height: 320 }, { width: 320, height: 320 }),
-  previewAccent: '#f0a04b',
+  previewAccent: IMAGE_CONVERTER_ACCENT,
   normalize: normalizeImageConverterData,
   resetCopy: resetToIdle,
   preview: (data) => ({
@@ -68,5 +70,8 @@ export const imageConverterKind: CreatableCardKindDefinition<'imageConverter'> =
     toolLabel: '添加图片转化节点',
     addMenuLabel: '图片转化',
   },
-  minimapColor: '#f0a04b',
+  minimapColor: IMAGE_CONVERTER_ACCENT,
+  // Files go out as downloads: far away too the card shows no output point.
+  farFace: () => ({ accent: IMAGE_CONVERTER_ACCENT, source: false }),
+  component: () => import('./ImageConverterNode').then((module) => ({ default: module.ImageConverterNode })),
 };

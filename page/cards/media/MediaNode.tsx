@@ -5,6 +5,8 @@
 import { NodeResizer, useStoreApi } from '@xyflow/react';
 import { AlertTriangle, AudioLines, Check, CloudOff, Download, FolderOpen, Image as ImageIcon, Loader2, Maximize2, RefreshCw, Shield, Sparkles, Upload, Video } from 'lucide-react';
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -27,6 +29,9 @@ import { NodeShell } from '../kit/NodeShell';
 import { defineCard, type CardProps } from '../kit/defineCard';
 import { AudioGenerationPanel, audioFormatOptions } from './AudioGenerationPanel';
 import { FrameExtractorPanel } from './FrameExtractorPanel';
+import { ImageEditMenu } from './ImageEditMenu';
+import type { ImageEditMode, ImageEditRequest } from '../../base/mediaEdits';
+import { enabledTaskProfiles } from '../../online/taskModelProfile';
 import { useLinkedCards } from './linkedCards';
 import {
   clipWindowOf,
@@ -62,6 +67,9 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 
 const KIND_ICONS = { image: ImageIcon, video: Video, audio: AudioLines } as const;
 
+// Fetched the first time a card opens an edit; nothing shows in its place while it loads.
+const ImageEditPanel = lazy(() => import('./ImageEditPanel'));
+
 export const SYNC_TOOLTIP_PREFIX = '本地预览可用，但 ComfyUI 尚未收到这份素材；生成时会自动重试。原因：';
 
 type CardActions = Pick<
@@ -77,6 +85,8 @@ type CardActions = Pick<
   | 'modelProfiles'
   | 'runNodeGeneration'
   | 'cancelRun'
+  | 'createImageEditNode'
+  | 'createImageAnnotationNode'
 >;
 
 interface MediaCardProps extends CardProps, CardActions {
@@ -149,6 +159,8 @@ function MediaCard({
   modelProfiles,
   runNodeGeneration,
   cancelRun,
+  createImageEditNode,
+  createImageAnnotationNode,
 }: MediaCardProps) {
   const constants = mediaKindConstants[kind];
   const word = constants.word;
@@ -313,12 +325,26 @@ function MediaCard({
   }, [active]);
   const closeEnlarged = useCallback(() => setEnlarged(false), []);
 
+  // ---- image edits ----
+  const [editMode, setEditMode] = useState<ImageEditMode | null>(null);
+  const imageModels = useMemo(() => enabledTaskProfiles(modelProfiles, 'image'), [modelProfiles]);
+  const closeEdit = useCallback(() => setEditMode(null), []);
+  const submitEdit = useCallback(
+    (request: ImageEditRequest) => {
+      setEditMode(null);
+      if (request.mode === 'annotate' && request.annotationData) createImageAnnotationNode(id, request.annotationData);
+      else createImageEditNode(id, request);
+    },
+    [id, createImageAnnotationNode, createImageEditNode],
+  );
+
   // ---- header ----
   const verdict = useMemo(() => mediaComplianceVerdict(data, mode, linked.fed, modelProfiles, routing), [data, mode, linked.fed, modelProfiles, routing]);
   const hasFile = filled(data.src);
   const headerActions = (
     <div className="media-header-actions nodrag" onPointerDown={stopPropagation} onMouseDown={stopPropagation} onDoubleClick={stopPropagation}>
       {verdict ? <ComplianceBadge ok={verdict.ok} reason={verdict.reason} /> : null}
+      {kind === 'image' && hasFile ? <ImageEditMenu active={active} onChoose={setEditMode} /> : null}
       {kind === 'image' && hasFile ? (
         <button type="button" className="node-header-button" aria-label="放大观看图片" title="放大观看图片" onClick={() => setEnlarged(true)} disabled={!slot.address}>
           <Maximize2 size={14} aria-hidden="true" />
@@ -440,8 +466,12 @@ function MediaCard({
   }
 
   // ---- dock ----
+  // The edit panel stays open while another card is active, and takes the settings dock's place.
+  const editShown = kind === 'image' && hasFile && editMode !== null && Boolean(slot.address);
   const dockShown =
-    active && mode !== 'choose' && (mode === 'generate' || (kind === 'audio' && mode === 'upload') || (kind === 'image' && connectedVideos.length > 0));
+    !editShown &&
+    active &&
+    mode !== 'choose' && (mode === 'generate' || (kind === 'audio' && mode === 'upload') || (kind === 'image' && connectedVideos.length > 0));
   const dockClasses = ['media-node-editor', kind === 'audio' ? 'audio-node-editor' : '', extractorOn ? 'frame-extractor-editor' : '', 'nodrag', 'nowheel']
     .filter(Boolean)
     .join(' ');
@@ -467,7 +497,7 @@ function MediaCard({
         title={title}
         subtitle={mediaSubtitle(data, mode)}
         selected={selected}
-        expanded={active}
+        expanded={active || editShown}
         accent={constants.accent}
         status={data.status}
         message={data.message}
@@ -516,6 +546,11 @@ function MediaCard({
             {mode === 'generate' && kind === 'audio' ? <AudioGenerationPanel data={data} busy={busy} choice={choice} sources={linked.sources} patch={patch} run={run} /> : null}
           </NodeEditorDock>
         ) : null}
+        {editShown && editMode && slot.address ? (
+          <Suspense fallback={null}>
+            <ImageEditPanel initialMode={editMode} source={slot.address} sourceTitle={title} imageModels={imageModels} onCancel={closeEdit} onSubmit={submitEdit} />
+          </Suspense>
+        ) : null}
       </NodeShell>
       {enlarged && kind === 'image' && slot.address ? <EnlargedView address={slot.address} title={title} onClose={closeEnlarged} /> : null}
     </>
@@ -543,6 +578,8 @@ function useMediaCardContexts({ id, data }: CardProps) {
     modelProfiles: runs.modelProfiles,
     runNodeGeneration: runs.runNodeGeneration,
     cancelRun: runs.cancelRun,
+    createImageEditNode: runs.createImageEditNode,
+    createImageAnnotationNode: media.createImageAnnotationNode,
   } satisfies Omit<MediaCardProps, keyof CardProps>;
 }
 

@@ -69,7 +69,8 @@ export interface MediaFields {
   audioStyle?: string;
   audioFormat?: 'wav' | 'mp3';
   audioVoiceEnrollment?: VoiceEnrollment;
-  imageEdit?: StoredImageEdit;
+  /** the edit this card makes of its source; a local run swaps its mask for ComfyUI's name of it once uploaded */
+  imageEdit?: StoredImageEdit & { maskName?: string };
   videoEdit?: VideoReplaceRequest;
 }
 
@@ -341,7 +342,6 @@ export const imageKind: CreatableCardKindDefinition<'image'> = {
   thumbnail: true,
   actions: {
     groups: { createImageEditNode: 'runs', createImageAnnotationNode: 'media' },
-    // TODO: the image edits' runs.
     standIns: ({ tell }) => ({ createImageEditNode: tell }),
   },
 };

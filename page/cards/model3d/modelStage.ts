@@ -4,6 +4,7 @@
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { fitToLongestSide, releaseMaterial, releaseObject, releaseRenderer } from '../../editors/threeResources';
 
 export type DisplayMode = 'textured' | 'clay' | 'normal';
 
@@ -24,23 +25,6 @@ const TURN_RATE = 0.45;
 /** The turntable angle after a frame: a stalled frame advances at most 0.05 s. */
 export function turntableStep(angle: number, elapsedSeconds: number, rotate: boolean): number {
   return rotate ? angle + TURN_RATE * Math.min(0.05, Math.max(0, elapsedSeconds)) : angle;
-}
-
-function releaseMaterial(material: THREE.Material | THREE.Material[]): void {
-  for (const entry of Array.isArray(material) ? material : [material]) {
-    for (const value of Object.values(entry)) if (value instanceof THREE.Texture) value.dispose();
-    entry.dispose();
-  }
-}
-
-function releaseObject(object: THREE.Object3D): void {
-  object.traverse((child) => {
-    const mesh = child as THREE.Mesh;
-    if (mesh.isMesh) {
-      mesh.geometry?.dispose();
-      if (mesh.material) releaseMaterial(mesh.material);
-    }
-  });
 }
 
 function applyDisplayMode(object: THREE.Object3D, mode: DisplayMode): void {
@@ -156,12 +140,7 @@ export function createModelStage(container: HTMLElement, src: string | undefined
   }
 
   function place(object: THREE.Object3D): void {
-    const box = new THREE.Box3().setFromObject(object);
-    const size = box.getSize(new THREE.Vector3());
-    const factor = 2.7 / Math.max(size.x, size.y, size.z, 0.001);
-    const centre = box.getCenter(new THREE.Vector3());
-    object.scale.multiplyScalar(factor);
-    object.position.sub(centre.multiplyScalar(factor));
+    fitToLongestSide(object, 2.7);
     applyDisplayMode(object, mode);
     if (model) {
       turntable.remove(model);
@@ -238,10 +217,7 @@ export function createModelStage(container: HTMLElement, src: string | undefined
       for (const extra of extras) releaseObject(extra);
       grid.geometry.dispose();
       releaseMaterial(grid.material);
-      const gl = renderer.getContext();
-      renderer.dispose();
-      // After dispose the renderer no longer listens for the loss, so nothing reports it as a fault.
-      gl.getExtension('WEBGL_lose_context')?.loseContext();
+      releaseRenderer(renderer);
       canvas.remove();
     },
   };

@@ -34,14 +34,14 @@ export interface Scene3DNodeData extends NodeData {
 }
 
 /** The canvas actions only scene cards use. */
-export interface Scene3DRunActions {
+export interface Scene3DMediaActions {
   /** a picture or a video made of the scene becomes a new media card fed by it */
   createSceneMediaOutput(nodeId: string, kind: 'image' | 'video', data: Blob | string, size: { width: number; height: number }): Promise<void>;
 }
 
 declare module '../../base/graphRecords' {
   interface CardKindMap {
-    scene3d: { fields: Scene3DFields; creatable: true; actions: { runs: Scene3DRunActions } };
+    scene3d: { fields: Scene3DFields; creatable: true; actions: { media: Scene3DMediaActions } };
   }
 }
 
@@ -85,8 +85,7 @@ export const scene3dKind: CreatableCardKindDefinition<'scene3d'> = {
     addMenuLabel: '三维场景搭建',
   },
   actions: {
-    groups: { createSceneMediaOutput: 'runs' },
-    // TODO: the scene's picture and video output.
-    standIns: ({ later }) => ({ createSceneMediaOutput: later }),
+    groups: { createSceneMediaOutput: 'media' },
   },
+  component: () => import('./Scene3DNode'),
 };

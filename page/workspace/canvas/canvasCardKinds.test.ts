@@ -6,9 +6,9 @@ import { assembleKindActions, canvasCardKinds, FORGOTTEN_KIND_ACTION } from './c
 
 const NOT_AVAILABLE = { status: 'error', message: '该运行功能尚未接入，请稍后版本再试' };
 
-/** What the root makes of the kinds' actions today: the internal workflow, the annotation card and the model address. */
+/** What the root makes of the kinds' actions today: the internal workflow, the annotation card, the model address and the scene's captures. */
 function rootMade(): Partial<CardKindCanvasActions> {
-  return { openInternals: vi.fn(), saveInternalGraph: vi.fn(), createImageAnnotationNode: vi.fn(), resolveModel3DSource: vi.fn(async () => undefined) };
+  return { openInternals: vi.fn(), saveInternalGraph: vi.fn(), createImageAnnotationNode: vi.fn(), resolveModel3DSource: vi.fn(async () => undefined), createSceneMediaOutput: vi.fn(async () => undefined) };
 }
 
 describe('the kinds’ own canvas actions', () => {

@@ -108,6 +108,11 @@ export function createMediaImport(env: MediaServiceEnv) {
       ...CLEARED_FILE_FIELDS,
     });
     releaseObjectUrlLater(oldSrc);
+    await storeCardFile(nodeId, file, cardKind);
+  }
+
+  /** Keeps a card's new file where the project can find it again; a failure stays on the card and the run retries. */
+  async function storeCardFile(nodeId: string, file: File, cardKind: MediaCardKind): Promise<void> {
     try {
       const answer = await storeMediaFile(file, cardKind, deps.getSettings(), fileStore);
       deps.updateNodeData(nodeId, storedMediaPatch(answer));
@@ -116,5 +121,5 @@ export function createMediaImport(env: MediaServiceEnv) {
     }
   }
 
-  return { replaceMedia, isObjectUrlHeld };
+  return { replaceMedia, storeCardFile, isObjectUrlHeld };
 }

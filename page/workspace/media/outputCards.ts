@@ -10,7 +10,7 @@ import { filledText, type MediaServiceEnv } from './mediaServiceDeps';
 export const ANNOTATION_OFFSET_X = 360;
 
 /** What an annotated copy must not take over from its source: the source's own file. */
-const SOURCE_FILE_FIELDS = ['outputSubfolder', 'comfyName', 'comfySubfolder', 'comfyType', 'localPath', 'remoteSrc'];
+export const SOURCE_FILE_FIELDS = ['outputSubfolder', 'comfyName', 'comfySubfolder', 'comfyType', 'localPath', 'remoteSrc'] as const;
 
 /** A run's or a search's new cards wired to their source, which becomes the one selected and active card. */
 export function attachOutputsChange(graph: CommandGraph, source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData>): GraphChange | undefined {
@@ -40,7 +40,7 @@ const attachOutputsCommand = defineCommand({
 const annotateImageCommand = defineCommand({
   id: 'outputs.annotateImage',
   capture: 'now',
-  run: ({ nodes, edges }, source: CanvasNode, dataUrl: string) => {
+  run: ({ nodes, edges }, source: CanvasNode, address: string, made?: (card: CanvasNode) => void) => {
     const node = createNode('image', { x: source.position.x + ANNOTATION_OFFSET_X, y: source.position.y }, { taken: idSet(nodes) });
     const data: Record<string, unknown> = {
       ...node.data,
@@ -49,8 +49,8 @@ const annotateImageCommand = defineCommand({
       title: `${source.data.title} · 标注结果`,
       subtitle: '标注图片',
       workflowMode: 'upload',
-      src: dataUrl,
-      previewSrc: dataUrl,
+      src: address,
+      previewSrc: address,
       fileName: `${source.data.title}-标注.png`,
       mimeType: 'image/png',
       sourceNodeId: source.id,
@@ -61,6 +61,7 @@ const annotateImageCommand = defineCommand({
     const annotated: CanvasNode = { ...node, data: data as NodeData, selected: true };
     if (source.parentId) annotated.parentId = source.parentId;
     const edge: CanvasEdge = { id: newEdgeId(edges), source: source.id, target: annotated.id, type: FLOW_EDGE_TYPE };
+    made?.(annotated);
     return {
       nodes: [...nodes.map((entry) => (entry.selected ? { ...entry, selected: false } : entry)), annotated],
       edges: [...edges, edge],
@@ -69,17 +70,42 @@ const annotateImageCommand = defineCommand({
   },
 });
 
-export function createOutputCards(env: MediaServiceEnv) {
+/** The bytes of a base64 data address as a file; nothing for any other address. */
+export function dataAddressFile(address: string, name: string): File | undefined {
+  const match = /^data:([^;,]+);base64,(.*)$/s.exec(address);
+  if (!match) return undefined;
+  try {
+    const text = atob(match[2]);
+    const bytes = Uint8Array.from(text, (character) => character.charCodeAt(0));
+    return new File([bytes], name, { type: match[1] });
+  } catch {
+    return undefined;
+  }
+}
+
+type StoreCardFile = (nodeId: string, file: File, kind: 'image') => Promise<void>;
+
+export function createOutputCards(env: MediaServiceEnv, storeCardFile: StoreCardFile) {
   const { deps } = env;
 
   function attachOutputNodes(source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData> = {}): void {
     deps.commands.run(attachOutputsCommand, source, newNodes, sourcePatch);
   }
 
+  /**
+   * The annotated picture is kept as media (the desktop's cache, ComfyUI's input folder in a
+   * browser), never as a data address inside the project: that would soon outgrow its storage.
+   */
   function createImageAnnotationNode(nodeId: string, dataUrl: string): void {
     const source = env.findNode(nodeId);
-    if (!source || source.data.kind !== 'image' || !filledText(source.data.src) || !dataUrl) return;
-    deps.commands.run(annotateImageCommand, source, dataUrl);
+    if (!source || source.data.kind !== 'image' || !filledText(source.data.src)) return;
+    const file = dataAddressFile(dataUrl, `${source.data.title}-标注.png`);
+    if (!file) return;
+    let added: CanvasNode | undefined;
+    deps.commands.run(annotateImageCommand, source, env.createObjectUrl(file), (card) => {
+      added = card;
+    });
+    if (added) void storeCardFile(added.id, file, 'image');
   }
 
   return { attachOutputNodes, createImageAnnotationNode };

@@ -480,27 +480,44 @@ describe('3D model addresses', () => {
 });
 
 describe('new cards beside a source', () => {
-  it('places an annotation 360 to the right in the same group, wired, selected and active', () => {
+  it.each([
+    ['browser', false, { comfyName: 'up-海报-标注.png', comfySubfolder: 'qor', comfyType: 'input' }],
+    ['desktop', true, { localPath: '/cache/海报-标注.png' }],
+  ])('keeps an annotation as media, not as a data address, 360 to the right in the same group (%s)', async (_road, desktop, stored) => {
     const source = card('img', { kind: 'image', title: '海报', src: 'blob:a', comfyName: 'a.png', localPath: '/c' }, { parentId: 'group-1', selected: true });
-    const { services, state } = setup({ nodes: [source] });
-    services.createImageAnnotationNode('img', 'data:image/png;base64,AA==');
+    const { services, state, deps } = setup({ nodes: [source], desktop });
+    services.createImageAnnotationNode('img', `data:image/png;base64,${btoa('PNGBYTES')}`);
     const added = state.nodes[1];
     expect(added).toMatchObject({ parentId: 'group-1', position: { x: 460, y: 50 }, selected: true });
     expect(added.data).toMatchObject({
       title: '海报 · 标注结果',
       fileName: '海报-标注.png',
-      src: 'data:image/png;base64,AA==',
-      previewSrc: 'data:image/png;base64,AA==',
+      mimeType: 'image/png',
+      src: `blob:${PAGE}/1`,
+      previewSrc: `blob:${PAGE}/1`,
       sourceNodeId: 'img',
       status: 'done',
       message: '标注已保存为新图片节点',
     });
+    // Not the source's own copies: the new card must never show the source's file.
     expect(added.data.comfyName).toBeUndefined();
     expect(added.data.localPath).toBeUndefined();
     expect(state.nodes[0].selected).toBe(false);
     expect(state.edges).toEqual([{ id: expect.stringMatching(/^edge-[0-9a-f]{8}$/), source: 'img', target: added.id, type: 'qor-flow' }]);
     expect(state.active).toBe(added.id);
     expect(state.undo).toHaveLength(1);
+
+    await vi.waitFor(() => expect(state.nodes[1].data).toMatchObject(stored));
+    const storeCall = desktop ? deps.cacheLocalMediaFile : deps.uploadToComfy;
+    const file = vi.mocked(storeCall!).mock.calls[0][0] as File;
+    expect(file).toMatchObject({ name: '海报-标注.png', type: 'image/png', size: 'PNGBYTES'.length });
+    expect(JSON.stringify(state.nodes)).not.toContain('data:');
+  });
+
+  it('makes no card of an address that is not a PNG data address', () => {
+    const { services, state } = setup({ nodes: [card('img', { kind: 'image', title: '海报', src: 'blob:a' })] });
+    services.createImageAnnotationNode('img', 'https://example.com/a.png');
+    expect(state.nodes).toHaveLength(1);
   });
 
   it('attaches result cards with one edge each and adds their ids to the source once', () => {

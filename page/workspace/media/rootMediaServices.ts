@@ -1,7 +1,7 @@
 // The root's services around media files, made of one module per concern: files coming in
 // (mediaImport), media going out (mediaExport), what runs read of a card's media and
 // ComfyUI's input copies (mediaInputs), 3D model addresses (model3dSources) and new cards
-// beside their source (outputCards). Plain functions over the root's mirrors; no React.
+// beside their source (outputCards, sceneOutputs). Plain functions over the root's mirrors; no React.
 //
 // The root builds them once; they read the root only through `deps`, so they stay one object:
 //   const media = useMemo(() => createRootMediaServices({ getNodes: () => nodesRef.current, ... }), []);
@@ -16,6 +16,7 @@ import { createMediaInputs } from './mediaInputs';
 import { mediaServiceEnv, type RootMediaDeps } from './mediaServiceDeps';
 import { createModel3DSources } from './model3dSources';
 import { createOutputCards } from './outputCards';
+import { createSceneOutputs } from './sceneOutputs';
 
 export type RootMediaServices = ReturnType<typeof createRootMediaServices>;
 
@@ -25,7 +26,8 @@ export function createRootMediaServices(deps: RootMediaDeps) {
   const outgoing = createMediaExport(env);
   const inputs = createMediaInputs(env);
   const models = createModel3DSources(env);
-  const outputs = createOutputCards(env);
+  const outputs = createOutputCards(env, incoming.storeCardFile);
+  const scenes = createSceneOutputs(env);
 
   /** The profile that runs a card of the kind under the open project's settings (a sound card's by its mode). */
   function resolveModelProfile(kind: string, modelId?: string, audioMode?: AudioModeValue): ModelProfile | undefined {
@@ -58,6 +60,7 @@ export function createRootMediaServices(deps: RootMediaDeps) {
     resolveModel3DSource: models.resolveModel3DSource,
     attachOutputNodes: outputs.attachOutputNodes,
     createImageAnnotationNode: outputs.createImageAnnotationNode,
+    createSceneMediaOutput: scenes.createSceneMediaOutput,
     /** the 3D model addresses by `localPath`, "remote:" address or "upload:" node id */
     modelSourceCache: models.modelSourceCache,
     dispose: models.dispose,

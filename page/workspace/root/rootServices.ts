@@ -26,6 +26,8 @@ import type { CanvasEdge, CanvasNode, GraphSnapshot, NodeData } from '../../base
 import type { RootMediaDeps } from '../media/mediaServiceDeps';
 import { createRootMediaServices, type RootMediaServices } from '../media/rootMediaServices';
 import { createWebSearchActions } from '../media/webSearchOutputs';
+import { createImageEditActions } from '../media/imageEditCards';
+import { enabledTaskProfiles } from '../../online/taskModelProfile';
 import { workspaceGraphAccess } from './workspacePort';
 import '../chrome/nodePalettes.css';
 
@@ -138,10 +140,18 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
       runNodeGeneration: (nodeId) => runsRef.current.runNodeGeneration(nodeId),
     }),
   );
+  const [imageEdits] = useState(() =>
+    createImageEditActions({
+      getNodes: () => nodesRef.current,
+      commands,
+      imageProfiles: () => enabledTaskProfiles(state.settingsRef.current.modelProfiles, 'image'),
+      runNodeGeneration: (nodeId) => runsRef.current.runNodeGeneration(nodeId),
+    }),
+  );
   // The kinds' own members: the root's where it makes them, the kinds' stand-ins for the rest.
   const kindActions = useMemo(
-    () => assembleKindActions({ ...graphActions, ...mediaActions, ...webSearch, ...runs }, runStandIns(updateNodeData)),
-    [graphActions, mediaActions, webSearch, runs, updateNodeData],
+    () => assembleKindActions({ ...graphActions, ...mediaActions, ...webSearch, ...runs, ...imageEdits }, runStandIns(updateNodeData)),
+    [graphActions, mediaActions, webSearch, imageEdits, runs, updateNodeData],
   );
 
   const actions = useCanvasActionsValue(
