@@ -299,17 +299,14 @@ describe('image edits and the converter in browser mode', () => {
     const { page } = await open([imageCard('huge', { title: '大图', src: inputView('huge.png'), fileName: 'huge.png' }), converterCard], [edge('huge', 'conv')]);
     const converter = cardOf(page, 'conv');
     await converter.getByText('大图').waitFor();
-    // The longest gap between frames from here on.
+    // The longest task of the page's main thread from here on (a frame gap also counts the
+    // browser's own painting and the test's clicks and downloads, which are not the page's work).
     await page.evaluate(() => {
-      const state = window as unknown as { longestGap: number };
-      state.longestGap = 0;
-      let last = performance.now();
-      const tick = (now: number) => {
-        state.longestGap = Math.max(state.longestGap, now - last);
-        last = now;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      const state = window as unknown as { longestTask: number };
+      state.longestTask = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
+      }).observe({ type: 'longtask' });
     });
     const progress = () => converter.getByRole('progressbar', { name: '转化进度' }).waitFor();
     const svg = await convert(page, [['转化类型', '矢量图'], ['输出质量', '较小文件']], progress);
@@ -318,7 +315,7 @@ describe('image edits and the converter in browser mode', () => {
     expect(tiff.name).toBe('大图-转化.tif');
     // 2560 x 1920 in four samples after the 212 bytes before the strip.
     expect(fs.statSync(tiff.target).size).toBe(212 + 2560 * 1920 * 4);
-    expect(await page.evaluate(() => (window as unknown as { longestGap: number }).longestGap)).toBeLessThan(100);
+    expect(await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask)).toBeLessThan(100);
     await page.close();
   });
 
