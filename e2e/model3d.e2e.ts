@@ -8,14 +8,10 @@ import path from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelProfile } from '../page/base/settingsTypes';
-import { MODEL_LIBRARY_KEY } from '../page/online/modelLibrary';
-import { hostModules } from '../host/hostModules';
-import { createMediaModule, mediaModule } from '../host/media/mediaChannels';
-import { createModelGatewayModule, modelGatewayModule } from '../host/models/modelGateway';
-import { fakeEncryption } from '../test/fakes/fakeEncryption';
-import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
+import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
 import { makeCubeGlb } from '../test/fakes/glbFixture';
-import { mainPage, startTestHost, type HostUnderTest } from './harness';
+import { mainPage, type HostUnderTest } from './harness';
+import { startHostOnFakeProvider } from './providerHost';
 import { reloadWithProject, seedDocument, storedCardWhen } from './projectSeed';
 
 const KEY = 'hy-e2e-key-0123456789';
@@ -84,24 +80,15 @@ describe('3D model cards in the desktop window', () => {
   };
 
   async function start(): Promise<Page> {
-    const net = fakeProviderNet(fake, { 'ai3d.tencentcloudapi.com': PUBLIC });
-    app = await startTestHost({
+    const started = await startHostOnFakeProvider({
+      fake,
+      hosts: { 'ai3d.tencentcloudapi.com': PUBLIC },
+      profiles: [hunyuan],
       userDataDir,
-      modules: [
-        ...hostModules.filter((module) => module !== modelGatewayModule && module !== mediaModule),
-        createModelGatewayModule({ net: net.deps }),
-        createMediaModule({ net: net.deps }),
-      ],
-      encryption: fakeEncryption(),
+      onPage: (page) => page.on('console', watchConsole),
     });
-    const page = mainPage(app);
-    page.on('console', watchConsole);
-    await page.addInitScript(
-      ({ key, library }) => localStorage.setItem(key, JSON.stringify(library)),
-      { key: MODEL_LIBRARY_KEY, library: { modelProviders: [], modelProfiles: [hunyuan] } },
-    );
-    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
-    return page;
+    app = started.app;
+    return started.page;
   }
 
   beforeAll(async () => {

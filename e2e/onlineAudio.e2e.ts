@@ -8,13 +8,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelProfile } from '../page/base/settingsTypes';
-import { MODEL_LIBRARY_KEY } from '../page/online/modelLibrary';
-import { hostModules } from '../host/hostModules';
-import { createMediaModule, mediaModule } from '../host/media/mediaChannels';
-import { createModelGatewayModule, modelGatewayModule } from '../host/models/modelGateway';
-import { fakeEncryption } from '../test/fakes/fakeEncryption';
-import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
-import { mainPage, startTestHost, type HostUnderTest } from './harness';
+import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
+import { type HostUnderTest } from './harness';
+import { startHostOnFakeProvider } from './providerHost';
 import { reloadWithProject, seedDocument, storedCardWhen } from './projectSeed';
 
 const KEY = 'sk-e2e-dashscope-audio-0123456789';
@@ -68,22 +64,7 @@ describe('online audio cards in the desktop window', () => {
   beforeAll(async () => {
     fake = await startFakeModelProvider({ key: KEY });
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-online-audio-'));
-    const net = fakeProviderNet(fake, { [WORKSPACE_HOST]: PUBLIC });
-    app = await startTestHost({
-      userDataDir,
-      modules: [
-        ...hostModules.filter((module) => module !== modelGatewayModule && module !== mediaModule),
-        createModelGatewayModule({ net: net.deps }),
-        createMediaModule({ net: net.deps }),
-      ],
-      encryption: fakeEncryption(),
-    });
-    page = mainPage(app);
-    await page.addInitScript(
-      ({ key, library }) => localStorage.setItem(key, JSON.stringify(library)),
-      { key: MODEL_LIBRARY_KEY, library: { modelProviders: [], modelProfiles: [narrator, singer] } },
-    );
-    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    ({ app, page } = await startHostOnFakeProvider({ fake, hosts: { [WORKSPACE_HOST]: PUBLIC }, profiles: [narrator, singer], userDataDir }));
     // The key is kept by the host, bound to the workspace it was saved for.
     const saved = await page.evaluate(
       ({ key, origin }) => (window as unknown as { qorBridge: { setModelSecret(id: string, key: string, origin: string): Promise<unknown> } }).qorBridge.setModelSecret('e2e-dashscope', key, origin),

@@ -8,15 +8,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelProfile } from '../page/base/settingsTypes';
 import { MODEL_LIBRARY_KEY } from '../page/online/modelLibrary';
-import { hostModules } from '../host/hostModules';
-import { createMediaModule, mediaModule } from '../host/media/mediaChannels';
-import { createModelGatewayModule, modelGatewayModule } from '../host/models/modelGateway';
-import { fakeEncryption } from '../test/fakes/fakeEncryption';
-import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
+import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
 import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
-import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
+import { repoRoot, type HostUnderTest } from './harness';
+import { startHostOnFakeProvider } from './providerHost';
 import { openSeededProject, reloadWithProject, seedDocument, storedCardWhen } from './projectSeed';
 
 const KEY = 'sk-e2e-12api-image-0123456789';
@@ -62,25 +59,15 @@ describe('an online image run across a restart of the desktop host', () => {
   let userDataDir: string;
 
   async function start(): Promise<Page> {
-    const net = fakeProviderNet(fake, { 'api.12ai.org': PUBLIC });
-    app = await startTestHost({
+    const started = await startHostOnFakeProvider({
+      fake,
+      hosts: { 'api.12ai.org': PUBLIC },
+      profiles: [painter],
       userDataDir,
       env: { QOR_12API_KEY: KEY, QOR_12API_BASE_URL: 'https://api.12ai.org' },
-      modules: [
-        ...hostModules.filter((module) => module !== modelGatewayModule && module !== mediaModule),
-        createModelGatewayModule({ net: net.deps }),
-        createMediaModule({ net: net.deps }),
-      ],
-      encryption: fakeEncryption(),
     });
-    const page = mainPage(app);
-    // The model library every project reads, in place before the app starts on each load.
-    await page.addInitScript(
-      ({ key, library }) => localStorage.setItem(key, JSON.stringify(library)),
-      { key: MODEL_LIBRARY_KEY, library: { modelProviders: [], modelProfiles: [painter] } },
-    );
-    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
-    return page;
+    app = started.app;
+    return started.page;
   }
 
   beforeAll(async () => {
