@@ -111,6 +111,13 @@ export default function VideoElementReplacePanel({ source, sourceTitle, referenc
     fitCanvas();
   };
 
+  // The element may have read its metadata before the handlers were attached (a cached file).
+  const metadataRef = useRef(onMetadata);
+  metadataRef.current = onMetadata;
+  useEffect(() => {
+    if ((videoRef.current?.readyState ?? 0) >= 1) metadataRef.current();
+  }, [source]);
+
   const clearSelection = () => {
     pressRef.current = null;
     currentRef.current = [];
@@ -149,7 +156,11 @@ export default function VideoElementReplacePanel({ source, sourceTitle, referenc
   const onPointerDown = (event: PointerEvent<HTMLCanvasElement>) => {
     event.stopPropagation();
     event.preventDefault();
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    } catch {
+      // a pointer the browser no longer knows: the drag still works inside the canvas
+    }
     const point = fractionOf(event);
     if (mode === 'rectangle') {
       pressRef.current = point;

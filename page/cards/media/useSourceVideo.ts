@@ -101,7 +101,8 @@ export function useSourceVideo({ enabled, source, desktop, ensureMediaLocal }: S
           made = URL.createObjectURL(file);
           url = made;
         }
-        if (!cancelled) setPrepared({ key, url });
+        // A copy that is still the remote file is no copy: the card's cached file comes with its next data.
+        if (!cancelled) setPrepared(isForeignVideoAddress(url) ? { key } : { key, url });
       } catch (error) {
         // The card's own `src` serves instead; the host's reason is kept for a source the page cannot read.
         if (!cancelled && error instanceof Error && error.message) setPrepared({ key, failure: error.message });
