@@ -7,20 +7,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelProfile } from '../page/base/settingsTypes';
-import { MODEL_LIBRARY_KEY } from '../page/online/modelLibrary';
 import { referenceCountErrors } from '../page/online/referenceLimits';
-import { hostModules } from '../host/hostModules';
-import { createMediaModule, mediaModule } from '../host/media/mediaChannels';
-import { createModelGatewayModule, modelGatewayModule } from '../host/models/modelGateway';
-import { fakeEncryption } from '../test/fakes/fakeEncryption';
-import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
-import { mainPage, startTestHost, type HostUnderTest } from './harness';
+import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
+import type { HostUnderTest } from './harness';
+import { startProviderHost } from './providerHost';
 import { colourStepsWebm } from './mediaFixtures';
 import { reloadWithProject, seedDocument, storedCardWhen } from './projectSeed';
 
 const TWELVE_KEY = 'sk-e2e-12api-video-0123456789';
 const APIYI_KEY = 'sk-e2e-apiyi-video-0123456789';
-const PUBLIC = [{ address: '203.0.113.50', family: 4 as const }];
 const POLL = { timeout: 30_000, interval: 200 };
 const STILL = 'https://images.example.com/still.png';
 
@@ -91,23 +86,13 @@ describe('online video runs in the desktop', () => {
     const clipFile = path.join(folder, 'clip.webm');
     colourStepsWebm(clipFile, ['red', 'lime', 'blue']);
     fake = await startFakeModelProvider({ key: [TWELVE_KEY, APIYI_KEY], videoBytes: fs.readFileSync(clipFile), videoType: 'video/webm' });
-    const net = fakeProviderNet(fake, { 'api.12ai.org': PUBLIC, 'api.apiyi.com': PUBLIC, 'images.example.com': PUBLIC });
-    app = await startTestHost({
+    ({ app, page } = await startProviderHost({
       userDataDir: path.join(folder, 'user-data'),
+      fake,
+      hosts: ['api.12ai.org', 'api.apiyi.com', 'images.example.com'],
       env: { QOR_12API_KEY: TWELVE_KEY, QOR_12API_BASE_URL: 'https://api.12ai.org' },
-      modules: [
-        ...hostModules.filter((module) => module !== modelGatewayModule && module !== mediaModule),
-        createModelGatewayModule({ net: net.deps }),
-        createMediaModule({ net: net.deps }),
-      ],
-      encryption: fakeEncryption(),
-    });
-    page = mainPage(app);
-    await page.addInitScript(
-      ({ key, library }) => localStorage.setItem(key, JSON.stringify(library)),
-      { key: MODEL_LIBRARY_KEY, library: { modelProviders: [], modelProfiles: [seedance, veo] } },
-    );
-    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+      profiles: [seedance, veo],
+    }));
     const stored = await page.evaluate(
       ([id, key]) => (window as unknown as { qorBridge: { setModelSecret(id: string, key: string, origin: string): Promise<unknown> } }).qorBridge.setModelSecret(id, key, 'https://api.apiyi.com'),
       [veo.credentialId!, APIYI_KEY] as const,

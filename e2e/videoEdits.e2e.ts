@@ -8,18 +8,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelProfile } from '../page/base/settingsTypes';
-import { MODEL_LIBRARY_KEY } from '../page/online/modelLibrary';
-import { hostModules } from '../host/hostModules';
-import { createMediaModule, mediaModule } from '../host/media/mediaChannels';
-import { createModelGatewayModule, modelGatewayModule } from '../host/models/modelGateway';
-import { fakeEncryption } from '../test/fakes/fakeEncryption';
-import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
-import { mainPage, startTestHost, type HostUnderTest } from './harness';
+import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
+import type { HostUnderTest } from './harness';
+import { startProviderHost } from './providerHost';
+import { decodeMask } from './maskImage';
 import { sizedWebm } from './mediaFixtures';
 import { reloadWithProject, seedDocument, storedCardWhen, storedProjectNodes } from './projectSeed';
 
 const TWELVE_KEY = 'sk-e2e-12api-video-edit-0123456789';
-const PUBLIC = [{ address: '203.0.113.60', family: 4 as const }];
 const POLL = { timeout: 30_000, interval: 200 };
 const CLIP = 'https://videos.example.com/clips/rain.webm';
 
@@ -61,24 +57,6 @@ async function activate(page: Page, id: string): Promise<void> {
   await cardOf(page, id).locator('.director-node.is-expanded').waitFor();
 }
 
-/** A PNG data address decoded in the page: its size, and how many pixels are white. */
-function decodeMask(page: Page, address: string) {
-  return page.evaluate(async (source) => {
-    const picture = new Image();
-    picture.src = source;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.naturalWidth;
-    canvas.height = picture.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(picture, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let white = 0;
-    for (let index = 0; index < pixels.length; index += 4) if (pixels[index] > 127) white += 1;
-    return { width: canvas.width, height: canvas.height, corner: pixels[0], white };
-  }, address);
-}
-
 describe('the video element replacement in the desktop', () => {
   let fake: FakeModelProvider;
   let app: HostUnderTest;
@@ -91,23 +69,13 @@ describe('the video element replacement in the desktop', () => {
     const clipFile = path.join(folder, 'rain.webm');
     sizedWebm(clipFile, 480, 270, 3);
     fake = await startFakeModelProvider({ key: [TWELVE_KEY], videoBytes: fs.readFileSync(clipFile), videoType: 'video/webm' });
-    const net = fakeProviderNet(fake, { 'api.12ai.org': PUBLIC, 'videos.example.com': PUBLIC });
-    app = await startTestHost({
+    ({ app, page } = await startProviderHost({
       userDataDir: path.join(folder, 'user-data'),
+      fake,
+      hosts: ['api.12ai.org', 'videos.example.com'],
       env: { QOR_12API_KEY: TWELVE_KEY, QOR_12API_BASE_URL: 'https://api.12ai.org' },
-      modules: [
-        ...hostModules.filter((module) => module !== modelGatewayModule && module !== mediaModule),
-        createModelGatewayModule({ net: net.deps }),
-        createMediaModule({ net: net.deps }),
-      ],
-      encryption: fakeEncryption(),
-    });
-    page = mainPage(app);
-    await page.addInitScript(
-      ({ key, library }) => localStorage.setItem(key, JSON.stringify(library)),
-      { key: MODEL_LIBRARY_KEY, library: { modelProviders: [], modelProfiles: [seedance25, seedance20, veo] } },
-    );
-    await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+      profiles: [seedance25, seedance20, veo],
+    }));
   });
   afterAll(async () => {
     await app?.close();
@@ -182,8 +150,8 @@ describe('the video element replacement in the desktop', () => {
     expect(rect.width).toBeCloseTo(0.5, 1);
     const mask = await decodeMask(page, String(edit.maskData));
     expect([mask.width, mask.height, mask.corner]).toEqual([480, 270, 0]);
-    expect(mask.white / (480 * 270)).toBeGreaterThan(0.2);
-    expect(mask.white / (480 * 270)).toBeLessThan(0.3);
+    expect(mask.whiteTotal / (480 * 270)).toBeGreaterThan(0.2);
+    expect(mask.whiteTotal / (480 * 270)).toBeLessThan(0.3);
 
     const task = fake.videoTasks().at(-1)!;
     expect(task).toMatchObject({ form: '12api-task', model: 'seedance-2.5' });
