@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { startBrowserMode, type BrowserMode } from './harness';
+import { decodeMask } from './maskImage';
 import { solidPng } from './mediaFixtures';
 import { openSeededProject, readStoredProject, seedDocument } from './projectSeed';
 
@@ -91,28 +92,6 @@ async function drawStroke(page: Page, brushName: string): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.8, y, { steps: 12 });
   await page.mouse.up();
-}
-
-/** A PNG data address decoded in the page: its size and, down the middle column, the white run's length. */
-function decodeMask(page: Page, address: string) {
-  return page.evaluate(async (source) => {
-    const picture = new Image();
-    picture.src = source;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.naturalWidth;
-    canvas.height = picture.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(picture, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    const at = (x: number, y: number) => pixels[(y * canvas.width + x) * 4];
-    const middle = Math.floor(canvas.width / 2);
-    let white = 0;
-    for (let y = 0; y < canvas.height; y += 1) if (at(middle, y) > 127) white += 1;
-    let whiteTotal = 0;
-    for (let index = 0; index < pixels.length; index += 4) if (pixels[index] > 127) whiteTotal += 1;
-    return { width: canvas.width, height: canvas.height, middleRun: white, corner: at(0, 0), opaque: pixels[3], whiteTotal };
-  }, address);
 }
 
 describe('image edits and the converter in browser mode', () => {

@@ -193,6 +193,8 @@ export function createVideoRoutes(mode: VideoRouteMode) {
   return {
     /** Finished videos, served like a public file store: no key asked. */
     servePublic(method: string, pathname: string): VideoRouteAnswer | undefined {
+      // A user's clip on a public host, as a vendor fetches a source video to edit.
+      if (method === 'GET' && /^\/clips\/[A-Za-z0-9.-]+$/.test(pathname)) return { status: 200, bytes: mode.videoBytes, type: mode.videoType };
       const file = /^\/files\/([A-Za-z0-9.-]+)\.mp4$/.exec(pathname);
       if (method !== 'GET' || !file || !tasks.has(file[1])) return undefined;
       return { status: 200, bytes: mode.videoBytes, type: mode.videoType };

@@ -3,11 +3,12 @@
 import { Camera, Loader2 } from 'lucide-react';
 import { formatTimecode, frameTimeFor } from '../kit/mediaTiming';
 import { SelectControl } from '../../base/SelectControl';
-import { frameModeLabels, hasVideoFile, type FrameExtractor } from './useFrameExtractor';
+import { frameModeLabels, type FrameExtractor } from './useFrameExtractor';
+import { hasVideoFile } from './useSourceVideo';
 import { textOf } from '../../base/cardValues';
 
 export function FrameExtractorPanel({ extractor }: { extractor: FrameExtractor }) {
-  const { sources, source, mode, duration, customTime, preparing, sourceAddress, capturing } = extractor;
+  const { sources, source, mode, duration, customTime, preparing, sourceAddress, refusal, capturing } = extractor;
   const disabled = !hasVideoFile(source) || preparing || !sourceAddress || capturing;
   return (
     <section className="media-editor-section media-frame-extractor">
@@ -44,6 +45,11 @@ export function FrameExtractorPanel({ extractor }: { extractor: FrameExtractor }
           disabled={duration === 0}
           onChange={(event) => extractor.setCustomTime(Number(event.target.value))}
         />
+      ) : null}
+      {refusal ? (
+        <p className="media-frame-refusal" role="alert">
+          {refusal}
+        </p>
       ) : null}
       <div className="media-frame-footer">
         <span className="media-frame-time">{preparing ? '正在准备本地视频' : formatTimecode(frameTimeFor(mode, duration, customTime))}</span>

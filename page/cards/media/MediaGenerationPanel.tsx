@@ -1,7 +1,7 @@
 // The generation settings of an image or video card in its settings dock: the prompt, the
 // output choices the shown model offers, the H3 switches and advanced settings of a video
 // card, and the model select with the run button and the run's message.
-import { Loader2, SlidersHorizontal, Sparkles } from 'lucide-react';
+import { Loader2, Replace, SlidersHorizontal, Sparkles } from 'lucide-react';
 import { useState } from 'react';
 import { describeReferenceLimits } from '../../online/referenceLimits';
 import { aspectRatioOptions, imageResolutionOptions, videoResolutionOptions } from '../../online/outputOptions';
@@ -35,6 +35,7 @@ import {
   type ResolvedOutput,
 } from './mediaGeneration';
 import { mediaKindLabels } from '../../base/mediaCardKinds';
+import type { ReplaceButtonState } from './videoReplaceRules';
 import { numberOr, stopPropagation, textOf } from '../../base/cardValues';
 
 /** The custom size fields: the side, its label and what shows while none is stored. */
@@ -53,6 +54,27 @@ interface PanelProps {
   resolved: ResolvedOutput;
   patch(next: Partial<NodeData>): void;
   run(): void;
+  /** the element replace button of a Seedance 2.5 card */
+  replace?: ElementReplaceButtonProps;
+}
+
+interface ElementReplaceButtonProps {
+  state: ReplaceButtonState;
+  preparing: boolean;
+  open: boolean;
+  onOpen(): void;
+}
+
+function ElementReplaceButton({ state, preparing, open, onOpen }: ElementReplaceButtonProps) {
+  return (
+    <button type="button" className={open ? 'media-advanced-toggle media-replace-button is-active' : 'media-advanced-toggle media-replace-button'} title={state.tooltip} disabled={state.disabled} aria-pressed={open} onClick={onOpen}>
+      {preparing ? <Loader2 className="media-spinner" size={14} aria-hidden="true" /> : <Replace size={14} aria-hidden="true" />}
+      <span>
+        <strong>元素替换</strong>
+        <small>{state.detail}</small>
+      </span>
+    </button>
+  );
 }
 
 /** The model select and the run button of a media card, and the run's message below them. */
@@ -180,7 +202,7 @@ function AdvancedSettings({ data, busy, classes, profileName, patch }: { data: N
   );
 }
 
-export function MediaGenerationPanel({ id, kind, data, busy, choice, classes, resolved, patch, run }: PanelProps) {
+export function MediaGenerationPanel({ id, kind, data, busy, choice, classes, resolved, patch, run, replace }: PanelProps) {
   const word = mediaKindLabels[kind];
   const [advanced, setAdvanced] = useState(false);
   const output = resolved.output;
@@ -262,7 +284,7 @@ export function MediaGenerationPanel({ id, kind, data, busy, choice, classes, re
       </section>
       {kind === 'video' ? (
         <section className="media-editor-section media-video-controls">
-          {/* TODO: the element replace button of Seedance 2.5 cards (`classes.seedance25`), with the video edit panel. */}
+          {classes.seedance25 && replace ? <ElementReplaceButton {...replace} /> : null}
           {classes.h3 ? (
             <div className="media-field-row">
               <Switch

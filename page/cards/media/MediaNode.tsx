@@ -30,7 +30,7 @@ import { defineCard, type CardProps } from '../kit/defineCard';
 import { AudioGenerationPanel, audioFormatOptions } from './AudioGenerationPanel';
 import { FrameExtractorPanel } from './FrameExtractorPanel';
 import { ImageEditMenu } from './ImageEditMenu';
-import type { ImageEditMode, ImageEditRequest } from '../../base/mediaEdits';
+import type { ImageEditMode, ImageEditRequest, VideoReplaceRequest } from '../../base/mediaEdits';
 import { enabledTaskProfiles } from '../../online/taskModelProfile';
 import { useLinkedCards } from './linkedCards';
 import {
@@ -59,6 +59,8 @@ import {
 import { isMediaCardKind, type MediaCardKind } from '../../base/mediaCardKinds';
 import { MediaPreview } from './MediaPreview';
 import { frameSources, useFrameExtractor } from './useFrameExtractor';
+import { hasVideoFile, useSourceVideo } from './useSourceVideo';
+import { replaceButtonState, replaceSupportOf } from './videoReplaceRules';
 import { useMediaSlot } from './useMediaSlot';
 import { stopPropagation, textOf } from '../../base/cardValues';
 import './mediaNode.css';
@@ -69,6 +71,7 @@ const KIND_ICONS = { image: ImageIcon, video: Video, audio: AudioLines } as cons
 
 // Fetched the first time a card opens an edit; nothing shows in its place while it loads.
 const ImageEditPanel = lazy(() => import('./ImageEditPanel'));
+const VideoElementReplacePanel = lazy(() => import('./VideoElementReplacePanel'));
 
 export const SYNC_TOOLTIP_PREFIX = '本地预览可用，但 ComfyUI 尚未收到这份素材；生成时会自动重试。原因：';
 
@@ -87,6 +90,7 @@ type CardActions = Pick<
   | 'cancelRun'
   | 'createImageEditNode'
   | 'createImageAnnotationNode'
+  | 'createVideoEditNode'
 >;
 
 interface MediaCardProps extends CardProps, CardActions {
@@ -161,6 +165,7 @@ function MediaCard({
   cancelRun,
   createImageEditNode,
   createImageAnnotationNode,
+  createVideoEditNode,
 }: MediaCardProps) {
   const constants = mediaKindConstants[kind];
   const word = constants.word;
@@ -338,6 +343,32 @@ function MediaCard({
     [id, createImageAnnotationNode, createImageEditNode],
   );
 
+  // ---- element replacement ----
+  // The source is the first connected video card; it is prepared only while the panel is open.
+  const replaceOffered = kind === 'video' && mode === 'generate' && classes.seedance25;
+  const replaceSource = useMemo(() => (kind === 'video' ? frameSources(linked.sources)[0] : undefined), [kind, linked.sources]);
+  const [replaceOpen, setReplaceOpen] = useState(false);
+  const sourceVideo = useSourceVideo({ enabled: replaceOpen && replaceOffered, source: replaceSource, desktop, ensureMediaLocal });
+  const referenceImageCount = linked.sources.filter((card) => card.data.kind === 'image' && filled(card.data.src)).length;
+  const replaceShown = replaceOpen && replaceOffered && hasVideoFile(replaceSource) && Boolean(sourceVideo.address);
+  const closeReplace = useCallback(() => setReplaceOpen(false), []);
+  const replaceSourceId = replaceSource?.id;
+  const submitReplace = useCallback(
+    (request: VideoReplaceRequest) => {
+      if (replaceSourceId) createVideoEditNode(id, { ...request, sourceNodeId: replaceSourceId });
+      setReplaceOpen(false);
+    },
+    [id, replaceSourceId, createVideoEditNode],
+  );
+  const replaceButton = replaceOffered
+    ? {
+        state: replaceButtonState({ hasSource: hasVideoFile(replaceSource), preparing: sourceVideo.preparing, busy, refusal: replaceOpen ? sourceVideo.refusal : undefined }),
+        preparing: sourceVideo.preparing,
+        open: replaceOpen,
+        onOpen: () => setReplaceOpen(true),
+      }
+    : undefined;
+
   // ---- header ----
   const verdict = useMemo(() => mediaComplianceVerdict(data, mode, linked.fed, modelProfiles, routing), [data, mode, linked.fed, modelProfiles, routing]);
   const hasFile = filled(data.src);
@@ -470,6 +501,7 @@ function MediaCard({
   const editShown = kind === 'image' && hasFile && editMode !== null && Boolean(slot.address);
   const dockShown =
     !editShown &&
+    !replaceShown &&
     active &&
     mode !== 'choose' && (mode === 'generate' || (kind === 'audio' && mode === 'upload') || (kind === 'image' && connectedVideos.length > 0));
   const dockClasses = ['media-node-editor', kind === 'audio' ? 'audio-node-editor' : '', extractorOn ? 'frame-extractor-editor' : '', 'nodrag', 'nowheel']
@@ -497,7 +529,7 @@ function MediaCard({
         title={title}
         subtitle={mediaSubtitle(data, mode)}
         selected={selected}
-        expanded={active || editShown}
+        expanded={active || editShown || replaceShown}
         accent={constants.accent}
         status={data.status}
         message={data.message}
@@ -541,7 +573,18 @@ function MediaCard({
             ) : null}
             {extractorOn ? <FrameExtractorPanel extractor={extractor} /> : null}
             {mode === 'generate' && kind !== 'audio' && resolved ? (
-              <MediaGenerationPanel id={id} kind={kind} data={data} busy={busy} choice={choice} classes={classes} resolved={resolved} patch={patch} run={run} />
+              <MediaGenerationPanel
+                id={id}
+                kind={kind}
+                data={data}
+                busy={busy}
+                choice={choice}
+                classes={classes}
+                resolved={resolved}
+                patch={patch}
+                run={run}
+                replace={replaceButton}
+              />
             ) : null}
             {mode === 'generate' && kind === 'audio' ? <AudioGenerationPanel data={data} busy={busy} choice={choice} sources={linked.sources} patch={patch} run={run} /> : null}
           </NodeEditorDock>
@@ -549,6 +592,18 @@ function MediaCard({
         {editShown && editMode && slot.address ? (
           <Suspense fallback={null}>
             <ImageEditPanel initialMode={editMode} source={slot.address} sourceTitle={title} imageModels={imageModels} onCancel={closeEdit} onSubmit={submitEdit} />
+          </Suspense>
+        ) : null}
+        {replaceShown && replaceSource && sourceVideo.address ? (
+          <Suspense fallback={null}>
+            <VideoElementReplacePanel
+              source={sourceVideo.address}
+              sourceTitle={textOf(replaceSource.data.title)}
+              referenceImageCount={referenceImageCount}
+              {...replaceSupportOf(choice.shown)}
+              onCancel={closeReplace}
+              onSubmit={submitReplace}
+            />
           </Suspense>
         ) : null}
       </NodeShell>
@@ -580,6 +635,7 @@ function useMediaCardContexts({ id, data }: CardProps) {
     cancelRun: runs.cancelRun,
     createImageEditNode: runs.createImageEditNode,
     createImageAnnotationNode: media.createImageAnnotationNode,
+    createVideoEditNode: runs.createVideoEditNode,
   } satisfies Omit<MediaCardProps, keyof CardProps>;
 }
 

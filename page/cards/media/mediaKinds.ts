@@ -356,7 +356,6 @@ export const videoKind: CreatableCardKindDefinition<'video'> = {
   }),
   actions: {
     groups: { createVideoEditNode: 'runs' },
-    // TODO: the video edits' runs.
     standIns: ({ tell }) => ({ createVideoEditNode: tell }),
   },
 };

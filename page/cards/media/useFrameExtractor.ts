@@ -1,14 +1,13 @@
 // The frame extractor of an image card fed by video cards: the chosen source, a loadable copy
-// of its file, its duration, a live JPEG preview of the chosen frame while the card is active,
+// of its file (`useSourceVideo`), its duration, a live JPEG preview of the chosen frame while the card is active,
 // and the capture of that frame at full size as the card's new file. Every object address made
 // here is let go of when its inputs change; the source card's own `src` never is.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alertDialog } from '../../base/appDialog';
-import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
 import { HAVE_CURRENT_DATA, captureVideoFrame, createProbeVideo, probeVideoDuration, releaseProbeVideo } from '../kit/videoFrameCapture';
 import { fitFrameSize, frameTimeFor } from '../kit/mediaTiming';
-import { pageAddress } from '../kit/pageAddress';
 import type { LinkedCard } from './mediaGeneration';
+import { hasVideoFile, useSourceVideo } from './useSourceVideo';
 
 export type FrameMode = 'first' | 'middle' | 'last' | 'custom';
 
@@ -28,25 +27,10 @@ const SEEK_SLACK = 0.005;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-export function hasVideoFile(card: LinkedCard | undefined): boolean {
-  return Boolean(card && (text(card.data.src) || text(card.data.localPath)));
-}
-
 /** The connected video cards, each once, in node-list order. */
 export function frameSources(sources: readonly LinkedCard[]): LinkedCard[] {
   const seen = new Set<string>();
   return sources.filter((card) => card.data.kind === 'video' && !seen.has(card.id) && Boolean(seen.add(card.id)));
-}
-
-/** An address the page can load a video from: object and data addresses as they are, ComfyUI files fetched. */
-export function needsComfyFetch(address: string, desktop: boolean, base = pageAddress()): boolean {
-  if (/^(?:blob|data):/i.test(address)) return false;
-  try {
-    const path = new URL(address, base).pathname;
-    return path === '/view' || (!desktop && path === '/comfy/view');
-  } catch {
-    return false;
-  }
 }
 
 interface ExtractorInput {
@@ -74,14 +58,11 @@ export interface FrameExtractor {
   setCustomTime(seconds: number): void;
   preparing: boolean;
   sourceAddress: string | undefined;
+  /** why the source's frames cannot be read */
+  refusal: string | undefined;
   preview: string | undefined;
   capturing: boolean;
   capture(): Promise<void>;
-}
-
-interface Prepared {
-  key: string;
-  url: string;
 }
 
 export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: linked, ensureMediaLocal, replaceMedia, onPreview }: ExtractorInput): FrameExtractor {
@@ -91,49 +72,8 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
   const [mode, setMode] = useState<FrameMode>('first');
   const [capturing, setCapturing] = useState(false);
 
-  const sourceSrc = text(source?.data.src);
-  const sourceLocal = text(source?.data.localPath);
-  const prepareKey = enabled && source && (sourceSrc || sourceLocal) ? `${source.id}\n${sourceSrc ?? ''}\n${sourceLocal ?? ''}` : '';
-  const [prepared, setPrepared] = useState<Prepared | undefined>(undefined);
-  const [preparingKey, setPreparingKey] = useState('');
-
-  useEffect(() => {
-    if (!prepareKey) return undefined;
-    const sourceId = prepareKey.split('\n')[0];
-    let cancelled = false;
-    let made: string | undefined;
-    setPreparingKey(prepareKey);
-    void (async () => {
-      try {
-        const given = await ensureMediaLocal(sourceId);
-        if (cancelled || !given) return;
-        // Addresses the root made for this read are ours to let go of; the source's own never is.
-        if (/^blob:/i.test(given) && given !== sourceSrc) made = given;
-        let url = given;
-        if (needsComfyFetch(given, desktop)) {
-          const file = await fetchComfyOutputFile(given);
-          if (cancelled) return;
-          if (made) URL.revokeObjectURL(made);
-          made = URL.createObjectURL(file);
-          url = made;
-        }
-        if (!cancelled) setPrepared({ key: prepareKey, url });
-      } catch {
-        // the source's own `src` serves instead
-      } finally {
-        if (!cancelled) setPreparingKey((current) => (current === prepareKey ? '' : current));
-        else if (made) URL.revokeObjectURL(made);
-      }
-    })();
-    return () => {
-      cancelled = true;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [prepareKey, sourceSrc, desktop, ensureMediaLocal]);
-
-  const preparing = prepareKey !== '' && preparingKey === prepareKey;
-  const preparedUrl = prepared?.key === prepareKey ? prepared.url : undefined;
-  const sourceAddress = !prepareKey || preparing ? undefined : (preparedUrl ?? sourceSrc);
+  const { preparing, address: sourceAddress, prepared: preparedUrl, refusal } = useSourceVideo({ enabled, source, desktop, ensureMediaLocal });
+  const prepareKey = `${source?.id ?? ''}\n${text(source?.data.src) ?? ''}\n${text(source?.data.localPath) ?? ''}`;
 
   // ---- duration ----
   const durationKey = `${source?.id ?? ''}\n${sourceAddress ?? ''}`;
@@ -265,6 +205,10 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
       void alertDialog(CAPTURE_NOT_LOADED);
       return;
     }
+    if (refusal) {
+      void alertDialog(refusal);
+      return;
+    }
     setCapturing(true);
     let temporary: string | undefined;
     try {
@@ -283,7 +227,7 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
       if (temporary) URL.revokeObjectURL(temporary);
       setCapturing(false);
     }
-  }, [source, preparedUrl, ensureMediaLocal, mode, customTime, replaceMedia, nodeId, clearPreview]);
+  }, [source, refusal, preparedUrl, ensureMediaLocal, mode, customTime, replaceMedia, nodeId, clearPreview]);
 
   return {
     sources,
@@ -296,6 +240,7 @@ export function useFrameExtractor({ nodeId, enabled, active, desktop, sources: l
     setCustomTime,
     preparing,
     sourceAddress,
+    refusal,
     preview: active ? preview : undefined,
     capturing,
     capture,

@@ -22,7 +22,7 @@ export const IMAGE_EDIT_TEXT = {
  * file. The desktop reads `localPath` before `src`, so leaving it would show the source's picture
  * as if it were the edit's result.
  */
-const CLEARED_FIELDS = [
+export const EDIT_CLEARED_FIELDS = [
   'src',
   'remoteSrc',
   'previewSrc',
@@ -59,7 +59,7 @@ export function imageEditCardData(base: NodeData, source: CanvasNode, request: I
   const sourceTitle = String(source.data.title ?? '');
   const result = imageEditResultTitle(request);
   const data: Record<string, unknown> = { ...base, ...source.data };
-  for (const field of CLEARED_FIELDS) delete data[field];
+  for (const field of EDIT_CLEARED_FIELDS) delete data[field];
   Object.assign(data, {
     kind: 'image',
     title: `${sourceTitle} · ${result}`,

@@ -27,6 +27,7 @@ import type { RootMediaDeps } from '../media/mediaServiceDeps';
 import { createRootMediaServices, type RootMediaServices } from '../media/rootMediaServices';
 import { createWebSearchActions } from '../media/webSearchOutputs';
 import { createImageEditActions } from '../media/imageEditCards';
+import { createVideoEditActions } from '../media/videoEditCards';
 import { enabledTaskProfiles } from '../../online/taskModelProfile';
 import { workspaceGraphAccess } from './workspacePort';
 import '../chrome/nodePalettes.css';
@@ -148,10 +149,11 @@ export function useRootServices(state: RootServicesState, options: RootServicesO
       runNodeGeneration: (nodeId) => runsRef.current.runNodeGeneration(nodeId),
     }),
   );
+  const [videoEdits] = useState(() => createVideoEditActions({ commands, runNodeGeneration: (nodeId) => runsRef.current.runNodeGeneration(nodeId) }));
   // The kinds' own members: the root's where it makes them, the kinds' stand-ins for the rest.
   const kindActions = useMemo(
-    () => assembleKindActions({ ...graphActions, ...mediaActions, ...webSearch, ...runs, ...imageEdits }, runStandIns(updateNodeData)),
-    [graphActions, mediaActions, webSearch, imageEdits, runs, updateNodeData],
+    () => assembleKindActions({ ...graphActions, ...mediaActions, ...webSearch, ...runs, ...imageEdits, ...videoEdits }, runStandIns(updateNodeData)),
+    [graphActions, mediaActions, webSearch, imageEdits, videoEdits, runs, updateNodeData],
   );
 
   const actions = useCanvasActionsValue(
