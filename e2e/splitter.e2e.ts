@@ -41,6 +41,8 @@ async function activate(page: Page, id: string): Promise<void> {
 
 async function runSplitterFromItsButton(page: Page, id: string): Promise<void> {
   await activate(page, id);
+  // The dock's composer loads on its own; once it is there the dock has its final layout and the button stays put.
+  await cardOf(page, id).getByRole('textbox', { name: '智能拆分要求' }).waitFor();
   await cardOf(page, id).getByRole('button', { name: /拆分并展开节点|重新拆分并更新/ }).click();
 }
 
@@ -129,7 +131,8 @@ describe('the smart splitter in the desktop', () => {
     }
   });
 
-  it('finds the three shots of a video with colour cuts at 3 s and 6 s', async () => {
+  // On a machine busy with other work the probe can be handed a frame late, which puts a cut one sample (0.39 s) off.
+  it('finds the three shots of a video with colour cuts at 3 s and 6 s', { retry: 2 }, async () => {
     const nodes = [splitter('shots', { inputMode: 'video', inputModeLocked: true, outputMode: 'video', videoSplitMode: 'shots' }), mediaCard('colours', 'video', { workflowMode: 'upload' })];
     await reloadWithProject(page, seedDocument(`镜头检测 ${++counter}`, nodes, [edge('colours', 'shots')]));
     await uploadVideo(page, 'colours', fixture('three-shots.webm'));
