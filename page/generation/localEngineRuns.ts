@@ -3,7 +3,6 @@
 // the card; and `applyComfyOutput`, which writes a finished output into a card and keeps a
 // local copy of it in the desktop.
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
-import { fromBase64 } from '../../shared/wireBytes';
 import type { CardKindLookup } from '../base/cardKindTraits';
 import type { UpstreamInputs } from './promptContext';
 import { gatherUpstreamInputs } from './promptContext';
@@ -20,6 +19,7 @@ import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3
 import { buildImageWorkflow } from './imageWorkflow';
 import { createH3InternalGraph, type InternalGraph } from './internalGraph';
 import { splitOutputPrefix } from './outputPrefix';
+import { dataAddressFile } from './mediaFiles';
 import type { ComfyProgressEvent } from '../base/progressEvent';
 
 export const LOCAL_RUN_TEXT = {
@@ -209,11 +209,9 @@ export function regather(run: RunHandle, nodes: readonly CanvasNode[], edges: re
 }
 
 function dataUrlFile(dataUrl: string, name: string): File {
-  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
-  if (!match) throw new Error('局部重绘蒙版无法读取');
-  const body = match[3];
-  const bytes = match[2] ? fromBase64(body) : new TextEncoder().encode(decodeURIComponent(body));
-  return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: match[1] || 'image/png' });
+  const file = dataAddressFile(dataUrl, name, 'image/png');
+  if (!file) throw new Error('局部重绘蒙版无法读取');
+  return file;
 }
 
 export function createLocalEngineRuns(deps: LocalEngineDeps) {

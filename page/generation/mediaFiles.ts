@@ -5,6 +5,22 @@ import type { CachedMediaInfo, ComfyUploadResult } from '../../shared/mediaRecor
 import type { MediaCardKind } from '../base/mediaCardKinds';
 import { mediaFolderFor, type MediaFolders } from '../base/mediaDirectories';
 import { isLocalComfyUrl } from './mediaAddresses';
+import { fromBase64 } from '../../shared/wireBytes';
+
+/**
+ * The bytes of a data address (base64 or percent-encoded) as a file, typed as the address says
+ * or else as `fallbackType`; nothing for another address or an unreadable body.
+ */
+export function dataAddressFile(address: string, name: string, fallbackType = 'application/octet-stream'): File | undefined {
+  const match = /^data:([^;,]*)(;base64)?,(.*)$/is.exec(address);
+  if (!match) return undefined;
+  try {
+    const bytes = match[2] ? fromBase64(match[3]) : new TextEncoder().encode(decodeURIComponent(match[3]));
+    return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: match[1] || fallbackType });
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * What storing a file answers: the cache record in the desktop, ComfyUI's upload answer (marked

@@ -13,6 +13,7 @@ import type { OnlineVideoOptions } from '../online/videoContracts';
 import { modelInputOf } from '../online/textRun';
 import type { CachedMediaFields, CacheGeneratedMedia } from './generatedMediaCache';
 import type { LocalRun, LocalRunServices } from './localEngineRuns';
+import { dataAddressFile } from './mediaFiles';
 
 export const ONLINE_RUN_TEXT = {
   imageCacheWarning: '在线图片结果本地缓存失败',
@@ -75,18 +76,6 @@ function freshResult(address: string): Partial<NodeData> {
   };
 }
 
-function dataUriBlob(address: string): Blob | undefined {
-  const match = /^data:([^;,]*)(;base64)?,/i.exec(address);
-  if (!match) return undefined;
-  const body = address.slice(match[0].length);
-  const type = match[1] || 'application/octet-stream';
-  if (!match[2]) return new Blob([decodeURIComponent(body)], { type });
-  const binary = atob(body);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return new Blob([bytes], { type });
-}
-
 export function createOnlineRuns(deps: OnlineRunDeps) {
   /**
    * The card's fields for a finished result: the stored copy where there is one; a result that
@@ -108,7 +97,7 @@ export function createOnlineRuns(deps: OnlineRunDeps) {
     }
     const fields: Partial<NodeData> = { ...copy };
     if (!isHttp(address) && (!copy || !copy.src || copy.src.startsWith('data:'))) {
-      const blob = address.startsWith('data:') ? dataUriBlob(address) : undefined;
+      const blob = dataAddressFile(address, title);
       if (blob) fields.src = deps.createObjectUrl(blob);
     }
     return { fields, copy };

@@ -6,6 +6,7 @@ import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode, type NodeData } from 
 import { idSet } from '../../base/ids';
 import { createNode } from '../graph/nodeFactory';
 import { filledText, type MediaServiceEnv } from './mediaServiceDeps';
+import { dataAddressFile } from '../../generation/mediaFiles';
 
 export const ANNOTATION_OFFSET_X = 360;
 
@@ -69,19 +70,6 @@ const annotateImageCommand = defineCommand({
     };
   },
 });
-
-/** The bytes of a base64 data address as a file; nothing for any other address. */
-export function dataAddressFile(address: string, name: string): File | undefined {
-  const match = /^data:([^;,]+);base64,(.*)$/s.exec(address);
-  if (!match) return undefined;
-  try {
-    const text = atob(match[2]);
-    const bytes = Uint8Array.from(text, (character) => character.charCodeAt(0));
-    return new File([bytes], name, { type: match[1] });
-  } catch {
-    return undefined;
-  }
-}
 
 type StoreCardFile = (nodeId: string, file: File, kind: 'image') => Promise<void>;
 
