@@ -37,6 +37,21 @@ export const LOCAL_RUN_TEXT = {
 
 export const TEACACHE_CLASS = 'MiniMaxH3TeaCache';
 const OBJECT_URL_RELEASE_MS = 1000;
+
+/**
+ * Lets go of the page address a card showed before a run replaced it, a moment later and only
+ * when nothing else (another card, an undo step) still shows it.
+ */
+export function releaseReplacedObjectUrl(
+  deps: Pick<LocalEngineDeps, 'later' | 'revokeObjectUrl'>,
+  previous: unknown,
+  services: Pick<LocalRunServices, 'isObjectUrlHeld'>,
+): void {
+  if (typeof previous !== 'string' || !previous.startsWith('blob:')) return;
+  deps.later(() => {
+    if (!services.isObjectUrlHeld?.(previous)) deps.revokeObjectUrl(previous);
+  }, OBJECT_URL_RELEASE_MS);
+}
 const DEFAULT_IMAGE_STEPS = 24;
 
 /** The classes an H3 run cannot do without. */
@@ -223,8 +238,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     fingerprint: string | undefined,
     services: Pick<LocalRunServices, 'isObjectUrlHeld'> = {},
   ): Promise<void> {
-    const current = deps.getNodes().find((node) => node.id === nodeId)?.data.src;
-    const oldObjectUrl = typeof current === 'string' && current.startsWith('blob:') ? current : undefined;
+    const previous = deps.getNodes().find((node) => node.id === nodeId)?.data.src;
     const isVideo = output.mediaType === 'video';
     // The folder ComfyUI reports, also an empty one: a prefix without a folder saves in the output folder itself.
     const subfolder = output.subfolder;
@@ -254,11 +268,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
         deps.warn(LOCAL_RUN_TEXT.cacheWarning, error);
       }
     }
-    if (oldObjectUrl) {
-      deps.later(() => {
-        if (!services.isObjectUrlHeld?.(oldObjectUrl)) deps.revokeObjectUrl(oldObjectUrl);
-      }, OBJECT_URL_RELEASE_MS);
-    }
+    releaseReplacedObjectUrl(deps, previous, services);
   }
 
   /** `applyComfyOutput` for callers outside a run (the recovery of local videos). */

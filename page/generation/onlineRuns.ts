@@ -12,7 +12,7 @@ import { ignoredReferenceWarnings } from '../online/referenceLimits';
 import type { OnlineVideoOptions } from '../online/videoContracts';
 import { modelInputOf } from '../online/textRun';
 import type { CachedMediaFields, CacheGeneratedMedia } from './generatedMediaCache';
-import type { LocalRun, LocalRunServices } from './localEngineRuns';
+import { releaseReplacedObjectUrl, type LocalRun, type LocalRunServices } from './localEngineRuns';
 import { dataAddressFile } from './mediaFiles';
 
 export const ONLINE_RUN_TEXT = {
@@ -46,7 +46,6 @@ export interface OnlineRunDeps {
   warn(message: string, error: unknown): void;
 }
 
-const OBJECT_URL_RELEASE_MS = 1000;
 const isHttp = (address: string) => /^https?:\/\//i.test(address);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -104,10 +103,7 @@ export function createOnlineRuns(deps: OnlineRunDeps) {
   }
 
   function releaseLater(previous: unknown, services: Pick<LocalRunServices, 'isObjectUrlHeld'>): void {
-    if (typeof previous !== 'string' || !previous.startsWith('blob:')) return;
-    deps.later(() => {
-      if (!services.isObjectUrlHeld?.(previous)) deps.revokeObjectUrl(previous);
-    }, OBJECT_URL_RELEASE_MS);
+    releaseReplacedObjectUrl(deps, previous, services);
   }
 
   /** The upstream media as model inputs, and the reports every online run gives. */
