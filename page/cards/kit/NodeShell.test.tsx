@@ -23,6 +23,20 @@ describe('NodeShell', () => {
     expect(container.querySelector('.node-header-actions button')?.textContent).toBe('下载');
   });
 
+  it('keeps the presses of header buttons from the card, so they neither activate nor drag it', () => {
+    const reached = vi.fn();
+    const pressed = vi.fn();
+    renderInCard(
+      <div onPointerDown={reached} onMouseDown={reached} onClick={reached} onDoubleClick={reached}>
+        <NodeShell kind="image" title="海报" headerActions={<button onClick={pressed}>下载</button>} />
+      </div>,
+    );
+    const button = screen.getByText('下载');
+    for (const press of [fireEvent.pointerDown, fireEvent.mouseDown, fireEvent.click, fireEvent.doubleClick]) press(button);
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(reached).not.toHaveBeenCalled();
+  });
+
   it('is compact when neither selected nor expanded, and draws the points it is asked for', () => {
     const { container } = renderInCard(<NodeShell kind="text" title="t" source={false} />);
     expect(container.querySelector('section')?.className).toBe('director-node kind-text is-compact');

@@ -53,6 +53,14 @@ export function renamedTitle(typed: string, current: string): string | undefined
   return next !== '' && next !== current ? next : undefined;
 }
 
+/** A header button acts on its own: its presses never reach the card, so they neither activate nor drag it. */
+const keepsClicks = {
+  onPointerDown: stopPropagation,
+  onMouseDown: stopPropagation,
+  onClick: stopPropagation,
+  onDoubleClick: stopPropagation,
+} as const;
+
 interface TitleEditorProps {
   nodeId: string | null;
   title: string;
@@ -104,10 +112,7 @@ function TitleEditor({ nodeId, title, onClose }: TitleEditorProps) {
       onBlur={() => close(true)}
       onKeyDown={onKeyDown}
       onKeyUp={stopPropagation}
-      onPointerDown={stopPropagation}
-      onMouseDown={stopPropagation}
-      onClick={stopPropagation}
-      onDoubleClick={stopPropagation}
+      {...keepsClicks}
     />
   );
 }
@@ -183,7 +188,7 @@ export function NodeShell({
         )}
         {subtitle ? <span className="node-subtitle">{subtitle}</span> : null}
         {failure ? <FailureMark failure={failure} /> : null}
-        <div className="node-header-actions">
+        <div className="node-header-actions" {...keepsClicks}>
           {headerActions}
           <span className="node-dot" aria-hidden="true" />
         </div>

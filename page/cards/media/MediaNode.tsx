@@ -373,7 +373,7 @@ function MediaCard({
   const verdict = useMemo(() => mediaComplianceVerdict(data, mode, linked.fed, modelProfiles, routing), [data, mode, linked.fed, modelProfiles, routing]);
   const hasFile = filled(data.src);
   const headerActions = (
-    <div className="media-header-actions nodrag" onPointerDown={stopPropagation} onMouseDown={stopPropagation} onDoubleClick={stopPropagation}>
+    <div className="media-header-actions nodrag">
       {verdict ? <ComplianceBadge ok={verdict.ok} reason={verdict.reason} /> : null}
       {kind === 'image' && hasFile ? <ImageEditMenu active={active} onChoose={setEditMode} /> : null}
       {kind === 'image' && hasFile ? (

@@ -153,7 +153,7 @@ function Model3DCard(props: Model3DCardProps) {
   const generateType = textOf(data.generateType) || 'Normal';
 
   const headerActions = (
-    <div className="model3d-display-switch nodrag" role="group" aria-label="模型展示方式" onPointerDown={stopPropagation} onClick={stopPropagation}>
+    <div className="model3d-display-switch nodrag" role="group" aria-label="模型展示方式">
       {DISPLAY_BUTTONS.map(({ mode: value, label, tip, Icon }) => (
         <button key={value} type="button" aria-label={label} title={tip} aria-pressed={displayMode === value} onClick={() => patch({ displayMode: value })}>
           <Icon size={12} aria-hidden="true" />

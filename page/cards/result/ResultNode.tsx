@@ -9,7 +9,7 @@ import type { NodeData } from '../../base/graphRecords';
 import { NodeShell } from '../kit/NodeShell';
 import { defineCard, type CardProps } from '../kit/defineCard';
 import { feedingGenerationRatio, resultFrameAspect } from './resultFrame';
-import { stopPropagation, textOf } from '../../base/cardValues';
+import { textOf } from '../../base/cardValues';
 import './resultNode.css';
 import { RESULT_ACCENT } from './resultKind';
 
@@ -43,16 +43,13 @@ function ResultCard({ id, data: card, selected, downloadUrl, revealOutputFile }:
   const fileName = textOf(card.fileName);
   const revealable = typeof card.outputSubfolder === 'string' && fileName !== '';
   const headerActions = src ? (
-    <div className="result-node-actions nodrag" onPointerDown={stopPropagation}>
+    <div className="result-node-actions nodrag">
       <button
         type="button"
         className="node-header-button"
         aria-label="下载生成结果"
         title="下载生成结果"
-        onClick={(event) => {
-          event.stopPropagation();
-          void downloadUrl(src, resultDownloadName(card));
-        }}
+        onClick={() => void downloadUrl(src, resultDownloadName(card))}
       >
         <Download size={14} aria-hidden="true" />
       </button>
@@ -62,10 +59,7 @@ function ResultCard({ id, data: card, selected, downloadUrl, revealOutputFile }:
           className="node-header-button"
           aria-label="打开输出文件夹"
           title="打开输出文件夹"
-          onClick={(event) => {
-            event.stopPropagation();
-            void revealOutputFile(fileName, card.outputSubfolder);
-          }}
+          onClick={() => void revealOutputFile(fileName, card.outputSubfolder)}
         >
           <FolderOpen size={14} aria-hidden="true" />
         </button>

@@ -258,7 +258,7 @@ function TextCard({ id, data, selected, active, updateNodeData, updateNodeLayout
   const noModel = profiles.length === 0;
 
   const headerActions = active ? (
-    <div ref={buttonsRef} className="text-node-header-buttons nodrag" onPointerDown={stopPropagation}>
+    <div ref={buttonsRef} className="text-node-header-buttons nodrag">
       {mode === 'write' ? (
         <button
           type="button"

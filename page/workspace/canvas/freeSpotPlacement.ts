@@ -33,7 +33,8 @@ export interface PlacementRect {
   height: number;
 }
 
-function isClear(candidate: PlacementRect, cards: readonly PlacementRect[]): boolean {
+/** Whether the rectangle keeps `FREE_SPOT_MARGIN` clear of every card. */
+export function isClear(candidate: PlacementRect, cards: readonly PlacementRect[]): boolean {
   return cards.every(
     (card) =>
       candidate.x + candidate.width + FREE_SPOT_MARGIN <= card.x ||

@@ -8,6 +8,8 @@ import {
   planUploadPlacement,
   sortMediaFiles,
 } from './mediaDrop';
+import { isClear, type PlacementRect } from './freeSpotPlacement';
+import { defaultNodeSize } from '../graph/nodeSizes';
 
 describe('dropped files', () => {
   it('lays seven files at (0, 0) out three to a row, rows 330 apart', () => {
@@ -98,6 +100,45 @@ describe('uploaded files', () => {
     // The grid's centre lands on the visible centre at the new zoom.
     expect(middle.x * zoom + plan.focus!.x).toBeCloseTo(areaCentre.x);
     expect(middle.y * zoom + plan.focus!.y).toBeCloseTo(areaCentre.y);
+  });
+
+  // Uploads one at a time, each against the cards already there, as the toolbar does them.
+  function uploadOneByOne(kinds: readonly ('image' | 'video' | 'audio')[], onView: typeof view, cards: PlacementRect[]) {
+    const placed: PlacementRect[] = [];
+    const focused: unknown[] = [];
+    for (const kind of kinds) {
+      const plan = planUploadPlacement([kind], onView, [...cards, ...placed]);
+      placed.push({ ...plan.origin, ...defaultNodeSize(kind) });
+      if (plan.focus) focused.push(plan.focus);
+    }
+    return { placed, focused };
+  }
+
+  it.each([
+    ['on an empty canvas', [] as PlacementRect[]],
+    ['over a card in the middle of the view', [{ x: 480, y: 200, width: 320, height: 240 }]],
+    ['beside a tall card on the left', [{ x: 80, y: 30, width: 300, height: 600 }]],
+  ])('keeps a picture, a film and a sound uploaded one by one apart and in view %s', (_case, cards) => {
+    const { placed, focused } = uploadOneByOne(['image', 'video', 'audio'], view, cards);
+    expect(focused).toEqual([]);
+    placed.forEach((rect, index) => {
+      expect(isClear(rect, [...cards, ...placed.filter((_, other) => other !== index)])).toBe(true);
+      expect(rect.x).toBeGreaterThanOrEqual(UPLOAD_VIEW_INSETS.left);
+      expect(rect.y).toBeGreaterThanOrEqual(UPLOAD_VIEW_INSETS.top);
+      expect(rect.x + rect.width).toBeLessThanOrEqual(view.width - UPLOAD_VIEW_INSETS.right);
+      expect(rect.y + rect.height).toBeLessThanOrEqual(view.height - UPLOAD_VIEW_INSETS.bottom);
+    });
+  });
+
+  it('brings the view to the nearest free spot when the visible part is full', () => {
+    const wall = [{ x: -200, y: -200, width: 1600, height: 1100 }];
+    const plan = planUploadPlacement(['image'], view, wall);
+    expect(isClear({ ...plan.origin, ...defaultNodeSize('image') }, wall)).toBe(true);
+    const zoom = plan.focus!.zoom;
+    expect(zoom).toBe(1);
+    // The card's centre lands on the visible centre.
+    expect((plan.origin.x + 160) * zoom + plan.focus!.x).toBeCloseTo(areaCentre.x);
+    expect((plan.origin.y + 120) * zoom + plan.focus!.y).toBeCloseTo(areaCentre.y);
   });
 
   it('never zooms out below the canvas minimum', () => {

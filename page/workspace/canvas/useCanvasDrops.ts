@@ -10,6 +10,7 @@ import { invalidMediaNotice, isInvalidMediaError, storedMediaPatch, unsupportedF
 import { storeMediaFile } from '../../generation/mediaFiles';
 import { defineCommand } from '../../base/canvasCommands';
 import { DEFAULT_MEDIA_POSITION } from './canvasConstants';
+import { placementRects } from './freeSpotPlacement';
 import { eventPointerPosition } from './canvasPointer';
 import type { CanvasRootPort } from './canvasRootPort';
 import { addedMediaNotice, mediaCardForFile, mediaSyncErrorPatch, planUploadPlacement, sortMediaFiles, type CanvasView } from './mediaDrop';
@@ -101,7 +102,7 @@ export function useCanvasDrops(port: CanvasRootPort, instanceRef: { current: Rea
     (files: Iterable<File> | ArrayLike<File>, view?: CanvasView) => {
       const list = Array.from(files as ArrayLike<File>);
       const kinds = sortMediaFiles(list).accepted.map(({ kind }) => kind);
-      const plan = view ? planUploadPlacement(kinds, view) : undefined;
+      const plan = view ? planUploadPlacement(kinds, view, placementRects(portRef.current.getNodes())) : undefined;
       const added = addMediaFiles(list, plan?.origin, { announce: true });
       const canvas = instanceRef.current;
       if (plan?.focus && added.length > 0 && canvas) {
