@@ -1,7 +1,8 @@
 // The settings box beside the active card: resizable by three handles, its size remembered
-// per card and per kind of box.
-import { useNodeId } from '@xyflow/react';
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type HTMLAttributes, type PointerEvent, type ReactNode } from 'react';
+// per card and per kind of box; drawn at a readable size at any zoom and brought into view
+// when it opens.
+import { useNodeId, useReactFlow, useStore, type ReactFlowState } from '@xyflow/react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type HTMLAttributes, type PointerEvent, type ReactNode } from 'react';
 import {
   DOCK_MAX_HEIGHT,
   DOCK_MAX_WIDTH,
@@ -14,7 +15,40 @@ import {
   type DockDrag,
   type DockSize,
 } from './dockSizes';
+import { dockLift, dockMaxHeight, dockRevealShift } from './dockPlacement';
 import './kit.css';
+
+/** How long the view takes to bring an opened dock into sight. */
+const DOCK_REVEAL_MS = 160;
+
+const selectZoom = (state: ReactFlowState) => state.transform[2];
+const selectPaneHeight = (state: ReactFlowState) => state.height;
+
+/**
+ * Once the dock is open and laid out, moves the view as far as needed to show it (and its
+ * card when both fit), clear of the canvas's own panels.
+ */
+function useRevealOnOpen(rootRef: { current: HTMLDivElement | null }): void {
+  const flow = useReactFlow();
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const dock = rootRef.current;
+      const canvas = dock?.closest('.react-flow');
+      if (!dock || !canvas) return;
+      const pane = canvas.getBoundingClientRect();
+      if (pane.width <= 0 || pane.height <= 0) return;
+      const card = dock.closest('.react-flow__node')?.getBoundingClientRect();
+      const chrome = Array.from(canvas.querySelectorAll('.react-flow__panel'), (panel) => panel.getBoundingClientRect());
+      const { dx, dy } = dockRevealShift(dock.getBoundingClientRect(), card, pane, chrome);
+      if (Math.abs(dx) < 1 && Math.abs(dy) < 1) return;
+      const { x, y, zoom } = flow.getViewport();
+      void flow.setViewport({ x: x + dx, y: y + dy, zoom }, { duration: DOCK_REVEAL_MS });
+    });
+    return () => cancelAnimationFrame(frame);
+    // Only when the dock opens: a later zoom or pan is the user's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
 
 export interface NodeEditorDockProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   children?: ReactNode;
@@ -58,6 +92,9 @@ export function NodeEditorDock({
   const dragRef = useRef<DockDrag | null>(null);
   const sizeRef = useRef(size);
   sizeRef.current = size;
+  const zoom = useStore(selectZoom);
+  const paneHeight = useStore(selectPaneHeight);
+  useRevealOnOpen(rootRef);
 
   const loadedFor = useRef({ key, limits });
   useLayoutEffect(() => {
@@ -113,7 +150,10 @@ export function NodeEditorDock({
   };
 
   const classes = ['node-editor-dock', size.height !== undefined ? 'is-height-resized' : '', className].filter(Boolean).join(' ');
+  const lift = dockLift(zoom);
   const shownStyle: CSSProperties = {
+    maxHeight: `${dockMaxHeight(maxHeight, paneHeight, zoom)}px`,
+    ...(lift !== 1 ? { transform: `scale(${lift})`, transformOrigin: '0 0' } : {}),
     ...style,
     ...(size.width !== undefined ? { width: `${size.width}px` } : {}),
     ...(size.height !== undefined ? { height: `${size.height}px` } : {}),
