@@ -11,8 +11,10 @@ import {
   connectProgressSocket,
   pageSocketFactory,
   PROGRESS_TEXT,
+  stepTitlesOf,
   type ComfySocketFactory,
   type ProgressSocketHandle,
+  type StepTitles,
 } from './comfyProgressSocket';
 import type { ComfyProgressEvent } from '../base/progressEvent';
 
@@ -236,6 +238,8 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
   const socketFactory = (): ComfySocketFactory | undefined =>
     deps.createSocket === null ? undefined : (deps.createSocket ?? pageSocketFactory());
   const comfyPromptClients = new Map<string, string>();
+  /** the step titles of each submitted job's graph, kept as long as its client id */
+  const promptStepTitles = new Map<string, StepTitles>();
   /** sockets opened before their job was submitted, until the job's wait takes them */
   const earlySockets = new Map<string, { handle: ProgressSocketHandle; timer: ReturnType<typeof setTimeout> }>();
 
@@ -280,11 +284,13 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     }
     comfyPromptClients.delete(promptId);
     comfyPromptClients.set(promptId, clientId);
+    promptStepTitles.set(promptId, stepTitlesOf(graph));
     dropEarlySocket(promptId);
     if (socket) earlySockets.set(promptId, { handle: socket, timer: setTimeout(() => dropEarlySocket(promptId), UNFOLLOWED_SOCKET_MS) });
     while (comfyPromptClients.size > MAX_PROMPT_CLIENTS) {
       const oldest = comfyPromptClients.keys().next().value as string;
       comfyPromptClients.delete(oldest);
+      promptStepTitles.delete(oldest);
       dropEarlySocket(oldest);
     }
     return promptId;
@@ -299,7 +305,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
       clearTimeout(early.timer);
     }
     const socket = early?.handle ?? openSocket(clientId);
-    return socket ? socket.follow(promptId, () => now() - startedAt, listener) : () => undefined;
+    return socket ? socket.follow(promptId, () => now() - startedAt, listener, promptStepTitles.get(promptId)) : () => undefined;
   }
 
   async function readQueue(): Promise<Record<string, unknown>> {

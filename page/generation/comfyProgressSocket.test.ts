@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { relayedComfySocketPath } from '../base/hostBridge';
-import { comfySocketUrl, connectProgressSocket, openProgressSocket, progressEventOf, SOCKET_OPEN_WAIT_MS, type ComfySocket } from './comfyProgressSocket';
+import { comfySocketUrl, connectProgressSocket, openProgressSocket, progressEventOf, SOCKET_OPEN_WAIT_MS, stepTitlesOf, type ComfySocket } from './comfyProgressSocket';
 
 const message = (type: string, data: Record<string, unknown>) => JSON.stringify({ type, data: { prompt_id: 'p1', ...data } });
 
@@ -28,6 +28,24 @@ describe('progressEventOf', () => {
     const event = progressEventOf(raw, 'p1', 900);
     if (expected) expect(event).toMatchObject(expected);
     else expect(event).toBeUndefined();
+  });
+
+  it('names the running step by its title in the graph, else its node type, never by its bare id', () => {
+    const titles = stepTitlesOf({
+      '25': { class_type: 'KSampler', inputs: {}, _meta: { title: ' 采样 ' } },
+      '26': { class_type: 'VAEDecode', inputs: {}, _meta: { title: '' } },
+      '27': { class_type: 'SaveImage', inputs: {} },
+      '28': 'not a node',
+    });
+    expect([...titles]).toEqual([
+      ['25', '采样'],
+      ['26', 'VAEDecode'],
+      ['27', 'SaveImage'],
+    ]);
+    expect(progressEventOf(message('executing', { node: '25' }), 'p1', 0, titles)).toMatchObject({ message: 'ComfyUI 正在执行 · 采样', node: '采样' });
+    expect(progressEventOf(message('progress', { value: 1, max: 4, node: '26' }), 'p1', 0, titles)).toMatchObject({ message: 'ComfyUI 正在生成 · VAEDecode' });
+    // A node the graph does not know (a recovered job's) keeps what ComfyUI says.
+    expect(progressEventOf(message('executing', { node: '99' }), 'p1', 0, titles)).toMatchObject({ node: '99' });
   });
 
   it('carries figures only on progress reports', () => {

@@ -75,18 +75,35 @@ export function comfySocketUrl(clientId: string, place: SocketPlace = pagePlace(
   return `${scheme}//${place.location?.host ?? 'localhost'}${COMFY_PROXY_PREFIX}/ws?${query}`;
 }
 
-/** The node a message names: its display node, else its node, trimmed. */
-export function progressNodeLabel(data: Record<string, unknown>): string {
-  const display = typeof data.display_node === 'string' && data.display_node.trim() !== '' ? data.display_node : undefined;
-  const label = display ?? data.node;
-  return typeof label === 'string' && label.trim() !== '' ? label.trim() : PROGRESS_TEXT.someNode;
+/** A job's step titles by node id: what the user reads in place of ComfyUI's node ids. */
+export type StepTitles = ReadonlyMap<string, string>;
+
+const filledText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+
+/** Each node's `_meta.title`, else its `class_type`, by node id; nodes with neither are left out. */
+export function stepTitlesOf(graph: unknown): StepTitles {
+  const titles = new Map<string, string>();
+  if (!isRecord(graph)) return titles;
+  for (const [id, node] of Object.entries(graph)) {
+    if (!isRecord(node)) continue;
+    const title = (isRecord(node._meta) ? filledText(node._meta.title) : undefined) ?? filledText(node.class_type);
+    if (title) titles.set(id, title);
+  }
+  return titles;
+}
+
+/** The node a message names: its display node, else its node, by its title when the job's graph gives one. */
+export function progressNodeLabel(data: Record<string, unknown>, titles?: StepTitles): string {
+  const label = filledText(data.display_node) ?? filledText(data.node);
+  if (label === undefined) return PROGRESS_TEXT.someNode;
+  return titles?.get(label) ?? label;
 }
 
 /**
  * One socket text message as a progress report of the watched job, or nothing: other jobs'
  * messages, other message types, unreadable text and progress without a usable maximum.
  */
-export function progressEventOf(raw: unknown, promptId: string, elapsedMs: number): ComfyProgressEvent | undefined {
+export function progressEventOf(raw: unknown, promptId: string, elapsedMs: number, titles?: StepTitles): ComfyProgressEvent | undefined {
   if (typeof raw !== 'string') return undefined;
   let message: unknown;
   try {
@@ -104,7 +121,7 @@ export function progressEventOf(raw: unknown, promptId: string, elapsedMs: numbe
       const value = Number(data.value);
       const max = Number(data.max);
       if (!Number.isFinite(value) || !Number.isFinite(max) || max <= 0) return undefined;
-      const node = progressNodeLabel(data);
+      const node = progressNodeLabel(data, titles);
       return {
         stage: 'running',
         message: `${PROGRESS_TEXT.generating} · ${node}`,
@@ -119,7 +136,7 @@ export function progressEventOf(raw: unknown, promptId: string, elapsedMs: numbe
       if (data.node === undefined || data.node === null || data.node === '') {
         return { stage: 'finalizing', message: PROGRESS_TEXT.finalizing, elapsedMs };
       }
-      const node = progressNodeLabel(data);
+      const node = progressNodeLabel(data, titles);
       return { stage: 'running', message: `${PROGRESS_TEXT.executing} · ${node}`, elapsedMs, node };
     }
     case 'execution_success':
@@ -137,8 +154,8 @@ const ignore = () => undefined;
 export interface ProgressSocketHandle {
   /** settles once the socket is open or has failed, at the latest after `SOCKET_OPEN_WAIT_MS` */
   ready: Promise<void>;
-  /** hands the job's reports to the listener, those kept so far first; the answer closes the socket */
-  follow(promptId: string, elapsed: () => number, listener: (event: ComfyProgressEvent) => void): () => void;
+  /** hands the job's reports to the listener, those kept so far first, its steps named by `titles`; the answer closes the socket */
+  follow(promptId: string, elapsed: () => number, listener: (event: ComfyProgressEvent) => void, titles?: StepTitles): () => void;
   close(): void;
 }
 
@@ -189,9 +206,9 @@ export function connectProgressSocket(createSocket: ComfySocketFactory | undefin
   return {
     ready,
     close,
-    follow(promptId, elapsed, listener) {
+    follow(promptId, elapsed, listener, titles) {
       deliver = (raw) => {
-        const report = progressEventOf(raw, promptId, elapsed());
+        const report = progressEventOf(raw, promptId, elapsed(), titles);
         if (report) listener(report);
       };
       const earlier = kept;

@@ -166,9 +166,11 @@ describe.each(roads)('ComfyUI jobs on the %s road', (roadName, makeRoad) => {
       roadName === 'desktop' ? /^ws:\/\/127\.0\.0\.1:8188\/ws\?clientId=qor-director-[0-9a-f-]{36}$/ : /\/comfy\/ws\?clientId=qor-director-/,
     );
     const seven = watch.reports.find((report) => report.event.current === 7);
-    expect(seven).toMatchObject({ percent: 35, event: { stage: 'running', total: 20, percent: 35, node: '5' } });
+    // The sampler, node 5 of the graph, is named by its title.
+    expect(graph['5']._meta.title).toBe('采样器');
+    expect(seven).toMatchObject({ percent: 35, event: { stage: 'running', total: 20, percent: 35, node: '采样器' } });
     expect(seven?.event.estimated).toBeUndefined();
-    expect(seven?.text).toMatch(/^ComfyUI 正在生成 · 5 · 已运行 \d+秒$/);
+    expect(seven?.text).toMatch(/^ComfyUI 正在生成 · 采样器 · 已运行 \d+秒$/);
     expect(road.jobs.comfyPromptClients.size).toBe(0);
     expect(road.sockets[0].socket.readyState).toBeGreaterThanOrEqual(WebSocket.CLOSING);
 
