@@ -4,13 +4,11 @@
 // is zoomed far out and comes into view when it opens; a run's progress names its step.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/shell/adapters/chromiumWindow';
-import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { makeMp4, makePng, makeWav } from '../test/fakes/sampleMedia';
-import { repoRoot } from './harness';
+import { startBrowserMode, type BrowserMode } from './harness';
 import { openSeededProject, seedDocument } from './projectSeed';
 
 const POLL = { timeout: 30_000, interval: 100 };
@@ -119,23 +117,20 @@ async function viewAtRest(page: Page): Promise<void> {
 
 describe('card fit and finish in browser mode', () => {
   let comfy: FakeComfy;
-  let server: PageServer;
-  let browser: Browser;
+  let mode: BrowserMode;
   let start: Page;
   let counter = 0;
 
   beforeAll(async () => {
     comfy = await startFakeComfy();
     fs.writeFileSync(path.join(comfy.inputDir, 'finish.png'), makePng(32, 24));
-    server = await startPageServer({ root: path.join(repoRoot, 'dist'), comfyOrigin: comfy.url });
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-    start = await (await browser.newContext()).newPage();
-    await start.goto(server.pageUrl);
+    mode = await startBrowserMode({ comfyOrigin: comfy.url });
+    start = await (await mode.browser.newContext()).newPage();
+    await start.goto(mode.server.pageUrl);
     await start.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await mode?.close();
     await comfy?.close();
   });
 

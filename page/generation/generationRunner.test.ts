@@ -131,8 +131,8 @@ describe('runNodeGeneration: local image run', () => {
     expect(job.graph['5'].inputs).toMatchObject({ seed: 0, steps: 30, denoise: 1 });
     const writes = h.writesOf('img');
     expect(writes[1]).toEqual({ status: 'running', message: 'ComfyUI 任务 prompt-0', promptId: 'prompt-0001-abcdef' });
-    // Image runs show only the line of each report.
-    expect(writes[2]).toEqual({ message: 'ComfyUI 正在生成 · 5 · 已运行 0秒' });
+    // Image runs show only the line of each report, the step by its title in the graph.
+    expect(writes[2]).toEqual({ message: 'ComfyUI 正在生成 · 采样器 · 已运行 0秒' });
     expect(h.node('img')).toMatchObject({
       status: 'done',
       src: '/comfy/view?filename=image_00001_.png&subfolder=QOR_Director&type=output',
