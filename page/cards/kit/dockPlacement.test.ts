@@ -19,12 +19,12 @@ describe('the editor dock on screen', () => {
   });
 
   it.each([
-    ['a tall pane', 1000, 1, 800],
-    ['a short pane at zoom 1', 560, 1, 560 - DOCK_VIEW_INSETS.top - DOCK_VIEW_INSETS.bottom],
+    ['a tall pane zoomed out', 1400, 0.36, 800],
     ['a short pane zoomed out, the dock lifted', 560, 0.36, (560 - DOCK_VIEW_INSETS.top - DOCK_VIEW_INSETS.bottom) / DOCK_MIN_SCREEN_SCALE],
-    ['a short pane zoomed in', 560, 2, (560 - DOCK_VIEW_INSETS.top - DOCK_VIEW_INSETS.bottom) / 2],
-    ['a pane not measured yet', 0, 1, 800],
-  ])('is never taller than the canvas: %s', (_case, paneHeight, zoom, height) => {
+    ['a short pane at zoom 1, not lifted', 560, 1, 800],
+    ['a short pane zoomed in, not lifted', 560, 2, 800],
+    ['a pane not measured yet', 0, 0.36, 800],
+  ])('is no taller than the canvas while lifted: %s', (_case, paneHeight, zoom, height) => {
     expect(dockMaxHeight(800, paneHeight, zoom)).toBeCloseTo(height);
   });
 });
@@ -50,8 +50,12 @@ describe('bringing an opened dock into view', () => {
     expect(moved.top).toBeGreaterThanOrEqual(pane.top + DOCK_VIEW_INSETS.top);
   });
 
-  it('shows the top of a dock taller than the pane, and leaves the card out when both do not fit', () => {
-    const { dy } = dockRevealShift(rect(500, 300, 320, 900), rect(0, -400, 480, 600), pane, []);
-    expect(300 + dy).toBe(pane.top + DOCK_VIEW_INSETS.top);
+  it('leaves the card out when the dock fits and both do not', () => {
+    const { dx, dy } = dockRevealShift(rect(500, 300, 320, 500), rect(0, -400, 480, 600), pane, []);
+    expect({ dx, dy }).toEqual({ dx: 0, dy: 760 - 16 - 800 });
+  });
+
+  it('leaves the view alone for a dock larger than the pane', () => {
+    expect(dockRevealShift(rect(1100, 300, 320, 900), rect(700, 300, 380, 300), pane, chrome)).toEqual({ dx: 0, dy: 0 });
   });
 });

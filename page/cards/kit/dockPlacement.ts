@@ -21,11 +21,14 @@ export function dockLift(zoom: number): number {
   return Number.isFinite(zoom) && zoom > 0 ? Math.max(1, DOCK_MIN_SCREEN_SCALE / zoom) : 1;
 }
 
-/** The dock's tallest laid-out height that still fits the pane at the zoom, within `maxHeight`. */
+/**
+ * The dock's tallest laid-out height: within `maxHeight` and, while it is lifted (the canvas
+ * zoomed out), within the pane too. Zoomed in, it keeps its height and scrolls with the canvas.
+ */
 export function dockMaxHeight(maxHeight: number, paneHeight: number, zoom: number): number {
-  if (!(paneHeight > 0)) return maxHeight;
-  const screenScale = (Number.isFinite(zoom) && zoom > 0 ? zoom : 1) * dockLift(zoom);
-  const room = (paneHeight - DOCK_VIEW_INSETS.top - DOCK_VIEW_INSETS.bottom) / screenScale;
+  const lift = dockLift(zoom);
+  if (!(paneHeight > 0) || lift === 1) return maxHeight;
+  const room = (paneHeight - DOCK_VIEW_INSETS.top - DOCK_VIEW_INSETS.bottom) / (zoom * lift);
   return Math.max(1, Math.min(maxHeight, room));
 }
 
@@ -47,7 +50,8 @@ function axisShift(start: number, end: number, low: number, high: number): numbe
 
 /**
  * How far to move the view (screen pixels, added to the viewport's x and y) so the open dock
- * is in the pane, clear of its chrome, with its card too when both fit.
+ * is in the pane, clear of its chrome, with its card too when both fit. A dock larger than the
+ * pane (the canvas zoomed far in) is left where the user's zoom put it.
  */
 export function dockRevealShift(dock: ScreenRect, card: ScreenRect | undefined, pane: ScreenRect, chrome: readonly ScreenRect[]): { dx: number; dy: number } {
   const safe = {
@@ -59,8 +63,9 @@ export function dockRevealShift(dock: ScreenRect, card: ScreenRect | undefined, 
   const both = card
     ? { left: Math.min(dock.left, card.left), top: Math.min(dock.top, card.top), right: Math.max(dock.right, card.right), bottom: Math.max(dock.bottom, card.bottom) }
     : dock;
-  const fitsBoth = both.right - both.left <= safe.right - safe.left && both.bottom - both.top <= safe.bottom - safe.top;
-  const target = fitsBoth ? both : dock;
+  const fits = (rect: ScreenRect) => rect.right - rect.left <= safe.right - safe.left && rect.bottom - rect.top <= safe.bottom - safe.top;
+  if (!fits(dock)) return { dx: 0, dy: 0 };
+  const target = fits(both) ? both : dock;
   let dx = axisShift(target.left, target.right, safe.left, safe.right);
   let dy = axisShift(target.top, target.bottom, safe.top, safe.bottom);
   // Chrome in the way: the smaller of a move up or a move left that keeps the dock in the pane.
