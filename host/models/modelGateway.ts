@@ -10,7 +10,8 @@ import { errorStatus } from '../hostErrors';
 import { isKeyringUnavailable } from '../shell/platform';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
 import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions, type TwelveApiConfig } from './modelSecretStore';
-import { isValidCredentialId, maskSecretText, maskSecretsIn, validateSecretOrigin } from './modelSecretPolicy';
+import { maskKeyBytes, maskSecretText, maskSecretsIn } from '../../shared/secretMasking';
+import { isValidCredentialId, validateSecretOrigin } from './modelSecretPolicy';
 import { checkedPublicAddresses } from './modelProviders';
 import {
   STANDARD_TIMEOUTS,
@@ -282,20 +283,6 @@ async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps
     key: decision.key,
     binary: request.binary === true,
   };
-}
-
-/** The raw bytes with every copy of a key overwritten in place, so a file keeps its length. */
-function maskKeyBytes(bytes: Buffer, key: string | undefined): Buffer {
-  if (!key) return bytes;
-  const needle = Buffer.from(key, 'utf8');
-  let at = bytes.indexOf(needle);
-  if (at < 0) return bytes;
-  const masked = Buffer.from(bytes);
-  while (at >= 0) {
-    masked.fill(0x2a, at, at + needle.length);
-    at = masked.indexOf(needle, at + needle.length);
-  }
-  return masked;
 }
 
 /**
