@@ -8,7 +8,7 @@ import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule } from '../hostContext';
 import { errorText } from '../hostErrors';
 import { storedMediaName } from '../media/mediaNames';
-import { validateMediaBytes } from '../media/mediaValidation';
+import { validateMediaBytes } from '../../shared/mediaValidation';
 import { fetchLimited, parseJsonBytes, serializeBoundedJson, type NetDeps } from '../net/netFetch';
 import { baseName, isPathWithin, realPathWithin } from '../net/pathPolicy';
 import { MAX_JSON_BYTES, MAX_MEDIA_BYTES, coerceBytes, normalizeComfyPath, safeHttpMethod } from '../net/securityPolicy';

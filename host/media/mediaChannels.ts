@@ -19,7 +19,7 @@ import { downloadPublicToFile } from './mediaDownload';
 import { suggestedName } from './mediaNames';
 import { MEDIA_CACHE_FOLDER, MediaStore, maxBytesForMediaKind, type StagedMedia } from './mediaStore';
 import type { IndexFs, MediaCacheEntry } from './mediaStoreIndex';
-import { validateMediaBytes } from './mediaValidation';
+import { validateMediaBytes } from '../../shared/mediaValidation';
 
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 30_000;
 const NOT_SYNCED_MESSAGE = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';

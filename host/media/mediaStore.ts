@@ -19,7 +19,7 @@ import {
   validateMediaSource,
   type DetectedMedia,
   type MediaByteSource,
-} from './mediaValidation';
+} from '../../shared/mediaValidation';
 
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 const DOWNLOAD_PREFIX = '.download-';

@@ -38,7 +38,10 @@ if (typeof Blob.prototype.text !== 'function') {
   };
 }
 
-export const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+/** A PNG's signature and the start of its header chunk (2 x 2 pixels): enough for the content check. */
+export const PNG_BYTES = Uint8Array.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 2, 8, 6, 0, 0, 0,
+]);
 export const GLB_BYTES = Uint8Array.from([0x67, 0x6c, 0x54, 0x46, 2, 0, 0, 0, 9, 9, 9, 9]);
 
 export function card(id: string, kind: string, data: Partial<NodeData> = {}): CanvasNode {

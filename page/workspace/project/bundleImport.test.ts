@@ -323,7 +323,7 @@ describe('importing a bundle', () => {
       card('video-1', 'video', { src: `qor-asset://${path}`, fileName: 'clip.mp4', clipStart: 0, clipEnd: 5 }),
       card('video-2', 'video', { src: `qor-asset://${path}`, fileName: '片段 2.mp4', clipStart: 5, clipEnd: 10 }),
     ];
-    const bytes = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
+    const bytes = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
     const { deps, stored } = desktopDeps();
     const result = await importProjectFile(
       bundleOf(nodes, [{ nodeId: 'video-1', path, fileName: 'clip.mp4', mimeType: 'video/mp4', size: bytes.length }], { [path]: bytes }),
@@ -339,6 +339,8 @@ describe('importing a bundle', () => {
 
   it('restores a large file byte for byte', async () => {
     const bytes = noise(3 * 1024 * 1024 + 17);
+    // An MP4's file type box in front, for the content check.
+    bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
     const path = 'media/video-1/long.mp4';
     const { deps, stored } = desktopDeps();
     const result = await importProjectFile(
@@ -393,6 +395,40 @@ describe('importing a bundle', () => {
     expect(model.data.modelSrc).toBe('/comfy/view?filename=m.glb&subfolder=&type=input');
     expect(result.temporaryMedia).toBe(1);
     expect(result.importedModels).toBe(1);
+  });
+
+  const HTML_BYTES = strToU8('<!doctype html><script>alert(document.cookie)</script>');
+  it.each([
+    ['an HTML page under an image card', 'image', 'media/x/evil.html', HTML_BYTES, '无法识别媒体内容'],
+    ['a PNG under a video card', 'video', 'media/x/clip.mp4', PNG_BYTES, '需要 video，实际为 image'],
+    ['a GLB under an image card', 'image', 'media/x/a.png', GLB_BYTES, '需要 image，实际为 model3d'],
+    ['a PNG under a 3D model card', 'model3d', 'models/x/m.glb', PNG_BYTES, '需要 model3d，实际为 image'],
+  ])('in browser mode refuses %s before anything is sent to ComfyUI', async (_name, kind, path, bytes, detail) => {
+    const upload = vi.fn(async (file: File) => ({ name: file.name, subfolder: '', type: 'input' }));
+    const { deps } = desktopDeps({ isDesktop: () => false, uploadToComfy: upload });
+    const fileName = path.split('/').pop()!;
+    const file = bundleOf(
+      [card('x', kind, { src: `qor-asset://${path}`, fileName }), card('ok', 'image')],
+      [{ nodeId: 'ok', path: 'media/ok/a.png', fileName: 'a.png', mimeType: 'image/png', size: PNG_BYTES.length }, { nodeId: 'x', path, fileName, mimeType: 'text/html', size: bytes.length }],
+      { 'media/ok/a.png': PNG_BYTES, [path]: bytes },
+    );
+    const error = (await importProjectFile(file, deps).catch((failure: Error) => failure)) as Error;
+    expect(error.message).toMatch(new RegExp(`^项目包素材内容与其节点类型不符：${fileName}（.*${detail}`));
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('sends a file to ComfyUI with the type and extension its content earned, not the ones the bundle claims', async () => {
+    const upload = vi.fn(async (file: File) => ({ name: file.name, subfolder: '', type: 'input' }));
+    const { deps } = desktopDeps({ isDesktop: () => false, uploadToComfy: upload });
+    const path = 'media/x/photo.html';
+    await importProjectFile(
+      bundleOf([card('x', 'image', { src: `qor-asset://${path}` })], [{ nodeId: 'x', path, fileName: 'photo.html', mimeType: 'text/html', size: PNG_BYTES.length }], {
+        [path]: PNG_BYTES,
+      }),
+      deps,
+    );
+    const [[sent]] = upload.mock.calls;
+    expect([sent.name, sent.type]).toEqual(['photo.png', 'image/png']);
   });
 
   it('drops addresses of schemes the page never reads', async () => {

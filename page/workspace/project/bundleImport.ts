@@ -3,7 +3,8 @@
 // come (declared sizes are not believed), and the first excess stops the work. Every check runs
 // before a file is stored; nothing here touches the open canvas.
 import { Unzip, type UnzipFile } from 'fflate';
-import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
+import type { CachedMediaInfo, ComfyUploadResult, MediaKind } from '../../../shared/mediaRecords';
+import { authoritativeMediaName, byteArraySource, validateMediaSource, type DetectedMedia } from '../../../shared/mediaValidation';
 import { uploadToComfy } from '../../generation/comfyClient';
 import { comfyViewUrl } from '../../generation/comfyViewUrls';
 import { isDesktop } from '../../base/hostBridge';
@@ -16,7 +17,6 @@ import {
   BUNDLE_MANIFEST_ENTRY,
   BUNDLE_MESSAGES,
   BUNDLE_PROJECT_ENTRY,
-  GLB_MIME,
   deepCopyProject,
   isAssetCard,
   isModelCard,
@@ -47,6 +47,8 @@ const DEFLATE_MAX_RATIO = 1_032;
 /** The smallest piece handed to the reader at once; at most ~66 MB can come out of it. */
 const MIN_PIECE_BYTES = 64 * 1024;
 const MAX_PIECE_BYTES = 1024 * 1024;
+/** The head of a restored file that its content check reads: signatures and image headers. */
+const CONTENT_HEAD_BYTES = 1024 * 1024;
 /** Read at once from the file; the page gets a turn between reads. */
 const READ_BYTES = 1024 * 1024;
 /** Pieces of an asset smaller than this on average are joined before they become a blob. */
@@ -316,6 +318,19 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
     plan.push({ index, entry, sharing: true });
   });
 
+  // Each file's bytes must be of its card's kind, as the desktop host checks what it stores: in
+  // browser mode the file goes to ComfyUI's input folder, which takes whatever it is sent.
+  const contentByPath = new Map<string, DetectedMedia>();
+  for (const { index, entry } of plan) {
+    const kind = project.nodes[index].data.kind as MediaKind;
+    const head = new Uint8Array(await new Blob(entries.get(entry.path)!.blobs).slice(0, CONTENT_HEAD_BYTES).arrayBuffer());
+    try {
+      contentByPath.set(entry.path, validateMediaSource(byteArraySource(head), { expectedKind: kind }));
+    } catch (error) {
+      throw new Error(`${BUNDLE_MESSAGES.assetContent}${entry.fileName}（${error instanceof Error ? error.message : ''}）`, { cause: error });
+    }
+  }
+
   const desktop = (deps.isDesktop ?? isDesktop)();
   const storeInCache = deps.cacheLocalMediaFile ?? ((restoredFile: File) => cacheLocalMediaFile(restoredFile));
   const upload = deps.uploadToComfy ?? ((restoredFile: File) => uploadToComfy(restoredFile));
@@ -327,7 +342,9 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
 
   /** One file stored where it lasts: the media cache, or in browser mode ComfyUI's input folder. */
   async function store(entry: BundleMediaEntry, model: boolean): Promise<RestoredFile> {
-    const restoredFile = new File(entries.get(entry.path)!.blobs, entry.fileName, { type: model ? GLB_MIME : entry.mimeType });
+    // The name's extension and the type are the ones the content earned.
+    const content = contentByPath.get(entry.path)!;
+    const restoredFile = new File(entries.get(entry.path)!.blobs, authoritativeMediaName(entry.fileName, content), { type: content.mimeType });
     if (desktop) {
       const answer = await storeInCache(restoredFile);
       const address = createObjectUrl(restoredFile);
