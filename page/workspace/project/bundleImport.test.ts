@@ -10,11 +10,12 @@ import {
   manifestJson,
   noise,
   projectJson,
+  sparseMedia,
   withDeclaredSize,
   zipWithRepeatedNames,
 } from '../../test/bundleFixtures';
 import { importProjectFile, type BundleImportDeps } from './bundleImport';
-import { STORAGE_FIT_MESSAGES } from './projectBundle';
+import { BUNDLE_MESSAGES, STORAGE_FIT_MESSAGES } from './projectBundle';
 
 const LIMIT_MESSAGE = '项目包无法解压：项目包条目过多或解压后超过 1 GB 安全限制';
 
@@ -240,6 +241,56 @@ const hostileBundles: HostileCase[] = [
     message: '项目文件超过 1 GB 安全限制',
   },
 ];
+
+describe('importing a deflate bomb', () => {
+  const MIB = 1024 * 1024;
+  const WAV_HEADER = strToU8('RIFF\0\0\0\0WAVEfmt ');
+  const RATIO = `${BUNDLE_MESSAGES.unpackFailed}${BUNDLE_MESSAGES.inflationRatio}`;
+
+  /** One card's bundle, the asset listed at its true size; streamed, no header tells the sizes. */
+  function oneAsset(kind: 'image' | 'audio', bytes: Uint8Array, streamed: boolean, listedSize = bytes.length) {
+    const [path, fileName, mimeType] = kind === 'image' ? ['media/x/a.png', 'a.png', 'image/png'] : ['media/x/a.wav', 'a.wav', 'audio/wav'];
+    const entries: Array<[string, Uint8Array]> = [
+      [path, bytes],
+      ['project.json', json(projectJson([card('x', kind, { src: `qor-asset://${path}`, fileName })]))],
+      ['manifest.json', json(manifestJson([{ nodeId: 'x', path, fileName, mimeType, size: listedSize }]))],
+    ];
+    return new File([(streamed ? zipWithRepeatedNames(entries, 1) : zipSync(Object.fromEntries(entries), { level: 1 })) as BlobPart], 'bomb.qorproj');
+  }
+
+  it.each([
+    ['a picture whose header owns up to a ratio of about 1,000', () => oneAsset('image', withPng(zeros(24 * MIB)), false), `${RATIO}a.png`],
+    ['a picture of zeros streamed without sizes', () => oneAsset('image', withPng(zeros(24 * MIB)), true), `${RATIO}a.png`],
+    ['a picture that deflates 90 times, more than pictures ever do', () => oneAsset('image', sparseMedia(PNG_BYTES, 12 * MIB), true), `${RATIO}a.png`],
+    ['sound of pure silence, 1,000 times', () => oneAsset('audio', withWav(zeros(24 * MIB)), true), `${RATIO}a.wav`],
+  ])('refuses %s, stopping early', async (_name, file, message) => {
+    const { deps, stored } = desktopDeps();
+    await expect(importProjectFile(file(), deps)).rejects.toThrow(message);
+    expect(stored).toHaveLength(0);
+  });
+
+  it('takes sound that deflates 90 times: plain sound with silences may', async () => {
+    const bytes = sparseMedia(WAV_HEADER, 12 * MIB);
+    const { deps, stored } = desktopDeps();
+    expect((await importProjectFile(oneAsset('audio', bytes, true), deps)).importedMedia).toBe(1);
+    expect(stored[0].size).toBe(bytes.length);
+  });
+
+  it('stops an entry as soon as it passes its size in the manifest, long before the ceiling', async () => {
+    const { deps } = desktopDeps({ limits: { unpackedBytes: 2 * MIB } });
+    const file = oneAsset('image', withPng(noise(3 * MIB)), true, 1000);
+    await expect(importProjectFile(file, deps)).rejects.toThrow(`${BUNDLE_MESSAGES.unpackFailed}${BUNDLE_MESSAGES.assetSizeMismatch}a.png`);
+  });
+
+  function withPng(bytes: Uint8Array): Uint8Array {
+    bytes.set(PNG_BYTES);
+    return bytes;
+  }
+  function withWav(bytes: Uint8Array): Uint8Array {
+    bytes.set(WAV_HEADER);
+    return bytes;
+  }
+});
 
 describe('importing a hostile bundle', () => {
   it.each(hostileBundles)('refuses $name and stores nothing', async ({ file, message, limits }) => {
