@@ -14,6 +14,7 @@ import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { SAMPLE_NAME, SAVED, nodeCount, useBrowserWorkspace } from './browserWorkspace';
 import { mainPage, repoRoot, startTestHost } from './harness';
 import { answerPageDialog } from './pageDialog';
+import { watchLongTasks } from './longTasks';
 
 const PICTURES = [
   ['mothership-image', 'mothership-reference.jpg'],
@@ -186,18 +187,6 @@ function streamedBundle(kind: 'image' | 'audio', fileName: string, mimeType: str
   const file = path.join(folder, `${Date.now()}-${kind}.qorproj`);
   fs.writeFileSync(file, Buffer.concat(chunks));
   return file;
-}
-
-/** From here on, the longest task of the page's main thread. */
-async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const state = window as unknown as { longestTask: number };
-    state.longestTask = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
-    }).observe({ type: 'longtask' });
-  });
-  return () => page.evaluate(() => (window as unknown as { longestTask: number }).longestTask);
 }
 
 describe('hostile project bundles in the browser', () => {
