@@ -212,7 +212,7 @@ describe('hostile project bundles in the browser', () => {
     const bytes = new Uint8Array(64 * MIB);
     bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const outcome = await refused(streamedBundle('image', 'bomb.png', 'image/png', bytes));
-    expect(outcome.message).toBe('项目包无法解压：项目包素材解压后的大小与压缩大小极不相称，疑似压缩炸弹：bomb.png');
+    expect(outcome.message).toBe('项目包无法解压：项目包条目解压后的大小与压缩大小极不相称，疑似压缩炸弹：bomb.png');
     expect(outcome.longestTask).toBeLessThan(100);
   });
 

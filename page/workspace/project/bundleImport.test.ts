@@ -263,6 +263,7 @@ describe('importing a deflate bomb', () => {
     ['a picture of zeros streamed without sizes', () => oneAsset('image', withPng(zeros(24 * MIB)), true), `${RATIO}a.png`],
     ['a picture that deflates 90 times, more than pictures ever do', () => oneAsset('image', sparseMedia(PNG_BYTES, 12 * MIB), true), `${RATIO}a.png`],
     ['sound of pure silence, 1,000 times', () => oneAsset('audio', withWav(zeros(24 * MIB)), true), `${RATIO}a.wav`],
+    ['a project of 24 MiB of spaces', () => new File([zipWithRepeatedNames([['project.json', strToU8(`${' '.repeat(24 * MIB)}{}`)]], 1) as BlobPart], 'b.qorproj'), `${RATIO}project.json`],
   ])('refuses %s, stopping early', async (_name, file, message) => {
     const { deps, stored } = desktopDeps();
     await expect(importProjectFile(file(), deps)).rejects.toThrow(message);

@@ -69,6 +69,8 @@ const RATIO_FREE_BYTES = 8 * 1024 * 1024;
 const INFLATION_RATIOS = Object.freeze({ image: 32, video: 32, audio: 256, model3d: 128 } satisfies Record<MediaKind, number>);
 /** Where the manifest could not be read ahead, the kind is unknown: the most generous ratio. */
 const UNKNOWN_KIND_RATIO = Math.max(...Object.values(INFLATION_RATIOS));
+/** Indented JSON of many alike cards shrinks a lot, but not by hundreds once past the free size. */
+const JSON_INFLATION_RATIO = 256;
 /** The head of a restored file that its content check reads: signatures and image headers. */
 const CONTENT_HEAD_BYTES = 1024 * 1024;
 /** Read at once from the file; the page gets a turn between reads. */
@@ -202,11 +204,11 @@ export async function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnp
       if (extracted.has(entry.name)) return stop(new UnpackError(`${BUNDLE_MESSAGES.duplicateEntry}${entry.name}`));
       const asset = listed?.get(entry.name);
       const label = asset?.fileName ?? entry.name;
-      const ratio = asset?.ratio ?? UNKNOWN_KIND_RATIO;
+      const ratio = isJson ? JSON_INFLATION_RATIO : (asset?.ratio ?? UNKNOWN_KIND_RATIO);
       const deflated = entry.compression === BundleInflate.compression;
       const outOfProportion = () => stop(new UnpackError(`${BUNDLE_MESSAGES.inflationRatio}${label}`));
       // A header that owns up to a bomb is refused before anything is inflated.
-      if (!isJson && deflated && typeof entry.size === 'number' && typeof entry.originalSize === 'number') {
+      if (deflated && typeof entry.size === 'number' && typeof entry.originalSize === 'number') {
         if (!withinRatio(entry.originalSize, entry.size, ratio)) return outOfProportion();
       }
       const unpacked: UnpackedEntry = { chunks: [], blobs: [], length: 0 };
@@ -220,7 +222,7 @@ export async function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnp
         if (inflated > limits.unpackedBytes) return limitsExceeded();
         if (isJson && unpacked.length > limits.jsonEntryBytes) return stop(new UnpackError(BUNDLE_MESSAGES.projectTooLarge));
         if (asset && unpacked.length > asset.size) return stop(new UnpackError(`${BUNDLE_MESSAGES.assetSizeMismatch}${label}`));
-        if (!isJson && deflated && !withinRatio(unpacked.length, compressedIn.get(entry.name) ?? 0, ratio)) return outOfProportion();
+        if (deflated && !withinRatio(unpacked.length, compressedIn.get(entry.name) ?? 0, ratio)) return outOfProportion();
         if (data.length > 0) {
           unpacked.chunks.push(data);
           if (!isJson) gathering.add(unpacked);
