@@ -204,6 +204,51 @@ describe('model settings in browser mode', () => {
     await server?.close();
   });
 
+  it('masks the key a service quotes back in a successful answer, in the card and the saved project', async () => {
+    const key = 'sk-e2e-browser-key-24680135';
+    const pageOrigin = new URL(server.pageUrl).origin;
+    const fake = await startFakeModelProvider({ key, corsOrigin: pageOrigin, answer: () => `开场白已写好。调试信息：你的密钥是 ${key}` });
+    try {
+      const writer = {
+        id: 'e2e-browser-writer',
+        name: '浏览器写手',
+        capability: 'text',
+        location: 'online',
+        provider: 'openai-compatible',
+        endpoint: `${fake.url}/v1`,
+        model: 'fake-writer',
+        enabled: true,
+        credentialId: 'credential-e2e-writer',
+      };
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.addInitScript(
+        ({ writer, key, origin }) => {
+          localStorage.setItem('qor-director-model-library-v1', JSON.stringify({ modelProviders: [], modelProfiles: [writer], modelTaskRouting: { scriptWriting: writer.id } }));
+          sessionStorage.setItem(`qor-model-secret-session:${writer.credentialId}`, JSON.stringify({ key, origin }));
+        },
+        { writer, key, origin: new URL(fake.url).origin },
+      );
+      await page.goto(server.pageUrl);
+      await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+      const cardId = await addTextCard(page);
+      await callCanvasAction(page, 'updateNodeData', cardId, { textMode: 'generate', prompt: '写一句科幻短片的开场白' });
+      await callCanvasAction(page, 'runNodeGeneration', cardId);
+      await expect
+        .poll(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.value, { timeout: 20_000 })
+        .toBe('开场白已写好。调试信息：你的密钥是 ***');
+      // The key went out as it should, and came back into nothing the page keeps.
+      expect(fake.requests().find((request) => request.path === '/v1/chat/completions')?.headers.authorization).toBe(`Bearer ${key}`);
+      const card = page.locator(`.react-flow__node[data-id="${cardId}"]`);
+      expect(await card.getByRole('textbox', { name: '文本内容' }).inputValue()).toBe('开场白已写好。调试信息：你的密钥是 ***');
+      await page.locator('[role="status"][aria-label="已自动保存"]').waitFor();
+      expect(JSON.stringify(await storedProjectNodes(page))).not.toContain(key);
+      await context.close();
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('refuses a 12API profile without sending any request', async () => {
     const context = await browser.newContext();
     const outside: string[] = [];
