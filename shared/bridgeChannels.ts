@@ -88,6 +88,8 @@ export interface ComfyStatusReply {
   managed: boolean;
   version?: string;
   instanceRoot?: string;
+  /** the input folder that answers (`comfyEngineKey`); a ComfyUI file name is only good for this key */
+  engineKey?: string;
   message?: string;
 }
 

@@ -38,6 +38,8 @@ export interface CachedMediaInfo {
    * ComfyUI's. Otherwise the name is only the cache's, and a run must still upload the file.
    */
   comfyCopy: boolean;
+  /** with `comfyCopy`: the key (`comfyEngineKey`) of the input folder that holds the copy, when known */
+  comfyEngine?: string;
   [extra: string]: unknown;
 }
 

@@ -1,6 +1,7 @@
 // The local engine as the host sees it: is ComfyUI answering, did we start it, start it once for
 // every caller, stop our own child, and the machine figures for the top bar. Processes, HTTP,
 // file access, clock and the GPU tool come in as dependencies so all of it runs in tests.
+import { comfyEngineKey } from '../../shared/comfyEngineKey';
 import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -194,6 +195,8 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     const version = comfyVersion(answer.body);
     if (version !== undefined) status.version = version;
     status.instanceRoot = activeInstanceRoot;
+    const engineKey = comfyEngineKey(url, answer.body);
+    if (engineKey !== undefined) status.engineKey = engineKey;
     return status;
   }
 

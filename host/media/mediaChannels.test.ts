@@ -276,6 +276,34 @@ describe('media:cache-local', () => {
   });
 });
 
+describe('a change of ComfyUI', () => {
+  it('uploads the same bytes again when another input folder answers, and answers its new name', async () => {
+    const folders = ['first', 'second'].map((name) => path.join(base, `comfy-${name}`, 'input'));
+    let engine = await startFakeComfy({ inputDir: folders[0], argv: ['main.py', '--input-directory', folders[0]] });
+    const port = engine.port;
+    cleanups.push(() => void engine.close());
+    const handlers = createMediaModule({ net: net.deps })({ ...contextFor(), comfyUrl: engine.url });
+    const call = (request: unknown) => withRequestValidation('media:cache-local', handlers['media:cache-local'] as ChannelHandler<RequestChannel>)(request) as Promise<any>;
+    const request = { bytes: jpegBytes({ width: 9, height: 9 }), name: 'face.jpg', mediaKind: 'image' };
+
+    const first = await call(request);
+    expect(first.data).toMatchObject({ name: 'face.jpg', comfyCopy: true, comfyEngine: `${engine.url} input:${folders[0]}` });
+    expect(await call(request)).toMatchObject({ data: { comfyEngine: first.data.comfyEngine } });
+    expect(engine.uploads()).toHaveLength(1);
+
+    // Another instance on the same address, with an input folder that has never seen the file.
+    await engine.close();
+    fs.mkdirSync(folders[1], { recursive: true });
+    fs.writeFileSync(path.join(folders[1], 'face.jpg'), 'another file of that name');
+    engine = await startFakeComfy({ port, inputDir: folders[1], argv: ['main.py', '--input-directory', folders[1]] });
+    const again = await call(request);
+    expect(engine.uploads()).toHaveLength(1);
+    expect(again.data).toMatchObject({ name: 'face (1).jpg', comfyCopy: true, comfyEngine: `${engine.url} input:${folders[1]}` });
+    expect(fs.readFileSync(path.join(folders[1], 'face (1).jpg')).equals(request.bytes)).toBe(true);
+    expect(readIndex().entries[0]).toMatchObject({ comfy: { name: 'face (1).jpg' }, comfyEngine: again.data.comfyEngine });
+  });
+});
+
 function gifLike() {
   return Buffer.concat([Buffer.from('GIF89a'), Buffer.from([3, 0, 4, 0, 0, 0, 0, 0x3b])]);
 }
@@ -359,6 +387,56 @@ describe('the index', () => {
     expect(index.entries).toHaveLength(5_000);
     expect(index.entries[0].name).toBe(`${count - 4_999}.png`);
     expect(index.entries.at(-1)?.localPath).toBe(reply.data.localPath);
+  });
+
+  it('writes and syncs the index once per stored file, the ComfyUI copy included', async () => {
+    const counts = { fsync: 0, rename: 0 };
+    const { call } = channels({
+      indexFs: {
+        fsyncSync: (fd) => {
+          counts.fsync += 1;
+          fs.fsyncSync(fd);
+        },
+        renameSync: (from, to) => {
+          counts.rename += 1;
+          fs.renameSync(from, to);
+        },
+      },
+    });
+    const uploadsBefore = comfy.uploads().length;
+    const stored = await call('media:cache-local', { bytes: jpegBytes({ width: 3, height: 4 }), name: 'once.jpg', mediaKind: 'image' });
+    expect(stored.data.comfyCopy).toBe(true);
+    expect(comfy.uploads().length - uploadsBefore).toBe(1);
+    expect(counts).toEqual({ fsync: 1, rename: 1 });
+    expect(readIndex().entries[0]).toMatchObject({ comfy: { name: 'once.jpg' } });
+    await call('media:cache-local', { bytes: jpegBytes({ width: 3, height: 4 }), name: 'once.jpg', mediaKind: 'image' });
+    expect(counts).toEqual({ fsync: 2, rename: 2 });
+  });
+
+  it.each([
+    ['before the index file is opened', 'openSync'],
+    ['before the index is renamed into place', 'renameSync'],
+  ] as const)('leaves a readable cache when the host dies between the file and its index entry (%s)', async (_when, step) => {
+    const { call: firstRun } = channels();
+    const kept = await firstRun('media:cache-local', { bytes: png, name: 'kept.png', mediaKind: 'image' });
+    const before = fs.readFileSync(indexPath(), 'utf8');
+    const killed = channels({
+      indexFs: {
+        [step]: () => {
+          throw new Error('killed');
+        },
+      },
+    });
+    const lost = await killed.call('media:cache-local', { bytes: jpegBytes(), name: 'lost.jpg', mediaKind: 'image' });
+    expect(fs.readFileSync(indexPath(), 'utf8')).toBe(before);
+
+    // The next run reads the older index, every file still reads back, and the same bytes store again.
+    const { call } = channels();
+    expect(await call('media:read-cache', kept.data.localPath)).toMatchObject({ ok: true, type: 'image/png' });
+    expect(await call('media:read-cache', lost.data.localPath)).toMatchObject({ ok: true, type: 'image/jpeg' });
+    const stored = await call('media:cache-local', { bytes: jpegBytes(), name: 'lost.jpg', mediaKind: 'image' });
+    expect(stored.ok).toBe(true);
+    expect(readIndex().entries.map((entry) => entry.localPath)).toEqual([kept.data.localPath, stored.data.localPath]);
   });
 
   it('keeps the old index readable when a write fails before the rename', async () => {

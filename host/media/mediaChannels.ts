@@ -13,11 +13,11 @@ import { fetchPublicLimited, type NetDeps } from '../net/netFetch';
 import { MAX_MEDIA_BYTES, coerceBytes, normalizePublicHttpUrl } from '../net/securityPolicy';
 import { saveProjectBundle } from './bundleSave';
 import { saveThroughDialog } from './dialogSave';
-import { ComfyInputCopies, hasComfyCopy } from './comfyInputCopy';
+import { ComfyInputCopies, hasComfyCopy, type ComfyCopyOutcome } from './comfyInputCopy';
 import { normalizeModel3dDownload } from './glbDownload';
 import { downloadPublicToFile } from './mediaDownload';
 import { suggestedName } from './mediaNames';
-import { MEDIA_CACHE_FOLDER, MediaStore, maxBytesForMediaKind, type StagedMedia } from './mediaStore';
+import { MEDIA_CACHE_FOLDER, MediaStore, maxBytesForMediaKind, type StagedMedia, type StoreRequest } from './mediaStore';
 import type { IndexFs, MediaCacheEntry } from './mediaStoreIndex';
 import { validateMediaBytes } from './mediaValidation';
 
@@ -25,11 +25,13 @@ export const MEDIA_DOWNLOAD_TIMEOUT_MS = 30_000;
 const NOT_SYNCED_MESSAGE = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';
 
 /** ComfyUI's upload answer when its input folder holds a copy, else the stored name; then the paths. */
-export function cachedMediaInfo(entry: MediaCacheEntry, archivePath: string | undefined): CachedMediaInfo {
-  const comfyCopy = hasComfyCopy(entry);
+export function cachedMediaInfo(entry: MediaCacheEntry, archivePath: string | undefined, engineKey?: string): CachedMediaInfo {
+  const comfyCopy = hasComfyCopy(entry, engineKey);
   const info: CachedMediaInfo = comfyCopy
     ? ({ ...entry.comfy, comfyCopy } as CachedMediaInfo)
     : { name: entry.name || path.basename(entry.localPath), localPath: entry.localPath, comfyCopy };
+  if (comfyCopy && engineKey !== undefined) info.comfyEngine = engineKey;
+  else delete info.comfyEngine;
   info.localPath = entry.localPath;
   if (archivePath) info.archivePath = archivePath;
   else delete info.archivePath;
@@ -67,15 +69,20 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     random: options.random,
     indexFs: options.indexFs,
   });
-  const comfyCopies = new ComfyInputCopies({
-    comfyUrl: context.comfyUrl,
-    comfyNet: options.comfyNet,
-    recorded: () => store.saveMediaCacheIndex(),
-  });
+  const comfyCopies = new ComfyInputCopies({ comfyUrl: context.comfyUrl, comfyNet: options.comfyNet });
 
-  const reply = (entry: MediaCacheEntry, archivePath: string | undefined, synced: boolean): MediaCacheReply => {
-    const answer: MediaCacheReply = { ok: true, status: 200, data: cachedMediaInfo(entry, archivePath) };
-    if (!synced) answer.message = NOT_SYNCED_MESSAGE;
+  /** Stores the file and copies it into ComfyUI's input folder before the one index write. */
+  async function storeAndCopy(staged: StagedMedia, name: string, request: StoreRequest, label: (entry: MediaCacheEntry) => string) {
+    let copy: ComfyCopyOutcome = { synced: false, engineKey: undefined };
+    const stored = await store.persistMediaBytes(staged, name, request, async (entry) => {
+      copy = await comfyCopies.copyToComfyInput(entry, label(entry));
+    });
+    return { ...stored, copy };
+  }
+
+  const reply = (entry: MediaCacheEntry, archivePath: string | undefined, copy: ComfyCopyOutcome, warn: boolean): MediaCacheReply => {
+    const answer: MediaCacheReply = { ok: true, status: 200, data: cachedMediaInfo(entry, archivePath, copy.engineKey) };
+    if (warn && !copy.synced) answer.message = NOT_SYNCED_MESSAGE;
     return answer;
   };
 
@@ -120,10 +127,9 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
       } else {
         staged = { file: temp, size: download.size, hash: download.hash };
       }
-      const stored = await store.persistMediaBytes(staged, storedName, { mediaKind: kind, directory: request.directory });
       const label = response.headers.get('content-type') || request.type || 'application/octet-stream';
-      const synced = await comfyCopies.copyToComfyInput(stored.entry, label);
-      return reply(stored.entry, stored.archivePath, synced);
+      const stored = await storeAndCopy(staged, storedName, { mediaKind: kind, directory: request.directory }, () => label);
+      return reply(stored.entry, stored.archivePath, stored.copy, true);
     } catch (error) {
       const status = errorStatus(error) ?? (kind === 'model3d' ? 422 : 0);
       return { ok: false, status, message: `本地素材缓存失败：${errorText(error)}` };
@@ -137,10 +143,8 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     const bytes = coerceBytes(request.bytes, maxBytesForMediaKind(request.mediaKind));
     if (!bytes) return { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaBytes };
     try {
-      const staged = { bytes };
-      const stored = await store.persistMediaBytes(staged, name, { mediaKind: request.mediaKind, directory: request.directory });
-      await comfyCopies.copyToComfyInput(stored.entry, stored.entry.type);
-      return reply(stored.entry, stored.archivePath, true);
+      const stored = await storeAndCopy({ bytes }, name, { mediaKind: request.mediaKind, directory: request.directory }, (entry) => entry.type);
+      return reply(stored.entry, stored.archivePath, stored.copy, false);
     } catch (error) {
       return { ok: false, status: errorStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };
     }
