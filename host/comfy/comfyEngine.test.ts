@@ -173,7 +173,8 @@ describe('ComfyUI start', () => {
     const external = setup();
     const report = (argv: string[]) => (external.server.answer = { status: 200, body: { system: { argv } } });
     report(['main.py', '--output-directory', '/data/out', '--input-directory=/data/in']);
-    await external.engine.getComfyRuntimeInfo();
+    // The status names the input folder, so the page can tell which ComfyUI names still hold.
+    expect((await external.engine.getComfyRuntimeInfo()).engineKey).toBe(`${external.engine.url} input:/data/in`);
     expect(external.engine.currentFolders()).toMatchObject({ engineInputDirectory: '/data/in', engineOutputDirectory: '/data/out' });
     expect(external.engine.uploadLimitBytes()).toBe(100 * 1024 * 1024);
     report(['main.py', '--max-upload-size', '512']);

@@ -145,6 +145,38 @@ export function describeSubmissionFailure(data: unknown, status: number): string
   return parts.join('；');
 }
 
+/** A submission ComfyUI refused; `missingFiles` are the input files its loaders said they could not find. */
+export class ComfySubmissionError extends Error {
+  constructor(
+    message: string,
+    readonly missingFiles: readonly string[],
+  ) {
+    super(message);
+  }
+}
+
+/** "image - Invalid image file: a.png", as a loader's own check words a file its input folder lacks. */
+const INVALID_FILE = /Invalid (?:image|video|audio|file)[a-z ]*:\s*(.+)$/i;
+
+/**
+ * The file names of a refusal's node errors that name a missing input file: a loader's own check
+ * ("Invalid image file: …") or a value outside a loader's list of input files.
+ */
+export function missingInputFiles(data: unknown): string[] {
+  const nodeErrors = isRecord(data) && isRecord(data.node_errors) ? Object.values(data.node_errors) : [];
+  const names = new Set<string>();
+  for (const entry of nodeErrors) {
+    const errors = isRecord(entry) && Array.isArray(entry.errors) ? entry.errors.filter(isRecord) : [];
+    for (const error of errors) {
+      const extra = isRecord(error.extra_info) ? error.extra_info : {};
+      const found = typeof error.details === 'string' ? INVALID_FILE.exec(error.details.trim()) : null;
+      if (found) names.add(found[1].trim());
+      else if (error.type === 'value_not_in_list' && typeof extra.received_value === 'string') names.add(extra.received_value);
+    }
+  }
+  return [...names];
+}
+
 const MAX_DETAIL_LINES = 3;
 const MAX_DETAIL_LINE_LENGTH = 200;
 
@@ -276,7 +308,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     const promptId = isRecord(reply.data) ? reply.data.prompt_id : undefined;
     if (!reply.ok || typeof promptId !== 'string' || promptId === '') {
       socket?.close();
-      throw new Error(describeSubmissionFailure(reply.data, reply.status));
+      throw new ComfySubmissionError(describeSubmissionFailure(reply.data, reply.status), missingInputFiles(reply.data));
     }
     comfyPromptClients.delete(promptId);
     comfyPromptClients.set(promptId, clientId);

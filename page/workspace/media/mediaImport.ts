@@ -47,6 +47,7 @@ const CLEARED_FILE_FIELDS = {
   comfyName: undefined,
   comfySubfolder: undefined,
   comfyType: undefined,
+  comfyEngine: undefined,
   localPath: undefined,
   clipStart: undefined,
   clipEnd: undefined,

@@ -230,6 +230,7 @@ const PACKED_MEDIA_DROPS = [
   'comfyName',
   'comfySubfolder',
   'comfyType',
+  'comfyEngine',
   'outputSubfolder',
 ] as const;
 
