@@ -27,6 +27,7 @@ import { withRequestValidation, type ChannelHandler } from '../ipc/requestValida
 import { startHost } from '../main';
 import type { NetDeps } from '../net/netFetch';
 import { createMediaModule, mediaModule, type MediaContext } from './mediaChannels';
+import { LOCAL_MEDIA_PART_BYTES, LOCAL_UPLOAD_IDLE_MS } from './localUploads';
 import { MAX_CACHE_ENTRIES, type IndexFs, type MediaCacheIndex } from './mediaStoreIndex';
 
 const NOT_SYNCED = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';
@@ -115,11 +116,12 @@ interface ChannelOptions {
   indexFs?: Partial<IndexFs>;
   net?: Partial<NetDeps>;
   comfyNet?: Partial<NetDeps>;
+  now?: () => number;
 }
 
 function channels(options: ChannelOptions = {}) {
-  const { indexFs, comfyNet } = options;
-  const handlers: ChannelHandlers = createMediaModule({ net: options.net ?? net.deps, indexFs, comfyNet })(
+  const { indexFs, comfyNet, now } = options;
+  const handlers: ChannelHandlers = createMediaModule({ net: options.net ?? net.deps, indexFs, comfyNet, now })(
     contextFor(options.env),
   );
   // Through the host's one request check, as the channels answer the page.
@@ -273,6 +275,90 @@ describe('media:cache-local', () => {
     comfy.setMode({ down: false });
     const online = await call('media:cache-local', { bytes: gifLike(), name: 'g.gif', mediaKind: 'image' });
     expect(online.data).toMatchObject({ subfolder: '', type: 'input', localPath: offline.data.localPath, comfyCopy: true });
+  });
+});
+
+describe('media:cache-local in parts', () => {
+  const PART = LOCAL_MEDIA_PART_BYTES;
+  const video = (size: number) => {
+    const bytes = Buffer.alloc(size);
+    isoMediaBytes('isom').copy(bytes);
+    for (let i = 64; i < size; i += 4096) bytes[i] = i % 251;
+    return bytes;
+  };
+  const partials = () => filesIn(cacheRoot()).filter((name) => name.startsWith('.download-'));
+
+  async function sendInParts(call: ReturnType<typeof channels>['call'], bytes: Buffer, mediaKind = 'video') {
+    let upload: string | undefined;
+    for (let offset = 0; offset < bytes.byteLength; offset += PART) {
+      const part = await call('media:cache-local-part', { upload, bytes: bytes.subarray(offset, offset + PART), mediaKind });
+      expect(part).toMatchObject({ ok: true, status: 200, received: Math.min(offset + PART, bytes.byteLength) });
+      upload = part.upload;
+    }
+    return upload;
+  }
+
+  it('stores a file sent in parts as the same file sent whole, written to disk part by part', async () => {
+    const { call } = channels();
+    const bytes = video(PART * 2 + 12_345);
+    const upload = await sendInParts(call, bytes);
+    expect(partials()).toHaveLength(1);
+    const stored = await call('media:cache-local', { upload, name: 'take.mp4', mediaKind: 'video' });
+    expect(stored).toMatchObject({ ok: true, status: 200, data: { comfyCopy: true } });
+    expect(fs.readFileSync(stored.data.localPath).equals(bytes)).toBe(true);
+    expect(readIndex().entries[0]).toMatchObject({ hash: sha(bytes), mediaKind: 'video', type: 'video/mp4' });
+    expect(partials()).toEqual([]);
+    const whole = await call('media:cache-local', { bytes, name: 'take.mp4', mediaKind: 'video' });
+    expect(whole.data.localPath).toBe(stored.data.localPath);
+    // The upload is used up by its store.
+    expect(await call('media:cache-local', { upload, name: 'take.mp4', mediaKind: 'video' })).toEqual({
+      ok: false,
+      status: 400,
+      message: '本地媒体上传已中断，请重新导入',
+    });
+  });
+
+  it('stops an upload at the kind\'s ceiling with 413 and removes what it had written', async () => {
+    const { call } = channels();
+    const part = Buffer.alloc(PART);
+    isoMediaBytes('M4A ').copy(part);
+    let upload: string | undefined;
+    let answer: any;
+    for (let sent = 0; sent <= 128 * 1_048_576; sent += PART) {
+      answer = await call('media:cache-local-part', { upload, bytes: part, mediaKind: 'audio' });
+      if (!answer.ok) break;
+      upload = answer.upload;
+    }
+    expect(answer).toEqual({ ok: false, status: 413, message: '本地媒体为空或超过大小限制' });
+    expect(partials()).toEqual([]);
+    expect(await call('media:cache-local', { upload, mediaKind: 'audio' })).toMatchObject({ ok: false, status: 400 });
+  });
+
+  it('refuses a part of another kind, and drops an upload left without a part for two minutes', async () => {
+    let clock = 1_000_000;
+    const { call } = channels({ now: () => clock });
+    const first = await call('media:cache-local-part', { bytes: video(1024), mediaKind: 'video' });
+    expect(await call('media:cache-local-part', { upload: first.upload, bytes: png, mediaKind: 'image' })).toEqual({
+      ok: false,
+      status: 400,
+      message: '本地媒体类型与上传时不一致',
+    });
+    clock += LOCAL_UPLOAD_IDLE_MS + 1;
+    // Any later part sweeps the idle one away with its file.
+    const other = await call('media:cache-local-part', { bytes: video(1024), mediaKind: 'video' });
+    expect(other.ok).toBe(true);
+    expect(partials()).toHaveLength(1);
+    expect(await call('media:cache-local-part', { upload: first.upload, bytes: video(10), mediaKind: 'video' })).toMatchObject({ ok: false, status: 400 });
+    expect(await call('media:cache-local', { upload: 'never-begun', mediaKind: 'video' })).toMatchObject({ ok: false, status: 400 });
+    expect(await call('media:cache-local', { upload: other.upload, mediaKind: 'video' })).toMatchObject({ ok: true });
+  });
+
+  it('leaves nothing behind when the parts make no medium of their kind', async () => {
+    const { call } = channels();
+    const upload = await sendInParts(call, Buffer.alloc(PART + 10, 7));
+    expect(await call('media:cache-local', { upload, mediaKind: 'video' })).toMatchObject({ ok: false, status: 422 });
+    expect(partials()).toEqual([]);
+    expect(cachedFiles()).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
 // stored files, the bundle save and the media folder picker.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CheckedRequest, FileActionReply, FolderPickReply } from '../../shared/bridgeChannels';
+import type { CheckedRequest, FileActionReply, FolderPickReply, LocalMediaPartReply } from '../../shared/bridgeChannels';
 import type { CachedMediaInfo, MediaCacheReply } from '../../shared/mediaRecords';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule, HostContext } from '../hostContext';
@@ -15,6 +15,7 @@ import { saveProjectBundle } from './bundleSave';
 import { saveThroughDialog } from './dialogSave';
 import { ComfyInputCopies, hasComfyCopy, type ComfyCopyOutcome } from './comfyInputCopy';
 import { normalizeModel3dDownload } from './glbDownload';
+import { LOCAL_MEDIA_PART_BYTES, LocalMediaUploads } from './localUploads';
 import { downloadPublicToFile } from './mediaDownload';
 import { suggestedName } from './mediaNames';
 import { MEDIA_CACHE_FOLDER, MediaStore, maxBytesForMediaKind, type StagedMedia, type StoreRequest } from './mediaStore';
@@ -53,6 +54,7 @@ export interface MediaChannels {
   saveMedia(request: CheckedRequest<'media:save'>): Promise<FileActionReply>;
   cacheMedia(request: CheckedRequest<'media:cache'>): Promise<MediaCacheReply>;
   cacheLocalMedia(request: CheckedRequest<'media:cache-local'>): Promise<MediaCacheReply>;
+  sendLocalMediaPart(request: CheckedRequest<'media:cache-local-part'>): Promise<LocalMediaPartReply>;
   selectMediaDirectory(request: CheckedRequest<'dialog:select-media-directory'>): Promise<FolderPickReply>;
 }
 
@@ -70,6 +72,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     indexFs: options.indexFs,
   });
   const comfyCopies = new ComfyInputCopies({ comfyUrl: context.comfyUrl, comfyNet: options.comfyNet });
+  const uploads = new LocalMediaUploads({ partialPath: () => store.downloadPath(), maxBytes: maxBytesForMediaKind, now: options.now });
 
   /** Stores the file and copies it into ComfyUI's input folder before the one index write. */
   async function storeAndCopy(staged: StagedMedia, name: string, request: StoreRequest, label: (entry: MediaCacheEntry) => string) {
@@ -138,15 +141,39 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     }
   }
 
-  async function cacheLocalMedia(request: CheckedRequest<'media:cache-local'>): Promise<MediaCacheReply> {
-    const name = suggestedName(request.name, 'QOR-media.bin');
-    const bytes = coerceBytes(request.bytes, maxBytesForMediaKind(request.mediaKind));
+  async function sendLocalMediaPart(request: CheckedRequest<'media:cache-local-part'>): Promise<LocalMediaPartReply> {
+    const bytes = coerceBytes(request.bytes, LOCAL_MEDIA_PART_BYTES);
     if (!bytes) return { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaBytes };
     try {
-      const stored = await storeAndCopy({ bytes }, name, { mediaKind: request.mediaKind, directory: request.directory }, (entry) => entry.type);
+      const outcome = await uploads.append(request.upload, bytes, request.mediaKind ?? 'image');
+      return outcome.ok ? { ok: true, status: 200, upload: outcome.upload, received: outcome.received } : outcome;
+    } catch (error) {
+      return { ok: false, status: 0, message: `保存本地媒体失败：${errorText(error)}` };
+    }
+  }
+
+  /** The whole file from the request, or the file its parts were written into. */
+  async function stagedLocalMedia(request: CheckedRequest<'media:cache-local'>): Promise<StagedMedia | MediaCacheReply> {
+    if (request.upload === undefined) {
+      const bytes = coerceBytes(request.bytes, maxBytesForMediaKind(request.mediaKind));
+      return bytes ? { bytes } : { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaBytes };
+    }
+    const file = await uploads.take(request.upload, request.mediaKind ?? 'image');
+    return file ?? { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaUpload };
+  }
+
+  async function cacheLocalMedia(request: CheckedRequest<'media:cache-local'>): Promise<MediaCacheReply> {
+    const name = suggestedName(request.name, 'QOR-media.bin');
+    const staged = await stagedLocalMedia(request);
+    if ('ok' in staged) return staged;
+    try {
+      const stored = await storeAndCopy(staged, name, { mediaKind: request.mediaKind, directory: request.directory }, (entry) => entry.type);
       return reply(stored.entry, stored.archivePath, stored.copy, false);
     } catch (error) {
       return { ok: false, status: errorStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };
+    } finally {
+      // A refused file sent in parts leaves nothing behind; a stored one has been moved already.
+      if ('file' in staged) await fsp.rm(staged.file, { force: true }).catch(() => undefined);
     }
   }
 
@@ -160,7 +187,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     return result.canceled || !chosen ? { canceled: true } : { canceled: false, path: chosen };
   }
 
-  return { store, saveMedia, cacheMedia, cacheLocalMedia, selectMediaDirectory };
+  return { store, saveMedia, cacheMedia, cacheLocalMedia, sendLocalMediaPart, selectMediaDirectory };
 }
 
 export function createMediaModule(options: MediaModuleOptions = {}): (context: MediaContext) => ChannelHandlers {
@@ -170,6 +197,7 @@ export function createMediaModule(options: MediaModuleOptions = {}): (context: M
       'media:save': (request) => channels.saveMedia(request),
       'media:cache': (request) => channels.cacheMedia(request),
       'media:cache-local': (request) => channels.cacheLocalMedia(request),
+      'media:cache-local-part': (request) => channels.sendLocalMediaPart(request),
       'media:read-cache': (localPath) => channels.store.readCachedMedia(localPath),
       'media:archive-cached': (request) => channels.store.archiveCachedMedia(request),
       'project:bundle:save': (request) => saveProjectBundle(request, context),
