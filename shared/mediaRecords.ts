@@ -15,6 +15,9 @@ export type {
 } from './bridgeRequests';
 export { isMediaKind, type MediaKind, type ShortcutFolderKind } from './mediaKinds';
 
+/** The largest part of a file the page sends to the media store at once; larger files go in parts of this size. */
+export const LOCAL_MEDIA_PART_BYTES = 8 * 1_048_576;
+
 /** ComfyUI's answer to `/upload/image`. */
 export interface ComfyUploadResult {
   name: string;

@@ -7,8 +7,6 @@ import { promises as fsp, type promises } from 'node:fs';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { MediaKind } from '../../shared/mediaRecords';
 
-/** The largest part the page sends; smaller files come whole. */
-export const LOCAL_MEDIA_PART_BYTES = 8 * 1_048_576;
 /** An upload without a new part for this long is given up. */
 export const LOCAL_UPLOAD_IDLE_MS = 120_000;
 /** Uploads open at once; more are refused until one ends. */

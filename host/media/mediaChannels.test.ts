@@ -22,12 +22,13 @@ import { FakePlatform } from '../../test/fakes/fakePlatform';
 import { overlappingZipBomb } from '../../test/fakes/zipBombs';
 import type { SaveDialogResult, StandardFolder } from '../shell/platform';
 import type { RequestChannel } from '../../shared/bridgeChannels';
+import { LOCAL_MEDIA_PART_BYTES } from '../../shared/mediaRecords';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
 import { withRequestValidation, type ChannelHandler } from '../ipc/requestValidation';
 import { startHost } from '../main';
 import type { NetDeps } from '../net/netFetch';
 import { createMediaModule, mediaModule, type MediaContext } from './mediaChannels';
-import { LOCAL_MEDIA_PART_BYTES, LOCAL_UPLOAD_IDLE_MS } from './localUploads';
+import { LOCAL_UPLOAD_IDLE_MS } from './localUploads';
 import { MAX_CACHE_ENTRIES, type IndexFs, type MediaCacheIndex } from './mediaStoreIndex';
 
 const NOT_SYNCED = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';

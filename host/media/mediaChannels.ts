@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { CheckedRequest, FileActionReply, FolderPickReply, LocalMediaPartReply } from '../../shared/bridgeChannels';
-import type { CachedMediaInfo, MediaCacheReply } from '../../shared/mediaRecords';
+import { LOCAL_MEDIA_PART_BYTES, type CachedMediaInfo, type MediaCacheReply } from '../../shared/mediaRecords';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { HandlerModule, HostContext } from '../hostContext';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
@@ -15,7 +15,7 @@ import { saveProjectBundle } from './bundleSave';
 import { saveThroughDialog } from './dialogSave';
 import { ComfyInputCopies, hasComfyCopy, type ComfyCopyOutcome } from './comfyInputCopy';
 import { normalizeModel3dDownload } from './glbDownload';
-import { LOCAL_MEDIA_PART_BYTES, LocalMediaUploads } from './localUploads';
+import { LocalMediaUploads } from './localUploads';
 import { downloadPublicToFile } from './mediaDownload';
 import { suggestedName } from './mediaNames';
 import { MEDIA_CACHE_FOLDER, MediaStore, maxBytesForMediaKind, type StagedMedia, type StoreRequest } from './mediaStore';
