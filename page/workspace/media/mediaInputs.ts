@@ -2,7 +2,7 @@
 // ComfyUI copy or a fresh cache copy of a remote file), the addresses of several cards, and
 // the upload of run inputs into ComfyUI's input folder.
 import { nodeComfyViewUrl } from '../../generation/comfyViewUrls';
-import type { CanvasNode } from '../../base/graphRecords';
+import type { CanvasNode, NodeData } from '../../base/graphRecords';
 import { errorText, fallbackMediaName, filledText, isMediaCard } from './mediaServiceDeps';
 import { comfyInputNames, isPageReadableAddress, unreadableAddress } from '../../generation/mediaFiles';
 import type { MediaServiceEnv } from './mediaServiceDeps';
@@ -77,12 +77,15 @@ export function createMediaInputs(env: MediaServiceEnv) {
       if (!src || (held && filledText(card.data.comfyEngine) === engineKey && !comfyInputNames(card.data).some((name) => options.again?.has(name)))) continue;
       deps.updateNodeData(card.id, { status: 'uploading', message: '正在准备输入素材' });
       try {
-        const blob = await env.readBytes(src);
-        const file = new File([blob], filledText(card.data.fileName) ?? `${card.id}.bin`, {
-          type: filledText(card.data.mimeType) ?? blob.type,
-        });
+        const name = filledText(card.data.fileName) ?? `${card.id}.bin`;
+        // The cached copy first: a card that shows ComfyUI's copy would read it from a folder that may lack it.
+        const localPath = env.bridge() ? filledText(card.data.localPath) : undefined;
+        const blob = (localPath && (await env.readCache(localPath, name, card.data.mimeType))) || (await env.readBytes(src));
+        const file = new File([blob], name, { type: filledText(card.data.mimeType) ?? blob.type });
         const answer = await env.upload(file);
-        const fields = { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input', comfyEngine: engineKey };
+        const fields: Partial<NodeData> = { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input', comfyEngine: engineKey };
+        // A card that shows its old ComfyUI copy shows the new one.
+        if (held && nodeComfyViewUrl(card.data, !env.bridge()) === src) fields.src = nodeComfyViewUrl({ ...card.data, ...fields }, !env.bridge());
         const inCopy = copy.find((node) => node.id === card.id);
         if (inCopy) Object.assign(inCopy.data, fields);
         deps.updateNodeData(card.id, { ...fields, syncError: undefined, message: undefined, status: 'idle' });

@@ -406,6 +406,19 @@ describe('ComfyUI inputs', () => {
     expect(copy[0].data).toMatchObject(expected);
   });
 
+  it('uploads again from the cached copy, not from the old ComfyUI copy the card shows, and shows the new copy', async () => {
+    const src = 'http://127.0.0.1:8188/view?filename=b.png&subfolder=&type=input';
+    const { services, deps, node } = setup({
+      nodes: [card('b', { kind: 'image', src, localPath: '/cache/b.png', fileName: 'b.png', comfyName: 'b.png', comfySubfolder: '', comfyType: 'input', comfyEngine: 'K1' })],
+      desktop: true,
+      deps: { fetchComfyStatus: async () => ({ running: true, managed: false, url: 'http://127.0.0.1:8188', checkedAt: 0, engineKey: 'K2' }) },
+    });
+    await services.uploadInputsToComfy([node('b')]);
+    expect(deps.readCachedMediaFile).toHaveBeenCalledWith('/cache/b.png', 'b.png', undefined);
+    expect(deps.fetchComfyOutputFile).not.toHaveBeenCalled();
+    expect(node('b').data).toMatchObject({ comfyName: 'up-b.png', comfySubfolder: 'qor', comfyEngine: 'K2', src: 'http://127.0.0.1:8188/view?filename=up-b.png&subfolder=qor&type=input' });
+  });
+
   it.each(['http://127.0.0.1:8188/view?filename=a.png&subfolder=&type=output', '/comfy/view?filename=a.png&subfolder=&type=output'])(
     'reads the ComfyUI file %s through the ComfyUI reader before uploading it',
     async (src) => {
