@@ -231,6 +231,35 @@ function heldComfyNames(nodes: readonly CanvasNode[], cards: readonly CanvasNode
   return new Set(nodes.filter((node) => ids.has(node.id)).flatMap((node) => comfyInputNames(node.data)));
 }
 
+/**
+ * Submits the graph built from the uploaded inputs. When ComfyUI answers that it lacks input
+ * files the cards hold names for (its input folder changed under the same address, or lost the
+ * file), those cards are uploaded again and the graph submitted once more; a second refusal is
+ * the run's failure.
+ */
+export async function submitWithInputs<T extends { prompt: ComfyPromptGraph }>(
+  jobs: Pick<ComfyJobs, 'queueComfyPrompt'>,
+  run: Pick<RunHandle, 'ensurePresent'>,
+  services: Pick<LocalRunServices, 'uploadInputsToComfy'>,
+  cards: readonly CanvasNode[],
+  uploaded: CanvasNode[],
+  build: (nodes: CanvasNode[]) => T,
+): Promise<T & { promptId: string }> {
+  const submit = async (nodes: CanvasNode[]) => {
+    const built = build(nodes);
+    run.ensurePresent();
+    return { ...built, promptId: await jobs.queueComfyPrompt(built.prompt) };
+  };
+  try {
+    return await submit(uploaded);
+  } catch (error) {
+    const held = heldComfyNames(uploaded, cards);
+    const missing = error instanceof ComfySubmissionError ? error.missingFiles.filter((name) => held.has(name)) : [];
+    if (missing.length === 0) throw error;
+    return submit(await services.uploadInputsToComfy(cards, { again: new Set(missing) }));
+  }
+}
+
 function dataUrlFile(dataUrl: string, name: string): File {
   const file = dataAddressFile(dataUrl, name, 'image/png');
   if (!file) throw new Error('局部重绘蒙版无法读取');
@@ -290,33 +319,6 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     return applyOutput((patch) => deps.updateNodeData(nodeId, patch), nodeId, output, fingerprint, services);
   }
 
-  /**
-   * Submits the graph built from the uploaded inputs. When ComfyUI answers that it lacks input
-   * files the cards hold names for (its input folder changed under the same address), those cards
-   * are uploaded again and the graph submitted once more; a second refusal is the run's failure.
-   */
-  async function submitWithInputs<T extends { prompt: ComfyPromptGraph }>(
-    run: RunHandle,
-    services: LocalRunServices,
-    cards: readonly CanvasNode[],
-    uploaded: CanvasNode[],
-    build: (nodes: CanvasNode[]) => T,
-  ): Promise<T & { promptId: string }> {
-    const submit = async (nodes: CanvasNode[]) => {
-      const built = build(nodes);
-      run.ensurePresent();
-      return { ...built, promptId: await deps.jobs.queueComfyPrompt(built.prompt) };
-    };
-    try {
-      return await submit(uploaded);
-    } catch (error) {
-      const held = heldComfyNames(uploaded, cards);
-      const missing = error instanceof ComfySubmissionError ? error.missingFiles.filter((name) => held.has(name)) : [];
-      if (missing.length === 0) throw error;
-      return submit(await services.uploadInputsToComfy(cards, { again: new Set(missing) }));
-    }
-  }
-
   async function runLocalImage(run: LocalRun, output: ResolvedImageOutput, services: LocalRunServices): Promise<void> {
     await services.ensureComfyRunning();
     const card = run.card;
@@ -337,7 +339,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     const checkpoint = wanted && !wanted.includes('工作流') && checkpoints.includes(wanted) ? wanted : checkpoints[0];
 
     const seed = given(card.data.seed, undefined) ?? randomSeed(deps.random);
-    const { promptId } = await submitWithInputs(run, services, toUpload, nodes, (uploaded) => {
+    const { promptId } = await submitWithInputs(deps.jobs, run, services, toUpload, nodes, (uploaded) => {
       const inputs = regather(run, uploaded, deps.getEdges(), deps.cardKinds);
       const self = uploaded.find((node) => node.id === run.nodeId) ?? card;
       const upstreamImage = inputs.media.find((node) => node.data.kind === 'image' && node.data.comfyName);
@@ -405,7 +407,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     if (notice) run.write({ message: notice });
 
     const startedAt = deps.now();
-    const { promptId, outputPrefix, fingerprint } = await submitWithInputs(run, services, run.inputs.media, nodes, compose);
+    const { promptId, outputPrefix, fingerprint } = await submitWithInputs(deps.jobs, run, services, run.inputs.media, nodes, compose);
     run.onSubmitted?.(promptId);
     run.write({
       status: 'running',
