@@ -80,7 +80,8 @@ export function createMediaInputs(env: MediaServiceEnv) {
         const name = filledText(card.data.fileName) ?? `${card.id}.bin`;
         // The cached copy first: a card that shows ComfyUI's copy would read it from a folder that may lack it.
         const localPath = env.bridge() ? filledText(card.data.localPath) : undefined;
-        const blob = (localPath && (await env.readCache(localPath, name, card.data.mimeType))) || (await env.readBytes(src));
+        const cached = localPath ? await env.readCache(localPath, name, card.data.mimeType).catch(() => undefined) : undefined;
+        const blob = cached ?? (await env.readBytes(src));
         const file = new File([blob], name, { type: filledText(card.data.mimeType) ?? blob.type });
         const answer = await env.upload(file);
         const fields: Partial<NodeData> = { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input', comfyEngine: engineKey };
