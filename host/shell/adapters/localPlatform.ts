@@ -19,6 +19,7 @@ import { createDesktopDialogs } from './desktopDialogs';
 import { EarlierWorkStore } from './earlierWork';
 import { chromiumWindowLaunch, findChromium, prepareWindowProfile, startDocumentHtml, startDocumentUrl, windowLaunchFailure } from './chromiumWindow';
 import { LocalWindow } from './localWindow';
+import { findOnPath } from './programPath';
 import { windowChromeScript } from './windowChromeScript';
 import { createSecretToolEncryption } from './secretToolEncryption';
 import { WINDOW_ORIGIN, WINDOW_PAGE_URL, allowsFrameNavigation, isWindowSocket, relayWindowSocket, serverUrlOf } from './windowOrigin';
@@ -423,13 +424,17 @@ export class LocalPlatform implements PlatformPort {
 
   openPath(filePath: string): Promise<string> {
     return new Promise((resolve) => {
-      execFile('xdg-open', [filePath], { timeout: 10_000 }, (error) => resolve(error ? '无法打开该位置' : ''));
+      const opener = findOnPath(['xdg-open'], this.options.env);
+      if (!opener) resolve('无法打开该位置');
+      else execFile(opener, [filePath], { timeout: 10_000 }, (error) => resolve(error ? '无法打开该位置' : ''));
     });
   }
 
   async openExternal(url: string) {
     await new Promise<void>((resolve) => {
-      execFile('xdg-open', [url], { timeout: 10_000 }, () => resolve());
+      const opener = findOnPath(['xdg-open'], this.options.env);
+      if (!opener) resolve();
+      else execFile(opener, [url], { timeout: 10_000 }, () => resolve());
     });
   }
 }
