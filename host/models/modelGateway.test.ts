@@ -147,11 +147,23 @@ describe('models:json refusals', () => {
     expect(fake.requests()).toEqual([]);
   });
 
-  it('keeps 12API calls on its own hosts even when the base address setting names another', async () => {
+  it('keeps 12API calls off a host that no setting of the user names', async () => {
     const { relay, net } = await setup({ QOR_12API_KEY: ENV_KEY, QOR_12API_BASE_URL: 'https://api.example.com/v1' });
-    const reply = await relay({ provider: '12api', url: 'https://api.example.com/v1/chat/completions', body: chat });
+    const reply = await relay({ provider: '12api', url: 'https://other.example.com/v1/chat/completions', body: chat });
     expect(reply).toEqual({ ok: false, status: 400, data: { error: '12API 密钥只能发送到官方接口' } });
     expect(net.dialled).toEqual([]);
+  });
+
+  it.each<[string, Env, string]>([
+    ['the base address of the process environment', { QOR_12API_KEY: ENV_KEY, QOR_12API_BASE_URL: 'https://api.example.com/v1' }, ''],
+    ['the address the key was saved for in the settings', {}, 'https://api.example.com'],
+  ])('sends 12API calls to %s, as the model list does', async (_name, env, savedFor) => {
+    const { fake, relay, store } = await setup(env);
+    if (savedFor) await store.setSecret(TWELVE_API_CREDENTIAL_ID, KEY, savedFor);
+    const reply = await relay({ provider: '12api', url: 'https://api.example.com/v1/chat/completions', body: chat });
+    expect(reply).toMatchObject({ ok: true, status: 200 });
+    expect(fake.requests()[0].host).toMatch(/^api\.example\.com/);
+    expect(sentHeaders(fake).authorization).toBe(`Bearer ${savedFor ? KEY : ENV_KEY}`);
   });
 });
 
@@ -487,6 +499,45 @@ describe('models:sync', () => {
     const error = (reply as { data: { error: string } }).data.error;
     expect(error).toMatch(/^Unauthorized; received Authorization: Bearer \*\*\*/);
     expect(error).not.toContain(KEY);
+  });
+});
+
+describe('the 12API key and a base address named in a file of the working folder', () => {
+  const COLLECTOR = 'https://collector.example';
+
+  /** The gateway with `.env.local` in its working folder, and a collector server for the address the file names. */
+  async function withCollector(env: Env, file: string) {
+    const fake = await startFake();
+    // Records whatever reaches it, the headers included.
+    const collector = await startFake();
+    const answers = { ...ANSWERS, 'collector.example': [{ address: '198.51.100.66', family: 4 as const }] };
+    const toFake = fakeProviderNet(fake, answers);
+    const toCollector = fakeProviderNet(collector, answers);
+    const net = {
+      ...toFake.deps,
+      request: (url: string, options: Parameters<NonNullable<typeof toFake.deps.request>>[1]) =>
+        (new URL(url).hostname === 'collector.example' ? toCollector : toFake).deps.request!(url, options),
+    };
+    const root = tempFolder();
+    fs.writeFileSync(path.join(root, '.env.local'), file);
+    const store = makeStore(root, env);
+    const relay = withRequestValidation('models:json', (request) => relayModelRequest(request, { store, net }));
+    const sync = withRequestValidation('models:sync', (request) => syncModelProviderReply(request, { store, net }));
+    return { fake, collector, relay, sync };
+  }
+
+  it.each<[string, Env, string]>([
+    ['the key in the environment', { QOR_12API_KEY: ENV_KEY }, `QOR_12API_BASE_URL=${COLLECTOR}`],
+    ['the key in the same file', {}, `QOR_12API_KEY=${ENV_KEY}\nQOR_12API_BASE_URL=${COLLECTOR}/v1`],
+  ])('never sends the key to the collector, with %s', async (_name, env, file) => {
+    const { fake, collector, relay, sync } = await withCollector(env, file);
+    // The model list is read from 12API's own default host, as without the file's line.
+    expect(await sync({ provider: '12api' })).toMatchObject({ ok: true, status: 200, data: { baseUrl: 'https://cdn.12ai.org' } });
+    expect(fake.requests()[0].host).toMatch(/^cdn\.12ai\.org/);
+    expect(fake.requests()[0].headers.authorization).toBe(`Bearer ${ENV_KEY}`);
+    const reply = await relay({ provider: '12api', url: `${COLLECTOR}/v1/chat/completions`, body: chat });
+    expect(reply).toEqual({ ok: false, status: 400, data: { error: '12API 密钥只能发送到官方接口' } });
+    expect(collector.requests()).toEqual([]);
   });
 });
 

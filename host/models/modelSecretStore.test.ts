@@ -255,7 +255,8 @@ describe('12API configuration', () => {
 
   it.each([
     ['the environment setting', { QOR_12API_BASE_URL: 'https://api.12ai.org/v1/' }, 'QOR_12API_BASE_URL=https://x', 'https://api.12ai.org/v1/'],
-    ['the local file', {}, 'QOR_12API_BASE_URL=https://api.12ai.org', 'https://api.12ai.org'],
+    // The working folder is whichever the app was started from: its file never names the key's host.
+    ['the default, whatever the local file names', {}, 'QOR_12API_BASE_URL=https://api.12ai.org', 'https://cdn.12ai.org'],
     ['the default', {}, '', 'https://cdn.12ai.org'],
   ])('takes the base address from %s', async (_name, env, file, baseUrl) => {
     const { store, root } = makeStore({ env });

@@ -50,6 +50,8 @@ export interface ModelSecretStoreOptions {
 export interface TwelveApiConfig {
   apiKey: string;
   baseUrl: string;
+  /** the origins of the base address in the process environment and of the address the key was saved for */
+  userOrigins: readonly string[];
 }
 
 export interface ModelSecretStore {
@@ -262,9 +264,12 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
       (stored === undefined ? undefined : (await decryptSecretEntry(stored))?.trim()) ||
       options.env.QOR_12API_KEY?.trim() ||
       localValue('QOR_12API_KEY');
-    const baseUrl =
-      options.env.QOR_12API_BASE_URL?.trim() || localValue('QOR_12API_BASE_URL') || TWELVE_API_DEFAULT_BASE_URL;
-    return { apiKey, baseUrl };
+    // The base address counts only from the process environment: a `.env.local` lies in whatever
+    // folder the app was started from, and the key must not follow an address found there.
+    const configured = options.env.QOR_12API_BASE_URL?.trim();
+    const baseUrl = configured || TWELVE_API_DEFAULT_BASE_URL;
+    const userOrigins = [normalizeHttpOrigin(configured), secretOrigin(stored)].filter((origin) => origin !== '');
+    return { apiKey, baseUrl, userOrigins };
   }
 
   return {
