@@ -2,7 +2,8 @@
 // local network: the window's router refuses such frame documents, whether the frame is given the
 // address or navigates there itself.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalWindow } from '../host/shell/adapters/localWindow';
 import { mainPage, startRecordingSite, startTestHost, type HostUnderTest, type RecordingSite } from './harness';
 
 describe('frames of the local window', () => {
@@ -79,5 +80,44 @@ describe('frames of the local window', () => {
     expect(answer).toBe('refused');
     expect(site.hits).not.toContain('/fetched-inward');
     await page.evaluate(() => document.getElementById('fetcher')?.remove());
+  });
+
+  it('ignores the window bindings when a framed site calls them, and answers the app page', async () => {
+    const opened = vi.spyOn(LocalWindow.prototype, 'requestedWindow');
+    const resized = vi.spyOn(LocalWindow.prototype, 'windowResized');
+    // Nothing is handed to the system browser from a test.
+    app.platform.openExternal = async () => undefined;
+    try {
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'caller';
+        frame.src = src;
+        document.body.appendChild(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      }, `${site.origin}/allowed`);
+      const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+      type Bindings = { __qorWindowOpen(url: string): Promise<unknown>; __qorWindowResized(): Promise<unknown> };
+      // Each call is answered once the host has handled it, so nothing of the frame's is still on its way.
+      await frame!.evaluate(async (target) => {
+        const bindings = window as unknown as Bindings;
+        await bindings.__qorWindowOpen(target);
+        await bindings.__qorWindowResized();
+      }, `${site.origin}/from-frame`);
+      expect(opened).not.toHaveBeenCalled();
+      expect(resized).not.toHaveBeenCalled();
+      // The app page's own calls still reach its window.
+      await page.evaluate(async (target) => {
+        const bindings = window as unknown as Bindings;
+        await bindings.__qorWindowOpen(target);
+        await bindings.__qorWindowResized();
+      }, `${site.origin}/from-page`);
+      expect(opened.mock.calls).toEqual([[`${site.origin}/from-page`]]);
+      expect(resized).toHaveBeenCalledTimes(1);
+      expect(site.hits).not.toContain('/from-frame');
+    } finally {
+      opened.mockRestore();
+      resized.mockRestore();
+      await page.evaluate(() => document.getElementById('caller')?.remove());
+    }
   });
 });
