@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalWindow } from '../host/shell/adapters/localWindow';
+import { REFUSED_WINDOW_SWITCHES, hasFeatureList } from '../test/automationSwitches';
 import { mainPage, startTestHost, type HostUnderTest } from './harness';
 import { startVirtualDisplay, type VirtualDisplay } from './virtualDisplay';
 
@@ -214,18 +215,8 @@ describe('the Chromium window on a display', () => {
     const browser = commandLines.find((args) => args.includes(profile) && !args.some((arg) => arg.startsWith('--type=')));
     expect(browser).toBeDefined();
     const switches = browser!.slice(1);
-    for (const unwanted of [
-      '--disable-popup-blocking',
-      '--enable-unsafe-swiftshader',
-      '--disable-ipc-flooding-protection',
-      '--unsafely-disable-devtools-self-xss-warnings',
-      '--password-store=basic',
-      '--allow-pre-commit-input',
-      '--enable-automation',
-    ]) {
-      expect(switches).not.toContain(unwanted);
-    }
-    expect(switches.filter((arg) => arg.startsWith('--disable-features=') || arg.startsWith('--enable-features='))).toEqual([]);
+    for (const unwanted of REFUSED_WINDOW_SWITCHES) expect(switches).not.toContain(unwanted);
+    expect(hasFeatureList(switches)).toBe(false);
     expect(switches).toContain('--remote-debugging-pipe');
     expect(switches.filter((arg) => !arg.startsWith('-'))).toEqual([]);
   });

@@ -26,6 +26,21 @@ describe('frames of the local window', () => {
     await site?.close();
   });
 
+  /** A frame of the page on the test preview address, once loaded. */
+  const previewFrame = async (id: string) => {
+    await page.evaluate(
+      ([frameId, src]) => {
+        const frame = document.createElement('iframe');
+        frame.id = frameId;
+        frame.src = src;
+        document.body.appendChild(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      },
+      [id, `${site.origin}/allowed`],
+    );
+    return page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+  };
+
   const refused = (url: string) => page.waitForEvent('requestfailed', { predicate: (request) => request.url() === url });
 
   it('refuses a frame whose address is on the loopback address', async () => {
@@ -43,15 +58,8 @@ describe('frames of the local window', () => {
   });
 
   it('lets the test preview address load, and refuses that frame\'s own navigation inward', async () => {
-    await page.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'preview';
-      frame.src = src;
-      document.body.appendChild(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    }, `${site.origin}/allowed`);
+    const frame = await previewFrame('preview');
     expect(site.hits).toContain('/allowed');
-    const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
     expect(frame).toBeDefined();
 
     const url = `${site.origin}/inward-again`;
@@ -65,14 +73,7 @@ describe('frames of the local window', () => {
   });
 
   it('refuses what a previewed frame fetches from the loopback address', async () => {
-    await page.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'fetcher';
-      frame.src = src;
-      document.body.appendChild(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    }, `${site.origin}/allowed`);
-    const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+    const frame = await previewFrame('fetcher');
     const url = `${site.origin}/fetched-inward`;
     const failed = refused(url);
     const answer = await frame!.evaluate((target) => fetch(target).then(() => 'read', () => 'refused'), url);
@@ -88,14 +89,7 @@ describe('frames of the local window', () => {
     // Nothing is handed to the system browser from a test.
     app.platform.openExternal = async () => undefined;
     try {
-      await page.evaluate((src) => {
-        const frame = document.createElement('iframe');
-        frame.id = 'caller';
-        frame.src = src;
-        document.body.appendChild(frame);
-        return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-      }, `${site.origin}/allowed`);
-      const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+      const frame = await previewFrame('caller');
       type Bindings = { __qorWindowOpen(url: string): Promise<unknown>; __qorWindowResized(): Promise<unknown> };
       // Each call is answered once the host has handled it, so nothing of the frame's is still on its way.
       await frame!.evaluate(async (target) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REFUSED_WINDOW_SWITCHES, hasFeatureList } from '../../../test/automationSwitches';
 import { chromiumWindowLaunch, prepareWindowProfile, startDocumentUrl, windowLaunchFailure } from './chromiumWindow';
 
 const folders: string[] = [];
@@ -46,20 +47,8 @@ describe('chromiumWindowLaunch', () => {
     // The pipe the host drives the window by and the window's own profile: nothing adds them for us.
     expect(args.slice(0, 2)).toEqual(['--remote-debugging-pipe', '--user-data-dir=/profiles/window']);
     expect(args.includes('--headless')).toBe(headless);
-    // The automation library's defaults, which would open popups, weaken storage partitioning and
-    // HTTPS upgrades, run unsafe software GL, or lift the renderer's message limits.
-    for (const unwanted of [
-      '--disable-popup-blocking',
-      '--enable-unsafe-swiftshader',
-      '--disable-ipc-flooding-protection',
-      '--unsafely-disable-devtools-self-xss-warnings',
-      '--password-store=basic',
-      '--allow-pre-commit-input',
-      '--enable-automation',
-    ]) {
-      expect(args).not.toContain(unwanted);
-    }
-    expect(args.some((arg) => arg.startsWith('--disable-features=') || arg.startsWith('--enable-features='))).toBe(false);
+    for (const unwanted of REFUSED_WINDOW_SWITCHES) expect(args).not.toContain(unwanted);
+    expect(hasFeatureList(args)).toBe(false);
     expect(args.length).toBeLessThanOrEqual(16);
   });
 });
