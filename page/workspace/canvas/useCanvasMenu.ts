@@ -71,6 +71,8 @@ export interface CanvasMenu {
   setMenu(menu: CanvasMenuState | null): void;
   closeMenu(): void;
   createNodeFromMenu(kind: CreatableNodeKind): void;
+  /** Opens the add menu in the middle of the visible canvas (the keyboard's way to it). */
+  openMenuAtCentre(): void;
   onNodeClick(event: ReactMouseEvent, node: Node): void;
   onNodeContextMenu(event: ReactMouseEvent, node: Node): void;
   onPaneClick(): void;
@@ -104,6 +106,15 @@ export function useCanvasMenu({ port, instanceRef }: CanvasMenuInput): CanvasMen
     },
     [instanceRef, setMenu],
   );
+
+  const openMenuAtCentre = useCallback(() => {
+    const canvas = instanceRef.current;
+    if (!canvas) return;
+    const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+    const x = pane && pane.width > 0 ? pane.left + pane.width / 2 : window.innerWidth / 2;
+    const y = pane && pane.height > 0 ? pane.top + pane.height / 2 : window.innerHeight / 2;
+    setMenu({ clientX: x, clientY: y, position: canvas.screenToFlowPosition({ x, y }) });
+  }, [instanceRef, setMenu]);
 
   const createNodeFromMenu = useCallback(
     (kind: CreatableNodeKind) => {
@@ -206,6 +217,7 @@ export function useCanvasMenu({ port, instanceRef }: CanvasMenuInput): CanvasMen
     setMenu,
     closeMenu,
     createNodeFromMenu,
+    openMenuAtCentre,
     onNodeClick,
     onNodeContextMenu,
     onPaneClick,
