@@ -61,7 +61,7 @@ describe('what the canvas draws', () => {
     expect(cardTitles(moved, titles)).toBe(titles);
     const renamed = cardTitles([cards[0]!, { ...cards[1]!, data: { kind: 'video', title: '飞船降落' } }], titles);
     expect(renamed).not.toBe(titles);
-    expect(cache.show(link, 'bezier', null, first[0].data.onCut, (id) => renamed.get(id) ?? id)[0].ariaLabel).toBe('连线：开场白 → 飞船降落');
+    expect(cache.show(link, 'bezier', null, first[0].data.onCut!, (id) => renamed.get(id) ?? id)[0].ariaLabel).toBe('连线：开场白 → 飞船降落');
   });
 
   it('keeps the shown edge while nothing it shows changes, and redraws all on a new style', () => {
