@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeEncryption } from '../test/fakes/fakeEncryption';
 import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
+import { choose, libraryEditor, openSettings, settingsDialog } from './settingsPage';
 import { mainPage, startTestHost, type HostUnderTest } from './harness';
 import { storedProjectNodes } from './projectSeed';
 import { callCanvasAction } from './rootActions';
@@ -12,26 +13,6 @@ import { callCanvasAction } from './rootActions';
 const KEY = 'sk-test-key';
 const MODELS = [{ id: 'fake-writer', owned_by: 'fakellm', supported_endpoint_types: ['openai'] }];
 const ANSWER = '替身模型的回答：飞船缓缓降落。';
-
-function settingsDialog(page: Page) {
-  return page.getByRole('dialog').filter({ hasText: 'Cinevane设置' });
-}
-
-function editor(page: Page) {
-  return page.locator('.library-editor');
-}
-
-async function openSettings(page: Page, tab?: string): Promise<void> {
-  await page.getByRole('button', { name: '设置', exact: true }).click();
-  await settingsDialog(page).waitFor({ timeout: 20_000 });
-  if (tab) await page.getByRole('tab', { name: tab }).click();
-}
-
-async function choose(page: Page, name: string, label: string): Promise<void> {
-  await page.getByRole('combobox', { name }).click();
-  await page.getByRole('listbox', { name }).getByRole('option', { name: label, exact: true }).click();
-  await page.getByRole('listbox', { name }).waitFor({ state: 'detached' });
-}
 
 describe('the settings dialog', () => {
   let fake: FakeModelProvider;
@@ -69,22 +50,22 @@ describe('the settings dialog', () => {
   it('runs a text card on the stand-in service through a custom interface with the chat contract', async () => {
     await openSettings(page, '大模型配置');
     await page.getByRole('button', { name: '添加厂商' }).click();
-    await editor(page).getByLabel('厂商名称').fill('本机替身');
+    await libraryEditor(page).getByLabel('厂商名称').fill('本机替身');
     await choose(page, '接口类型', '自定义兼容接口');
-    await editor(page).getByLabel('模型列表接口地址').fill(`${fake.url}/v1`);
-    await editor(page).getByLabel('API 密钥').fill(KEY);
-    await editor(page).getByRole('button', { name: '保存并读取模型' }).click();
+    await libraryEditor(page).getByLabel('模型列表接口地址').fill(`${fake.url}/v1`);
+    await libraryEditor(page).getByLabel('API 密钥').fill(KEY);
+    await libraryEditor(page).getByRole('button', { name: '保存并读取模型' }).click();
     await page.getByTestId('provider-message').filter({ hasText: '已读取 1 个可用模型' }).waitFor();
-    await editor(page).getByRole('checkbox', { name: /fake-writer/ }).check();
-    await editor(page).getByRole('button', { name: '导入已选模型' }).click();
+    await libraryEditor(page).getByRole('checkbox', { name: /fake-writer/ }).check();
+    await libraryEditor(page).getByRole('button', { name: '导入已选模型' }).click();
     await page.getByTestId('provider-message').filter({ hasText: '已导入并启用 1 个模型档案' }).waitFor();
-    await editor(page).getByRole('button', { name: '取消' }).click();
+    await libraryEditor(page).getByRole('button', { name: '取消' }).click();
 
     const row = page.locator('.library-row', { hasText: 'fake-writer' });
     await row.getByRole('button', { name: '编辑模型' }).click();
     await choose(page, '请求合同', 'OpenAI 聊天（/v1/chat/completions）');
-    await editor(page).getByRole('button', { name: '保存模型' }).click();
-    await editor(page).waitFor({ state: 'detached' });
+    await libraryEditor(page).getByRole('button', { name: '保存模型' }).click();
+    await libraryEditor(page).waitFor({ state: 'detached' });
 
     // The import moved the text tasks off the disabled default model.
     await page.getByRole('tab', { name: '任务路由' }).click();
