@@ -10,7 +10,7 @@ import { withDefaultSize } from '../graph/nodeSizes';
 import { isRecord } from '../../../shared/records';
 import { keepListWhenSame, keepWhenSame } from '../../base/plainData';
 import { migrateDemoLayout, migrateGenerationNodes } from './projectMigration';
-import { withStoredLayout, withoutStoredLook } from './storedLayout';
+import { withStoredLayout, withoutStoredLook } from '../../base/storedLayout';
 import type { ProjectDocument } from './projectTypes';
 
 type Data = NodeData & Record<string, unknown>;
