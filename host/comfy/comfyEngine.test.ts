@@ -20,6 +20,7 @@ import { createHostServices } from '../hostServices';
 import { startHost } from '../main';
 import { comfyEngineHandlers, comfyEngineModule, startComfyOnLaunch } from './engineChannels';
 import type { PlatformPort } from '../shell/platform';
+import { RELATIVE_FOLDER_MESSAGE } from '../net/pathPolicy';
 
 const URL = 'http://127.0.0.1:8188';
 const INSTALLS = 'AppData/Local/Comfy-Desktop/ComfyUI-Installs';
@@ -241,6 +242,14 @@ describe('ComfyUI start', () => {
     const reply = await engine.startComfy();
     expect(spawned).toHaveLength(0);
     expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: `找不到可启动的 ComfyUI Python：${root}` });
+  });
+
+  it.each(['renders', './renders', '../Pictures'])('refuses the relative output folder "%s" before spawning', async (folder) => {
+    // It would resolve against the host's working folder, wherever that is.
+    const { engine, spawned } = setup();
+    expect(await engine.startComfy({ outputDirectory: folder })).toEqual({ running: false, url: URL, managed: false, message: RELATIVE_FOLDER_MESSAGE });
+    expect(spawned).toHaveLength(0);
+    expect(engine.currentFolders().engineOutputDirectory).toBeUndefined();
   });
 
   it('refuses a protected output folder before spawning, yet follows the found instance', async () => {

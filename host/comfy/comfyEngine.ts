@@ -18,7 +18,7 @@ import {
 } from './comfyDiscovery';
 import type { Env } from '../shell/envSettings';
 import { fetchLimited, parseJsonBytes } from '../net/netFetch';
-import { normalizeDirectoryForIpc, type DirectoryDeps } from '../net/pathPolicy';
+import { RELATIVE_FOLDER_MESSAGE, isRelativeFolder, normalizeDirectoryForIpc, type DirectoryDeps } from '../net/pathPolicy';
 import { MAX_JSON_BYTES } from '../net/securityPolicy';
 import {
   NVIDIA_SMI_REUSE_MS,
@@ -241,10 +241,11 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     if (!found.python) return refusedPython();
     activeInstanceRoot = found.root;
 
+    if (isRelativeFolder(options?.outputDirectory, deps.platform)) return { running: false, url, managed: false, message: RELATIVE_FOLDER_MESSAGE };
     const outputDirectory = normalizeDirectoryForIpc(
       options?.outputDirectory,
       folders.defaultOutputDirectory,
-      { mustExist: false },
+      { mustExist: false, absoluteOnly: true },
       { platform: deps.platform, env: deps.env, cwd: deps.cwd, ...(deps.directoryStat ? { stat: deps.directoryStat } : {}) },
     );
     if (!outputDirectory) return { running: false, url, managed: false, message: COMFY_MESSAGES.badOutput };

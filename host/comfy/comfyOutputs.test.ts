@@ -7,6 +7,7 @@ import type { ComfyFolderSet } from './comfyFolders';
 import { findLatestComfyOutputFile, latestComfyOutput, openShortcutFolder, revealComfyOutput } from './comfyOutputs';
 import { withRequestValidation } from '../ipc/requestValidation';
 import type { StandardFolder } from '../shell/platform';
+import { RELATIVE_FOLDER_MESSAGE } from '../net/pathPolicy';
 
 let base: string;
 let output: string;
@@ -86,10 +87,24 @@ describe('comfy:latest-output', () => {
     ['a subfolder that climbs out', { subfolder: 'a/../..' }, '输出筛选条件无效'],
     ['a subfolder that climbs out in backslashes', { subfolder: 'a\\..\\..' }, '输出筛选条件无效'],
     ['a prefix past 255 characters', { prefix: 'p'.repeat(256) }, '输出筛选条件无效'],
-    ['an output folder that does not exist', { directory: '/no/such/folder' }, '输出目录无效或位于受保护系统目录'],
     ['no match', { prefix: 'nothing' }, '没有找到符合当前任务时间和文件名前缀的本地输出'],
   ])('answers %s', async (_label, request, message) => {
     expect(await latestComfyOutput(request, output, {})).toEqual({ ok: false, message });
+  });
+
+  it('answers an engine output folder that does not exist', async () => {
+    expect(await latestComfyOutput({}, '/no/such/folder', {})).toEqual({ ok: false, message: '输出目录无效或位于受保护系统目录' });
+  });
+
+  it('never searches a folder the page names, only the one the engine writes to', async () => {
+    // A project may have set its output folder to any folder of this machine, with a prefix that matches a private file there.
+    const elsewhere = path.join(base, 'Pictures');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'IMG_private_family.png'), 'private');
+    const asked = { directory: elsewhere, prefix: 'IMG', afterTimestamp: 0 };
+    expect(await latestComfyOutput(asked, output, {})).toEqual({ ok: false, message: '没有找到符合当前任务时间和文件名前缀的本地输出' });
+    writeOutput('IMG_00001.png', T);
+    expect(await latestComfyOutput(asked, output, {})).toMatchObject({ ok: true, output: { filename: 'IMG_00001.png', subfolder: '' } });
   });
 
   it('refuses an output folder inside a protected root', async () => {
@@ -149,6 +164,27 @@ describe('comfy:reveal-output', () => {
     const reveal = withRequestValidation('comfy:reveal-output', (checked) => revealComfyOutput(checked, platform, output, {}));
     expect(await reveal(request)).toEqual({ ok: false, message });
     expect(platform.opened).toEqual([]);
+  });
+});
+
+describe('a relative folder from the page', () => {
+  // It would resolve against whatever folder the host was started in.
+  const relative = 'output/../Pictures';
+  it.each([
+    ['comfy:latest-output', () => latestComfyOutput({ directory: relative, prefix: 'qor' }, output, {})],
+    ['comfy:reveal-output', () => revealComfyOutput({ filename: 'a.mp4', directory: relative }, platform, output, {})],
+    ['folder:open-shortcut for the output folder', () => openShortcutFolder({ kind: 'output', outputDirectory: relative }, platform, folders, {})],
+    ['folder:open-shortcut for the image folder', () => openShortcutFolder({ kind: 'images', imageDirectory: 'Pictures' }, platform, folders, {})],
+    ['folder:open-shortcut for the video folder', () => openShortcutFolder({ kind: 'videos', videoDirectory: './Videos' }, platform, folders, {})],
+  ])('is refused by %s, and nothing is opened', async (_channel, call) => {
+    writeOutput('qor-1.png', T);
+    writeOutput('a.mp4', T);
+    expect(await call()).toEqual({ ok: false, message: RELATIVE_FOLDER_MESSAGE });
+    expect(platform.opened).toEqual([]);
+  });
+
+  it('does not stop a shortcut of another kind', async () => {
+    expect(await openShortcutFolder({ kind: 'output', imageDirectory: 'Pictures' }, platform, folders, {})).toMatchObject({ ok: true, path: output });
   });
 });
 

@@ -14,7 +14,7 @@ import {
 } from './comfyFolders';
 import { errorText } from '../hostErrors';
 import type { HandlerModule } from '../hostContext';
-import { isPathWithin, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
+import { RELATIVE_FOLDER_MESSAGE, isPathWithin, isRelativeFolder, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
 import type { PlatformPort } from '../shell/platform';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { Env } from '../shell/envSettings';
@@ -81,12 +81,18 @@ export async function findLatestComfyOutputFile(query: LatestOutputQuery): Promi
   return found[0];
 }
 
+/**
+ * The newest output of a job in the folder the engine really writes to. The folder the page
+ * names is never searched: it comes from the settings, and an imported project could point it at
+ * any folder of this machine and have a file of its there taken into a card.
+ */
 export async function latestComfyOutput(
   request: CheckedRequest<'comfy:latest-output'>,
-  defaultOutputDirectory: string,
+  engineOutputDirectory: string,
   env: Env,
 ): Promise<LatestOutputReply> {
-  const root = normalizeDirectoryForIpc(request.directory, defaultOutputDirectory, {}, { env });
+  if (isRelativeFolder(request.directory)) return { ok: false, message: RELATIVE_FOLDER_MESSAGE };
+  const root = normalizeDirectoryForIpc(undefined, engineOutputDirectory, {}, { env });
   if (!root) return { ok: false, message: PROTECTED_FOLDER_MESSAGE };
   const subfolder = outputSubfolder(request.subfolder);
   const prefix = trimmedText(request.prefix);
@@ -119,7 +125,8 @@ export async function revealComfyOutput(
 ): Promise<FileActionReply> {
   const name = outputFileName(request.filename);
   if (!name) return { ok: false, message: REQUEST_MESSAGES.outputFileName };
-  const folder = normalizeDirectoryForIpc(request.directory, defaultOutputDirectory, {}, { env });
+  if (isRelativeFolder(request.directory)) return { ok: false, message: RELATIVE_FOLDER_MESSAGE };
+  const folder = normalizeDirectoryForIpc(request.directory, defaultOutputDirectory, { absoluteOnly: true }, { env });
   if (!folder) return { ok: false, message: PROTECTED_FOLDER_MESSAGE };
   const subfolder = outputSubfolder(request.subfolder);
   if (subfolder === undefined) return { ok: false, message: '输出子目录无效' };
@@ -146,7 +153,9 @@ export async function openShortcutFolder(
 ): Promise<FileActionReply> {
   const { kind, imageDirectory, videoDirectory, outputDirectory } = request;
   const chosen = (value: string | undefined, fallback: string, mustExist: boolean) =>
-    trimmedText(value) === '' ? fallback : normalizeDirectoryForIpc(value, fallback, { mustExist }, { env });
+    trimmedText(value) === '' ? fallback : normalizeDirectoryForIpc(value, fallback, { mustExist, absoluteOnly: true }, { env });
+  const named = { images: imageDirectory, videos: videoDirectory, output: outputDirectory, models: undefined }[kind];
+  if (isRelativeFolder(named)) return { ok: false, message: RELATIVE_FOLDER_MESSAGE };
 
   let folder: string | undefined;
   if (kind === 'images') folder = chosen(imageDirectory, port.getPath('pictures'), true);
@@ -169,7 +178,7 @@ export async function openShortcutFolder(
 
 export const comfyOutputsModule: HandlerModule = (context) => {
   const { engine } = context.services;
-  // Without a folder of the page's, the one the running engine writes to.
+  // The folder the running engine writes to, as launched or as it reports; else the default.
   const outputFolder = () => {
     const folders = engine.currentFolders();
     return folders.engineOutputDirectory ?? folders.defaultOutputDirectory;
