@@ -180,7 +180,7 @@ describe('recoverLocalVideoOutputs', () => {
     expect(held.applied).toEqual([]);
   });
 
-  it('sets a submitted card whose file is not there back to idle as interrupted, and lets a card without a prompt id wait on', async () => {
+  it('sets a submitted card whose file is not there back to idle as interrupted, and a card without a prompt id too, unlooked', async () => {
     const h = setup({
       nodes: [
         video('submitted', { promptId: 'p-gone', generationStartedAt: NOW - 1000, generationFingerprint: FINGERPRINT }),
@@ -194,17 +194,16 @@ describe('recoverLocalVideoOutputs', () => {
     await h.settle();
     expect(h.requests).toHaveLength(2);
     expect(h.applied).toEqual([]);
-    for (const id of ['submitted', 'held']) expect(h.node(id)).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
-    expect(h.node('untracked').status).toBe('running');
+    for (const id of ['submitted', 'held', 'untracked']) expect(h.node(id)).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
   });
 
   // A project from elsewhere can carry any status, prompt id and prefix: a file of the output
   // folder (a private picture, say) must never be taken into such a card.
   it.each([
-    ['a running card without a prompt id', { promptId: undefined }, 'running'],
-    ['a queued card without a prompt id', { status: 'queued' as const, promptId: undefined }, 'queued'],
-    ['a running card under a prompt id this machine never queued', { promptId: 'elsewhere-1' }, 'idle'],
-  ])('takes no file by its prefix for %s', async (_label, data, status) => {
+    ['a running card without a prompt id', { promptId: undefined }],
+    ['a queued card without a prompt id', { status: 'queued' as const, promptId: undefined }],
+    ['a running card under a prompt id this machine never queued', { promptId: 'elsewhere-1' }],
+  ])('takes no file by its prefix for %s, and sets it back to idle as interrupted', async (_label, data) => {
     const h = setup({
       nodes: [video('v', { generationStartedAt: NOW - 1000, ...data })],
       settings: { outputPrefix: 'IMG' },
@@ -214,9 +213,8 @@ describe('recoverLocalVideoOutputs', () => {
     await h.settle();
     expect(h.requests).toEqual([]);
     expect(h.applied).toEqual([]);
-    expect(h.node('v')).toMatchObject({ status });
+    expect(h.node('v')).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
     expect(h.node('v').src).toBeUndefined();
-    if (status === 'idle') expect(h.node('v').message).toBe(RUN_RESUMPTION_TEXT.interrupted);
   });
 
   it('takes the file of a job queued here, beside a card whose job was queued elsewhere', async () => {

@@ -1,7 +1,7 @@
 // After a restart, local H3 video cards that were still waiting pick up their finished files
 // from ComfyUI's output folder: at once and every 5 s in the desktop, only while ComfyUI's
-// queue is empty, one check at a time, and only for jobs that this machine queued. A submitted
-// job whose file is not there, or that was queued elsewhere, goes back to idle as interrupted.
+// queue is empty, one check at a time, and only for jobs that this machine queued. A card whose
+// file is not there, or whose job was not queued here, goes back to idle as interrupted.
 import { useEffect } from 'react';
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
 import { runsMediaOnComfyUi } from '../online/providerRegistry';
@@ -87,9 +87,10 @@ export function createLocalVideoRecovery(deps: LocalVideoRecoveryDeps) {
 
     // A file is taken only for a job this machine queued: a project from elsewhere may carry any
     // status, prompt id and prefix, and would otherwise have a file of the output folder put in its card.
+    // A waiting card without such a job (none of this page runs it) would otherwise wait for ever.
     const own = waiting.filter((node) => isSubmitted(node.data) && deps.queuedHere(node.data.promptId));
     for (const card of waiting) {
-      if (isSubmitted(card.data) && !own.includes(card)) deps.updateNodeData(card.id, idleRunPatch(RUN_RESUMPTION_TEXT.interrupted));
+      if (!own.includes(card)) deps.updateNodeData(card.id, idleRunPatch(RUN_RESUMPTION_TEXT.interrupted));
     }
     // The newest start first, so that of two cards with the same prefix each claims its own newest file.
     const ordered = own
