@@ -27,16 +27,22 @@ describe('a project with a hostile look', () => {
     await recorder?.close();
   });
 
-  it('loads without any request leaving the page', async () => {
-    const recorderOrigin = recorder.origin;
+  /** The app in a context of its own that notes every request to the recorder. */
+  async function watchedApp() {
     const context = await mode.browser.newContext();
     const outside: string[] = [];
     context.on('request', (request) => {
-      if (request.url().startsWith(recorderOrigin)) outside.push(request.url());
+      if (request.url().startsWith(recorder.origin)) outside.push(request.url());
     });
     const appPage = await context.newPage();
     await appPage.goto(mode.server.pageUrl);
     await appPage.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    return { context, outside, appPage };
+  }
+
+  it('loads without any request leaving the page', async () => {
+    const recorderOrigin = recorder.origin;
+    const { context, outside, appPage } = await watchedApp();
     const hostile = (what: string) => `url(${recorderOrigin}/${what})`;
     const document = seedDocument(
       '外观被改写的项目',
@@ -84,14 +90,7 @@ describe('a project with a hostile look', () => {
 
   it('opens cards whose media sit on this machine or the local network without asking for them, and keeps the cards', async () => {
     const recorderOrigin = recorder.origin;
-    const context = await mode.browser.newContext();
-    const outside: string[] = [];
-    context.on('request', (request) => {
-      if (request.url().startsWith(recorderOrigin)) outside.push(request.url());
-    });
-    const appPage = await context.newPage();
-    await appPage.goto(mode.server.pageUrl);
-    await appPage.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+    const { context, outside, appPage } = await watchedApp();
     // The recorder stands for any device of this machine or the network: a loopback port that is not ComfyUI's.
     const project = seedDocument('媒体指向本机的项目', [
       { id: 'image-a', type: 'image', position: { x: 0, y: 0 }, data: { kind: 'image', title: '本机图片', src: `${recorderOrigin}/image.png` } },
