@@ -165,9 +165,18 @@ describe('folder:open-shortcut', () => {
     expect(platform.opened).toEqual([`open:${output}`, `open:${path.join(base, 'pictures')}`]);
   });
 
+  it('opens the output folder the running engine reports rather than creating the default one', async () => {
+    const engineOutput = path.join(base, 'engine-out');
+    fs.mkdirSync(engineOutput);
+    const missingDefault = path.join(base, 'never-made');
+    const reply = await openShortcutFolder({ kind: 'output' }, platform, { ...folders, defaultOutputDirectory: missingDefault, engineOutputDirectory: engineOutput }, {});
+    expect(reply).toEqual({ ok: true, path: engineOutput, message: `已打开：${engineOutput}` });
+    expect(fs.existsSync(missingDefault)).toBe(false);
+  });
+
   it('reports the file manager\'s error text', async () => {
     platform.openPath = async () => 'no handler';
-    expect(await openShortcutFolder({ kind: 'output' }, platform, folders, {})).toEqual({ ok: false, path: output, message: 'no handler' });
+    expect(await openShortcutFolder({ kind: 'output' }, platform, folders, {})).toEqual({ ok: false, path: output, message: '无法打开该位置：no handler' });
   });
 
   it.each([
@@ -189,5 +198,6 @@ describe('folder:open-shortcut', () => {
     const reply = await openShortcutFolder({ kind: 'output', outputDirectory: missingParent }, platform, folders, {});
     expect(reply.ok).toBe(false);
     expect(reply.message).toMatch(/^无法创建文件夹：/);
+    expect(reply.message).toContain(missingParent);
   });
 });
