@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on Debian: Chromium for the desktop window, zenity for its
-# save and folder dialogs, a Chinese font for the page's texts, Xvfb and the X utilities for the window's browser test,
+# save and folder dialogs, a Chinese font for the page's texts, secret-tool for the key store's
+# access to the desktop keyring, Xvfb and the X utilities for the window's browser test,
 # libtiff's tools for the test that reads the converter's print files back (each only when
 # missing and where apt is there to install it), then the npm packages.
 set -euo pipefail
@@ -11,7 +12,9 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${QOR_CHROMIUM_PATH:-}" ]; the
 # Either dialog program will do; without one, saves go into the Downloads folder.
 if ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then packages+=(zenity); fi
 # Every text of the app is Chinese; without a font that has the characters they show as boxes.
-if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then packages+=(fonts-wqy-microhei); fi
+if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then packages+=(fonts-noto-cjk); fi
+# Model keys are stored only encrypted, under a master key kept in the desktop keyring through secret-tool.
+if ! command -v secret-tool >/dev/null 2>&1; then packages+=(libsecret-tools); fi
 if ! command -v Xvfb >/dev/null 2>&1; then packages+=(xvfb); fi
 if ! command -v tiffinfo >/dev/null 2>&1 || ! command -v tiff2rgba >/dev/null 2>&1; then packages+=(libtiff-tools); fi
 if ! command -v xprop >/dev/null 2>&1 || ! command -v xwininfo >/dev/null 2>&1; then packages+=(x11-utils); fi
@@ -22,6 +25,11 @@ elif [ "${#packages[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then sudo_cmd=(sudo); fi
   "${sudo_cmd[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq "${packages[@]}" >/dev/null
+fi
+
+# The locked Electron, ESLint and knip packages declare Node 22.18; older Nodes from 20.19 run them, with npm's warnings.
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 22 || (a === 22 && b >= 18) ? 0 : 1)'; then
+  echo "Node $(node --version) 可以运行本程序，但锁定的 Electron、ESLint 和 knip 包声明需要 Node 22.18 或更新版本，npm 会打印 EBADENGINE 警告（不影响安装）" >&2
 fi
 
 # The Electron binary cannot be fetched everywhere; without it the host runs in Chromium instead.
