@@ -193,6 +193,13 @@ describe('folder:open-shortcut', () => {
     expect(platform.opened).toEqual([]);
   });
 
+  it('says where to choose the output folder when the engine reported none and the default cannot be made', async () => {
+    const missing = path.join(base, 'no', 'ComfyUI', 'output');
+    const reply = await openShortcutFolder({ kind: 'output' }, platform, { ...folders, defaultOutputDirectory: missing }, {});
+    expect(reply).toEqual({ ok: false, message: `ComfyUI 没有报告它的输出文件夹，请在设置 → 输出位置中选择，或用 QOR_COMFY_OUTPUT_DIR 指定（默认位置不存在：${missing}）` });
+    expect(platform.opened).toEqual([]);
+  });
+
   it('creates only the last folder of a chosen output folder', async () => {
     const missingParent = path.join(base, 'a', 'b');
     const reply = await openShortcutFolder({ kind: 'output', outputDirectory: missingParent }, platform, folders, {});

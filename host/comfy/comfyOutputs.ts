@@ -140,6 +140,8 @@ export async function revealComfyOutput(
   return openFolder(port, opened, `没有找到文件，已打开输出目录：${opened}`);
 }
 
+const OUTPUT_FOLDER_UNKNOWN = 'ComfyUI 没有报告它的输出文件夹，请在设置 → 输出位置中选择，或用 QOR_COMFY_OUTPUT_DIR 指定（默认位置不存在：';
+
 export async function openShortcutFolder(
   request: CheckedRequest<'folder:open-shortcut'>,
   port: PlatformPort,
@@ -164,6 +166,10 @@ export async function openShortcutFolder(
     try {
       await fsp.mkdir(folder, { recursive: kind === 'models' });
     } catch (error) {
+      // A ComfyUI that did not report its folder writes elsewhere: making ours would not find its files.
+      if (kind === 'output' && trimmedText(outputDirectory) === '' && !folders.engineOutputDirectory && (error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return { ok: false, message: `${OUTPUT_FOLDER_UNKNOWN}${folder}）` };
+      }
       return { ok: false, message: `无法创建文件夹：${folder}（${errorText(error)}）` };
     }
   }
