@@ -7,6 +7,16 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The locked Electron, ESLint and knip packages declare Node 22.18; Vite and ESLint need 20.19 at least,
+# on which everything runs with npm's engine warnings.
+node_at_least() { node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > +process.argv[1] || (a === +process.argv[1] && b >= +process.argv[2]) ? 0 : 1)' "$1" "$2"; }
+if ! command -v node >/dev/null 2>&1 || ! node_at_least 20 19; then
+  echo "需要 Node 22.18 或更新版本（至少 20.19），当前：$(node --version 2>/dev/null || echo 未安装)" >&2
+  exit 1
+elif ! node_at_least 22 18; then
+  echo "Node $(node --version) 可以运行本程序，但锁定的 Electron、ESLint 和 knip 包声明需要 Node 22.18 或更新版本，npm 会打印 EBADENGINE 警告（不影响安装）" >&2
+fi
+
 packages=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${QOR_CHROMIUM_PATH:-}" ]; then packages+=(chromium); fi
 # Either dialog program will do; without one, saves go into the Downloads folder.
@@ -25,11 +35,6 @@ elif [ "${#packages[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then sudo_cmd=(sudo); fi
   "${sudo_cmd[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq "${packages[@]}" >/dev/null
-fi
-
-# The locked Electron, ESLint and knip packages declare Node 22.18; older Nodes from 20.19 run them, with npm's warnings.
-if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 22 || (a === 22 && b >= 18) ? 0 : 1)'; then
-  echo "Node $(node --version) 可以运行本程序，但锁定的 Electron、ESLint 和 knip 包声明需要 Node 22.18 或更新版本，npm 会打印 EBADENGINE 警告（不影响安装）" >&2
 fi
 
 # The Electron binary cannot be fetched everywhere; without it the host runs in Chromium instead.
