@@ -7,14 +7,14 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# The locked Electron, ESLint and knip packages declare Node 22.18; Vite and ESLint need 20.19 at least,
-# on which everything runs with npm's engine warnings.
+# Vite and ESLint need Node 20.19 at least. Three packages of ESLint's cache declare Node 22.18; the lint
+# runs without its cache, so on Node 20 they only bring npm's engine warnings.
 node_at_least() { node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > +process.argv[1] || (a === +process.argv[1] && b >= +process.argv[2]) ? 0 : 1)' "$1" "$2"; }
 if ! command -v node >/dev/null 2>&1 || ! node_at_least 20 19; then
-  echo "需要 Node 22.18 或更新版本（至少 20.19），当前：$(node --version 2>/dev/null || echo 未安装)" >&2
+  echo "需要 Node 20.19 或更新版本，当前：$(node --version 2>/dev/null || echo 未安装)" >&2
   exit 1
 elif ! node_at_least 22 18; then
-  echo "Node $(node --version) 可以运行本程序，但锁定的 Electron、ESLint 和 knip 包声明需要 Node 22.18 或更新版本，npm 会打印 EBADENGINE 警告（不影响安装）" >&2
+  echo "Node $(node --version)：ESLint 的三个缓存包声明需要 Node 22.18，npm 会为它们打印 EBADENGINE 警告（不影响安装和运行）" >&2
 fi
 
 packages=()
