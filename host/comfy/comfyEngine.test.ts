@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
-import type { DiscoveryFs } from './comfyDiscovery';
+import { noPythonMessage, type DiscoveryFs } from './comfyDiscovery';
 import { comfyTempDirectory } from './comfyFolders';
 import {
   COMFY_MESSAGES,
@@ -185,6 +185,10 @@ describe('ComfyUI start', () => {
     await external.engine.getComfyRuntimeInfo();
     expect(external.engine.currentFolders().engineOutputDirectory).toBeUndefined();
     expect(external.engine.currentFolders().engineInputDirectory).toBeUndefined();
+    // A full path to its main.py tells where those folders are.
+    report(['/home/d/ComfyUI/main.py', '--listen']);
+    await external.engine.getComfyRuntimeInfo();
+    expect(external.engine.currentFolders()).toMatchObject({ engineInputDirectory: '/home/d/ComfyUI/input', engineOutputDirectory: '/home/d/ComfyUI/output' });
   });
 
   it('hands over the model-paths file chosen at load time, and the default output folder for an empty option', async () => {
@@ -241,7 +245,7 @@ describe('ComfyUI start', () => {
     const { engine, spawned, root } = setup({ files: [`${INSTALLS}/QOR01/ComfyUI/main.py`] });
     const reply = await engine.startComfy();
     expect(spawned).toHaveLength(0);
-    expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: `找不到可启动的 ComfyUI Python：${root}` });
+    expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: noPythonMessage('linux', root) });
   });
 
   it.each(['renders', './renders', '../Pictures'])('refuses the relative output folder "%s" before spawning', async (folder) => {
@@ -277,7 +281,7 @@ describe('ComfyUI start', () => {
     const { engine, clock, root, setNextChild } = setup();
     setNextChild(make as () => FakeChild);
     const reply = await engine.startComfy();
-    expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: `找不到可启动的 ComfyUI Python：${root}` });
+    expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: noPythonMessage('linux', root) });
     expect(clock.time).toBeLessThan(COMFY_START_TIMEOUT_MS);
     expect(engine.managed()).toBe(false);
   });
@@ -498,7 +502,7 @@ describe('ComfyUI channels', () => {
     const folders = () => shared!.currentFolders();
     expect(folders()).toEqual({
       inputDirectory: path.join(dir, 'in'),
-      defaultOutputDirectory: path.join(dir, 'AppData/Local/Comfy-Desktop/ComfyUI-Shared/output'),
+      defaultOutputDirectory: path.join(dir, 'missing', 'output'),
       instanceRoot: path.join(dir, 'missing'),
     });
     void platform.invoke('comfy:start', platform.mainWindow.sender(), {});

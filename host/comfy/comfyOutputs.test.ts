@@ -201,9 +201,18 @@ describe('folder:open-shortcut', () => {
     expect(platform.opened).toEqual([`open:${output}`, `open:${path.join(base, 'pictures')}`]);
   });
 
+  it('opens the output folder the running engine reports rather than creating the default one', async () => {
+    const engineOutput = path.join(base, 'engine-out');
+    fs.mkdirSync(engineOutput);
+    const missingDefault = path.join(base, 'never-made');
+    const reply = await openShortcutFolder({ kind: 'output' }, platform, { ...folders, defaultOutputDirectory: missingDefault, engineOutputDirectory: engineOutput }, {});
+    expect(reply).toEqual({ ok: true, path: engineOutput, message: `已打开：${engineOutput}` });
+    expect(fs.existsSync(missingDefault)).toBe(false);
+  });
+
   it('reports the file manager\'s error text', async () => {
     platform.openPath = async () => 'no handler';
-    expect(await openShortcutFolder({ kind: 'output' }, platform, folders, {})).toEqual({ ok: false, path: output, message: 'no handler' });
+    expect(await openShortcutFolder({ kind: 'output' }, platform, folders, {})).toEqual({ ok: false, path: output, message: '无法打开该位置：no handler' });
   });
 
   it.each([
@@ -220,10 +229,18 @@ describe('folder:open-shortcut', () => {
     expect(platform.opened).toEqual([]);
   });
 
+  it('says where to choose the output folder when the engine reported none and the default cannot be made', async () => {
+    const missing = path.join(base, 'no', 'ComfyUI', 'output');
+    const reply = await openShortcutFolder({ kind: 'output' }, platform, { ...folders, defaultOutputDirectory: missing }, {});
+    expect(reply).toEqual({ ok: false, message: `ComfyUI 没有报告它的输出文件夹，请在设置 → 输出位置中选择，或用 QOR_COMFY_OUTPUT_DIR 指定（默认位置不存在：${missing}）` });
+    expect(platform.opened).toEqual([]);
+  });
+
   it('creates only the last folder of a chosen output folder', async () => {
     const missingParent = path.join(base, 'a', 'b');
     const reply = await openShortcutFolder({ kind: 'output', outputDirectory: missingParent }, platform, folders, {});
     expect(reply.ok).toBe(false);
     expect(reply.message).toMatch(/^无法创建文件夹：/);
+    expect(reply.message).toContain(missingParent);
   });
 });

@@ -114,7 +114,9 @@ export async function latestComfyOutput(
 
 async function openFolder(port: PlatformPort, folder: string, success: string): Promise<FileActionReply> {
   const failure = await port.openPath(folder);
-  return { ok: failure === '', path: folder, message: failure || success };
+  // The desktop shell answers with its own words; say what failed before them.
+  const message = failure === '' ? success : failure.startsWith('无法打开该位置') ? failure : `无法打开该位置：${failure}`;
+  return { ok: failure === '', path: folder, message };
 }
 
 export async function revealComfyOutput(
@@ -145,6 +147,8 @@ export async function revealComfyOutput(
   return openFolder(port, opened, `没有找到文件，已打开输出目录：${opened}`);
 }
 
+const OUTPUT_FOLDER_UNKNOWN = 'ComfyUI 没有报告它的输出文件夹，请在设置 → 输出位置中选择，或用 QOR_COMFY_OUTPUT_DIR 指定（默认位置不存在：';
+
 export async function openShortcutFolder(
   request: CheckedRequest<'folder:open-shortcut'>,
   port: PlatformPort,
@@ -160,7 +164,8 @@ export async function openShortcutFolder(
   let folder: string | undefined;
   if (kind === 'images') folder = chosen(imageDirectory, port.getPath('pictures'), true);
   else if (kind === 'videos') folder = chosen(videoDirectory, port.getPath('videos'), true);
-  else if (kind === 'output') folder = chosen(outputDirectory, folders.defaultOutputDirectory, false);
+  // The folder the running engine writes to comes before the one this host would start it with.
+  else if (kind === 'output') folder = chosen(outputDirectory, folders.engineOutputDirectory ?? folders.defaultOutputDirectory, false);
   else folder = comfyModelsDirectory(folders);
   if (!folder) return { ok: false, message: '目录无效或位于受保护系统目录' };
 
@@ -170,7 +175,11 @@ export async function openShortcutFolder(
     try {
       await fsp.mkdir(folder, { recursive: kind === 'models' });
     } catch (error) {
-      return { ok: false, message: `无法创建文件夹：${errorText(error)}` };
+      // A ComfyUI that did not report its folder writes elsewhere: making ours would not find its files.
+      if (kind === 'output' && trimmedText(outputDirectory) === '' && !folders.engineOutputDirectory && (error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return { ok: false, message: `${OUTPUT_FOLDER_UNKNOWN}${folder}）` };
+      }
+      return { ok: false, message: `无法创建文件夹：${folder}（${errorText(error)}）` };
     }
   }
   return openFolder(port, folder, `已打开：${folder}`);

@@ -17,6 +17,7 @@ import {
   type ProgressSocketHandle,
 } from './comfyProgressSocket';
 import type { ComfyProgressEvent } from '../base/progressEvent';
+import { withPlainEngineLine } from './engineErrorLines';
 
 export const COMFY_CLIENT_ID_PREFIX = 'qor-director-';
 export const MAX_PROMPT_CLIENTS = 256;
@@ -123,7 +124,7 @@ export function describeComfyFailure(status: unknown): string {
   if (BAD_DIRECTORY.test(text)) return COMFY_JOB_TEXT.badPrefix;
   const nodeId = details.node_id;
   const node = nodeId === undefined || nodeId === null || nodeId === '' ? '' : `（节点 ${String(nodeId)}）`;
-  return `${COMFY_JOB_TEXT.jobFailed}${node}：${text}`;
+  return withPlainEngineLine(`${COMFY_JOB_TEXT.jobFailed}${node}：${text}`, text);
 }
 
 /** A refused submission: the relay's or an older ComfyUI's error text, else ComfyUI's structured refusal. */
