@@ -38,6 +38,8 @@ export interface CachedMediaInfo {
    * ComfyUI's. Otherwise the name is only the cache's, and a run must still upload the file.
    */
   comfyCopy: boolean;
+  /** the host's remark when the copy into ComfyUI failed: the card shows it until a run uploads the file */
+  syncRemark?: string;
   [extra: string]: unknown;
 }
 

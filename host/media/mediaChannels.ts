@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CheckedRequest, FileActionReply, FolderPickReply } from '../../shared/bridgeChannels';
 import type { CachedMediaInfo, MediaCacheReply } from '../../shared/mediaRecords';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
+import { MEDIA_KIND_LABELS } from '../../shared/mediaKinds';
 import type { HandlerModule, HostContext } from '../hostContext';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
 import { errorStatus, errorText, statusError } from '../hostErrors';
@@ -75,7 +76,12 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
 
   const reply = (entry: MediaCacheEntry, archivePath: string | undefined, synced: boolean): MediaCacheReply => {
     const answer: MediaCacheReply = { ok: true, status: 200, data: cachedMediaInfo(entry, archivePath) };
-    if (!synced) answer.message = NOT_SYNCED_MESSAGE;
+    if (!synced) {
+      answer.message = NOT_SYNCED_MESSAGE;
+      // In the record too: a caller that takes only the record must still tell the user. A model
+      // never goes into ComfyUI, so for it there is nothing to remark.
+      if (answer.data && entry.mediaKind !== 'model3d') answer.data.syncRemark = NOT_SYNCED_MESSAGE;
+    }
     return answer;
   };
 
@@ -107,7 +113,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
       const { response } = download;
       if (!response.ok) {
         const text = response.statusText ? ` ${response.statusText}` : '';
-        throw statusError(`模型下载失败：HTTP ${response.status}${text}`, response.status);
+        throw statusError(`${MEDIA_KIND_LABELS[kind]}下载失败：HTTP ${response.status}${text}`, response.status);
       }
       const name = suggestedName(request.suggestedName, 'QOR-online-output');
       let staged: StagedMedia;
@@ -139,8 +145,8 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     try {
       const staged = { bytes };
       const stored = await store.persistMediaBytes(staged, name, { mediaKind: request.mediaKind, directory: request.directory });
-      await comfyCopies.copyToComfyInput(stored.entry, stored.entry.type);
-      return reply(stored.entry, stored.archivePath, true);
+      const synced = await comfyCopies.copyToComfyInput(stored.entry, stored.entry.type);
+      return reply(stored.entry, stored.archivePath, synced);
     } catch (error) {
       return { ok: false, status: errorStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };
     }

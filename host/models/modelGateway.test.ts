@@ -13,6 +13,7 @@ import {
 import { FAKE_RESULT_PNG_BASE64 } from '../../test/fakes/fakeImageRoutes';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import type { Env } from '../shell/envSettings';
+import { KEYRING_UNAVAILABLE_MESSAGE, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE } from '../shell/platform';
 import { withRequestValidation } from '../ipc/requestValidation';
 import { startHost } from '../main';
 import {
@@ -572,9 +573,9 @@ describe('the gateway behind the bridge', () => {
   });
 
   it.each([
-    ['is not available', { available: false }, '当前系统加密存储不可用'],
-    ['would use its built-in password', { backend: 'basic_text' }, '当前系统加密存储不可用'],
-    ['sits behind a locked keyring', { locked: true }, '系统密钥环已锁定或不可用，请解锁后重试'],
+    ['is not available', { available: false }, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE],
+    ['would use its built-in password', { backend: 'basic_text' }, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE],
+    ['sits behind a locked keyring', { locked: true }, KEYRING_UNAVAILABLE_MESSAGE],
   ])('refuses to store a key when the system encryption %s', async (_name, state, message) => {
     const { invoke, platform, storePath } = await startedHost();
     Object.assign(platform.encryption as FakeEncryption, state);
@@ -588,7 +589,7 @@ describe('the gateway behind the bridge', () => {
     expect(await invoke('models:secret:set', 'openai-main', KEY, 'https://api.example.com')).toEqual({ ok: true });
     expect(await invoke('models:secret:set', TWELVE_API_CREDENTIAL_ID, KEY, '')).toEqual({ ok: true });
     (platform.encryption as FakeEncryption).locked = true;
-    const locked = { ok: false, status: 500, data: { error: '系统密钥环已锁定或不可用，请解锁后重试' } };
+    const locked = { ok: false, status: 500, data: { error: KEYRING_UNAVAILABLE_MESSAGE } };
     expect(await invoke('models:json', { provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/v1/chat/completions', body: chat })).toEqual(locked);
     // A locked keyring must not silently fall back to the environment's key.
     expect(await invoke('models:json', { provider: '12api', url: 'https://api.12ai.org/v1/chat/completions', body: chat })).toEqual(locked);

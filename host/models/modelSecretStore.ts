@@ -16,7 +16,7 @@ import {
   secretOrigin,
   type ModelSecretEntry,
 } from './modelSecretPolicy';
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, isKeyringUnavailable, type StringEncryption } from '../shell/platform';
+import { encryptionUnavailableMessage, isKeyringUnavailable, type StringEncryption } from '../shell/platform';
 
 export const MODEL_SECRETS_FILE = 'model-secrets.json';
 export const LOCAL_ENV_FILE = '.env.local';
@@ -190,12 +190,12 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
 
   async function encryptionUsable(): Promise<true | string> {
     try {
-      if (!(await encryption.isEncryptionAvailable())) return ENCRYPTION_UNAVAILABLE_MESSAGE;
+      if (!(await encryption.isEncryptionAvailable())) return encryptionUnavailableMessage(options.platform);
       // On Linux without a keyring the shell falls back to a fixed built-in password.
-      if (options.platform === 'linux' && encryption.selectedBackend?.() === 'basic_text') return ENCRYPTION_UNAVAILABLE_MESSAGE;
+      if (options.platform === 'linux' && encryption.selectedBackend?.() === 'basic_text') return encryptionUnavailableMessage(options.platform);
       return true;
     } catch (error) {
-      return isKeyringUnavailable(error) ? error.message : ENCRYPTION_UNAVAILABLE_MESSAGE;
+      return isKeyringUnavailable(error) ? error.message : encryptionUnavailableMessage(options.platform);
     }
   }
 

@@ -451,8 +451,8 @@ export class LocalPlatform implements PlatformPort {
   openPath(filePath: string): Promise<string> {
     return new Promise((resolve) => {
       const opener = findOnPath(['xdg-open'], this.options.env);
-      if (!opener) resolve('无法打开该位置');
-      else execFile(opener, [filePath], { timeout: 10_000 }, (error) => resolve(error ? '无法打开该位置' : ''));
+      if (!opener) resolve(openFailure({ code: 'ENOENT' }, ''));
+      else execFile(opener, [filePath], { timeout: 10_000 }, (error, _stdout, stderr) => resolve(error ? openFailure(error, String(stderr)) : ''));
     });
   }
 
@@ -463,6 +463,14 @@ export class LocalPlatform implements PlatformPort {
       else execFile(opener, [url], { timeout: 10_000 }, () => resolve());
     });
   }
+}
+
+/** Why xdg-open could not open a place, in words a user can act on. */
+export function openFailure(error: { code?: string | number | null; killed?: boolean }, stderr: string): string {
+  if (error.code === 'ENOENT') return '无法打开该位置：系统中没有 xdg-open，请安装 xdg-utils（如 apt install xdg-utils）';
+  if (error.killed) return '无法打开该位置：文件管理器 10 秒内没有响应';
+  const said = stderr.trim().split('\n')[0]?.trim();
+  return `无法打开该位置：${said || '没有可用的文件管理器或默认程序'}`;
 }
 
 function processAlive(pid: number): boolean {

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { programPath } from './programPath';
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, KeyringUnavailableError, type StringEncryption } from '../platform';
+import { KeyringUnavailableError, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE, type StringEncryption } from '../platform';
 
 export interface SecretToolResult {
   /** exit status; null when the program did not run or was stopped */
@@ -185,7 +185,7 @@ export function createSecretToolEncryption(options: SecretToolEncryptionOptions 
     selectedBackend: () => SECRET_TOOL_BACKEND,
     async encryptString(plain: string): Promise<Buffer> {
       const master = await currentKey();
-      if (!master) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+      if (!master) throw new Error(LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE);
       const header = Buffer.concat([MAGIC, Buffer.from(master.id, 'ascii')]);
       const iv = random(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', master.key, iv);
