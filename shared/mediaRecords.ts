@@ -43,6 +43,8 @@ export interface CachedMediaInfo {
   comfyCopy: boolean;
   /** with `comfyCopy`: the key (`comfyEngineKey`) of the input folder that holds the copy, when known */
   comfyEngine?: string;
+  /** the host's remark when the copy into ComfyUI failed: the card shows it until a run uploads the file */
+  syncRemark?: string;
   [extra: string]: unknown;
 }
 

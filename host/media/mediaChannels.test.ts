@@ -144,6 +144,7 @@ describe('media:cache-local', () => {
     const reply = await call('media:cache-local', { bytes: png, name: '封面 图.jpeg', type: 'image/jpeg', mediaKind: 'image' });
     expect(reply).toMatchObject({ ok: true, status: 200, data: { name: '封面 图.png', subfolder: '', type: 'input', comfyCopy: true } });
     expect(reply.message).toBeUndefined();
+    expect(reply.data.syncRemark).toBeUndefined();
     const { localPath, archivePath } = reply.data;
     expect(path.dirname(localPath)).toBe(cacheRoot());
     expect(path.basename(localPath)).toMatch(/^封面-图-\d+-[0-9a-z]{6}\.png$/);
@@ -158,6 +159,13 @@ describe('media:cache-local', () => {
     ]);
     expect(fs.statSync(indexPath()).mode & 0o777).toBe(0o600);
     expect(filesIn(cacheRoot()).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('says "not synced" in the record it answers when the copy into ComfyUI failed', async () => {
+    comfy.setMode({ down: true });
+    const { call } = channels();
+    const reply = await call('media:cache-local', { bytes: png, name: 'p.png', type: 'image/png', mediaKind: 'image' });
+    expect(reply).toMatchObject({ ok: true, message: NOT_SYNCED, data: { comfyCopy: false, syncRemark: NOT_SYNCED } });
   });
 
   it('gives the same bytes one file, one archive copy and one upload, also when stored at the same moment', async () => {
@@ -593,12 +601,17 @@ describe('media:cache', () => {
     expect(net.dialled).toEqual([]);
   });
 
-  it.each(['image', 'audio', 'model3d'])('answers a 404 with its status for %s', async (mediaKind) => {
+  it.each([
+    ['image', '图片'],
+    ['video', '视频'],
+    ['audio', '音频'],
+    ['model3d', '3D 模型'],
+  ])('answers a 404 with its status for %s, naming what failed to download', async (mediaKind, label) => {
     const { call } = channels();
     expect(await call('media:cache', { url: url('/nothing'), mediaKind })).toEqual({
       ok: false,
       status: 404,
-      message: '本地素材缓存失败：模型下载失败：HTTP 404 Not Found',
+      message: `本地素材缓存失败：${label}下载失败：HTTP 404 Not Found`,
     });
   });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CheckedRequest, FileActionReply, FolderPickReply, LocalMediaPartReply } from '../../shared/bridgeChannels';
 import { LOCAL_MEDIA_PART_BYTES, type CachedMediaInfo, type MediaCacheReply } from '../../shared/mediaRecords';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
+import { MEDIA_KIND_LABELS } from '../../shared/mediaKinds';
 import type { HandlerModule, HostContext } from '../hostContext';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
 import { errorStatus, errorText, statusError } from '../hostErrors';
@@ -74,6 +75,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
   const comfyCopies = new ComfyInputCopies({ comfyUrl: context.comfyUrl, comfyNet: options.comfyNet });
   const uploads = new LocalMediaUploads({ partialPath: () => store.downloadPath(), maxBytes: maxBytesForMediaKind, now: options.now });
 
+<<<<<<< HEAD
   /** Stores the file and copies it into ComfyUI's input folder before the one index write. */
   async function storeAndCopy(staged: StagedMedia, name: string, request: StoreRequest, label: (entry: MediaCacheEntry) => string) {
     let copy: ComfyCopyOutcome = { synced: false, engineKey: undefined };
@@ -86,6 +88,16 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
   const reply = (entry: MediaCacheEntry, archivePath: string | undefined, copy: ComfyCopyOutcome, warn: boolean): MediaCacheReply => {
     const answer: MediaCacheReply = { ok: true, status: 200, data: cachedMediaInfo(entry, archivePath, copy.engineKey) };
     if (warn && !copy.synced) answer.message = NOT_SYNCED_MESSAGE;
+=======
+  const reply = (entry: MediaCacheEntry, archivePath: string | undefined, synced: boolean): MediaCacheReply => {
+    const answer: MediaCacheReply = { ok: true, status: 200, data: cachedMediaInfo(entry, archivePath) };
+    if (!synced) {
+      answer.message = NOT_SYNCED_MESSAGE;
+      // In the record too: a caller that takes only the record must still tell the user. A model
+      // never goes into ComfyUI, so for it there is nothing to remark.
+      if (answer.data && entry.mediaKind !== 'model3d') answer.data.syncRemark = NOT_SYNCED_MESSAGE;
+    }
+>>>>>>> main
     return answer;
   };
 
@@ -117,7 +129,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
       const { response } = download;
       if (!response.ok) {
         const text = response.statusText ? ` ${response.statusText}` : '';
-        throw statusError(`模型下载失败：HTTP ${response.status}${text}`, response.status);
+        throw statusError(`${MEDIA_KIND_LABELS[kind]}下载失败：HTTP ${response.status}${text}`, response.status);
       }
       const name = suggestedName(request.suggestedName, 'QOR-online-output');
       let staged: StagedMedia;
@@ -145,6 +157,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     const bytes = coerceBytes(request.bytes, LOCAL_MEDIA_PART_BYTES);
     if (!bytes) return { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaBytes };
     try {
+<<<<<<< HEAD
       const outcome = await uploads.append(request.upload, bytes, request.mediaKind ?? 'image');
       return outcome.ok ? { ok: true, status: 200, upload: outcome.upload, received: outcome.received } : outcome;
     } catch (error) {
@@ -169,6 +182,12 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     try {
       const stored = await storeAndCopy(staged, name, { mediaKind: request.mediaKind, directory: request.directory }, (entry) => entry.type);
       return reply(stored.entry, stored.archivePath, stored.copy, false);
+=======
+      const staged = { bytes };
+      const stored = await store.persistMediaBytes(staged, name, { mediaKind: request.mediaKind, directory: request.directory });
+      const synced = await comfyCopies.copyToComfyInput(stored.entry, stored.entry.type);
+      return reply(stored.entry, stored.archivePath, synced);
+>>>>>>> main
     } catch (error) {
       return { ok: false, status: errorStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };
     } finally {

@@ -3,6 +3,8 @@
 // queue (with a look-up of local files when ComfyUI has lost the job) brings it to its end.
 import { isRecord } from '../../shared/records';
 import { randomUuid, type UuidSource } from '../base/ids';
+import { pageKeyValueStore } from '../base/keyValueStore';
+import { createQueuedJobRecord, type QueuedJobRecord } from './queuedJobRecord';
 import { requestComfyJson as pageRequestComfyJson, type ComfyClient } from './comfyClient';
 import type { ComfyHistoryOutputs } from './comfyOutputs';
 import type { ComfyPromptGraph } from './comfyPromptGraph';
@@ -15,6 +17,7 @@ import {
   type ProgressSocketHandle,
 } from './comfyProgressSocket';
 import type { ComfyProgressEvent } from '../base/progressEvent';
+import { withPlainEngineLine } from './engineErrorLines';
 
 export const COMFY_CLIENT_ID_PREFIX = 'qor-director-';
 export const MAX_PROMPT_CLIENTS = 256;
@@ -84,6 +87,8 @@ export interface ComfyJobsDeps {
   /** the socket address of a client id; `comfySocketUrl` on the page's road unless given */
   socketUrl?: (clientId: string) => string;
   randomUuid?: UuidSource;
+  /** the jobs this machine queued; the page's persistent record unless given */
+  queuedJobs?: QueuedJobRecord;
 }
 
 /** "59秒", "1分钟", "1分1秒". */
@@ -119,7 +124,7 @@ export function describeComfyFailure(status: unknown): string {
   if (BAD_DIRECTORY.test(text)) return COMFY_JOB_TEXT.badPrefix;
   const nodeId = details.node_id;
   const node = nodeId === undefined || nodeId === null || nodeId === '' ? '' : `（节点 ${String(nodeId)}）`;
-  return `${COMFY_JOB_TEXT.jobFailed}${node}：${text}`;
+  return withPlainEngineLine(`${COMFY_JOB_TEXT.jobFailed}${node}：${text}`, text);
 }
 
 /** A refused submission: the relay's or an older ComfyUI's error text, else ComfyUI's structured refusal. */
@@ -244,6 +249,8 @@ export interface ComfyJobs {
   /** prompt id to the client id it was submitted under, oldest first, at most 256 */
   readonly comfyPromptClients: Map<string, string>;
   queueComfyPrompt(graph: ComfyPromptGraph): Promise<string>;
+  /** whether this machine queued the job, in this page life or an earlier one */
+  queuedHere(promptId: unknown): boolean;
   subscribeComfyProgress(promptId: string, startedAt: number, listener: (event: ComfyProgressEvent) => void): () => void;
   readComfyQueue(): Promise<ComfyQueueCounts>;
   /** fails when the engine cannot be asked */
@@ -267,6 +274,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
   const socketUrl = deps.socketUrl ?? ((clientId: string) => comfySocketUrl(clientId));
   const socketFactory = (): ComfySocketFactory | undefined =>
     deps.createSocket === null ? undefined : (deps.createSocket ?? pageSocketFactory());
+  const queuedJobs = deps.queuedJobs ?? createQueuedJobRecord(pageKeyValueStore);
   const comfyPromptClients = new Map<string, string>();
   /** sockets opened before their job was submitted, until the job's wait takes them */
   const earlySockets = new Map<string, { handle: ProgressSocketHandle; timer: ReturnType<typeof setTimeout> }>();
@@ -310,6 +318,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
       socket?.close();
       throw new ComfySubmissionError(describeSubmissionFailure(reply.data, reply.status), missingInputFiles(reply.data));
     }
+    queuedJobs.note(promptId);
     comfyPromptClients.delete(promptId);
     comfyPromptClients.set(promptId, clientId);
     dropEarlySocket(promptId);
@@ -461,7 +470,16 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     }
   }
 
-  return { comfyPromptClients, queueComfyPrompt, subscribeComfyProgress, readComfyQueue, findComfyJob, dropComfyJob, waitForComfyOutputs };
+  return {
+    comfyPromptClients,
+    queueComfyPrompt,
+    queuedHere: (promptId) => queuedJobs.has(promptId),
+    subscribeComfyProgress,
+    readComfyQueue,
+    findComfyJob,
+    dropComfyJob,
+    waitForComfyOutputs,
+  };
 }
 
 /** The page's jobs: one prompt map for the whole page, on the page's ComfyUI road. */
@@ -472,3 +490,4 @@ export const readComfyQueue = pageJobs.readComfyQueue;
 export const waitForComfyOutputs = pageJobs.waitForComfyOutputs;
 export const findComfyJob = pageJobs.findComfyJob;
 export const dropComfyJob = pageJobs.dropComfyJob;
+export const queuedHere = pageJobs.queuedHere;

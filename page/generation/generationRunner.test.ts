@@ -371,7 +371,7 @@ describe('runNodeGeneration: every failure ends in error', () => {
     ['an engine that is down in browser mode', 'img', (h) => (h.engine.running = false), '请先启动 ComfyUI，或在桌面软件壳中运行Cinevane'],
     ['an empty checkpoint list', 'img', (h) => (h.comfy.checkpoints = []), LOCAL_RUN_TEXT.noCheckpoint],
     ['a refused submission', 'img', (h) => (h.comfy.refusal = { ok: false, status: 400, data: { error: 'ComfyUI 请求路径或方法无效' } }), 'ComfyUI 请求路径或方法无效'],
-    ['a job error', 'img', (h) => (h.comfy.script = (job, comfy) => comfy.fail(job.id, 'CUDA out of memory')), 'ComfyUI 任务失败（节点 5）：CUDA out of memory'],
+    ['a job error', 'img', (h) => (h.comfy.script = (job, comfy) => comfy.fail(job.id, 'CUDA out of memory')), '显存不足，请降低分辨率或时长后重试\nComfyUI 任务失败（节点 5）：CUDA out of memory'],
     ['a job without outputs', 'img', (h) => (h.comfy.script = (job, comfy) => comfy.finish(job.id, { '9': { text: ['x'] } })), /^图片生成完成，但没有找到输出文件。请检查保存目录：\/comfy\/output$/],
     [
       'the time limit',

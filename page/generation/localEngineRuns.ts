@@ -77,7 +77,7 @@ export interface LocalEngineDeps {
   getSettings(): ProjectSettings;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   client: Pick<ComfyClient, 'uploadToComfy' | 'listComfyCheckpoints' | 'checkH3Capabilities' | 'isComfyNodeLoaded'>;
-  jobs: Pick<ComfyJobs, 'queueComfyPrompt' | 'waitForComfyOutputs' | 'findComfyJob' | 'dropComfyJob'>;
+  jobs: Pick<ComfyJobs, 'queueComfyPrompt' | 'waitForComfyOutputs' | 'findComfyJob' | 'dropComfyJob' | 'queuedHere'>;
   lookupLatestComfyOutput(request: LatestOutputRequest): Promise<LatestComfyOutput | undefined>;
   cacheGeneratedMedia: CacheGeneratedMedia;
   isDesktop(): boolean;
@@ -427,8 +427,9 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
    * the job's newest local file when ComfyUI has lost it, and writes the video into the card.
    */
   async function followLocalVideo(run: RunHandle, job: SubmittedVideoJob, services: Pick<LocalRunServices, 'isObjectUrlHeld'>): Promise<void> {
+    // A file found by its prefix is taken only for a job this machine queued, never for an id a project brought.
     const recover = async () => {
-      const found = await deps.lookupLatestComfyOutput(job.lookup);
+      const found = deps.jobs.queuedHere(job.promptId) ? await deps.lookupLatestComfyOutput(job.lookup) : undefined;
       return found ? recoveredOutputs(found) : undefined;
     };
     let measured: ComfyProgressEvent | undefined;

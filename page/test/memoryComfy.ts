@@ -5,6 +5,8 @@
 // deletes and interrupts act on the scripted queue as ComfyUI's do on its own.
 import type { ComfyJsonReply, ComfyRequestInit, H3Capabilities } from '../generation/comfyClient';
 import { createComfyJobs } from '../generation/comfyJobs';
+import { createQueuedJobRecord } from '../generation/queuedJobRecord';
+import { MemoryKeyValueStore } from './storageFakes';
 import type { ComfySocket } from '../generation/comfyProgressSocket';
 import { LOADED_H3 } from './h3Capabilities';
 import type { ComfyUploadResult } from '../../shared/mediaRecords';
@@ -142,7 +144,12 @@ export class MemoryComfy {
     throw new Error(`unexpected ComfyUI path ${path}`);
   };
 
+  /** the jobs "this machine" queued, kept apart from the page's own store */
+  readonly queuedJobs = createQueuedJobRecord(() => this.jobStore);
+  private readonly jobStore = new MemoryKeyValueStore();
+
   readonly jobs = createComfyJobs({
+    queuedJobs: this.queuedJobs,
     requestComfyJson: this.request,
     now: () => this.clock.now,
     sleep: async (ms) => {
@@ -222,6 +229,7 @@ export class MemoryComfy {
    */
   leftBehind(id: string, graph: Graph, place: 'running' | 'pending' = 'running') {
     this.jobsById.set(id, { id, graph, clientId: 'qor-director-earlier-page', polls: 0 });
+    this.queuedJobs.note(id);
     this.queue[place].push([this.queue.running.length + this.queue.pending.length, id, graph, {}, []]);
   }
 

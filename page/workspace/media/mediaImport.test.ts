@@ -65,6 +65,13 @@ describe('storedMediaPatch', () => {
   ])('writes %s into the card and clears the sync error', (_name, answer, expected) => {
     expect(storedMediaPatch(answer)).toStrictEqual(expected);
   });
+
+  it('keeps the host\'s "not synced" remark on the card when the copy into ComfyUI failed', () => {
+    const remark = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';
+    expect(storedMediaPatch({ localPath: '/c/a.png', name: 'a.png', comfyCopy: false, syncRemark: remark })).toStrictEqual({ localPath: '/c/a.png', syncError: remark });
+    // A remark beside a ComfyUI copy is stale and not shown.
+    expect(storedMediaPatch({ localPath: '/c/a.png', name: 'a.png', type: 'input', comfyCopy: true, syncRemark: remark }).syncError).toBeUndefined();
+  });
 });
 
 describe('mediaFolderFor', () => {
