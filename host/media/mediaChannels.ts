@@ -75,7 +75,6 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
   const comfyCopies = new ComfyInputCopies({ comfyUrl: context.comfyUrl, comfyNet: options.comfyNet });
   const uploads = new LocalMediaUploads({ partialPath: () => store.downloadPath(), maxBytes: maxBytesForMediaKind, now: options.now });
 
-<<<<<<< HEAD
   /** Stores the file and copies it into ComfyUI's input folder before the one index write. */
   async function storeAndCopy(staged: StagedMedia, name: string, request: StoreRequest, label: (entry: MediaCacheEntry) => string) {
     let copy: ComfyCopyOutcome = { synced: false, engineKey: undefined };
@@ -85,19 +84,14 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     return { ...stored, copy };
   }
 
-  const reply = (entry: MediaCacheEntry, archivePath: string | undefined, copy: ComfyCopyOutcome, warn: boolean): MediaCacheReply => {
+  const reply = (entry: MediaCacheEntry, archivePath: string | undefined, copy: ComfyCopyOutcome): MediaCacheReply => {
     const answer: MediaCacheReply = { ok: true, status: 200, data: cachedMediaInfo(entry, archivePath, copy.engineKey) };
-    if (warn && !copy.synced) answer.message = NOT_SYNCED_MESSAGE;
-=======
-  const reply = (entry: MediaCacheEntry, archivePath: string | undefined, synced: boolean): MediaCacheReply => {
-    const answer: MediaCacheReply = { ok: true, status: 200, data: cachedMediaInfo(entry, archivePath) };
-    if (!synced) {
+    if (!copy.synced) {
       answer.message = NOT_SYNCED_MESSAGE;
       // In the record too: a caller that takes only the record must still tell the user. A model
       // never goes into ComfyUI, so for it there is nothing to remark.
       if (answer.data && entry.mediaKind !== 'model3d') answer.data.syncRemark = NOT_SYNCED_MESSAGE;
     }
->>>>>>> main
     return answer;
   };
 
@@ -144,7 +138,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
       }
       const label = response.headers.get('content-type') || request.type || 'application/octet-stream';
       const stored = await storeAndCopy(staged, storedName, { mediaKind: kind, directory: request.directory }, () => label);
-      return reply(stored.entry, stored.archivePath, stored.copy, true);
+      return reply(stored.entry, stored.archivePath, stored.copy);
     } catch (error) {
       const status = errorStatus(error) ?? (kind === 'model3d' ? 422 : 0);
       return { ok: false, status, message: `本地素材缓存失败：${errorText(error)}` };
@@ -157,7 +151,6 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     const bytes = coerceBytes(request.bytes, LOCAL_MEDIA_PART_BYTES);
     if (!bytes) return { ok: false, status: 400, message: REQUEST_MESSAGES.localMediaBytes };
     try {
-<<<<<<< HEAD
       const outcome = await uploads.append(request.upload, bytes, request.mediaKind ?? 'image');
       return outcome.ok ? { ok: true, status: 200, upload: outcome.upload, received: outcome.received } : outcome;
     } catch (error) {
@@ -181,13 +174,7 @@ export function createMediaChannels(context: MediaContext, options: MediaModuleO
     if ('ok' in staged) return staged;
     try {
       const stored = await storeAndCopy(staged, name, { mediaKind: request.mediaKind, directory: request.directory }, (entry) => entry.type);
-      return reply(stored.entry, stored.archivePath, stored.copy, false);
-=======
-      const staged = { bytes };
-      const stored = await store.persistMediaBytes(staged, name, { mediaKind: request.mediaKind, directory: request.directory });
-      const synced = await comfyCopies.copyToComfyInput(stored.entry, stored.entry.type);
-      return reply(stored.entry, stored.archivePath, synced);
->>>>>>> main
+      return reply(stored.entry, stored.archivePath, stored.copy);
     } catch (error) {
       return { ok: false, status: errorStatus(error) ?? 0, message: `保存本地媒体失败：${errorText(error)}` };
     } finally {
