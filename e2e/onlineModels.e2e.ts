@@ -12,6 +12,7 @@ import { createModelGatewayModule, modelGatewayModule } from '../host/models/mod
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { fakeEncryption } from '../test/fakes/fakeEncryption';
 import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
+import { choose, libraryEditor as editor, openSettings, settingsDialog } from './settingsPage';
 import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
 import { storedProjectNodes } from './projectSeed';
 import { callCanvasAction, pageStorageText } from './rootActions';
@@ -26,23 +27,6 @@ const MODELS = [
   { id: 'text-embedding-fake' },
 ];
 const ANSWER = '夜色中，飞船缓缓降落在锈红色的荒原上。';
-
-async function openSettings(page: Page, tab?: string): Promise<void> {
-  await page.getByRole('button', { name: '设置', exact: true }).click();
-  await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ timeout: 20_000 });
-  if (tab) await page.getByRole('tab', { name: tab }).click();
-}
-
-/** Picks an entry of one of the page's drop-downs by its button's name and the entry's label. */
-async function choose(page: Page, name: string, label: string): Promise<void> {
-  await page.getByRole('combobox', { name }).click();
-  await page.getByRole('listbox', { name }).getByRole('option', { name: label, exact: true }).click();
-  await page.getByRole('listbox', { name }).waitFor({ state: 'detached' });
-}
-
-function editor(page: Page) {
-  return page.locator('.library-editor');
-}
 
 /** Adds a text card from the toolbar and answers its id. */
 async function addTextCard(page: Page): Promise<string> {
@@ -98,7 +82,7 @@ describe('model settings in the desktop', () => {
     }
     expect(new Set(tops).size).toBe(1);
     await page.getByRole('button', { name: '保存设置' }).click();
-    await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ state: 'detached' });
+    await settingsDialog(page).waitFor({ state: 'detached' });
   });
 
   it('adds a provider, keeps its key out of the page, imports and tests its model, and routes the text task to it', async () => {
@@ -135,7 +119,7 @@ describe('model settings in the desktop', () => {
     await choose(page, '剧本创作模型', 'fake-writer');
     expect(await page.getByRole('combobox', { name: '剧本创作模型' }).textContent()).toBe('fake-writer');
     await page.getByRole('button', { name: '保存设置' }).click();
-    await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ state: 'detached' });
+    await settingsDialog(page).waitFor({ state: 'detached' });
     // The library was saved with the route and without the key.
     const library = await page.evaluate(() => localStorage.getItem('qor-director-model-library-v1') ?? '');
     expect(JSON.parse(library).modelTaskRouting.scriptWriting).toMatch(/:fake-writer:text$/);

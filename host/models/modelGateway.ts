@@ -136,6 +136,15 @@ async function hostConfigSettings(
   return config.apiKey ? { ok: true, config } : refuse(401, rule.missing);
 }
 
+/** Whether the host's settings name the call's host for its key (`models:sync` reads the same rule). */
+async function namedByUser(store: ModelSecretStore, rule: Extract<KeyRule, { kind: 'host-config' }>, url: URL): Promise<boolean> {
+  try {
+    return rule.allowsNamed(url, await rule.read(store));
+  } catch {
+    return false;
+  }
+}
+
 /** The stored key in the clear, or the refusal that says why it cannot be read now. */
 async function readKey(store: ModelSecretStore, entry: unknown): Promise<KeyDecision> {
   try {
@@ -158,7 +167,8 @@ async function decideKey(rule: KeyRule, credentialId: unknown, url: URL, target:
   }
 
   if (rule.kind === 'host-config') {
-    if (!rule.hosts.allows(url)) return refuse(400, rule.hosts.message);
+    // The provider's own hosts are known without the settings; another host needs the user's word.
+    if (!rule.hosts.allows(url) && !(await namedByUser(store, rule, url))) return refuse(400, rule.hosts.message);
     const settings = await hostConfigSettings(store, rule);
     return settings.ok ? { ok: true, key: settings.config.apiKey } : settings;
   }

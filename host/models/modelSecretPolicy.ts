@@ -73,6 +73,15 @@ export function isTwelveApiUrl(url: URL): boolean {
   return url.protocol === 'https:' && TWELVE_API_ALLOWED_HOSTS.includes(url.host);
 }
 
+/**
+ * Where the 12API key may go: its own hosts, or over https to an origin the user named (the base
+ * address of the process environment, the address the key was saved for in the settings). A
+ * file in the working folder names none: whoever can write there does not choose the key's host.
+ */
+export function allowsTwelveApiKey(url: URL, userOrigins: readonly string[]): boolean {
+  return isTwelveApiUrl(url) || (url.protocol === 'https:' && userOrigins.includes(url.origin));
+}
+
 export function isHunyuan3dUrl(url: URL): boolean {
   return url.origin === HUNYUAN_3D_ORIGIN;
 }

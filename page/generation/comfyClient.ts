@@ -1,6 +1,7 @@
 // The page's one road to ComfyUI for JSON calls, status, start, the H3 class probe, uploads and
 // model lists. The road is chosen only by the bridge: the host's relay in the desktop, the
 // same-origin "/comfy" prefix in browser mode.
+import { comfyEngineKey } from '../../shared/comfyEngineKey';
 import type { ComfyStatus, QorBridge, RelayReply } from '../../shared/bridgeChannels';
 import type { ComfyUploadResult } from '../../shared/mediaRecords';
 import { authoritativeMediaName, byteArraySource, validateMediaSource, type DetectedMedia } from '../../shared/mediaValidation';
@@ -233,6 +234,8 @@ export function createComfyClient(deps: ComfyClientDeps = {}): ComfyClient {
       const status: ComfyStatus = { running: isSuccess(reply), url: DEFAULT_COMFY_ORIGIN, managed: false, checkedAt: now() };
       const version = comfyVersionOf(reply.data);
       if (version !== undefined) status.version = version;
+      const engineKey = isSuccess(reply) ? comfyEngineKey(DEFAULT_COMFY_ORIGIN, reply.data) : undefined;
+      if (engineKey !== undefined) status.engineKey = engineKey;
       return status;
     } catch {
       return { running: false, url: DEFAULT_COMFY_ORIGIN, managed: false, checkedAt: now() };

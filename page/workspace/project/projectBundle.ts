@@ -232,6 +232,7 @@ const PACKED_MEDIA_DROPS = [
   'comfyName',
   'comfySubfolder',
   'comfyType',
+  'comfyEngine',
   'outputSubfolder',
 ] as const;
 
