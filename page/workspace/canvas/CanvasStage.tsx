@@ -24,8 +24,6 @@ export interface CanvasStageProps {
   /** The displayed graph (the root's state); the canvas's own edits read the port's mirrors. */
   nodes: CanvasNode[];
   edges: CanvasEdge[];
-  /** The card last clicked or created; its edges are lit. */
-  activeNodeId: string | null | undefined;
   /** The settings' `connectionStyle`: "bezier", "smoothstep" or "straight". */
   connectionStyle: string | undefined;
   /** The one-line notice over the canvas, when set. */
@@ -61,9 +59,9 @@ export const CanvasHintBar = memo(function CanvasHintBar({ nodeCount, edgeCount 
   );
 });
 
-function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, nodeTypes, children }: Omit<CanvasStageProps, 'canvasKey'>) {
+function StageBody({ port, nodes, edges, connectionStyle, notice, nodeTypes, children }: Omit<CanvasStageProps, 'canvasKey'>) {
   const nodeShapes = useNodeShapes();
-  const events = useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle, nodeShapes });
+  const events = useCanvasEvents({ port, nodes, edges, connectionStyle, nodeShapes });
   const allNodeTypes = useMemo<NodeTypes>(
     () => withDrawnReports(nodeTypes[DRAFT_NODE_TYPE] ? nodeTypes : { ...nodeTypes, [DRAFT_NODE_TYPE]: ConnectionDraftAnchor }),
     [nodeTypes],

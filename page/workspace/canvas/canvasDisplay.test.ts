@@ -23,20 +23,21 @@ const nodes: CanvasNode[] = [{ id: 'a', type: 'text', position: { x: 0, y: 0 }, 
 describe('what the canvas draws', () => {
   it('draws every edge as qor-flow with its display fields and leaves the stored edge alone', () => {
     const cut = vi.fn();
-    const shown = new ShownEdgeCache().show(edges, 'straight', 'a', cut);
+    const shown = new ShownEdgeCache().show(edges, 'straight', cut);
     expect(shown[0]).toMatchObject({
       id: 'e1',
       type: 'qor-flow',
       animated: false,
-      data: { note: 'kept', connectionStyle: 'straight', active: true, onCut: cut },
+      data: { note: 'kept', connectionStyle: 'straight', onCut: cut },
     });
-    expect(shown[1].data.active).toBe(false);
+    // The active card lights its edges through its own store, not through the list.
+    expect(shown[0].data).not.toHaveProperty('active');
     expect(edges[0]).toMatchObject({ type: 'smoothstep', data: { note: 'kept' } });
     expect(edges[1]).not.toHaveProperty('data');
   });
 
   it('labels every drawn edge in Chinese, so the canvas does not read out "Edge from …"', () => {
-    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', null, vi.fn(), {
+    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', vi.fn(), {
       clientX: 0,
       clientY: 0,
       position: { x: 0, y: 0 },
@@ -48,11 +49,10 @@ describe('what the canvas draws', () => {
   it('keeps the shown edge while nothing it shows changes, and redraws all on a new style', () => {
     const cache = new ShownEdgeCache();
     const cut = vi.fn();
-    const first = cache.show(edges, 'bezier', 'b', cut);
-    const again = cache.show(edges, 'bezier', 'a', cut);
-    expect(again[0]).toBe(first[0]); // a-b is lit under both
-    expect(again[1]).not.toBe(first[1]); // b-c goes dark
-    const restyled = cache.show(edges, 'smoothstep', 'a', cut);
+    const first = cache.show(edges, 'bezier', cut);
+    const again = cache.show([...edges], 'bezier', cut);
+    expect(again.every((edge, index) => edge === first[index])).toBe(true);
+    const restyled = cache.show(edges, 'smoothstep', cut);
     expect(restyled.every((edge, index) => edge !== again[index])).toBe(true);
     expect(restyled.map((edge) => edge.data.connectionStyle)).toEqual(['smoothstep', 'smoothstep']);
   });
@@ -68,7 +68,7 @@ describe('what the canvas draws', () => {
     expect(shownNodes(nodes, { ...pending }).at(-1)).not.toBe(withDraft.at(-1));
     expect(nodes).toHaveLength(1);
     const cut = vi.fn();
-    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', null, cut, pending);
+    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', cut, pending);
     expect(shown.at(-1)).toMatchObject({ id: '__qor_pending_connection_edge__', selectable: false, deletable: false });
     expect(shown.at(-1)?.data.onCut).toBeUndefined();
     expect(edges).toHaveLength(2);

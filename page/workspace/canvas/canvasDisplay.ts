@@ -21,6 +21,7 @@ import type { CanvasMenuState, PendingConnection } from './canvasRootPort';
 /** The display fields an edge carries while drawn. */
 export interface FlowEdgeData {
   connectionStyle?: string;
+  /** Lit whatever the active card (the pending edge); other edges ask the active card's store. */
   active?: boolean;
   onCut?: (edgeId: string) => void;
   [extra: string]: unknown;
@@ -170,7 +171,9 @@ export function shownNodes(nodes: CanvasNode[], menu: CanvasMenuState | null | u
 
 /**
  * Edge display with a per-edge cache: an edge whose stored record and display fields are
- * unchanged keeps its shown object, so the canvas redraws only the edges that changed.
+ * unchanged keeps its shown object, so the canvas redraws only the edges that changed. The
+ * active card is not a display field: a click that makes another card active leaves the list
+ * as it is, and the canvas does not take in every edge again.
  */
 export class ShownEdgeCache {
   private cache = new WeakMap<CanvasEdge, ShownEdge>();
@@ -178,27 +181,18 @@ export class ShownEdgeCache {
   show(
     edges: readonly CanvasEdge[],
     connectionStyle: string | undefined,
-    activeNodeId: string | null | undefined,
     onCut: (edgeId: string) => void,
   ): ShownEdge[] {
     return edges.map((edge) => {
-      const active = Boolean(activeNodeId) && (edge.source === activeNodeId || edge.target === activeNodeId);
       const cached = this.cache.get(edge);
-      if (
-        cached &&
-        cached.data.connectionStyle === connectionStyle &&
-        cached.data.active === active &&
-        cached.data.onCut === onCut
-      ) {
-        return cached;
-      }
+      if (cached && cached.data.connectionStyle === connectionStyle && cached.data.onCut === onCut) return cached;
       const stored = (edge.data ?? {}) as Record<string, unknown>;
       const shown: ShownEdge = {
         ...edge,
         type: FLOW_EDGE_TYPE,
         animated: false,
         ariaLabel: edgeAriaLabel(edge.source, edge.target),
-        data: { ...stored, connectionStyle, active, onCut },
+        data: { ...stored, connectionStyle, onCut },
       };
       this.cache.set(edge, shown);
       return shown;
@@ -210,10 +204,9 @@ export function shownEdges(
   cache: ShownEdgeCache,
   edges: readonly CanvasEdge[],
   connectionStyle: string | undefined,
-  activeNodeId: string | null | undefined,
   onCut: (edgeId: string) => void,
   menu: CanvasMenuState | null | undefined,
 ): ShownEdge[] {
-  const shown = cache.show(edges, connectionStyle, activeNodeId, onCut);
+  const shown = cache.show(edges, connectionStyle, onCut);
   return menu?.pending ? [...shown, pendingConnectionEdge(menu.pending, connectionStyle)] : shown;
 }
