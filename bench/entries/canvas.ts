@@ -936,7 +936,7 @@ function sizeLines(size: SizeFigures): string[] {
     `  page answers input: ${seconds(size.appAnswersMs)} | bare ${seconds(size.bareAnswersMs)}; bare draws all cards in ${seconds(size.bareDrawnMs)}` +
       ` | app ÷ bare draw ${ratio(size.appAnswersMs, size.bareDrawnMs)}`,
     selectionLine(app, bare),
-    `  idle page, main-thread time per telemetry poll interval (${POLL_INTERVAL_MS} ms): shown ${ms(app.idle?.shownMs ?? Number.NaN)}, hidden ${ms(app.idle?.hiddenMs ?? Number.NaN)}`,
+    `  idle page, main-thread time per telemetry poll interval (${POLL_INTERVAL_MS} ms): shown ${ms(app.idle?.shownMs ?? Number.NaN)}, hidden (the poll resting) ${ms(app.idle?.hiddenMs ?? Number.NaN)}`,
     `  heap after GC: ${app.heapMiB.toFixed(1)} MiB | bare ${bare.heapMiB.toFixed(1)} MiB | ratio ${ratio(app.heapMiB, bare.heapMiB)}`,
     gestureLine('pan', app.pan, bare.pan),
     gestureLine(`drag of ${SELECTED} selected`, app.drag, bare.drag),
@@ -1007,8 +1007,13 @@ function targetLines(sizes: SizeFigures[]): string[] {
       }
     }
     lines.push(`  ${LARGE} cards, heap ≤ ${LARGE_HEAP_RATIO}× bare: ${verdict(large.app.heapMiB <= large.bare.heapMiB * LARGE_HEAP_RATIO)}`);
+    // The next frame, and on time: not held back by the click's own work past the frame after it.
     const framesBefore = selectionOf(large.app, (selection) => selection.framesBefore);
-    lines.push(`  ${LARGE} cards, a click shows the selection in the next frame: ${verdict(framesBefore === 0)}`);
+    const clickMs = selectionOf(large.app, (selection) => selection.ms);
+    lines.push(
+      `  ${LARGE} cards, a click shows the selection in the next frame (none drawn before it, within ${2 * FRAME_BUDGET_MS} ms): ` +
+        `${verdict(framesBefore === 0 && clickMs <= 2 * FRAME_BUDGET_MS)} (${ms(clickMs)})`,
+    );
     const longest = selectionOf(large.app, (selection) => selection.autosaveLongestMs);
     const serialise = selectionOf(large.app, (selection) => selection.serialiseMs);
     lines.push(
@@ -1017,8 +1022,9 @@ function targetLines(sizes: SizeFigures[]): string[] {
   }
   const polled = sizes.map((size) => size.app.idle).filter((idle) => idle !== undefined);
   if (polled.length > 0) {
-    const shown = median(polled.map((idle) => idle.shownMs));
-    lines.push(`  idle page shown, main-thread time per poll interval < ${POLL_SHOWN_LIMIT_MS} ms: ${verdict(shown < POLL_SHOWN_LIMIT_MS)}`);
+    // Hidden, the poll rests and the rest of the idle page goes on: the difference is the poll's.
+    const poll = median(polled.map((idle) => idle.shownMs - idle.hiddenMs));
+    lines.push(`  telemetry poll while shown (idle page shown − hidden, per poll) < ${POLL_SHOWN_LIMIT_MS} ms: ${verdict(poll < POLL_SHOWN_LIMIT_MS)} (${ms(poll)})`);
   }
   const byCount = (count: number) => sizes.find((size) => size.count === count);
   const [first, second, third] = [byCount(1000), byCount(2000), byCount(LARGE)];
