@@ -6,6 +6,7 @@ import {
   ShownNodeCache,
   defaultHandles,
   draftAnchorNode,
+  openingViewport,
   pendingConnectionEdge,
   shownEdges,
   shownNodes,
@@ -178,5 +179,27 @@ describe('cards the canvas has not drawn', () => {
     expect(second[0].position).toEqual({ x: 5, y: 5 });
     expect(second[1]).toBe(first[1]);
     expect(second[2]).toBe(first[2]);
+  });
+});
+
+describe('the view the canvas opens at', () => {
+  const card = (id: string, x: number, y: number): CanvasNode =>
+    ({ id, type: 'text', position: { x, y }, measured: { width: 320, height: 240 }, data: { kind: 'text', title: id } }) as CanvasNode;
+
+  it('fits the cards into the pane as the canvas fits them, within its zoom limits', () => {
+    const near = openingViewport([card('a', 0, 0), card('b', 680, 0)], 1000, 600);
+    // 1000 wide by 240 high, with a tenth more around it: the width decides, and the cards are centred.
+    expect(near.zoom).toBeCloseTo(1 / 1.1, 2);
+    expect(near.x).toBeCloseTo((1000 - 1000 * near.zoom) / 2, 0);
+    expect(near.y).toBeCloseTo((600 - 240 * near.zoom) / 2, 0);
+    const many = Array.from({ length: 400 }, (_, index) => card(`c${index}`, (index % 20) * 380, Math.floor(index / 20) * 300));
+    expect(openingViewport(many, 1000, 600).zoom).toBe(0.2);
+  });
+
+  it.each([
+    ['no cards', [] as CanvasNode[], 1000, 600],
+    ['a pane not laid out yet', [card('a', 0, 0)], 0, 0],
+  ])('opens at zoom 1 at the origin for %s', (_label, nodes, width, height) => {
+    expect(openingViewport(nodes, width, height)).toEqual({ x: 0, y: 0, zoom: 1 });
   });
 });

@@ -3,11 +3,13 @@
 // it can leave cards out of view undrawn and still fit them and draw their edges; and, while
 // a dropped connection waits for the menu, the draft anchor and the pending edge. None of it
 // is stored.
-import { Position, type NodeHandle } from '@xyflow/react';
+import { Position, getNodesBounds, getViewportForBounds, type NodeHandle, type Viewport } from '@xyflow/react';
 import { createNode } from '../graph/nodeFactory';
 import { defaultNodeSizes, sizeFromTable } from '../graph/nodeSizes';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../../base/graphRecords';
 import {
+  MAX_ZOOM,
+  MIN_ZOOM,
   CONNECTION_DRAFT_ID,
   DRAFT_NODE_TYPE,
   DRAFT_SOURCE_HANDLE,
@@ -209,4 +211,21 @@ export function shownEdges(
 ): ShownEdge[] {
   const shown = cache.show(edges, connectionStyle, onCut);
   return menu?.pending ? [...shown, pendingConnectionEdge(menu.pending, connectionStyle)] : shown;
+}
+
+/** The canvas's own padding around the cards when it fits them into view. */
+const FIT_PADDING = 0.1;
+
+/**
+ * The view the canvas opens at: the cards fitted into a pane of the given size, as the canvas's
+ * own fit will place them. Opened there, the canvas draws the cards of the fitted view at once,
+ * instead of first drawing (and measuring, and loading the cards of) the corner that a view at
+ * zoom 1 shows and then the fitted view. The canvas still fits the view itself once its cards
+ * are measured; this only saves the first round.
+ */
+export function openingViewport(nodes: readonly CanvasNode[], width: number, height: number): Viewport {
+  if (nodes.length === 0 || !(width > 0) || !(height > 0)) return { x: 0, y: 0, zoom: 1 };
+  const bounds = getNodesBounds(nodes as unknown as Parameters<typeof getNodesBounds>[0]);
+  if (!(bounds.width > 0) || !(bounds.height > 0)) return { x: 0, y: 0, zoom: 1 };
+  return getViewportForBounds(bounds, width, height, MIN_ZOOM, MAX_ZOOM, FIT_PADDING);
 }
