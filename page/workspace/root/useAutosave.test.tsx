@@ -23,15 +23,21 @@ function heldTurns() {
   };
 }
 
+/** The workspace with its first save over, its autosaves running in turns handed out by the test. */
+async function mountedInTurns() {
+  const fake = fakeServices();
+  const turns = heldTurns();
+  fake.services.yieldToPage = turns.yieldToPage;
+  const { result } = mount(fake);
+  await advance(AUTOSAVE_DELAY_MS);
+  while (turns.waiting > 0) await turns.next();
+  fake.saves.length = 0;
+  return { fake, turns, result };
+}
+
 describe('autosave in turns', () => {
   it('writes the edit made while a save was on its way: the later save takes it and the earlier one gives way', async () => {
-    const fake = fakeServices();
-    const turns = heldTurns();
-    fake.services.yieldToPage = turns.yieldToPage;
-    const { result } = mount(fake);
-    await advance(AUTOSAVE_DELAY_MS);
-    while (turns.waiting > 0) await turns.next();
-    fake.saves.length = 0;
+    const { fake, turns, result } = await mountedInTurns();
 
     act(() => result.current.updateNodeData('text-1', { value: '第一稿' }));
     await advance(AUTOSAVE_DELAY_MS);
@@ -46,13 +52,7 @@ describe('autosave in turns', () => {
   });
 
   it('gives way to the save of a page going away, which writes the newest edit at once', async () => {
-    const fake = fakeServices();
-    const turns = heldTurns();
-    fake.services.yieldToPage = turns.yieldToPage;
-    const { result } = mount(fake);
-    await advance(AUTOSAVE_DELAY_MS);
-    while (turns.waiting > 0) await turns.next();
-    fake.saves.length = 0;
+    const { fake, turns, result } = await mountedInTurns();
 
     act(() => result.current.updateNodeData('text-1', { value: '旧' }));
     await advance(AUTOSAVE_DELAY_MS);
