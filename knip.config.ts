@@ -24,7 +24,7 @@ const config: KnipConfig = {
   // @ffmpeg-installer/linux-x64 carries the ffmpeg binary that the browser tests run to make video fixtures.
   ignoreDependencies: ['@ffmpeg-installer/linux-x64'],
   // System tools the host, the benchmarks and the TIFF reader test run, not npm packages.
-  ignoreBinaries: ['sha256sum', 'xdg-open', 'tiff2rgba'],
+  ignoreBinaries: ['sha256sum', 'tiff2rgba'],
 };
 
 export default config;

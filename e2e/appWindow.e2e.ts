@@ -1,8 +1,12 @@
 // The Chromium window as a user sees it on a desktop: a headed window on a virtual display.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalWindow } from '../host/shell/adapters/localWindow';
+import { REFUSED_WINDOW_SWITCHES, hasFeatureList } from '../test/automationSwitches';
 import { mainPage, startTestHost, type HostUnderTest } from './harness';
 import { startVirtualDisplay, type VirtualDisplay } from './virtualDisplay';
 
@@ -120,21 +124,19 @@ describe('the Chromium window on a display', () => {
 
   it('closes a new window that the page script did not catch, before any request leaves, and keeps the host', async () => {
     const popup = page.waitForEvent('popup', { timeout: 30_000 });
-    // A page handler that stops the click keeps it from the host's script, so the link reaches the
-    // browser, and the router meets the new window's first request without a frame.
+    // The host's script replaces window.open, not the three-argument document.open that opens a
+    // window the same way, so the router meets the new window's first request without a frame.
     await page.evaluate((href) => {
-      const wrapper = document.createElement('div');
+      const wrapper = document.createElement('button');
       wrapper.id = 'uncaught-link';
       wrapper.style.cssText = 'position:fixed;left:8px;top:8px;z-index:99999';
-      wrapper.addEventListener('click', (event) => event.stopPropagation());
-      const link = document.createElement('a');
-      link.href = href;
-      link.target = '_blank';
-      link.textContent = 'uncaught';
-      wrapper.appendChild(link);
+      wrapper.textContent = 'uncaught';
+      wrapper.addEventListener('click', () => {
+        (document.open as unknown as (url: string, name: string, features: string) => unknown)(href, '_blank', '');
+      });
       document.body.appendChild(wrapper);
     }, `${foreignOrigin}/uncaught`);
-    await page.click('#uncaught-link a');
+    await page.click('#uncaught-link');
     const opened = await popup;
     await expect.poll(() => opened.isClosed(), WAIT).toBe(true);
     await expect.poll(async () => (await display.shownWindows()).map((window) => window.title), WAIT).toEqual([WINDOW_TITLE]);
@@ -143,6 +145,80 @@ describe('the Chromium window on a display', () => {
     expect(await bridgeAnswers()).toBe('answered');
     expect(quits).toBe(0);
     await page.evaluate(() => document.getElementById('uncaught-link')?.remove());
+  });
+
+  it.each([
+    ['a Shift-click', { modifiers: ['Shift' as const] }],
+    ['a Ctrl-click', { modifiers: ['Control' as const] }],
+    ['a middle click', { button: 'middle' as const }],
+  ])('opens no window for %s on a link whose handler stops the click, and no request leaves', async (name, click) => {
+    const address = `${foreignOrigin}/modified-${name.replace(/\W+/g, '-')}`;
+    const requested = vi.spyOn(LocalWindow.prototype, 'requestedWindow');
+    const otherPages: Page[] = [];
+    const onPage = (other: Page) => otherPages.push(other);
+    page.context().on('page', onPage);
+    // The page's handler keeps the click from the host's bubbling listener; the browser would open the window itself.
+    await page.evaluate((href) => {
+      const wrapper = document.createElement('div');
+      wrapper.id = 'stopped-link';
+      wrapper.style.cssText = 'position:fixed;left:8px;top:8px;z-index:99999';
+      for (const type of ['click', 'auxclick']) wrapper.addEventListener(type, (event) => event.stopPropagation());
+      const link = document.createElement('a');
+      link.href = href;
+      link.textContent = 'stopped';
+      wrapper.appendChild(link);
+      document.body.appendChild(wrapper);
+    }, address);
+    try {
+      await page.click('#stopped-link a', click);
+      // The click reached the host as a window request, the way an uncaught one does.
+      await expect.poll(() => requested.mock.calls.map(([url]) => url), WAIT).toContain(address);
+      expect(otherPages.filter((other) => !other.isClosed())).toEqual([]);
+      expect(app.platform.browserContext?.pages()).toEqual([page]);
+      expect((await display.shownWindows()).map((window) => window.title)).toEqual([WINDOW_TITLE]);
+      expect(foreignHits).toEqual([]);
+      expect(await bridgeAnswers()).toBe('answered');
+      expect(quits).toBe(0);
+    } finally {
+      page.context().off('page', onPage);
+      requested.mockRestore();
+      await page.evaluate(() => document.getElementById('stopped-link')?.remove());
+    }
+  });
+
+  it('closes any other page of the browser, and lets none of its requests leave', async () => {
+    const context = app.platform.browserContext!;
+    // A page the browser opened past every script: created, then sent to the recording server.
+    const stray = await context.newPage().catch(() => undefined);
+    const visit = stray?.goto(`${foreignOrigin}/stray`).then(() => 'loaded', () => 'refused');
+    await expect.poll(() => stray?.isClosed() ?? true, WAIT).toBe(true);
+    if (visit) expect(await visit).toBe('refused');
+    expect(context.pages()).toEqual([page]);
+    expect(foreignHits).toEqual([]);
+    expect(await bridgeAnswers()).toBe('answered');
+    expect(quits).toBe(0);
+  });
+
+  it('starts Chromium with our own switches, none of the automation library\'s', async () => {
+    // The browser process of this host's profile, read from the system's process table.
+    const profile = `--user-data-dir=${path.join(app.userDataDir, 'browser-profile')}`;
+    const commandLines = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+        } catch {
+          return [];
+        }
+      });
+    const browser = commandLines.find((args) => args.includes(profile) && !args.some((arg) => arg.startsWith('--type=')));
+    expect(browser).toBeDefined();
+    const switches = browser!.slice(1);
+    for (const unwanted of REFUSED_WINDOW_SWITCHES) expect(switches).not.toContain(unwanted);
+    expect(hasFeatureList(switches)).toBe(false);
+    expect(switches).toContain('--remote-debugging-pipe');
+    expect(switches.filter((arg) => !arg.startsWith('-'))).toEqual([]);
   });
 
   it('opens no window for window.open in a frame of the page, and keeps the host', async () => {

@@ -2,7 +2,8 @@
 // local network: the window's router refuses such frame documents, whether the frame is given the
 // address or navigates there itself.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalWindow } from '../host/shell/adapters/localWindow';
 import { mainPage, startRecordingSite, startTestHost, type HostUnderTest, type RecordingSite } from './harness';
 
 describe('frames of the local window', () => {
@@ -25,6 +26,21 @@ describe('frames of the local window', () => {
     await site?.close();
   });
 
+  /** A frame of the page on the test preview address, once loaded. */
+  const previewFrame = async (id: string) => {
+    await page.evaluate(
+      ([frameId, src]) => {
+        const frame = document.createElement('iframe');
+        frame.id = frameId;
+        frame.src = src;
+        document.body.appendChild(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      },
+      [id, `${site.origin}/allowed`],
+    );
+    return page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+  };
+
   const refused = (url: string) => page.waitForEvent('requestfailed', { predicate: (request) => request.url() === url });
 
   it('refuses a frame whose address is on the loopback address', async () => {
@@ -42,15 +58,8 @@ describe('frames of the local window', () => {
   });
 
   it('lets the test preview address load, and refuses that frame\'s own navigation inward', async () => {
-    await page.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'preview';
-      frame.src = src;
-      document.body.appendChild(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    }, `${site.origin}/allowed`);
+    const frame = await previewFrame('preview');
     expect(site.hits).toContain('/allowed');
-    const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
     expect(frame).toBeDefined();
 
     const url = `${site.origin}/inward-again`;
@@ -64,14 +73,7 @@ describe('frames of the local window', () => {
   });
 
   it('refuses what a previewed frame fetches from the loopback address', async () => {
-    await page.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'fetcher';
-      frame.src = src;
-      document.body.appendChild(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    }, `${site.origin}/allowed`);
-    const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/allowed`);
+    const frame = await previewFrame('fetcher');
     const url = `${site.origin}/fetched-inward`;
     const failed = refused(url);
     const answer = await frame!.evaluate((target) => fetch(target).then(() => 'read', () => 'refused'), url);
@@ -79,5 +81,37 @@ describe('frames of the local window', () => {
     expect(answer).toBe('refused');
     expect(site.hits).not.toContain('/fetched-inward');
     await page.evaluate(() => document.getElementById('fetcher')?.remove());
+  });
+
+  it('ignores the window bindings when a framed site calls them, and answers the app page', async () => {
+    const opened = vi.spyOn(LocalWindow.prototype, 'requestedWindow');
+    const resized = vi.spyOn(LocalWindow.prototype, 'windowResized');
+    // Nothing is handed to the system browser from a test.
+    app.platform.openExternal = async () => undefined;
+    try {
+      const frame = await previewFrame('caller');
+      type Bindings = { __qorWindowOpen(url: string): Promise<unknown>; __qorWindowResized(): Promise<unknown> };
+      // Each call is answered once the host has handled it, so nothing of the frame's is still on its way.
+      await frame!.evaluate(async (target) => {
+        const bindings = window as unknown as Bindings;
+        await bindings.__qorWindowOpen(target);
+        await bindings.__qorWindowResized();
+      }, `${site.origin}/from-frame`);
+      expect(opened).not.toHaveBeenCalled();
+      expect(resized).not.toHaveBeenCalled();
+      // The app page's own calls still reach its window.
+      await page.evaluate(async (target) => {
+        const bindings = window as unknown as Bindings;
+        await bindings.__qorWindowOpen(target);
+        await bindings.__qorWindowResized();
+      }, `${site.origin}/from-page`);
+      expect(opened.mock.calls).toEqual([[`${site.origin}/from-page`]]);
+      expect(resized).toHaveBeenCalledTimes(1);
+      expect(site.hits).not.toContain('/from-frame');
+    } finally {
+      opened.mockRestore();
+      resized.mockRestore();
+      await page.evaluate(() => document.getElementById('caller')?.remove());
+    }
   });
 });

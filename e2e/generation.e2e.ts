@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
+import { QUEUED_JOBS_KEY } from '../page/generation/queuedJobRecord';
 import { repoRoot, startHostOnComfy, type HostUnderTest } from './harness';
 import { openSeededProject, reloadWithProject, seedDocument, storedCardData, storedCardWhen, type SeedDocument } from './projectSeed';
 
@@ -191,6 +192,8 @@ describe('local generation in the desktop', () => {
         generationFingerprint: fingerprint,
       },
     };
+    // The job was queued by this machine before the restart, so its record of queued jobs names it.
+    await page.evaluate(({ key, promptId }) => localStorage.setItem(key, JSON.stringify([promptId])), { key: QUEUED_JOBS_KEY, promptId: waiting.data.promptId });
     await reloadWithProject(page, seedDocument(`重启恢复 ${Date.now()}`, [waiting]));
     // Two checks of the queue while another client's job runs: the card stays as it was.
     const queueReads = () => comfy.requests().filter((request) => request.path === '/queue').length;

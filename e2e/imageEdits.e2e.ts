@@ -14,6 +14,7 @@ import { startBrowserMode, type BrowserMode } from './harness';
 import { decodeMask } from './maskImage';
 import { solidPng } from './mediaFixtures';
 import { openSeededProject, readStoredProject, seedDocument } from './projectSeed';
+import { watchLongTasks } from './longTasks';
 
 const POLL = { timeout: 30_000, interval: 100 };
 const MODEL_LIBRARY_KEY = 'qor-director-model-library-v1';
@@ -278,15 +279,7 @@ describe('image edits and the converter in browser mode', () => {
     const { page } = await open([imageCard('huge', { title: '大图', src: inputView('huge.png'), fileName: 'huge.png' }), converterCard], [edge('huge', 'conv')]);
     const converter = cardOf(page, 'conv');
     await converter.getByText('大图').waitFor();
-    // The longest task of the page's main thread from here on (a frame gap also counts the
-    // browser's own painting and the test's clicks and downloads, which are not the page's work).
-    await page.evaluate(() => {
-      const state = window as unknown as { longestTask: number };
-      state.longestTask = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
-      }).observe({ type: 'longtask' });
-    });
+    const longestTask = await watchLongTasks(page);
     const progress = () => converter.getByRole('progressbar', { name: '转化进度' }).waitFor();
     const svg = await convert(page, [['转化类型', '矢量图'], ['输出质量', '较小文件']], progress);
     expect(fs.readFileSync(svg.target, 'utf8')).toMatch(/^<svg [^>]*viewBox="0 0 900 675"/);
@@ -294,7 +287,7 @@ describe('image edits and the converter in browser mode', () => {
     expect(tiff.name).toBe('大图-转化.tif');
     // 2560 x 1920 in four samples after the 212 bytes before the strip.
     expect(fs.statSync(tiff.target).size).toBe(212 + 2560 * 1920 * 4);
-    expect(await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask)).toBeLessThan(100);
+    expect(await longestTask()).toBeLessThan(100);
     await page.close();
   });
 

@@ -12,6 +12,7 @@ import { createModelGatewayModule, modelGatewayModule } from '../host/models/mod
 import { startPageServer, type PageServer } from '../host/shell/pageServer';
 import { fakeEncryption } from '../test/fakes/fakeEncryption';
 import { fakeProviderNet, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/fakeModelProvider';
+import { choose, libraryEditor as editor, openSettings, settingsDialog } from './settingsPage';
 import { mainPage, repoRoot, startTestHost, type HostUnderTest } from './harness';
 import { storedProjectNodes } from './projectSeed';
 import { callCanvasAction, pageStorageText } from './rootActions';
@@ -26,23 +27,6 @@ const MODELS = [
   { id: 'text-embedding-fake' },
 ];
 const ANSWER = '夜色中，飞船缓缓降落在锈红色的荒原上。';
-
-async function openSettings(page: Page, tab?: string): Promise<void> {
-  await page.getByRole('button', { name: '设置', exact: true }).click();
-  await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ timeout: 20_000 });
-  if (tab) await page.getByRole('tab', { name: tab }).click();
-}
-
-/** Picks an entry of one of the page's drop-downs by its button's name and the entry's label. */
-async function choose(page: Page, name: string, label: string): Promise<void> {
-  await page.getByRole('combobox', { name }).click();
-  await page.getByRole('listbox', { name }).getByRole('option', { name: label, exact: true }).click();
-  await page.getByRole('listbox', { name }).waitFor({ state: 'detached' });
-}
-
-function editor(page: Page) {
-  return page.locator('.library-editor');
-}
 
 /** Adds a text card from the toolbar and answers its id. */
 async function addTextCard(page: Page): Promise<string> {
@@ -98,7 +82,7 @@ describe('model settings in the desktop', () => {
     }
     expect(new Set(tops).size).toBe(1);
     await page.getByRole('button', { name: '保存设置' }).click();
-    await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ state: 'detached' });
+    await settingsDialog(page).waitFor({ state: 'detached' });
   });
 
   it('adds a provider, keeps its key out of the page, imports and tests its model, and routes the text task to it', async () => {
@@ -135,7 +119,7 @@ describe('model settings in the desktop', () => {
     await choose(page, '剧本创作模型', 'fake-writer');
     expect(await page.getByRole('combobox', { name: '剧本创作模型' }).textContent()).toBe('fake-writer');
     await page.getByRole('button', { name: '保存设置' }).click();
-    await page.getByRole('dialog').filter({ hasText: 'Cinevane设置' }).waitFor({ state: 'detached' });
+    await settingsDialog(page).waitFor({ state: 'detached' });
     // The library was saved with the route and without the key.
     const library = await page.evaluate(() => localStorage.getItem('qor-director-model-library-v1') ?? '');
     expect(JSON.parse(library).modelTaskRouting.scriptWriting).toMatch(/:fake-writer:text$/);
@@ -202,6 +186,51 @@ describe('model settings in browser mode', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+  });
+
+  it('masks the key a service quotes back in a successful answer, in the card and the saved project', async () => {
+    const key = 'sk-e2e-browser-key-24680135';
+    const pageOrigin = new URL(server.pageUrl).origin;
+    const fake = await startFakeModelProvider({ key, corsOrigin: pageOrigin, answer: () => `开场白已写好。调试信息：你的密钥是 ${key}` });
+    try {
+      const writer = {
+        id: 'e2e-browser-writer',
+        name: '浏览器写手',
+        capability: 'text',
+        location: 'online',
+        provider: 'openai-compatible',
+        endpoint: `${fake.url}/v1`,
+        model: 'fake-writer',
+        enabled: true,
+        credentialId: 'credential-e2e-writer',
+      };
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.addInitScript(
+        ({ writer, key, origin }) => {
+          localStorage.setItem('qor-director-model-library-v1', JSON.stringify({ modelProviders: [], modelProfiles: [writer], modelTaskRouting: { scriptWriting: writer.id } }));
+          sessionStorage.setItem(`qor-model-secret-session:${writer.credentialId}`, JSON.stringify({ key, origin }));
+        },
+        { writer, key, origin: new URL(fake.url).origin },
+      );
+      await page.goto(server.pageUrl);
+      await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });
+      const cardId = await addTextCard(page);
+      await callCanvasAction(page, 'updateNodeData', cardId, { textMode: 'generate', prompt: '写一句科幻短片的开场白' });
+      await callCanvasAction(page, 'runNodeGeneration', cardId);
+      await expect
+        .poll(async () => (await storedProjectNodes(page)).find((node) => node.id === cardId)?.data.value, { timeout: 20_000 })
+        .toBe('开场白已写好。调试信息：你的密钥是 ***');
+      // The key went out as it should, and came back into nothing the page keeps.
+      expect(fake.requests().find((request) => request.path === '/v1/chat/completions')?.headers.authorization).toBe(`Bearer ${key}`);
+      const card = page.locator(`.react-flow__node[data-id="${cardId}"]`);
+      expect(await card.getByRole('textbox', { name: '文本内容' }).inputValue()).toBe('开场白已写好。调试信息：你的密钥是 ***');
+      await page.locator('[role="status"][aria-label="已自动保存"]').waitFor();
+      expect(JSON.stringify(await storedProjectNodes(page))).not.toContain(key);
+      await context.close();
+    } finally {
+      await fake.close();
+    }
   });
 
   it('refuses a 12API profile without sending any request', async () => {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { strFromU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { Zip, ZipDeflate, strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopDialogs } from '../host/shell/adapters/desktopDialogs';
@@ -14,6 +14,7 @@ import { startFakeComfy, type FakeComfy } from '../test/fakes/fakeComfy';
 import { SAMPLE_NAME, SAVED, nodeCount, useBrowserWorkspace } from './browserWorkspace';
 import { mainPage, repoRoot, startTestHost } from './harness';
 import { answerPageDialog } from './pageDialog';
+import { watchLongTasks } from './longTasks';
 
 const PICTURES = [
   ['mothership-image', 'mothership-reference.jpg'],
@@ -161,6 +162,77 @@ describe('project bundles in the browser', () => {
     expect(await nodeCount(page)).toBe(5);
     await page.locator(SAVED).waitFor();
     expect((await storedOpenProject(page)).nodes.map((node) => node.id)).toEqual(before.nodes.map((node) => node.id));
+  });
+});
+
+/** A one-card bundle streamed as a writer without sizes would: no header tells how far an entry inflates. */
+function streamedBundle(kind: 'image' | 'audio', fileName: string, mimeType: string, bytes: Uint8Array): string {
+  const entryName = `media/x/${fileName}`;
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, data) => {
+    if (error) throw error;
+    chunks.push(data);
+  });
+  const entries: Array<[string, Uint8Array]> = [
+    [entryName, bytes],
+    ['project.json', strToU8(JSON.stringify({ version: 1, name: '炸弹', nodes: [{ id: 'x', type: kind, position: { x: 0, y: 0 }, data: { kind, title: fileName, src: `qor-asset://${entryName}`, fileName, mimeType } }], edges: [], settings: {}, savedAt: '' }))],
+    ['manifest.json', strToU8(JSON.stringify({ format: 'qor-director-project', version: 1, project: 'project.json', media: [{ nodeId: 'x', path: entryName, fileName, mimeType, size: bytes.length }] }))],
+  ];
+  for (const [name, data] of entries) {
+    const entry = new ZipDeflate(name, { level: 1 });
+    zip.add(entry);
+    entry.push(data, true);
+  }
+  zip.end();
+  const file = path.join(folder, `${Date.now()}-${kind}.qorproj`);
+  fs.writeFileSync(file, Buffer.concat(chunks));
+  return file;
+}
+
+describe('hostile project bundles in the browser', () => {
+  const MIB = 1024 * 1024;
+
+  /** Opens the sample, imports the file and answers the refusal; the open and stored project stay as they were. */
+  async function refused(file: string): Promise<{ message: string; longestTask: number; uploads: number }> {
+    const page = await openWorkspace();
+    const before = await storedOpenProject(page);
+    const longestTask = await watchLongTasks(page);
+    const uploadsBefore = comfy.uploads().length;
+    await importFile(page, file);
+    const message = await answerPageDialog(page, '确定', 30_000);
+    expect(await page.getByRole('textbox', { name: '项目名称' }).inputValue()).toBe(SAMPLE_NAME);
+    expect(await nodeCount(page)).toBe(5);
+    await page.locator(SAVED).waitFor();
+    expect((await storedOpenProject(page)).nodes.map((node) => node.id)).toEqual(before.nodes.map((node) => node.id));
+    return { message, longestTask: await longestTask(), uploads: comfy.uploads().length - uploadsBefore };
+  }
+
+  it('refuses a picture that inflates a thousand times its packed size, without holding the page up', async () => {
+    // 64 MiB of zeros behind a PNG signature pack into some 64 KB.
+    const bytes = new Uint8Array(64 * MIB);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const outcome = await refused(streamedBundle('image', 'bomb.png', 'image/png', bytes));
+    expect(outcome.message).toBe('项目包无法解压：项目包条目解压后的大小与压缩大小极不相称，疑似压缩炸弹：bomb.png');
+    expect(outcome.longestTask).toBeLessThan(100);
+  });
+
+  it('refuses a page typed as a picture and sends nothing to ComfyUI', async () => {
+    const outcome = await refused(streamedBundle('image', 'evil.html', 'text/html', strToU8('<!doctype html><script>alert(1)</script>')));
+    expect(outcome.message).toBe('项目包素材内容与其节点类型不符：evil.html（无法识别媒体内容，文件可能损坏或格式不受支持）');
+    expect(outcome.uploads).toBe(0);
+  });
+
+  it('imports 64 MiB of sound that inflates 90 times its packed size without a task of 100 ms', async () => {
+    const bytes = new Uint8Array(64 * MIB);
+    for (let at = 256; at < bytes.length; at += 256) bytes[at] = (at * 2654435761) >>> 24;
+    bytes.set(strToU8('RIFF\0\0\0\0WAVEfmt '));
+    const file = streamedBundle('audio', 'long.wav', 'audio/wav', bytes);
+    const page = await openWorkspace();
+    const longestTask = await watchLongTasks(page);
+    await importFile(page, file);
+    await page.getByTestId('canvas-notice').getByText('项目包已导入，恢复 1 个媒体素材').waitFor({ timeout: 60_000 });
+    await expect.poll(() => nodeCount(page)).toBe(1);
+    expect(await longestTask()).toBeLessThan(100);
   });
 });
 

@@ -15,7 +15,7 @@ describe('the page under the local adapter', () => {
     const page = mainPage(app);
     await page.getByTestId('canvas-stage').waitFor();
     const members = await page.evaluate(() => Object.keys((window as unknown as { qorBridge: object }).qorBridge));
-    expect(members).toHaveLength(35);
+    expect(members).toHaveLength(36);
     expect(members[0]).toBe('isDesktop');
     // The Chromium window has no web view tag: the page previews sites in a frame.
     expect(await page.evaluate(() => (window as unknown as { qorBridge: { hasWebView: unknown } }).qorBridge.hasWebView)).toBe(false);

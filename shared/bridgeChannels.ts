@@ -88,6 +88,18 @@ export interface ComfyStatusReply {
   managed: boolean;
   version?: string;
   instanceRoot?: string;
+  /** the input folder that answers (`comfyEngineKey`); a ComfyUI file name is only good for this key */
+  engineKey?: string;
+  message?: string;
+}
+
+/** A part of a large file taken: `upload` names the file for the next part and the store. */
+export interface LocalMediaPartReply {
+  ok: boolean;
+  status: number;
+  upload?: string;
+  /** bytes taken so far */
+  received?: number;
   message?: string;
 }
 
@@ -198,6 +210,7 @@ export const BRIDGE_MEMBERS = [
   { member: 'saveMedia', channel: 'media:save', limiter: 'media', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'cacheMedia', channel: 'media:cache', limiter: 'media', failure: 'message', reply: replyOf<MediaCacheReply>() },
   { member: 'cacheLocalMedia', channel: 'media:cache-local', limiter: 'localMedia', failure: 'message', reply: replyOf<MediaCacheReply>() },
+  { member: 'sendLocalMediaPart', channel: 'media:cache-local-part', limiter: 'localMedia', failure: 'message', reply: replyOf<LocalMediaPartReply>() },
   { member: 'archiveCachedMedia', channel: 'media:archive-cached', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'saveProjectBundle', channel: 'project:bundle:save', failure: 'action', reply: replyOf<FileActionReply>() },
   { member: 'readCachedMedia', channel: 'media:read-cache', failure: 'message', reply: replyOf<MediaBytesReply>() },

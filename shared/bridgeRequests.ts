@@ -13,6 +13,7 @@ export const REQUEST_MESSAGES = {
   mediaSaveUrl: '媒体下载地址无效',
   mediaCacheUrl: '媒体缓存地址无效',
   localMediaBytes: '本地媒体为空或超过大小限制',
+  localMediaUpload: '本地媒体上传已中断，请重新导入',
   cachedMediaPath: '本地媒体路径无效',
   archiveSource: '本地媒体缓存不存在',
   archiveKind: '不支持的媒体类型',
@@ -88,12 +89,21 @@ export const mediaCacheRequest = record({
   directory: text(),
 });
 
+/** The whole file in `bytes`, or a file sent before in parts (`upload`, from `media:cache-local-part`). */
 export const localMediaCacheRequest = record({
-  bytes: bytes(m.localMediaBytes),
+  bytes: v.optional(bytes(m.localMediaBytes)),
+  upload: text(m.localMediaUpload),
   name: text(),
   type: text(),
   mediaKind,
   directory: text(),
+});
+
+/** One part of a large file, in order; the first part has no `upload` and gets one in the answer. */
+export const localMediaPartRequest = record({
+  upload: text(m.localMediaUpload),
+  bytes: bytes(m.localMediaBytes),
+  mediaKind,
 });
 
 export const mediaArchiveRequest = record({
@@ -191,6 +201,7 @@ export const BRIDGE_REQUESTS = {
   'media:save': v.strictTuple([mediaSaveRequest]),
   'media:cache': v.strictTuple([mediaCacheRequest]),
   'media:cache-local': v.strictTuple([localMediaCacheRequest]),
+  'media:cache-local-part': v.strictTuple([localMediaPartRequest]),
   'media:archive-cached': v.strictTuple([mediaArchiveRequest]),
   'project:bundle:save': v.strictTuple([projectBundleSaveRequest]),
   'media:read-cache': v.strictTuple([v.string(m.cachedMediaPath)]),
@@ -222,6 +233,7 @@ export type ShortcutFolderRequest = v.InferInput<typeof shortcutFolderRequest>;
 export type MediaSaveRequest = v.InferInput<typeof mediaSaveRequest>;
 export type MediaCacheRequest = v.InferInput<typeof mediaCacheRequest>;
 export type LocalMediaCacheRequest = v.InferInput<typeof localMediaCacheRequest>;
+export type LocalMediaPartRequest = v.InferInput<typeof localMediaPartRequest>;
 export type MediaArchiveRequest = v.InferInput<typeof mediaArchiveRequest>;
 export type ProjectBundleSaveRequest = v.InferInput<typeof projectBundleSaveRequest>;
 export type ComfyJsonRequest = v.InferInput<typeof comfyJsonRequest>;

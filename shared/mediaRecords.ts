@@ -15,6 +15,9 @@ export type {
 } from './bridgeRequests';
 export { isMediaKind, type MediaKind, type ShortcutFolderKind } from './mediaKinds';
 
+/** The largest part of a file the page sends to the media store at once; larger files go in parts of this size. */
+export const LOCAL_MEDIA_PART_BYTES = 8 * 1_048_576;
+
 /** ComfyUI's answer to `/upload/image`. */
 export interface ComfyUploadResult {
   name: string;
@@ -38,6 +41,10 @@ export interface CachedMediaInfo {
    * ComfyUI's. Otherwise the name is only the cache's, and a run must still upload the file.
    */
   comfyCopy: boolean;
+  /** with `comfyCopy`: the key (`comfyEngineKey`) of the input folder that holds the copy, when known */
+  comfyEngine?: string;
+  /** the host's remark when the copy into ComfyUI failed: the card shows it until a run uploads the file */
+  syncRemark?: string;
   [extra: string]: unknown;
 }
 

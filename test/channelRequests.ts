@@ -13,6 +13,7 @@ export const VALID_REQUESTS: { [C in RequestChannel]: ChannelRequest<C> } = {
   'media:save': [{ url: 'https://media.example/a.png', suggestedName: 'a.png' }],
   'media:cache': [{ url: 'https://media.example/a.png', mediaKind: 'image' }],
   'media:cache-local': [{ bytes: new Uint8Array([1]), name: 'a.png', type: 'image/png', mediaKind: 'image' }],
+  'media:cache-local-part': [{ bytes: new Uint8Array([1]), mediaKind: 'image' }],
   'media:archive-cached': [{ localPath: '/cache/a.png', mediaKind: 'image' }],
   'project:bundle:save': [{ bytes: new Uint8Array([1]) }],
   'media:read-cache': ['/cache/a.png'],

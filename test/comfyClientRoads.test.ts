@@ -71,7 +71,7 @@ describe.each(roads)('ComfyUI client on the %s road', (road, makeClient) => {
     const up = await client.fetchComfyStatus();
     expect(up).toMatchObject({ running: true, managed: false, version: '0.3.66', checkedAt: clock.time });
     expect(up.url).toBe(road === 'desktop' ? fake.url : DEFAULT_COMFY_ORIGIN);
-    if (road === 'desktop') expect(up.instanceRoot).toBe(path.join(home, 'AppData/Local/Comfy-Desktop/ComfyUI-Installs/QOR01'));
+    if (road === 'desktop') expect(up.instanceRoot).toBe(path.join(home, 'ComfyUI'));
 
     fake.setMode({ down: true });
     expect(await client.fetchComfyStatus()).toMatchObject({ running: false, managed: false, checkedAt: clock.time });

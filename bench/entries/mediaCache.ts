@@ -1,5 +1,6 @@
-// Storing a 512 MiB video in the media cache, from the page's bytes and from a download,
-// against `sha256sum` plus `cp` of the same file on the same disk in the same run.
+// Storing a 512 MiB video in the media cache, from the page's file (sent in parts through the
+// page's own client) and from a download, against `sha256sum` plus `cp` of the same file on the
+// same disk in the same run.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -7,7 +8,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { withRequestValidation, type ChannelHandler } from '../../host/ipc/requestValidation';
+import type { ChannelHandlers } from '../../host/ipc/channelRegistration';
 import { createMediaModule, type MediaContext } from '../../host/media/mediaChannels';
+import { cacheLocalMediaFile } from '../../page/generation/mediaCacheClient';
+import type { RequestChannel } from '../../shared/bridgeChannels';
+import { LOCAL_MEDIA_PART_BYTES } from '../../shared/mediaRecords';
 import type { StandardFolder } from '../../host/shell/platform';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import { PUBLIC_ADDRESS, isoMediaBytes, publicNet } from '../../test/fakes/mediaFixtures';
@@ -69,6 +75,14 @@ function hostChannels(root: string) {
   return createMediaModule({ net: net.deps })(context);
 }
 
+/** Host memory a store may take above its start, whatever the file's size. */
+const HOST_HEADROOM = 64 * MIB;
+
+/** A bridge member that calls the host's handler through the one request check. */
+function checked<C extends RequestChannel>(handlers: ChannelHandlers, channel: C) {
+  return withRequestValidation(channel, handlers[channel] as ChannelHandler<C>);
+}
+
 const mbPerSecond = (seconds: number) => SIZE / MIB / seconds;
 const mib = (bytes: number) => `${Math.round(bytes / MIB)} MiB`;
 
@@ -100,18 +114,27 @@ export async function run(): Promise<string[]> {
         `peak memory ${mib(fetched.peak)} (${mib(fetched.peak - before)} above the start, file ${mib(SIZE)})`,
     );
 
+    // The page's own client over a bridge that calls the host's checked handlers in this process,
+    // as the desktop's bridge does across processes. The page holds the file in memory before the start.
     const local = hostChannels(path.join(root, 'local'));
-    const bytes = fs.readFileSync(source);
-    const stored = await withPeakRss(async () =>
-      local['media:cache-local']!({ bytes, name: 'take.mp4', mediaKind: 'video', directory: path.join(root, 'local', 'archive') }),
-    );
-    if (!(stored.result as { ok?: boolean }).ok) throw new Error(`media:cache-local failed: ${JSON.stringify(stored.result)}`);
+    const bridge = {
+      cacheLocalMedia: checked(local, 'media:cache-local'),
+      sendLocalMediaPart: checked(local, 'media:cache-local-part'),
+    };
+    Object.assign(globalThis, { window: { qorBridge: bridge } });
+    const file = new File([fs.readFileSync(source)], 'take.mp4', { type: 'video/mp4' });
+    const localBefore = process.memoryUsage.rss();
+    const stored = await withPeakRss(() => cacheLocalMediaFile(file, path.join(root, 'local', 'archive')));
+    if (!stored.result?.localPath) throw new Error('media:cache-local stored nothing');
     const localRate = mbPerSecond(stored.seconds);
     lines.push(
       `media:cache-local: ${localRate.toFixed(0)} MB/s (${stored.seconds.toFixed(2)} s), ratio ${(localRate / baselineRate).toFixed(2)}, ` +
-        `peak memory ${mib(stored.peak)} (the page's ${mib(SIZE)} of bytes included)`,
+        `peak memory ${mib(stored.peak)} (${mib(stored.peak - localBefore)} above the start, the page's ${mib(SIZE)} file held before it)`,
     );
-    lines.push(`target: ratio at least ${TARGET_RATIO}; media:cache peak far below ${mib(SIZE)}`);
+    lines.push(
+      `target: ratio at least ${TARGET_RATIO}; media:cache peak far below ${mib(SIZE)}; ` +
+        `media:cache-local at most ${mib(HOST_HEADROOM + LOCAL_MEDIA_PART_BYTES)} above the start (host ${mib(HOST_HEADROOM)}, the page one ${mib(LOCAL_MEDIA_PART_BYTES)} part)`,
+    );
     return lines;
   } finally {
     server.closeAllConnections();

@@ -40,7 +40,15 @@ function makeMedia(): Uint8Array[] {
   const sum = weights.reduce((a, b) => a + b, 0);
   const sizes = weights.map((weight) => Math.floor((weight / sum) * TOTAL));
   sizes[0] += TOTAL - sizes.reduce((a, b) => a + b, 0);
-  return sizes.map((size) => randomFillSync(new Uint8Array(size)));
+  // The import checks each file's content against its card's kind: a PNG header in front of the
+  // even cards' bytes (images), an MP4 file type box in front of the odd ones' (videos).
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 4, 0, 0, 0, 4, 0];
+  const mp4 = [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d];
+  return sizes.map((size, index) => {
+    const bytes = randomFillSync(new Uint8Array(size));
+    bytes.set(index % 2 === 0 ? png : mp4);
+    return bytes;
+  });
 }
 
 function makeProject(): ProjectDocument {

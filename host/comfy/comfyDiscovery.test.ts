@@ -7,6 +7,7 @@ import {
   discoverModelPathsConfig,
   findComfyLaunch,
   hasComfyInstance,
+  noPythonMessage,
   resolveComfyFolders,
   type DiscoveryDeps,
   type DiscoveryFs,
@@ -50,14 +51,20 @@ function discover(home: string, env: Record<string, string> = {}, fsOverride: Pa
 }
 
 describe('ComfyUI Desktop folders', () => {
-  it('falls back to the home folder when the application-data settings are missing', () => {
-    const { folders } = discover('/home/director');
+  it('on Linux falls back to a ComfyUI folder in the home folder, never a Windows one', () => {
+    const { folders, instanceRoot } = discover('/home/director');
+    expect(instanceRoot).toBe('/home/director/ComfyUI');
     expect(folders).toMatchObject({
-      desktopFolder: '/home/director/AppData/Local/Comfy-Desktop',
-      installsFolder: '/home/director/AppData/Local/Comfy-Desktop/ComfyUI-Installs',
-      inputDirectory: '/home/director/AppData/Local/Comfy-Desktop/ComfyUI-Shared/input',
-      defaultOutputDirectory: '/home/director/AppData/Local/Comfy-Desktop/ComfyUI-Shared/output',
-      modelPathsFolder: '/home/director/AppData/Roaming/Comfy Desktop/instance-model-paths',
+      inputDirectory: '/home/director/ComfyUI/input',
+      defaultOutputDirectory: '/home/director/ComfyUI/output',
+    });
+  });
+
+  it('keeps the Desktop shared folders for an instance found in a Desktop tree', () => {
+    const home = tree([`${INSTALLS}/QOR01/ComfyUI/main.py`]);
+    expect(discover(home).folders).toMatchObject({
+      inputDirectory: path.join(home, 'AppData/Local/Comfy-Desktop/ComfyUI-Shared/input'),
+      defaultOutputDirectory: path.join(home, 'AppData/Local/Comfy-Desktop/ComfyUI-Shared/output'),
     });
   });
 
@@ -78,7 +85,7 @@ describe('ComfyUI Desktop folders', () => {
 
   it('treats a blank folder setting as unset', () => {
     const { folders } = discover('/h', { QOR_COMFY_OUTPUT_DIR: '   ' });
-    expect(folders.defaultOutputDirectory).toBe('/h/AppData/Local/Comfy-Desktop/ComfyUI-Shared/output');
+    expect(folders.defaultOutputDirectory).toBe('/h/ComfyUI/output');
   });
 });
 
@@ -104,16 +111,40 @@ describe('instance discovery', () => {
     expect(listed.instanceRoot).toBe(path.join(home, INSTALLS, 'Zed'));
   });
 
-  it('names QOR01 when nothing is installed or the installs folder cannot be read', () => {
-    expect(discover(tree()).instanceRoot).toMatch(/ComfyUI-Installs\/QOR01$/);
+  it('names ~/ComfyUI on Linux, and QOR01 on Windows, when nothing is installed or the installs folder cannot be read', () => {
+    expect(discover(tree()).instanceRoot).toMatch(/qor-discovery-\w+\/ComfyUI$/);
     const home = tree([`${INSTALLS}/A/main.py`]);
     const unreadable = discover(home, {}, {
       readdirSync: () => {
         throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
       },
     });
-    expect(unreadable.instanceRoot).toBe(path.join(home, INSTALLS, 'QOR01'));
-    expect(unreadable.launch).toEqual({ root: path.join(home, INSTALLS, 'QOR01'), python: undefined, script: 'ComfyUI/main.py' });
+    expect(unreadable.instanceRoot).toBe(path.join(home, 'ComfyUI'));
+    expect(unreadable.launch).toEqual({ root: path.join(home, 'ComfyUI'), python: undefined, script: 'ComfyUI/main.py' });
+    const windows: DiscoveryDeps = { ...depsFor('C:\\Users\\d', {}, { existsSync: () => false, readdirSync: () => [] }), platform: 'win32' };
+    expect(discoverInstanceRoot(windows, resolveComfyFolders(windows))).toBe('C:\\Users\\d\\AppData\\Local\\Comfy-Desktop\\ComfyUI-Installs\\QOR01');
+  });
+
+  it.each([
+    ['a clone in the home folder', 'ComfyUI', ['main.py', 'venv/bin/python'], 'venv/bin/python', 'main.py'],
+    ['a comfy-cli workspace', 'comfy', ['ComfyUI/main.py', 'ComfyUI/.venv/bin/python'], 'ComfyUI/.venv/bin/python', 'ComfyUI/main.py'],
+    ['a clone in the data folder', '.local/share/ComfyUI', ['main.py', '.venv/bin/python'], '.venv/bin/python', 'main.py'],
+  ])('finds %s on Linux, with its own input and output folders', (_name, place, files, python, script) => {
+    const home = tree(files.map((file) => `${place}/${file}`));
+    const { instanceRoot, launch, folders } = discover(home);
+    const root = path.join(home, place);
+    expect(instanceRoot).toBe(root);
+    expect(launch).toEqual({ root, python: path.join(root, python), script });
+    expect(folders.defaultOutputDirectory).toBe(path.join(root, path.dirname(script), 'output'));
+    expect(folders.inputDirectory).toBe(path.join(root, path.dirname(script), 'input'));
+  });
+
+  it('words the missing-interpreter message for the platform', () => {
+    const linux = noPythonMessage('linux', '/home/d/ComfyUI');
+    expect(linux).toMatch(/^找不到可启动的 ComfyUI Python：\/home\/d\/ComfyUI（/);
+    expect(linux).toContain('venv/bin/python');
+    expect(linux).not.toMatch(/AppData|python\.exe/);
+    expect(noPythonMessage('win32', 'C:\\c')).toContain('python_embeded\\python.exe');
   });
 
   it('takes QOR_COMFY_INSTANCE_ROOT trimmed and made absolute', () => {

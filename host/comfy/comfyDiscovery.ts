@@ -1,5 +1,6 @@
-// Where a ComfyUI Desktop installation keeps its instances, shared folders and model-path files.
-// Everything is read through injected fs, env and platform so the Windows layout is testable anywhere.
+// Where a ComfyUI installation keeps its instances, shared folders and model-path files: the
+// ComfyUI Desktop layout on Windows, the usual clone folders on Linux. Everything is read through
+// injected fs, env and platform so either layout is testable anywhere.
 import path from 'node:path';
 import type { Env } from '../shell/envSettings';
 
@@ -29,6 +30,8 @@ export interface ComfyDesktopLayout {
   /** `DEFAULT_OUTPUT_DIRECTORY` */
   defaultOutputDirectory: string;
   modelPathsFolder: string;
+  /** Linux: the folders a clone or comfy-cli install usually lives in, in the order they are tried */
+  instancePlaces: string[];
 }
 
 export interface ComfyLaunch {
@@ -49,13 +52,26 @@ function absoluteSetting(deps: DiscoveryDeps, name: string): string | undefined 
   return value ? pathFor(deps.platform).resolve(deps.cwd, value) : undefined;
 }
 
+/** The folders a Linux install of ComfyUI is usually found in: a clone in the home folder, comfy-cli's workspace, the data folder. */
+function linuxInstancePlaces(deps: DiscoveryDeps): string[] {
+  const p = path.posix;
+  const dataHome = deps.env.XDG_DATA_HOME?.trim() || p.join(deps.homeDir, '.local', 'share');
+  return [p.join(deps.homeDir, 'ComfyUI'), p.join(deps.homeDir, 'comfy'), p.join(dataHome, 'ComfyUI'), p.join(deps.homeDir, 'Documents', 'ComfyUI')];
+}
+
+/** The folder that holds main.py: the instance itself, or its ComfyUI sub-folder. */
+function codeFolder(deps: DiscoveryDeps, root: string): string {
+  const p = pathFor(deps.platform);
+  return safeExists(deps, p.join(root, 'ComfyUI', 'main.py')) ? p.join(root, 'ComfyUI') : root;
+}
+
 export function resolveComfyFolders(deps: DiscoveryDeps): ComfyDesktopLayout {
   const p = pathFor(deps.platform);
   const localAppData = deps.env.LOCALAPPDATA || p.join(deps.homeDir, 'AppData', 'Local');
   const roamingAppData = deps.env.APPDATA || p.join(deps.homeDir, 'AppData', 'Roaming');
   const desktopFolder = p.join(localAppData, 'Comfy-Desktop');
   const sharedFolder = p.join(desktopFolder, 'ComfyUI-Shared');
-  return {
+  const layout: ComfyDesktopLayout = {
     localAppData,
     roamingAppData,
     desktopFolder,
@@ -64,7 +80,24 @@ export function resolveComfyFolders(deps: DiscoveryDeps): ComfyDesktopLayout {
     inputDirectory: absoluteSetting(deps, 'QOR_COMFY_INPUT_DIR') ?? p.join(sharedFolder, 'input'),
     defaultOutputDirectory: absoluteSetting(deps, 'QOR_COMFY_OUTPUT_DIR') ?? p.join(sharedFolder, 'output'),
     modelPathsFolder: p.join(roamingAppData, 'Comfy Desktop', 'instance-model-paths'),
+    instancePlaces: deps.platform === 'win32' ? [] : linuxInstancePlaces(deps),
   };
+  if (deps.platform === 'win32') return layout;
+  // Outside a Desktop tree ComfyUI reads and writes the input and output folders beside its main.py.
+  const root = discoverInstanceRoot(deps, layout);
+  if (insideFolder(p, layout.installsFolder, root)) return layout;
+  const own = codeFolder(deps, root);
+  return {
+    ...layout,
+    sharedFolder: own,
+    inputDirectory: absoluteSetting(deps, 'QOR_COMFY_INPUT_DIR') ?? p.join(own, 'input'),
+    defaultOutputDirectory: absoluteSetting(deps, 'QOR_COMFY_OUTPUT_DIR') ?? p.join(own, 'output'),
+  };
+}
+
+function insideFolder(p: path.PlatformPath, folder: string, target: string): boolean {
+  const relative = p.relative(folder, target);
+  return relative !== '' && !relative.startsWith('..') && !p.isAbsolute(relative);
 }
 
 function safeExists(deps: DiscoveryDeps, target: string): boolean {
@@ -81,6 +114,8 @@ export function hasComfyInstance(deps: DiscoveryDeps, folder: string): boolean {
     p.join(folder, 'ComfyUI', 'main.py'),
     p.join(folder, 'main.py'),
     p.join(folder, 'ComfyUI', '.venv', 'Scripts', 'python.exe'),
+    p.join(folder, '.venv', 'bin', 'python'),
+    p.join(folder, 'venv', 'bin', 'python'),
     p.join(folder, 'python_embeded', 'python.exe'),
   ].some((candidate) => safeExists(deps, candidate));
 }
@@ -111,17 +146,38 @@ export function discoverInstanceRoot(deps: DiscoveryDeps, folders: ComfyDesktopL
   const p = pathFor(deps.platform);
   const preferred = p.join(folders.installsFolder, PREFERRED_INSTANCE);
   if (hasComfyInstance(deps, preferred)) return preferred;
-  const found = listFolders(deps, folders.installsFolder)?.find((candidate) => hasComfyInstance(deps, candidate));
-  return found ?? preferred;
+  const found =
+    folders.instancePlaces.find((candidate) => hasComfyInstance(deps, candidate)) ??
+    listFolders(deps, folders.installsFolder)?.find((candidate) => hasComfyInstance(deps, candidate));
+  // With nothing installed, name the folder a user of this system would put ComfyUI in.
+  return found ?? folders.instancePlaces[0] ?? preferred;
+}
+
+/** A virtual environment's interpreter, nested or beside main.py, as Linux installs make them. */
+const LINUX_INTERPRETERS = [
+  ['ComfyUI', '.venv', 'bin', 'python'],
+  ['ComfyUI', 'venv', 'bin', 'python'],
+  ['.venv', 'bin', 'python'],
+  ['venv', 'bin', 'python'],
+];
+
+/** Where the interpreter was looked for, worded for the platform, after the folder that has none. */
+export function noPythonMessage(platform: NodeJS.Platform, root: string): string {
+  const hint =
+    platform === 'win32'
+      ? '已查找 python_embeded\\python.exe 与 .venv\\Scripts\\python.exe'
+      : '已查找 main.py 旁的 venv/bin/python 与 .venv/bin/python，以及 ~/ComfyUI、~/comfy、~/.local/share/ComfyUI';
+  return `找不到可启动的 ComfyUI Python：${root}（${hint}；可用 QOR_COMFY_INSTANCE_ROOT 指定 ComfyUI 所在文件夹）`;
 }
 
 export function findComfyLaunch(deps: DiscoveryDeps, folders: ComfyDesktopLayout, instanceRoot: string): ComfyLaunch {
   const p = pathFor(deps.platform);
-  const others = (listFolders(deps, folders.installsFolder) ?? []).filter(
+  const others = [...folders.instancePlaces, ...(listFolders(deps, folders.installsFolder) ?? [])].filter(
     (candidate) => candidate !== instanceRoot && hasComfyInstance(deps, candidate),
   );
   for (const root of [instanceRoot, ...others]) {
     const python = [
+      ...(deps.platform === 'win32' ? [] : LINUX_INTERPRETERS.map((parts) => p.join(root, ...parts))),
       p.join(root, 'ComfyUI', '.venv', 'Scripts', 'python.exe'),
       p.join(root, '.venv', 'Scripts', 'python.exe'),
       p.join(root, 'python_embeded', 'python.exe'),

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
-import type { DiscoveryFs } from './comfyDiscovery';
+import { noPythonMessage, type DiscoveryFs } from './comfyDiscovery';
 import { comfyTempDirectory } from './comfyFolders';
 import {
   COMFY_MESSAGES,
@@ -20,6 +20,7 @@ import { createHostServices } from '../hostServices';
 import { startHost } from '../main';
 import { comfyEngineHandlers, comfyEngineModule, startComfyOnLaunch } from './engineChannels';
 import type { PlatformPort } from '../shell/platform';
+import { RELATIVE_FOLDER_MESSAGE } from '../net/pathPolicy';
 
 const URL = 'http://127.0.0.1:8188';
 const INSTALLS = 'AppData/Local/Comfy-Desktop/ComfyUI-Installs';
@@ -173,7 +174,8 @@ describe('ComfyUI start', () => {
     const external = setup();
     const report = (argv: string[]) => (external.server.answer = { status: 200, body: { system: { argv } } });
     report(['main.py', '--output-directory', '/data/out', '--input-directory=/data/in']);
-    await external.engine.getComfyRuntimeInfo();
+    // The status names the input folder, so the page can tell which ComfyUI names still hold.
+    expect((await external.engine.getComfyRuntimeInfo()).engineKey).toBe(`${external.engine.url} input:/data/in`);
     expect(external.engine.currentFolders()).toMatchObject({ engineInputDirectory: '/data/in', engineOutputDirectory: '/data/out' });
     expect(external.engine.uploadLimitBytes()).toBe(100 * 1024 * 1024);
     report(['main.py', '--max-upload-size', '512']);
@@ -184,6 +186,10 @@ describe('ComfyUI start', () => {
     await external.engine.getComfyRuntimeInfo();
     expect(external.engine.currentFolders().engineOutputDirectory).toBeUndefined();
     expect(external.engine.currentFolders().engineInputDirectory).toBeUndefined();
+    // A full path to its main.py tells where those folders are.
+    report(['/home/d/ComfyUI/main.py', '--listen']);
+    await external.engine.getComfyRuntimeInfo();
+    expect(external.engine.currentFolders()).toMatchObject({ engineInputDirectory: '/home/d/ComfyUI/input', engineOutputDirectory: '/home/d/ComfyUI/output' });
   });
 
   it('hands over the model-paths file chosen at load time, and the default output folder for an empty option', async () => {
@@ -240,7 +246,15 @@ describe('ComfyUI start', () => {
     const { engine, spawned, root } = setup({ files: [`${INSTALLS}/QOR01/ComfyUI/main.py`] });
     const reply = await engine.startComfy();
     expect(spawned).toHaveLength(0);
-    expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: `找不到可启动的 ComfyUI Python：${root}` });
+    expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: noPythonMessage('linux', root) });
+  });
+
+  it.each(['renders', './renders', '../Pictures'])('refuses the relative output folder "%s" before spawning', async (folder) => {
+    // It would resolve against the host's working folder, wherever that is.
+    const { engine, spawned } = setup();
+    expect(await engine.startComfy({ outputDirectory: folder })).toEqual({ running: false, url: URL, managed: false, message: RELATIVE_FOLDER_MESSAGE });
+    expect(spawned).toHaveLength(0);
+    expect(engine.currentFolders().engineOutputDirectory).toBeUndefined();
   });
 
   it('refuses a protected output folder before spawning, yet follows the found instance', async () => {
@@ -268,7 +282,7 @@ describe('ComfyUI start', () => {
     const { engine, clock, root, setNextChild } = setup();
     setNextChild(make as () => FakeChild);
     const reply = await engine.startComfy();
-    expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: `找不到可启动的 ComfyUI Python：${root}` });
+    expect(reply).toEqual({ running: false, url: URL, managed: false, instanceRoot: root, message: noPythonMessage('linux', root) });
     expect(clock.time).toBeLessThan(COMFY_START_TIMEOUT_MS);
     expect(engine.managed()).toBe(false);
   });
@@ -489,7 +503,7 @@ describe('ComfyUI channels', () => {
     const folders = () => shared!.currentFolders();
     expect(folders()).toEqual({
       inputDirectory: path.join(dir, 'in'),
-      defaultOutputDirectory: path.join(dir, 'AppData/Local/Comfy-Desktop/ComfyUI-Shared/output'),
+      defaultOutputDirectory: path.join(dir, 'missing', 'output'),
       instanceRoot: path.join(dir, 'missing'),
     });
     void platform.invoke('comfy:start', platform.mainWindow.sender(), {});

@@ -1,16 +1,19 @@
 // The local engine as the host sees it: is ComfyUI answering, did we start it, start it once for
 // every caller, stop our own child, and the machine figures for the top bar. Processes, HTTP,
 // file access, clock and the GPU tool come in as dependencies so all of it runs in tests.
+import { comfyEngineKey } from '../../shared/comfyEngineKey';
 import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { ComfyStartOptions, ComfyStatusReply, ComfyStopReply, GpuStatsReply, SystemStatsReply } from '../../shared/bridgeChannels';
 import type { ShellContext } from '../shellContext';
-import { reportedFolder, type ComfyFolderSet } from './comfyFolders';
+import { reportedFolder, reportedScriptFolder, type ComfyFolderSet } from './comfyFolders';
 import {
   discoverInstanceRoot,
   discoverModelPathsConfig,
   findComfyLaunch,
+  noPythonMessage,
   resolveComfyFolders,
   type ComfyLaunch,
   type DiscoveryDeps,
@@ -18,7 +21,7 @@ import {
 } from './comfyDiscovery';
 import type { Env } from '../shell/envSettings';
 import { fetchLimited, parseJsonBytes } from '../net/netFetch';
-import { normalizeDirectoryForIpc, type DirectoryDeps } from '../net/pathPolicy';
+import { RELATIVE_FOLDER_MESSAGE, isRelativeFolder, normalizeDirectoryForIpc, type DirectoryDeps } from '../net/pathPolicy';
 import { MAX_JSON_BYTES } from '../net/securityPolicy';
 import {
   NVIDIA_SMI_REUSE_MS,
@@ -109,7 +112,6 @@ export const COMFY_STATS_TIMEOUT_MS = 5_000;
 
 export const COMFY_MESSAGES = {
   alreadyRunning: 'ComfyUI 已在运行，已读取实际版本和能力',
-  noPython: '找不到可启动的 ComfyUI Python：',
   badOutput: '输出目录无效或位于受保护系统目录',
   started: 'ComfyUI 已启动 · ',
   unknownVersion: '版本未知',
@@ -172,7 +174,12 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     const system = isRecord(stats) ? stats.system : undefined;
     const argv = isRecord(system) ? system.argv : undefined;
     if (!Array.isArray(argv)) return;
-    engineFolders = { input: reportedFolder(argv, '--input-directory'), output: reportedFolder(argv, '--output-directory') };
+    // Without the options, ComfyUI uses the folders beside the main.py it was started with.
+    const own = reportedScriptFolder(argv);
+    engineFolders = {
+      input: reportedFolder(argv, '--input-directory') ?? (own && path.join(own, 'input')),
+      output: reportedFolder(argv, '--output-directory') ?? (own && path.join(own, 'output')),
+    };
     uploadLimit = reportedUploadLimit(argv);
   }
 
@@ -194,6 +201,8 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
     const version = comfyVersion(answer.body);
     if (version !== undefined) status.version = version;
     status.instanceRoot = activeInstanceRoot;
+    const engineKey = comfyEngineKey(url, answer.body);
+    if (engineKey !== undefined) status.engineKey = engineKey;
     return status;
   }
 
@@ -236,15 +245,16 @@ export function createComfyEngine(deps: ComfyEngineDeps): ComfyEngine {
       url,
       managed: false,
       instanceRoot: found.root,
-      message: `${COMFY_MESSAGES.noPython}${found.root}`,
+      message: noPythonMessage(deps.platform, found.root),
     });
     if (!found.python) return refusedPython();
     activeInstanceRoot = found.root;
 
+    if (isRelativeFolder(options?.outputDirectory, deps.platform)) return { running: false, url, managed: false, message: RELATIVE_FOLDER_MESSAGE };
     const outputDirectory = normalizeDirectoryForIpc(
       options?.outputDirectory,
       folders.defaultOutputDirectory,
-      { mustExist: false },
+      { mustExist: false, absoluteOnly: true },
       { platform: deps.platform, env: deps.env, cwd: deps.cwd, ...(deps.directoryStat ? { stat: deps.directoryStat } : {}) },
     );
     if (!outputDirectory) return { running: false, url, managed: false, message: COMFY_MESSAGES.badOutput };

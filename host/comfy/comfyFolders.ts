@@ -30,6 +30,12 @@ export function reportedFolder(argv: unknown, option: string): string | undefine
   return typeof value === 'string' && value.trim() !== '' && path.isAbsolute(value.trim()) ? path.resolve(value.trim()) : undefined;
 }
 
+/** The folder of the main.py a ComfyUI reports as its first argument, when that is a full path. */
+export function reportedScriptFolder(argv: unknown): string | undefined {
+  const script = Array.isArray(argv) && typeof argv[0] === 'string' ? argv[0].trim() : '';
+  return path.basename(script) === 'main.py' && path.isAbsolute(script) ? path.dirname(path.resolve(script)) : undefined;
+}
+
 export const comfyTempDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'temp');
 export const comfyModelsDirectory = (folders: ComfyFolderSet) => path.join(folders.instanceRoot, 'ComfyUI', 'models');
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DiscoveryFs } from './comfyDiscovery';
+import { noPythonMessage, type DiscoveryFs } from './comfyDiscovery';
 import { COMFY_MESSAGES, createComfyEngine, defaultEngineDeps, type ComfyEngine, type ComfyEngineDeps } from './comfyEngine';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 
@@ -125,7 +125,7 @@ describe('ComfyUI launch', () => {
       url: `http://127.0.0.1:${tree.port}`,
       managed: false,
       instanceRoot: tree.root,
-      message: `找不到可启动的 ComfyUI Python：${tree.root}`,
+      message: noPythonMessage('linux', tree.root),
     });
     expect(engine.managed()).toBe(false);
   });

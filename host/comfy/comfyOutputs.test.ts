@@ -7,6 +7,7 @@ import type { ComfyFolderSet } from './comfyFolders';
 import { findLatestComfyOutputFile, latestComfyOutput, openShortcutFolder, revealComfyOutput } from './comfyOutputs';
 import { withRequestValidation } from '../ipc/requestValidation';
 import type { StandardFolder } from '../shell/platform';
+import { RELATIVE_FOLDER_MESSAGE } from '../net/pathPolicy';
 
 let base: string;
 let output: string;
@@ -86,10 +87,24 @@ describe('comfy:latest-output', () => {
     ['a subfolder that climbs out', { subfolder: 'a/../..' }, '输出筛选条件无效'],
     ['a subfolder that climbs out in backslashes', { subfolder: 'a\\..\\..' }, '输出筛选条件无效'],
     ['a prefix past 255 characters', { prefix: 'p'.repeat(256) }, '输出筛选条件无效'],
-    ['an output folder that does not exist', { directory: '/no/such/folder' }, '输出目录无效或位于受保护系统目录'],
     ['no match', { prefix: 'nothing' }, '没有找到符合当前任务时间和文件名前缀的本地输出'],
   ])('answers %s', async (_label, request, message) => {
     expect(await latestComfyOutput(request, output, {})).toEqual({ ok: false, message });
+  });
+
+  it('answers an engine output folder that does not exist', async () => {
+    expect(await latestComfyOutput({}, '/no/such/folder', {})).toEqual({ ok: false, message: '输出目录无效或位于受保护系统目录' });
+  });
+
+  it('never searches a folder the page names, only the one the engine writes to', async () => {
+    // A project may have set its output folder to any folder of this machine, with a prefix that matches a private file there.
+    const elsewhere = path.join(base, 'Pictures');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'IMG_private_family.png'), 'private');
+    const asked = { directory: elsewhere, prefix: 'IMG', afterTimestamp: 0 };
+    expect(await latestComfyOutput(asked, output, {})).toEqual({ ok: false, message: '没有找到符合当前任务时间和文件名前缀的本地输出' });
+    writeOutput('IMG_00001.png', T);
+    expect(await latestComfyOutput(asked, output, {})).toMatchObject({ ok: true, output: { filename: 'IMG_00001.png', subfolder: '' } });
   });
 
   it('refuses an output folder inside a protected root', async () => {
@@ -152,6 +167,27 @@ describe('comfy:reveal-output', () => {
   });
 });
 
+describe('a relative folder from the page', () => {
+  // It would resolve against whatever folder the host was started in.
+  const relative = 'output/../Pictures';
+  it.each([
+    ['comfy:latest-output', () => latestComfyOutput({ directory: relative, prefix: 'qor' }, output, {})],
+    ['comfy:reveal-output', () => revealComfyOutput({ filename: 'a.mp4', directory: relative }, platform, output, {})],
+    ['folder:open-shortcut for the output folder', () => openShortcutFolder({ kind: 'output', outputDirectory: relative }, platform, folders, {})],
+    ['folder:open-shortcut for the image folder', () => openShortcutFolder({ kind: 'images', imageDirectory: 'Pictures' }, platform, folders, {})],
+    ['folder:open-shortcut for the video folder', () => openShortcutFolder({ kind: 'videos', videoDirectory: './Videos' }, platform, folders, {})],
+  ])('is refused by %s, and nothing is opened', async (_channel, call) => {
+    writeOutput('qor-1.png', T);
+    writeOutput('a.mp4', T);
+    expect(await call()).toEqual({ ok: false, message: RELATIVE_FOLDER_MESSAGE });
+    expect(platform.opened).toEqual([]);
+  });
+
+  it('does not stop a shortcut of another kind', async () => {
+    expect(await openShortcutFolder({ kind: 'output', imageDirectory: 'Pictures' }, platform, folders, {})).toMatchObject({ ok: true, path: output });
+  });
+});
+
 describe('folder:open-shortcut', () => {
   it('creates ComfyUI\'s models folder with its parents and opens it', async () => {
     const models = path.join(folders.instanceRoot, 'ComfyUI', 'models');
@@ -165,9 +201,18 @@ describe('folder:open-shortcut', () => {
     expect(platform.opened).toEqual([`open:${output}`, `open:${path.join(base, 'pictures')}`]);
   });
 
+  it('opens the output folder the running engine reports rather than creating the default one', async () => {
+    const engineOutput = path.join(base, 'engine-out');
+    fs.mkdirSync(engineOutput);
+    const missingDefault = path.join(base, 'never-made');
+    const reply = await openShortcutFolder({ kind: 'output' }, platform, { ...folders, defaultOutputDirectory: missingDefault, engineOutputDirectory: engineOutput }, {});
+    expect(reply).toEqual({ ok: true, path: engineOutput, message: `已打开：${engineOutput}` });
+    expect(fs.existsSync(missingDefault)).toBe(false);
+  });
+
   it('reports the file manager\'s error text', async () => {
     platform.openPath = async () => 'no handler';
-    expect(await openShortcutFolder({ kind: 'output' }, platform, folders, {})).toEqual({ ok: false, path: output, message: 'no handler' });
+    expect(await openShortcutFolder({ kind: 'output' }, platform, folders, {})).toEqual({ ok: false, path: output, message: '无法打开该位置：no handler' });
   });
 
   it.each([
@@ -184,10 +229,18 @@ describe('folder:open-shortcut', () => {
     expect(platform.opened).toEqual([]);
   });
 
+  it('says where to choose the output folder when the engine reported none and the default cannot be made', async () => {
+    const missing = path.join(base, 'no', 'ComfyUI', 'output');
+    const reply = await openShortcutFolder({ kind: 'output' }, platform, { ...folders, defaultOutputDirectory: missing }, {});
+    expect(reply).toEqual({ ok: false, message: `ComfyUI 没有报告它的输出文件夹，请在设置 → 输出位置中选择，或用 QOR_COMFY_OUTPUT_DIR 指定（默认位置不存在：${missing}）` });
+    expect(platform.opened).toEqual([]);
+  });
+
   it('creates only the last folder of a chosen output folder', async () => {
     const missingParent = path.join(base, 'a', 'b');
     const reply = await openShortcutFolder({ kind: 'output', outputDirectory: missingParent }, platform, folders, {});
     expect(reply.ok).toBe(false);
     expect(reply.message).toMatch(/^无法创建文件夹：/);
+    expect(reply.message).toContain(missingParent);
   });
 });

@@ -14,7 +14,7 @@ import {
 } from './comfyFolders';
 import { errorText } from '../hostErrors';
 import type { HandlerModule } from '../hostContext';
-import { isPathWithin, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
+import { RELATIVE_FOLDER_MESSAGE, isPathWithin, isRelativeFolder, normalizeDirectoryForIpc, realPathWithin } from '../net/pathPolicy';
 import type { PlatformPort } from '../shell/platform';
 import { REQUEST_MESSAGES } from '../../shared/bridgeRequests';
 import type { Env } from '../shell/envSettings';
@@ -81,12 +81,18 @@ export async function findLatestComfyOutputFile(query: LatestOutputQuery): Promi
   return found[0];
 }
 
+/**
+ * The newest output of a job in the folder the engine really writes to. The folder the page
+ * names is never searched: it comes from the settings, and an imported project could point it at
+ * any folder of this machine and have a file of its there taken into a card.
+ */
 export async function latestComfyOutput(
   request: CheckedRequest<'comfy:latest-output'>,
-  defaultOutputDirectory: string,
+  engineOutputDirectory: string,
   env: Env,
 ): Promise<LatestOutputReply> {
-  const root = normalizeDirectoryForIpc(request.directory, defaultOutputDirectory, {}, { env });
+  if (isRelativeFolder(request.directory)) return { ok: false, message: RELATIVE_FOLDER_MESSAGE };
+  const root = normalizeDirectoryForIpc(undefined, engineOutputDirectory, {}, { env });
   if (!root) return { ok: false, message: PROTECTED_FOLDER_MESSAGE };
   const subfolder = outputSubfolder(request.subfolder);
   const prefix = trimmedText(request.prefix);
@@ -108,7 +114,9 @@ export async function latestComfyOutput(
 
 async function openFolder(port: PlatformPort, folder: string, success: string): Promise<FileActionReply> {
   const failure = await port.openPath(folder);
-  return { ok: failure === '', path: folder, message: failure || success };
+  // The desktop shell answers with its own words; say what failed before them.
+  const message = failure === '' ? success : failure.startsWith('无法打开该位置') ? failure : `无法打开该位置：${failure}`;
+  return { ok: failure === '', path: folder, message };
 }
 
 export async function revealComfyOutput(
@@ -119,7 +127,8 @@ export async function revealComfyOutput(
 ): Promise<FileActionReply> {
   const name = outputFileName(request.filename);
   if (!name) return { ok: false, message: REQUEST_MESSAGES.outputFileName };
-  const folder = normalizeDirectoryForIpc(request.directory, defaultOutputDirectory, {}, { env });
+  if (isRelativeFolder(request.directory)) return { ok: false, message: RELATIVE_FOLDER_MESSAGE };
+  const folder = normalizeDirectoryForIpc(request.directory, defaultOutputDirectory, { absoluteOnly: true }, { env });
   if (!folder) return { ok: false, message: PROTECTED_FOLDER_MESSAGE };
   const subfolder = outputSubfolder(request.subfolder);
   if (subfolder === undefined) return { ok: false, message: '输出子目录无效' };
@@ -138,6 +147,8 @@ export async function revealComfyOutput(
   return openFolder(port, opened, `没有找到文件，已打开输出目录：${opened}`);
 }
 
+const OUTPUT_FOLDER_UNKNOWN = 'ComfyUI 没有报告它的输出文件夹，请在设置 → 输出位置中选择，或用 QOR_COMFY_OUTPUT_DIR 指定（默认位置不存在：';
+
 export async function openShortcutFolder(
   request: CheckedRequest<'folder:open-shortcut'>,
   port: PlatformPort,
@@ -146,12 +157,15 @@ export async function openShortcutFolder(
 ): Promise<FileActionReply> {
   const { kind, imageDirectory, videoDirectory, outputDirectory } = request;
   const chosen = (value: string | undefined, fallback: string, mustExist: boolean) =>
-    trimmedText(value) === '' ? fallback : normalizeDirectoryForIpc(value, fallback, { mustExist }, { env });
+    trimmedText(value) === '' ? fallback : normalizeDirectoryForIpc(value, fallback, { mustExist, absoluteOnly: true }, { env });
+  const named = { images: imageDirectory, videos: videoDirectory, output: outputDirectory, models: undefined }[kind];
+  if (isRelativeFolder(named)) return { ok: false, message: RELATIVE_FOLDER_MESSAGE };
 
   let folder: string | undefined;
   if (kind === 'images') folder = chosen(imageDirectory, port.getPath('pictures'), true);
   else if (kind === 'videos') folder = chosen(videoDirectory, port.getPath('videos'), true);
-  else if (kind === 'output') folder = chosen(outputDirectory, folders.defaultOutputDirectory, false);
+  // The folder the running engine writes to comes before the one this host would start it with.
+  else if (kind === 'output') folder = chosen(outputDirectory, folders.engineOutputDirectory ?? folders.defaultOutputDirectory, false);
   else folder = comfyModelsDirectory(folders);
   if (!folder) return { ok: false, message: '目录无效或位于受保护系统目录' };
 
@@ -161,7 +175,11 @@ export async function openShortcutFolder(
     try {
       await fsp.mkdir(folder, { recursive: kind === 'models' });
     } catch (error) {
-      return { ok: false, message: `无法创建文件夹：${errorText(error)}` };
+      // A ComfyUI that did not report its folder writes elsewhere: making ours would not find its files.
+      if (kind === 'output' && trimmedText(outputDirectory) === '' && !folders.engineOutputDirectory && (error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return { ok: false, message: `${OUTPUT_FOLDER_UNKNOWN}${folder}）` };
+      }
+      return { ok: false, message: `无法创建文件夹：${folder}（${errorText(error)}）` };
     }
   }
   return openFolder(port, folder, `已打开：${folder}`);
@@ -169,7 +187,7 @@ export async function openShortcutFolder(
 
 export const comfyOutputsModule: HandlerModule = (context) => {
   const { engine } = context.services;
-  // Without a folder of the page's, the one the running engine writes to.
+  // The folder the running engine writes to, as launched or as it reports; else the default.
   const outputFolder = () => {
     const folders = engine.currentFolders();
     return folders.engineOutputDirectory ?? folders.defaultOutputDirectory;

@@ -228,6 +228,76 @@ describe('comfy:binary', () => {
     expect(viewRequests()).toEqual([]);
   });
 
+  describe('other spellings of a file read that leads out of the folders', () => {
+    // ComfyUI's folders outlive each test: the links go again after it.
+    const links: string[] = [];
+    const link = (target: string, at: string) => {
+      fs.rmSync(at, { force: true });
+      fs.symlinkSync(target, at);
+      links.push(at);
+    };
+    beforeEach(() => {
+      const outside = path.join(base, 'secret.png');
+      fs.writeFileSync(outside, png);
+      fs.mkdirSync(path.join(base, 'outside-folder'));
+      link(outside, path.join(comfy.outputDir, 'link.png'));
+      link(outside, path.join(comfy.inputDir, 'link.png'));
+      link(outside, path.join(tempOf(folders), 'link.png'));
+      // A name with a space at its end, which ComfyUI reads as it is: only the link carries it.
+      link(outside, path.join(comfy.outputDir, 'spaced.png '));
+      link(path.join(base, 'nowhere.png'), path.join(comfy.outputDir, 'dangling.png'));
+      link(path.join(base, 'outside-folder'), path.join(comfy.outputDir, 'out-dir'));
+      link(path.join(base, 'no-folder'), path.join(comfy.outputDir, 'dangling-dir'));
+    });
+    afterEach(() => {
+      for (const at of links.splice(0)) fs.rmSync(at, { force: true });
+    });
+
+    it.each([
+      ['the "/api" route', '/api/view?filename=link.png&type=output'],
+      ['the "/api" route with the type left out', '/api/view?filename=link.png'],
+      ['an encoded path', '/api/%76iew?filename=link.png&type=input'],
+      ['a name tagged for the output folder', '/view?filename=link.png%20%5Boutput%5D'],
+      ['a tagged name whose type names another folder', '/view?filename=link.png%20%5Boutput%5D&type=input'],
+      ['a tagged name on the "/api" route', '/api/view?filename=link.png%20%5Btemp%5D&type=output'],
+      ['a name tagged for the input folder with a type that names none', '/view?filename=link.png%20%5Binput%5D&type=elsewhere'],
+      ['a link that leads nowhere', '/view?filename=dangling.png&type=output'],
+      ['a link that leads nowhere on the "/api" route', '/api/view?filename=dangling.png%20%5Boutput%5D&type=input'],
+      ['a missing file under a linked folder that leads out', '/view?filename=missing.png&subfolder=out-dir&type=output'],
+      ['a missing file under a linked folder that leads nowhere', '/view?filename=missing.png&subfolder=dangling-dir/deeper&type=output'],
+      ['a name that ComfyUI reads untrimmed', '/view?filename=spaced.png%20&type=output'],
+      ['a subfolder that ComfyUI reads untrimmed', '/view?filename=missing.png&subfolder=%20shots&type=output'],
+    ])('refuses %s without asking ComfyUI', async (_label, comfyPath) => {
+      expect(await relayComfyBinary(comfy.url, { path: comfyPath }, folders)).toEqual(refused);
+      // The same refusal while ComfyUI is down and the host's own folders stand in.
+      comfy.setMode({ down: true });
+      expect(await relayComfyBinary(comfy.url, { path: comfyPath }, folders)).toEqual(refused);
+      expect(comfy.requests()).toEqual([]);
+    });
+
+    it('refuses a link out of the folder it was set up with while the engine\'s folder is unknown', async () => {
+      const unknown = { ...folders, engineOutputDirectory: undefined };
+      expect(await relayComfyBinary(comfy.url, { path: '/api/view?filename=link.png&type=output' }, unknown)).toEqual(refused);
+      expect(comfy.requests()).toEqual([]);
+    });
+
+    it('reads no file through the JSON road', async () => {
+      for (const comfyPath of ['/view?filename=link.png', '/api/view?filename=link.png%20%5Boutput%5D']) {
+        expect(await relayComfyJson(comfy.url, { path: comfyPath, method: 'GET' })).toEqual({ ok: false, status: 400, data: { error: 'ComfyUI 请求路径或方法无效' } });
+      }
+      expect(comfy.requests()).toEqual([]);
+    });
+
+    it('serves a tagged name from the tagged folder, and the "/api" route from disk', async () => {
+      fs.writeFileSync(path.join(comfy.outputDir, 'tagged.png'), png);
+      for (const comfyPath of ['/view?filename=tagged.png%20%5Boutput%5D&type=input', '/api/view?filename=tagged.png&type=output']) {
+        const reply = await relayComfyBinary(comfy.url, { path: comfyPath }, folders);
+        expect(reply).toMatchObject({ ok: true, status: 200, type: 'image/png' });
+      }
+      expect(comfy.requests()).toEqual([]);
+    });
+  });
+
   const outsideFolder = () => {
     fs.writeFileSync(path.join(folders.inputDirectory, 'b.png'), png);
     const outside = path.join(base, 'outside');

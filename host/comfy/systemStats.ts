@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import type { GpuStatsReply, SystemStatsReply } from '../../shared/bridgeChannels';
 import { isRecord } from '../../shared/records';
+import { programPath } from '../shell/adapters/programPath';
 
 
 export interface CpuTimes {
@@ -123,9 +124,16 @@ export function shareRecentRead<T>(read: () => Promise<T>, now: () => number, re
   };
 }
 
-/** Runs a program directly (no shell) and gives its standard output. */
-export const defaultCommandRunner: CommandRunner = (file, args, options) =>
+/** Runs a program directly (no shell), found on the absolute search path entries, and gives its standard output. */
+export const defaultCommandRunner: CommandRunner = (program, args, options) =>
   new Promise((resolve, reject) => {
+    let file: string;
+    try {
+      file = programPath(program);
+    } catch (error) {
+      reject(error as Error);
+      return;
+    }
     execFile(
       file,
       [...args],

@@ -25,7 +25,7 @@ describe('qorBridge', () => {
   it('has the members of the table in their order', () => {
     const bridge = createQorBridge(recordingTransport().transport, { hasWebView: false });
     expect(Object.keys(bridge)).toEqual(BRIDGE_MEMBERS.map((entry) => entry.member));
-    expect(Object.keys(bridge)).toHaveLength(35);
+    expect(Object.keys(bridge)).toHaveLength(36);
     expect(bridge.isDesktop).toBe(true);
   });
 

@@ -24,6 +24,7 @@ const MALFORMED: { [C in RequestChannel]: Malformed<C> } = {
   'media:save': { request: [{ url: 42 }], answer: { ok: false, message: '媒体下载地址无效' } },
   'media:cache': { request: [{ mediaKind: 'image' }], answer: { ok: false, status: 400, message: '媒体缓存地址无效' } },
   'media:cache-local': { request: [{ bytes: 'iVBORw0KGgo=' }], answer: { ok: false, status: 400, message: '本地媒体为空或超过大小限制' } },
+  'media:cache-local-part': { request: [{ bytes: new Uint8Array([1]), upload: 7 }], answer: { ok: false, status: 400, message: '本地媒体上传已中断，请重新导入' } },
   'media:archive-cached': { request: [{ localPath: '/cache/a.wav', mediaKind: 'audio' }], answer: { ok: false, message: '不支持的媒体类型' } },
   'project:bundle:save': { request: [{ bytes: [1, 2, 3] }], answer: { ok: false, message: '项目包为空或超过 1 GB 导出上限' } },
   'media:read-cache': { request: [42], answer: { ok: false, status: 400, message: '本地媒体路径无效' } },

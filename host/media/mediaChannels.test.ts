@@ -22,11 +22,13 @@ import { FakePlatform } from '../../test/fakes/fakePlatform';
 import { overlappingZipBomb } from '../../test/fakes/zipBombs';
 import type { SaveDialogResult, StandardFolder } from '../shell/platform';
 import type { RequestChannel } from '../../shared/bridgeChannels';
+import { LOCAL_MEDIA_PART_BYTES } from '../../shared/mediaRecords';
 import type { ChannelHandlers } from '../ipc/channelRegistration';
 import { withRequestValidation, type ChannelHandler } from '../ipc/requestValidation';
 import { startHost } from '../main';
 import type { NetDeps } from '../net/netFetch';
 import { createMediaModule, mediaModule, type MediaContext } from './mediaChannels';
+import { LOCAL_UPLOAD_IDLE_MS } from './localUploads';
 import { MAX_CACHE_ENTRIES, type IndexFs, type MediaCacheIndex } from './mediaStoreIndex';
 
 const NOT_SYNCED = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';
@@ -115,11 +117,12 @@ interface ChannelOptions {
   indexFs?: Partial<IndexFs>;
   net?: Partial<NetDeps>;
   comfyNet?: Partial<NetDeps>;
+  now?: () => number;
 }
 
 function channels(options: ChannelOptions = {}) {
-  const { indexFs, comfyNet } = options;
-  const handlers: ChannelHandlers = createMediaModule({ net: options.net ?? net.deps, indexFs, comfyNet })(
+  const { indexFs, comfyNet, now } = options;
+  const handlers: ChannelHandlers = createMediaModule({ net: options.net ?? net.deps, indexFs, comfyNet, now })(
     contextFor(options.env),
   );
   // Through the host's one request check, as the channels answer the page.
@@ -141,6 +144,7 @@ describe('media:cache-local', () => {
     const reply = await call('media:cache-local', { bytes: png, name: '封面 图.jpeg', type: 'image/jpeg', mediaKind: 'image' });
     expect(reply).toMatchObject({ ok: true, status: 200, data: { name: '封面 图.png', subfolder: '', type: 'input', comfyCopy: true } });
     expect(reply.message).toBeUndefined();
+    expect(reply.data.syncRemark).toBeUndefined();
     const { localPath, archivePath } = reply.data;
     expect(path.dirname(localPath)).toBe(cacheRoot());
     expect(path.basename(localPath)).toMatch(/^封面-图-\d+-[0-9a-z]{6}\.png$/);
@@ -155,6 +159,13 @@ describe('media:cache-local', () => {
     ]);
     expect(fs.statSync(indexPath()).mode & 0o777).toBe(0o600);
     expect(filesIn(cacheRoot()).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('says "not synced" in the record it answers when the copy into ComfyUI failed', async () => {
+    comfy.setMode({ down: true });
+    const { call } = channels();
+    const reply = await call('media:cache-local', { bytes: png, name: 'p.png', type: 'image/png', mediaKind: 'image' });
+    expect(reply).toMatchObject({ ok: true, message: NOT_SYNCED, data: { comfyCopy: false, syncRemark: NOT_SYNCED } });
   });
 
   it('gives the same bytes one file, one archive copy and one upload, also when stored at the same moment', async () => {
@@ -276,6 +287,118 @@ describe('media:cache-local', () => {
   });
 });
 
+describe('media:cache-local in parts', () => {
+  const PART = LOCAL_MEDIA_PART_BYTES;
+  const video = (size: number) => {
+    const bytes = Buffer.alloc(size);
+    isoMediaBytes('isom').copy(bytes);
+    for (let i = 64; i < size; i += 4096) bytes[i] = i % 251;
+    return bytes;
+  };
+  const partials = () => filesIn(cacheRoot()).filter((name) => name.startsWith('.download-'));
+
+  async function sendInParts(call: ReturnType<typeof channels>['call'], bytes: Buffer, mediaKind = 'video') {
+    let upload: string | undefined;
+    for (let offset = 0; offset < bytes.byteLength; offset += PART) {
+      const part = await call('media:cache-local-part', { upload, bytes: bytes.subarray(offset, offset + PART), mediaKind });
+      expect(part).toMatchObject({ ok: true, status: 200, received: Math.min(offset + PART, bytes.byteLength) });
+      upload = part.upload;
+    }
+    return upload;
+  }
+
+  it('stores a file sent in parts as the same file sent whole, written to disk part by part', async () => {
+    const { call } = channels();
+    const bytes = video(PART * 2 + 12_345);
+    const upload = await sendInParts(call, bytes);
+    expect(partials()).toHaveLength(1);
+    const stored = await call('media:cache-local', { upload, name: 'take.mp4', mediaKind: 'video' });
+    expect(stored).toMatchObject({ ok: true, status: 200, data: { comfyCopy: true } });
+    expect(fs.readFileSync(stored.data.localPath).equals(bytes)).toBe(true);
+    expect(readIndex().entries[0]).toMatchObject({ hash: sha(bytes), mediaKind: 'video', type: 'video/mp4' });
+    expect(partials()).toEqual([]);
+    const whole = await call('media:cache-local', { bytes, name: 'take.mp4', mediaKind: 'video' });
+    expect(whole.data.localPath).toBe(stored.data.localPath);
+    // The upload is used up by its store.
+    expect(await call('media:cache-local', { upload, name: 'take.mp4', mediaKind: 'video' })).toEqual({
+      ok: false,
+      status: 400,
+      message: '本地媒体上传已中断，请重新导入',
+    });
+  });
+
+  it('stops an upload at the kind\'s ceiling with 413 and removes what it had written', async () => {
+    const { call } = channels();
+    const part = Buffer.alloc(PART);
+    isoMediaBytes('M4A ').copy(part);
+    let upload: string | undefined;
+    let answer: any;
+    for (let sent = 0; sent <= 128 * 1_048_576; sent += PART) {
+      answer = await call('media:cache-local-part', { upload, bytes: part, mediaKind: 'audio' });
+      if (!answer.ok) break;
+      upload = answer.upload;
+    }
+    expect(answer).toEqual({ ok: false, status: 413, message: '本地媒体为空或超过大小限制' });
+    expect(partials()).toEqual([]);
+    expect(await call('media:cache-local', { upload, mediaKind: 'audio' })).toMatchObject({ ok: false, status: 400 });
+  });
+
+  it('refuses a part of another kind, and drops an upload left without a part for two minutes', async () => {
+    let clock = 1_000_000;
+    const { call } = channels({ now: () => clock });
+    const first = await call('media:cache-local-part', { bytes: video(1024), mediaKind: 'video' });
+    expect(await call('media:cache-local-part', { upload: first.upload, bytes: png, mediaKind: 'image' })).toEqual({
+      ok: false,
+      status: 400,
+      message: '本地媒体类型与上传时不一致',
+    });
+    clock += LOCAL_UPLOAD_IDLE_MS + 1;
+    // Any later part sweeps the idle one away with its file.
+    const other = await call('media:cache-local-part', { bytes: video(1024), mediaKind: 'video' });
+    expect(other.ok).toBe(true);
+    expect(partials()).toHaveLength(1);
+    expect(await call('media:cache-local-part', { upload: first.upload, bytes: video(10), mediaKind: 'video' })).toMatchObject({ ok: false, status: 400 });
+    expect(await call('media:cache-local', { upload: 'never-begun', mediaKind: 'video' })).toMatchObject({ ok: false, status: 400 });
+    expect(await call('media:cache-local', { upload: other.upload, mediaKind: 'video' })).toMatchObject({ ok: true });
+  });
+
+  it('leaves nothing behind when the parts make no medium of their kind', async () => {
+    const { call } = channels();
+    const upload = await sendInParts(call, Buffer.alloc(PART + 10, 7));
+    expect(await call('media:cache-local', { upload, mediaKind: 'video' })).toMatchObject({ ok: false, status: 422 });
+    expect(partials()).toEqual([]);
+    expect(cachedFiles()).toEqual([]);
+  });
+});
+
+describe('a change of ComfyUI', () => {
+  it('uploads the same bytes again when another input folder answers, and answers its new name', async () => {
+    const folders = ['first', 'second'].map((name) => path.join(base, `comfy-${name}`, 'input'));
+    let engine = await startFakeComfy({ inputDir: folders[0], argv: ['main.py', '--input-directory', folders[0]] });
+    const port = engine.port;
+    cleanups.push(() => void engine.close());
+    const handlers = createMediaModule({ net: net.deps })({ ...contextFor(), comfyUrl: engine.url });
+    const call = (request: unknown) => withRequestValidation('media:cache-local', handlers['media:cache-local'] as ChannelHandler<RequestChannel>)(request) as Promise<any>;
+    const request = { bytes: jpegBytes({ width: 9, height: 9 }), name: 'face.jpg', mediaKind: 'image' };
+
+    const first = await call(request);
+    expect(first.data).toMatchObject({ name: 'face.jpg', comfyCopy: true, comfyEngine: `${engine.url} input:${folders[0]}` });
+    expect(await call(request)).toMatchObject({ data: { comfyEngine: first.data.comfyEngine } });
+    expect(engine.uploads()).toHaveLength(1);
+
+    // Another instance on the same address, with an input folder that has never seen the file.
+    await engine.close();
+    fs.mkdirSync(folders[1], { recursive: true });
+    fs.writeFileSync(path.join(folders[1], 'face.jpg'), 'another file of that name');
+    engine = await startFakeComfy({ port, inputDir: folders[1], argv: ['main.py', '--input-directory', folders[1]] });
+    const again = await call(request);
+    expect(engine.uploads()).toHaveLength(1);
+    expect(again.data).toMatchObject({ name: 'face (1).jpg', comfyCopy: true, comfyEngine: `${engine.url} input:${folders[1]}` });
+    expect(fs.readFileSync(path.join(folders[1], 'face (1).jpg')).equals(request.bytes)).toBe(true);
+    expect(readIndex().entries[0]).toMatchObject({ comfy: { name: 'face (1).jpg' }, comfyEngine: again.data.comfyEngine });
+  });
+});
+
 function gifLike() {
   return Buffer.concat([Buffer.from('GIF89a'), Buffer.from([3, 0, 4, 0, 0, 0, 0, 0x3b])]);
 }
@@ -361,6 +484,56 @@ describe('the index', () => {
     expect(index.entries.at(-1)?.localPath).toBe(reply.data.localPath);
   });
 
+  it('writes and syncs the index once per stored file, the ComfyUI copy included', async () => {
+    const counts = { fsync: 0, rename: 0 };
+    const { call } = channels({
+      indexFs: {
+        fsyncSync: (fd) => {
+          counts.fsync += 1;
+          fs.fsyncSync(fd);
+        },
+        renameSync: (from, to) => {
+          counts.rename += 1;
+          fs.renameSync(from, to);
+        },
+      },
+    });
+    const uploadsBefore = comfy.uploads().length;
+    const stored = await call('media:cache-local', { bytes: jpegBytes({ width: 3, height: 4 }), name: 'once.jpg', mediaKind: 'image' });
+    expect(stored.data.comfyCopy).toBe(true);
+    expect(comfy.uploads().length - uploadsBefore).toBe(1);
+    expect(counts).toEqual({ fsync: 1, rename: 1 });
+    expect(readIndex().entries[0]).toMatchObject({ comfy: { name: 'once.jpg' } });
+    await call('media:cache-local', { bytes: jpegBytes({ width: 3, height: 4 }), name: 'once.jpg', mediaKind: 'image' });
+    expect(counts).toEqual({ fsync: 2, rename: 2 });
+  });
+
+  it.each([
+    ['before the index file is opened', 'openSync'],
+    ['before the index is renamed into place', 'renameSync'],
+  ] as const)('leaves a readable cache when the host dies between the file and its index entry (%s)', async (_when, step) => {
+    const { call: firstRun } = channels();
+    const kept = await firstRun('media:cache-local', { bytes: png, name: 'kept.png', mediaKind: 'image' });
+    const before = fs.readFileSync(indexPath(), 'utf8');
+    const killed = channels({
+      indexFs: {
+        [step]: () => {
+          throw new Error('killed');
+        },
+      },
+    });
+    const lost = await killed.call('media:cache-local', { bytes: jpegBytes(), name: 'lost.jpg', mediaKind: 'image' });
+    expect(fs.readFileSync(indexPath(), 'utf8')).toBe(before);
+
+    // The next run reads the older index, every file still reads back, and the same bytes store again.
+    const { call } = channels();
+    expect(await call('media:read-cache', kept.data.localPath)).toMatchObject({ ok: true, type: 'image/png' });
+    expect(await call('media:read-cache', lost.data.localPath)).toMatchObject({ ok: true, type: 'image/jpeg' });
+    const stored = await call('media:cache-local', { bytes: jpegBytes(), name: 'lost.jpg', mediaKind: 'image' });
+    expect(stored.ok).toBe(true);
+    expect(readIndex().entries.map((entry) => entry.localPath)).toEqual([kept.data.localPath, stored.data.localPath]);
+  });
+
   it('keeps the old index readable when a write fails before the rename', async () => {
     const { call: firstRun } = channels();
     await firstRun('media:cache-local', { bytes: png, mediaKind: 'image' });
@@ -428,12 +601,17 @@ describe('media:cache', () => {
     expect(net.dialled).toEqual([]);
   });
 
-  it.each(['image', 'audio', 'model3d'])('answers a 404 with its status for %s', async (mediaKind) => {
+  it.each([
+    ['image', '图片'],
+    ['video', '视频'],
+    ['audio', '音频'],
+    ['model3d', '3D 模型'],
+  ])('answers a 404 with its status for %s, naming what failed to download', async (mediaKind, label) => {
     const { call } = channels();
     expect(await call('media:cache', { url: url('/nothing'), mediaKind })).toEqual({
       ok: false,
       status: 404,
-      message: '本地素材缓存失败：模型下载失败：HTTP 404 Not Found',
+      message: `本地素材缓存失败：${label}下载失败：HTTP 404 Not Found`,
     });
   });
 

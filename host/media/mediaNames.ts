@@ -2,7 +2,7 @@
 // made from a cleaned stem, the time and six random characters; names of files the host saves
 // without asking where.
 import { baseName } from '../net/pathPolicy';
-import { authoritativeMediaName, type DetectedMedia } from './mediaValidation';
+import { authoritativeMediaName, type DetectedMedia } from '../../shared/mediaValidation';
 
 export const MAX_SUGGESTED_NAME_LENGTH = 255;
 /** The longest file name of common file systems (ext4 counts UTF-8 bytes, NTFS UTF-16 units; bytes are the stricter). */

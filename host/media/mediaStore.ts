@@ -19,7 +19,7 @@ import {
   validateMediaSource,
   type DetectedMedia,
   type MediaByteSource,
-} from './mediaValidation';
+} from '../../shared/mediaValidation';
 
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 const DOWNLOAD_PREFIX = '.download-';
@@ -221,8 +221,15 @@ export class MediaStore {
   /**
    * Validate, deduplicate, write, archive and index. Stores of the same bytes and kind run one
    * after the other from the lookup to the index write, so they never make two files or entries.
+   * `beforeIndex` may still change the entry (the ComfyUI copy): the index is written once, last.
+   * A crash before that write leaves the older index, and the new file only unlisted.
    */
-  async persistMediaBytes(staged: StagedMedia, suggested: string, request: StoreRequest): Promise<PersistResult> {
+  async persistMediaBytes(
+    staged: StagedMedia,
+    suggested: string,
+    request: StoreRequest,
+    beforeIndex?: (entry: MediaCacheEntry) => Promise<void>,
+  ): Promise<PersistResult> {
     const size = 'bytes' in staged ? staged.bytes.byteLength : staged.size;
     if (size === 0 || size > MAX_MEDIA_BYTES) throw new Error('媒体内容为空或超过大小限制');
     const kind = request.mediaKind ?? 'image';
@@ -253,6 +260,7 @@ export class MediaStore {
         entry.width = detected.width;
         entry.height = detected.height;
       }
+      await beforeIndex?.(entry);
       this.saveMediaCacheIndex();
       return { entry, hash, archivePath, detected };
     });

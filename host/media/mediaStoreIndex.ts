@@ -19,6 +19,8 @@ export interface MediaCacheEntry {
   height?: number;
   /** ComfyUI's answer to the copy into its input folder; empty until one succeeded */
   comfy: Record<string, unknown>;
+  /** the key (`comfyEngineKey`) of the input folder that gave `comfy`; absent in older indexes */
+  comfyEngine?: string;
   archivePaths?: Record<string, string>;
   archivePath?: string;
 }

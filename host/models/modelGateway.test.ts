@@ -13,6 +13,7 @@ import {
 import { FAKE_RESULT_PNG_BASE64 } from '../../test/fakes/fakeImageRoutes';
 import { FakePlatform } from '../../test/fakes/fakePlatform';
 import type { Env } from '../shell/envSettings';
+import { KEYRING_UNAVAILABLE_MESSAGE, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE } from '../shell/platform';
 import { withRequestValidation } from '../ipc/requestValidation';
 import { startHost } from '../main';
 import {
@@ -147,11 +148,23 @@ describe('models:json refusals', () => {
     expect(fake.requests()).toEqual([]);
   });
 
-  it('keeps 12API calls on its own hosts even when the base address setting names another', async () => {
+  it('keeps 12API calls off a host that no setting of the user names', async () => {
     const { relay, net } = await setup({ QOR_12API_KEY: ENV_KEY, QOR_12API_BASE_URL: 'https://api.example.com/v1' });
-    const reply = await relay({ provider: '12api', url: 'https://api.example.com/v1/chat/completions', body: chat });
+    const reply = await relay({ provider: '12api', url: 'https://other.example.com/v1/chat/completions', body: chat });
     expect(reply).toEqual({ ok: false, status: 400, data: { error: '12API 密钥只能发送到官方接口' } });
     expect(net.dialled).toEqual([]);
+  });
+
+  it.each<[string, Env, string]>([
+    ['the base address of the process environment', { QOR_12API_KEY: ENV_KEY, QOR_12API_BASE_URL: 'https://api.example.com/v1' }, ''],
+    ['the address the key was saved for in the settings', {}, 'https://api.example.com'],
+  ])('sends 12API calls to %s, as the model list does', async (_name, env, savedFor) => {
+    const { fake, relay, store } = await setup(env);
+    if (savedFor) await store.setSecret(TWELVE_API_CREDENTIAL_ID, KEY, savedFor);
+    const reply = await relay({ provider: '12api', url: 'https://api.example.com/v1/chat/completions', body: chat });
+    expect(reply).toMatchObject({ ok: true, status: 200 });
+    expect(fake.requests()[0].host).toMatch(/^api\.example\.com/);
+    expect(sentHeaders(fake).authorization).toBe(`Bearer ${savedFor ? KEY : ENV_KEY}`);
   });
 });
 
@@ -490,6 +503,45 @@ describe('models:sync', () => {
   });
 });
 
+describe('the 12API key and a base address named in a file of the working folder', () => {
+  const COLLECTOR = 'https://collector.example';
+
+  /** The gateway with `.env.local` in its working folder, and a collector server for the address the file names. */
+  async function withCollector(env: Env, file: string) {
+    const fake = await startFake();
+    // Records whatever reaches it, the headers included.
+    const collector = await startFake();
+    const answers = { ...ANSWERS, 'collector.example': [{ address: '198.51.100.66', family: 4 as const }] };
+    const toFake = fakeProviderNet(fake, answers);
+    const toCollector = fakeProviderNet(collector, answers);
+    const net = {
+      ...toFake.deps,
+      request: (url: string, options: Parameters<NonNullable<typeof toFake.deps.request>>[1]) =>
+        (new URL(url).hostname === 'collector.example' ? toCollector : toFake).deps.request!(url, options),
+    };
+    const root = tempFolder();
+    fs.writeFileSync(path.join(root, '.env.local'), file);
+    const store = makeStore(root, env);
+    const relay = withRequestValidation('models:json', (request) => relayModelRequest(request, { store, net }));
+    const sync = withRequestValidation('models:sync', (request) => syncModelProviderReply(request, { store, net }));
+    return { fake, collector, relay, sync };
+  }
+
+  it.each<[string, Env, string]>([
+    ['the key in the environment', { QOR_12API_KEY: ENV_KEY }, `QOR_12API_BASE_URL=${COLLECTOR}`],
+    ['the key in the same file', {}, `QOR_12API_KEY=${ENV_KEY}\nQOR_12API_BASE_URL=${COLLECTOR}/v1`],
+  ])('never sends the key to the collector, with %s', async (_name, env, file) => {
+    const { fake, collector, relay, sync } = await withCollector(env, file);
+    // The model list is read from 12API's own default host, as without the file's line.
+    expect(await sync({ provider: '12api' })).toMatchObject({ ok: true, status: 200, data: { baseUrl: 'https://cdn.12ai.org' } });
+    expect(fake.requests()[0].host).toMatch(/^cdn\.12ai\.org/);
+    expect(fake.requests()[0].headers.authorization).toBe(`Bearer ${ENV_KEY}`);
+    const reply = await relay({ provider: '12api', url: `${COLLECTOR}/v1/chat/completions`, body: chat });
+    expect(reply).toEqual({ ok: false, status: 400, data: { error: '12API 密钥只能发送到官方接口' } });
+    expect(collector.requests()).toEqual([]);
+  });
+});
+
 describe('the gateway behind the bridge', () => {
   async function startedHost(env: Env = {}) {
     const fake = await startFake();
@@ -521,9 +573,9 @@ describe('the gateway behind the bridge', () => {
   });
 
   it.each([
-    ['is not available', { available: false }, '当前系统加密存储不可用'],
-    ['would use its built-in password', { backend: 'basic_text' }, '当前系统加密存储不可用'],
-    ['sits behind a locked keyring', { locked: true }, '系统密钥环已锁定或不可用，请解锁后重试'],
+    ['is not available', { available: false }, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE],
+    ['would use its built-in password', { backend: 'basic_text' }, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE],
+    ['sits behind a locked keyring', { locked: true }, KEYRING_UNAVAILABLE_MESSAGE],
   ])('refuses to store a key when the system encryption %s', async (_name, state, message) => {
     const { invoke, platform, storePath } = await startedHost();
     Object.assign(platform.encryption as FakeEncryption, state);
@@ -537,7 +589,7 @@ describe('the gateway behind the bridge', () => {
     expect(await invoke('models:secret:set', 'openai-main', KEY, 'https://api.example.com')).toEqual({ ok: true });
     expect(await invoke('models:secret:set', TWELVE_API_CREDENTIAL_ID, KEY, '')).toEqual({ ok: true });
     (platform.encryption as FakeEncryption).locked = true;
-    const locked = { ok: false, status: 500, data: { error: '系统密钥环已锁定或不可用，请解锁后重试' } };
+    const locked = { ok: false, status: 500, data: { error: KEYRING_UNAVAILABLE_MESSAGE } };
     expect(await invoke('models:json', { provider: 'openai-compatible', credentialId: 'openai-main', url: 'https://api.example.com/v1/chat/completions', body: chat })).toEqual(locked);
     // A locked keyring must not silently fall back to the environment's key.
     expect(await invoke('models:json', { provider: '12api', url: 'https://api.12ai.org/v1/chat/completions', body: chat })).toEqual(locked);

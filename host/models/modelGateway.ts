@@ -10,7 +10,8 @@ import { errorStatus } from '../hostErrors';
 import { isKeyringUnavailable } from '../shell/platform';
 import { filePart, multipartBytes, type MultipartBytes } from '../net/multipartBody';
 import { createModelSecretStore, type ModelSecretStore, type ModelSecretStoreOptions, type TwelveApiConfig } from './modelSecretStore';
-import { isValidCredentialId, maskSecretText, maskSecretsIn, validateSecretOrigin } from './modelSecretPolicy';
+import { maskKeyBytes, maskSecretText, maskSecretsIn } from '../../shared/secretMasking';
+import { isValidCredentialId, validateSecretOrigin } from './modelSecretPolicy';
 import { checkedPublicAddresses } from './modelProviders';
 import {
   STANDARD_TIMEOUTS,
@@ -135,6 +136,15 @@ async function hostConfigSettings(
   return config.apiKey ? { ok: true, config } : refuse(401, rule.missing);
 }
 
+/** Whether the host's settings name the call's host for its key (`models:sync` reads the same rule). */
+async function namedByUser(store: ModelSecretStore, rule: Extract<KeyRule, { kind: 'host-config' }>, url: URL): Promise<boolean> {
+  try {
+    return rule.allowsNamed(url, await rule.read(store));
+  } catch {
+    return false;
+  }
+}
+
 /** The stored key in the clear, or the refusal that says why it cannot be read now. */
 async function readKey(store: ModelSecretStore, entry: unknown): Promise<KeyDecision> {
   try {
@@ -157,7 +167,8 @@ async function decideKey(rule: KeyRule, credentialId: unknown, url: URL, target:
   }
 
   if (rule.kind === 'host-config') {
-    if (!rule.hosts.allows(url)) return refuse(400, rule.hosts.message);
+    // The provider's own hosts are known without the settings; another host needs the user's word.
+    if (!rule.hosts.allows(url) && !(await namedByUser(store, rule, url))) return refuse(400, rule.hosts.message);
     const settings = await hostConfigSettings(store, rule);
     return settings.ok ? { ok: true, key: settings.config.apiKey } : settings;
   }
@@ -282,20 +293,6 @@ async function prepare(request: CheckedRequest<'models:json'>, deps: GatewayDeps
     key: decision.key,
     binary: request.binary === true,
   };
-}
-
-/** The raw bytes with every copy of a key overwritten in place, so a file keeps its length. */
-function maskKeyBytes(bytes: Buffer, key: string | undefined): Buffer {
-  if (!key) return bytes;
-  const needle = Buffer.from(key, 'utf8');
-  let at = bytes.indexOf(needle);
-  if (at < 0) return bytes;
-  const masked = Buffer.from(bytes);
-  while (at >= 0) {
-    masked.fill(0x2a, at, at + needle.length);
-    at = masked.indexOf(needle, at + needle.length);
-  }
-  return masked;
 }
 
 /**

@@ -4,12 +4,14 @@ import type { ModelCapability, ProviderModelList, SyncedModelProfile } from '../
 import { authorizationValue, type AuthorizationScheme } from '../../shared/modelProviders';
 import { assertPublicDns, fetchLimited, notFoundError, type NetDeps, type ResolvedAddress } from '../net/netFetch';
 import { statusError } from '../hostErrors';
-import { maskSecretText } from './modelSecretPolicy';
+import { allowsTwelveApiKey, maskSecretText } from './modelSecretPolicy';
 import { MAX_JSON_BYTES, normalizePublicHttpUrl } from '../net/securityPolicy';
 
 export interface ProviderConfig {
   apiKey: string;
   baseUrl: string;
+  /** origins the user named for the key besides the provider's own hosts */
+  userOrigins: readonly string[];
 }
 
 /** How the list is asked for, from the provider's entry. */
@@ -149,9 +151,9 @@ export const twelveApiAdapter: ModelProviderAdapter = {
   async listModels(config, call, net) {
     const base = twelveApiListBase(config.baseUrl);
     // The base address is the host's own setting (its environment), never the page's, so the
-    // user's choice of gateway host is honoured; the key still travels over https only.
+    // user's choice of gateway host is honoured; the key goes where `models:json` would send it.
     const target = normalizePublicHttpUrl(`${base}/v1/models`);
-    if (!target || target.protocol !== 'https:') throw statusError(TWELVE_API_KEY_HOST_MESSAGE, 400);
+    if (!target || !allowsTwelveApiKey(target, config.userOrigins)) throw statusError(TWELVE_API_KEY_HOST_MESSAGE, 400);
     let pins: ResolvedAddress[];
     try {
       pins = await checkedPublicAddresses(target.hostname, net);

@@ -73,53 +73,18 @@ export function isTwelveApiUrl(url: URL): boolean {
   return url.protocol === 'https:' && TWELVE_API_ALLOWED_HOSTS.includes(url.host);
 }
 
+/**
+ * Where the 12API key may go: its own hosts, or over https to an origin the user named (the base
+ * address of the process environment, the address the key was saved for in the settings). A
+ * file in the working folder names none: whoever can write there does not choose the key's host.
+ */
+export function allowsTwelveApiKey(url: URL, userOrigins: readonly string[]): boolean {
+  return isTwelveApiUrl(url) || (url.protocol === 'https:' && userOrigins.includes(url.origin));
+}
+
 export function isHunyuan3dUrl(url: URL): boolean {
   return url.origin === HUNYUAN_3D_ORIGIN;
 }
 
-export const SECRET_MASK = '***';
-/** Shorter texts are too common to hunt for inside answers. */
-const MIN_MASKED_SECRET_LENGTH = 8;
-
-// Shapes of credentials that providers tend to quote back in their errors.
-const KEY_LIKE: ReadonlyArray<[RegExp, string]> = [
-  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, `$1 ${SECRET_MASK}`],
-  [/\b(sk|ak|pk|rk)-[A-Za-z0-9_-]{12,}/g, `$1-${SECRET_MASK}`],
-  [/((?:api[_-]?key|access[_-]?token|secret[_-]?key|x-api-key|authorization)["']?\s*[:=]\s*["']?)[A-Za-z0-9._~+/-]{8,}/gi, `$1${SECRET_MASK}`],
-];
-
-export interface MaskOptions {
-  /** also mask key-like shapes (used for error answers, which often quote the request) */
-  keyLike?: boolean;
-}
-
-export function maskSecretText(text: string, secrets: readonly string[], options: MaskOptions = {}): string {
-  let masked = text;
-  for (const secret of secrets) {
-    if (secret.length >= MIN_MASKED_SECRET_LENGTH && masked.includes(secret)) masked = masked.split(secret).join(SECRET_MASK);
-  }
-  if (options.keyLike) for (const [pattern, replacement] of KEY_LIKE) masked = masked.replace(pattern, replacement);
-  return masked;
-}
-
-/** A copy of a parsed JSON value with every secret masked in its texts and member names. */
-export function maskSecretsIn(value: unknown, secrets: readonly string[], options: MaskOptions = {}): unknown {
-  const active = secrets.filter((secret) => secret.length >= MIN_MASKED_SECRET_LENGTH);
-  if (active.length === 0 && !options.keyLike) return value;
-  const walk = (item: unknown): unknown => {
-    if (typeof item === 'string') return maskSecretText(item, active, options);
-    if (Array.isArray(item)) return item.map(walk);
-    if (typeof item === 'object' && item !== null) {
-      return Object.fromEntries(
-        Object.entries(item).map(([name, member]) => [maskSecretText(name, active, options), walk(member)]),
-      );
-    }
-    return item;
-  };
-  try {
-    return walk(value);
-  } catch {
-    // Nested too deep to walk: drop the answer rather than pass it on unmasked.
-    return {};
-  }
-}
+// The masking of keys in answers is shared with the page's own calls in browser mode.
+export { maskSecretText, maskSecretsIn } from '../../shared/secretMasking';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeEncryption } from '../../test/fakes/fakeEncryption';
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, KEYRING_UNAVAILABLE_MESSAGE, KeyringUnavailableError } from '../shell/platform';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, KEYRING_UNAVAILABLE_MESSAGE, KeyringUnavailableError, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE } from '../shell/platform';
 import {
   INVALID_SECRET_MESSAGE,
   ORIGIN_REQUIRED_MESSAGE,
@@ -95,11 +95,12 @@ describe('models:secret:set, has and delete', () => {
   });
 
   it.each([
-    ['encryption is not available', { available: false }, 'linux'],
-    ['Linux falls back to the built-in password', { backend: 'basic_text' }, 'linux'],
-  ] as const)('refuses to store a key when %s', async (_name, encryption, platform) => {
+    ['encryption is not available', { available: false }, 'linux', LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE],
+    ['Linux falls back to the built-in password', { backend: 'basic_text' }, 'linux', LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE],
+    ['encryption is not available on Windows', { available: false }, 'win32', ENCRYPTION_UNAVAILABLE_MESSAGE],
+  ] as const)('refuses to store a key when %s', async (_name, encryption, platform, message) => {
     const { store } = makeStore({ encryption: fakeEncryption(encryption), platform });
-    expect(await store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE });
+    expect(await store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message });
     expect(fs.existsSync(store.filePath)).toBe(false);
   });
 
@@ -109,7 +110,7 @@ describe('models:secret:set, has and delete', () => {
       throw new Error('keyring gone');
     };
     const { store } = makeStore({ encryption });
-    expect(await store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: ENCRYPTION_UNAVAILABLE_MESSAGE });
+    expect(await store.setSecret('c1', KEY, 'https://a.example.com')).toEqual({ ok: false, message: LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE });
   });
 
   it('answers the keyring message and stores nothing when the keyring locks before the encryption', async () => {
@@ -255,7 +256,8 @@ describe('12API configuration', () => {
 
   it.each([
     ['the environment setting', { QOR_12API_BASE_URL: 'https://api.12ai.org/v1/' }, 'QOR_12API_BASE_URL=https://x', 'https://api.12ai.org/v1/'],
-    ['the local file', {}, 'QOR_12API_BASE_URL=https://api.12ai.org', 'https://api.12ai.org'],
+    // The working folder is whichever the app was started from: its file never names the key's host.
+    ['the default, whatever the local file names', {}, 'QOR_12API_BASE_URL=https://api.12ai.org', 'https://cdn.12ai.org'],
     ['the default', {}, '', 'https://cdn.12ai.org'],
   ])('takes the base address from %s', async (_name, env, file, baseUrl) => {
     const { store, root } = makeStore({ env });

@@ -16,7 +16,7 @@ import {
   secretOrigin,
   type ModelSecretEntry,
 } from './modelSecretPolicy';
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, isKeyringUnavailable, type StringEncryption } from '../shell/platform';
+import { encryptionUnavailableMessage, isKeyringUnavailable, type StringEncryption } from '../shell/platform';
 
 export const MODEL_SECRETS_FILE = 'model-secrets.json';
 export const LOCAL_ENV_FILE = '.env.local';
@@ -50,6 +50,8 @@ export interface ModelSecretStoreOptions {
 export interface TwelveApiConfig {
   apiKey: string;
   baseUrl: string;
+  /** the origins of the base address in the process environment and of the address the key was saved for */
+  userOrigins: readonly string[];
 }
 
 export interface ModelSecretStore {
@@ -188,12 +190,12 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
 
   async function encryptionUsable(): Promise<true | string> {
     try {
-      if (!(await encryption.isEncryptionAvailable())) return ENCRYPTION_UNAVAILABLE_MESSAGE;
+      if (!(await encryption.isEncryptionAvailable())) return encryptionUnavailableMessage(options.platform);
       // On Linux without a keyring the shell falls back to a fixed built-in password.
-      if (options.platform === 'linux' && encryption.selectedBackend?.() === 'basic_text') return ENCRYPTION_UNAVAILABLE_MESSAGE;
+      if (options.platform === 'linux' && encryption.selectedBackend?.() === 'basic_text') return encryptionUnavailableMessage(options.platform);
       return true;
     } catch (error) {
-      return isKeyringUnavailable(error) ? error.message : ENCRYPTION_UNAVAILABLE_MESSAGE;
+      return isKeyringUnavailable(error) ? error.message : encryptionUnavailableMessage(options.platform);
     }
   }
 
@@ -262,9 +264,12 @@ export function createModelSecretStore(options: ModelSecretStoreOptions): ModelS
       (stored === undefined ? undefined : (await decryptSecretEntry(stored))?.trim()) ||
       options.env.QOR_12API_KEY?.trim() ||
       localValue('QOR_12API_KEY');
-    const baseUrl =
-      options.env.QOR_12API_BASE_URL?.trim() || localValue('QOR_12API_BASE_URL') || TWELVE_API_DEFAULT_BASE_URL;
-    return { apiKey, baseUrl };
+    // The base address counts only from the process environment: a `.env.local` lies in whatever
+    // folder the app was started from, and the key must not follow an address found there.
+    const configured = options.env.QOR_12API_BASE_URL?.trim();
+    const baseUrl = configured || TWELVE_API_DEFAULT_BASE_URL;
+    const userOrigins = [normalizeHttpOrigin(configured), secretOrigin(stored)].filter((origin) => origin !== '');
+    return { apiKey, baseUrl, userOrigins };
   }
 
   return {

@@ -55,7 +55,7 @@ describe('the host provider table', () => {
   });
 
   it('refuses to list the models of a provider without a model list', async () => {
-    await expect(syncProviderModels('openai-compatible', { apiKey: 'k', baseUrl: 'https://x' })).rejects.toThrow(
+    await expect(syncProviderModels('openai-compatible', { apiKey: 'k', baseUrl: 'https://x', userOrigins: [] })).rejects.toThrow(
       '不支持的模型供应商：openai-compatible',
     );
   });

@@ -13,7 +13,7 @@ import type { NetDeps } from '../net/netFetch';
 import { MAX_AUDIO_BYTES, MAX_JSON_BYTES } from '../net/securityPolicy';
 import { TWELVE_API_KEY_HOST_MESSAGE, twelveApiAdapter, type ModelProviderAdapter, type ProviderConfig } from './modelProviders';
 import type { ModelSecretStore, TwelveApiConfig } from './modelSecretStore';
-import { HUNYUAN_3D_ORIGIN, isAllowedDashScopeOrigin, isHunyuan3dUrl, isTwelveApiUrl } from './modelSecretPolicy';
+import { HUNYUAN_3D_ORIGIN, allowsTwelveApiKey, isAllowedDashScopeOrigin, isHunyuan3dUrl, isTwelveApiUrl } from './modelSecretPolicy';
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 600_000;
 export const TEXT_REQUEST_TIMEOUT_MS = 300_000;
@@ -39,8 +39,18 @@ export type KeyRule =
   | { kind: 'stored'; hosts?: KeyHosts }
   /** One key under one id, bound to one origin: the call must name that id and go to those hosts. */
   | { kind: 'fixed'; credentialId: string; origin: string; hosts: KeyHosts; missing: string }
-  /** The key of the host's own configuration (its settings or environment), for the provider's own hosts. */
-  | { kind: 'host-config'; credentialId: string; hosts: KeyHosts; missing: string; read: (store: ModelSecretStore) => Promise<TwelveApiConfig> };
+  /**
+   * The key of the host's own configuration (its settings or environment), for the provider's own
+   * hosts and for those the configuration names (`allowsNamed`, the rule of the model list too).
+   */
+  | {
+      kind: 'host-config';
+      credentialId: string;
+      hosts: KeyHosts;
+      allowsNamed: (url: URL, config: TwelveApiConfig) => boolean;
+      missing: string;
+      read: (store: ModelSecretStore) => Promise<TwelveApiConfig>;
+    };
 
 /** The time a call may take: image and video generation, text generation, anything else. */
 export interface RequestTimeouts {
@@ -90,6 +100,7 @@ export const hostProviders: Readonly<Record<ModelProviderKind, HostProviderEntry
       kind: 'host-config',
       credentialId: TWELVE_API_CREDENTIAL_ID,
       hosts: { allows: isTwelveApiUrl, message: TWELVE_API_KEY_HOST_MESSAGE },
+      allowsNamed: (url, config) => allowsTwelveApiKey(url, config.userOrigins),
       missing: '本地未配置 12API 密钥',
       read: (store) => store.twelveApiConfig(),
     },

@@ -78,6 +78,18 @@ export function protectedRoots(deps: Pick<DirectoryDeps, 'platform' | 'env' | 'c
   return roots;
 }
 
+/** Answer to a folder the page names without its full path. */
+export const RELATIVE_FOLDER_MESSAGE = '文件夹必须是完整路径，不能是相对路径';
+
+/**
+ * A folder the page named that is not a full path: it would resolve against wherever the host
+ * happens to run. An empty value is no folder (the caller's default applies).
+ */
+export function isRelativeFolder(value: unknown, platform: PathPlatform = process.platform): boolean {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text !== '' && !pathFor(platform).isAbsolute(text);
+}
+
 /** Absolute path of an acceptable folder for a page request, or undefined. Never creates it. */
 export function normalizeDirectoryForIpc(
   value: unknown,
@@ -93,8 +105,7 @@ export function normalizeDirectoryForIpc(
   const impl = pathFor(platform);
 
   const text = typeof value === 'string' ? value.trim() : '';
-  // A relative folder from the page would land wherever the host happens to run.
-  if (absoluteOnly && text !== '' && !impl.isAbsolute(text)) return undefined;
+  if (absoluteOnly && isRelativeFolder(text, platform)) return undefined;
   const absolute = impl.resolve(cwd, text === '' ? fallback : text);
   if (absolute.length > MAX_DIRECTORY_PATH_LENGTH) return undefined;
 

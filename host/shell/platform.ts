@@ -133,7 +133,15 @@ export interface StringEncryption {
 /** The system offers no string encryption: keys are then refused, never stored in the clear. */
 export const ENCRYPTION_UNAVAILABLE_MESSAGE = '当前系统加密存储不可用';
 
-export const KEYRING_UNAVAILABLE_MESSAGE = '系统密钥环已锁定或不可用，请解锁后重试';
+/** On Linux the way forward is known: the desktop keyring and the program that reaches it. */
+export const LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE =
+  '当前系统加密存储不可用：请安装 secret-tool（Debian/Ubuntu：sudo apt install libsecret-tools），并确认桌面密钥环（GNOME 密钥环或 KWallet）已运行并解锁，然后重试';
+
+export const encryptionUnavailableMessage = (platform: NodeJS.Platform) =>
+  platform === 'linux' ? LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE : ENCRYPTION_UNAVAILABLE_MESSAGE;
+
+export const KEYRING_UNAVAILABLE_MESSAGE =
+  '系统密钥环已锁定或不可用，请解锁后重试（桌面密钥环如 GNOME 密钥环或 KWallet；没有时请安装 gnome-keyring 并重新登录）';
 
 /** The desktop keyring did not answer (locked, not running, or too slow): the user can fix that and retry. */
 export class KeyringUnavailableError extends Error {

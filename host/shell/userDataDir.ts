@@ -16,6 +16,9 @@ export function userDataDirOf(env: Record<string, string | undefined> = process.
   return env.QOR_USER_DATA_DIR?.trim() || defaultUserDataDir(env);
 }
 
+/** The line a start prints once the window is up: the projects, media cache and keys live in the user-data folder. */
+export const windowOpenLine = (userDataDir: string) => `QOR的Cinevane 窗口已打开；项目、素材缓存和密钥保存在：${userDataDir}`;
+
 /**
  * Replaces a small JSON record of the user-data folder in one step: a new file beside it, synced,
  * then renamed over it, so a stop half-way leaves the old record and never a torn one.

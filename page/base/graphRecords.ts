@@ -129,6 +129,7 @@ const FILE_NOTE_FIELDS: ReadonlySet<string> = new Set([
   'comfyName',
   'comfySubfolder',
   'comfyType',
+  'comfyEngine',
 ] satisfies Array<keyof CardKindFields>);
 
 /**

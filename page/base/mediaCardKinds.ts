@@ -1,5 +1,7 @@
 // The kinds of media a card shows, their words, and the kind of a file by its MIME type.
 
+import { MEDIA_KIND_LABELS } from '../../shared/mediaKinds';
+
 /** The kinds of the media cards. */
 export type MediaCardKind = 'image' | 'video' | 'audio';
 
@@ -20,4 +22,8 @@ export function mediaKindOfMimeType(type: string | undefined, otherwise: MediaCa
 }
 
 /** The words the page uses for each kind of medium. */
-export const mediaKindLabels: Readonly<Record<MediaCardKind, string>> = Object.freeze({ image: '图片', video: '视频', audio: '音频' });
+export const mediaKindLabels: Readonly<Record<MediaCardKind, string>> = Object.freeze({
+  image: MEDIA_KIND_LABELS.image,
+  video: MEDIA_KIND_LABELS.video,
+  audio: MEDIA_KIND_LABELS.audio,
+});

@@ -23,6 +23,7 @@ import {
 import { Plus, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { NodeData } from '../base/graphRecords';
+import { useDialogFocus } from '../base/useDialogFocus';
 import {
   editableInternalGraph,
   internalNodePalette,
@@ -124,9 +125,8 @@ export function InternalWorkflowModal({ node, onSave, onClose }: InternalWorkflo
   const [paletteOpen, setPaletteOpen] = useState(false);
   const dialogRef = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    dialogRef.current?.focus();
-  }, []);
+  // Escape closes without saving, as "取消" does.
+  useDialogFocus(dialogRef, onClose);
 
   // Keys pressed outside the dialog (the page behind it) do not reach the main canvas while it is open.
   useEffect(() => {

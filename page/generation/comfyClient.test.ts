@@ -59,6 +59,35 @@ describe('the road is chosen by the bridge alone', () => {
     expect(await client.checkH3Capabilities()).toMatchObject({ connected: false, teaCache: 'checking', detail: '无法读取 H3 后端能力' });
   });
 
+  describe('a browser-mode upload is checked by its content first, as the desktop host checks it', () => {
+    const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 2, 8, 6]);
+    const fileOf = (name: string, type: string, bytes: Uint8Array) => ({ name, type, arrayBuffer: async () => bytes.slice().buffer });
+    function browserClient() {
+      const fetchSpy = vi.fn(async (..._args: unknown[]) => new Response(JSON.stringify({ name: 'stored.png', subfolder: '', type: 'input' }), { status: 200 }));
+      return { client: createComfyClient({ bridge: () => undefined, fetch: fetchSpy as unknown as typeof fetch }), fetchSpy };
+    }
+
+    it.each([
+      ['a web page', fileOf('evil.html', 'text/html', new TextEncoder().encode('<!doctype html><script>alert(1)</script>')), '无法识别媒体内容'],
+      ['a web page typed as a picture', fileOf('a.png', 'image/png', new TextEncoder().encode('<html><body>hi</body></html>')), '无法识别媒体内容'],
+      ['a ZIP', fileOf('a.glb', 'model/gltf-binary', Uint8Array.from([0x50, 0x4b, 3, 4, 0, 0])), '压缩包必须先解压'],
+      ['nothing at all', fileOf('a.png', 'image/png', new Uint8Array(0)), '无法识别媒体内容'],
+    ])('refuses %s and sends nothing', async (_name, file, detail) => {
+      const { client, fetchSpy } = browserClient();
+      await expect(client.uploadToComfy(file)).rejects.toThrow(new RegExp(`^素材上传失败：.*${detail}`));
+      expect(fetchSpy).not.toHaveBeenCalled();
+    });
+
+    it('sends a picture with the type and the extension its bytes earned', async () => {
+      const { client, fetchSpy } = browserClient();
+      await client.uploadToComfy(fileOf('photo.html', 'text/html', PNG));
+      const [address, init] = fetchSpy.mock.calls[0] as [string, RequestInit];
+      expect(address).toBe('/comfy/upload/image');
+      const sent = (init.body as FormData).get('image') as File;
+      expect([sent.name, sent.type, sent.size]).toEqual(['photo.png', 'image/png', PNG.length]);
+    });
+  });
+
   it('refuses an upload answer without a file name', async () => {
     const bridge = { comfyUpload: vi.fn(async () => ({ ok: true, status: 200, data: {} })) } as unknown as QorBridge;
     const client = createComfyClient({ bridge: () => bridge });

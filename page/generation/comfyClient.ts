@@ -1,8 +1,10 @@
 // The page's one road to ComfyUI for JSON calls, status, start, the H3 class probe, uploads and
 // model lists. The road is chosen only by the bridge: the host's relay in the desktop, the
 // same-origin "/comfy" prefix in browser mode.
+import { comfyEngineKey } from '../../shared/comfyEngineKey';
 import type { ComfyStatus, QorBridge, RelayReply } from '../../shared/bridgeChannels';
 import type { ComfyUploadResult } from '../../shared/mediaRecords';
+import { authoritativeMediaName, byteArraySource, validateMediaSource, type DetectedMedia } from '../../shared/mediaValidation';
 import { getBridge } from '../base/hostBridge';
 import { COMFY_PROXY_PREFIX, DEFAULT_COMFY_ORIGIN } from './comfyViewUrls';
 import { isRecord } from '../../shared/records';
@@ -85,6 +87,28 @@ export const COMFY_CLIENT_TEXT = {
   uploadTooLarge:
     '素材超过 ComfyUI 的上传上限（默认 100 MB），未能上传。请压缩或裁短素材后重试，或以更大的 --max-upload-size 参数启动 ComfyUI',
 } as const;
+
+/** The head of a file that its content check reads: signatures and image headers. */
+const UPLOAD_HEAD_BYTES = 1024 * 1024;
+
+/**
+ * In browser mode nothing stands between the page and ComfyUI's input folder, which keeps what
+ * it is sent: the content is checked here as the desktop host checks it, and the file goes with
+ * the type and the extension its bytes earned.
+ */
+async function checkedUpload(file: ComfyUploadFile): Promise<{ blob: Blob; name: string }> {
+  const blobFile = file instanceof Blob ? file : undefined;
+  const bytes = blobFile ? undefined : new Uint8Array(await file.arrayBuffer());
+  const head = bytes ?? new Uint8Array(await blobFile!.slice(0, UPLOAD_HEAD_BYTES).arrayBuffer());
+  let detected: DetectedMedia;
+  try {
+    detected = validateMediaSource(byteArraySource(head));
+  } catch (error) {
+    throw new Error(`${COMFY_CLIENT_TEXT.uploadRefused}：${error instanceof Error ? error.message : ''}`, { cause: error });
+  }
+  const blob = blobFile ? blobFile.slice(0, blobFile.size, detected.mimeType) : new Blob([bytes!], { type: detected.mimeType });
+  return { blob, name: authoritativeMediaName(file.name, detected) };
+}
 
 /** The error of a refused upload: what a too large file means, else the status. */
 const uploadRefusal = (status: number) =>
@@ -210,6 +234,8 @@ export function createComfyClient(deps: ComfyClientDeps = {}): ComfyClient {
       const status: ComfyStatus = { running: isSuccess(reply), url: DEFAULT_COMFY_ORIGIN, managed: false, checkedAt: now() };
       const version = comfyVersionOf(reply.data);
       if (version !== undefined) status.version = version;
+      const engineKey = isSuccess(reply) ? comfyEngineKey(DEFAULT_COMFY_ORIGIN, reply.data) : undefined;
+      if (engineKey !== undefined) status.engineKey = engineKey;
       return status;
     } catch {
       return { running: false, url: DEFAULT_COMFY_ORIGIN, managed: false, checkedAt: now() };
@@ -340,11 +366,11 @@ export function createComfyClient(deps: ComfyClientDeps = {}): ComfyClient {
       if (!reply.ok) throw uploadRefusal(reply.status);
       return uploadResult(reply.data, reply.status);
     }
+    const { blob, name } = await checkedUpload(file);
     let response: Response;
     try {
       const form = new FormData();
-      const blob = file instanceof Blob ? file : new Blob([await file.arrayBuffer()], { type: file.type });
-      form.append('image', blob, file.name);
+      form.append('image', blob, name);
       form.append('type', 'input');
       form.append('overwrite', 'false');
       response = await request(`${COMFY_PROXY_PREFIX}/upload/image`, { method: 'POST', body: form });

@@ -8,6 +8,7 @@ import {
   describeSubmissionFailure,
   formatElapsed,
   MAX_PROMPT_CLIENTS,
+  missingInputFiles,
   type ComfyJobsDeps,
   type ComfyRecovery,
 } from './comfyJobs';
@@ -458,5 +459,16 @@ describe('texts of a job', () => {
 
   it('keeps an older ComfyUI\'s plain error text', () => {
     expect(describeSubmissionFailure({ error: 'invalid prompt' }, 400)).toBe('invalid prompt');
+  });
+
+  const refusal = (...errors: unknown[]) => ({ error: { type: 'prompt_outputs_failed_validation' }, node_errors: { '8': { errors, class_type: 'LoadImage' } } });
+  it.each([
+    ['a loader\'s own check', refusal({ type: 'custom_validation_failed', details: 'image - Invalid image file: a (1).png', extra_info: { input_name: 'image' } }), ['a (1).png']],
+    ['a video loader\'s check', refusal({ type: 'custom_validation_failed', details: 'file - Invalid video file: qor/b.mp4' }), ['qor/b.mp4']],
+    ['a value outside the list of input files', refusal({ type: 'value_not_in_list', extra_info: { input_name: 'image', received_value: 'c.png' } }), ['c.png']],
+    ['a refusal of another kind', refusal({ type: 'required_input_missing', details: 'clip' }), []],
+    ['an older ComfyUI\'s plain text', { error: 'invalid prompt' }, []],
+  ])('missingInputFiles of %s', (_name, data, names) => {
+    expect(missingInputFiles(data)).toEqual(names);
   });
 });

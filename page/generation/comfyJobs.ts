@@ -3,6 +3,8 @@
 // queue (with a look-up of local files when ComfyUI has lost the job) brings it to its end.
 import { isRecord } from '../../shared/records';
 import { randomUuid, type UuidSource } from '../base/ids';
+import { pageKeyValueStore } from '../base/keyValueStore';
+import { createQueuedJobRecord, type QueuedJobRecord } from './queuedJobRecord';
 import { requestComfyJson as pageRequestComfyJson, type ComfyClient } from './comfyClient';
 import type { ComfyHistoryOutputs } from './comfyOutputs';
 import type { ComfyPromptGraph } from './comfyPromptGraph';
@@ -15,6 +17,7 @@ import {
   type ProgressSocketHandle,
 } from './comfyProgressSocket';
 import type { ComfyProgressEvent } from '../base/progressEvent';
+import { withPlainEngineLine } from './engineErrorLines';
 
 export const COMFY_CLIENT_ID_PREFIX = 'qor-director-';
 export const MAX_PROMPT_CLIENTS = 256;
@@ -84,6 +87,8 @@ export interface ComfyJobsDeps {
   /** the socket address of a client id; `comfySocketUrl` on the page's road unless given */
   socketUrl?: (clientId: string) => string;
   randomUuid?: UuidSource;
+  /** the jobs this machine queued; the page's persistent record unless given */
+  queuedJobs?: QueuedJobRecord;
 }
 
 /** "59秒", "1分钟", "1分1秒". */
@@ -119,7 +124,7 @@ export function describeComfyFailure(status: unknown): string {
   if (BAD_DIRECTORY.test(text)) return COMFY_JOB_TEXT.badPrefix;
   const nodeId = details.node_id;
   const node = nodeId === undefined || nodeId === null || nodeId === '' ? '' : `（节点 ${String(nodeId)}）`;
-  return `${COMFY_JOB_TEXT.jobFailed}${node}：${text}`;
+  return withPlainEngineLine(`${COMFY_JOB_TEXT.jobFailed}${node}：${text}`, text);
 }
 
 /** A refused submission: the relay's or an older ComfyUI's error text, else ComfyUI's structured refusal. */
@@ -143,6 +148,38 @@ export function describeSubmissionFailure(data: unknown, status: number): string
     break;
   }
   return parts.join('；');
+}
+
+/** A submission ComfyUI refused; `missingFiles` are the input files its loaders said they could not find. */
+export class ComfySubmissionError extends Error {
+  constructor(
+    message: string,
+    readonly missingFiles: readonly string[],
+  ) {
+    super(message);
+  }
+}
+
+/** "image - Invalid image file: a.png", as a loader's own check words a file its input folder lacks. */
+const INVALID_FILE = /Invalid (?:image|video|audio|file)[a-z ]*:\s*(.+)$/i;
+
+/**
+ * The file names of a refusal's node errors that name a missing input file: a loader's own check
+ * ("Invalid image file: …") or a value outside a loader's list of input files.
+ */
+export function missingInputFiles(data: unknown): string[] {
+  const nodeErrors = isRecord(data) && isRecord(data.node_errors) ? Object.values(data.node_errors) : [];
+  const names = new Set<string>();
+  for (const entry of nodeErrors) {
+    const errors = isRecord(entry) && Array.isArray(entry.errors) ? entry.errors.filter(isRecord) : [];
+    for (const error of errors) {
+      const extra = isRecord(error.extra_info) ? error.extra_info : {};
+      const found = typeof error.details === 'string' ? INVALID_FILE.exec(error.details.trim()) : null;
+      if (found) names.add(found[1].trim());
+      else if (error.type === 'value_not_in_list' && typeof extra.received_value === 'string') names.add(extra.received_value);
+    }
+  }
+  return [...names];
 }
 
 const MAX_DETAIL_LINES = 3;
@@ -212,6 +249,8 @@ export interface ComfyJobs {
   /** prompt id to the client id it was submitted under, oldest first, at most 256 */
   readonly comfyPromptClients: Map<string, string>;
   queueComfyPrompt(graph: ComfyPromptGraph): Promise<string>;
+  /** whether this machine queued the job, in this page life or an earlier one */
+  queuedHere(promptId: unknown): boolean;
   subscribeComfyProgress(promptId: string, startedAt: number, listener: (event: ComfyProgressEvent) => void): () => void;
   readComfyQueue(): Promise<ComfyQueueCounts>;
   /** fails when the engine cannot be asked */
@@ -235,6 +274,7 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
   const socketUrl = deps.socketUrl ?? ((clientId: string) => comfySocketUrl(clientId));
   const socketFactory = (): ComfySocketFactory | undefined =>
     deps.createSocket === null ? undefined : (deps.createSocket ?? pageSocketFactory());
+  const queuedJobs = deps.queuedJobs ?? createQueuedJobRecord(pageKeyValueStore);
   const comfyPromptClients = new Map<string, string>();
   /** sockets opened before their job was submitted, until the job's wait takes them */
   const earlySockets = new Map<string, { handle: ProgressSocketHandle; timer: ReturnType<typeof setTimeout> }>();
@@ -276,8 +316,9 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     const promptId = isRecord(reply.data) ? reply.data.prompt_id : undefined;
     if (!reply.ok || typeof promptId !== 'string' || promptId === '') {
       socket?.close();
-      throw new Error(describeSubmissionFailure(reply.data, reply.status));
+      throw new ComfySubmissionError(describeSubmissionFailure(reply.data, reply.status), missingInputFiles(reply.data));
     }
+    queuedJobs.note(promptId);
     comfyPromptClients.delete(promptId);
     comfyPromptClients.set(promptId, clientId);
     dropEarlySocket(promptId);
@@ -429,7 +470,16 @@ export function createComfyJobs(deps: ComfyJobsDeps = {}): ComfyJobs {
     }
   }
 
-  return { comfyPromptClients, queueComfyPrompt, subscribeComfyProgress, readComfyQueue, findComfyJob, dropComfyJob, waitForComfyOutputs };
+  return {
+    comfyPromptClients,
+    queueComfyPrompt,
+    queuedHere: (promptId) => queuedJobs.has(promptId),
+    subscribeComfyProgress,
+    readComfyQueue,
+    findComfyJob,
+    dropComfyJob,
+    waitForComfyOutputs,
+  };
 }
 
 /** The page's jobs: one prompt map for the whole page, on the page's ComfyUI road. */
@@ -440,3 +490,4 @@ export const readComfyQueue = pageJobs.readComfyQueue;
 export const waitForComfyOutputs = pageJobs.waitForComfyOutputs;
 export const findComfyJob = pageJobs.findComfyJob;
 export const dropComfyJob = pageJobs.dropComfyJob;
+export const queuedHere = pageJobs.queuedHere;

@@ -21,6 +21,24 @@ export interface ComfyFileFields {
   workflowMode?: unknown;
 }
 
+/** ComfyUI serves its files under "/view" and, as every route of it, under "/api" too. */
+const COMFY_VIEW_PATHS = ['/view', '/api/view'];
+
+/**
+ * Whether an address path reads a ComfyUI file: ComfyUI's own path, or with `proxied` also the
+ * page's "/comfy" prefix before it. Read decoded, as ComfyUI routes it ("/%76iew" is "/view").
+ */
+export function isComfyViewPath(pathname: string, proxied: boolean): boolean {
+  let path = pathname;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    // an undecodable path is taken as it is
+  }
+  if (proxied && path.startsWith(`${COMFY_PROXY_PREFIX}/`)) path = path.slice(COMFY_PROXY_PREFIX.length);
+  return COMFY_VIEW_PATHS.includes(path);
+}
+
 function defaultViaProxy(): boolean {
   return !isDesktop();
 }

@@ -48,6 +48,7 @@ function cachedFields(copy: StoredMediaAnswer, given: string, fileName: string, 
     comfyName: comfy?.comfyName,
     comfySubfolder: comfy?.comfySubfolder,
     comfyType: comfy?.comfyType,
+    comfyEngine: comfy?.comfyEngine,
     mimeType,
   };
   if (typeof copy.localPath === 'string' && copy.localPath !== '') fields.localPath = copy.localPath;

@@ -36,6 +36,18 @@ function harness(extra = {}, more: { nodes?: ReturnType<typeof card>[]; edges?: 
 }
 
 describe('runGeneration', () => {
+  it('uploads a reference ComfyUI says it lacks once and submits the shot once more', async () => {
+    const pic = card('pic', { kind: 'image', title: '参考', src: 'blob:http://127.0.0.1:5173/ref', fileName: 'ref.png', comfyName: 'in-ref.png', comfyEngine: 'comfy' });
+    const h = harness({}, { nodes: [pic], edges: [edge('pic', 'gen')] });
+    h.engine.key = 'comfy';
+    h.comfy.inputFolder = new Set();
+    await h.runGeneration();
+    expect(h.comfy.uploads).toEqual(['ref.png']);
+    expect(h.comfy.paths.filter((path) => path === '/prompt')).toHaveLength(2);
+    expect(Object.values(h.comfy.onlyJob.graph).some((node) => Object.values(node.inputs).includes('in-ref.png'))).toBe(true);
+    expect(h.node('gen')).toMatchObject({ status: 'done' });
+  });
+
   it('runs the card on its own H3 settings and hands the output only to the first result card it feeds', async () => {
     const h = harness();
     h.comfy.script = (job, comfy) => {

@@ -5,7 +5,7 @@
 import { findVideoEngine } from './generationOptions';
 import { resolveMentions } from './mentionResolution';
 import { gatherUpstreamInputs } from './promptContext';
-import type { NodeData } from '../base/graphRecords';
+import type { CanvasNode, NodeData } from '../base/graphRecords';
 import { pickComfyOutput } from './comfyOutputs';
 import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3MediaCard, type H3TextCard } from './h3Workflow';
 import {
@@ -13,6 +13,7 @@ import {
   h3AudioNotice,
   regather,
   shortId,
+  submitWithInputs,
   TEACACHE_CLASS,
   type LocalEngineDeps,
   type LocalRunServices,
@@ -61,7 +62,6 @@ export async function runGenerationCard(run: GenerationCardRun, deps: Generation
   const mentions = data.mentions ?? [];
   const inputs = gatherUpstreamInputs(run.nodeId, deps.getNodes(), deps.getEdges(), deps.cardKinds, mentions);
   const nodes = await services.uploadInputsToComfy(inputs.media);
-  const uploaded = regather(run, nodes, deps.getEdges(), deps.cardKinds);
   run.write({ status: 'queued', progress: QUEUED_PROGRESS, message: GENERATION_CARD_TEXT.submitting });
 
   const capabilities = await deps.client.checkH3Capabilities();
@@ -71,28 +71,29 @@ export async function runGenerationCard(run: GenerationCardRun, deps: Generation
   const wantsTeaCache = (typeof data.accelerationPreset === 'string' && data.accelerationPreset !== '' ? data.accelerationPreset : 'balanced') !== 'off';
   const teaCacheLoaded = wantsTeaCache ? await deps.client.isComfyNodeLoaded(TEACACHE_CLASS) : true;
   const settings = deps.getSettings();
-  const workflow = buildH3VideoWorkflow(
-    {
-      ...data,
-      audioEnabled: data.audioEnabled !== false && supportsAudio,
-      prompt: resolveMentions(typeof data.prompt === 'string' ? data.prompt : '', mentions, nodes),
-      ...(teaCacheLoaded ? {} : { accelerationPreset: 'off' }),
-    },
-    uploaded.texts as H3TextCard[],
-    uploaded.media as H3MediaCard[],
-    settings,
-    { supportsAudio, supportsTeaCache: teaCacheLoaded },
-  );
+  const compose = (current: CanvasNode[]) => {
+    const uploaded = regather(run, current, deps.getEdges(), deps.cardKinds);
+    const workflow = buildH3VideoWorkflow(
+      {
+        ...data,
+        audioEnabled: data.audioEnabled !== false && supportsAudio,
+        prompt: resolveMentions(typeof data.prompt === 'string' ? data.prompt : '', mentions, current),
+        ...(teaCacheLoaded ? {} : { accelerationPreset: 'off' }),
+      },
+      uploaded.texts as H3TextCard[],
+      uploaded.media as H3MediaCard[],
+      settings,
+      { supportsAudio, supportsTeaCache: teaCacheLoaded },
+    );
+    return { prompt: withFingerprintedPrefix(workflow, settings.outputPrefix).prompt, fingerprint: workflow.fingerprint };
+  };
 
   const notice = h3AudioNotice(capabilities, supportsAudio);
   if (notice) run.write({ message: notice });
-  const { prompt } = withFingerprintedPrefix(workflow, settings.outputPrefix);
   if (wantsTeaCache && !teaCacheLoaded) run.write({ message: GENERATION_CARD_TEXT.teaCachePending });
 
-  run.ensurePresent();
-  const promptId = await deps.jobs.queueComfyPrompt(prompt);
+  const { promptId, fingerprint } = await submitWithInputs(deps.jobs, run, services, inputs.media, nodes, compose);
   run.onSubmitted?.(promptId);
-  const fingerprint = workflow.fingerprint;
   run.write({
     status: 'running',
     progress: 0,

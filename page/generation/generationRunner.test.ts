@@ -176,6 +176,45 @@ describe('runNodeGeneration: local image run', () => {
     expect(graph['4'].class_type).toBe('RepeatLatentBatch');
   });
 
+  it('uploads an input again after a change of ComfyUI input folder and builds the graph on the new name', async () => {
+    const pic = card('pic', { kind: 'image', src: 'blob:http://127.0.0.1:5173/ref', fileName: 'ref.png', comfyName: 'in-ref.png', comfyEngine: 'comfy first' });
+    const h = runnerHarness({ nodes: [pic, imageCard('img')], edges: [edge('pic', 'img')] });
+    // The same address now answers with another input folder, which has never seen the file.
+    h.engine.key = 'comfy second';
+    h.comfy.inputFolder = new Set();
+    h.comfy.uploadPrefix = 'second-';
+    await h.run('img');
+    expect(h.comfy.uploads).toEqual(['ref.png']);
+    expect(h.node('pic')).toMatchObject({ comfyName: 'second-ref.png', comfyEngine: 'comfy second' });
+    expect(h.comfy.onlyJob.graph['8'].inputs.image).toBe('second-ref.png');
+    expect(h.node('img').status).toBe('done');
+
+    // The folder holds the copy now: the next run takes it as it is (and uploads only the card's own new picture).
+    await h.run('img');
+    expect(h.comfy.uploads.filter((name) => name === 'ref.png')).toHaveLength(1);
+    expect(h.comfy.jobsById.size).toBe(2);
+  });
+
+  it.each([
+    ['the upload reaches the folder', true, 'done', 2],
+    ['the folder still lacks the file after the upload', false, 'error', 2],
+  ] as const)(
+    'uploads an input ComfyUI says it lacks once and submits once more (%s)',
+    async (_case, uploadsStay, status, submissions) => {
+      const pic = card('pic', { kind: 'image', src: 'blob:http://127.0.0.1:5173/ref', fileName: 'ref.png', comfyName: 'in-ref.png', comfyEngine: 'comfy' });
+      const h = runnerHarness({ nodes: [pic, imageCard('img')], edges: [edge('pic', 'img')] });
+      h.engine.key = 'comfy';
+      // The folder lost the file (cleared by hand), though the card's key still names it.
+      h.comfy.inputFolder = new Set();
+      h.comfy.uploadsStay = uploadsStay;
+      await h.run('img');
+      expect(h.comfy.uploads).toEqual(['ref.png']);
+      expect(h.comfy.paths.filter((path) => path === '/prompt')).toHaveLength(submissions);
+      expect(h.node('img').status).toBe(status);
+      if (status === 'error') expect(h.node('img').message).toContain('Invalid image file: in-ref.png');
+    },
+  );
+
   it('runs a card that already shows a picture and has no upstream image as image to image from its own picture', async () => {
     const h = runnerHarness({ nodes: [imageCard('img', { src: 'blob:http://127.0.0.1:5173/own', fileName: 'own.png', mimeType: 'image/png' })] });
     await h.run('img');
@@ -332,7 +371,7 @@ describe('runNodeGeneration: every failure ends in error', () => {
     ['an engine that is down in browser mode', 'img', (h) => (h.engine.running = false), '请先启动 ComfyUI，或在桌面软件壳中运行Cinevane'],
     ['an empty checkpoint list', 'img', (h) => (h.comfy.checkpoints = []), LOCAL_RUN_TEXT.noCheckpoint],
     ['a refused submission', 'img', (h) => (h.comfy.refusal = { ok: false, status: 400, data: { error: 'ComfyUI 请求路径或方法无效' } }), 'ComfyUI 请求路径或方法无效'],
-    ['a job error', 'img', (h) => (h.comfy.script = (job, comfy) => comfy.fail(job.id, 'CUDA out of memory')), 'ComfyUI 任务失败（节点 5）：CUDA out of memory'],
+    ['a job error', 'img', (h) => (h.comfy.script = (job, comfy) => comfy.fail(job.id, 'CUDA out of memory')), '显存不足，请降低分辨率或时长后重试\nComfyUI 任务失败（节点 5）：CUDA out of memory'],
     ['a job without outputs', 'img', (h) => (h.comfy.script = (job, comfy) => comfy.finish(job.id, { '9': { text: ['x'] } })), /^图片生成完成，但没有找到输出文件。请检查保存目录：\/comfy\/output$/],
     [
       'the time limit',

@@ -129,6 +129,34 @@ describe('editing a copy of the picture', () => {
     expect(copy.edges).toEqual([{ id: 'e', source: 'a', target: 'gone' }]);
   });
 
+  it('keeps no stored style, class or DOM attribute that would make the editor call out, only the layout', () => {
+    const hostile = 'url(http://192.168.1.1/look)';
+    const copy = editableInternalGraph({
+      nodes: [
+        {
+          id: 'a',
+          position: { x: 1, y: 2 },
+          style: { width: 200, height: '80px', zIndex: 2, backgroundImage: hostile },
+          className: 'hostile',
+          domAttributes: { style: { backgroundImage: hostile }, title: 'hostile' },
+          data: { title: 'A', classType: 'X', category: 'model', params: {} },
+        },
+        { id: 'b', position: { x: 0, y: 0 }, style: { backgroundImage: hostile }, data: {} },
+      ],
+      edges: [{ id: 'e', source: 'a', target: 'b', style: { stroke: hostile }, markerEnd: hostile, className: 'hostile', labelStyle: { background: hostile } }],
+    });
+    expect(copy.nodes[0]).toEqual({
+      id: 'a',
+      type: 'internal',
+      position: { x: 1, y: 2 },
+      style: { width: 200, height: '80px', zIndex: 2 },
+      data: { title: 'A', classType: 'X', category: 'model', params: {} },
+    });
+    expect(copy.nodes[1]).not.toHaveProperty('style');
+    expect(copy.edges).toEqual([{ id: 'e', source: 'a', target: 'b' }]);
+    expect(JSON.stringify(copy)).not.toContain('192.168.1.1');
+  });
+
   it('adds a palette node as "native-" and the time, in the middle of the view, selected, with no params', () => {
     const lora = internalNodePalette.find((entry) => entry.classType === 'LoraLoaderModelOnly')!;
     expect(paletteNode(lora, 1_767_000_000_000, () => 0.5)).toEqual({

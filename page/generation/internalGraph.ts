@@ -1,5 +1,6 @@
 import { isRecord } from '../../shared/records';
 import { clonePlain } from '../base/plainData';
+import { withStoredLayout, withoutStoredLook } from '../base/storedLayout';
 // The editable picture of the local H3 pipeline kept on generation cards. It is shown
 // and edited only; no workflow builder reads it and nothing of it reaches ComfyUI.
 
@@ -214,8 +215,9 @@ export function editableInternalGraph(stored: unknown): InternalGraph {
     if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
     const position = isRecord(entry.position) ? entry.position : {};
     const data = isRecord(entry.data) ? entry.data : {};
+    // The editor draws what it is given, as the main canvas would: only the layout is kept.
     nodes.push({
-      ...entry,
+      ...withStoredLayout(entry),
       id: entry.id,
       type: 'internal',
       position: { x: finiteOr(position.x, 0), y: finiteOr(position.y, 0) },
@@ -228,10 +230,12 @@ export function editableInternalGraph(stored: unknown): InternalGraph {
       },
     });
   }
-  const edges = (Array.isArray(copy.edges) ? copy.edges : []).filter(
-    (entry): entry is InternalGraphEdge =>
-      isRecord(entry) && typeof entry.id === 'string' && typeof entry.source === 'string' && typeof entry.target === 'string',
-  );
+  const edges = (Array.isArray(copy.edges) ? copy.edges : [])
+    .filter(
+      (entry): entry is InternalGraphEdge =>
+        isRecord(entry) && typeof entry.id === 'string' && typeof entry.source === 'string' && typeof entry.target === 'string',
+    )
+    .map((edge) => withoutStoredLook(edge));
   return { nodes, edges };
 }
 

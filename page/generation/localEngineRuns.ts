@@ -11,7 +11,8 @@ import { videoOutputSize, type ResolvedImageOutput } from '../online/outputRules
 import type { CanvasEdge, CanvasNode, NodeData } from '../base/graphRecords';
 import { randomSeed } from '../base/ids';
 import type { ComfyClient, H3Capabilities } from './comfyClient';
-import { COMFY_WAIT_LIMIT_MS, type ComfyJobs } from './comfyJobs';
+import { COMFY_WAIT_LIMIT_MS, ComfySubmissionError, type ComfyJobs } from './comfyJobs';
+import type { ComfyPromptGraph } from './comfyPromptGraph';
 import { pickComfyOutput, recoveredOutputs, type ComfyOutputFile } from './comfyOutputs';
 import { comfyViewUrl } from './comfyViewUrls';
 import type { CacheGeneratedMedia } from './generatedMediaCache';
@@ -19,7 +20,7 @@ import { buildH3VideoWorkflow, withFingerprintedPrefix, type H3CardData, type H3
 import { buildImageWorkflow } from './imageWorkflow';
 import { createH3InternalGraph, type InternalGraph } from './internalGraph';
 import { splitOutputPrefix } from './outputPrefix';
-import { dataAddressFile } from './mediaFiles';
+import { comfyInputNames, dataAddressFile } from './mediaFiles';
 import type { ComfyProgressEvent } from '../base/progressEvent';
 
 export const LOCAL_RUN_TEXT = {
@@ -62,7 +63,8 @@ export interface LocalRunServices {
   ensureComfyRunning(): Promise<void>;
   /** shows on the engine line that a run looks for ComfyUI */
   announceEngineCheck?(): void;
-  uploadInputsToComfy(cards: readonly CanvasNode[]): Promise<CanvasNode[]>;
+  /** `again`: ComfyUI file names it said it lacks; the cards that hold them are uploaded again */
+  uploadInputsToComfy(cards: readonly CanvasNode[], options?: { again?: ReadonlySet<string> }): Promise<CanvasNode[]>;
   /** true while a card or an undo step still shows the address */
   isObjectUrlHeld?(address: string): boolean;
 }
@@ -75,7 +77,7 @@ export interface LocalEngineDeps {
   getSettings(): ProjectSettings;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   client: Pick<ComfyClient, 'uploadToComfy' | 'listComfyCheckpoints' | 'checkH3Capabilities' | 'isComfyNodeLoaded'>;
-  jobs: Pick<ComfyJobs, 'queueComfyPrompt' | 'waitForComfyOutputs' | 'findComfyJob' | 'dropComfyJob'>;
+  jobs: Pick<ComfyJobs, 'queueComfyPrompt' | 'waitForComfyOutputs' | 'findComfyJob' | 'dropComfyJob' | 'queuedHere'>;
   lookupLatestComfyOutput(request: LatestOutputRequest): Promise<LatestComfyOutput | undefined>;
   cacheGeneratedMedia: CacheGeneratedMedia;
   isDesktop(): boolean;
@@ -223,6 +225,41 @@ export function regather(run: RunHandle, nodes: readonly CanvasNode[], edges: re
   return gatherUpstreamInputs(run.nodeId, nodes, edges, kinds, run.card.data.mentions ?? []);
 }
 
+/** The ComfyUI names the cards hold in `nodes`, as loaders name them. */
+function heldComfyNames(nodes: readonly CanvasNode[], cards: readonly CanvasNode[]): Set<string> {
+  const ids = new Set(cards.map((card) => card.id));
+  return new Set(nodes.filter((node) => ids.has(node.id)).flatMap((node) => comfyInputNames(node.data)));
+}
+
+/**
+ * Submits the graph built from the uploaded inputs. When ComfyUI answers that it lacks input
+ * files the cards hold names for (its input folder changed under the same address, or lost the
+ * file), those cards are uploaded again and the graph submitted once more; a second refusal is
+ * the run's failure.
+ */
+export async function submitWithInputs<T extends { prompt: ComfyPromptGraph }>(
+  jobs: Pick<ComfyJobs, 'queueComfyPrompt'>,
+  run: Pick<RunHandle, 'ensurePresent'>,
+  services: Pick<LocalRunServices, 'uploadInputsToComfy'>,
+  cards: readonly CanvasNode[],
+  uploaded: CanvasNode[],
+  build: (nodes: CanvasNode[]) => T,
+): Promise<T & { promptId: string }> {
+  const submit = async (nodes: CanvasNode[]) => {
+    const built = build(nodes);
+    run.ensurePresent();
+    return { ...built, promptId: await jobs.queueComfyPrompt(built.prompt) };
+  };
+  try {
+    return await submit(uploaded);
+  } catch (error) {
+    const held = heldComfyNames(uploaded, cards);
+    const missing = error instanceof ComfySubmissionError ? error.missingFiles.filter((name) => held.has(name)) : [];
+    if (missing.length === 0) throw error;
+    return submit(await services.uploadInputsToComfy(cards, { again: new Set(missing) }));
+  }
+}
+
 function dataUrlFile(dataUrl: string, name: string): File {
   const file = dataAddressFile(dataUrl, name, 'image/png');
   if (!file) throw new Error('局部重绘蒙版无法读取');
@@ -252,6 +289,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
       comfyName: undefined,
       comfySubfolder: undefined,
       comfyType: undefined,
+      comfyEngine: undefined,
       clipStart: undefined,
       clipEnd: undefined,
       sourceNodeId: undefined,
@@ -263,7 +301,7 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     if (deps.isDesktop()) {
       try {
         const copy = await deps.cacheGeneratedMedia(output.url, isVideo ? 'video' : 'image', output.filename);
-        write({ localPath: copy.localPath, comfyName: copy.comfyName, comfySubfolder: copy.comfySubfolder, comfyType: copy.comfyType });
+        write({ localPath: copy.localPath, comfyName: copy.comfyName, comfySubfolder: copy.comfySubfolder, comfyType: copy.comfyType, comfyEngine: copy.comfyEngine });
       } catch (error) {
         deps.warn(LOCAL_RUN_TEXT.cacheWarning, error);
       }
@@ -286,10 +324,6 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     const card = run.card;
     const toUpload = card.data.src ? [...run.inputs.media, card] : run.inputs.media;
     const nodes = await services.uploadInputsToComfy(toUpload);
-    const inputs = regather(run, nodes, deps.getEdges(), deps.cardKinds);
-    const self = nodes.find((node) => node.id === run.nodeId) ?? card;
-    const upstreamImage = inputs.media.find((node) => node.data.kind === 'image' && node.data.comfyName);
-    const initImage = upstreamImage?.data.comfyName || self.data.comfyName || undefined;
 
     const edit = card.data.imageEdit;
     let maskImage = typeof edit?.maskName === 'string' && edit.maskName !== '' ? edit.maskName : undefined;
@@ -304,22 +338,26 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     const wanted = typeof run.profile.model === 'string' ? run.profile.model.trim() : '';
     const checkpoint = wanted && !wanted.includes('工作流') && checkpoints.includes(wanted) ? wanted : checkpoints[0];
 
-    const workflow = buildImageWorkflow({
-      checkpoint,
-      prompt: run.prompt,
-      negativePrompt: card.data.negativePrompt,
-      ratio: output.ratio,
-      resolution: output.resolution,
-      width: output.dimensions[0],
-      height: output.dimensions[1],
-      seed: given(card.data.seed, undefined) ?? randomSeed(deps.random),
-      steps: filled(card.data.steps, DEFAULT_IMAGE_STEPS),
-      initImage,
-      maskImage,
+    const seed = given(card.data.seed, undefined) ?? randomSeed(deps.random);
+    const { promptId } = await submitWithInputs(deps.jobs, run, services, toUpload, nodes, (uploaded) => {
+      const inputs = regather(run, uploaded, deps.getEdges(), deps.cardKinds);
+      const self = uploaded.find((node) => node.id === run.nodeId) ?? card;
+      const upstreamImage = inputs.media.find((node) => node.data.kind === 'image' && node.data.comfyName);
+      const initImage = upstreamImage?.data.comfyName || self.data.comfyName || undefined;
+      return buildImageWorkflow({
+        checkpoint,
+        prompt: run.prompt,
+        negativePrompt: card.data.negativePrompt,
+        ratio: output.ratio,
+        resolution: output.resolution,
+        width: output.dimensions[0],
+        height: output.dimensions[1],
+        seed,
+        steps: filled(card.data.steps, DEFAULT_IMAGE_STEPS),
+        initImage,
+        maskImage,
+      });
     });
-
-    run.ensurePresent();
-    const promptId = await deps.jobs.queueComfyPrompt(workflow.prompt);
     run.onSubmitted?.(promptId);
     run.write({ status: 'running', message: `ComfyUI 任务 ${shortId(promptId)}`, promptId });
     await followLocalImage(run, promptId, services);
@@ -349,7 +387,6 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     assertH3Ready(capabilities);
 
     const nodes = await services.uploadInputsToComfy(run.inputs.media);
-    const inputs = regather(run, nodes, deps.getEdges(), deps.cardKinds);
     const record = buildH3RunRecord(run.card.data, run.profile, run.prompt, deps.random);
 
     const supportsTeaCache = await deps.client.isComfyNodeLoaded(TEACACHE_CLASS);
@@ -357,19 +394,20 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
     const built = { ...record, audioEnabled: record.audioEnabled && supportsAudio };
     if (!supportsTeaCache) built.accelerationPreset = 'off';
     const settings = deps.getSettings();
-    const workflow = buildH3VideoWorkflow(built, inputs.texts as H3TextCard[], inputs.media as H3MediaCard[], settings, {
-      supportsAudio,
-      supportsTeaCache,
-    });
+    const compose = (uploaded: readonly CanvasNode[]) => {
+      const inputs = regather(run, uploaded, deps.getEdges(), deps.cardKinds);
+      const workflow = buildH3VideoWorkflow(built, inputs.texts as H3TextCard[], inputs.media as H3MediaCard[], settings, {
+        supportsAudio,
+        supportsTeaCache,
+      });
+      return { ...withFingerprintedPrefix(workflow, settings.outputPrefix), fingerprint: workflow.fingerprint };
+    };
 
     const notice = h3AudioNotice(capabilities, supportsAudio);
     if (notice) run.write({ message: notice });
 
-    const { prompt, outputPrefix } = withFingerprintedPrefix(workflow, settings.outputPrefix);
-    const fingerprint = workflow.fingerprint;
     const startedAt = deps.now();
-    run.ensurePresent();
-    const promptId = await deps.jobs.queueComfyPrompt(prompt);
+    const { promptId, outputPrefix, fingerprint } = await submitWithInputs(deps.jobs, run, services, run.inputs.media, nodes, compose);
     run.onSubmitted?.(promptId);
     run.write({
       status: 'running',
@@ -389,8 +427,9 @@ export function createLocalEngineRuns(deps: LocalEngineDeps) {
    * the job's newest local file when ComfyUI has lost it, and writes the video into the card.
    */
   async function followLocalVideo(run: RunHandle, job: SubmittedVideoJob, services: Pick<LocalRunServices, 'isObjectUrlHeld'>): Promise<void> {
+    // A file found by its prefix is taken only for a job this machine queued, never for an id a project brought.
     const recover = async () => {
-      const found = await deps.lookupLatestComfyOutput(job.lookup);
+      const found = deps.jobs.queuedHere(job.promptId) ? await deps.lookupLatestComfyOutput(job.lookup) : undefined;
       return found ? recoveredOutputs(found) : undefined;
     };
     let measured: ComfyProgressEvent | undefined;

@@ -23,8 +23,11 @@ const video = (id: string, data: Partial<NodeData> = {}): CanvasNode => ({
   id,
   type: 'video',
   position: { x: 0, y: 0 },
-  data: { kind: 'video', title: id, status: 'running', modelId: 'local-video-minimax-h3', ...data },
+  data: { kind: 'video', title: id, status: 'running', modelId: 'local-video-minimax-h3', promptId: `p-${id}`, ...data },
 });
+
+/** The jobs this machine queued in the tests: every "p-" id. */
+const OURS = (promptId: unknown) => typeof promptId === 'string' && promptId.startsWith('p-');
 
 const fileFor = (filename: string, subfolder = 'video/QOR_Director'): LatestComfyOutput => ({ filename, subfolder, type: 'output', modifiedAt: NOW, size: 1000 });
 
@@ -35,6 +38,7 @@ function setup(options: {
   desktop?: boolean;
   active?: string[];
   settings?: Partial<ProjectSettings>;
+  queuedHere?: (promptId: unknown) => boolean;
 }) {
   let nodes = options.nodes;
   const requests: LatestOutputRequest[] = [];
@@ -59,6 +63,7 @@ function setup(options: {
       updateNodeData(id, { status: 'done', src: output.url, fileName: output.filename, outputSubfolder: output.subfolder, message: `生成完成 · ${output.filename}` });
     },
     isRunActive: (id) => options.active?.includes(id) === true,
+    queuedHere: options.queuedHere ?? OURS,
     now: () => NOW,
     warn: (message) => warnings.push(message),
     setInterval: (action, ms) => {
@@ -119,8 +124,8 @@ describe('recoverLocalVideoOutputs', () => {
     expect(h.requests).toEqual([{ directory: 'D:/ComfyOut', subfolder: 'video/QOR_Director', prefix: 'shot', afterTimestamp: NOW - 1000 }]);
   });
 
-  it('looks up a single waiting card without a start time six hours back, under the sanitised plain prefix', async () => {
-    const h = setup({ nodes: [video('v', { status: 'queued' })], settings: { outputPrefix: '../../Windows/%date:yyyy-MM-dd%/take' } });
+  it('looks up a single submitted card without a start time six hours back, under the sanitised plain prefix', async () => {
+    const h = setup({ nodes: [video('v')], settings: { outputPrefix: '../../Windows/%date:yyyy-MM-dd%/take' } });
     h.recovery.start();
     await h.settle();
     expect(h.requests).toHaveLength(1);
@@ -162,7 +167,9 @@ describe('recoverLocalVideoOutputs', () => {
     h.recovery.start();
     await h.settle();
     expect(h.applied.map((entry) => entry.id)).toEqual(['newer']);
-    expect(h.node('older').status).toBe('running');
+    // Its own file is not there: the one it found is the newer card's.
+    expect(h.node('older')).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
+    expect(h.node('older').src).toBeUndefined();
 
     const held = setup({
       nodes: [video('v', { generationStartedAt: NOW }), video('other', { status: 'done', src: '/x', fileName: 'shot_00009_.mp4', outputSubfolder: 'video/QOR_Director' })],
@@ -173,22 +180,52 @@ describe('recoverLocalVideoOutputs', () => {
     expect(held.applied).toEqual([]);
   });
 
-  it('sets a submitted card whose file is not there back to idle as interrupted, and lets a card without a prompt id wait on', async () => {
+  it('sets a submitted card whose file is not there back to idle as interrupted, and a card without a prompt id too, unlooked', async () => {
     const h = setup({
       nodes: [
         video('submitted', { promptId: 'p-gone', generationStartedAt: NOW - 1000, generationFingerprint: FINGERPRINT }),
         video('held', { promptId: 'p-held', generationStartedAt: NOW - 2000 }),
         video('other', { status: 'done', src: '/x', fileName: 'shot_00009_.mp4', outputSubfolder: 'video/QOR_Director' }),
-        video('untracked', { generationStartedAt: NOW - 3000 }),
+        video('untracked', { promptId: undefined, generationStartedAt: NOW - 3000 }),
       ],
       files: (request) => (request.prefix === 'shot' ? fileFor('shot_00009_.mp4') : undefined),
     });
     h.recovery.start();
     await h.settle();
-    expect(h.requests).toHaveLength(3);
+    expect(h.requests).toHaveLength(2);
     expect(h.applied).toEqual([]);
-    for (const id of ['submitted', 'held']) expect(h.node(id)).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
-    expect(h.node('untracked').status).toBe('running');
+    for (const id of ['submitted', 'held', 'untracked']) expect(h.node(id)).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
+  });
+
+  // A project from elsewhere can carry any status, prompt id and prefix: a file of the output
+  // folder (a private picture, say) must never be taken into such a card.
+  it.each([
+    ['a running card without a prompt id', { promptId: undefined }],
+    ['a queued card without a prompt id', { status: 'queued' as const, promptId: undefined }],
+    ['a running card under a prompt id this machine never queued', { promptId: 'elsewhere-1' }],
+  ])('takes no file by its prefix for %s, and sets it back to idle as interrupted', async (_label, data) => {
+    const h = setup({
+      nodes: [video('v', { generationStartedAt: NOW - 1000, ...data })],
+      settings: { outputPrefix: 'IMG' },
+      files: () => fileFor('IMG_private_family.png', ''),
+    });
+    h.recovery.start();
+    await h.settle();
+    expect(h.requests).toEqual([]);
+    expect(h.applied).toEqual([]);
+    expect(h.node('v')).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
+    expect(h.node('v').src).toBeUndefined();
+  });
+
+  it('takes the file of a job queued here, beside a card whose job was queued elsewhere', async () => {
+    const h = setup({
+      nodes: [video('ours', { generationStartedAt: NOW - 1000 }), video('theirs', { promptId: 'elsewhere-2', generationStartedAt: NOW - 500 })],
+      files: () => fileFor('shot_00001_.mp4'),
+    });
+    h.recovery.start();
+    await h.settle();
+    expect(h.applied.map((entry) => entry.id)).toEqual(['ours']);
+    expect(h.node('theirs')).toMatchObject({ status: 'idle', message: RUN_RESUMPTION_TEXT.interrupted });
   });
 
   it('checks every 5 s, one check at a time, and stops with its timer', async () => {

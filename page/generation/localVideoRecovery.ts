@@ -1,7 +1,7 @@
 // After a restart, local H3 video cards that were still waiting pick up their finished files
 // from ComfyUI's output folder: at once and every 5 s in the desktop, only while ComfyUI's
-// queue is empty, one check at a time. A submitted job whose file is not there goes back to
-// idle as interrupted.
+// queue is empty, one check at a time, and only for jobs that this machine queued. A card whose
+// file is not there, or whose job was not queued here, goes back to idle as interrupted.
 import { useEffect } from 'react';
 import type { LatestComfyOutput, LatestOutputRequest } from '../../shared/mediaRecords';
 import { runsMediaOnComfyUi } from '../online/providerRegistry';
@@ -34,6 +34,8 @@ export interface LocalVideoRecoveryDeps {
   applyComfyOutput(nodeId: string, output: ComfyOutputFile, fingerprint?: string): Promise<void>;
   /** a run of the card under way in this page follows its own job */
   isRunActive(nodeId: string): boolean;
+  /** whether this machine queued the job of the prompt id */
+  queuedHere(promptId: unknown): boolean;
   resolveTaskModelProfile?(settings: ProjectSettings, capability: ModelCapability, profileId?: string): ModelProfile | undefined;
   now?(): number;
   warn?(message: string, error: unknown): void;
@@ -83,9 +85,16 @@ export function createLocalVideoRecovery(deps: LocalVideoRecoveryDeps) {
     const queue = await deps.readComfyQueue();
     if (queue.running > 0 || queue.pending > 0 || job.stopped) return;
 
+    // A file is taken only for a job this machine queued: a project from elsewhere may carry any
+    // status, prompt id and prefix, and would otherwise have a file of the output folder put in its card.
+    // A waiting card without such a job (none of this page runs it) would otherwise wait for ever.
+    const own = waiting.filter((node) => isSubmitted(node.data) && deps.queuedHere(node.data.promptId));
+    for (const card of waiting) {
+      if (!own.includes(card)) deps.updateNodeData(card.id, idleRunPatch(RUN_RESUMPTION_TEXT.interrupted));
+    }
     // The newest start first, so that of two cards with the same prefix each claims its own newest file.
-    const ordered = waiting
-      .filter((node) => waiting.length === 1 || typeof node.data.generationStartedAt === 'number')
+    const ordered = own
+      .filter((node) => own.length === 1 || typeof node.data.generationStartedAt === 'number')
       .sort((a, b) => (b.data.generationStartedAt ?? -Infinity) - (a.data.generationStartedAt ?? -Infinity));
     const claimed = new Set<string>();
     for (const card of ordered) {

@@ -1,6 +1,7 @@
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QorBridge } from '../../shared/bridgeChannels';
+import { LOCAL_MEDIA_PART_BYTES } from '../../shared/mediaRecords';
 import { MEDIA_DIRECTORIES_KEY } from '../base/mediaDirectories';
 import {
   cacheLocalMediaFile,
@@ -30,7 +31,7 @@ const glb = (filler: string) => new Uint8Array([...ascii('glTF'), 2, 0, 0, 0, 0,
 // Plain number lists: the page's and the test's byte arrays may come from different realms.
 const bytesOf = async (blob: Blob) => Array.from(new Uint8Array(await blob.arrayBuffer()));
 
-type FakeBridge = Pick<QorBridge, 'cacheLocalMedia' | 'readCachedMedia'>;
+type FakeBridge = Pick<QorBridge, 'cacheLocalMedia' | 'sendLocalMediaPart' | 'readCachedMedia'>;
 
 function installBridge(bridge: Partial<FakeBridge>) {
   (window as unknown as { qorBridge?: Partial<FakeBridge> }).qorBridge = bridge;
@@ -88,6 +89,37 @@ describe('cacheLocalMediaFile', () => {
     installBridge({ cacheLocalMedia: async () => ({ ok: false, status, message: '保存本地媒体失败' }) });
     const failure = await cacheLocalMediaFile(new File([ascii('x')], 'a.png', { type: 'image/png' })).catch((error: unknown) => error);
     expect(isInvalidMediaError(failure)).toBe(invalid);
+  });
+
+  it('sends a file larger than one part in parts read one at a time, then stores it by its upload', async () => {
+    const size = LOCAL_MEDIA_PART_BYTES * 2 + 5;
+    const file = new File([new Uint8Array(size).fill(9)], 'long.mp4', { type: 'video/mp4' });
+    const whole = vi.spyOn(file, 'arrayBuffer');
+    const parts: Array<{ upload?: string | null; size: number; mediaKind?: string }> = [];
+    const sendLocalMediaPart = vi.fn(async (request: Parameters<QorBridge['sendLocalMediaPart']>[0]) => {
+      parts.push({ upload: request.upload, size: request.bytes.byteLength, mediaKind: request.mediaKind });
+      return { ok: true, status: 200, upload: 'up-1' };
+    });
+    const cacheLocalMedia = vi.fn(async () => ({ ok: true, status: 200, data: stored }));
+    installBridge({ cacheLocalMedia, sendLocalMediaPart });
+    await expect(cacheLocalMediaFile(file, '')).resolves.toBe(stored);
+    expect(whole).not.toHaveBeenCalled();
+    expect(parts).toEqual([
+      { upload: undefined, size: LOCAL_MEDIA_PART_BYTES, mediaKind: 'video' },
+      { upload: 'up-1', size: LOCAL_MEDIA_PART_BYTES, mediaKind: 'video' },
+      { upload: 'up-1', size: 5, mediaKind: 'video' },
+    ]);
+    expect(cacheLocalMedia).toHaveBeenCalledWith({ name: 'long.mp4', type: 'video/mp4', directory: '', mediaKind: 'video', upload: 'up-1' });
+  });
+
+  it('stops at the first refused part with the host\'s message and stores nothing', async () => {
+    const cacheLocalMedia = vi.fn();
+    const sendLocalMediaPart = vi.fn(async () => ({ ok: false, status: 413, message: '本地媒体为空或超过大小限制' }));
+    installBridge({ cacheLocalMedia, sendLocalMediaPart });
+    const file = new File([new Uint8Array(LOCAL_MEDIA_PART_BYTES * 3)], 'long.wav', { type: 'audio/wav' });
+    await expect(cacheLocalMediaFile(file)).rejects.toThrow('本地媒体为空或超过大小限制');
+    expect(sendLocalMediaPart).toHaveBeenCalledTimes(1);
+    expect(cacheLocalMedia).not.toHaveBeenCalled();
   });
 
   it('does nothing in browser mode', async () => {

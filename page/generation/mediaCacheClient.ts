@@ -2,8 +2,14 @@
 // turn any 3D upload into one GLB. In browser mode storing and reading do nothing and answer
 // nothing, and each caller takes its own fallback.
 import { describeFileHead, groupDigits, isGlbBytes, isZipBytes, listedEntries, pickGlbFromZip } from '../../shared/glbArchive';
-import type { MediaBytesReply } from '../../shared/bridgeChannels';
-import type { CachedMediaInfo, LocalMediaCacheRequest, MediaCacheReply, MediaKind } from '../../shared/mediaRecords';
+import type { LocalMediaPartReply, MediaBytesReply, QorBridge } from '../../shared/bridgeChannels';
+import {
+  LOCAL_MEDIA_PART_BYTES,
+  type CachedMediaInfo,
+  type LocalMediaCacheRequest,
+  type MediaCacheReply,
+  type MediaKind,
+} from '../../shared/mediaRecords';
 import { mediaKindOfMimeType } from '../base/mediaCardKinds';
 import { getBridge } from '../base/hostBridge';
 import type { KeyValueReader } from '../base/keyValueStore';
@@ -61,14 +67,31 @@ export async function cacheLocalMediaFile(file: MediaFileLike, directory?: strin
     type,
     directory: directory !== undefined ? directory : mediaDirectoryForKind(mediaKind),
     mediaKind,
-    bytes: new Uint8Array(await file.arrayBuffer()),
   };
+  // A large file goes in parts, so neither side holds a second copy of it whole.
+  if (file.size > LOCAL_MEDIA_PART_BYTES) request.upload = await sendInParts(bridge, file, mediaKind);
+  else request.bytes = new Uint8Array(await file.arrayBuffer());
   const reply = (await bridge.cacheLocalMedia(request)) as MediaCacheReply | undefined;
-  if (!reply || !reply.ok || !reply.data) {
-    const message = reply && 'message' in reply ? reply.message : undefined;
-    throw new MediaCacheError(message || '素材无法保存到Cinevane本地缓存', Number(reply?.status) || 0);
-  }
+  if (!reply || !reply.ok || !reply.data) throw storeFailure(reply);
   return reply.data;
+}
+
+function storeFailure(reply: { status?: number; message?: string } | undefined): MediaCacheError {
+  const message = reply && 'message' in reply ? reply.message : undefined;
+  return new MediaCacheError(message || '素材无法保存到Cinevane本地缓存', Number(reply?.status) || 0);
+}
+
+/** Sends the file part by part, each read only when it goes; answers the host's name of the upload. */
+async function sendInParts(bridge: Pick<QorBridge, 'sendLocalMediaPart'>, file: Blob, mediaKind: MediaKind): Promise<string> {
+  let upload: string | undefined;
+  for (let offset = 0; offset < file.size; offset += LOCAL_MEDIA_PART_BYTES) {
+    const bytes = new Uint8Array(await file.slice(offset, offset + LOCAL_MEDIA_PART_BYTES).arrayBuffer());
+    const reply = (await bridge.sendLocalMediaPart({ upload, bytes, mediaKind })) as LocalMediaPartReply | undefined;
+    if (!reply?.ok || !reply.upload) throw storeFailure(reply);
+    upload = reply.upload;
+  }
+  if (upload === undefined) throw storeFailure(undefined);
+  return upload;
 }
 
 /** Read a cached file back as a file object. */

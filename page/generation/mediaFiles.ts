@@ -57,12 +57,23 @@ export interface ComfyCopyFields {
   comfyName: string;
   comfySubfolder: string | undefined;
   comfyType: string;
+  /** the input folder that holds the copy (`comfyEngineKey`), when the host knew it */
+  comfyEngine: string | undefined;
 }
 
 /** ComfyUI's input copy of a stored file as a card names it, or nothing when ComfyUI holds none. */
-export function comfyCopyFields(answer: Pick<CachedMediaInfo, 'comfyCopy' | 'name' | 'subfolder' | 'type'> | undefined): ComfyCopyFields | undefined {
+export function comfyCopyFields(
+  answer: Pick<CachedMediaInfo, 'comfyCopy' | 'name' | 'subfolder' | 'type' | 'comfyEngine'> | undefined,
+): ComfyCopyFields | undefined {
   if (!answer?.comfyCopy || !answer.name) return undefined;
-  return { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input' };
+  return { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input', comfyEngine: answer.comfyEngine };
+}
+
+/** The names a loader may give a card's ComfyUI copy: the name alone and with its subfolder. */
+export function comfyInputNames(data: { comfyName?: unknown; comfySubfolder?: unknown }): string[] {
+  const { comfyName: name, comfySubfolder: subfolder } = data;
+  if (typeof name !== 'string' || name === '') return [];
+  return typeof subfolder === 'string' && subfolder !== '' ? [name, `${subfolder}/${name}`] : [name];
 }
 
 /** What `cacheGeneratedMedia` writes into a card. */
@@ -74,6 +85,7 @@ export interface CachedMediaFields {
   comfyName?: string;
   comfySubfolder?: string;
   comfyType?: string;
+  comfyEngine?: string;
   mimeType?: string;
 }
 

@@ -153,4 +153,33 @@ describe('resumeRuns: no card is left running after a reload', () => {
     expect(h.node('live').status).toBe('done');
     expect(h.state.nodes.filter((node) => node.data.kind !== 'webSearch').some((node) => isBusyStatus(node.data.status))).toBe(false);
   });
+
+  // The engine knows the job and then loses it (a restart): a file is looked for by its prefix
+  // only when this machine queued the job, not for a prompt id that a project brought along.
+  it.each([
+    ['queued by this machine', true, 'done'],
+    ['never queued by this machine', false, 'error'],
+  ])('takes a lost video job from its local file only when it was %s', async (_label, ours, status) => {
+    const requests: unknown[] = [];
+    const h = runnerHarness({
+      nodes: [videoCard('vid', { status: 'running', promptId: 'p-vid', generationFingerprint: '0a1b2c3d', generationStartedAt: 1 })],
+      lookupLatestComfyOutput: async (request) => {
+        requests.push(request);
+        return { filename: 'shot-0a1b2c3d_00001_.mp4', subfolder: 'video/QOR_Director', type: 'output', modifiedAt: 1, size: 10 };
+      },
+    });
+    if (ours) h.comfy.leftBehind('p-vid', VIDEO_GRAPH);
+    else {
+      h.comfy.jobsById.set('p-vid', { id: 'p-vid', graph: VIDEO_GRAPH, clientId: 'another-client', polls: 0 });
+      h.comfy.queue.running.push([0, 'p-vid', VIDEO_GRAPH, {}, []]);
+    }
+    // Still running when the load asks; gone from the queue and the history from the next poll on.
+    h.comfy.script = (job, comfy) => {
+      if (job.polls > 0) comfy.queue.running = [];
+    };
+    await h.resume();
+    expect(requests.length > 0).toBe(ours);
+    expect(h.node('vid').status).toBe(status);
+    if (!ours) expect(h.node('vid').src).toBeUndefined();
+  });
 });

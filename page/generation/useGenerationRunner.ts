@@ -19,7 +19,7 @@ import {
   listComfyCheckpoints,
   uploadToComfy,
 } from './comfyClient';
-import { dropComfyJob, findComfyJob, queueComfyPrompt, readComfyQueue, waitForComfyOutputs } from './comfyJobs';
+import { dropComfyJob, findComfyJob, queueComfyPrompt, queuedHere, readComfyQueue, waitForComfyOutputs } from './comfyJobs';
 import { fetchComfyOutputFile } from './comfyOutputFile';
 import { lookupLatestComfyOutput } from './comfyOutputs';
 import { createGeneratedMediaCache } from './generatedMediaCache';
@@ -66,7 +66,7 @@ export function useGenerationRunner(state: GenerationRootState, cardKinds: CardK
       updateNodeData: state.updateNodeData,
       recordRunStep: state.recordRunStep,
       client: { uploadToComfy, listComfyCheckpoints, checkH3Capabilities, isComfyNodeLoaded },
-      jobs: { queueComfyPrompt, waitForComfyOutputs, findComfyJob, dropComfyJob },
+      jobs: { queueComfyPrompt, waitForComfyOutputs, findComfyJob, dropComfyJob, queuedHere },
       lookupLatestComfyOutput: (request) => lookupLatestComfyOutput(request),
       cacheGeneratedMedia,
       isDesktop,
@@ -95,6 +95,7 @@ export function useGenerationRunner(state: GenerationRootState, cardKinds: CardK
             lookupLatestComfyOutput: (request) => lookupLatestComfyOutput(request),
             applyComfyOutput: (nodeId, output, fingerprint) => runner.applyComfyOutput(nodeId, output, fingerprint, services),
             isRunActive: runner.isRunActive,
+            queuedHere,
             warn,
           });
           recoveries.set(services, recovery);

@@ -6,7 +6,7 @@
 import { useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
 import { capabilityLabels, modelCapabilities } from './modelLabels';
-import { createDefaultModelProfile, newProviderDraft } from './modelLibraryRules';
+import { createDefaultModelProfile, newProviderDraft, routeToEnabledProfiles } from './modelLibraryRules';
 import type { ModelLibraryServices } from './modelLibraryServices';
 import { ProfileEditor } from './ProfileEditor';
 import { ProfileList } from './ProfileList';
@@ -41,9 +41,8 @@ export function ModelLibraryPanel({ settings, onChange, services }: ModelLibrary
   const providers = settings.modelProviders ?? [];
 
   function setEnabled(profile: ModelProfile, enabled: boolean) {
-    onChange({
-      modelProfiles: (edit.latest().modelProfiles ?? []).map((entry) => (entry.id === profile.id ? { ...entry, enabled } : entry)),
-    });
+    const modelProfiles = (edit.latest().modelProfiles ?? []).map((entry) => (entry.id === profile.id ? { ...entry, enabled } : entry));
+    onChange({ modelProfiles, modelTaskRouting: routeToEnabledProfiles(edit.latest().modelTaskRouting, modelProfiles) });
   }
 
   return (

@@ -89,6 +89,23 @@ describe('settings dialog shell', () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
+  it('takes the focus when it opens, keeps Tab inside and closes on Escape', () => {
+    const behind = document.body.appendChild(document.createElement('button'));
+    behind.focus();
+    const { onClose } = setup();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    const save = screen.getByRole('button', { name: '保存设置' });
+    save.focus();
+    fireEvent.keyDown(save, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '关闭' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(save);
+    fireEvent.keyDown(save, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    behind.remove();
+  });
+
   it('patches the connection style, the palette, the proxy and the auto-start at once', () => {
     const { patches } = setup();
     fireEvent.click(screen.getByRole('button', { name: '直线' }));

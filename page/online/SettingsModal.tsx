@@ -5,6 +5,7 @@ import { Check, FolderOpen, X } from 'lucide-react';
 import type { FolderPickReply, QorBridge } from '../../shared/bridgeChannels';
 import { listComfyModelFiles, type ComfyNodeState, type H3Capabilities } from '../generation/comfyClient';
 import { getBridge } from '../base/hostBridge';
+import { useDialogFocus } from '../base/useDialogFocus';
 import { nodeColorThemes } from '../base/nodeColorThemes';
 import { ModelLibraryPanel } from './ModelLibraryPanel';
 import type { ModelLibraryServices } from './modelLibraryServices';
@@ -296,6 +297,8 @@ export function SettingsModal({ settings, teaCacheStatus, h3Capabilities, onChan
   const files = useModelFiles(resolved);
   const index = settingsTabs.findIndex((entry) => entry.id === tab);
   const current = settingsTabs[index];
+  const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(boxRef, onClose);
 
   return (
     <div
@@ -305,7 +308,7 @@ export function SettingsModal({ settings, teaCacheStatus, h3Capabilities, onChan
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="settings-modal" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={boxRef} className="settings-modal" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <header className="settings-header">
           <div>
             <small className="settings-eyebrow">Cinevane设置</small>

@@ -147,6 +147,11 @@ describe('URL joiners', () => {
     [{ provider: 'custom-http', endpoint: 'https://x.example.com/v1/chat/completions' }, 'https://x.example.com/v1/responses'],
     [{ provider: 'custom-http', endpoint: 'https://x.example.com/generate' }, 'https://x.example.com/generate'],
     [{ provider: 'openai-compatible', endpoint: 'https://x.example.com/v1' }, 'https://x.example.com/v1/responses'],
+    // A custom interface with a chosen contract posts to the contract's path, not to its bare root.
+    [{ provider: 'custom-http', contract: 'openai-responses', endpoint: 'http://127.0.0.1:18302/v1' }, 'http://127.0.0.1:18302/v1/responses'],
+    [{ provider: 'custom-http', contract: 'openai-responses', endpoint: 'http://127.0.0.1:18302' }, 'http://127.0.0.1:18302/v1/responses'],
+    [{ provider: 'custom-http', contract: 'auto', endpoint: 'https://x.example.com/generate' }, 'https://x.example.com/generate'],
+    [{ provider: 'custom-http', contract: 'raw-http', endpoint: 'https://x.example.com/v1' }, 'https://x.example.com/v1'],
   ])('contractRequestUrl(%j)', (profile, expected) => {
     expect(contractRequestUrl(profile, '/responses')).toBe(expected);
   });

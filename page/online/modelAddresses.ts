@@ -117,9 +117,11 @@ export function openAiCompatibleUrl(profile: EndpointProfile, path: string): str
 export function contractRequestUrl(profile: EndpointProfile, path: string): string {
   const endpoint = endpointOf(profile);
   if (profile.contract === 'raw-http') return endpoint;
-  // An endpoint that names an API path is taken as that API's root; any other is the address itself.
+  // A chosen contract names its own path under the API's root; without one, an endpoint that
+  // names an API path is taken as that API's root and any other is the address itself.
   if (requestAddressOf(profile) === 'endpoint') {
-    return KNOWN_API_SUFFIX.test(endpoint) ? `${v1BaseUrl(endpoint)}${path}` : endpoint;
+    const contractChosen = profile.contract !== undefined && profile.contract !== 'auto';
+    return contractChosen || KNOWN_API_SUFFIX.test(endpoint) ? `${v1BaseUrl(endpoint)}${path}` : endpoint;
   }
   return openAiCompatibleUrl(profile, path);
 }

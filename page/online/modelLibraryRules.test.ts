@@ -20,6 +20,7 @@ import {
   merge12ApiSync,
   newProviderDraft,
   readListedModels,
+  routeToEnabledProfiles,
 } from './modelLibraryRules';
 import { DASHSCOPE_PUBLIC_ORIGIN, OLLAMA_DEFAULT_URL, TENCENT_HUNYUAN_3D_ORIGIN, TWELVE_API_BASE_URL } from './serviceAddresses';
 import type { ModelProfile, ModelProvider } from '../base/settingsTypes';
@@ -189,6 +190,30 @@ describe('importing listed models', () => {
     const ollama = importPickedProviderModels([], provider({ provider: 'ollama' }), models, { 'veo-x': true });
     expect(ollama.ok && ollama.value.profiles[0].location).toBe('local');
     expect(importPickedProviderModels([], provider(), models, { bad: true })).toEqual({ ok: false, message: LIBRARY_TEXT.pickNone });
+  });
+});
+
+describe('routing after the library changes', () => {
+  const library = [
+    profile('default-text', { enabled: false }),
+    profile('imported-a'),
+    profile('imported-b'),
+    profile('image-off', { capability: 'image', enabled: false }),
+  ];
+
+  it.each([
+    ['a disabled default model', { scriptWriting: 'default-text' }, 'imported-a'],
+    ['a model no longer in the library', { scriptWriting: 'gone' }, 'imported-a'],
+    ['no route at all', {}, 'imported-a'],
+    ['an enabled model, which stays', { scriptWriting: 'imported-b' }, 'imported-b'],
+  ])('does not leave a task on %s', (_case, routing, expected) => {
+    expect(routeToEnabledProfiles(routing, library).scriptWriting).toBe(expected);
+  });
+
+  it('keeps the route of a task that has no enabled model and the fields it does not know', () => {
+    const next = routeToEnabledProfiles({ imageGeneration: 'image-off', extra: 'kept' }, library);
+    expect(next).toMatchObject({ imageGeneration: 'image-off', extra: 'kept', storyboard: 'imported-a' });
+    expect(next.videoGeneration).toBeUndefined();
   });
 });
 

@@ -247,6 +247,20 @@ export function reassignRouting(
 }
 
 /**
+ * Every task whose routed profile is missing or disabled goes to the first enabled profile of its
+ * capability, in list order; a task with no enabled profile keeps its value.
+ */
+export function routeToEnabledProfiles(routing: ModelTaskRouting | undefined, profiles: readonly ModelProfile[]): ModelTaskRouting {
+  const next: ModelTaskRouting = { ...(routing ?? {}) };
+  for (const task of routingTasks) {
+    const enabled = profiles.filter((profile) => profile.enabled && profile.capability === task.capability);
+    if (enabled.length === 0 || enabled.some((profile) => profile.id === next[task.key])) continue;
+    next[task.key] = enabled[0]!.id;
+  }
+  return next;
+}
+
+/**
  * Whether some remaining profile or provider still uses a key. The profiles of a provider whose
  * key the host holds carry no id of their own but use that key, so it stays while any of them remains.
  */

@@ -174,6 +174,28 @@ describe('modelRequest in browser mode', () => {
     expect((error as Error).message).toBe(`${FRIENDLY_MESSAGES.key}（厂商原文：Incorrect key: ***）（HTTP 401）`);
   });
 
+  it.each([
+    ['in a text', { choices: [{ message: { content: 'your key is sk-quoted-back-key-5678, keep it safe' } }] }],
+    ['behind JSON escapes', JSON.parse('{"echo":"\\u0073k-quoted-back-key-5678"}')],
+    ['as a member name', { 'sk-quoted-back-key-5678': { note: 'sk-quoted-back-key-5678' } }],
+  ])('masks the key a successful answer quotes back %s', async (_where, answer) => {
+    const road = browserRoad(() => new Response(JSON.stringify(answer).replace('sk-quoted', '\\u0073k-quoted'), { status: 200 }));
+    await road.keys.saveModelKey('credential-p1', 'sk-quoted-back-key-5678', 'https://api.example.com');
+    const data = await road.modelRequest(profile(), { url: 'https://api.example.com/v1/chat/completions', body: {} });
+    expect(JSON.stringify(data)).not.toContain('quoted-back-key');
+    expect(JSON.stringify(data)).toContain('***');
+  });
+
+  it('masks the key a successful file answer carries, keeping the file\'s length', async () => {
+    const key = 'sk-quoted-back-key-5678';
+    const bytes = new TextEncoder().encode(`GIF89a..${key}..${key}`);
+    const road = browserRoad(() => new Response(bytes, { status: 200, headers: { 'Content-Type': 'image/gif' } }));
+    await road.keys.saveModelKey('credential-p1', key, 'https://api.example.com');
+    const answer = await road.modelRequest<{ media_base64: string }>(profile(), { url: 'https://api.example.com/v1/file', method: 'GET', binary: true });
+    const text = atob(answer.media_base64);
+    expect(text).toBe(`GIF89a..${'*'.repeat(key.length)}..${'*'.repeat(key.length)}`);
+  });
+
   it('turns a network failure into the connection message', async () => {
     const transport = createModelTransport({
       bridge: () => undefined,

@@ -4,6 +4,7 @@
 import type { QorBridge } from '../../shared/bridgeChannels';
 import { authorizationValue } from '../../shared/modelProviders';
 import { isRecord } from '../../shared/records';
+import { maskKeyBytes, maskSecretsIn } from '../../shared/secretMasking';
 import { toBase64 } from '../../shared/wireBytes';
 import { getBridge } from '../base/hostBridge';
 import { FRIENDLY_MESSAGES, friendlyErrorText, maskSecrets, withHttpStatus, withProviderWords } from './modelErrors';
@@ -138,13 +139,16 @@ export function createModelTransport(deps: ModelTransportDeps = {}) {
       throw new Error(withProviderWords(FRIENDLY_MESSAGES.network, maskSecrets(text, [key])));
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
+    // A service may quote the key back, and what it answers goes into cards, projects and
+    // bundles: the key is masked in the file's bytes and in the parsed value (JSON escaping
+    // would hide it from a search of the text), as the desktop's gateway does.
     if (request.binary && response.ok && bytes.byteLength > 0) {
       const contentType = response.headers.get('content-type') ?? '';
-      return { media_base64: toBase64(bytes), mime_type: contentType.split(';')[0].trim() } satisfies BinaryModelAnswer;
+      return { media_base64: toBase64(maskKeyBytes(bytes, key)), mime_type: contentType.split(';')[0].trim() } satisfies BinaryModelAnswer;
     }
     const data = parseJsonText(new TextDecoder().decode(bytes));
     if (!response.ok) throw failure(profile, response.status, data, [key]);
-    return data;
+    return maskSecretsIn(data, key ? [key] : []);
   }
 
   /**

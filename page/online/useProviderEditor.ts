@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { providerCredentialId } from './credentialIds';
 import { userErrorMessage } from './modelErrors';
 import { httpOriginOf } from './modelKeys';
-import { LIBRARY_TEXT, checkProviderDraft, deleteProviderPlan, importPickedProviderModels, listingMessage, upsertById, type ListedModel } from './modelLibraryRules';
+import { LIBRARY_TEXT, checkProviderDraft, deleteProviderPlan, importPickedProviderModels, listingMessage, routeToEnabledProfiles, upsertById, type ListedModel } from './modelLibraryRules';
 import type { ProviderEditorProps } from './ProviderEditor';
 import { releaseCredential, type LibraryEdit } from './useLibraryEdit';
 import { useKeyedDraft } from './useKeyedDraft';
@@ -76,7 +76,7 @@ export function useProviderEditor(edit: LibraryEdit): ProviderEditorState {
       setMessage(result.message);
       return;
     }
-    onChange({ modelProfiles: result.value.profiles });
+    onChange({ modelProfiles: result.value.profiles, modelTaskRouting: routeToEnabledProfiles(latest().modelTaskRouting, result.value.profiles) });
     setMessage(result.value.message);
   }
 

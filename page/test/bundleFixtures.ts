@@ -1,5 +1,5 @@
 // Project bundles for tests: well-formed ones and the hostile ones a bundle reader must refuse.
-import { Zip, ZipPassThrough, strToU8, zipSync, type Zippable } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, strToU8, zipSync, type Zippable } from 'fflate';
 import type { CanvasEdge, CanvasNode, NodeData } from '../base/graphRecords';
 import { joinChunks } from '../workspace/project/bundleImport';
 import type { BundleMediaEntry } from '../workspace/project/projectBundle';
@@ -38,7 +38,10 @@ if (typeof Blob.prototype.text !== 'function') {
   };
 }
 
-export const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+/** A PNG's signature and the start of its header chunk (2 x 2 pixels): enough for the content check. */
+export const PNG_BYTES = Uint8Array.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 2, 8, 6, 0, 0, 0,
+]);
 export const GLB_BYTES = Uint8Array.from([0x67, 0x6c, 0x54, 0x46, 2, 0, 0, 0, 9, 9, 9, 9]);
 
 export function card(id: string, kind: string, data: Partial<NodeData> = {}): CanvasNode {
@@ -69,20 +72,32 @@ export function imageBundleEntries(): Zippable {
   };
 }
 
-/** A ZIP whose entries are written one after another by name, the same name allowed twice. */
-export function zipWithRepeatedNames(entries: Array<[string, Uint8Array]>): Uint8Array {
+/**
+ * A ZIP whose entries are written one after another by name, the same name allowed twice. With a
+ * level the entries are deflated as a stream writes them: no header tells their sizes.
+ */
+export function zipWithRepeatedNames(entries: Array<[string, Uint8Array]>, level?: 1 | 6): Uint8Array {
   const chunks: Uint8Array[] = [];
   const zip = new Zip((error, data) => {
     if (error) throw error;
     chunks.push(data);
   });
   for (const [name, bytes] of entries) {
-    const file = new ZipPassThrough(name);
+    const file = level === undefined ? new ZipPassThrough(name) : new ZipDeflate(name, { level });
     zip.add(file);
     file.push(bytes, true);
   }
   zip.end();
   return joinChunks({ chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) });
+}
+
+/** Sparse bytes behind a file header: they deflate about 90 times, the given header in front. */
+export function sparseMedia(header: Uint8Array, size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  const sprinkled = noise(Math.ceil(size / 256));
+  for (let i = 0; i < sprinkled.length; i += 1) bytes[i * 256] = sprinkled[i];
+  bytes.set(header);
+  return bytes;
 }
 
 /** Rewrites the uncompressed size that the first local header of the entry declares. */

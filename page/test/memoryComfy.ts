@@ -5,6 +5,8 @@
 // deletes and interrupts act on the scripted queue as ComfyUI's do on its own.
 import type { ComfyJsonReply, ComfyRequestInit, H3Capabilities } from '../generation/comfyClient';
 import { createComfyJobs } from '../generation/comfyJobs';
+import { createQueuedJobRecord } from '../generation/queuedJobRecord';
+import { MemoryKeyValueStore } from './storageFakes';
 import type { ComfySocket } from '../generation/comfyProgressSocket';
 import { LOADED_H3 } from './h3Capabilities';
 import type { ComfyUploadResult } from '../../shared/mediaRecords';
@@ -73,6 +75,15 @@ export class MemoryComfy {
   down = false;
   /** uploads fail with this error */
   uploadFailure: Error | undefined;
+  /**
+   * The files of the input folder, when a test follows them: a submission whose loader names
+   * another file is refused as ComfyUI refuses it ("Invalid image file: …").
+   */
+  inputFolder: Set<string> | undefined;
+  /** false: uploads never reach the input folder the submissions are checked against */
+  uploadsStay = true;
+  /** the start of the names ComfyUI gives uploads */
+  uploadPrefix = 'in-';
   /** queue items as ComfyUI lists them: [number, prompt id, ...] */
   queue: { running: unknown[]; pending: unknown[] } = { running: [], pending: [] };
   /** prompt ids taken out of the queue by POST /queue */
@@ -89,6 +100,8 @@ export class MemoryComfy {
     if (path === '/prompt') {
       if (this.refusal) return this.refusal as ComfyJsonReply<T>;
       const body = JSON.parse(init.body ?? '{}') as { prompt: Graph; client_id: string };
+      const missing = this.missingInputs(body.prompt);
+      if (missing) return missing as ComfyJsonReply<T>;
       this.submissions += 1;
       const id = `prompt-${String(this.submissions).padStart(4, '0')}-abcdef`;
       this.jobsById.set(id, { id, graph: body.prompt, clientId: body.client_id, polls: 0 });
@@ -131,7 +144,12 @@ export class MemoryComfy {
     throw new Error(`unexpected ComfyUI path ${path}`);
   };
 
+  /** the jobs "this machine" queued, kept apart from the page's own store */
+  readonly queuedJobs = createQueuedJobRecord(() => this.jobStore);
+  private readonly jobStore = new MemoryKeyValueStore();
+
   readonly jobs = createComfyJobs({
+    queuedJobs: this.queuedJobs,
     requestComfyJson: this.request,
     now: () => this.clock.now,
     sleep: async (ms) => {
@@ -152,12 +170,36 @@ export class MemoryComfy {
     uploadToComfy: async (file: { name: string }): Promise<ComfyUploadResult> => {
       if (this.uploadFailure) throw this.uploadFailure;
       this.uploads.push(file.name);
-      return { name: `in-${file.name}`, subfolder: '', type: 'input' };
+      const name = `${this.uploadPrefix}${file.name}`;
+      if (this.uploadsStay) this.inputFolder?.add(name);
+      return { name, subfolder: '', type: 'input' };
     },
     listComfyCheckpoints: async () => [...this.checkpoints],
     checkH3Capabilities: async () => this.capabilities,
     isComfyNodeLoaded: async (name: string) => (name === 'MiniMaxH3TeaCache' ? this.teaCache : true),
   };
+
+  /** ComfyUI's refusal of a graph whose file loaders name files the input folder lacks. */
+  private missingInputs(graph: Graph): ComfyJsonReply | undefined {
+    const folder = this.inputFolder;
+    if (!folder) return undefined;
+    const nodeErrors: Record<string, unknown> = {};
+    for (const [id, node] of Object.entries(graph)) {
+      if (!/^Load(Image|Video|Audio)/.test(node.class_type)) continue;
+      for (const [input, value] of Object.entries(node.inputs ?? {})) {
+        if (!['image', 'video', 'file', 'audio'].includes(input) || typeof value !== 'string' || folder.has(value)) continue;
+        const kind = input === 'file' ? 'video' : input;
+        nodeErrors[id] = {
+          errors: [{ type: 'custom_validation_failed', message: 'Custom validation failed for node', details: `${input} - Invalid ${kind} file: ${value}`, extra_info: { input_name: input } }],
+          dependent_outputs: [],
+          class_type: node.class_type,
+        };
+      }
+    }
+    if (Object.keys(nodeErrors).length === 0) return undefined;
+    const error = { type: 'prompt_outputs_failed_validation', message: 'Prompt outputs failed validation', details: '', extra_info: {} };
+    return { ok: false, status: 400, data: { error, node_errors: nodeErrors } };
+  }
 
   /** the one job submitted (fails when there is none or several) */
   get onlyJob(): MemoryJob {
@@ -187,6 +229,7 @@ export class MemoryComfy {
    */
   leftBehind(id: string, graph: Graph, place: 'running' | 'pending' = 'running') {
     this.jobsById.set(id, { id, graph, clientId: 'qor-director-earlier-page', polls: 0 });
+    this.queuedJobs.note(id);
     this.queue[place].push([this.queue.running.length + this.queue.pending.length, id, graph, {}, []]);
   }
 

@@ -58,7 +58,8 @@ export function runnerHarness(options: RunnerHarnessOptions) {
   const redo = () => step(redoStep(history, graphNow()));
   const warnings: string[] = [];
   const revoked: string[] = [];
-  const engine = { running: options.engineRunning ?? true };
+  /** `key`: the input folder the status names (`engineKey`), none when unset */
+  const engine: { running: boolean; key?: string } = { running: options.engineRunning ?? true };
   let objectUrls = 0;
   const fetchedBytes = vi.fn(async (address: string) => new Response(new Blob([`bytes of ${address}`], { type: 'image/png' })));
   const media = createRootMediaServices({
@@ -72,7 +73,13 @@ export function runnerHarness(options: RunnerHarnessOptions) {
     mergeComfyStatus: () => undefined,
     bridge: () => undefined,
     uploadToComfy: (file) => comfy.client.uploadToComfy(file),
-    fetchComfyStatus: async (): Promise<ComfyStatus> => ({ running: engine.running, url: 'http://127.0.0.1:8188', managed: false, checkedAt: 0 }),
+    fetchComfyStatus: async (): Promise<ComfyStatus> => ({
+      running: engine.running,
+      url: 'http://127.0.0.1:8188',
+      managed: false,
+      checkedAt: 0,
+      ...(engine.key === undefined ? {} : { engineKey: engine.key }),
+    }),
     startComfyEngine: async () => ({ running: false, message: '找不到可启动的 ComfyUI Python：/opt/comfy' }),
     fetchComfyOutputFile: async (address) => new File([`comfy ${address}`], 'qor-output', { type: 'image/png' }),
     fetch: fetchedBytes as unknown as typeof fetch,

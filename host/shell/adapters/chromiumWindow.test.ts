@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REFUSED_WINDOW_SWITCHES, hasFeatureList } from '../../../test/automationSwitches';
 import { chromiumWindowLaunch, prepareWindowProfile, startDocumentUrl, windowLaunchFailure } from './chromiumWindow';
 
 const folders: string[] = [];
@@ -22,23 +23,33 @@ function profileFolder(preferences?: string) {
 const readPreferences = (folder: string) => JSON.parse(fs.readFileSync(path.join(folder, 'Default', 'Preferences'), 'utf8'));
 
 describe('chromiumWindowLaunch', () => {
+  const launchFor = (options: { asRoot?: boolean; headless?: boolean } = {}) =>
+    chromiumWindowLaunch({ startUrl: 'data:text/html,start', asRoot: false, profileDir: '/profiles/window', headless: false, ...options });
+
   it.each([
-    { user: 'a normal user', asRoot: false, sandbox: true, testType: false },
-    { user: 'root', asRoot: true, sandbox: false, testType: true },
-  ])('keeps the sandbox only where Chromium can run it and hides the flag warning for $user', ({ asRoot, sandbox, testType }) => {
-    const launch = chromiumWindowLaunch({ startUrl: 'data:text/html,', asRoot });
-    expect(launch.chromiumSandbox).toBe(sandbox);
-    expect(launch.args).not.toContain('--no-sandbox');
-    expect(launch.args.includes('--test-type')).toBe(testType);
+    { user: 'a normal user', asRoot: false, noSandbox: false },
+    { user: 'root', asRoot: true, noSandbox: true },
+  ])('keeps the sandbox only where Chromium can run it and hides the flag warning for $user', ({ asRoot, noSandbox }) => {
+    const { args } = launchFor({ asRoot });
+    expect(args.includes('--no-sandbox')).toBe(noSandbox);
+    expect(args.includes('--test-type')).toBe(noSandbox);
   });
 
   it('opens the start document in application mode and names no page of its own', () => {
-    const { args } = chromiumWindowLaunch({ startUrl: 'data:text/html,start', asRoot: false });
+    const { args } = launchFor();
     expect(args).toContain('--app=data:text/html,start');
     expect(args).toContain('--window-size=1500,950');
-    // playwright-core refuses arguments that name a page, and a second feature list would replace its own.
     expect(args.filter((arg) => !arg.startsWith('-'))).toEqual([]);
-    expect(args.some((arg) => arg.startsWith('--disable-features='))).toBe(false);
+  });
+
+  it.each([false, true])('starts with our own short list alone, headless %s', (headless) => {
+    const { args } = launchFor({ headless });
+    // The pipe the host drives the window by and the window's own profile: nothing adds them for us.
+    expect(args.slice(0, 2)).toEqual(['--remote-debugging-pipe', '--user-data-dir=/profiles/window']);
+    expect(args.includes('--headless')).toBe(headless);
+    for (const unwanted of REFUSED_WINDOW_SWITCHES) expect(args).not.toContain(unwanted);
+    expect(hasFeatureList(args)).toBe(false);
+    expect(args.length).toBeLessThanOrEqual(16);
   });
 });
 

@@ -28,32 +28,56 @@ export function startDocumentHtml(title: string): string {
 }
 
 export interface ChromiumWindowLaunch {
+  /** the whole command line: playwright-core adds none of its own (`ignoreDefaultArgs: true`) */
   args: string[];
-  /** false lets playwright-core pass --no-sandbox; only a root user needs that */
-  chromiumSandbox: boolean;
 }
 
 const WINDOW_CLASS = 'QOR-Cinevane';
 
-/** Chromium's switches for the application window. */
-export function chromiumWindowLaunch(options: { startUrl: string; asRoot: boolean }): ChromiumWindowLaunch {
+export interface ChromiumWindowOptions {
+  startUrl: string;
+  asRoot: boolean;
+  /** the window's own browser profile */
+  profileDir: string;
+  /** no window on a display: the tests' runs */
+  headless: boolean;
+}
+
+/**
+ * Chromium's switches for the application window, the only ones it starts with. The automation
+ * library's defaults are left out: they open popups unasked, weaken storage partitioning and
+ * HTTPS upgrades, allow input before a page commits and lift the renderer's message limits, none
+ * of which the window needs.
+ */
+export function chromiumWindowLaunch(options: ChromiumWindowOptions): ChromiumWindowLaunch {
   const args = [
+    // The host drives the window over the pipe it started it with; no port anyone could reach.
+    '--remote-debugging-pipe',
+    // The window's own profile, apart from the user's browser.
+    `--user-data-dir=${options.profileDir}`,
+    // Application mode: the page alone, without tabs, address bar or browser menus.
     `--app=${options.startUrl}`,
     // Its own window class, so a desktop groups the window apart from the browser and shows its icon.
     `--class=${WINDOW_CLASS}`,
     '--window-size=1500,950',
+    // No requests of the browser's own (updates, field trials, safe-browsing lists, sync).
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // No welcome page, default-browser question or "restore pages" bubble.
     '--no-first-run',
     '--no-default-browser-check',
     '--hide-crash-restore-bubble',
+    // Every request of the window goes over TCP, where the host's router sees it.
     '--disable-quic',
   ];
+  // The tests' window, without a display. WebGL (the 3D cards) still runs there on Chromium's
+  // own software fallback, with no switch for it.
+  if (options.headless) args.push('--headless');
   // Chromium refuses to start as root with its sandbox; without it, it shows a warning bar about
   // the flag, which --test-type hides. Any other user keeps the sandbox.
-  if (options.asRoot) args.push('--test-type');
-  return { args, chromiumSandbox: !options.asRoot };
+  if (options.asRoot) args.push('--no-sandbox', '--test-type');
+  return { args };
 }
 
 type Prefs = Record<string, unknown>;

@@ -19,6 +19,7 @@ import { createDesktopDialogs } from './desktopDialogs';
 import { EarlierWorkStore } from './earlierWork';
 import { chromiumWindowLaunch, findChromium, prepareWindowProfile, startDocumentHtml, startDocumentUrl, windowLaunchFailure } from './chromiumWindow';
 import { LocalWindow } from './localWindow';
+import { findOnPath } from './programPath';
 import { windowChromeScript } from './windowChromeScript';
 import { createSecretToolEncryption } from './secretToolEncryption';
 import { WINDOW_ORIGIN, WINDOW_PAGE_URL, allowsFrameNavigation, isWindowSocket, relayWindowSocket, serverUrlOf } from './windowOrigin';
@@ -78,6 +79,11 @@ export class LocalPlatform implements PlatformPort {
   private readonly wire = new LocalWire();
   private nextContentsId = 1;
   private context?: BrowserContext;
+  /** the page the window opened with: the one page of the context that may load anything */
+  private appPage?: Page;
+  /** further tabs of the app that a test opened through `openAppTab`; nothing else opens them */
+  private readonly appTabs = new WeakSet<Page>();
+  private admittingTab = false;
   private server?: PageServer;
   private lockServer?: net.Server;
   private secondInstance: Array<() => void> = [];
@@ -108,6 +114,22 @@ export class LocalPlatform implements PlatformPort {
   /** for tests and the shell test hook: the browser context */
   get browserContext(): BrowserContext | undefined {
     return this.context;
+  }
+
+  /**
+   * For tests: another tab of the app in the window's context, which the stray-page rule keeps.
+   * Every other page that appears there is closed on sight.
+   */
+  async openAppTab(): Promise<Page> {
+    if (!this.context) throw new Error('the window is not open');
+    this.admittingTab = true;
+    try {
+      const page = await this.context.newPage();
+      this.appTabs.add(page);
+      return page;
+    } finally {
+      this.admittingTab = false;
+    }
   }
 
   disableHttpCache() {
@@ -169,16 +191,20 @@ export class LocalPlatform implements PlatformPort {
     });
     const profileDir = path.join(this.userDataDir, 'browser-profile');
     prepareWindowProfile(profileDir);
+    const headless = this.options.headless ?? false;
     const launch = chromiumWindowLaunch({
       startUrl: startDocumentUrl(this.appName),
       asRoot: this.options.asRoot ?? process.getuid?.() === 0,
+      profileDir,
+      headless,
     });
     try {
       this.context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
-        headless: this.options.headless ?? false,
+        headless,
         viewport: null,
-        chromiumSandbox: launch.chromiumSandbox,
+        // The window starts with our switches alone (see chromiumWindowLaunch).
+        ignoreDefaultArgs: true,
         args: launch.args,
         env,
       });
@@ -189,6 +215,13 @@ export class LocalPlatform implements PlatformPort {
     // Before the page kept one address, each start left its work under another; that is read
     // here, in the window's first page, before the page loads.
     const firstPage = this.context.pages()[0];
+    this.appPage = firstPage;
+    // Any other page (a Shift-, Ctrl- or middle-click the page's script never saw, a new window
+    // of the browser's own) is closed; the router refuses its requests until it is gone.
+    this.context.on('page', (page) => {
+      if (this.admittingTab) this.appTabs.add(page);
+      else if (page !== this.appPage) void page.close().catch(() => undefined);
+    });
     if (firstPage) {
       await this.earlierWork.collect(this.context, firstPage, profileDir, startDocumentHtml(this.appName)).catch(() => undefined);
     }
@@ -218,11 +251,12 @@ export class LocalPlatform implements PlatformPort {
       const window = this.pagesToWindows.get(source.page);
       if (window && source.frame === source.page.mainFrame()) window.handleKey(input as KeyInput);
     });
+    // Only the app page's own document speaks for the window: a framed site's calls do nothing.
     await this.context.exposeBinding('__qorWindowOpen', (source, url: unknown) => {
-      if (typeof url === 'string') this.pagesToWindows.get(source.page)?.requestedWindow(url);
+      if (typeof url === 'string') this.mainFrameWindow(source.page, source.frame)?.requestedWindow(url);
     });
     await this.context.exposeBinding('__qorWindowResized', (source) => {
-      this.pagesToWindows.get(source.page)?.windowResized();
+      this.mainFrameWindow(source.page, source.frame)?.windowResized();
     });
     await this.context.addInitScript(windowChromeScript);
     await this.context.addInitScript({
@@ -270,6 +304,13 @@ export class LocalPlatform implements PlatformPort {
       return 'empty-window';
     }
     const page = frame.page();
+    if (!this.isAppPage(page)) {
+      // A window that opened past the page's script (a modified click on a link whose handler
+      // stopped the click): its address is a window request, the window itself is closed.
+      if (frame === page.mainFrame()) for (const window of this.windows.values()) window.requestedWindow(request.url());
+      void page.close().catch(() => undefined);
+      return 'empty-window';
+    }
     const window = this.pagesToWindows.get(page);
     if (!window) return 'continue';
     if (frame !== page.mainFrame()) {
@@ -294,8 +335,14 @@ export class LocalPlatform implements PlatformPort {
       return true;
     }
     const page = frame.page();
-    if (frame === page.mainFrame() || !this.pagesToWindows.has(page)) return true;
+    if (!this.isAppPage(page)) return false;
+    if (frame === page.mainFrame()) return true;
     return allowsFrameNavigation(request.url(), { isPackaged: false, env: this.options.env ?? process.env });
+  }
+
+  /** The window's own page; every other page of the context is closed on sight. */
+  private isAppPage(page: Page): boolean {
+    return page === this.appPage || this.pagesToWindows.has(page) || this.appTabs.has(page);
   }
 
   /** The window whose page this is, when the frame is that page's main frame. */
@@ -381,9 +428,9 @@ export class LocalPlatform implements PlatformPort {
 
   createWindow(options: WindowOptions): HostWindow {
     if (!this.context) throw new Error('窗口尚未就绪');
-    // A persistent context opens with one page; that page is the main window.
-    const existing = this.context.pages().find((page) => !this.pagesToWindows.has(page));
-    if (!existing) throw new Error('窗口尚未就绪');
+    // A persistent context opens with one page; that page is the main window, and the only one.
+    const existing = this.appPage;
+    if (!existing || existing.isClosed() || this.pagesToWindows.has(existing)) throw new Error('窗口尚未就绪');
     const id = this.nextContentsId++;
     const window = new LocalWindow(existing, id, () => {
       this.windows.delete(id);
@@ -423,15 +470,27 @@ export class LocalPlatform implements PlatformPort {
 
   openPath(filePath: string): Promise<string> {
     return new Promise((resolve) => {
-      execFile('xdg-open', [filePath], { timeout: 10_000 }, (error) => resolve(error ? '无法打开该位置' : ''));
+      const opener = findOnPath(['xdg-open'], this.options.env);
+      if (!opener) resolve(openFailure({ code: 'ENOENT' }, ''));
+      else execFile(opener, [filePath], { timeout: 10_000 }, (error, _stdout, stderr) => resolve(error ? openFailure(error, String(stderr)) : ''));
     });
   }
 
   async openExternal(url: string) {
     await new Promise<void>((resolve) => {
-      execFile('xdg-open', [url], { timeout: 10_000 }, () => resolve());
+      const opener = findOnPath(['xdg-open'], this.options.env);
+      if (!opener) resolve();
+      else execFile(opener, [url], { timeout: 10_000 }, () => resolve());
     });
   }
+}
+
+/** Why xdg-open could not open a place, in words a user can act on. */
+export function openFailure(error: { code?: string | number | null; killed?: boolean }, stderr: string): string {
+  if (error.code === 'ENOENT') return '无法打开该位置：系统中没有 xdg-open，请安装 xdg-utils（如 apt install xdg-utils）';
+  if (error.killed) return '无法打开该位置：文件管理器 10 秒内没有响应';
+  const said = stderr.trim().split('\n')[0]?.trim();
+  return `无法打开该位置：${said || '没有可用的文件管理器或默认程序'}`;
 }
 
 function processAlive(pid: number): boolean {

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findOnPath } from './programPath';
+import { defaultCommandRunner } from '../../comfy/systemStats';
+import { findOnPath, programPath } from './programPath';
+import { secretToolRunner } from './secretToolEncryption';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -47,5 +49,53 @@ describe('finding a program on the search path', () => {
     } finally {
       process.chdir(cwd);
     }
+  });
+
+  describe('a program planted in the folder the app was started from', () => {
+    // Each would run the planted program, which leaves a mark, if a relative PATH entry were searched.
+    const runners: Array<[string, (name: string) => Promise<unknown>]> = [
+      ['the plain lookup', async (name) => findOnPath([name]) ?? Promise.reject(new Error('not found'))],
+      ['the start path', async (name) => programPath(name)],
+      ['the keyring tool runner', async (name) => {
+        const result = await secretToolRunner(name)(['lookup']);
+        if (result.error) throw result.error;
+        return result;
+      }],
+      ['the nvidia-smi runner', (name) => defaultCommandRunner(name, [], { timeoutMs: 5_000, windowsHide: true })],
+    ];
+    it.each(runners.flatMap(([label, run]) => ['.', 'bin', './bin', '', '../here/bin'].map((entry) => [label, entry, run] as const)))(
+      '%s never starts it through the PATH entry "%s"',
+      async (_label, entry, run) => {
+        const here = folderWith({ bin: 'folder' });
+        const mark = path.join(here, 'ran');
+        for (const folder of [here, path.join(here, 'bin')]) {
+          fs.writeFileSync(path.join(folder, 'planted-tool'), `#!/bin/sh\necho ran > "${mark}"\n`, { mode: 0o755 });
+        }
+        const cwd = process.cwd();
+        const savedPath = process.env.PATH;
+        process.chdir(path.join(here, 'bin'));
+        process.env.PATH = [entry, '/nonexistent'].join(path.delimiter);
+        try {
+          await expect(run('planted-tool')).rejects.toMatchObject({});
+        } finally {
+          process.chdir(cwd);
+          process.env.PATH = savedPath;
+        }
+        expect(fs.existsSync(mark)).toBe(false);
+      },
+    );
+
+    it('still starts a program found on an absolute PATH entry', async () => {
+      const real = folderWith({ 'planted-tool': 'program' });
+      fs.writeFileSync(path.join(real, 'planted-tool'), '#!/bin/sh\necho found\n', { mode: 0o755 });
+      expect(programPath('planted-tool', { PATH: ['.', real].join(path.delimiter) })).toBe(path.join(real, 'planted-tool'));
+      const savedPath = process.env.PATH;
+      process.env.PATH = ['.', real].join(path.delimiter);
+      try {
+        expect(await defaultCommandRunner('planted-tool', [], { timeoutMs: 5_000, windowsHide: true })).toBe('found\n');
+      } finally {
+        process.env.PATH = savedPath;
+      }
+    });
   });
 });

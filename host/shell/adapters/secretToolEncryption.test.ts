@@ -131,10 +131,11 @@ describe('secret-tool string encryption', () => {
     expect(await encryption.decryptString(await encryption.encryptString(KEY))).toBe(KEY);
   });
 
-  it('reports encryption unavailable when secret-tool is not installed', async () => {
+  it('reports encryption unavailable when secret-tool is not installed, and says what to install', async () => {
     const encryption = createSecretToolEncryption({ run: secretToolRunner('/nonexistent/secret-tool') });
     expect(await encryption.isEncryptionAvailable()).toBe(false);
     await expect(encryption.encryptString(KEY)).rejects.toThrow('当前系统加密存储不可用');
+    await expect(encryption.encryptString(KEY)).rejects.toThrow(/sudo apt install libsecret-tools.*桌面密钥环/);
   });
 
   it('does not replace a master key it cannot read', async () => {

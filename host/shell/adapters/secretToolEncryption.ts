@@ -5,7 +5,8 @@
 // user is told to unlock it.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, KeyringUnavailableError, type StringEncryption } from '../platform';
+import { programPath } from './programPath';
+import { KeyringUnavailableError, LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE, type StringEncryption } from '../platform';
 
 export interface SecretToolResult {
   /** exit status; null when the program did not run or was stopped */
@@ -25,7 +26,7 @@ export const SECRET_TOOL_TIMEOUT_MS = 5_000;
 export const KEYRING_FAILURE_MEMORY_MS = 30_000;
 const MAX_OUTPUT_BYTES = 64 * 1024;
 
-/** A runner for the `secret-tool` program on the search path, or for another program given by path. */
+/** A runner for the `secret-tool` program on the absolute search path entries, or for another program given by path. */
 export function secretToolRunner(program = 'secret-tool', timeoutMs = SECRET_TOOL_TIMEOUT_MS): SecretToolRunner {
   return (args, input) =>
     new Promise((resolve) => {
@@ -38,7 +39,14 @@ export function secretToolRunner(program = 'secret-tool', timeoutMs = SECRET_TOO
         clearTimeout(timer);
         resolve(result);
       };
-      const child = spawn(program, [...args], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      let file: string;
+      try {
+        file = programPath(program);
+      } catch (error) {
+        resolve({ status: null, stdout, stderr, error: error as Error });
+        return;
+      }
+      const child = spawn(file, [...args], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         finish({ status: null, stdout, stderr, error: new Error('secret-tool timed out') });
@@ -177,7 +185,7 @@ export function createSecretToolEncryption(options: SecretToolEncryptionOptions 
     selectedBackend: () => SECRET_TOOL_BACKEND,
     async encryptString(plain: string): Promise<Buffer> {
       const master = await currentKey();
-      if (!master) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+      if (!master) throw new Error(LINUX_ENCRYPTION_UNAVAILABLE_MESSAGE);
       const header = Buffer.concat([MAGIC, Buffer.from(master.id, 'ascii')]);
       const iv = random(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', master.key, iv);

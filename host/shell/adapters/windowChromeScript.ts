@@ -21,12 +21,14 @@ export function windowChromeScript() {
     defaultPrevented: boolean;
     target: { closest?(selector: string): { href: string; target: string } | null } | null;
     preventDefault(): void;
+    stopPropagation(): void;
+    stopImmediatePropagation(): void;
   }
   const scope = globalThis as unknown as {
     top: unknown;
     location: { href: string };
     open: (url?: unknown) => null;
-    addEventListener(type: string, listener: (event: EventLike) => void): void;
+    addEventListener(type: string, listener: (event: EventLike) => void, capture?: boolean): void;
     __qorWindowOpen?: (url: string) => void;
     __qorWindowResized?: () => void;
   };
@@ -43,19 +45,57 @@ export function windowChromeScript() {
     requestWindow(url);
     return null;
   };
-  const opensWindow = (event: EventLike) => {
-    if (event.defaultPrevented) return;
+  /** The link a click would open in a new window (one for another target, a modified or middle click). */
+  const windowLink = (event: EventLike) => {
     const link = event.target?.closest?.('a[href], area[href]');
-    if (!link) return;
+    if (!link) return undefined;
     const target = link.target.toLowerCase();
     const elsewhere = target !== '' && target !== '_self' && target !== '_parent' && target !== '_top';
-    if (!elsewhere && event.button === 0 && !event.ctrlKey && !event.metaKey && !event.shiftKey) return;
+    if (!elsewhere && event.button === 0 && !event.ctrlKey && !event.metaKey && !event.shiftKey) return undefined;
+    return link;
+  };
+  const opensWindow = (event: EventLike) => {
+    if (event.defaultPrevented) return;
+    const link = windowLink(event);
+    if (!link) return;
     event.preventDefault();
     requestWindow(link.href);
   };
+  /**
+   * A page handler that stops the click keeps it from `opensWindow`, and the browser would open
+   * the window itself, past the host's router (a Shift- or Ctrl-click window makes its first
+   * request before the router sees it). So before any page handler runs, stopping such a click
+   * also cancels its window; it is then asked of the host unless the page cancels the click too.
+   */
+  const guardStoppedClick = (event: EventLike) => {
+    const link = windowLink(event);
+    if (!link) return;
+    let stopped = false;
+    let pagePrevented = false;
+    const stopping = (original: () => void) => () => {
+      if (!stopped) {
+        stopped = true;
+        pagePrevented = event.defaultPrevented;
+        event.preventDefault();
+        event.preventDefault = () => {
+          pagePrevented = true;
+        };
+        // Once every handler has run: the page may still cancel the click after stopping it.
+        setTimeout(() => {
+          if (!pagePrevented) requestWindow(link.href);
+        }, 0);
+      }
+      original.call(event);
+    };
+    event.stopPropagation = stopping(event.stopPropagation);
+    event.stopImmediatePropagation = stopping(event.stopImmediatePropagation);
+  };
+  const isMiddle = (event: EventLike) => event.button === 1;
+  scope.addEventListener('click', guardStoppedClick, true);
+  scope.addEventListener('auxclick', (event) => isMiddle(event) && guardStoppedClick(event), true);
   scope.addEventListener('click', opensWindow);
   scope.addEventListener('auxclick', (event) => {
-    if (event.button === 1) opensWindow(event);
+    if (isMiddle(event)) opensWindow(event);
   });
   const browserKeys = new Set(['n', 't', 's', 'p', 'f', 'g', 'h', 'j', 'o', 'd', 'e', 'k', 'l', 'u']);
   const browserShiftKeys = new Set(['n', 't', 'o', 'b', 'j', 'c', 'a', 'm', 'delete']);

@@ -4,6 +4,7 @@
 import { FileText, Image as ImageIcon, Link2, Video } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
+import { isComfyViewPath } from '../../generation/comfyViewUrls';
 import { useCachedFileReader, type CanvasActions } from '../../base/canvasActions';
 import { pageAddress } from './pageAddress';
 
@@ -25,12 +26,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** A ComfyUI view address: the path "/view" or "/comfy/view". */
+/** A ComfyUI view address: the path "/view" or "/api/view", also under "/comfy". */
 export function isComfyViewAddress(address: string | undefined, base = pageAddress()): boolean {
   if (!address) return false;
   try {
-    const path = new URL(address, base).pathname;
-    return path === '/view' || path === '/comfy/view';
+    return isComfyViewPath(new URL(address, base).pathname, true);
   } catch {
     return false;
   }

@@ -17,6 +17,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { alertDialog } from '../../base/appDialog';
+import { useDialogFocus } from '../../base/useDialogFocus';
 import { isDesktop } from '../../base/hostBridge';
 import { useCanvasGraphActions, useCanvasMediaActions, useCanvasRunActions, type CanvasActions } from '../../base/canvasActions';
 import { useModelTaskRouting } from '../../base/modelRouting';
@@ -100,15 +101,11 @@ interface MediaCardProps extends CardProps, CardActions {
 }
 
 function EnlargedView({ address, title, onClose }: { address: string; title: string; onClose(): void }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(boxRef, onClose);
   return createPortal(
     <div
+      ref={boxRef}
       className="media-lightbox"
       role="dialog"
       aria-modal="true"

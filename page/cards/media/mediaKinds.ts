@@ -42,6 +42,8 @@ export interface MediaFields {
   outputSubfolder?: string;
   comfyName?: string;
   comfySubfolder?: string;
+  /** the input folder that gave `comfyName` (`comfyEngineKey`); absent in older projects */
+  comfyEngine?: string;
   comfyType?: string;
   sourceWidth?: number;
   sourceHeight?: number;
@@ -273,6 +275,7 @@ const GENERATED_MEDIA_FIELDS = [
   'comfyName',
   'comfySubfolder',
   'comfyType',
+  'comfyEngine',
   'mimeType',
   'assetDuration',
   'syncError',

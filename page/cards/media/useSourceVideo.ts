@@ -6,6 +6,7 @@
 // Object addresses made here are let go of when the inputs change.
 import { useEffect, useState } from 'react';
 import { fetchComfyOutputFile } from '../../generation/comfyOutputFile';
+import { isComfyViewPath } from '../../generation/comfyViewUrls';
 import { pageAddress } from '../kit/pageAddress';
 import type { LinkedCard } from './mediaGeneration';
 
@@ -24,8 +25,7 @@ export function hasVideoFile(card: LinkedCard | undefined): boolean {
 export function needsComfyFetch(address: string, desktop: boolean, base = pageAddress()): boolean {
   if (/^(?:blob|data):/i.test(address)) return false;
   try {
-    const path = new URL(address, base).pathname;
-    return path === '/view' || (!desktop && path === '/comfy/view');
+    return isComfyViewPath(new URL(address, base).pathname, !desktop);
   } catch {
     return false;
   }

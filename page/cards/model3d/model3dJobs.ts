@@ -249,7 +249,7 @@ export function createModel3DJobs(deps: Model3DJobDeps) {
       let modelSrc = address;
       if (!endsInGlb(address)) {
         const response = await deps.request(address);
-        if (!response.ok) throw new Error(`模型下载失败 (${response.status})`);
+        if (!response.ok) throw new Error(`3D 模型下载失败 (${response.status})`);
         modelSrc = deps.createObjectUrl(await deps.normalizeModelToGlb(await response.blob(), `${nodeId}.glb`));
         if (card.current()) services.modelSourceCache.set(`remote:${address}`, modelSrc);
       }

@@ -20,6 +20,7 @@ import { readCaptureAsDataUrl } from './captureDataUrl';
 import { SceneNumberStepper } from './SceneNumberStepper';
 import { SceneViewport, type SceneViewportHandle } from './SceneViewport';
 import type { SceneTransformMode } from './sceneStage';
+import { useDialogFocus } from '../../base/useDialogFocus';
 import './scene3dEditor.css';
 
 type SceneViewMode = 'scene' | 'camera-edit' | 'camera';
@@ -204,8 +205,14 @@ export default function Scene3DEditor({ data, models, onSave, onExportImage, onE
       : `输出画幅 ${copy.camera.aspectRatio}${viewMode === 'camera' ? ' · 点击模型可调整' : ''}`;
   const idleStatus = !cameraEdit && !selected && viewMode === 'scene' ? '选择一个对象开始编辑' : status;
 
+  const layerRef = useRef<HTMLDivElement>(null);
+  // While a capture runs the editor stays open, as its close button does.
+  useDialogFocus(layerRef, () => {
+    if (!busy) onClose();
+  });
+
   return (
-    <div className="scene3d-editor-layer" role="dialog" aria-modal="true" aria-label="三维场景搭建" aria-busy={busy ? true : undefined} data-busy={busy ?? undefined}>
+    <div ref={layerRef} className="scene3d-editor-layer" role="dialog" aria-modal="true" aria-label="三维场景搭建" aria-busy={busy ? true : undefined} data-busy={busy ?? undefined}>
       <header className="scene3d-editor-header">
         <strong>{copy.title}</strong>
         <span className="scene3d-editor-counts">

@@ -21,6 +21,30 @@ function openMenu(overrides: Partial<CanvasContextMenuProps> = {}) {
   return props;
 }
 
+describe('the canvas menu from the keyboard', () => {
+  it('focuses its first entry, moves round by the arrows, keeps Tab inside and gives the focus back when it closes', () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const props = openMenu();
+    const items = screen.getAllByRole('menuitem');
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(items[0]!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(items.at(-1));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(items[0]!, { key: 'End' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '关闭节点菜单' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(items.at(-1));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(props.onClose).toHaveBeenCalled();
+    cleanup();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+});
+
 describe('the canvas menu', () => {
   it.each([
     [{ x: 900, y: 700 }, { width: 1000, height: 800 }, { left: 740, top: 280 }],

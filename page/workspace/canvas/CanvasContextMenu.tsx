@@ -1,10 +1,11 @@
 // The canvas menu: add a card at the pointer (and complete a waiting connection), group the
 // selection or dissolve the group under the pointer.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Group, Ungroup, X } from 'lucide-react';
 import type { CreatableNodeKind } from '../../base/graphRecords';
 import { addNodeMenuEntries } from './canvasMenuEntries';
 import { useMenuDismiss } from '../../base/useMenuDismiss';
+import { trapTab } from '../../base/focusTrap';
 
 export interface CanvasContextMenuProps {
   x: number;
@@ -46,10 +47,51 @@ export function contextMenuPlacement(
   };
 }
 
+const menuItemsOf = (menu: HTMLElement) => [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+
+/** The focus goes to the first entry when the menu opens, and back to where it was when it closes. */
+function useMenuKeyboardFocus(menuRef: RefObject<HTMLDivElement | null>): void {
+  // A layout effect: its clean-up runs while the menu and its focused entry are still there.
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    if (!menu) return undefined;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    menuItemsOf(menu)[0]?.focus();
+    return () => {
+      const focused = document.activeElement;
+      if (opener?.isConnected && (focused === document.body || menu.contains(focused))) opener.focus();
+    };
+  }, [menuRef]);
+}
+
+/** Arrows, Home and End move between the entries, Tab stays in the menu; Enter is the focused button's own. */
+function onMenuKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
+  const menu = event.currentTarget;
+  if (event.key === 'Tab') {
+    event.stopPropagation();
+    trapTab(event.nativeEvent, menu);
+    return;
+  }
+  const items = menuItemsOf(menu);
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const targets: Record<string, number> = {
+    ArrowDown: (at + 1) % items.length,
+    ArrowUp: at <= 0 ? items.length - 1 : at - 1,
+    Home: 0,
+    End: items.length - 1,
+  };
+  const next = Object.hasOwn(targets, event.key) ? targets[event.key] : undefined;
+  if (next === undefined || items.length === 0) return;
+  event.preventDefault();
+  event.stopPropagation();
+  items[next]!.focus();
+}
+
 export function CanvasContextMenu(props: CanvasContextMenuProps) {
   const { x, y, connecting, canGroup, canUngroup, onCreate, onGroup, onUngroup, onClose } = props;
   const menuRef = useRef<HTMLDivElement>(null);
   useMenuDismiss(true, [menuRef], onClose);
+  useMenuKeyboardFocus(menuRef);
 
   // Measured before the first paint, so the menu never shows cut off for a frame.
   const [measured, setMeasured] = useState<{ height: number; minTop?: number }>();
@@ -75,6 +117,7 @@ export function CanvasContextMenu(props: CanvasContextMenuProps) {
       role="menu"
       aria-label={connecting ? '选择要连接的新节点' : '画布节点菜单'}
       style={{ left, top }}
+      onKeyDown={onMenuKeyDown}
       onPointerDown={(event) => event.stopPropagation()}
       onMouseDown={(event) => event.stopPropagation()}
       onContextMenu={(event) => {

@@ -12,6 +12,7 @@ import type { CanvasRootPort, ShortcutFolder } from './canvasRootPort';
 import type { ConnectionStyle } from '../../base/settingsTypes';
 import { CanvasToolbar } from './CanvasToolbar';
 import { ConnectionDraftAnchor } from './FlowEdge';
+import { noticeTone } from './noticeTone';
 import { SelectionGroupToolbar } from './SelectionGroupToolbar';
 import { useCanvasEvents } from './useCanvasEvents';
 import { useNodeShapes, withDrawnReports } from './useCanvasMeasure';
@@ -40,11 +41,21 @@ function minimapColor(node: Node): string {
 }
 
 export const CanvasNotice = memo(function CanvasNotice({ notice }: { notice?: string | null }) {
-  return notice ? (
-    <div className="canvas-notice" role="status" aria-live="polite" data-testid="canvas-notice">
+  if (!notice) return null;
+  // A failure is announced at once and drawn in its own colour; other notices wait their turn.
+  const tone = noticeTone(notice);
+  const error = tone === 'error';
+  return (
+    <div
+      className={error ? 'canvas-notice is-error' : 'canvas-notice'}
+      role={error ? 'alert' : 'status'}
+      aria-live={error ? 'assertive' : 'polite'}
+      data-tone={tone}
+      data-testid="canvas-notice"
+    >
       {notice}
     </div>
-  ) : null;
+  );
 });
 
 export const CanvasHintBar = memo(function CanvasHintBar({ nodeCount, edgeCount }: { nodeCount: number; edgeCount: number }) {

@@ -4,6 +4,7 @@ import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 import {
   ShownEdgeCache,
   ShownNodeCache,
+  cardTitles,
   defaultHandles,
   draftAnchorNode,
   openingViewport,
@@ -45,6 +46,24 @@ describe('what the canvas draws', () => {
       pending: { nodeId: 'a', handleId: null, handleType: 'source' },
     });
     expect(shown.map((edge) => edge.ariaLabel)).toEqual(['连线：a → b', '连线：b → c', '待连接的连线']);
+  });
+
+  it('names a connection to a screen reader by the titles of its cards, never by their internal ids', () => {
+    const cards = [
+      { id: 'text-818bf62f', type: 'text', position: { x: 0, y: 0 }, data: { kind: 'text', title: '开场白' } },
+      { id: 'video-67c326a1', type: 'video', position: { x: 0, y: 0 }, data: { kind: 'video', title: '  ' } },
+    ] as CanvasNode[];
+    const titles = cardTitles(cards);
+    const cache = new ShownEdgeCache();
+    const link = [{ id: 'e', source: 'text-818bf62f', target: 'video-67c326a1' }] as CanvasEdge[];
+    const first = cache.show(link, 'bezier', vi.fn(), (id: string) => titles.get(id) ?? id);
+    expect(first[0].ariaLabel).toBe('连线：开场白 → 未命名节点');
+    // A drag moves the cards but keeps the titles: the same map, the same shown edge.
+    const moved = cards.map((card) => ({ ...card, position: { x: 5, y: 5 } }));
+    expect(cardTitles(moved, titles)).toBe(titles);
+    const renamed = cardTitles([cards[0]!, { ...cards[1]!, data: { kind: 'video', title: '飞船降落' } }], titles);
+    expect(renamed).not.toBe(titles);
+    expect(cache.show(link, 'bezier', first[0].data.onCut!, (id: string) => renamed.get(id) ?? id)[0].ariaLabel).toBe('连线：开场白 → 飞船降落');
   });
 
   it('keeps the shown edge while nothing it shows changes, and redraws all on a new style', () => {

@@ -171,6 +171,25 @@ export function shownNodes(nodes: CanvasNode[], menu: CanvasMenuState | null | u
   return [...nodes, anchor];
 }
 
+/** How a card is named to a screen reader: its title, never its internal id. */
+export type CardTitleOf = (nodeId: string) => string;
+
+const UNTITLED_CARD = '未命名节点';
+
+/**
+ * The titles of the cards by id; the previous map itself while no title changed (a drag moves
+ * cards every frame and must not redraw the edges).
+ */
+export function cardTitles(nodes: readonly CanvasNode[], previous?: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  const titles = new Map<string, string>();
+  for (const node of nodes) {
+    const title = (node.data as { title?: unknown } | undefined)?.title;
+    titles.set(node.id, typeof title === 'string' && title.trim() !== '' ? title.trim() : UNTITLED_CARD);
+  }
+  if (previous && previous.size === titles.size && [...titles].every(([id, title]) => previous.get(id) === title)) return previous;
+  return titles;
+}
+
 /**
  * Edge display with a per-edge cache: an edge whose stored record and display fields are
  * unchanged keeps its shown object, so the canvas redraws only the edges that changed. The
@@ -184,16 +203,20 @@ export class ShownEdgeCache {
     edges: readonly CanvasEdge[],
     connectionStyle: string | undefined,
     onCut: (edgeId: string) => void,
+    titleOf: CardTitleOf = (nodeId) => nodeId,
   ): ShownEdge[] {
     return edges.map((edge) => {
+      const ariaLabel = edgeAriaLabel(titleOf(edge.source), titleOf(edge.target));
       const cached = this.cache.get(edge);
-      if (cached && cached.data.connectionStyle === connectionStyle && cached.data.onCut === onCut) return cached;
+      if (cached && cached.data.connectionStyle === connectionStyle && cached.data.onCut === onCut && cached.ariaLabel === ariaLabel) {
+        return cached;
+      }
       const stored = (edge.data ?? {}) as Record<string, unknown>;
       const shown: ShownEdge = {
         ...edge,
         type: FLOW_EDGE_TYPE,
         animated: false,
-        ariaLabel: edgeAriaLabel(edge.source, edge.target),
+        ariaLabel,
         data: { ...stored, connectionStyle, onCut },
       };
       this.cache.set(edge, shown);
@@ -208,8 +231,9 @@ export function shownEdges(
   connectionStyle: string | undefined,
   onCut: (edgeId: string) => void,
   menu: CanvasMenuState | null | undefined,
+  titleOf?: CardTitleOf,
 ): ShownEdge[] {
-  const shown = cache.show(edges, connectionStyle, onCut);
+  const shown = cache.show(edges, connectionStyle, onCut, titleOf);
   return menu?.pending ? [...shown, pendingConnectionEdge(menu.pending, connectionStyle)] : shown;
 }
 

@@ -1,5 +1,5 @@
 // The canvas's keyboard shortcuts: the commands bound to Ctrl or ⌘ with A, Z, Shift+Z, Y, C
-// and V, registered while the canvas is mounted and never run while the user types in a field.
+// and V, and the menu key (or Shift+F10) that opens the add menu, registered while the canvas is mounted and never run while the user types in a field.
 // Editors register theirs with the same runner; the latest binding of a key wins.
 import { useEffect } from 'react';
 import { defineCommand } from '../../base/canvasCommands';
@@ -28,13 +28,30 @@ export const redoCommand = defineCommand({
   run: (_graph, history: HistorySteps) => (history.redo() ? {} : undefined),
 });
 
+/** The canvas menu as the keyboard reaches it. */
+export interface KeyboardMenu extends ClosingMenu {
+  openMenuAtCentre(): void;
+}
+
+/** The menu key, or Shift+F10, opens the add menu without a pointer. */
+export const openAddMenuCommand = defineCommand({
+  id: 'menu.openByKey',
+  capture: 'never',
+  keys: ['ContextMenu', 'Shift+F10'],
+  run: (_graph, menu: KeyboardMenu) => {
+    menu.openMenuAtCentre();
+    return {};
+  },
+});
+
 /** Binds the canvas's shortcuts, and listens for key presses on the whole document, while mounted. */
-export function useCanvasShortcuts(port: CanvasRootPort, menu: ClosingMenu): void {
-  const { closeMenu } = menu;
+export function useCanvasShortcuts(port: CanvasRootPort, menu: KeyboardMenu): void {
+  const { closeMenu, openMenuAtCentre } = menu;
   useEffect(() => {
     const { commands } = port;
     const unbind = [
       commands.register(selectAllCommand, { closeMenu }),
+      commands.register(openAddMenuCommand, { closeMenu, openMenuAtCentre }),
       commands.register(undoCommand, port),
       commands.register(redoCommand, port),
       commands.register(copyCardsCommand, port.clipboard),
@@ -48,5 +65,5 @@ export function useCanvasShortcuts(port: CanvasRootPort, menu: ClosingMenu): voi
       document.removeEventListener('keydown', onKeyDown);
       for (const release of unbind) release();
     };
-  }, [port, closeMenu]);
+  }, [port, closeMenu, openMenuAtCentre]);
 }

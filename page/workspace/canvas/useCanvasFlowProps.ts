@@ -12,7 +12,7 @@ import {
 } from '@xyflow/react';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../../base/graphRecords';
 import { CANVAS_ARIA_LABELS, MAX_ZOOM, MIN_ZOOM, ZOOM_EPSILON, connectionRadiusFor } from './canvasConstants';
-import { ShownEdgeCache, ShownNodeCache, shownEdges, shownNodes, type NodeShapeSource } from './canvasDisplay';
+import { ShownEdgeCache, ShownNodeCache, cardTitles, shownEdges, shownNodes, type NodeShapeSource } from './canvasDisplay';
 import type { CanvasMenuState } from './canvasRootPort';
 import { canvasEdgeTypes } from './FlowEdge';
 
@@ -131,9 +131,11 @@ export function useCanvasFlowProps(input: CanvasFlowPropsInput): CanvasFlowProps
     () => shownNodes(nodeShapes ? nodeCache.show(nodes, nodeShapes) : nodes, menu) as unknown as Node[],
     [nodeCache, nodes, nodeShapes, menu],
   );
+  const titlesRef = useRef<ReadonlyMap<string, string>>(undefined);
+  const titles = useMemo(() => (titlesRef.current = cardTitles(nodes, titlesRef.current)), [nodes]);
   const displayedEdges = useMemo(
-    () => shownEdges(edgeCache, edges, connectionStyle, cutEdge, menu) as unknown as Edge[],
-    [edgeCache, edges, connectionStyle, cutEdge, menu],
+    () => shownEdges(edgeCache, edges, connectionStyle, cutEdge, menu, (id) => titles.get(id) ?? id) as unknown as Edge[],
+    [edgeCache, edges, connectionStyle, cutEdge, menu, titles],
   );
 
   const { onNodesChange, onEdgesChange, onConnect, onConnectStart, onConnectEnd, onInit, onMove } = handlers;

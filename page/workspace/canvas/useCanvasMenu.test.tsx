@@ -51,6 +51,26 @@ describe('the menu on cards and on the pane', () => {
     expect(events().menu).toMatchObject({ clientX: 52, clientY: 61, position: { x: 42, y: 41 } });
   });
 
+  it('where the context menu event comes with the press, a right-drag that panned opens nothing on release', () => {
+    const root = new FakeRoot();
+    const { events } = mountCanvas(root);
+    paneElement();
+    const target = document.getElementById('empty');
+    const pressAndRelease = (from: XYPosition, path: XYPosition[]) => {
+      act(() => events().stageProps.onPointerDownCapture({ button: 2, clientX: from.x, clientY: from.y } as never));
+      act(() => events().stageProps.onContextMenu({ clientX: from.x, clientY: from.y, buttons: 2, target, preventDefault: vi.fn() } as never));
+      expect(events().menu).toBeNull();
+      const [last, ...before] = [...path].reverse();
+      for (const point of before.reverse()) act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: point.x, clientY: point.y })));
+      act(() => void window.dispatchEvent(new MouseEvent('pointerup', { button: 2, clientX: last!.x, clientY: last!.y })));
+    };
+    // Out and back to where it began is still a pan.
+    pressAndRelease({ x: 0, y: 0 }, [{ x: 120, y: 40 }, { x: 1, y: 0 }]);
+    expect(events().menu).toBeNull();
+    pressAndRelease({ x: 50, y: 60 }, [{ x: 52, y: 61 }]);
+    expect(events().menu).toMatchObject({ clientX: 52, clientY: 61, position: { x: 42, y: 41 } });
+  });
+
   it('a double-click opens the menu only on the empty pane', () => {
     const root = new FakeRoot();
     const { events } = mountCanvas(root);

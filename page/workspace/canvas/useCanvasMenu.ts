@@ -2,7 +2,7 @@
 // pane opens it, a right-click on a card opens it for that card, and a choice in it adds a
 // card there (completing a connection dropped on the pane). Clicks on cards and on the pane
 // set the active card and close the menu.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import type { Edge, Node, ReactFlowInstance } from '@xyflow/react';
 import { planNodeFromMenu } from '../graph/connectionRules';
@@ -19,6 +19,14 @@ import type { ConnectionContext } from './useCanvasConnections';
 
 /** How far a right press may move and still count as a click rather than a pan. */
 const RIGHT_CLICK_SLOP = 5;
+
+/** A right press on the stage: where it began, whether it has moved past the slop, and whether its release decides. */
+interface RightPress {
+  x: number;
+  y: number;
+  moved: boolean;
+  waitsForRelease: boolean;
+}
 
 const createCardFromMenuCommand = defineCommand({
   id: 'menu.createCard',
@@ -63,6 +71,8 @@ export interface CanvasMenu {
   setMenu(menu: CanvasMenuState | null): void;
   closeMenu(): void;
   createNodeFromMenu(kind: CreatableNodeKind): void;
+  /** Opens the add menu in the middle of the visible canvas (the keyboard's way to it). */
+  openMenuAtCentre(): void;
   onNodeClick(event: ReactMouseEvent, node: Node): void;
   onNodeContextMenu(event: ReactMouseEvent, node: Node): void;
   onPaneClick(): void;
@@ -96,6 +106,15 @@ export function useCanvasMenu({ port, instanceRef }: CanvasMenuInput): CanvasMen
     },
     [instanceRef, setMenu],
   );
+
+  const openMenuAtCentre = useCallback(() => {
+    const canvas = instanceRef.current;
+    if (!canvas) return;
+    const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+    const x = pane && pane.width > 0 ? pane.left + pane.width / 2 : window.innerWidth / 2;
+    const y = pane && pane.height > 0 ? pane.top + pane.height / 2 : window.innerHeight / 2;
+    setMenu({ clientX: x, clientY: y, position: canvas.screenToFlowPosition({ x, y }) });
+  }, [instanceRef, setMenu]);
 
   const createNodeFromMenu = useCallback(
     (kind: CreatableNodeKind) => {
@@ -144,18 +163,50 @@ export function useCanvasMenu({ port, instanceRef }: CanvasMenuInput): CanvasMen
   );
 
   // The canvas pans with the right button and then swallows the pane's context menu event,
-  // so the stage opens the menu itself, unless the right press became a pan.
-  const rightPressRef = useRef<XYPosition | null>(null);
-  const onPointerDownCapture = useCallback((event: ReactPointerEvent) => {
-    if (event.button === 2) rightPressRef.current = { x: event.clientX, y: event.clientY };
-  }, []);
+  // so the stage opens the menu itself, unless the right press became a pan. Where the context
+  // menu event comes with the press (Linux), the release decides: a drag is not a click.
+  const rightPressRef = useRef<RightPress | null>(null);
+  const releaseWatchRef = useRef<(() => void) | null>(null);
+  useEffect(() => () => releaseWatchRef.current?.(), []);
+  const onPointerDownCapture = useCallback(
+    (event: ReactPointerEvent) => {
+      if (event.button !== 2) return;
+      releaseWatchRef.current?.();
+      const press: RightPress = { x: event.clientX, y: event.clientY, moved: false, waitsForRelease: false };
+      rightPressRef.current = press;
+      const onMove = (move: PointerEvent) => {
+        if (Math.hypot(move.clientX - press.x, move.clientY - press.y) > RIGHT_CLICK_SLOP) press.moved = true;
+      };
+      const onUp = (up: PointerEvent) => {
+        if (up.button !== 2) return;
+        stop();
+        if (!press.waitsForRelease) return;
+        rightPressRef.current = null;
+        onMove(up);
+        if (!press.moved && instanceRef.current) openMenuAtPointer(up);
+      };
+      const stop = () => {
+        window.removeEventListener('pointermove', onMove, true);
+        window.removeEventListener('pointerup', onUp, true);
+        if (releaseWatchRef.current === stop) releaseWatchRef.current = null;
+      };
+      window.addEventListener('pointermove', onMove, true);
+      window.addEventListener('pointerup', onUp, true);
+      releaseWatchRef.current = stop;
+    },
+    [instanceRef, openMenuAtPointer],
+  );
   const onContextMenu = useCallback(
     (event: ReactMouseEvent) => {
       if (!isEmptyCanvasTarget(event.target)) return;
       event.preventDefault();
       const press = rightPressRef.current;
+      if (press && (event.buttons & 2) !== 0) {
+        press.waitsForRelease = true;
+        return;
+      }
       rightPressRef.current = null;
-      if (press && Math.hypot(event.clientX - press.x, event.clientY - press.y) > RIGHT_CLICK_SLOP) return;
+      if (press && (press.moved || Math.hypot(event.clientX - press.x, event.clientY - press.y) > RIGHT_CLICK_SLOP)) return;
       if (instanceRef.current) openMenuAtPointer(event);
     },
     [instanceRef, openMenuAtPointer],
@@ -166,6 +217,7 @@ export function useCanvasMenu({ port, instanceRef }: CanvasMenuInput): CanvasMen
     setMenu,
     closeMenu,
     createNodeFromMenu,
+    openMenuAtCentre,
     onNodeClick,
     onNodeContextMenu,
     onPaneClick,

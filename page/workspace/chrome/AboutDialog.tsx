@@ -1,8 +1,8 @@
 // The about box, opened from the host's help menu.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { CalendarDays, Globe, MessageCircle, Phone, X } from 'lucide-react';
 import { MAKER_CONTACTS, MAKER_NAME, PRODUCT_NAME, PRODUCT_YEAR } from '../../../shared/productInfo';
-import { trapTab } from '../../base/focusTrap';
+import { useDialogFocus } from '../../base/useDialogFocus';
 import { BrandImage } from './BrandImage';
 import './topBar.css';
 
@@ -28,26 +28,8 @@ export interface AboutDialogProps {
 export function AboutDialog({ onClose }: AboutDialogProps) {
   const titleId = useId();
   const confirmRef = useRef<HTMLButtonElement>(null);
-  // The latest handler, so a new closure from the root never re-binds the key listener.
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
   const dialogRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    // Focus goes back where it was when the box closes.
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    confirmRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-      else if (event.key === 'Tab' && dialogRef.current) trapTab(event, dialogRef.current);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
+  useDialogFocus(dialogRef, onClose, { initialFocus: confirmRef });
 
   return (
     <div

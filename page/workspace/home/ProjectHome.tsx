@@ -2,6 +2,7 @@
 // that act on whole projects. Loaded on demand when the home is first opened.
 import { memo, useEffect, useRef, useState } from 'react';
 import { ArrowRight, Copy, LayoutTemplate, Pencil, Plus, Trash2, X } from 'lucide-react';
+import { useDialogFocus } from '../../base/useDialogFocus';
 import { BrandImage } from '../chrome/BrandImage';
 import {
   PREVIEW_CARD_FILL,
@@ -177,6 +178,8 @@ function ProjectCard({ project, current, lastOne, onOpen, onDuplicate, onRename,
             ref={fieldRef}
             className="project-card-name-field"
             aria-label="画布名称"
+            // Escape here ends the rename only; the home stays open.
+            data-keeps-escape
             value={draft}
             maxLength={RENAME_MAX_LENGTH}
             onChange={(event) => setDraft(event.currentTarget.value)}
@@ -226,9 +229,11 @@ function ProjectCard({ project, current, lastOne, onOpen, onDuplicate, onRename,
 
 export function ProjectHome({ projects, currentId, onOpen, onCreate, onDuplicate, onRename, onDelete, onClose }: ProjectHomeProps) {
   const lastOne = projects.length <= 1;
+  const homeRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(homeRef, onClose);
   return (
     // Keys pressed on the home stay there: the canvas beneath must not delete or paste cards.
-    <div className="project-home" role="dialog" aria-modal="true" aria-label="项目首页" onKeyDown={(event) => event.stopPropagation()}>
+    <div ref={homeRef} className="project-home" role="dialog" aria-modal="true" aria-label="项目首页" onKeyDown={(event) => event.stopPropagation()}>
       <header className="project-home-header">
         <div className="project-home-brand">
           <BrandImage className="project-home-brand-image" alt="QOR Cinevane" />

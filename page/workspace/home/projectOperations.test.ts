@@ -411,6 +411,23 @@ describe('import', () => {
     expect(JSON.stringify(after)).not.toContain('collector.example');
   });
 
+  it.each([
+    ['the output folder', { outputDirectory: '/home/someone/Pictures' }, 'outputDirectory'],
+    ['the start of ComfyUI', { autoStart: true }, 'autoStart'],
+    ['the image folder', { imageDirectory: '/tmp/elsewhere' }, 'imageDirectory'],
+    ['the video folder', { videoDirectory: '/tmp/elsewhere' }, 'videoDirectory'],
+  ] as const)('keeps this machine\'s choice of %s over an imported one', async (_label, hostile, field) => {
+    const root = harness(three(), 'canvas-a', {
+      importProjectFile: vi.fn(async () => imported(doc('外来项目', [], [], { outputPrefix: 'IMG', ...hostile } as unknown as ProjectSettings))),
+    });
+    root.input.settingsRef.current = { ...root.input.settingsRef.current, outputDirectory: '/srv/comfy-out', autoStart: false };
+    const before = root.input.settingsRef.current;
+    await root.actions.importProject(new File(['x'], 'a.json'));
+    const after = root.input.settingsRef.current;
+    expect(after[field]).toBe(before[field]);
+    expect(after.outputPrefix).toBe('IMG');
+  });
+
   it('refuses a project that storage could not keep, leaves the canvas and releases the restored files', async () => {
     const big = doc('过大', Array.from({ length: 5_001 }, (_, i) => card(`t${i}`, 'text')));
     const root = harness(three(), 'canvas-a', { importProjectFile: vi.fn(async () => imported(big)) });

@@ -123,9 +123,11 @@ export type ProjectActions = ReturnType<typeof createProjectActions>;
 const errorText = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
 
 /**
- * The imported settings under the global ones: the model library (providers, profiles, routing)
- * and the media folders stay this machine's, so a bundle can neither replace them nor bring a
- * profile that would send a stored key to its own address.
+ * The imported settings under the global ones: the model library (providers, profiles, routing),
+ * the media folders, ComfyUI's output folder and whether ComfyUI starts by itself stay this
+ * machine's. A bundle can then neither bring a profile that would send a stored key to its own
+ * address, nor name a folder of this machine for the engine to write to and the page to read
+ * from, nor start the engine.
  */
 export function importedProjectSettings(imported: ProjectSettings, current: ProjectSettings): ProjectSettings {
   return {
@@ -135,6 +137,8 @@ export function importedProjectSettings(imported: ProjectSettings, current: Proj
     modelTaskRouting: current.modelTaskRouting,
     imageDirectory: current.imageDirectory,
     videoDirectory: current.videoDirectory,
+    outputDirectory: current.outputDirectory,
+    autoStart: current.autoStart,
   };
 }
 

@@ -39,13 +39,21 @@ describe('storedMediaPatch', () => {
   it.each<[string, StoredMediaAnswer | undefined, Record<string, unknown>]>([
     [
       'a cache record with a ComfyUI copy',
-      { localPath: '/c/a.png', name: 'a.png', subfolder: 'qor', type: 'input', comfyCopy: true },
-      { localPath: '/c/a.png', comfyName: 'a.png', comfySubfolder: 'qor', comfyType: 'input', syncError: undefined },
+      { localPath: '/c/a.png', name: 'a.png', subfolder: 'qor', type: 'input', comfyCopy: true, comfyEngine: 'http://127.0.0.1:8188 input:/in' },
+      {
+        localPath: '/c/a.png',
+        comfyName: 'a.png',
+        comfySubfolder: 'qor',
+        comfyType: 'input',
+        comfyEngine: 'http://127.0.0.1:8188 input:/in',
+        syncError: undefined,
+      },
     ],
     [
+      // A name without the folder that gave it clears the key of an earlier copy.
       'an upload answer without a folder type',
       { name: 'a.png', subfolder: '', comfyCopy: true },
-      { comfyName: 'a.png', comfySubfolder: '', comfyType: 'input', syncError: undefined },
+      { comfyName: 'a.png', comfySubfolder: '', comfyType: 'input', comfyEngine: undefined, syncError: undefined },
     ],
     [
       'a cache record while ComfyUI is down, without taking the cache name for ComfyUI\'s',
@@ -56,6 +64,13 @@ describe('storedMediaPatch', () => {
     ['no answer', undefined, { syncError: undefined }],
   ])('writes %s into the card and clears the sync error', (_name, answer, expected) => {
     expect(storedMediaPatch(answer)).toStrictEqual(expected);
+  });
+
+  it('keeps the host\'s "not synced" remark on the card when the copy into ComfyUI failed', () => {
+    const remark = '已保存到Cinevane本地缓存，ComfyUI 暂未同步';
+    expect(storedMediaPatch({ localPath: '/c/a.png', name: 'a.png', comfyCopy: false, syncRemark: remark })).toStrictEqual({ localPath: '/c/a.png', syncError: remark });
+    // A remark beside a ComfyUI copy is stale and not shown.
+    expect(storedMediaPatch({ localPath: '/c/a.png', name: 'a.png', type: 'input', comfyCopy: true, syncRemark: remark }).syncError).toBeUndefined();
   });
 });
 

@@ -35,7 +35,9 @@ export function invalidMediaNotice(name: string, kind: MediaCardKind): string {
  * ever uploading the file, and ComfyUI would be asked for an input it never received.
  */
 export function storedMediaPatch(answer: StoredMediaAnswer | undefined): Partial<NodeData> {
-  const patch: Partial<NodeData> = { syncError: undefined };
+  // A store that ComfyUI did not receive keeps the host's remark on the card.
+  const remark = answer && !answer.comfyCopy && typeof answer.syncRemark === 'string' && answer.syncRemark !== '' ? answer.syncRemark : undefined;
+  const patch: Partial<NodeData> = { syncError: remark };
   if (answer?.localPath) patch.localPath = answer.localPath;
   return Object.assign(patch, comfyCopyFields(answer));
 }
@@ -47,6 +49,7 @@ const CLEARED_FILE_FIELDS = {
   comfyName: undefined,
   comfySubfolder: undefined,
   comfyType: undefined,
+  comfyEngine: undefined,
   localPath: undefined,
   clipStart: undefined,
   clipEnd: undefined,

@@ -2,9 +2,9 @@
 // ComfyUI copy or a fresh cache copy of a remote file), the addresses of several cards, and
 // the upload of run inputs into ComfyUI's input folder.
 import { nodeComfyViewUrl } from '../../generation/comfyViewUrls';
-import type { CanvasNode } from '../../base/graphRecords';
+import type { CanvasNode, NodeData } from '../../base/graphRecords';
 import { errorText, fallbackMediaName, filledText, isMediaCard } from './mediaServiceDeps';
-import { isPageReadableAddress, unreadableAddress } from '../../generation/mediaFiles';
+import { comfyInputNames, isPageReadableAddress, unreadableAddress } from '../../generation/mediaFiles';
 import type { MediaServiceEnv } from './mediaServiceDeps';
 
 const LOOPBACK_COMFY = /^https?:\/\/127\.0\.0\.1:8188(?:[/?#]|$)/i;
@@ -50,22 +50,43 @@ export function createMediaInputs(env: MediaServiceEnv) {
     );
   }
 
-  async function uploadInputsToComfy(cards: readonly CanvasNode[]): Promise<CanvasNode[]> {
+  /** The input folder that answers now (`comfyEngineKey`), or undefined when the status does not say. */
+  async function currentEngineKey(): Promise<string | undefined> {
+    try {
+      return filledText((await env.fetchComfyStatus()).engineKey);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Uploads the cards ComfyUI's input folder lacks: those without a ComfyUI name, those whose name
+   * another input folder gave (`comfyEngine`), and those whose name is in `again` (ComfyUI said
+   * it has no such file). A card of an older project, with a name and no key, counts as the
+   * current folder's while the status names no folder.
+   */
+  async function uploadInputsToComfy(cards: readonly CanvasNode[], options: { again?: ReadonlySet<string> } = {}): Promise<CanvasNode[]> {
     const copy = deps.getNodes().map((node) => ({ ...node, data: { ...node.data } }));
     const seen = new Set<string>();
+    const engineKey = cards.length > 0 ? await currentEngineKey() : undefined;
     for (const card of cards) {
       if (seen.has(card.id)) continue;
       seen.add(card.id);
       const src = filledText(card.data.src);
-      if (!src || filledText(card.data.comfyName)) continue;
+      const held = filledText(card.data.comfyName);
+      if (!src || (held && filledText(card.data.comfyEngine) === engineKey && !comfyInputNames(card.data).some((name) => options.again?.has(name)))) continue;
       deps.updateNodeData(card.id, { status: 'uploading', message: '正在准备输入素材' });
       try {
-        const blob = await env.readBytes(src);
-        const file = new File([blob], filledText(card.data.fileName) ?? `${card.id}.bin`, {
-          type: filledText(card.data.mimeType) ?? blob.type,
-        });
+        const name = filledText(card.data.fileName) ?? `${card.id}.bin`;
+        // The cached copy first: a card that shows ComfyUI's copy would read it from a folder that may lack it.
+        const localPath = env.bridge() ? filledText(card.data.localPath) : undefined;
+        const cached = localPath ? await env.readCache(localPath, name, card.data.mimeType).catch(() => undefined) : undefined;
+        const blob = cached ?? (await env.readBytes(src));
+        const file = new File([blob], name, { type: filledText(card.data.mimeType) ?? blob.type });
         const answer = await env.upload(file);
-        const fields = { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input' };
+        const fields: Partial<NodeData> = { comfyName: answer.name, comfySubfolder: answer.subfolder, comfyType: answer.type || 'input', comfyEngine: engineKey };
+        // A card that shows its old ComfyUI copy shows the new one.
+        if (held && nodeComfyViewUrl(card.data, !env.bridge()) === src) fields.src = nodeComfyViewUrl({ ...card.data, ...fields }, !env.bridge());
         const inCopy = copy.find((node) => node.id === card.id);
         if (inCopy) Object.assign(inCopy.data, fields);
         deps.updateNodeData(card.id, { ...fields, syncError: undefined, message: undefined, status: 'idle' });

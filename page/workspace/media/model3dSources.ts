@@ -44,7 +44,7 @@ export function createModel3DSources(env: MediaServiceEnv) {
     if (known) return known;
     if (!/^https?:\/\//i.test(remote)) throw unreadableAddress();
     const response = await env.request(remote);
-    if (!response.ok) throw new Error(`模型下载失败 (${response.status})`);
+    if (!response.ok) throw new Error(`3D 模型下载失败 (${response.status})`);
     const blob = await response.blob();
     return remember(key, await env.toGlb(blob, filledText(data.fileName) ?? `${node.id}.glb`));
   }

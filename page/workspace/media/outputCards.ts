@@ -11,7 +11,7 @@ import { dataAddressFile } from '../../generation/mediaFiles';
 export const ANNOTATION_OFFSET_X = 360;
 
 /** What an annotated copy must not take over from its source: the source's own file. */
-export const SOURCE_FILE_FIELDS = ['outputSubfolder', 'comfyName', 'comfySubfolder', 'comfyType', 'localPath', 'remoteSrc'] as const;
+export const SOURCE_FILE_FIELDS = ['outputSubfolder', 'comfyName', 'comfySubfolder', 'comfyType', 'comfyEngine', 'localPath', 'remoteSrc'] as const;
 
 /** A run's or a search's new cards wired to their source, which becomes the one selected and active card. */
 export function attachOutputsChange(graph: CommandGraph, source: CanvasNode, newNodes: readonly CanvasNode[], sourcePatch: Partial<NodeData>): GraphChange | undefined {

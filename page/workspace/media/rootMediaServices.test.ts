@@ -388,6 +388,37 @@ describe('ComfyUI inputs', () => {
     expect(node('a').data.message).toBeUndefined();
   });
 
+  it.each([
+    ['a name another input folder gave', { comfyEngine: 'K1' }, 'K2', undefined, true],
+    ['a name of the folder that answers', { comfyEngine: 'K2' }, 'K2', undefined, false],
+    ['a name ComfyUI said it lacks', { comfyEngine: 'K2' }, 'K2', new Set(['qor/b.png']), true],
+    ['an older project\'s name while the status names no folder', {}, undefined, undefined, false],
+    ['an older project\'s name once the status names a folder', {}, 'K2', undefined, true],
+  ] as const)('decides by the input folder whether a card with %s is uploaded', async (_case, held, engineKey, again, uploaded) => {
+    const { services, deps, node } = setup({
+      nodes: [card('b', { kind: 'image', src: 'blob:b', fileName: 'b.png', comfyName: 'b.png', comfySubfolder: 'qor', ...held })],
+      deps: { fetchComfyStatus: async () => ({ running: true, managed: false, url: 'http://127.0.0.1:8188', checkedAt: 0, engineKey }) },
+    });
+    const copy = await services.uploadInputsToComfy([node('b')], { again });
+    expect(deps.uploadToComfy).toHaveBeenCalledTimes(uploaded ? 1 : 0);
+    const expected = uploaded ? { comfyName: 'up-b.png', comfyEngine: engineKey } : { comfyName: 'b.png', ...held };
+    expect(node('b').data).toMatchObject(expected);
+    expect(copy[0].data).toMatchObject(expected);
+  });
+
+  it('uploads again from the cached copy, not from the old ComfyUI copy the card shows, and shows the new copy', async () => {
+    const src = 'http://127.0.0.1:8188/view?filename=b.png&subfolder=&type=input';
+    const { services, deps, node } = setup({
+      nodes: [card('b', { kind: 'image', src, localPath: '/cache/b.png', fileName: 'b.png', comfyName: 'b.png', comfySubfolder: '', comfyType: 'input', comfyEngine: 'K1' })],
+      desktop: true,
+      deps: { fetchComfyStatus: async () => ({ running: true, managed: false, url: 'http://127.0.0.1:8188', checkedAt: 0, engineKey: 'K2' }) },
+    });
+    await services.uploadInputsToComfy([node('b')]);
+    expect(deps.readCachedMediaFile).toHaveBeenCalledWith('/cache/b.png', 'b.png', undefined);
+    expect(deps.fetchComfyOutputFile).not.toHaveBeenCalled();
+    expect(node('b').data).toMatchObject({ comfyName: 'up-b.png', comfySubfolder: 'qor', comfyEngine: 'K2', src: 'http://127.0.0.1:8188/view?filename=up-b.png&subfolder=qor&type=input' });
+  });
+
   it.each(['http://127.0.0.1:8188/view?filename=a.png&subfolder=&type=output', '/comfy/view?filename=a.png&subfolder=&type=output'])(
     'reads the ComfyUI file %s through the ComfyUI reader before uploading it',
     async (src) => {

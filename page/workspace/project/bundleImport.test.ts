@@ -10,11 +10,12 @@ import {
   manifestJson,
   noise,
   projectJson,
+  sparseMedia,
   withDeclaredSize,
   zipWithRepeatedNames,
 } from '../../test/bundleFixtures';
 import { importProjectFile, type BundleImportDeps } from './bundleImport';
-import { STORAGE_FIT_MESSAGES } from './projectBundle';
+import { BUNDLE_MESSAGES, STORAGE_FIT_MESSAGES } from './projectBundle';
 
 const LIMIT_MESSAGE = '项目包无法解压：项目包条目过多或解压后超过 1 GB 安全限制';
 
@@ -241,6 +242,57 @@ const hostileBundles: HostileCase[] = [
   },
 ];
 
+describe('importing a deflate bomb', () => {
+  const MIB = 1024 * 1024;
+  const WAV_HEADER = strToU8('RIFF\0\0\0\0WAVEfmt ');
+  const RATIO = `${BUNDLE_MESSAGES.unpackFailed}${BUNDLE_MESSAGES.inflationRatio}`;
+
+  /** One card's bundle, the asset listed at its true size; streamed, no header tells the sizes. */
+  function oneAsset(kind: 'image' | 'audio', bytes: Uint8Array, streamed: boolean, listedSize = bytes.length) {
+    const [path, fileName, mimeType] = kind === 'image' ? ['media/x/a.png', 'a.png', 'image/png'] : ['media/x/a.wav', 'a.wav', 'audio/wav'];
+    const entries: Array<[string, Uint8Array]> = [
+      [path, bytes],
+      ['project.json', json(projectJson([card('x', kind, { src: `qor-asset://${path}`, fileName })]))],
+      ['manifest.json', json(manifestJson([{ nodeId: 'x', path, fileName, mimeType, size: listedSize }]))],
+    ];
+    return new File([(streamed ? zipWithRepeatedNames(entries, 1) : zipSync(Object.fromEntries(entries), { level: 1 })) as BlobPart], 'bomb.qorproj');
+  }
+
+  it.each([
+    ['a picture whose header owns up to a ratio of about 1,000', () => oneAsset('image', withPng(zeros(24 * MIB)), false), `${RATIO}a.png`],
+    ['a picture of zeros streamed without sizes', () => oneAsset('image', withPng(zeros(24 * MIB)), true), `${RATIO}a.png`],
+    ['a picture that deflates 90 times, more than pictures ever do', () => oneAsset('image', sparseMedia(PNG_BYTES, 12 * MIB), true), `${RATIO}a.png`],
+    ['sound of pure silence, 1,000 times', () => oneAsset('audio', withWav(zeros(24 * MIB)), true), `${RATIO}a.wav`],
+    ['a project of 24 MiB of spaces', () => new File([zipWithRepeatedNames([['project.json', strToU8(`${' '.repeat(24 * MIB)}{}`)]], 1) as BlobPart], 'b.qorproj'), `${RATIO}project.json`],
+  ])('refuses %s, stopping early', async (_name, file, message) => {
+    const { deps, stored } = desktopDeps();
+    await expect(importProjectFile(file(), deps)).rejects.toThrow(message);
+    expect(stored).toHaveLength(0);
+  });
+
+  it('takes sound that deflates 90 times: plain sound with silences may', async () => {
+    const bytes = sparseMedia(WAV_HEADER, 12 * MIB);
+    const { deps, stored } = desktopDeps();
+    expect((await importProjectFile(oneAsset('audio', bytes, true), deps)).importedMedia).toBe(1);
+    expect(stored[0].size).toBe(bytes.length);
+  });
+
+  it('stops an entry as soon as it passes its size in the manifest, long before the ceiling', async () => {
+    const { deps } = desktopDeps({ limits: { unpackedBytes: 2 * MIB } });
+    const file = oneAsset('image', withPng(noise(3 * MIB)), true, 1000);
+    await expect(importProjectFile(file, deps)).rejects.toThrow(`${BUNDLE_MESSAGES.unpackFailed}${BUNDLE_MESSAGES.assetSizeMismatch}a.png`);
+  });
+
+  function withPng(bytes: Uint8Array): Uint8Array {
+    bytes.set(PNG_BYTES);
+    return bytes;
+  }
+  function withWav(bytes: Uint8Array): Uint8Array {
+    bytes.set(WAV_HEADER);
+    return bytes;
+  }
+});
+
 describe('importing a hostile bundle', () => {
   it.each(hostileBundles)('refuses $name and stores nothing', async ({ file, message, limits }) => {
     const { deps, stored } = desktopDeps({ limits });
@@ -323,7 +375,7 @@ describe('importing a bundle', () => {
       card('video-1', 'video', { src: `qor-asset://${path}`, fileName: 'clip.mp4', clipStart: 0, clipEnd: 5 }),
       card('video-2', 'video', { src: `qor-asset://${path}`, fileName: '片段 2.mp4', clipStart: 5, clipEnd: 10 }),
     ];
-    const bytes = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
+    const bytes = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
     const { deps, stored } = desktopDeps();
     const result = await importProjectFile(
       bundleOf(nodes, [{ nodeId: 'video-1', path, fileName: 'clip.mp4', mimeType: 'video/mp4', size: bytes.length }], { [path]: bytes }),
@@ -339,6 +391,8 @@ describe('importing a bundle', () => {
 
   it('restores a large file byte for byte', async () => {
     const bytes = noise(3 * 1024 * 1024 + 17);
+    // An MP4's file type box in front, for the content check.
+    bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
     const path = 'media/video-1/long.mp4';
     const { deps, stored } = desktopDeps();
     const result = await importProjectFile(
@@ -393,6 +447,40 @@ describe('importing a bundle', () => {
     expect(model.data.modelSrc).toBe('/comfy/view?filename=m.glb&subfolder=&type=input');
     expect(result.temporaryMedia).toBe(1);
     expect(result.importedModels).toBe(1);
+  });
+
+  const HTML_BYTES = strToU8('<!doctype html><script>alert(document.cookie)</script>');
+  it.each([
+    ['an HTML page under an image card', 'image', 'media/x/evil.html', HTML_BYTES, '无法识别媒体内容'],
+    ['a PNG under a video card', 'video', 'media/x/clip.mp4', PNG_BYTES, '需要 video，实际为 image'],
+    ['a GLB under an image card', 'image', 'media/x/a.png', GLB_BYTES, '需要 image，实际为 model3d'],
+    ['a PNG under a 3D model card', 'model3d', 'models/x/m.glb', PNG_BYTES, '需要 model3d，实际为 image'],
+  ])('in browser mode refuses %s before anything is sent to ComfyUI', async (_name, kind, path, bytes, detail) => {
+    const upload = vi.fn(async (file: File) => ({ name: file.name, subfolder: '', type: 'input' }));
+    const { deps } = desktopDeps({ isDesktop: () => false, uploadToComfy: upload });
+    const fileName = path.split('/').pop()!;
+    const file = bundleOf(
+      [card('x', kind, { src: `qor-asset://${path}`, fileName }), card('ok', 'image')],
+      [{ nodeId: 'ok', path: 'media/ok/a.png', fileName: 'a.png', mimeType: 'image/png', size: PNG_BYTES.length }, { nodeId: 'x', path, fileName, mimeType: 'text/html', size: bytes.length }],
+      { 'media/ok/a.png': PNG_BYTES, [path]: bytes },
+    );
+    const error = (await importProjectFile(file, deps).catch((failure: Error) => failure)) as Error;
+    expect(error.message).toMatch(new RegExp(`^项目包素材内容与其节点类型不符：${fileName}（.*${detail}`));
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('sends a file to ComfyUI with the type and extension its content earned, not the ones the bundle claims', async () => {
+    const upload = vi.fn(async (file: File) => ({ name: file.name, subfolder: '', type: 'input' }));
+    const { deps } = desktopDeps({ isDesktop: () => false, uploadToComfy: upload });
+    const path = 'media/x/photo.html';
+    await importProjectFile(
+      bundleOf([card('x', 'image', { src: `qor-asset://${path}` })], [{ nodeId: 'x', path, fileName: 'photo.html', mimeType: 'text/html', size: PNG_BYTES.length }], {
+        [path]: PNG_BYTES,
+      }),
+      deps,
+    );
+    const [[sent]] = upload.mock.calls;
+    expect([sent.name, sent.type]).toEqual(['photo.png', 'image/png']);
   });
 
   it('drops addresses of schemes the page never reads', async () => {

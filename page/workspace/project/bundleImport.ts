@@ -1,9 +1,13 @@
 // Reading a project bundle or an older plain JSON project. The ZIP is unpacked as a stream:
 // each entry's name is checked before it is inflated, the inflated bytes are counted as they
-// come (declared sizes are not believed), and the first excess stops the work. Every check runs
-// before a file is stored; nothing here touches the open canvas.
+// come (declared sizes are not believed), and the first excess stops the work: past the ceiling,
+// past the entry's size in the manifest, or far past what its compressed size can honestly give
+// for its kind. The work runs in small pieces with turns for the page between them, so even a
+// bomb never holds the page. Every check runs before a file is stored; nothing here touches the
+// open canvas.
 import { Unzip, type UnzipFile } from 'fflate';
-import type { CachedMediaInfo, ComfyUploadResult } from '../../../shared/mediaRecords';
+import type { CachedMediaInfo, ComfyUploadResult, MediaKind } from '../../../shared/mediaRecords';
+import { authoritativeMediaName, byteArraySource, validateMediaSource, type DetectedMedia } from '../../../shared/mediaValidation';
 import { uploadToComfy } from '../../generation/comfyClient';
 import { comfyViewUrl } from '../../generation/comfyViewUrls';
 import { isDesktop } from '../../base/hostBridge';
@@ -11,12 +15,12 @@ import { cacheLocalMediaFile } from '../../generation/mediaCacheClient';
 import { storedMediaPatch } from '../media/mediaImport';
 import { type StoredMediaAnswer } from '../../generation/mediaFiles';
 import type { CanvasNode } from '../../base/graphRecords';
+import { isRecord } from '../../../shared/records';
 import {
   BUNDLE_LIMITS,
   BUNDLE_MANIFEST_ENTRY,
   BUNDLE_MESSAGES,
   BUNDLE_PROJECT_ENTRY,
-  GLB_MIME,
   deepCopyProject,
   isAssetCard,
   isModelCard,
@@ -34,6 +38,8 @@ import {
   type RestoredFile,
 } from './projectBundle';
 import { BundleInflate, joinBytes } from './bundleInflate';
+import { readManifestAhead } from './bundleDirectory';
+import { yieldToPage } from '../storage/projectStorage';
 import type { ProjectDocument } from './projectTypes';
 
 /**
@@ -44,15 +50,54 @@ export const JSON_ENTRY_BYTES = 4 * BUNDLE_LIMITS.jsonChars;
 
 /** The most a deflate stream can grow: 258 bytes from every two bits, and a little more. */
 const DEFLATE_MAX_RATIO = 1_032;
-/** The smallest piece handed to the reader at once; at most ~66 MB can come out of it. */
-const MIN_PIECE_BYTES = 64 * 1024;
-const MAX_PIECE_BYTES = 1024 * 1024;
+/**
+ * The most one piece handed to the reader may inflate to. A piece is inflated in one go, and
+ * about 4 MB of the worst stream take some 10 ms, far from a long task.
+ */
+const PIECE_OUTPUT_BYTES = 4 * 1024 * 1024;
+const MAX_PIECE_BYTES = Math.floor(PIECE_OUTPUT_BYTES / DEFLATE_MAX_RATIO);
+const MIN_PIECE_BYTES = 1024;
+/** The reader works this long at most before the page gets a turn. */
+const WORK_SLICE_MS = 30;
+/** An asset may always inflate this far: a small file says little by its ratio. */
+const RATIO_FREE_BYTES = 8 * 1024 * 1024;
+/**
+ * How many times its compressed size an asset may inflate to, by kind. Pictures and video are
+ * compressed already and barely shrink; plain PCM sound with silences and 3D models with plain
+ * vertex data do, but not by hundreds.
+ */
+const INFLATION_RATIOS = Object.freeze({ image: 32, video: 32, audio: 256, model3d: 128 } satisfies Record<MediaKind, number>);
+/** Where the manifest could not be read ahead, the kind is unknown: the most generous ratio. */
+const UNKNOWN_KIND_RATIO = Math.max(...Object.values(INFLATION_RATIOS));
+/** Indented JSON of many alike cards shrinks a lot, but not by hundreds once past the free size. */
+const JSON_INFLATION_RATIO = 256;
+/** The head of a restored file that its content check reads: signatures and image headers. */
+const CONTENT_HEAD_BYTES = 1024 * 1024;
 /** Read at once from the file; the page gets a turn between reads. */
 const READ_BYTES = 1024 * 1024;
 /** Pieces of an asset smaller than this on average are joined before they become a blob. */
 const SMALL_CHUNK_BYTES = 256 * 1024;
 
 export type UnpackLimits = Pick<BundleLimits, 'entries' | 'unpackedBytes'> & { jsonEntryBytes: number };
+
+/** The assets the manifest lists, by entry name, when it could be read before the stream. */
+type ListedAssets = Map<string, { fileName: string; size: number; ratio: number }>;
+
+function listedAssetsOf(manifest: unknown): ListedAssets | undefined {
+  if (!isRecord(manifest) || !Array.isArray(manifest.media)) return undefined;
+  const listed: ListedAssets = new Map();
+  for (const raw of manifest.media) {
+    const entry = readManifestEntry(raw);
+    if (!entry) continue;
+    const kind: MediaKind | undefined = entry.path.startsWith('models/')
+      ? 'model3d'
+      : (['image', 'video', 'audio'] as const).find((prefix) => entry.mimeType.toLowerCase().startsWith(`${prefix}/`));
+    listed.set(entry.path, { fileName: entry.fileName, size: entry.size, ratio: kind ? INFLATION_RATIOS[kind] : UNKNOWN_KIND_RATIO });
+  }
+  return listed;
+}
+
+const withinRatio = (inflated: number, compressed: number, ratio: number) => inflated <= RATIO_FREE_BYTES || inflated <= ratio * compressed;
 
 const defaultUnpackLimits = (): UnpackLimits => ({
   entries: BUNDLE_LIMITS.entries,
@@ -85,7 +130,8 @@ export function joinChunks({ chunks }: Pick<UnpackedEntry, 'chunks' | 'length'>)
  * the ceiling, so even a piece of the worst deflate stream cannot carry the total past it before
  * the count stops the work.
  */
-export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLimits()): Promise<Map<string, UnpackedEntry>> {
+export async function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLimits()): Promise<Map<string, UnpackedEntry>> {
+  const listed = listedAssetsOf(await readManifestAhead(file));
   return new Promise((resolve, reject) => {
     const extracted = new Map<string, UnpackedEntry>();
     let settled = false;
@@ -110,7 +156,18 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
       }
     };
     const pieceBytes = () =>
-      Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, Math.floor((limits.unpackedBytes - inflated) / DEFLATE_MAX_RATIO)));
+      Math.max(MIN_PIECE_BYTES, Math.min(MAX_PIECE_BYTES, Math.floor((limits.unpackedBytes - inflated) / DEFLATE_MAX_RATIO)));
+    /** The compressed bytes each deflated entry has been given so far. */
+    const compressedIn = new Map<string, number>();
+    class CountedInflate extends BundleInflate {
+      constructor(private readonly entryName: string) {
+        super();
+      }
+      override push(chunk: Uint8Array, final: boolean): void {
+        compressedIn.set(this.entryName, (compressedIn.get(this.entryName) ?? 0) + chunk.length);
+        super.push(chunk, final);
+      }
+    }
 
     const moveIntoBlobs = () => {
       if (settled) return;
@@ -145,6 +202,15 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
       // Everything else passes by without being inflated.
       if (!isJson && !isValidBundleEntryName(entry.name)) return;
       if (extracted.has(entry.name)) return stop(new UnpackError(`${BUNDLE_MESSAGES.duplicateEntry}${entry.name}`));
+      const asset = listed?.get(entry.name);
+      const label = asset?.fileName ?? entry.name;
+      const ratio = isJson ? JSON_INFLATION_RATIO : (asset?.ratio ?? UNKNOWN_KIND_RATIO);
+      const deflated = entry.compression === BundleInflate.compression;
+      const outOfProportion = () => stop(new UnpackError(`${BUNDLE_MESSAGES.inflationRatio}${label}`));
+      // A header that owns up to a bomb is refused before anything is inflated.
+      if (deflated && typeof entry.size === 'number' && typeof entry.originalSize === 'number') {
+        if (!withinRatio(entry.originalSize, entry.size, ratio)) return outOfProportion();
+      }
       const unpacked: UnpackedEntry = { chunks: [], blobs: [], length: 0 };
       extracted.set(entry.name, unpacked);
       unfinished += 1;
@@ -155,6 +221,8 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
         inflated += data.length;
         if (inflated > limits.unpackedBytes) return limitsExceeded();
         if (isJson && unpacked.length > limits.jsonEntryBytes) return stop(new UnpackError(BUNDLE_MESSAGES.projectTooLarge));
+        if (asset && unpacked.length > asset.size) return stop(new UnpackError(`${BUNDLE_MESSAGES.assetSizeMismatch}${label}`));
+        if (deflated && !withinRatio(unpacked.length, compressedIn.get(entry.name) ?? 0, ratio)) return outOfProportion();
         if (data.length > 0) {
           unpacked.chunks.push(data);
           if (!isJson) gathering.add(unpacked);
@@ -166,12 +234,13 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
       };
       entry.start();
     });
-    unzip.register(BundleInflate);
+    unzip.register(CountedInflate);
 
     const read = (offset: number) => file.slice(offset, offset + READ_BYTES).arrayBuffer();
     void (async () => {
       // The next piece of the file is read while this one is inflated.
       let next: Promise<ArrayBuffer> | undefined = file.size > 0 ? read(0) : undefined;
+      let workStart = performance.now();
       for (let offset = 0; next && !settled; offset += READ_BYTES) {
         const slice = new Uint8Array(await next);
         next = offset + READ_BYTES < file.size ? read(offset + READ_BYTES) : undefined;
@@ -179,6 +248,11 @@ export function unpackBundle(file: Blob, limits: UnpackLimits = defaultUnpackLim
           const piece = pieceBytes();
           unzip.push(slice.subarray(at, at + piece));
           at += piece;
+          if (performance.now() - workStart > WORK_SLICE_MS) {
+            moveIntoBlobs();
+            await yieldToPage();
+            workStart = performance.now();
+          }
         }
         moveIntoBlobs();
       }
@@ -316,6 +390,19 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
     plan.push({ index, entry, sharing: true });
   });
 
+  // Each file's bytes must be of its card's kind, as the desktop host checks what it stores: in
+  // browser mode the file goes to ComfyUI's input folder, which takes whatever it is sent.
+  const contentByPath = new Map<string, DetectedMedia>();
+  for (const { index, entry } of plan) {
+    const kind = project.nodes[index].data.kind as MediaKind;
+    const head = new Uint8Array(await new Blob(entries.get(entry.path)!.blobs).slice(0, CONTENT_HEAD_BYTES).arrayBuffer());
+    try {
+      contentByPath.set(entry.path, validateMediaSource(byteArraySource(head), { expectedKind: kind }));
+    } catch (error) {
+      throw new Error(`${BUNDLE_MESSAGES.assetContent}${entry.fileName}（${error instanceof Error ? error.message : ''}）`, { cause: error });
+    }
+  }
+
   const desktop = (deps.isDesktop ?? isDesktop)();
   const storeInCache = deps.cacheLocalMediaFile ?? ((restoredFile: File) => cacheLocalMediaFile(restoredFile));
   const upload = deps.uploadToComfy ?? ((restoredFile: File) => uploadToComfy(restoredFile));
@@ -327,7 +414,9 @@ export async function importProjectFile(file: File, deps: BundleImportDeps = {})
 
   /** One file stored where it lasts: the media cache, or in browser mode ComfyUI's input folder. */
   async function store(entry: BundleMediaEntry, model: boolean): Promise<RestoredFile> {
-    const restoredFile = new File(entries.get(entry.path)!.blobs, entry.fileName, { type: model ? GLB_MIME : entry.mimeType });
+    // The name's extension and the type are the ones the content earned.
+    const content = contentByPath.get(entry.path)!;
+    const restoredFile = new File(entries.get(entry.path)!.blobs, authoritativeMediaName(entry.fileName, content), { type: content.mimeType });
     if (desktop) {
       const answer = await storeInCache(restoredFile);
       const address = createObjectUrl(restoredFile);

@@ -70,6 +70,8 @@ export const BUNDLE_MESSAGES = Object.freeze({
   assetWithoutCard: '项目包资产引用了不存在的节点',
   assetKindMismatch: '项目包资产类型与路径不匹配',
   assetSizeMismatch: '项目包素材校验失败：',
+  assetContent: '项目包素材内容与其节点类型不符：',
+  inflationRatio: '项目包条目解压后的大小与压缩大小极不相称，疑似压缩炸弹：',
   missingMedia: '项目包缺少部分媒体文件，已拒绝导入',
   missingModels: '项目包缺少部分三维模型，已拒绝导入',
   saveFailed: '项目包保存失败',
@@ -230,6 +232,7 @@ const PACKED_MEDIA_DROPS = [
   'comfyName',
   'comfySubfolder',
   'comfyType',
+  'comfyEngine',
   'outputSubfolder',
 ] as const;
 

@@ -1,6 +1,7 @@
 // Brings a stored project into the current layout before it is used: older layouts
 // migrated, every kind's missing fields filled by its own rules, out-of-range values
-// clamped, mention labels re-synced. It fills and clamps instead of refusing, and writes
+// clamped, mention labels re-synced, looks and media addresses that would make the page call
+// out dropped. It fills and clamps instead of refusing, and writes
 // nothing itself.
 import { syncMentionLabels } from '../../generation/mentionResolution';
 import type { NormalizeOptions } from '../../base/cardKindDefinition';
@@ -10,7 +11,8 @@ import { withDefaultSize } from '../graph/nodeSizes';
 import { isRecord } from '../../../shared/records';
 import { keepListWhenSame, keepWhenSame } from '../../base/plainData';
 import { migrateDemoLayout, migrateGenerationNodes } from './projectMigration';
-import { withStoredLayout, withoutStoredLook } from './storedLayout';
+import { withStoredLayout, withoutStoredLook } from '../../base/storedLayout';
+import { withStoredMediaAddresses } from './storedMediaAddresses';
 import type { ProjectDocument } from './projectTypes';
 
 type Data = NodeData & Record<string, unknown>;
@@ -35,8 +37,8 @@ function readNode(value: unknown): CanvasNode | undefined {
   const x = finiteOr(position.x, 0);
   const y = finiteOr(position.y, 0);
   const type = typeof node.type === 'string' ? node.type : typeof data.kind === 'string' ? data.kind : '';
-  if (data === node.data && x === position.x && y === position.y && type === node.type) return withStoredLayout(node);
-  return withStoredLayout({ ...node, type, position: { ...position, x, y }, data });
+  if (data === node.data && x === position.x && y === position.y && type === node.type) return withStoredLayout(withStoredMediaAddresses(node));
+  return withStoredLayout(withStoredMediaAddresses({ ...node, type, position: { ...position, x, y }, data }));
 }
 
 function readEdge(value: unknown): CanvasEdge | undefined {

@@ -1,9 +1,9 @@
-// What of a stored card or connection reaches the canvas as its own look. A project comes from
-// storage, a bundle or another machine: a style, class or DOM attribute in it would be drawn as it
-// is (a background address makes the page call out when the project opens). Cards keep only the
-// layout the canvas needs, size and stacking; the canvas gives them their classes itself.
-import { isRecord } from '../../../shared/records';
-import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
+// What of a stored card or connection reaches a canvas as its own look, on the main canvas and in
+// the internal workflow editor alike. A project comes from storage, a bundle or another machine:
+// a style, class or DOM attribute in it would be drawn as it is (a background address makes the
+// page call out when the project opens). Cards keep only the layout the canvas needs, size and
+// stacking; the canvas gives them their classes itself.
+import { isRecord } from '../../shared/records';
 
 /** A size as the canvas and older projects store it: a number, or a number of pixels as text. */
 const SIZE_TEXT = /^\d+(?:\.\d+)?(?:px)?$/;
@@ -33,22 +33,25 @@ function sameStyle(stored: unknown, kept: Record<string, unknown> | undefined): 
   return keys.length === Object.keys(kept).length && keys.every((key) => stored[key] === kept[key]);
 }
 
+/** A stored node or connection of a canvas: the main one or the internal workflow editor's. */
+type StoredItem = Record<string, unknown>;
+
 /** The card with only its layout style and without any look of its own; the card itself when it has none. */
-export function withStoredLayout(node: CanvasNode): CanvasNode {
+export function withStoredLayout<N extends StoredItem>(node: N): N {
   const style = layoutStyle(node.style);
   const styleKept = node.style === undefined || sameStyle(node.style, style);
   if (styleKept && LOOK_MEMBERS.every((member) => !(member in node))) return node;
-  const next: CanvasNode = { ...node };
+  const next: StoredItem = { ...node };
   for (const member of LOOK_MEMBERS) delete next[member];
   if (style) next.style = style;
   else delete next.style;
-  return next;
+  return next as N;
 }
 
 /** The connection without any look of its own; the canvas draws every connection alike. */
-export function withoutStoredLook(edge: CanvasEdge): CanvasEdge {
+export function withoutStoredLook<E extends StoredItem>(edge: E): E {
   if (EDGE_LOOK_MEMBERS.every((member) => !(member in edge))) return edge;
-  const next: CanvasEdge = { ...edge };
+  const next: StoredItem = { ...edge };
   for (const member of EDGE_LOOK_MEMBERS) delete next[member];
-  return next;
+  return next as E;
 }

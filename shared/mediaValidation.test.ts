@@ -16,7 +16,7 @@ import {
   webpVp8l,
   webpVp8x,
   zipBytes,
-} from '../../test/fakes/mediaFixtures';
+} from '../test/fakes/mediaFixtures';
 import { authoritativeMediaName, detectMediaType, validateMediaBytes } from './mediaValidation';
 
 const UNRECOGNISED = '无法识别媒体内容，文件可能损坏或格式不受支持';

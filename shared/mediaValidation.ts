@@ -1,6 +1,6 @@
 // Media are known by their bytes only: a signature decides the kind, the extension and the MIME
 // type, and an image's header gives its pixel size. No state, no files; only headers are read.
-import type { MediaKind } from '../../shared/mediaRecords';
+import type { MediaKind } from './mediaRecords';
 
 export type DetectedKind = MediaKind | 'archive';
 
