@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FakeComfy } from '../test/fakes/fakeComfy';
 import { findChromium } from '../host/shell/adapters/chromiumWindow';
 import { LocalPlatform } from '../host/shell/adapters/localPlatform';
@@ -60,6 +60,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
   });
   const host = startHost({ port: platform, env: { ...options.env }, modules: options.modules ?? hostModules, log: () => undefined });
   await host.ready;
+  if (platform.browserContext) windowHosts.set(platform.browserContext, platform);
   return {
     platform,
     host,
@@ -69,6 +70,17 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Host
       if (!options.userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+const windowHosts = new WeakMap<BrowserContext, LocalPlatform>();
+
+/**
+ * Another tab showing the app beside `appPage`. The desktop window closes every page it did not
+ * open itself, so a tab of its context is opened through the host; a browser's context opens one as usual.
+ */
+export function openAppTab(appPage: Page): Promise<Page> {
+  const platform = windowHosts.get(appPage.context());
+  return platform ? platform.openAppTab() : appPage.context().newPage();
 }
 
 export function mainPage(test: HostUnderTest) {

@@ -76,7 +76,11 @@ describe('3D model cards in the desktop window', () => {
   const warnings: string[] = [];
 
   const watchConsole = (message: ConsoleMessage) => {
-    if (/WebGL|context lost|Context Lost/i.test(message.text())) warnings.push(message.text());
+    const text = message.text();
+    // Without a GPU the window draws on Chromium's software WebGL, which it notes once a context as
+    // deprecated (the window does not opt into it by a switch); that notice is no lost context.
+    if (/Automatic fallback to software WebGL/i.test(text)) return;
+    if (/WebGL|context lost|Context Lost/i.test(text)) warnings.push(text);
   };
 
   async function start(): Promise<Page> {

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { createNodeData } from '../page/workspace/graph/nodeFactory';
+import { openAppTab } from './harness';
 
 export interface SeedDocument {
   version: 1;
@@ -97,7 +98,7 @@ export async function openSeededProject(
   // new tab then shows that one, and the seeding is simply repeated.
   for (let attempt = 0; attempt < 5; attempt += 1) {
     await writeActiveProject(appPage, id, document);
-    const page = await appPage.context().newPage();
+    const page = await openAppTab(appPage);
     await page.setViewportSize({ width: 1500, height: 950 });
     await page.goto(appPage.url());
     await page.getByTestId('canvas-stage').waitFor({ timeout: 30_000 });

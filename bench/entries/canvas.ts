@@ -20,9 +20,9 @@ import { sizedWebm, solidPng, steppedToneWav } from '../../e2e/mediaFixtures';
 import { gridGraph, openSeededProject, seedDocument, type GraphShape, type SeedDocument } from '../../e2e/projectSeed';
 import { createNodeData } from '../../page/workspace/graph/nodeFactory';
 
-export const title = 'Canvas: open, pan and drag among 625 to 5,000 cards';
+export const title = 'Canvas: open, pan and drag among 100 to 5,000 cards';
 
-const CARD_COUNTS: readonly number[] = process.env.QOR_BENCH_CARDS ? process.env.QOR_BENCH_CARDS.split(',').map(Number) : [625, 1000, 2000, 5000];
+const CARD_COUNTS: readonly number[] = process.env.QOR_BENCH_CARDS ? process.env.QOR_BENCH_CARDS.split(',').map(Number) : [100, 625, 1000, 2000, 5000];
 const LARGE = 5000;
 const LARGE_OPEN_LIMIT_MS = 3000;
 const LARGE_BARE_OPEN_RATIO = 1.5;
@@ -37,6 +37,9 @@ const FRAME_BUDGET_MS = 16.7;
 /** How far the frame times of a page that keeps up stray from one frame. */
 const FRAME_JITTER_MS = 1;
 const BARE_RATIO_LIMIT = 1.3;
+/** The autosave's longest task may exceed one serialisation of the project by this much. */
+const AUTOSAVE_TASK_SLACK_MS = 50;
+const POLL_SHOWN_LIMIT_MS = 2;
 /** Functions handed to the page keep their names through the runner's transform; give it the helper. */
 const NAME_SHIM = 'window.__name = window.__name || ((target) => target);';
 
@@ -309,6 +312,66 @@ function selectedAt(args: { id: string; waitMs: number }): Promise<number | null
       else requestAnimationFrame(check);
     };
     check();
+  });
+}
+
+/**
+ * Arms a watch for the next click on the card: answers the time from the button's release to
+ * the first frame that shows the card selected, and how many frames were drawn before it (0:
+ * the next frame shows it). Nothing within the wait.
+ */
+function armSelectionWatch(args: { id: string; waitMs: number }): void {
+  const holder = window as unknown as { __benchSelection?: Promise<{ ms: number; framesBefore: number; releasedAt: number } | null> };
+  holder.__benchSelection = new Promise((resolve) => {
+    window.addEventListener(
+      'pointerup',
+      (event) => {
+        const releasedAt = event.timeStamp;
+        let frames = 0;
+        const check = () => {
+          const card = document.querySelector(`.react-flow__node[data-id="${args.id}"]`);
+          if (card?.classList.contains('selected')) resolve({ ms: performance.now() - releasedAt, framesBefore: frames, releasedAt });
+          else if (performance.now() - releasedAt > args.waitMs) resolve(null);
+          else {
+            frames += 1;
+            requestAnimationFrame(check);
+          }
+        };
+        requestAnimationFrame(check);
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/** The longest task that began at or after `from` (ms from the navigation's start); 0 when none was long. */
+function longestTaskSince(from: number): number {
+  const holder = window as unknown as { __benchLongTasks?: Array<[number, number]> };
+  return (holder.__benchLongTasks ?? []).filter(([start]) => start >= from).reduce((longest, [, duration]) => Math.max(longest, duration), 0);
+}
+
+/** The open project as stored, and the time one serialisation of it takes (median of five), in ms. */
+function storedSerialisation(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('qor-director-projects');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const id = localStorage.getItem('qor-director-active-project-v1');
+      const read = db.transaction('projects', 'readonly').objectStore('projects').get(id ?? '');
+      read.onerror = () => reject(read.error);
+      read.onsuccess = () => {
+        db.close();
+        const project = (read.result as { project?: unknown } | undefined)?.project;
+        const times: number[] = [];
+        for (let run = 0; run < 5; run += 1) {
+          const started = performance.now();
+          JSON.stringify(project);
+          times.push(performance.now() - started);
+        }
+        resolve(times.sort((a, b) => a - b)[2]);
+      };
+    };
   });
 }
 
@@ -588,6 +651,17 @@ interface OpenFigures {
   freeMs: number;
   /** All cards drawn (the bare page only: the app draws the cards in view). */
   drawnMs?: number;
+  /** Once the page answers input, a click on another card: release to the frame showing it selected. */
+  selection?: SelectionFigures;
+}
+
+interface SelectionFigures {
+  ms: number;
+  /** Frames drawn before the one that showed it (0: the next frame). */
+  framesBefore: number;
+  /** The app only: the longest task of the autosave that follows the click, and one serialisation of the stored project. */
+  autosaveLongestMs?: number;
+  serialiseMs?: number;
 }
 
 const QUIET_MS = 1000;
@@ -614,11 +688,78 @@ async function clickUntilSelected(page: Page): Promise<number> {
   return Number.NaN;
 }
 
+const AUTOSAVE_WAIT_MS = 30_000;
+
+/** A click on the card nearest the pane's middle once the page is quiet; for the app, then the autosave it causes. */
+async function selectionFigures(page: Page, app: boolean): Promise<SelectionFigures | undefined> {
+  const target = await page.evaluate(cardAtPaneCentre);
+  if (!target) return undefined;
+  await page.evaluate(armSelectionWatch, { id: target.id, waitMs: CLICK_WAIT_MS });
+  await page.mouse.click(target.x, target.y);
+  const shown = await page.evaluate(() => (window as unknown as { __benchSelection: Promise<{ ms: number; framesBefore: number; releasedAt: number } | null> }).__benchSelection);
+  if (!shown) return undefined;
+  const figures: SelectionFigures = { ms: shown.ms, framesBefore: shown.framesBefore };
+  if (!app) return figures;
+  // The save starts a moment after the change and shows on the top bar while it runs.
+  const saving = page.locator('.top-bar-autosave.is-saving');
+  await saving.waitFor({ state: 'attached', timeout: AUTOSAVE_WAIT_MS }).catch(() => undefined);
+  await saving.waitFor({ state: 'detached', timeout: AUTOSAVE_WAIT_MS });
+  await page.evaluate(mainThreadFree, 300);
+  // Tasks from a frame after the click on: the click's own task is the selection figure's.
+  figures.autosaveLongestMs = await page.evaluate(longestTaskSince, shown.releasedAt + shown.ms);
+  figures.serialiseMs = await page.evaluate(storedSerialisation);
+  return figures;
+}
+
 async function openFigures(page: Page, click: boolean): Promise<OpenFigures> {
   const clickedMs = click ? await clickUntilSelected(page) : Number.NaN;
   const freeMs = await page.evaluate(mainThreadFree, QUIET_MS);
   const firstCardMs = await page.evaluate(() => (window as unknown as { __benchFirstCard?: number }).__benchFirstCard ?? Number.NaN);
   return { firstCardMs, clickedMs, freeMs };
+}
+
+/** The telemetry poll's interval (the top bar's). */
+const POLL_INTERVAL_MS = 1800;
+const IDLE_WINDOW_MS = 3 * POLL_INTERVAL_MS;
+
+/** Main-thread time of the idle page over the window, per poll interval, in ms. */
+async function idleMainThreadPerPoll(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Performance.enable');
+    const taskTime = async () => {
+      const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+    };
+    const before = await taskTime();
+    await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), IDLE_WINDOW_MS);
+    return ((await taskTime()) - before) / (IDLE_WINDOW_MS / POLL_INTERVAL_MS);
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Tells the page it is hidden (or shown again), as a window behind others or minimised would. */
+function setPageHidden(hidden: boolean): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+/**
+ * The idle page's main-thread time per poll interval while shown (an upper bound of one poll's
+ * cost: everything else the idle page does is in it) and while hidden.
+ */
+async function idleFigures(page: Page): Promise<{ shownMs: number; hiddenMs: number }> {
+  await page.evaluate(mainThreadFree, 300);
+  const shownMs = await idleMainThreadPerPoll(page);
+  await page.evaluate(setPageHidden, true);
+  // Hiding saves the project at once; the figure starts once that is over.
+  await page.locator('.top-bar-autosave.is-saving').waitFor({ state: 'detached', timeout: AUTOSAVE_WAIT_MS });
+  await page.evaluate(mainThreadFree, 300);
+  const hiddenMs = await idleMainThreadPerPoll(page);
+  await page.evaluate(setPageHidden, false);
+  return { shownMs, hiddenMs };
 }
 
 /** The page's heap after two garbage collections, in MiB. */
@@ -647,6 +788,8 @@ interface PageRun {
   /** the same gestures with the browser's own input: intervals between the frames drawn */
   frames: { pan: GestureFigures; drag: GestureFigures; nearDrag: GestureFigures };
   heapMiB: number;
+  /** the app page only: main-thread time of the idle page per telemetry poll interval, shown and hidden */
+  idle?: { shownMs: number; hiddenMs: number };
 }
 
 const OPEN_RUNS = 3;
@@ -661,13 +804,16 @@ async function measurePage(
   open: () => Promise<Page>,
   drawn?: (page: Page) => Promise<number>,
   before?: (page: Page) => Promise<MediaInView>,
+  app = false,
 ): Promise<PageRun> {
   const opens: OpenFigures[] = [];
   for (let index = 0; index < OPEN_RUNS; index += 1) {
     const page = await open();
     try {
       const figures = await openFigures(page, true);
-      opens.push(drawn ? { ...figures, drawnMs: await drawn(page) } : figures);
+      const drawnMs = drawn ? await drawn(page) : undefined;
+      const selection = await selectionFigures(page, app);
+      opens.push({ ...figures, ...(drawnMs === undefined ? {} : { drawnMs }), selection });
     } finally {
       await page.close();
     }
@@ -677,6 +823,7 @@ async function measurePage(
     await drawn?.(page);
     await openFigures(page, false);
     await settle(page);
+    const idle = app ? await idleFigures(page) : undefined;
     const pan = await measureGesture(page, 'pan');
     const drag = await measureGesture(page, 'drag');
     const panFrames = await measureFrames(page, 'pan');
@@ -688,7 +835,7 @@ async function measurePage(
     // Zoomed in, the canvas draws only the cards in view, so not all of the selection is in the page.
     const nearDrag = await measureGesture(page, 'drag', 0);
     const nearDragFrames = await measureFrames(page, 'drag');
-    return { opens, media, pan, drag, heapMiB, nearZoom, nearDrag, frames: { pan: panFrames, drag: dragFrames, nearDrag: nearDragFrames } };
+    return { opens, media, pan, drag, heapMiB, nearZoom, nearDrag, frames: { pan: panFrames, drag: dragFrames, nearDrag: nearDragFrames }, idle };
   } finally {
     await page.close();
   }
@@ -701,6 +848,7 @@ function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<Pa
     () => openSeededProject(appPage, mixedProject(`性能测试 ${count}`, shape), `canvas-bench-${count}-${++run}`),
     undefined,
     waitForMediaInView,
+    true,
   );
 }
 
@@ -757,6 +905,19 @@ function gestureLine(label: string, app: GestureFigures, bare: GestureFigures): 
   );
 }
 
+function selectionOf(run: PageRun, pick: (selection: SelectionFigures) => number | undefined): number {
+  return median(run.opens.map((open) => (open.selection ? (pick(open.selection) ?? Number.NaN) : Number.NaN)));
+}
+
+function selectionLine(app: PageRun, bare: PageRun): string {
+  return (
+    `  click on a card, release to the frame showing it selected: ${ms(selectionOf(app, (s) => s.ms))} ` +
+    `(frames before it: ${selectionOf(app, (s) => s.framesBefore)}) | bare ${ms(selectionOf(bare, (s) => s.ms))} ` +
+    `(frames before it: ${selectionOf(bare, (s) => s.framesBefore)}); the autosave after it: longest task ${ms(selectionOf(app, (s) => s.autosaveLongestMs))}, ` +
+    `one serialisation of the project ${ms(selectionOf(app, (s) => s.serialiseMs))}`
+  );
+}
+
 function mediaLine(media: MediaInView | undefined): string {
   if (!media) return '  media in view: n/a';
   const part = (label: string, [inView, shown]: [number, number]) => `${label} ${shown}/${inView}`;
@@ -774,6 +935,8 @@ function sizeLines(size: SizeFigures): string[] {
       ` (longest open run: app ${seconds(Math.max(...app.opens.map(answersMs)))})`,
     `  page answers input: ${seconds(size.appAnswersMs)} | bare ${seconds(size.bareAnswersMs)}; bare draws all cards in ${seconds(size.bareDrawnMs)}` +
       ` | app ÷ bare draw ${ratio(size.appAnswersMs, size.bareDrawnMs)}`,
+    selectionLine(app, bare),
+    `  idle page, main-thread time per telemetry poll interval (${POLL_INTERVAL_MS} ms): shown ${ms(app.idle?.shownMs ?? Number.NaN)}, hidden (the poll resting) ${ms(app.idle?.hiddenMs ?? Number.NaN)}`,
     `  heap after GC: ${app.heapMiB.toFixed(1)} MiB | bare ${bare.heapMiB.toFixed(1)} MiB | ratio ${ratio(app.heapMiB, bare.heapMiB)}`,
     gestureLine('pan', app.pan, bare.pan),
     gestureLine(`drag of ${SELECTED} selected`, app.drag, bare.drag),
@@ -786,8 +949,24 @@ function sizeLines(size: SizeFigures): string[] {
   ];
 }
 
+/** Every size: each canvas figure of the app within the ratio of the bare page's. */
+function ratioLines(size: SizeFigures): string[] {
+  const { app, bare } = size;
+  const open = (run: PageRun, pick: (figures: OpenFigures) => number) => median(run.opens.map(pick));
+  const figures: Array<[string, number, number]> = [
+    ['pan, main-thread time per step, p95', app.pan.p95, bare.pan.p95],
+    ['drag, main-thread time per step, p95', app.drag.p95, bare.drag.p95],
+    ['drag zoomed in, main-thread time per step, p95', app.nearDrag.p95, bare.nearDrag.p95],
+    ['first card shown', open(app, (figures) => figures.firstCardMs), open(bare, (figures) => figures.firstCardMs)],
+    ['page answers input', size.appAnswersMs, size.bareAnswersMs],
+  ];
+  return figures.map(
+    ([label, mine, theirs]) => `  ${size.count} cards, ${label} ≤ ${BARE_RATIO_LIMIT}× bare: ${verdict(mine <= theirs * BARE_RATIO_LIMIT)} (${ratio(mine, theirs)})`,
+  );
+}
+
 function targetLines(sizes: SizeFigures[]): string[] {
-  const lines: string[] = ['targets'];
+  const lines: string[] = ['targets', ...sizes.flatMap(ratioLines)];
   const small = sizes.find((size) => size.count === 625);
   if (small) {
     lines.push(
@@ -828,6 +1007,24 @@ function targetLines(sizes: SizeFigures[]): string[] {
       }
     }
     lines.push(`  ${LARGE} cards, heap ≤ ${LARGE_HEAP_RATIO}× bare: ${verdict(large.app.heapMiB <= large.bare.heapMiB * LARGE_HEAP_RATIO)}`);
+    // The next frame, and on time: not held back by the click's own work past the frame after it.
+    const framesBefore = selectionOf(large.app, (selection) => selection.framesBefore);
+    const clickMs = selectionOf(large.app, (selection) => selection.ms);
+    lines.push(
+      `  ${LARGE} cards, a click shows the selection in the next frame (none drawn before it, within ${2 * FRAME_BUDGET_MS} ms): ` +
+        `${verdict(framesBefore === 0 && clickMs <= 2 * FRAME_BUDGET_MS)} (${ms(clickMs)})`,
+    );
+    const longest = selectionOf(large.app, (selection) => selection.autosaveLongestMs);
+    const serialise = selectionOf(large.app, (selection) => selection.serialiseMs);
+    lines.push(
+      `  ${LARGE} cards, no autosave task beyond one serialisation + ${AUTOSAVE_TASK_SLACK_MS} ms: ${verdict(longest <= serialise + AUTOSAVE_TASK_SLACK_MS)}`,
+    );
+  }
+  const polled = sizes.map((size) => size.app.idle).filter((idle) => idle !== undefined);
+  if (polled.length > 0) {
+    // Hidden, the poll rests and the rest of the idle page goes on: the difference is the poll's.
+    const poll = median(polled.map((idle) => idle.shownMs - idle.hiddenMs));
+    lines.push(`  telemetry poll while shown (idle page shown − hidden, per poll) < ${POLL_SHOWN_LIMIT_MS} ms: ${verdict(poll < POLL_SHOWN_LIMIT_MS)} (${ms(poll)})`);
   }
   const byCount = (count: number) => sizes.find((size) => size.count === count);
   const [first, second, third] = [byCount(1000), byCount(2000), byCount(LARGE)];

@@ -12,7 +12,8 @@
 // for a run that is not built yet with the kind's own stand-in, and hands on its command
 // runner as `runCommand` and `registerCommand`, so an editor's commands take their undo steps
 // as the canvas's do.
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { ActiveCardContext, ActiveCardStore } from './activeCard';
 import type { CachedMediaInfo } from '../../shared/mediaRecords';
 import type { CanvasActionGroup } from './cardKindActions';
 import { CardKindsContext } from './cardKindContext';
@@ -164,8 +165,8 @@ function provided<T>(value: T | null): T {
 
 /**
  * Provides the value and each of its groups (a group keeps its identity while its own members
- * stay), the card kinds' lookup, and the open project's task routing, which the cards resolve
- * their models with.
+ * stay), the active card as a store of its own (`useIsActiveCard`), the card kinds' lookup, and
+ * the open project's task routing, which the cards resolve their models with.
  */
 export function CanvasActionsProvider({
   value,
@@ -182,18 +183,22 @@ export function CanvasActionsProvider({
   const graph = useStableMembers(value, groupMembers.graph);
   const media = useStableMembers(value, groupMembers.media);
   const runs = useStableMembers(value, groupMembers.runs);
+  const [activeCard] = useState(() => new ActiveCardStore(value.activeNodeId));
+  useLayoutEffect(() => activeCard.set(value.activeNodeId), [activeCard, value.activeNodeId]);
   return (
-    <CanvasActionsContext.Provider value={value}>
-      <CanvasGraphActionsContext.Provider value={graph}>
-        <CanvasMediaActionsContext.Provider value={media}>
-          <CanvasRunActionsContext.Provider value={runs}>
-            <CardKindsContext.Provider value={kinds.kindOf}>
-              <ModelRoutingContext.Provider value={modelTaskRouting ?? EMPTY_ROUTING}>{children}</ModelRoutingContext.Provider>
-            </CardKindsContext.Provider>
-          </CanvasRunActionsContext.Provider>
-        </CanvasMediaActionsContext.Provider>
-      </CanvasGraphActionsContext.Provider>
-    </CanvasActionsContext.Provider>
+    <ActiveCardContext.Provider value={activeCard}>
+      <CanvasActionsContext.Provider value={value}>
+        <CanvasGraphActionsContext.Provider value={graph}>
+          <CanvasMediaActionsContext.Provider value={media}>
+            <CanvasRunActionsContext.Provider value={runs}>
+              <CardKindsContext.Provider value={kinds.kindOf}>
+                <ModelRoutingContext.Provider value={modelTaskRouting ?? EMPTY_ROUTING}>{children}</ModelRoutingContext.Provider>
+              </CardKindsContext.Provider>
+            </CanvasRunActionsContext.Provider>
+          </CanvasMediaActionsContext.Provider>
+        </CanvasGraphActionsContext.Provider>
+      </CanvasActionsContext.Provider>
+    </ActiveCardContext.Provider>
   );
 }
 

@@ -86,7 +86,7 @@ export const fakeCanvas = {
 /** The canvas's events over the fake root; the canvas is ready unless `ready` is false. */
 export function mountCanvas(root: FakeRoot, options: { ready?: boolean } = {}) {
   const hook = renderHook(() =>
-    useCanvasEvents({ port: root, nodes: root.nodes, edges: root.edges, activeNodeId: root.activeNodeId, connectionStyle: 'bezier' }),
+    useCanvasEvents({ port: root, nodes: root.nodes, edges: root.edges, connectionStyle: 'bezier' }),
   );
   if (options.ready !== false) act(() => hook.result.current.flowProps.onInit(fakeCanvas));
   const rerender = () => hook.rerender();

@@ -81,6 +81,9 @@ export class LocalPlatform implements PlatformPort {
   private context?: BrowserContext;
   /** the page the window opened with: the one page of the context that may load anything */
   private appPage?: Page;
+  /** further tabs of the app that a test opened through `openAppTab`; nothing else opens them */
+  private readonly appTabs = new WeakSet<Page>();
+  private admittingTab = false;
   private server?: PageServer;
   private lockServer?: net.Server;
   private secondInstance: Array<() => void> = [];
@@ -111,6 +114,22 @@ export class LocalPlatform implements PlatformPort {
   /** for tests and the shell test hook: the browser context */
   get browserContext(): BrowserContext | undefined {
     return this.context;
+  }
+
+  /**
+   * For tests: another tab of the app in the window's context, which the stray-page rule keeps.
+   * Every other page that appears there is closed on sight.
+   */
+  async openAppTab(): Promise<Page> {
+    if (!this.context) throw new Error('the window is not open');
+    this.admittingTab = true;
+    try {
+      const page = await this.context.newPage();
+      this.appTabs.add(page);
+      return page;
+    } finally {
+      this.admittingTab = false;
+    }
   }
 
   disableHttpCache() {
@@ -200,7 +219,8 @@ export class LocalPlatform implements PlatformPort {
     // Any other page (a Shift-, Ctrl- or middle-click the page's script never saw, a new window
     // of the browser's own) is closed; the router refuses its requests until it is gone.
     this.context.on('page', (page) => {
-      if (page !== this.appPage) void page.close().catch(() => undefined);
+      if (this.admittingTab) this.appTabs.add(page);
+      else if (page !== this.appPage) void page.close().catch(() => undefined);
     });
     if (firstPage) {
       await this.earlierWork.collect(this.context, firstPage, profileDir, startDocumentHtml(this.appName)).catch(() => undefined);
@@ -322,7 +342,7 @@ export class LocalPlatform implements PlatformPort {
 
   /** The window's own page; every other page of the context is closed on sight. */
   private isAppPage(page: Page): boolean {
-    return page === this.appPage || this.pagesToWindows.has(page);
+    return page === this.appPage || this.pagesToWindows.has(page) || this.appTabs.has(page);
   }
 
   /** The window whose page this is, when the frame is that page's main frame. */

@@ -13,18 +13,18 @@ import { sameCardProps } from './sameCardProps';
 import { setTitleEditing, useTitleEditingOpen } from './titleEditing';
 import type { CardFarFace } from '../../base/cardKindDefinition';
 import type { NodeData } from '../../base/graphRecords';
-import { useCanvasGraphActions } from '../../base/canvasActions';
+import { useIsActiveCard } from '../../base/activeCard';
 import type { DeferredCard } from './deferredNode';
 
 export function createFarNode(kind: string, farFace: (data: NodeData) => CardFarFace, Card: DeferredCard<NodeProps>): ComponentType<NodeProps> {
   function FarNode(props: NodeProps) {
     const far = useFarZoom();
-    const { activeNodeId } = useCanvasGraphActions();
+    const active = useIsActiveCard(props.id);
     const editing = useTitleEditingOpen(props.id);
     const data = props.data as NodeData;
     const face = farFace(data);
     const selected = Boolean(props.selected);
-    const whole = !far || editing || activeNodeId === props.id || (face.wholeWhenSelected === true && selected);
+    const whole = !far || editing || active || (face.wholeWhenSelected === true && selected);
     if (whole) return <Card {...props} />;
     // The card itself is wanted as soon as the view comes near.
     Card.preload();

@@ -1,11 +1,12 @@
 // The stage: the canvas with its chrome (toolbar, notice line, canvas menu, hint bar, group
 // toolbar, zoom controls and minimap). The root hands it the graph and its port.
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { Background, Controls, ReactFlow, ReactFlowProvider, useStoreApi, type Node, type NodeTypes } from '@xyflow/react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Background, Controls, ReactFlow, ReactFlowProvider, useStoreApi, type Node, type NodeTypes, type Viewport } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 import { CANVAS_HINT, DRAFT_NODE_TYPE, MINIMAP_MASK_COLOR, minimapNodeColor } from './canvasConstants';
 import { CanvasContextMenu } from './CanvasContextMenu';
+import { openingViewport } from './canvasDisplay';
 import { CanvasMiniMap } from './CanvasMiniMap';
 import type { CanvasRootPort, ShortcutFolder } from './canvasRootPort';
 import type { ConnectionStyle } from '../../base/settingsTypes';
@@ -25,8 +26,6 @@ export interface CanvasStageProps {
   /** The displayed graph (the root's state); the canvas's own edits read the port's mirrors. */
   nodes: CanvasNode[];
   edges: CanvasEdge[];
-  /** The card last clicked or created; its edges are lit. */
-  activeNodeId: string | null | undefined;
   /** The settings' `connectionStyle`: "bezier", "smoothstep" or "straight". */
   connectionStyle: string | undefined;
   /** The one-line notice over the canvas, when set. */
@@ -72,9 +71,9 @@ export const CanvasHintBar = memo(function CanvasHintBar({ nodeCount, edgeCount 
   );
 });
 
-function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, nodeTypes, children }: Omit<CanvasStageProps, 'canvasKey'>) {
+function StageBody({ port, nodes, edges, connectionStyle, notice, nodeTypes, children }: Omit<CanvasStageProps, 'canvasKey'>) {
   const nodeShapes = useNodeShapes();
-  const events = useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle, nodeShapes });
+  const events = useCanvasEvents({ port, nodes, edges, connectionStyle, nodeShapes });
   const allNodeTypes = useMemo<NodeTypes>(
     () => withDrawnReports(nodeTypes[DRAFT_NODE_TYPE] ? nodeTypes : { ...nodeTypes, [DRAFT_NODE_TYPE]: ConnectionDraftAnchor }),
     [nodeTypes],
@@ -91,21 +90,32 @@ function StageBody({ port, nodes, edges, activeNodeId, connectionStyle, notice, 
   );
   const onOpenFolder = useCallback((folder: ShortcutFolder) => port.openShortcutFolder(folder), [port]);
   const onConnectionStyleChange = useCallback((style: ConnectionStyle) => port.setConnectionStyle(style), [port]);
+  // The canvas is put on the page once the stage's size is known, opened at the fitted view.
+  const stageRef = useRef<HTMLDivElement>(null);
+  const [openView, setOpenView] = useState<Viewport | null>(null);
+  const openNodes = events.flowProps.nodes as CanvasNode[];
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    if (openView || !stage) return;
+    setOpenView(openingViewport(openNodes, stage.clientWidth, stage.clientHeight));
+  }, [openView, openNodes]);
   return (
-    <div className="canvas-stage" data-testid="canvas-stage" {...events.stageProps}>
+    <div className="canvas-stage" data-testid="canvas-stage" ref={stageRef} {...events.stageProps}>
       <CanvasToolbar
         onFiles={onFiles}
         onOpenFolder={onOpenFolder}
         connectionStyle={connectionStyle}
         onConnectionStyleChange={onConnectionStyleChange}
       />
-      <ReactFlow {...events.flowProps} nodeTypes={allNodeTypes}>
-        <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
-        <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
-        <Controls showInteractive={false} position="bottom-right" orientation="horizontal" />
-        <CanvasMiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
-        {children}
-      </ReactFlow>
+      {openView ? (
+        <ReactFlow {...events.flowProps} defaultViewport={openView} nodeTypes={allNodeTypes}>
+          <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
+          <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
+          <Controls showInteractive={false} position="bottom-right" orientation="horizontal" />
+          <CanvasMiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
+          {children}
+        </ReactFlow>
+      ) : null}
       <CanvasNotice notice={notice} />
       {events.menuProps ? <CanvasContextMenu {...events.menuProps} /> : null}
       <CanvasHintBar nodeCount={nodes.length} edgeCount={edges.length} />

@@ -1,6 +1,7 @@
-import { fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { Position, type EdgeProps } from '@xyflow/react';
 import { describe, expect, it, vi } from 'vitest';
+import { ActiveCardContext, ActiveCardStore } from '../../base/activeCard';
 import { FlowEdge, getFlowEdgePath } from './FlowEdge';
 
 const ends = { sourceX: 0, sourceY: 0, sourcePosition: Position.Right, targetX: 200, targetY: 100, targetPosition: Position.Left };
@@ -67,5 +68,23 @@ describe('the flow edge', () => {
   it('draws no light train on an edge away from the active card', () => {
     const { container } = drawEdge({ active: false, onCut: vi.fn() });
     expect(container.querySelector('.qor-flow-edge-light-train')).toBeNull();
+  });
+
+  it('lights the edges touching the active card and follows a new active card without a new edge list', () => {
+    const store = new ActiveCardStore('b');
+    const { container } = render(
+      <ActiveCardContext.Provider value={store}>
+        <svg>
+          <FlowEdge {...edgeProps({})} />
+          <FlowEdge {...({ ...edgeProps({}), id: 'edge-2', source: 'c', target: 'd' } as EdgeProps)} />
+        </svg>
+      </ActiveCardContext.Provider>,
+    );
+    const lit = () => Array.from(container.querySelectorAll('g.qor-flow-edge.is-active')).map((group) => group.querySelector('path')?.id);
+    expect(lit()).toEqual(['edge-1']);
+    act(() => store.set('c'));
+    expect(lit()).toEqual(['edge-2']);
+    act(() => store.set(null));
+    expect(lit()).toEqual([]);
   });
 });

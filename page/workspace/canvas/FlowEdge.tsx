@@ -11,6 +11,7 @@ import {
   type EdgeProps,
   type EdgeTypes,
 } from '@xyflow/react';
+import { useTouchesActiveCard } from '../../base/activeCard';
 import { FLOW_EDGE_TYPE } from '../../base/graphRecords';
 import { DRAFT_SOURCE_HANDLE, DRAFT_TARGET_HANDLE } from './canvasConstants';
 import type { FlowEdgeData } from './canvasDisplay';
@@ -52,7 +53,10 @@ export function FlowEdge(props: EdgeProps) {
   const { id, style, markerEnd, markerStart } = props;
   const data = (props.data ?? {}) as FlowEdgeData;
   const [path] = getFlowEdgePath(props);
-  const active = data.active === true;
+  // Lit while it touches the active card (asked of the active card's store, so a click redraws
+  // only the edges it lights or darkens); the pending edge of a dropped connection is always lit.
+  const touchesActive = useTouchesActiveCard(props.source, props.target);
+  const active = data.active === true || touchesActive;
   const onCut = typeof data.onCut === 'function' ? data.onCut : undefined;
   const className = ['qor-flow-edge', active && 'is-active', onCut && 'is-cuttable'].filter(Boolean).join(' ');
 

@@ -19,44 +19,68 @@ describe('the group toolbar', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  it('reads the size of its bar when shown, not in every frame of a pan', () => {
+  it('takes the size of its bar from the frame\'s own layout when shown, and reads it in no frame of a pan', () => {
     installLayoutStubs();
     const reads = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('selection-group-toolbar') ? 90 : 0;
     });
-    const nodes: Node[] = ['a', 'b'].map((id, index) => ({
-      id,
-      position: { x: index * 400, y: 0 },
-      width: 320,
-      height: 240,
-      selected: true,
-      data: {},
-    }));
-    let pan: (x: number) => void = () => undefined;
-    function Panner() {
-      const store = useStoreApi();
-      pan = (x) => store.setState({ transform: [x, 0, 1] });
-      return null;
+    const observers: Array<{ callback: (entries: ResizeObserverEntry[]) => void; element?: Element }> = [];
+    const scope = globalThis as unknown as { ResizeObserver: unknown };
+    const stub = scope.ResizeObserver;
+    scope.ResizeObserver = class {
+      private readonly entry: { callback: (entries: ResizeObserverEntry[]) => void; element?: Element };
+      constructor(callback: (entries: ResizeObserverEntry[]) => void) {
+        this.entry = { callback };
+        observers.push(this.entry);
+      }
+      observe(element: Element) {
+        this.entry.element = element;
+      }
+      unobserve() {}
+      disconnect() {}
+    };
+    try {
+      const nodes: Node[] = ['a', 'b'].map((id, index) => ({
+        id,
+        position: { x: index * 400, y: 0 },
+        width: 320,
+        height: 240,
+        selected: true,
+        data: {},
+      }));
+      let pan: (x: number) => void = () => undefined;
+      function Panner() {
+        const store = useStoreApi();
+        pan = (x) => store.setState({ transform: [x, 0, 1] });
+        return null;
+      }
+      const view = render(
+        <div style={{ width: 800, height: 600 }}>
+          <ReactFlowProvider initialWidth={800} initialHeight={600}>
+            <ReactFlow nodes={nodes} edges={[]}>
+              <SelectionGroupToolbar nodeIds={['a', 'b']} onGroup={vi.fn()} />
+              <Panner />
+            </ReactFlow>
+          </ReactFlowProvider>
+        </div>,
+      );
+      const holder = () => view.getByTestId('selection-group-toolbar').parentElement;
+      // Hidden until measured, so it never shows at the node toolbar's own place.
+      expect(holder()?.style.visibility).toBe('hidden');
+      const bars = observers.filter((observer) => observer.element?.classList.contains('selection-group-toolbar'));
+      expect(bars).toHaveLength(1);
+      const answer = [{ target: bars[0].element, borderBoxSize: [{ inlineSize: 90, blockSize: 34 }] }] as unknown as ResizeObserverEntry[];
+      act(() => bars[0].callback(answer));
+      expect(holder()?.style.visibility).toBe('');
+      const before = holder()?.style.transform;
+      expect(before).toContain('translate(');
+      for (let step = 1; step <= 5; step += 1) act(() => pan(step * 10));
+      // It followed the pan, and no layout was forced for the bar's size at any time.
+      expect(holder()?.style.transform).not.toBe(before);
+      expect(reads.mock.contexts.filter((element) => (element as HTMLElement).classList.contains('selection-group-toolbar'))).toHaveLength(0);
+    } finally {
+      scope.ResizeObserver = stub;
     }
-    const view = render(
-      <div style={{ width: 800, height: 600 }}>
-        <ReactFlowProvider initialWidth={800} initialHeight={600}>
-          <ReactFlow nodes={nodes} edges={[]}>
-            <SelectionGroupToolbar nodeIds={['a', 'b']} onGroup={vi.fn()} />
-            <Panner />
-          </ReactFlow>
-        </ReactFlowProvider>
-      </div>,
-    );
-    expect(view.getByTestId('selection-group-toolbar')).toBeTruthy();
-    const barReads = () => reads.mock.contexts.filter((element) => (element as HTMLElement).classList.contains('selection-group-toolbar')).length;
-    const shown = barReads();
-    expect(shown).toBeGreaterThan(0);
-    const before = view.getByTestId('selection-group-toolbar').parentElement?.style.transform;
-    for (let step = 1; step <= 5; step += 1) act(() => pan(step * 10));
-    // It followed the pan without reading the bar again.
-    expect(view.getByTestId('selection-group-toolbar').parentElement?.style.transform).not.toBe(before);
-    expect(barReads()).toBe(shown);
   });
 });
 

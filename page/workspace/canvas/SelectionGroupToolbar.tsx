@@ -76,18 +76,27 @@ function useBarSize(): [BarSize | undefined, (element: HTMLDivElement | null) =>
     observerRef.current?.disconnect();
     observerRef.current = null;
     if (!element) return;
-    const measure = () => {
-      const size = { width: element.offsetWidth, height: element.offsetHeight };
+    const take = (size: BarSize) =>
       setBar((previous) => (previous && previous.width === size.width && previous.height === size.height ? previous : size));
-    };
-    // At once, before the first paint, so the bar never shows at the node toolbar's own place.
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    observerRef.current = new ResizeObserver(measure);
+    const measure = () => take({ width: element.offsetWidth, height: element.offsetHeight });
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // The observer's first answer comes with the frame's own layout: reading the size here, as
+    // the bar is put on the page, would force a layout of every card drawn with it (a whole
+    // canvas at the open). The bar stays hidden until it is measured.
+    observerRef.current = new ResizeObserver((entries) => {
+      const box = entries[0]?.borderBoxSize?.[0];
+      if (box) take({ width: box.inlineSize, height: box.blockSize });
+      else measure();
+    });
     observerRef.current.observe(element);
   }, []);
   return [bar, attach];
 }
+
+const UNMEASURED_BAR = Object.freeze({ visibility: 'hidden' as const });
 
 const ClampedGroupToolbar = memo(function ClampedGroupToolbar({ nodeIds, onGroup }: SelectionGroupToolbarProps) {
   const box = useStore(useCallback((state: ReactFlowState) => selectionBox(state, nodeIds), [nodeIds]), sameBox);
@@ -97,9 +106,10 @@ const ClampedGroupToolbar = memo(function ClampedGroupToolbar({ nodeIds, onGroup
   const [bar, barRef] = useBarSize();
   // One list while the ids stay, so the node toolbar keeps its store selector between frames.
   const toolbarIds = useMemo(() => [...nodeIds], [nodeIds]);
-  // Until the bar is measured it stands where the node toolbar puts it.
-  const style =
-    box && bar && paneWidth > 0 && paneHeight > 0
+  // Until the bar is measured it is hidden; without a pane size it stands where the node toolbar puts it.
+  const style = !bar
+    ? UNMEASURED_BAR
+    : box && paneWidth > 0 && paneHeight > 0
       ? (() => {
           const { x, y } = groupToolbarPosition(box, transform, { width: paneWidth, height: paneHeight }, bar);
           return { transform: `translate(${x}px, ${y}px)` };

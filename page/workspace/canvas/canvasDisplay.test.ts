@@ -7,6 +7,7 @@ import {
   cardTitles,
   defaultHandles,
   draftAnchorNode,
+  openingViewport,
   pendingConnectionEdge,
   shownEdges,
   shownNodes,
@@ -24,20 +25,21 @@ const nodes: CanvasNode[] = [{ id: 'a', type: 'text', position: { x: 0, y: 0 }, 
 describe('what the canvas draws', () => {
   it('draws every edge as qor-flow with its display fields and leaves the stored edge alone', () => {
     const cut = vi.fn();
-    const shown = new ShownEdgeCache().show(edges, 'straight', 'a', cut);
+    const shown = new ShownEdgeCache().show(edges, 'straight', cut);
     expect(shown[0]).toMatchObject({
       id: 'e1',
       type: 'qor-flow',
       animated: false,
-      data: { note: 'kept', connectionStyle: 'straight', active: true, onCut: cut },
+      data: { note: 'kept', connectionStyle: 'straight', onCut: cut },
     });
-    expect(shown[1].data.active).toBe(false);
+    // The active card lights its edges through its own store, not through the list.
+    expect(shown[0].data).not.toHaveProperty('active');
     expect(edges[0]).toMatchObject({ type: 'smoothstep', data: { note: 'kept' } });
     expect(edges[1]).not.toHaveProperty('data');
   });
 
   it('labels every drawn edge in Chinese, so the canvas does not read out "Edge from …"', () => {
-    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', null, vi.fn(), {
+    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', vi.fn(), {
       clientX: 0,
       clientY: 0,
       position: { x: 0, y: 0 },
@@ -54,24 +56,23 @@ describe('what the canvas draws', () => {
     const titles = cardTitles(cards);
     const cache = new ShownEdgeCache();
     const link = [{ id: 'e', source: 'text-818bf62f', target: 'video-67c326a1' }] as CanvasEdge[];
-    const first = cache.show(link, 'bezier', null, vi.fn(), (id) => titles.get(id) ?? id);
+    const first = cache.show(link, 'bezier', vi.fn(), (id: string) => titles.get(id) ?? id);
     expect(first[0].ariaLabel).toBe('连线：开场白 → 未命名节点');
     // A drag moves the cards but keeps the titles: the same map, the same shown edge.
     const moved = cards.map((card) => ({ ...card, position: { x: 5, y: 5 } }));
     expect(cardTitles(moved, titles)).toBe(titles);
     const renamed = cardTitles([cards[0]!, { ...cards[1]!, data: { kind: 'video', title: '飞船降落' } }], titles);
     expect(renamed).not.toBe(titles);
-    expect(cache.show(link, 'bezier', null, first[0].data.onCut!, (id) => renamed.get(id) ?? id)[0].ariaLabel).toBe('连线：开场白 → 飞船降落');
+    expect(cache.show(link, 'bezier', first[0].data.onCut!, (id: string) => renamed.get(id) ?? id)[0].ariaLabel).toBe('连线：开场白 → 飞船降落');
   });
 
   it('keeps the shown edge while nothing it shows changes, and redraws all on a new style', () => {
     const cache = new ShownEdgeCache();
     const cut = vi.fn();
-    const first = cache.show(edges, 'bezier', 'b', cut);
-    const again = cache.show(edges, 'bezier', 'a', cut);
-    expect(again[0]).toBe(first[0]); // a-b is lit under both
-    expect(again[1]).not.toBe(first[1]); // b-c goes dark
-    const restyled = cache.show(edges, 'smoothstep', 'a', cut);
+    const first = cache.show(edges, 'bezier', cut);
+    const again = cache.show([...edges], 'bezier', cut);
+    expect(again.every((edge, index) => edge === first[index])).toBe(true);
+    const restyled = cache.show(edges, 'smoothstep', cut);
     expect(restyled.every((edge, index) => edge !== again[index])).toBe(true);
     expect(restyled.map((edge) => edge.data.connectionStyle)).toEqual(['smoothstep', 'smoothstep']);
   });
@@ -87,7 +88,7 @@ describe('what the canvas draws', () => {
     expect(shownNodes(nodes, { ...pending }).at(-1)).not.toBe(withDraft.at(-1));
     expect(nodes).toHaveLength(1);
     const cut = vi.fn();
-    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', null, cut, pending);
+    const shown = shownEdges(new ShownEdgeCache(), edges, 'bezier', cut, pending);
     expect(shown.at(-1)).toMatchObject({ id: '__qor_pending_connection_edge__', selectable: false, deletable: false });
     expect(shown.at(-1)?.data.onCut).toBeUndefined();
     expect(edges).toHaveLength(2);
@@ -197,5 +198,27 @@ describe('cards the canvas has not drawn', () => {
     expect(second[0].position).toEqual({ x: 5, y: 5 });
     expect(second[1]).toBe(first[1]);
     expect(second[2]).toBe(first[2]);
+  });
+});
+
+describe('the view the canvas opens at', () => {
+  const card = (id: string, x: number, y: number): CanvasNode =>
+    ({ id, type: 'text', position: { x, y }, measured: { width: 320, height: 240 }, data: { kind: 'text', title: id } }) as CanvasNode;
+
+  it('fits the cards into the pane as the canvas fits them, within its zoom limits', () => {
+    const near = openingViewport([card('a', 0, 0), card('b', 680, 0)], 1000, 600);
+    // 1000 wide by 240 high, with a tenth more around it: the width decides, and the cards are centred.
+    expect(near.zoom).toBeCloseTo(1 / 1.1, 2);
+    expect(near.x).toBeCloseTo((1000 - 1000 * near.zoom) / 2, 0);
+    expect(near.y).toBeCloseTo((600 - 240 * near.zoom) / 2, 0);
+    const many = Array.from({ length: 400 }, (_, index) => card(`c${index}`, (index % 20) * 380, Math.floor(index / 20) * 300));
+    expect(openingViewport(many, 1000, 600).zoom).toBe(0.2);
+  });
+
+  it.each([
+    ['no cards', [] as CanvasNode[], 1000, 600],
+    ['a pane not laid out yet', [card('a', 0, 0)], 0, 0],
+  ])('opens at zoom 1 at the origin for %s', (_label, nodes, width, height) => {
+    expect(openingViewport(nodes, width, height)).toEqual({ x: 0, y: 0, zoom: 1 });
   });
 });

@@ -3,11 +3,13 @@
 // it can leave cards out of view undrawn and still fit them and draw their edges; and, while
 // a dropped connection waits for the menu, the draft anchor and the pending edge. None of it
 // is stored.
-import { Position, type NodeHandle } from '@xyflow/react';
+import { Position, getNodesBounds, getViewportForBounds, type NodeHandle, type Viewport } from '@xyflow/react';
 import { createNode } from '../graph/nodeFactory';
 import { defaultNodeSizes, sizeFromTable } from '../graph/nodeSizes';
 import { FLOW_EDGE_TYPE, type CanvasEdge, type CanvasNode } from '../../base/graphRecords';
 import {
+  MAX_ZOOM,
+  MIN_ZOOM,
   CONNECTION_DRAFT_ID,
   DRAFT_NODE_TYPE,
   DRAFT_SOURCE_HANDLE,
@@ -21,6 +23,7 @@ import type { CanvasMenuState, PendingConnection } from './canvasRootPort';
 /** The display fields an edge carries while drawn. */
 export interface FlowEdgeData {
   connectionStyle?: string;
+  /** Lit whatever the active card (the pending edge); other edges ask the active card's store. */
   active?: boolean;
   onCut?: (edgeId: string) => void;
   [extra: string]: unknown;
@@ -189,7 +192,9 @@ export function cardTitles(nodes: readonly CanvasNode[], previous?: ReadonlyMap<
 
 /**
  * Edge display with a per-edge cache: an edge whose stored record and display fields are
- * unchanged keeps its shown object, so the canvas redraws only the edges that changed.
+ * unchanged keeps its shown object, so the canvas redraws only the edges that changed. The
+ * active card is not a display field: a click that makes another card active leaves the list
+ * as it is, and the canvas does not take in every edge again.
  */
 export class ShownEdgeCache {
   private cache = new WeakMap<CanvasEdge, ShownEdge>();
@@ -197,21 +202,13 @@ export class ShownEdgeCache {
   show(
     edges: readonly CanvasEdge[],
     connectionStyle: string | undefined,
-    activeNodeId: string | null | undefined,
     onCut: (edgeId: string) => void,
     titleOf: CardTitleOf = (nodeId) => nodeId,
   ): ShownEdge[] {
     return edges.map((edge) => {
-      const active = Boolean(activeNodeId) && (edge.source === activeNodeId || edge.target === activeNodeId);
       const ariaLabel = edgeAriaLabel(titleOf(edge.source), titleOf(edge.target));
       const cached = this.cache.get(edge);
-      if (
-        cached &&
-        cached.data.connectionStyle === connectionStyle &&
-        cached.data.active === active &&
-        cached.data.onCut === onCut &&
-        cached.ariaLabel === ariaLabel
-      ) {
+      if (cached && cached.data.connectionStyle === connectionStyle && cached.data.onCut === onCut && cached.ariaLabel === ariaLabel) {
         return cached;
       }
       const stored = (edge.data ?? {}) as Record<string, unknown>;
@@ -220,7 +217,7 @@ export class ShownEdgeCache {
         type: FLOW_EDGE_TYPE,
         animated: false,
         ariaLabel,
-        data: { ...stored, connectionStyle, active, onCut },
+        data: { ...stored, connectionStyle, onCut },
       };
       this.cache.set(edge, shown);
       return shown;
@@ -232,11 +229,27 @@ export function shownEdges(
   cache: ShownEdgeCache,
   edges: readonly CanvasEdge[],
   connectionStyle: string | undefined,
-  activeNodeId: string | null | undefined,
   onCut: (edgeId: string) => void,
   menu: CanvasMenuState | null | undefined,
   titleOf?: CardTitleOf,
 ): ShownEdge[] {
-  const shown = cache.show(edges, connectionStyle, activeNodeId, onCut, titleOf);
+  const shown = cache.show(edges, connectionStyle, onCut, titleOf);
   return menu?.pending ? [...shown, pendingConnectionEdge(menu.pending, connectionStyle)] : shown;
+}
+
+/** The canvas's own padding around the cards when it fits them into view. */
+const FIT_PADDING = 0.1;
+
+/**
+ * The view the canvas opens at: the cards fitted into a pane of the given size, as the canvas's
+ * own fit will place them. Opened there, the canvas draws the cards of the fitted view at once,
+ * instead of first drawing (and measuring, and loading the cards of) the corner that a view at
+ * zoom 1 shows and then the fitted view. The canvas still fits the view itself once its cards
+ * are measured; this only saves the first round.
+ */
+export function openingViewport(nodes: readonly CanvasNode[], width: number, height: number): Viewport {
+  if (nodes.length === 0 || !(width > 0) || !(height > 0)) return { x: 0, y: 0, zoom: 1 };
+  const bounds = getNodesBounds(nodes as unknown as Parameters<typeof getNodesBounds>[0]);
+  if (!(bounds.width > 0) || !(bounds.height > 0)) return { x: 0, y: 0, zoom: 1 };
+  return getViewportForBounds(bounds, width, height, MIN_ZOOM, MAX_ZOOM, FIT_PADDING);
 }

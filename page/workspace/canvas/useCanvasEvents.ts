@@ -25,7 +25,6 @@ export interface CanvasEventsInput {
   /** The displayed graph (the root's state); actions read the port's mirrors instead. */
   nodes: CanvasNode[];
   edges: CanvasEdge[];
-  activeNodeId: string | null | undefined;
   connectionStyle: string | undefined;
   /** The shapes of cards the canvas has not drawn; without them every card is shown as stored. */
   nodeShapes?: NodeShapeSource;
@@ -63,7 +62,7 @@ export interface CanvasEvents {
   actions: CanvasEventActions;
 }
 
-export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionStyle, nodeShapes }: CanvasEventsInput): CanvasEvents {
+export function useCanvasEvents({ port, nodes, edges, connectionStyle, nodeShapes }: CanvasEventsInput): CanvasEvents {
   const viewport = useCanvasViewport();
   const { instanceRef } = viewport;
   const menu = useCanvasMenu({ port, instanceRef });
@@ -79,7 +78,6 @@ export function useCanvasEvents({ port, nodes, edges, activeNodeId, connectionSt
   const flowProps = useCanvasFlowProps({
     nodes,
     edges,
-    activeNodeId,
     connectionStyle,
     nodeShapes,
     menu: menu.menu,

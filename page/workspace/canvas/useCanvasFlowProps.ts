@@ -112,7 +112,6 @@ export interface CanvasFlowPropsInput {
   /** The displayed graph (the root's state). */
   nodes: CanvasNode[];
   edges: CanvasEdge[];
-  activeNodeId: string | null | undefined;
   connectionStyle: string | undefined;
   /** The shapes of cards the canvas has not drawn; without them every card is shown as stored. */
   nodeShapes?: NodeShapeSource;
@@ -124,7 +123,7 @@ export interface CanvasFlowPropsInput {
 }
 
 export function useCanvasFlowProps(input: CanvasFlowPropsInput): CanvasFlowProps {
-  const { nodes, edges, activeNodeId, connectionStyle, nodeShapes, menu, zoom, cutEdge, handlers } = input;
+  const { nodes, edges, connectionStyle, nodeShapes, menu, zoom, cutEdge, handlers } = input;
   const edgeCache = useMemo(() => new ShownEdgeCache(), []);
   const nodeCache = useMemo(() => new ShownNodeCache(), []);
 
@@ -135,8 +134,8 @@ export function useCanvasFlowProps(input: CanvasFlowPropsInput): CanvasFlowProps
   const titlesRef = useRef<ReadonlyMap<string, string>>(undefined);
   const titles = useMemo(() => (titlesRef.current = cardTitles(nodes, titlesRef.current)), [nodes]);
   const displayedEdges = useMemo(
-    () => shownEdges(edgeCache, edges, connectionStyle, activeNodeId, cutEdge, menu, (id) => titles.get(id) ?? id) as unknown as Edge[],
-    [edgeCache, edges, connectionStyle, activeNodeId, cutEdge, menu, titles],
+    () => shownEdges(edgeCache, edges, connectionStyle, cutEdge, menu, (id) => titles.get(id) ?? id) as unknown as Edge[],
+    [edgeCache, edges, connectionStyle, cutEdge, menu, titles],
   );
 
   const { onNodesChange, onEdgesChange, onConnect, onConnectStart, onConnectEnd, onInit, onMove } = handlers;

@@ -184,6 +184,60 @@ describe('telemetry poll', () => {
     expect(fetchStats).toHaveBeenCalledTimes(1);
   });
 
+  function fakeVisibility(hidden: boolean) {
+    const listeners = new Set<() => void>();
+    return {
+      visibility: { hidden: () => hidden, onChange: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)) },
+      set(next: boolean) {
+        hidden = next;
+        for (const listener of listeners) listener();
+      },
+      listeners,
+    };
+  }
+
+  it('fetches nothing while the window is hidden and at once when it is shown again', async () => {
+    const fetchStats = vi.fn(async () => emptySystemStats(1));
+    const window = fakeVisibility(false);
+    const stop = startTelemetryPoll({ fetchStats, onSnapshot: () => undefined, visibility: window.visibility });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchStats).toHaveBeenCalledTimes(1);
+    window.set(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetchStats).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    window.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchStats).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(fetchStats).toHaveBeenCalledTimes(3);
+    stop();
+    expect(window.listeners.size).toBe(0);
+  });
+
+  it('does not start a second fetch when shown while one is on its way', async () => {
+    const { fetchStats, answer } = deferredFetches();
+    const window = fakeVisibility(false);
+    const stop = startTelemetryPoll({ fetchStats, onSnapshot: () => undefined, visibility: window.visibility });
+    window.set(true);
+    window.set(false);
+    expect(fetchStats).toHaveBeenCalledTimes(1);
+    answer(1);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(fetchStats).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it('hands on an answer only when its figures changed', async () => {
+    const figures = [emptySystemStats(1), emptySystemStats(2), { ...emptySystemStats(3), memoryUsed: 5 }];
+    const fetchStats = vi.fn(async () => figures.shift() ?? emptySystemStats(4));
+    const onSnapshot = vi.fn();
+    const stop = startTelemetryPoll({ fetchStats, onSnapshot, visibility: undefined });
+    await vi.advanceTimersByTimeAsync(1800 * 2);
+    expect(onSnapshot.mock.calls.map(([snapshot]) => snapshot.updatedAt)).toEqual([1, 3]);
+    stop();
+  });
+
   it('keeps polling after a failed fetch', async () => {
     const fetchStats = vi.fn(async () => Promise.reject(new Error('down')));
     const onSnapshot = vi.fn();

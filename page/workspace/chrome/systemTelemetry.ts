@@ -126,39 +126,98 @@ export async function fetchSystemStats(sources: TelemetrySources = {}): Promise<
   }
 }
 
+/** Whether the window is shown, and word when that changes (the document's visibility). */
+export interface WindowVisibility {
+  hidden(): boolean;
+  /** Answers the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+function documentVisibility(): WindowVisibility | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return {
+    hidden: () => document.visibilityState === 'hidden',
+    onChange: (listener) => {
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+  };
+}
+
 export interface TelemetryPollOptions {
   fetchStats: () => Promise<SystemStatsSnapshot>;
   onSnapshot: (snapshot: SystemStatsSnapshot) => void;
   intervalMs?: number;
   now?: () => number;
+  /** The document's by default; while hidden, nothing is fetched. */
+  visibility?: WindowVisibility;
+}
+
+/** The same figures, whatever their time stamp: the tiles would draw them the same. */
+function sameFigures(a: SystemStatsSnapshot, b: SystemStatsSnapshot): boolean {
+  return (
+    a.available === b.available &&
+    a.cpuUsage === b.cpuUsage &&
+    a.memoryUsed === b.memoryUsed &&
+    a.memoryTotal === b.memoryTotal &&
+    a.gpus.length === b.gpus.length &&
+    a.gpus.every(
+      (gpu, index) =>
+        gpu.name === b.gpus[index].name &&
+        gpu.usage === b.gpus[index].usage &&
+        gpu.memoryUsed === b.gpus[index].memoryUsed &&
+        gpu.memoryTotal === b.gpus[index].memoryTotal,
+    )
+  );
 }
 
 /**
  * Fetches at once, then again `intervalMs` after each answer, so a slow host never stacks requests.
+ * While the window is hidden the poll rests (no timer, no fetch: a hidden window spends nothing
+ * on figures nobody sees) and fetches again as soon as it is shown. An answer with the same
+ * figures as the last one is not handed on, so the tiles are not drawn again for nothing.
  * The returned stop cancels the pending timer and drops an answer still on its way.
  */
 export function startTelemetryPoll(options: TelemetryPollOptions): () => void {
   const intervalMs = options.intervalMs ?? TELEMETRY_INTERVAL_MS;
   const now = options.now ?? Date.now;
+  const visibility = 'visibility' in options ? options.visibility : documentVisibility();
   let stopped = false;
+  let fetching = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let last: SystemStatsSnapshot | undefined;
 
   const tick = async () => {
     timer = undefined;
+    if (visibility?.hidden()) return;
+    fetching = true;
     let snapshot: SystemStatsSnapshot;
     try {
       snapshot = await options.fetchStats();
     } catch {
       snapshot = emptySystemStats(now());
     }
+    fetching = false;
     if (stopped) return;
-    options.onSnapshot(snapshot);
-    timer = setTimeout(() => void tick(), intervalMs);
+    if (!last || !sameFigures(last, snapshot)) options.onSnapshot(snapshot);
+    last = snapshot;
+    if (!visibility?.hidden()) timer = setTimeout(() => void tick(), intervalMs);
   };
+
+  const unsubscribe = visibility?.onChange(() => {
+    if (stopped) return;
+    if (visibility.hidden()) {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    } else if (timer === undefined && !fetching) {
+      void tick();
+    }
+  });
 
   void tick();
   return () => {
     stopped = true;
+    unsubscribe?.();
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };

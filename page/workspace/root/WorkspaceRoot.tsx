@@ -160,7 +160,6 @@ export function App({ initialWorkspace, services, startNotice }: AppProps) {
             port={port}
             nodes={state.nodes}
             edges={state.edges}
-            activeNodeId={state.activeNodeId}
             connectionStyle={state.settings.connectionStyle}
             notice={state.canvasNotice}
             nodeTypes={canvasNodeTypes}

@@ -2,9 +2,78 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { advance, fakeServices, mount, runOnFakeTimers, workspace } from '../../test/workspaceStateHarness';
 import { useWorkspaceState } from './useWorkspaceState';
-import { AUTOSAVE_DELAY_MS } from './useAutosave';
+import { AUTOSAVE_DELAY_MS, SaveTurns } from './useAutosave';
 
 runOnFakeTimers();
+
+/** Turns of the page that the test hands out one by one. */
+function heldTurns() {
+  const waiting: Array<() => void> = [];
+  return {
+    yieldToPage: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    async next() {
+      await act(async () => {
+        waiting.shift()?.();
+        await Promise.resolve();
+      });
+    },
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+/** The workspace with its first save over, its autosaves running in turns handed out by the test. */
+async function mountedInTurns() {
+  const fake = fakeServices();
+  const turns = heldTurns();
+  fake.services.yieldToPage = turns.yieldToPage;
+  const { result } = mount(fake);
+  await advance(AUTOSAVE_DELAY_MS);
+  while (turns.waiting > 0) await turns.next();
+  fake.saves.length = 0;
+  return { fake, turns, result };
+}
+
+describe('autosave in turns', () => {
+  it('writes the edit made while a save was on its way: the later save takes it and the earlier one gives way', async () => {
+    const { fake, turns, result } = await mountedInTurns();
+
+    act(() => result.current.updateNodeData('text-1', { value: '第一稿' }));
+    await advance(AUTOSAVE_DELAY_MS);
+    // The save has taken its state and waits for its next turn; the user types on.
+    expect(fake.saves).toHaveLength(0);
+    act(() => result.current.updateNodeData('text-1', { value: '第二稿' }));
+    await turns.next();
+    await advance(AUTOSAVE_DELAY_MS);
+    while (turns.waiting > 0) await turns.next();
+    expect(fake.saves.map((save) => save.nodes[0].data.value)).toEqual(['第二稿']);
+    expect(result.current.autoSaveState).toBe('saved');
+  });
+
+  it('gives way to the save of a page going away, which writes the newest edit at once', async () => {
+    const { fake, turns, result } = await mountedInTurns();
+
+    act(() => result.current.updateNodeData('text-1', { value: '旧' }));
+    await advance(AUTOSAVE_DELAY_MS);
+    act(() => result.current.updateNodeData('text-1', { value: '新' }));
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    while (turns.waiting > 0) await turns.next();
+    // Only the flushed write: the older queued one would have landed after it with the old text.
+    expect(fake.saves).toEqual([expect.objectContaining({ mode: 'flush' })]);
+    expect(fake.saves[0].nodes[0].data.value).toBe('新');
+  });
+
+  it('lets a save give way only to a later save of the same project', () => {
+    const turns = new SaveTurns();
+    const first = turns.begin('project-a');
+    const other = turns.begin('project-b');
+    expect(first()).toBe(false);
+    turns.begin('project-a');
+    expect(first()).toBe(true);
+    expect(other()).toBe(false);
+  });
+});
 
 describe('autosave', () => {
   it('writes once, 180 ms after the mount, also under strict mode and without a change', async () => {

@@ -71,7 +71,6 @@ function mountRoot(media: Partial<RootMediaDeps>) {
       port,
       nodes: state.nodes,
       edges: state.edges,
-      activeNodeId: state.activeNodeId,
       connectionStyle: state.settings.connectionStyle,
     });
     return { state, root, canvas };

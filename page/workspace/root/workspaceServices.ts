@@ -6,7 +6,7 @@ import type { ProjectSettings } from '../../base/settingsTypes';
 import { makeImageThumbnail } from '../media/imageThumbnail';
 import { composeProjectSettings } from '../project/projectCreation';
 import { pageKeyValueStore, type KeyValueStore } from '../../base/keyValueStore';
-import { projectStorage, type ProjectStorage } from '../storage/projectStorage';
+import { projectStorage, yieldToPage, type ProjectStorage } from '../storage/projectStorage';
 
 /** What the root reaches outside itself; tests hand in their own. */
 export interface WorkspaceServices {
@@ -18,6 +18,8 @@ export interface WorkspaceServices {
   now: () => Date;
   setTimer: (callback: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
+  /** Lets the page draw between the steps of an autosave; without it they run in one go. */
+  yieldToPage?: () => Promise<void>;
   log: Pick<Console, 'error' | 'warn'>;
 }
 
@@ -30,5 +32,6 @@ export const pageWorkspaceServices: WorkspaceServices = {
   now: () => new Date(),
   setTimer: (callback, ms) => setTimeout(callback, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  yieldToPage: () => yieldToPage(),
   log: console,
 };
