@@ -31,6 +31,22 @@ export class FrameBatch<T> {
   }
 }
 
+/**
+ * Runs the callback once the next frame has been drawn. A measure makes the canvas recompute
+ * its state for every card; run inside the frame, it held back the frame that shows what
+ * caused it (the selection of a clicked card, which draws the card whole).
+ */
+export function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      callback();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** A card as the canvas store holds it, as far as the measures read it. */
 export interface MeasuredNode {
   type?: string;
@@ -112,9 +128,10 @@ export class CanvasMeasure {
     private readonly store: MeasuredStore,
     schedule?: (callback: () => void) => void,
   ) {
-    this.remeasures = new FrameBatch((ids) => measureNodesNow(this.store.getState(), ids), schedule);
+    const measureSoon = schedule ?? afterNextFrame;
+    this.remeasures = new FrameBatch((ids) => measureNodesNow(this.store.getState(), ids), measureSoon);
     // Two frames on, the canvas has measured what was drawn.
-    const later = schedule ?? ((callback: () => void) => void requestAnimationFrame(() => requestAnimationFrame(callback)));
+    const later = schedule ?? ((callback: () => void) => afterNextFrame(() => afterNextFrame(callback)));
     this.learning = new FrameBatch((ids) => this.learn(ids), later);
     // A card drawn at a size the canvas already knew is not measured by the canvas itself and
     // would keep the connection points lent to it, which a new connection cannot start from.
@@ -124,7 +141,7 @@ export class CanvasMeasure {
         if (measured.has(id)) this.unmeasured.delete(id);
         else this.unmeasured.add(id);
       }
-    }, schedule);
+    }, measureSoon);
   }
 
   /** Asks for a measure of the card (its connection points changed); batched per frame. */
