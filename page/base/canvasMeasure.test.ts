@@ -1,6 +1,6 @@
 import { Position } from '@xyflow/react';
 import { describe, expect, it, vi } from 'vitest';
-import { CanvasMeasure, FrameBatch, measureNodesNow, type MeasuredNode, type MeasuredStoreState } from './canvasMeasure';
+import { CanvasMeasure, FrameBatch, afterNextFrame, measureNodesNow, type MeasuredNode, type MeasuredStoreState } from './canvasMeasure';
 
 /** A scheduler whose frames the test runs by hand. */
 function frames() {
@@ -40,6 +40,30 @@ const handle = (type: 'source' | 'target', x: number) => ({
 });
 
 describe('measures of cards', () => {
+  it('runs a measure after the frame it was asked in, not inside it, so the frame showing a click is not held back', async () => {
+    const queued: FrameRequestCallback[] = [];
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => queued.push(callback));
+    try {
+      const ran: string[] = [];
+      afterNextFrame(() => ran.push('measure'));
+      expect(ran).toEqual([]);
+      // The frame's own callbacks run first; the measure waits for a task after the frame.
+      for (const callback of queued.splice(0)) callback(0);
+      ran.push('frame drawn');
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      });
+      expect(ran).toEqual(['frame drawn', 'measure']);
+    } finally {
+      frame.mockRestore();
+    }
+  });
+
   it('gathers every request of a frame into one run, and later requests into the next', () => {
     const clock = frames();
     const runs: string[][] = [];
