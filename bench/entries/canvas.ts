@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
-import { repoRoot, startTestHost } from '../../e2e/harness';
+import { openAppTab, repoRoot, startTestHost } from '../../e2e/harness';
 import { sizedWebm, solidPng, steppedToneWav } from '../../e2e/mediaFixtures';
 import { gridGraph, openSeededProject, seedDocument, type GraphShape, type SeedDocument } from '../../e2e/projectSeed';
 import { createNodeData } from '../../page/workspace/graph/nodeFactory';
@@ -854,17 +854,18 @@ function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<Pa
 
 const BARE_URL = 'http://bench.invalid/bare.html';
 
-async function openBare(context: BrowserContext, html: string): Promise<Page> {
-  const page = await context.newPage();
+/** A tab of the window's context, opened through the host, which closes every page it did not open. */
+async function openBare(appPage: Page, html: string): Promise<Page> {
+  const page = await openAppTab(appPage);
   await page.setViewportSize({ width: 1500, height: 950 });
   await page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
   await page.goto(BARE_URL);
   return page;
 }
 
-function measureBare(context: BrowserContext, html: string): Promise<PageRun> {
+function measureBare(appPage: Page, html: string): Promise<PageRun> {
   return measurePage(
-    () => openBare(context, html),
+    () => openBare(appPage, html),
     (page) => page.evaluate(() => (window as unknown as { __benchDrawn: Promise<number> }).__benchDrawn),
   );
 }
@@ -1060,7 +1061,7 @@ export async function run(): Promise<string[]> {
       process.stderr.write(`canvas bench: ${count} cards…\n`);
       const shape = mixedShape(gridGraph(count, SELECTED));
       const app = await measureApp(appPage, count, shape);
-      const bare = await measureBare(context, barePageHtml(bundle, count, shape));
+      const bare = await measureBare(appPage, barePageHtml(bundle, count, shape));
       const size: SizeFigures = {
         count,
         edges: shape.links.length,
