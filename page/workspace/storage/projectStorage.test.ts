@@ -392,8 +392,14 @@ describe("the start's read of the active project alone", () => {
     const { storage, warnings } = environment({ factory });
     if (activeId) await storage.saveActiveProjectId(activeId);
     const later = await startThenLater(storage);
-    const full = loadInitialWorkspace(await storage.loadProjectWorkspace(), { newProjectId: () => 'canvas-new' });
+    const fullWorkspace = await storage.loadProjectWorkspace();
+    const full = loadInitialWorkspace(fullWorkspace, { newProjectId: () => 'canvas-new' });
     expect(later.start.records.length === 1 && later.start.listed !== undefined).toBe(alone);
+    // A project not read at the start opens as the full start would have held it.
+    for (const record of fullWorkspace.records) {
+      const opened = await storage.loadStoredProject(record.id);
+      expect(opened && normalizeProject(opened)).toEqual(normalizeProject(record.project));
+    }
     expect(later.initial.activeId).toBe(full.activeId);
     expect(later.initial.project).toEqual(full.project);
     expect(later.projects).toEqual(full.projects);
