@@ -1,5 +1,5 @@
 // The stored projects that the start did not read: once the open project has been drawn, they
-// are read one by one and summarised, with a turn for the page between, and take the places
+// are read one by one and summarised in the page's idle moments, and take the places
 // their placeholders hold in the project list.
 import { useEffect, useRef } from 'react';
 import { withLaterSummaries } from '../project/initialWorkspace';
@@ -9,8 +9,17 @@ import type { ProjectSummary } from '../project/projectTypes';
 import type { ProjectDocumentState } from './useProjectDocument';
 import type { WorkspaceServices } from './workspaceServices';
 
-/** Resolves after the next frame has been drawn (at once where the page draws no frames). */
-function afterNextFrame(yieldToPage: () => Promise<void>): Promise<void> {
+/** How long the reading waits for an idle moment before it goes ahead anyway. */
+const IDLE_WAIT_MS = 1_000;
+
+/**
+ * Resolves in a moment the page has nothing else to do (after the frames it is drawing); where
+ * the page tells no idle moments, after the next frame and a turn.
+ */
+function whenIdle(yieldToPage: () => Promise<void>): Promise<void> {
+  if (typeof requestIdleCallback === 'function') {
+    return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+  }
   if (typeof requestAnimationFrame !== 'function') return yieldToPage();
   return new Promise((resolve) => requestAnimationFrame(() => void yieldToPage().then(resolve)));
 }
@@ -31,7 +40,7 @@ export function useLaterProjects(
     started.current = true;
     const yieldToPage = services.yieldToPage ?? noYield;
     void (async () => {
-      await afterNextFrame(yieldToPage);
+      await whenIdle(yieldToPage);
       let records;
       try {
         records = await loadLaterRecords(placeholders.map((entry) => entry.id));
@@ -42,8 +51,9 @@ export function useLaterProjects(
       }
       const summaries = new Map<string, ProjectSummary>();
       for (const record of records) {
+        // One project per idle moment: the drawing of the open canvas goes first.
+        await whenIdle(yieldToPage);
         summaries.set(record.id, summarizeProject(record.id, normalizeProject(record.project)));
-        await yieldToPage();
       }
       replaceProjects(withLaterSummaries(projectsRef.current, new Set(placeholders), summaries));
     })();
