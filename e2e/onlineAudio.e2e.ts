@@ -36,6 +36,8 @@ function audioCard(id: string, title: string, data: Record<string, unknown>, y =
 
 /** The bytes of a download started by the card's own download button. */
 async function downloadFrom(page: Page, id: string): Promise<{ name: string; bytes: Buffer }> {
+  // An opened dock brings itself into view and may leave the other card under the top bar.
+  await page.getByRole('button', { name: '适应画布' }).first().click();
   const download = page.waitForEvent('download');
   await cardOf(page, id).getByRole('button', { name: '下载音频' }).click();
   const file = await download;
@@ -51,6 +53,8 @@ function mp3Frame(bytes: Buffer): string {
 }
 
 async function chooseFormat(page: Page, id: string, label: string): Promise<void> {
+  // The format is chosen in the card's dock; the header's download button leaves the card as it was.
+  await cardOf(page, id).locator('.node-kind-label').click();
   await cardOf(page, id).getByRole('combobox', { name: '下载格式' }).click();
   await page.getByRole('option', { name: label }).click();
 }

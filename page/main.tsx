@@ -2,25 +2,40 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppDialogHost } from './base/appDialog';
 import { getBridge } from './base/hostBridge';
-import { seedModelLibrary } from './online/modelLibraryStore';
+import { readModelLibrary, seedModelLibrary } from './online/modelLibraryStore';
 import { AppErrorBoundary } from './workspace/chrome/AppErrorBoundary';
-import { restoreEarlierWork, restoredNotice } from './workspace/storage/earlierWork';
+import { applyEarlierWork, restoredNotice, takeEarlierWork } from './workspace/storage/earlierWork';
 import { pageKeyValueStore } from './base/keyValueStore';
 import { projectStorage } from './workspace/storage/projectStorage';
 import { App } from './workspace/root/WorkspaceRoot';
+import type { ProjectWorkspace } from './workspace/project/projectTypes';
 import './styles.css';
 
 function BootScreen() {
   return <div className="app-boot">正在读取项目…</div>;
 }
 
+/**
+ * The projects to start with. The host is asked for earlier work while they are read; a start
+ * that finds some merges it and reads again, so that it opens that work rather than a sample.
+ */
+async function loadStartingWorkspace(): Promise<{ workspace: ProjectWorkspace; restored: number }> {
+  const bridge = getBridge();
+  const keyValue = pageKeyValueStore();
+  // Without a stored model library the library is seeded from every project, so all are read.
+  const everyProject = readModelLibrary(keyValue) === undefined;
+  // The loaders never fail: at worst they answer from the key-value layout or with nothing.
+  const load = () => (everyProject ? projectStorage.loadProjectWorkspace() : projectStorage.loadStartWorkspace());
+  const [work, workspace] = await Promise.all([takeEarlierWork(bridge), load()]);
+  if (!bridge || !work) return { workspace, restored: 0 };
+  const restored = await applyEarlierWork(bridge, work, projectStorage, keyValue);
+  return { workspace: await load(), restored };
+}
+
 async function start(rootElement: HTMLElement): Promise<void> {
   const root = createRoot(rootElement);
   root.render(<BootScreen />);
-  // Before the first load, so that a start that finds earlier work opens it rather than a sample.
-  const restored = await restoreEarlierWork(getBridge(), projectStorage, pageKeyValueStore());
-  // The loader never fails: at worst it answers from the key-value layout or with nothing.
-  const workspace = await projectStorage.loadProjectWorkspace();
+  const { workspace, restored } = await loadStartingWorkspace();
   seedModelLibrary(workspace.records.map((record) => record.project));
   // The dialog host stands beside the boundary: a box asked for still shows when the app fails.
   root.render(

@@ -854,8 +854,8 @@ function measureApp(appPage: Page, count: number, shape: GraphShape): Promise<Pa
 
 const BARE_URL = 'http://bench.invalid/bare.html';
 
+/** A tab of the window's context, opened through the host, which closes every page it did not open. */
 async function openBare(appPage: Page, html: string): Promise<Page> {
-  // The window closes every page it did not open; the bare page is a tab it opens.
   const page = await openAppTab(appPage);
   await page.setViewportSize({ width: 1500, height: 950 });
   await page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));

@@ -57,6 +57,16 @@ describe('writing the library', () => {
     expect(() => writeModelLibrary({ modelProviders: [], modelProfiles: [] }, store)).not.toThrow();
   });
 
+  it('writes nothing when the store already holds the same library, and writes a changed one', () => {
+    const library = { modelProviders: [], modelProfiles: [profile('a')] };
+    const store = new MemoryKeyValueStore({ [MODEL_LIBRARY_KEY]: JSON.stringify(library) });
+    writeModelLibrary(library, store);
+    expect(store.log).toEqual([]);
+    writeModelLibrary({ ...library, modelProfiles: [profile('b')] }, store);
+    expect(store.log).toEqual([`set ${MODEL_LIBRARY_KEY}`]);
+    expect(stored(store)).toEqual({ modelProviders: [], modelProfiles: [profile('b')] });
+  });
+
   it('saves the library of the settings and nothing without settings', () => {
     const store = new MemoryKeyValueStore();
     saveModelLibrary(undefined, store);

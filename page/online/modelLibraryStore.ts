@@ -7,18 +7,23 @@ import {
   readModelLibrary,
   type ModelLibrary,
 } from './modelLibrary';
-import { pageKeyValueStore, type KeyValueStore } from '../base/keyValueStore';
+import { pageKeyValueStore, safeGet, type KeyValueStore } from '../base/keyValueStore';
 import type { ModelProfile, ModelProvider, ModelTaskRouting, ProjectSettings } from '../base/settingsTypes';
 
 export { MODEL_LIBRARY_KEY, dedupeById, readModelLibrary, type ModelLibrary };
 
 export type KeyValueWriter = Pick<KeyValueStore, 'getItem' | 'setItem'>;
 
-/** Stores the library; a missing or refusing store is ignored and the next change writes again. */
+/**
+ * Stores the library; a missing or refusing store is ignored and the next change writes again.
+ * A library the store already holds as it is is not written again (the root stores it at every start).
+ */
 export function writeModelLibrary(library: ModelLibrary, store: KeyValueWriter | undefined = pageKeyValueStore()): void {
   if (!store) return;
   try {
-    store.setItem(MODEL_LIBRARY_KEY, JSON.stringify(library));
+    const text = JSON.stringify(library);
+    if (safeGet(store, MODEL_LIBRARY_KEY) === text) return;
+    store.setItem(MODEL_LIBRARY_KEY, text);
   } catch {
     // refused by the store
   }

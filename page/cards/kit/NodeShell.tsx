@@ -188,7 +188,7 @@ export function NodeShell({
         )}
         {subtitle ? <span className="node-subtitle">{subtitle}</span> : null}
         {failure ? <FailureMark failure={failure} /> : null}
-        <div className="node-header-actions" {...keepsClicks}>
+        <div className="node-header-actions nodrag" {...keepsClicks}>
           {headerActions}
           <span className="node-dot" aria-hidden="true" />
         </div>

@@ -55,6 +55,12 @@ describe('bringing an opened dock into view', () => {
     expect({ dx, dy }).toEqual({ dx: 0, dy: 760 - 16 - 800 });
   });
 
+  it('keeps the header of a card in view when only the dock fits', () => {
+    // The card's top is in view; the dock beside it is taller than the room below that top.
+    const { dx, dy } = dockRevealShift(rect(500, 200, 320, 620), rect(100, 150, 380, 600), pane, []);
+    expect({ dx, dy }).toEqual({ dx: 0, dy: 60 + DOCK_VIEW_INSETS.top - 150 });
+  });
+
   it('leaves the view alone for a dock larger than the pane', () => {
     expect(dockRevealShift(rect(1100, 300, 320, 900), rect(700, 300, 380, 300), pane, chrome)).toEqual({ dx: 0, dy: 0 });
   });

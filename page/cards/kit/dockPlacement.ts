@@ -68,6 +68,12 @@ export function dockRevealShift(dock: ScreenRect, card: ScreenRect | undefined, 
   const target = fits(both) ? both : dock;
   let dx = axisShift(target.left, target.right, safe.left, safe.right);
   let dy = axisShift(target.top, target.bottom, safe.top, safe.bottom);
+  // When only the dock fits, a card whose header is in view keeps it there: the user just
+  // clicked it, and the dock's own top (beside the header) stays in view with it.
+  if (card && target === dock) {
+    if (card.top >= safe.top) dy = Math.max(dy, safe.top - card.top);
+    if (card.left >= safe.left) dx = Math.max(dx, safe.left - card.left);
+  }
   // Chrome in the way: the smaller of a move up or a move left that keeps the dock in the pane.
   for (const piece of chrome) {
     const moved = shifted(dock, dx, dy);

@@ -68,6 +68,11 @@ export interface ProjectWorkspace {
   activeId: string | null | undefined;
   records: StoredProjectRecord[];
   backend: StorageBackend;
+  /**
+   * Set when only the active project was read: every stored project in stored order, the
+   * others as the project index last listed them, to be read after the first canvas shows.
+   */
+  listed?: ProjectIndexEntry[];
 }
 
 export interface InitialWorkspace {
@@ -75,4 +80,6 @@ export interface InitialWorkspace {
   project: ProjectDocument;
   projects: ProjectSummary[];
   backend: StorageBackend;
+  /** Entries of `projects` standing for stored projects not read yet; the root reads them later. */
+  placeholders?: ProjectSummary[];
 }

@@ -1,6 +1,7 @@
 // What every project shares follows the open project's settings into its own store: the media
 // folders into the key-value store, the model library into its file.
 import { useEffect } from 'react';
+import { safeGet } from '../../base/keyValueStore';
 import { MEDIA_DIRECTORIES_KEY } from '../../base/mediaDirectories';
 import type { ProjectDocumentState } from './useProjectDocument';
 import type { WorkspaceServices } from './workspaceServices';
@@ -14,9 +15,10 @@ export function useLibrarySave(project: SharedSettings, services: Pick<Workspace
   const { imageDirectory, videoDirectory } = settings;
   useEffect(() => {
     try {
-      services
-        .keyValue()
-        ?.setItem(MEDIA_DIRECTORIES_KEY, JSON.stringify({ imageDirectory: imageDirectory ?? '', videoDirectory: videoDirectory ?? '' }));
+      const store = services.keyValue();
+      const text = JSON.stringify({ imageDirectory: imageDirectory ?? '', videoDirectory: videoDirectory ?? '' });
+      // Mounting stores them again; unchanged, they need no write.
+      if (store && safeGet(store, MEDIA_DIRECTORIES_KEY) !== text) store.setItem(MEDIA_DIRECTORIES_KEY, text);
     } catch {
       // a refused write is retried with the next change
     }

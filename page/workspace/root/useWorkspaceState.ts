@@ -9,6 +9,7 @@ import { useAutosave } from './useAutosave';
 import { useCanvasNotice } from './useCanvasNotice';
 import { useDialogFlags } from './useDialogFlags';
 import { useGraphCommands } from './useGraphCommands';
+import { useLaterProjects } from './useLaterProjects';
 import { useLibrarySave } from './useLibrarySave';
 import { useProjectDocument } from './useProjectDocument';
 import { useThumbnails } from './useThumbnails';
@@ -26,6 +27,7 @@ export function useWorkspaceState(initialWorkspace: ProjectWorkspace, overrides:
 
   // Their effects run in the order of these calls: the renormalisation first, the thumbnails last.
   const project = useProjectDocument(initial, services);
+  useLaterProjects(project, services, initial.placeholders);
   const { canvasNotice, setCanvasNotice } = useCanvasNotice(services);
   const { history, commands, addNode, recordRunStep, forgetCard, undo, redo } = useGraphCommands(project, setCanvasNotice);
   const dialogs = useDialogFlags();

@@ -10,7 +10,8 @@ import { projectStorage, yieldToPage, type ProjectStorage } from '../storage/pro
 
 /** What the root reaches outside itself; tests hand in their own. */
 export interface WorkspaceServices {
-  storage: Pick<ProjectStorage, 'queueProjectSave' | 'flushProjectSave' | 'saveProjectIndex' | 'holdProjectDatabase'>;
+  storage: Pick<ProjectStorage, 'queueProjectSave' | 'flushProjectSave' | 'saveProjectIndex' | 'holdProjectDatabase'> &
+    Partial<Pick<ProjectStorage, 'loadLaterRecords'>>;
   keyValue: () => KeyValueStore | undefined;
   saveModelLibrary: (settings: ProjectSettings) => void;
   makeImageThumbnail: (address: string) => Promise<string>;

@@ -112,24 +112,28 @@ export function planEarlierWork(
   return { projects, activeId, keyValues };
 }
 
+/** The host's earlier work, or nothing when there is none or the host cannot be asked. */
+export async function takeEarlierWork(bridge: EarlierWorkBridge | undefined): Promise<EarlierWorkReply | null> {
+  if (!bridge) return null;
+  try {
+    const work = await bridge.takeEarlierWork();
+    return work && work.origins.length > 0 ? work : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Takes the host's earlier work and merges it into this page's storage; resolves to the number
- * of projects brought over. The host forgets the addresses only once every write went through,
+ * Merges earlier work taken from the host into this page's storage; resolves to the number of
+ * projects brought over. The host forgets the addresses only once every write went through,
  * so an interrupted merge is done again at the next start.
  */
-export async function restoreEarlierWork(
-  bridge: EarlierWorkBridge | undefined,
+export async function applyEarlierWork(
+  bridge: EarlierWorkBridge,
+  work: EarlierWorkReply,
   storage: Pick<ProjectStorage, 'loadProjectWorkspace' | 'writeProject' | 'saveActiveProjectId'>,
   keyValue: KeyValueStore | undefined,
 ): Promise<number> {
-  if (!bridge) return 0;
-  let work: EarlierWorkReply | null;
-  try {
-    work = await bridge.takeEarlierWork();
-  } catch {
-    return 0;
-  }
-  if (!work || work.origins.length === 0) return 0;
   try {
     const current = await storage.loadProjectWorkspace();
     const plan = planEarlierWork(current.records, (key) => (keyValue ? safeGet(keyValue, key) !== null : true), work.origins);
@@ -142,4 +146,14 @@ export async function restoreEarlierWork(
     console.warn('此前的项目未能全部恢复，下次启动时再试', error);
     return 0;
   }
+}
+
+/** Takes the host's earlier work and merges it into this page's storage (see `applyEarlierWork`). */
+export async function restoreEarlierWork(
+  bridge: EarlierWorkBridge | undefined,
+  storage: Pick<ProjectStorage, 'loadProjectWorkspace' | 'writeProject' | 'saveActiveProjectId'>,
+  keyValue: KeyValueStore | undefined,
+): Promise<number> {
+  const work = await takeEarlierWork(bridge);
+  return bridge && work ? applyEarlierWork(bridge, work, storage, keyValue) : 0;
 }

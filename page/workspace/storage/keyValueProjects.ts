@@ -62,6 +62,30 @@ export function chooseActiveId(preferred: string | undefined, records: readonly 
   return records[0]?.id;
 }
 
+/** What the project index says of each project it lists; an unreadable index says nothing. */
+export function readIndexEntriesFrom(store: KeyValueStore | undefined): Map<string, ProjectIndexEntry> {
+  const entries = new Map<string, ProjectIndexEntry>();
+  const text = store ? safeGet(store, PROJECT_INDEX_KEY) : null;
+  if (text === null) return entries;
+  try {
+    const index: unknown = JSON.parse(text);
+    for (const entry of Array.isArray(index) ? index : []) {
+      if (!isRecord(entry) || !isValidProjectId(entry.id) || entries.has(entry.id)) continue;
+      const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
+      entries.set(entry.id, {
+        id: entry.id,
+        name: typeof entry.name === 'string' ? entry.name : '',
+        savedAt: typeof entry.savedAt === 'string' ? entry.savedAt : '',
+        nodeCount: count(entry.nodeCount),
+        edgeCount: count(entry.edgeCount),
+      });
+    }
+  } catch {
+    // an unreadable index only leaves the entries nameless until their projects are read
+  }
+  return entries;
+}
+
 export function indexEntriesOf(summaries: readonly ProjectIndexEntry[]): ProjectIndexEntry[] {
   return summaries.map(({ id, name, savedAt, nodeCount, edgeCount }) => ({ id, name, savedAt, nodeCount, edgeCount }));
 }

@@ -187,6 +187,12 @@ export async function readProjectRecord(db: IDBDatabase, id: string): Promise<St
   return record && record.id === id ? record : undefined;
 }
 
+/** The ids of the stored records, in key order, without reading the records. */
+export async function readProjectIds(db: IDBDatabase): Promise<string[]> {
+  const keys = await readRequest(db, PROJECT_STORE, (store) => store.getAllKeys(), STORAGE_MESSAGES.readFailed);
+  return keys.filter((key): key is string => typeof key === 'string');
+}
+
 export async function readStoredActiveId(db: IDBDatabase): Promise<string | undefined> {
   const value = await readRequest(db, META_STORE, (store) => store.get(ACTIVE_ID_META_KEY), STORAGE_MESSAGES.metaReadFailed);
   return typeof value === 'string' ? value : undefined;

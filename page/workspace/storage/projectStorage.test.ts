@@ -2,6 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore, faultyIndexedDB, heldOpenIndexedDB, manualTimers } from '../../test/storageFakes';
 import { nodes, project } from '../../test/projectFixtures';
+import { loadInitialWorkspace, withLaterSummaries } from '../project/initialWorkspace';
+import { normalizeProject } from '../project/projectNormalization';
+import { summarizeProject } from '../project/projectSummary';
 import type { ProjectDocument, StoredProjectRecord } from '../project/projectTypes';
 import { ACTIVE_PROJECT_KEY, LEGACY_PROJECT_KEY, PROJECT_INDEX_KEY, pendingProjectKey, projectKey } from './keyValueProjects';
 import { parseStoredProject } from './projectSerialization';
@@ -352,6 +355,101 @@ describe('the start-up load', () => {
     store.data.set(PROJECT_INDEX_KEY, JSON.stringify([{ id: 'canvas-b' }, { id: 'canvas-a' }, { id: 'canvas-b' }, { id: '/x' }]));
     const { storage } = environment({ store });
     expect(storage.readKeyValueProjects().map((record) => record.id)).toEqual(['canvas-b', 'canvas-a']);
+  });
+});
+
+/** A start that reads the active project alone, then the others as the root does once the canvas shows. */
+async function startThenLater(storage: ReturnType<typeof createProjectStorage>) {
+  const start = await storage.loadStartWorkspace();
+  const initial = loadInitialWorkspace(start, { newProjectId: () => 'canvas-new' });
+  const placeholders = initial.placeholders ?? [];
+  const records = await storage.loadLaterRecords(placeholders.map((entry) => entry.id));
+  const summaries = new Map(records.map((record) => [record.id, summarizeProject(record.id, normalizeProject(record.project))]));
+  return { start, initial, projects: withLaterSummaries(initial.projects, new Set(placeholders), summaries) };
+}
+
+const GOOD_AND_DAMAGED = [
+  { id: 'canvas-a', project: project('A', { nodes: nodes(3) }) },
+  { id: 'canvas-b', project: { ...project('B'), version: 2 } },
+  { id: 'canvas-c', project: { ...project('C'), nodes: 'many' } },
+  { id: 'canvas-d', project: project('D', { nodes: nodes(2) }) },
+  { id: 'canvas-unreadable', project: project('U') },
+  { id: 'canvas-z', project: 'not a project' },
+  { id: '-bad', project: project('bad id') },
+];
+
+describe("the start's read of the active project alone", () => {
+  it.each([
+    ['the active one good among damaged ones', GOOD_AND_DAMAGED, 'canvas-d', true],
+    ['the first one active', GOOD_AND_DAMAGED, 'canvas-a', true],
+    ['a damaged active one', GOOD_AND_DAMAGED, 'canvas-b', false],
+    ['an unreadable active one', GOOD_AND_DAMAGED, 'canvas-unreadable', false],
+    ['an active id naming no record', GOOD_AND_DAMAGED, 'canvas-gone', false],
+    ['no active id', GOOD_AND_DAMAGED, undefined, false],
+  ])('with %s, ends with the same list, open project and backend as a full start', async (_, values, activeId, alone) => {
+    const { factory } = faultyIndexedDB({ unreadableKey: 'canvas-unreadable' });
+    await seedDatabase(factory, values);
+    const { storage, warnings } = environment({ factory });
+    if (activeId) await storage.saveActiveProjectId(activeId);
+    const later = await startThenLater(storage);
+    const fullWorkspace = await storage.loadProjectWorkspace();
+    const full = loadInitialWorkspace(fullWorkspace, { newProjectId: () => 'canvas-new' });
+    expect(later.start.records.length === 1 && later.start.listed !== undefined).toBe(alone);
+    // A project not read at the start opens as the full start would have held it.
+    for (const record of fullWorkspace.records) {
+      const opened = await storage.loadStoredProject(record.id);
+      expect(opened && normalizeProject(opened)).toEqual(normalizeProject(record.project));
+    }
+    expect(later.initial.activeId).toBe(full.activeId);
+    expect(later.initial.project).toEqual(full.project);
+    expect(later.projects).toEqual(full.projects);
+    expect(later.initial.backend).toBe(full.backend);
+    expect(warnings).toEqual([]);
+  });
+
+  it('lists the projects not read yet as the index named them, in their stored order', async () => {
+    const factory = new IDBFactory();
+    await seedDatabase(factory, GOOD_AND_DAMAGED.filter((value) => value.id === 'canvas-a' || value.id === 'canvas-d'));
+    const store = new MemoryKeyValueStore({ [PROJECT_INDEX_KEY]: JSON.stringify([{ id: 'canvas-d', name: 'D', savedAt: 'then', nodeCount: 2, edgeCount: 0 }]) });
+    const { storage } = environment({ factory, store });
+    await storage.saveActiveProjectId('canvas-d');
+    const { records, listed } = await storage.loadStartWorkspace();
+    expect(records.map((record) => record.id)).toEqual(['canvas-d']);
+    expect(listed).toEqual([
+      { id: 'canvas-a', name: '', savedAt: '', nodeCount: 0, edgeCount: 0 },
+      { id: 'canvas-d', name: 'D', savedAt: 'then', nodeCount: 2, edgeCount: 0 },
+    ]);
+  });
+
+  it.each([
+    ['the older layout in an empty database', () => ({ store: olderLayout([['canvas-a', project('A')]], 'canvas-a') }), 'database'],
+    ['a database that cannot be opened', () => ({ store: olderLayout([['canvas-a', project('A')]], 'canvas-a'), factory: faultyIndexedDB({ failOpen: () => true }).factory }), 'key-value'],
+  ])('reads everything as before with %s', async (_, setup, backend) => {
+    const { storage } = environment(setup());
+    const start = await storage.loadStartWorkspace();
+    expect(start).toEqual({ activeId: 'canvas-a', records: [{ id: 'canvas-a', project: project('A') }], backend });
+  });
+
+  it('reads everything as before when more records are stored than a start reads', async () => {
+    const factory = new IDBFactory();
+    const ids = Array.from({ length: 1_001 }, (_, index) => `canvas-${String(index).padStart(5, '0')}`);
+    await seedDatabase(factory, ids.map((id) => ({ id, project: project(id) })));
+    const { storage, warnings } = environment({ factory });
+    await storage.saveActiveProjectId(ids[5]);
+    const start = await storage.loadStartWorkspace();
+    expect(start.listed).toBeUndefined();
+    expect(start.records).toHaveLength(1_000);
+    expect(warnings.flat().join(' ')).toContain(STORAGE_MESSAGES.tooManyRecords);
+  });
+
+  it('reads the later records one by one, with a turn for the page after each', async () => {
+    const factory = new IDBFactory();
+    await seedDatabase(factory, GOOD_AND_DAMAGED);
+    let turns = 0;
+    const { storage } = environment({ factory, yieldToPage: async () => void (turns += 1) });
+    const records = await storage.loadLaterRecords(['canvas-d', 'canvas-b', 'canvas-gone', 'canvas-a']);
+    expect(records.map((record) => record.id)).toEqual(['canvas-d', 'canvas-a']);
+    expect(turns).toBe(4);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   pendingProjectKey,
   projectKey,
   readKeyValueProject,
+  readIndexEntriesFrom,
   readKeyValueProjectsFrom,
   storedActiveId,
   writeKeyValueProject,
@@ -31,6 +32,7 @@ import {
   pageIndexedDB,
   putProjectRecords,
   readAllProjectRecords,
+  readProjectIds,
   readProjectRecord,
   readStoredActiveId,
   withDatabase as withDatabaseOf,
@@ -77,6 +79,13 @@ export interface ProjectStorage {
   openProjectDatabase(): Promise<IDBDatabase>;
   readKeyValueProjects(): StoredProjectRecord[];
   loadProjectWorkspace(): Promise<ProjectWorkspace>;
+  /**
+   * The start's read: only the active project when the database holds it, with every stored
+   * id listed (`listed`) for `loadLaterRecords`; otherwise the same as `loadProjectWorkspace`.
+   */
+  loadStartWorkspace(): Promise<ProjectWorkspace>;
+  /** The valid stored records of the ids, read one by one with a turn for the page between. */
+  loadLaterRecords(ids: readonly string[]): Promise<StoredProjectRecord[]>;
   writeProject(id: string, project: ProjectDocument): Promise<StorageBackend>;
   queueProjectSave(id: string, project: ProjectDocument): Promise<StorageBackend>;
   loadStoredProject(id: string): Promise<ProjectDocument | undefined>;
@@ -155,6 +164,48 @@ export function createProjectStorage(overrides: Partial<StorageEnvironment> = {}
       const records = readKeyValueProjects();
       return { activeId: storedActiveId(env.keyValue()) ?? records[0]?.id, records, backend: 'key-value' };
     }
+  }
+
+  /** The active record and the stored ids, when a read of the active project alone gives what the full read would. */
+  async function readActiveOnly(): Promise<ProjectWorkspace | undefined> {
+    return withDatabase(async (db) => {
+      const [ids, activeId] = await Promise.all([readProjectIds(db), readStoredActiveId(db)]);
+      // More records than the full read takes, or no readable active one: the full read's rules decide.
+      if (activeId === undefined || ids.length > MAX_STORED_RECORDS || !ids.includes(activeId)) return undefined;
+      const active = await readProjectRecord(db, activeId);
+      if (!active) return undefined;
+      const index = readIndexEntriesFrom(env.keyValue());
+      const listed = ids
+        .filter((id) => isValidProjectId(id))
+        .map((id) => index.get(id) ?? { id, name: '', savedAt: '', nodeCount: 0, edgeCount: 0 });
+      return { activeId, records: [active], backend: 'database' as const, listed };
+    });
+  }
+
+  async function loadStartWorkspace(): Promise<ProjectWorkspace> {
+    try {
+      const start = await readActiveOnly();
+      if (start) return start;
+    } catch {
+      // the full read below falls back as it always does
+    }
+    return loadProjectWorkspace();
+  }
+
+  function loadLaterRecords(ids: readonly string[]): Promise<StoredProjectRecord[]> {
+    return withDatabase(async (db) => {
+      const records: StoredProjectRecord[] = [];
+      for (const id of ids) {
+        try {
+          const record = await readProjectRecord(db, id);
+          if (record) records.push(record);
+        } catch {
+          // as in the full read, a record that cannot be read back is passed over
+        }
+        await env.yieldToPage();
+      }
+      return records;
+    });
   }
 
   function writeKeyValueLayout(id: string, serialized: string, databaseError: unknown): StorageBackend {
@@ -347,6 +398,8 @@ export function createProjectStorage(overrides: Partial<StorageEnvironment> = {}
     openProjectDatabase,
     readKeyValueProjects,
     loadProjectWorkspace,
+    loadStartWorkspace,
+    loadLaterRecords,
     writeProject,
     queueProjectSave,
     loadStoredProject,
