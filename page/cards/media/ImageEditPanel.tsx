@@ -393,7 +393,7 @@ export default function ImageEditPanel({ initialMode, source, sourceTitle, image
           {message}
         </p>
       ) : null}
-      <button type="button" className="media-run-button image-edit-submit" disabled={submitting || (mode !== 'annotate' && !modelId)} onClick={submit}>
+      <button type="button" className="node-run-button media-run-button image-edit-submit" disabled={submitting || (mode !== 'annotate' && !modelId)} onClick={submit}>
         {submitting ? <Loader2 className="media-spinner" size={14} aria-hidden="true" /> : <ModeIcon size={14} aria-hidden="true" />}
         {mode === 'annotate' ? '保存为新图片节点' : '创建节点并生成'}
       </button>

@@ -114,7 +114,7 @@ export function MediaRunBar({
             ))
           )}
         </SelectControl>
-        <button type="button" className="media-run-button" disabled={runDisabled} onClick={run}>
+        <button type="button" className="node-run-button media-run-button" disabled={runDisabled} onClick={run}>
           {busy ? <Loader2 className="media-spinner" size={14} aria-hidden="true" /> : <Sparkles size={14} aria-hidden="true" />}
           生成{word}
         </button>

@@ -327,7 +327,7 @@ export default function VideoElementReplacePanel({ source, sourceTitle, referenc
           {message}
         </p>
       ) : null}
-      <button type="button" className="media-run-button image-edit-submit" disabled={submitting} onClick={submit}>
+      <button type="button" className="node-run-button media-run-button image-edit-submit" disabled={submitting} onClick={submit}>
         {submitting ? <Loader2 className="media-spinner" size={14} aria-hidden="true" /> : <Sparkles size={14} aria-hidden="true" />}
         创建修改节点并生成
       </button>
