@@ -28,6 +28,7 @@ export type { CanvasActionGroup };
 
 /** The members any card may use. */
 export interface CoreCanvasActions {
+  /** in the whole value only: a card asks `useIsActiveCard`, so a click redraws two cards, not every one */
   activeNodeId: string | null;
   updateNodeData(nodeId: string, patch: Partial<NodeData>): void;
   updateNodeLayout(nodeId: string, size: { width?: number; height?: number }): void;
@@ -66,12 +67,15 @@ export type CanvasActions = CoreCanvasActions & CardKindCanvasActions;
 
 export type CanvasActionName = keyof CanvasActions;
 
+/** A core member's group: one of the cards' groups, or `whole` for a member only the whole value carries. */
+export type CoreCanvasActionGroup = CanvasActionGroup | 'whole';
+
 /** Every member's group; a member without its entry does not compile. */
-export type CanvasActionGroupTable = Readonly<Record<CanvasActionName, CanvasActionGroup>>;
+export type CanvasActionGroupTable = Readonly<Record<CanvasActionName, CoreCanvasActionGroup>>;
 
 /** The groups of the core members, in their fixed order; a member without its entry does not compile. */
 export const coreCanvasActionGroups = {
-  activeNodeId: 'graph',
+  activeNodeId: 'whole',
   updateNodeData: 'graph',
   updateNodeLayout: 'graph',
   addNode: 'graph',
@@ -89,7 +93,7 @@ export const coreCanvasActionGroups = {
   cancelRun: 'runs',
   runCommand: 'graph',
   registerCommand: 'graph',
-} as const satisfies Readonly<Record<keyof CoreCanvasActions, CanvasActionGroup>>;
+} as const satisfies Readonly<Record<keyof CoreCanvasActions, CoreCanvasActionGroup>>;
 
 type MembersOf<G extends CanvasActionGroup> =
   | { [K in keyof CoreCanvasActions]: (typeof coreCanvasActionGroups)[K] extends G ? K : never }[keyof CoreCanvasActions]
@@ -206,7 +210,7 @@ export function useCanvasActions(): CanvasActions {
   return provided(useContext(CanvasActionsContext));
 }
 
-/** The graph edits: the active card, data and layout changes, new and copied cards, the internal workflow. */
+/** The graph edits: data and layout changes, new and copied cards, the internal workflow. */
 export function useCanvasGraphActions(): CanvasGraphActions {
   return provided(useContext(CanvasGraphActionsContext));
 }

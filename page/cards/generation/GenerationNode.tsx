@@ -44,6 +44,7 @@ import {
 import { numberOr, stopPropagation, textOf } from '../../base/cardValues';
 import './generationNode.css';
 import { GENERATION_ACCENT } from './generationKind';
+import { useIsActiveCard } from '../../base/activeCard';
 
 const MORE_ENGINES = '更多模型适配器接入后自动显示';
 
@@ -285,7 +286,7 @@ function useGenerationCardContexts({ id }: CardProps) {
   // A plain number, so changes of other edges do not redraw the card.
   const incoming = useStore(useCallback((state: ReactFlowState) => edgeIndexOf(state.edges).into.get(id)?.length ?? 0, [id]));
   return {
-    active: graph.activeNodeId === id,
+    active: useIsActiveCard(id),
     incoming,
     updateNodeData: graph.updateNodeData,
     updateNodeLayout: graph.updateNodeLayout,

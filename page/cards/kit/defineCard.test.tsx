@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCanvasActions } from '../../test/renderInCard';
 import { CanvasActionsProvider, useCanvasGraphActions, type CanvasActions } from '../../base/canvasActions';
 import { canvasCardKinds } from '../../workspace/canvas/canvasCardKinds';
+import { useIsActiveCard } from '../../base/activeCard';
 import { defineCard, type CardProps } from './defineCard';
 
 afterEach(cleanup);
@@ -24,7 +25,7 @@ function Probe({ id, data, selected, active }: ProbeProps) {
 function useProbeContexts({ id }: CardProps) {
   read();
   const graph = useCanvasGraphActions();
-  return { active: graph.activeNodeId === id, updateNodeData: graph.updateNodeData };
+  return { active: useIsActiveCard(id), updateNodeData: graph.updateNodeData };
 }
 
 const ProbeCard = defineCard(Probe, useProbeContexts);

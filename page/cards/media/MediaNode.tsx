@@ -65,6 +65,7 @@ import { replaceButtonState, replaceSupportOf } from './videoReplaceRules';
 import { useMediaSlot } from './useMediaSlot';
 import { stopPropagation, textOf } from '../../base/cardValues';
 import './mediaNode.css';
+import { useIsActiveCard } from '../../base/activeCard';
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -617,7 +618,7 @@ function useMediaCardContexts({ id, data }: CardProps) {
   const routing = useModelTaskRouting();
   return {
     kind: isMediaCardKind(data.kind) ? data.kind : 'image',
-    active: graph.activeNodeId === id,
+    active: useIsActiveCard(id),
     routing,
     updateNodeData: graph.updateNodeData,
     updateNodeLayout: graph.updateNodeLayout,

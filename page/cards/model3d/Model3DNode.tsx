@@ -27,6 +27,7 @@ import { Model3DViewport } from './Model3DViewport';
 import type { DisplayMode } from './modelStage';
 import { readReferenceImage } from './referenceImage';
 import './model3dNode.css';
+import { useIsActiveCard } from '../../base/activeCard';
 
 const MODEL_ACCEPT = '.glb,.zip,model/gltf-binary,application/zip';
 
@@ -339,7 +340,7 @@ function useModel3DCardContexts({ id }: CardProps) {
   const media = useCanvasMediaActions();
   const runs = useCanvasRunActions();
   return {
-    active: graph.activeNodeId === id,
+    active: useIsActiveCard(id),
     modelProfiles: runs.modelProfiles,
     updateNodeData: graph.updateNodeData,
     updateNodeLayout: graph.updateNodeLayout,

@@ -11,6 +11,7 @@ import { SelectControl } from '../../base/SelectControl';
 import { stopPropagation, textOf, typedNumber } from '../../base/cardValues';
 import './referenceNode.css';
 import { REFERENCE_ACCENT } from './referenceKind';
+import { useIsActiveCard } from '../../base/activeCard';
 
 
 /** What the number field shows: the stored number as it is, or empty. */
@@ -71,8 +72,8 @@ function ReferenceCard({ id, data, selected, active, updateNodeData }: Reference
 }
 
 function useReferenceCardContexts({ id }: CardProps) {
-  const { activeNodeId, updateNodeData } = useCanvasGraphActions();
-  return { active: activeNodeId === id, updateNodeData };
+  const { updateNodeData } = useCanvasGraphActions();
+  return { active: useIsActiveCard(id), updateNodeData };
 }
 
 export default defineCard(ReferenceCard, useReferenceCardContexts);

@@ -15,6 +15,7 @@ import { defineCard, type CardProps } from '../kit/defineCard';
 import { NodeShell } from '../kit/NodeShell';
 import { connectedSceneModels, resolveSceneModelSources, sceneModelsKey } from './sceneModels';
 import './scene3dNode.css';
+import { useIsActiveCard } from '../../base/activeCard';
 
 const Scene3DEditor = lazy(() => import('../../editors/scene/Scene3DEditor'));
 
@@ -125,7 +126,7 @@ function useScene3DCardContexts({ id }: CardProps) {
   const graph = useCanvasGraphActions();
   const media = useCanvasMediaActions();
   return {
-    active: graph.activeNodeId === id,
+    active: useIsActiveCard(id),
     updateNodeData: graph.updateNodeData,
     updateNodeLayout: graph.updateNodeLayout,
     resolveModel3DSource: media.resolveModel3DSource,

@@ -53,6 +53,7 @@ import {
 } from './splitterCardState';
 import { SPLITTER_ACCENT } from './splitterKind';
 import './smartSplitterNode.css';
+import { useIsActiveCard } from '../../base/activeCard';
 
 const SPLITTER_MIN_WIDTH = 240;
 const SPLITTER_MAX_WIDTH = 520;
@@ -344,7 +345,7 @@ function useSplitterCardContexts({ id }: CardProps) {
     sameSplitterInputs,
   );
   return {
-    active: graph.activeNodeId === id,
+    active: useIsActiveCard(id),
     ...inputs,
     updateNodeData: graph.updateNodeData,
     updateNodeLayout: graph.updateNodeLayout,

@@ -36,6 +36,7 @@ import {
 } from './textPromptPresets';
 import { stopPropagation, textOf } from '../../base/cardValues';
 import './textNode.css';
+import { useIsActiveCard } from '../../base/activeCard';
 
 export const TEXT_CARD_MIN_WIDTH = 220;
 export const TEXT_CARD_MAX_WIDTH = 520;
@@ -404,7 +405,7 @@ function useTextCardContexts({ id }: CardProps) {
   const graph = useCanvasGraphActions();
   const runs = useCanvasRunActions();
   return {
-    active: graph.activeNodeId === id,
+    active: useIsActiveCard(id),
     updateNodeData: graph.updateNodeData,
     updateNodeLayout: graph.updateNodeLayout,
     runNodeGeneration: runs.runNodeGeneration,

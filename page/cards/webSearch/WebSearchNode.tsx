@@ -30,6 +30,7 @@ import {
   searchNote,
 } from './webSearchRules';
 import './webSearchNode.css';
+import { useIsActiveCard } from '../../base/activeCard';
 
 export const WEB_SEARCH_MIN_WIDTH = 300;
 export const WEB_SEARCH_MAX_WIDTH = 760;
@@ -328,7 +329,7 @@ function useWebSearchCardContexts({ id }: CardProps) {
   const graph = useCanvasGraphActions();
   const runs = useCanvasRunActions();
   return {
-    active: graph.activeNodeId === id,
+    active: useIsActiveCard(id),
     updateNodeData: graph.updateNodeData,
     updateNodeLayout: graph.updateNodeLayout,
     modelProfiles: runs.modelProfiles,

@@ -62,7 +62,7 @@ describe('CanvasActions value', () => {
   });
 
   it('is held complete by the compiler: a member without its group, or a group entry of no member, fails', () => {
-    type CoreGroupTable = Readonly<Record<keyof CoreCanvasActions, 'graph' | 'media' | 'runs'>>;
+    type CoreGroupTable = Readonly<Record<keyof CoreCanvasActions, 'graph' | 'media' | 'runs' | 'whole'>>;
     const { duplicateNode: _dropped, ...withoutOne } = coreCanvasActionGroups;
     // @ts-expect-error duplicateNode has no group
     const incomplete: CoreGroupTable = withoutOne;
@@ -96,9 +96,9 @@ describe('CanvasActions groups', () => {
     };
   }
 
-  it('splits every member into exactly one group, in the members’ order', () => {
+  it('splits every member but the active card into exactly one group, in the members’ order', () => {
     const grouped = [...table.groupMembers.graph, ...table.groupMembers.media, ...table.groupMembers.runs];
-    expect([...grouped].sort()).toEqual([...table.members].sort());
+    expect([...grouped].sort()).toEqual(table.members.filter((name) => name !== 'activeNodeId').sort());
     for (const names of Object.values(table.groupMembers)) {
       expect(names).toEqual(table.members.filter((name) => (names as readonly string[]).includes(name)));
     }
@@ -119,8 +119,18 @@ describe('CanvasActions groups', () => {
     const value = members();
     const { result, change } = provider(value);
     const before = result.current;
-    change({ ...value, activeNodeId: 'image-1a2b3c4d' });
+    change({ ...value, addNode: vi.fn() });
     expect(result.current.graph).not.toBe(before.graph);
+    expect(result.current.media).toBe(before.media);
+    expect(result.current.runs).toBe(before.runs);
+  });
+
+  it('keeps every group when only the active card changes, which a card reads from its own store', () => {
+    const value = members();
+    const { result, change } = provider(value);
+    const before = result.current;
+    change({ ...value, activeNodeId: 'image-1a2b3c4d' });
+    expect(result.current.graph).toBe(before.graph);
     expect(result.current.media).toBe(before.media);
     expect(result.current.runs).toBe(before.runs);
   });
