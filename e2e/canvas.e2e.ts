@@ -289,6 +289,58 @@ describe('the canvas in the browser', () => {
     expect((await canvasBox(page, second)).y).toBeCloseTo(boxes[1].y, 0);
   });
 
+  it('selects the clicked card alone, the cards a box drawn on the pane or begun with Shift on a card takes in, and none on a click of the pane', async () => {
+    const ids = [await addCard(page, '添加文本节点'), await addCard(page, '添加文本节点'), await addCard(page, '添加文本节点')];
+    const selected = () => page.$$eval('.react-flow__node.selected', (elements) => elements.map((element) => element.getAttribute('data-id') ?? '').sort());
+    const screenBox = async (id: string) => (await page.locator(`.react-flow__node[data-id="${id}"]`).boundingBox())!;
+    const waitSelected = (want: string[]) => expect.poll(selected).toEqual([...want].sort());
+
+    await clickEmptyPane(page);
+    await waitSelected([]);
+    const first = await screenBox(ids[0]);
+    await page.mouse.click(first.x + 30, first.y + 10);
+    await waitSelected([ids[0]]);
+
+    // A box from the empty pane around every card.
+    const boxes = await Promise.all(ids.map(screenBox));
+    const left = Math.min(...boxes.map((box) => box.x)) - 12;
+    const top = Math.min(...boxes.map((box) => box.y)) - 12;
+    const right = Math.max(...boxes.map((box) => box.x + box.width)) + 12;
+    const bottom = Math.max(...boxes.map((box) => box.y + box.height)) + 12;
+    await page.mouse.move(left, top);
+    await page.mouse.down();
+    await page.mouse.move((left + right) / 2, (top + bottom) / 2, { steps: 4 });
+    await page.mouse.move(right, bottom, { steps: 4 });
+    await page.mouse.up();
+    await waitSelected(ids);
+
+    await clickEmptyPane(page);
+    await waitSelected([]);
+    // With Shift, a box may begin on a card; its release ends the box. The second card is moved
+    // below the first one's corner first, so the box takes in that card alone.
+    const second = await screenBox(ids[1]);
+    await page.mouse.move(second.x + 30, second.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(second.x + 30, second.y + 100, { steps: 5 });
+    await page.mouse.move(second.x + 30, second.y + 190, { steps: 5 });
+    await page.mouse.up();
+    await clickEmptyPane(page);
+    await waitSelected([]);
+    const moved = await screenBox(ids[1]);
+    const start = { x: first.x + first.width - 4, y: first.y + first.height / 2 };
+    expect(moved.y).toBeGreaterThan(start.y);
+    await page.keyboard.down('Shift');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(moved.x + 40, moved.y + 40, { steps: 4 });
+    await page.mouse.move(moved.x + moved.width + 12, moved.y + moved.height + 12, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.up('Shift');
+    await waitSelected([ids[1]]);
+    expect((await screenBox(ids[0])).x).toBeCloseTo(first.x, 0);
+    expect(await page.locator('.react-flow__selection').count()).toBe(0);
+  });
+
   it('pastes a copy 72 right and 72 below, at the same place every time', async () => {
     const original = await addCard(page, '添加文本节点');
     const origin = await canvasBox(page, original);

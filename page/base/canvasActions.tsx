@@ -1,6 +1,6 @@
 // The one road from a card (and the toolbar) to the root: the root builds a `CanvasActions`
-// value and provides it with `CanvasActionsProvider`; everything below reads the whole value
-// with `useCanvasActions`, or one group with `useCanvasGraphActions`, `useCanvasMediaActions`
+// value and provides it with `CanvasActionsProvider`; everything below reads the value (but the
+// active card, which has a store of its own) with `useCanvasActions`, or one group with `useCanvasGraphActions`, `useCanvasMediaActions`
 // or `useCanvasRunActions`, and redraws only when that group changes.
 //
 // The value holds the core members, which every card may use, and the members only one kind's
@@ -102,6 +102,9 @@ type MembersOf<G extends CanvasActionGroup> =
 export type CanvasGraphActionName = MembersOf<'graph'>;
 export type CanvasMediaActionName = MembersOf<'media'>;
 export type CanvasRunActionName = MembersOf<'runs'>;
+/** The members the provider hands down: all but those only the root's whole value carries. */
+export type CanvasCardActionName = CanvasGraphActionName | CanvasMediaActionName | CanvasRunActionName;
+export type CanvasCardActions = Pick<CanvasActions, CanvasCardActionName>;
 export type CanvasGraphActions = Pick<CanvasActions, CanvasGraphActionName>;
 export type CanvasMediaActions = Pick<CanvasActions, CanvasMediaActionName>;
 export type CanvasRunActions = Pick<CanvasActions, CanvasRunActionName>;
@@ -110,6 +113,8 @@ export type CanvasRunActions = Pick<CanvasActions, CanvasRunActionName>;
 export interface CanvasActionTable {
   groups: CanvasActionGroupTable;
   members: readonly CanvasActionName[];
+  /** the members of the three groups, in the members' order */
+  cardMembers: readonly CanvasCardActionName[];
   groupMembers: {
     readonly graph: readonly CanvasGraphActionName[];
     readonly media: readonly CanvasMediaActionName[];
@@ -122,7 +127,13 @@ export function canvasActionTable(kindGroups: Readonly<Record<keyof CardKindCanv
   const groups: CanvasActionGroupTable = Object.freeze({ ...coreCanvasActionGroups, ...kindGroups });
   const members = Object.freeze(Object.keys(groups) as CanvasActionName[]);
   const membersOf = <G extends CanvasActionGroup>(group: G) => Object.freeze(members.filter((name) => groups[name] === group) as MembersOf<G>[]);
-  return Object.freeze({ groups, members, groupMembers: Object.freeze({ graph: membersOf('graph'), media: membersOf('media'), runs: membersOf('runs') }) });
+  const cardMembers = Object.freeze(members.filter((name) => groups[name] !== 'whole') as CanvasCardActionName[]);
+  return Object.freeze({
+    groups,
+    members,
+    cardMembers,
+    groupMembers: Object.freeze({ graph: membersOf('graph'), media: membersOf('media'), runs: membersOf('runs') }),
+  });
 }
 
 /** What the canvas hands the cards of the card kinds: the registry's lookup and the action table. */
@@ -151,7 +162,7 @@ export function useCanvasActionsValue(members: CanvasActions, table: CanvasActio
   return useStableMembers(members, table.members);
 }
 
-export const CanvasActionsContext = createContext<CanvasActions | null>(null);
+export const CanvasActionsContext = createContext<CanvasCardActions | null>(null);
 CanvasActionsContext.displayName = 'CanvasActionsContext';
 const CanvasGraphActionsContext = createContext<CanvasGraphActions | null>(null);
 CanvasGraphActionsContext.displayName = 'CanvasGraphActionsContext';
@@ -168,8 +179,8 @@ function provided<T>(value: T | null): T {
 }
 
 /**
- * Provides the value and each of its groups (a group keeps its identity while its own members
- * stay), the active card as a store of its own (`useIsActiveCard`), the card kinds' lookup, and
+ * Provides the value without the active card and each of its groups (each keeps its identity
+ * while its own members stay), the active card as a store of its own (`useIsActiveCard`), the card kinds' lookup, and
  * the open project's task routing, which the cards resolve their models with.
  */
 export function CanvasActionsProvider({
@@ -183,7 +194,10 @@ export function CanvasActionsProvider({
   modelTaskRouting?: ModelTaskRouting;
   children?: ReactNode;
 }) {
-  const { groupMembers } = kinds.actions;
+  const { groupMembers, cardMembers } = kinds.actions;
+  // Without the active card: a click changes it, and a new value here would make the library
+  // search the whole canvas for readers of this context.
+  const cards = useStableMembers(value, cardMembers);
   const graph = useStableMembers(value, groupMembers.graph);
   const media = useStableMembers(value, groupMembers.media);
   const runs = useStableMembers(value, groupMembers.runs);
@@ -191,7 +205,7 @@ export function CanvasActionsProvider({
   useLayoutEffect(() => activeCard.set(value.activeNodeId), [activeCard, value.activeNodeId]);
   return (
     <ActiveCardContext.Provider value={activeCard}>
-      <CanvasActionsContext.Provider value={value}>
+      <CanvasActionsContext.Provider value={cards}>
         <CanvasGraphActionsContext.Provider value={graph}>
           <CanvasMediaActionsContext.Provider value={media}>
             <CanvasRunActionsContext.Provider value={runs}>
@@ -206,7 +220,8 @@ export function CanvasActionsProvider({
   );
 }
 
-export function useCanvasActions(): CanvasActions {
+/** Every member but the active card, which a card asks `useIsActiveCard`. */
+export function useCanvasActions(): CanvasCardActions {
   return provided(useContext(CanvasActionsContext));
 }
 

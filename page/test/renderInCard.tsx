@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import type { ModelTaskRouting } from '../base/settingsTypes';
 import { CanvasActionsProvider, type CanvasActions } from '../base/canvasActions';
 import { canvasCardKinds } from '../workspace/canvas/canvasCardKinds';
+import { CanvasFaceStateProvider } from '../cards/kit/canvasFaceState';
 
 /** The canvas measures with these; jsdom has none. */
 export function installLayoutStubs(): void {
@@ -26,6 +27,8 @@ export function installLayoutStubs(): void {
   }
 }
 
+const STAGE_PAN_BUTTONS = [1, 2];
+
 export function fakeCanvasActions(overrides: Partial<CanvasActions> = {}): CanvasActions {
   const entries = canvasCardKinds.actions.members.map((name) => [name, name === 'activeNodeId' ? null : name === 'modelProfiles' ? [] : vi.fn()]);
   return { ...(Object.fromEntries(entries) as unknown as CanvasActions), ...overrides };
@@ -44,6 +47,8 @@ export interface InCardOptions {
   zoom?: number;
   /** the task routing the cards resolve their models with */
   routing?: ModelTaskRouting;
+  /** the stage's gestures: the left button draws a selection box, the middle and right buttons pan */
+  stageGestures?: boolean;
 }
 
 /** Draws `content` (or, given a function, what it returns for the node's props) as the card of one node. */
@@ -60,13 +65,17 @@ export function renderInCard(content: ReactNode | ((props: NodeProps) => ReactNo
     <CanvasActionsProvider value={actions} kinds={canvasCardKinds} modelTaskRouting={options.routing}>
       <ReactFlowProvider>
         <div style={{ width: 800, height: 600 }}>
-          <ReactFlow
-            nodes={nodes}
-            edges={options.edges ?? []}
-            nodeTypes={{ card: Card, plain: () => null }}
-            minZoom={0.1}
-            defaultViewport={{ x: 0, y: 0, zoom: options.zoom ?? 1 }}
-          />
+          <CanvasFaceStateProvider>
+            <ReactFlow
+              nodes={nodes}
+              edges={options.edges ?? []}
+              nodeTypes={{ card: Card, plain: () => null }}
+              minZoom={0.1}
+              selectionOnDrag={options.stageGestures}
+              panOnDrag={options.stageGestures ? STAGE_PAN_BUTTONS : undefined}
+              defaultViewport={{ x: 0, y: 0, zoom: options.zoom ?? 1 }}
+            />
+          </CanvasFaceStateProvider>
         </div>
       </ReactFlowProvider>
     </CanvasActionsProvider>,

@@ -2,11 +2,12 @@
 // card zoomed out below the far zoom, and the canvas draws it in place of a whole card there,
 // so it takes nothing from the canvas but its properties: thousands are mounted while a
 // large project is panned.
-import { Handle, Position, useNodeId, useStore, useStoreApi, type ReactFlowState } from '@xyflow/react';
+import { Handle, Position, useNodeId, useStoreApi } from '@xyflow/react';
 import { useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { useCardKinds } from '../../base/cardKindContext';
 import { kindLabelOf } from '../../base/cardKindTraits';
 import { DEFAULT_NODE_ACCENT } from './nodeKindLabels';
+import { useConnectionInProgress, usePanePointerUpGuard } from './canvasFaceState';
 
 export interface ShellFrameProps {
   kind: string;
@@ -74,8 +75,6 @@ export function RestingHandle({ type, label }: { type: 'source' | 'target'; labe
   );
 }
 
-const selectConnecting = (state: ReactFlowState) => state.connection.inProgress;
-
 export interface FarCardFaceProps {
   kind: string;
   title: string;
@@ -107,13 +106,15 @@ export function FarCardFace({
   // Thousands of far cards are mounted and unmounted while a large project is panned; their
   // points are the canvas's own only while they can be used.
   const [pointed, setPointed] = useState(false);
-  const connecting = useStore(selectConnecting);
+  const connecting = useConnectionInProgress();
+  const onPointerUp = usePanePointerUpGuard();
   const PointOf = pointed || connecting ? ShellHandle : RestingHandle;
   return (
     <section
       {...shellFrame({ kind, selected, expanded: false, far: true, accent, backgroundColor, foregroundColor, failed: failure !== undefined })}
       onPointerEnter={() => setPointed(true)}
       onPointerLeave={() => setPointed(false)}
+      onPointerUp={onPointerUp}
     >
       {target ? <PointOf type="target" label={label} /> : null}
       <header className="node-header">

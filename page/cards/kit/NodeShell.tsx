@@ -1,7 +1,7 @@
 // The frame of every card but the group frame: the header with the kind label, the title
 // (renamed by a double click), the subtitle, the mark of a failed run and the header actions,
 // the body, and one input and one output connection point.
-import { useNodeId, useStore, type ReactFlowState } from '@xyflow/react';
+import { useNodeId } from '@xyflow/react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { useCardKinds } from '../../base/cardKindContext';
 import { kindLabelOf } from '../../base/cardKindTraits';
@@ -11,19 +11,10 @@ import { FailureMark, FarCardFace, ShellHandle, shellFrame } from './FarCardFace
 import { failureOf } from './nodeKindLabels';
 import { stopPropagation } from '../../base/cardValues';
 import { useTitleEditing } from './titleEditing';
+import { useFarZoom, usePanePointerUpGuard } from './canvasFaceState';
 import './kit.css';
 
 export const TITLE_MAX_LENGTH = 80;
-/** Below this zoom a card's text is too small to read: a card that is not being edited shows its frame and title only. */
-export const FAR_ZOOM = 0.4;
-
-/** Changes only when the zoom crosses the threshold, so panning and dragging never redraw a shell for it. */
-const selectFar = (state: ReactFlowState) => state.transform[2] < FAR_ZOOM;
-
-/** Whether the canvas is zoomed out below `FAR_ZOOM`. */
-export function useFarZoom(): boolean {
-  return useStore(selectFar);
-}
 
 export interface NodeShellProps {
   kind: string;
@@ -140,6 +131,7 @@ export function NodeShell({
   const label = kindLabelOf(useCardKinds(), kind);
   const far = useFarZoom() && !expanded && !editing;
   const failure = failureOf(status, message);
+  const onPointerUp = usePanePointerUpGuard();
 
   // The canvas measures a new card itself; only later changes of the points need a new measure,
   // batched with those of every other card in the frame.
@@ -175,7 +167,10 @@ export function NodeShell({
     );
   }
   return (
-    <section {...shellFrame({ kind, selected, expanded, far: false, accent, backgroundColor, foregroundColor, failed: failure !== undefined })}>
+    <section
+      {...shellFrame({ kind, selected, expanded, far: false, accent, backgroundColor, foregroundColor, failed: failure !== undefined })}
+      onPointerUp={onPointerUp}
+    >
       {target ? <ShellHandle type="target" label={label} /> : null}
       <header className="node-header">
         <span className="node-kind-label">{label}</span>

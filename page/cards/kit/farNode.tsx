@@ -8,7 +8,7 @@ import type { NodeProps } from '@xyflow/react';
 import { textOf } from '../../base/cardValues';
 import { FarCardFace } from './FarCardFace';
 import { failureOf } from './nodeKindLabels';
-import { useFarZoom } from './NodeShell';
+import { useFarZoom } from './canvasFaceState';
 import { sameCardProps } from './sameCardProps';
 import { setTitleEditing, useTitleEditingOpen } from './titleEditing';
 import type { CardFarFace } from '../../base/cardKindDefinition';

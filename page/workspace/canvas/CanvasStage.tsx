@@ -17,6 +17,7 @@ import { SelectionGroupToolbar } from './SelectionGroupToolbar';
 import { useCanvasEvents } from './useCanvasEvents';
 import { useNodeShapes, withDrawnReports } from './useCanvasMeasure';
 import './canvas.css';
+import { CanvasFaceStateProvider } from '../../cards/kit/canvasFaceState';
 
 export interface CanvasStageProps {
   /** The open project's id, ":" and the canvas revision; a new identity rebuilds the canvas. */
@@ -108,13 +109,15 @@ function StageBody({ port, nodes, edges, connectionStyle, notice, nodeTypes, chi
         onConnectionStyleChange={onConnectionStyleChange}
       />
       {openView ? (
-        <ReactFlow {...events.flowProps} defaultViewport={openView} nodeTypes={allNodeTypes}>
-          <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
-          <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
-          <Controls showInteractive={false} position="bottom-right" orientation="horizontal" />
-          <CanvasMiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
-          {children}
-        </ReactFlow>
+        <CanvasFaceStateProvider>
+          <ReactFlow {...events.flowProps} defaultViewport={openView} nodeTypes={allNodeTypes}>
+            <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
+            <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
+            <Controls showInteractive={false} position="bottom-right" orientation="horizontal" />
+            <CanvasMiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />
+            {children}
+          </ReactFlow>
+        </CanvasFaceStateProvider>
       ) : null}
       <CanvasNotice notice={notice} />
       {events.menuProps ? <CanvasContextMenu {...events.menuProps} /> : null}

@@ -86,7 +86,10 @@ describe('CanvasActions groups', () => {
         {children}
       </CanvasActionsProvider>
     );
-    const hook = renderHook(() => ({ graph: useCanvasGraphActions(), media: useCanvasMediaActions(), runs: useCanvasRunActions() }), { wrapper });
+    const hook = renderHook(
+      () => ({ whole: useCanvasActions(), graph: useCanvasGraphActions(), media: useCanvasMediaActions(), runs: useCanvasRunActions() }),
+      { wrapper },
+    );
     return {
       ...hook,
       change(next: CanvasActions) {
@@ -125,11 +128,13 @@ describe('CanvasActions groups', () => {
     expect(result.current.runs).toBe(before.runs);
   });
 
-  it('keeps every group when only the active card changes, which a card reads from its own store', () => {
+  it('keeps the value and every group when only the active card changes, which a card reads from its own store', () => {
     const value = members();
     const { result, change } = provider(value);
     const before = result.current;
     change({ ...value, activeNodeId: 'image-1a2b3c4d' });
+    expect(result.current.whole).toBe(before.whole);
+    expect(result.current.whole).not.toHaveProperty('activeNodeId');
     expect(result.current.graph).toBe(before.graph);
     expect(result.current.media).toBe(before.media);
     expect(result.current.runs).toBe(before.runs);

@@ -181,13 +181,16 @@ const UNTITLED_CARD = '未命名节点';
  * cards every frame and must not redraw the edges).
  */
 export function cardTitles(nodes: readonly CanvasNode[], previous?: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  // Checked before anything is built: a click or a drag changes no title, on thousands of cards.
+  if (previous && previous.size === nodes.length && nodes.every((node) => previous.get(node.id) === shownTitle(node))) return previous;
   const titles = new Map<string, string>();
-  for (const node of nodes) {
-    const title = (node.data as { title?: unknown } | undefined)?.title;
-    titles.set(node.id, typeof title === 'string' && title.trim() !== '' ? title.trim() : UNTITLED_CARD);
-  }
-  if (previous && previous.size === titles.size && [...titles].every(([id, title]) => previous.get(id) === title)) return previous;
+  for (const node of nodes) titles.set(node.id, shownTitle(node));
   return titles;
+}
+
+function shownTitle(node: CanvasNode): string {
+  const title = (node.data as { title?: unknown } | undefined)?.title;
+  return typeof title === 'string' && title.trim() !== '' ? title.trim() : UNTITLED_CARD;
 }
 
 /**
