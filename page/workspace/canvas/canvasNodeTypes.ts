@@ -6,15 +6,23 @@ import type { NodeProps, NodeTypes } from '@xyflow/react';
 import type { ComponentType } from 'react';
 import type { CardComponentLoader } from '../../base/cardKindDefinition';
 import { cardKindRegistry, nodeKinds } from '../graph/cardKindRegistry';
-import { createDeferredNode } from '../../cards/kit/deferredNode';
+import { createDeferredNode, type DeferredCard } from '../../cards/kit/deferredNode';
 import { createFarNode } from '../../cards/kit/farNode';
 
 const loadPlainCard: CardComponentLoader = () => import('../../cards/kit/PlainNodeCard');
+
+const cardsByKind = new Map<string, DeferredCard<NodeProps>>();
 
 export const canvasNodeTypes: NodeTypes = Object.fromEntries(
   nodeKinds.map((kind): [string, ComponentType<NodeProps>] => {
     const definition = cardKindRegistry[kind];
     const card = createDeferredNode(definition.component ?? loadPlainCard);
+    cardsByKind.set(kind, card);
     return [kind, definition.farFace && definition.component ? createFarNode(kind, definition.farFace, card) : card];
   }),
 );
+
+/** Starts loading the cards of these kinds (an opening project's), so they arrive while the page draws its first frame. */
+export function preloadCards(kinds: Iterable<string | undefined>): void {
+  for (const kind of kinds) if (kind) cardsByKind.get(kind)?.preload();
+}
