@@ -3,7 +3,7 @@
 // cards (with their stores, media and effects) while panning a large project made every
 // frame late. The card is drawn whole again when the view comes near, when it is the active
 // card (or, for kinds that say so, selected), and while its title is being edited.
-import { memo, type ComponentType } from 'react';
+import { memo, useDeferredValue, type ComponentType } from 'react';
 import type { NodeProps } from '@xyflow/react';
 import { textOf } from '../../base/cardValues';
 import { FarCardFace } from './FarCardFace';
@@ -24,7 +24,10 @@ export function createFarNode(kind: string, farFace: (data: NodeData) => CardFar
     const data = props.data as NodeData;
     const face = farFace(data);
     const selected = Boolean(props.selected);
-    const whole = !far || editing || active || (face.wholeWhenSelected === true && selected);
+    // A click shows its selection in the next frame; the card it makes whole is drawn after it.
+    const drawnActive = useDeferredValue(active);
+    const drawnSelected = useDeferredValue(selected);
+    const whole = !far || editing || drawnActive || (face.wholeWhenSelected === true && drawnSelected);
     if (whole) return <Card {...props} />;
     // The card itself is wanted as soon as the view comes near.
     Card.preload();
