@@ -2,7 +2,7 @@
 // in view left clear of the mask; dragging on it pans the canvas, the wheel zooms it.
 // It reads the canvas store through one subscription (not one per card), so panning or
 // dragging among thousands of cards stays cheap.
-import { memo, useDeferredValue, useEffect, useMemo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { Panel, useStore, useStoreApi, type InternalNode, type Node, type ReactFlowState } from '@xyflow/react';
 
 export const MINIMAP_WIDTH = 200;
@@ -220,10 +220,8 @@ export interface CanvasMiniMapProps {
 export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor, pannable = false, zoomable = false }: CanvasMiniMapProps) {
   const store = useStoreApi();
   const slice = useStore(selectSlice, sameSlice);
-  const { nodeLookup } = slice;
-  // The cards are read again only when the canvas's cards changed, not when it pans, and after
-  // the canvas has drawn the change: a click's selection is not held up by the overview.
-  const nodes = useDeferredValue(slice.nodes);
+  const { nodes, nodeLookup } = slice;
+  // The cards are read again only when the canvas's cards changed, not when it pans.
   // The rectangles kept between frames hold their colour: a new colour function starts afresh.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const known = useMemo(() => new WeakMap<InternalNode, MiniMapCard>(), [nodeColor]);
