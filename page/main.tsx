@@ -8,7 +8,7 @@ import { applyEarlierWork, restoredNotice, takeEarlierWork } from './workspace/s
 import { pageKeyValueStore } from './base/keyValueStore';
 import { projectStorage } from './workspace/storage/projectStorage';
 import { App } from './workspace/root/WorkspaceRoot';
-import { preloadCards } from './workspace/canvas/canvasNodeTypes';
+import { preloadProjectCards } from './workspace/canvas/canvasNodeTypes';
 import type { ProjectWorkspace } from './workspace/project/projectTypes';
 import './styles.css';
 
@@ -38,7 +38,7 @@ async function start(rootElement: HTMLElement): Promise<void> {
   root.render(<BootScreen />);
   const { workspace, restored } = await loadStartingWorkspace();
   const opening = workspace.records.find((record) => record.id === workspace.activeId) ?? workspace.records[0];
-  preloadCards(new Set(opening?.project.nodes.map((node) => node.type)));
+  preloadProjectCards(opening?.project.nodes);
   seedModelLibrary(workspace.records.map((record) => record.project));
   // The dialog host stands beside the boundary: a box asked for still shows when the app fails.
   root.render(

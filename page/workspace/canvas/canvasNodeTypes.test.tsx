@@ -2,7 +2,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInCard } from '../../test/renderInCard';
 import { createNodeData } from '../graph/nodeFactory';
-import { canvasNodeTypes, preloadCards } from './canvasNodeTypes';
+import { canvasNodeTypes, preloadProjectCards } from './canvasNodeTypes';
 
 afterEach(cleanup);
 
@@ -10,7 +10,9 @@ const PLACEHOLDER = '正在加载节点';
 
 describe('the cards of an opening project', () => {
   it('are drawn at once when their kinds were loaded before the canvas draws them; another kind waits for its module', async () => {
-    preloadCards(['reference', undefined, 'no-such-kind']);
+    // As stored: not yet checked, so anything may stand among the cards.
+    preloadProjectCards('not a list');
+    preloadProjectCards([{ type: 'reference' }, { type: 7 }, null, { type: 'no-such-kind' }, {}]);
     await import('../../cards/reference/ReferenceNode');
     // The loader's answer reaches the card a turn after the module itself.
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -22,7 +22,12 @@ export const canvasNodeTypes: NodeTypes = Object.fromEntries(
   }),
 );
 
-/** Starts loading the cards of these kinds (an opening project's), so they arrive while the page draws its first frame. */
-export function preloadCards(kinds: Iterable<string | undefined>): void {
-  for (const kind of kinds) if (kind) cardsByKind.get(kind)?.preload();
+/**
+ * Starts loading the cards of a stored project's kinds, so they arrive while the page draws its
+ * first frame. The project is read as stored, before it is checked: anything else is passed by.
+ */
+export function preloadProjectCards(nodes: unknown): void {
+  if (!Array.isArray(nodes)) return;
+  const kinds = new Set<unknown>(nodes.map((node: unknown) => (node as { type?: unknown } | null)?.type));
+  for (const kind of kinds) if (typeof kind === 'string') cardsByKind.get(kind)?.preload();
 }
