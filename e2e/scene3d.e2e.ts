@@ -81,7 +81,8 @@ describe('the scene card in the desktop window', () => {
     await editor.getByRole('button', { name: '摄像机截图' }).click();
     await expect.poll(async () => (await outputs(page, 'image')).length, POLL).toBe(2);
     const [withGizmo, without] = await outputs(page, 'image');
-    expect(withGizmo.data).toMatchObject({ title: '场景截图', width: 720, height: 1280, ratio: '9:16', mimeType: 'image/png' });
+    // The file's own size; `width` and `height` are the card's output choice, which a drawn card fits to its model.
+    expect(withGizmo.data).toMatchObject({ title: '场景截图', sourceWidth: 720, sourceHeight: 1280, ratio: '9:16', mimeType: 'image/png' });
     const [a, b] = [await pixelsOf(page, withGizmo.data.localPath), await pixelsOf(page, without.data.localPath)];
     expect(a).toMatchObject({ width: 720, height: 1280 });
     expect(a.digest).toBe(b.digest);
@@ -91,7 +92,7 @@ describe('the scene card in the desktop window', () => {
     await editor.getByRole('button', { name: '录制关键帧' }).click();
     await expect.poll(async () => (await outputs(page, 'video')).length, { timeout: 45_000, interval: 250 }).toBe(1);
     const [video] = await outputs(page, 'video');
-    expect(video.data).toMatchObject({ title: '场景关键帧视频', mimeType: 'video/webm', width: 720, height: 1280 });
+    expect(video.data).toMatchObject({ title: '场景关键帧视频', mimeType: 'video/webm', sourceWidth: 720, sourceHeight: 1280 });
     const duration = await page.evaluate(
       (src) =>
         new Promise<number>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { ReactFlowProvider, useStoreApi, type InternalNode, type Node } from '@xyflow/react';
-import { useEffect } from 'react';
+import { Profiler, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { minimapNodeColor } from './canvasConstants';
 import { CanvasMiniMap, miniMapFrame, miniMapShapes, pannedOffset, viewRect, wheelZoom } from './CanvasMiniMap';
@@ -87,14 +87,24 @@ function FakePanZoom({ panZoom }: { panZoom: object }) {
 
 function mountMiniMap(options: { pannable: boolean; zoomable: boolean }) {
   const panZoom = { setViewportConstrained: vi.fn(async () => undefined), scaleTo: vi.fn(async () => true) };
+  const counts = { renders: 0 };
+  let store: ReturnType<typeof useStoreApi> | undefined;
+  function StoreHandle() {
+    store = useStoreApi();
+    return null;
+  }
   const view = render(
     <ReactFlowProvider initialNodes={seeded} initialWidth={800} initialHeight={600}>
       <FakePanZoom panZoom={panZoom} />
-      <CanvasMiniMap nodeColor={colorOf} maskColor="rgba(1, 2, 3, .5)" {...options} />
+      <StoreHandle />
+      <Profiler id="minimap" onRender={() => (counts.renders += 1)}>
+        <CanvasMiniMap nodeColor={colorOf} maskColor="rgba(1, 2, 3, .5)" {...options} />
+      </Profiler>
     </ReactFlowProvider>,
   );
   const svg = view.container.querySelector('svg') as SVGSVGElement;
-  return { view, svg, panZoom };
+  const pan = (transform: [number, number, number]) => act(() => store?.setState({ transform }));
+  return { view, svg, panZoom, counts, pan };
 }
 
 describe('the minimap on the canvas', () => {
@@ -106,6 +116,21 @@ describe('the minimap on the canvas', () => {
     const fills = Array.from(panel.querySelectorAll('rect.react-flow__minimap-node')).map((rect) => (rect as SVGElement).style.fill);
     expect(fills).toHaveLength(2);
     expect(panel.querySelector('path.react-flow__minimap-mask')?.getAttribute('fill-rule')).toBe('evenodd');
+  });
+
+  it('follows the view with its mask and view box without a new render', () => {
+    const { view, svg, counts, pan } = mountMiniMap({ pannable: true, zoomable: true });
+    const cards = view.getByTestId('rf__minimap').querySelector('svg.react-flow__minimap-cards');
+    const mask = () => svg.querySelector('path.react-flow__minimap-mask')?.getAttribute('d');
+    const frameAt = (transform: [number, number, number]) => miniMapFrame({ x: 0, y: 0, width: 720, height: 240 }, viewRect(transform, 800, 600));
+    expect(mask()).toBe(frameAt([10, 20, 1]).maskPath);
+    const before = counts.renders;
+    pan([-100, 20, 1]);
+    pan([-200, 40, 0.5]);
+    const frame = frameAt([-200, 40, 0.5]);
+    const box = `${frame.viewBox.x} ${frame.viewBox.y} ${frame.viewBox.width} ${frame.viewBox.height}`;
+    expect([mask(), svg.getAttribute('viewBox'), cards?.getAttribute('viewBox')]).toEqual([frame.maskPath, box, box]);
+    expect(counts.renders).toBe(before);
   });
 
   it('pans while the left button is held and zooms by the wheel, each only when allowed', () => {

@@ -2,7 +2,7 @@
 // in view left clear of the mask; dragging on it pans the canvas, the wheel zooms it.
 // It reads the canvas store through one subscription (not one per card), so panning or
 // dragging among thousands of cards stays cheap.
-import { memo, useEffect, useMemo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
 import { Panel, useStore, useStoreApi, type InternalNode, type Node, type ReactFlowState } from '@xyflow/react';
 
 export const MINIMAP_WIDTH = 200;
@@ -106,17 +106,12 @@ const MiniMapBlock = memo(function MiniMapBlock({ cards }: { cards: readonly Min
  * The cards in an image of their own under the mask: the mask moves with every frame of a
  * pan, and the cards are then neither drawn again nor painted again.
  */
-const MiniMapCards = memo(function MiniMapCards({ cards, viewBox }: { cards: readonly MiniMapCard[]; viewBox: string }) {
+const MiniMapCards = memo(function MiniMapCards({ cards, ref }: { cards: readonly MiniMapCard[]; ref: Ref<SVGSVGElement> }) {
   const blocks: MiniMapCard[][] = [];
   for (let start = 0; start < cards.length; start += MINIMAP_BLOCK_SIZE) blocks.push(cards.slice(start, start + MINIMAP_BLOCK_SIZE));
+  // The view box is set with the mask's (see `CanvasMiniMap`).
   return (
-    <svg
-      width={MINIMAP_WIDTH}
-      height={MINIMAP_HEIGHT}
-      viewBox={viewBox}
-      className="react-flow__minimap-svg react-flow__minimap-cards"
-      aria-hidden="true"
-    >
+    <svg ref={ref} width={MINIMAP_WIDTH} height={MINIMAP_HEIGHT} className="react-flow__minimap-svg react-flow__minimap-cards" aria-hidden="true">
       {blocks.map((block, index) => (
         <MiniMapBlock key={index} cards={block} />
       ))}
@@ -181,12 +176,10 @@ export function wheelZoom(zoom: number, event: Pick<WheelEvent, 'deltaY' | 'delt
   return zoom * Math.pow(2, -event.deltaY * perUnit);
 }
 
+/** What the minimap is drawn from; the view is followed without a render (see below). */
 interface StoreSlice {
   nodes: ReactFlowState['nodes'];
   nodeLookup: ReactFlowState['nodeLookup'];
-  transform: ReactFlowState['transform'];
-  width: number;
-  height: number;
   rfId: string;
   label: string;
 }
@@ -194,21 +187,13 @@ interface StoreSlice {
 const selectSlice = (s: ReactFlowState): StoreSlice => ({
   nodes: s.nodes,
   nodeLookup: s.nodeLookup,
-  transform: s.transform,
-  width: s.width,
-  height: s.height,
   rfId: s.rfId,
   label: s.ariaLabelConfig['minimap.ariaLabel'],
 });
 
-const sameSlice = (a: StoreSlice, b: StoreSlice) =>
-  a.nodes === b.nodes &&
-  a.nodeLookup === b.nodeLookup &&
-  a.transform === b.transform &&
-  a.width === b.width &&
-  a.height === b.height &&
-  a.rfId === b.rfId &&
-  a.label === b.label;
+const sameSlice = (a: StoreSlice, b: StoreSlice) => a.nodes === b.nodes && a.nodeLookup === b.nodeLookup && a.rfId === b.rfId && a.label === b.label;
+
+const viewBoxText = ({ x, y, width, height }: Rect) => `${x} ${y} ${width} ${height}`;
 
 export interface CanvasMiniMapProps {
   nodeColor: (node: Node) => string;
@@ -227,11 +212,31 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
   const known = useMemo(() => new WeakMap<InternalNode, MiniMapCard>(), [nodeColor]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const shapes = useMemo(() => miniMapShapes(nodeLookup.values(), nodeColor, known), [nodes, nodeLookup, nodeColor, known]);
-  const frame = miniMapFrame(shapes.bounds, viewRect(slice.transform, slice.width, slice.height));
-  const frameRef = useRef(frame);
-  frameRef.current = frame;
-
+  const frameRef = useRef<MiniMapFrame | null>(null);
   const svgRef = useRef<SVGSVGElement | null>(null);
+  const cardsRef = useRef<SVGSVGElement | null>(null);
+  const maskRef = useRef<SVGPathElement | null>(null);
+  // The view box and the mask follow the view by setting their attributes, as the canvas moves
+  // its cards: a pan step asks React for no new render.
+  useLayoutEffect(() => {
+    let drawn: { transform: ReactFlowState['transform']; width: number; height: number } | null = null;
+    let box = '';
+    const draw = () => {
+      const { transform, width, height } = store.getState();
+      if (drawn && drawn.transform === transform && drawn.width === width && drawn.height === height) return;
+      drawn = { transform, width, height };
+      const frame = miniMapFrame(shapes.bounds, viewRect(transform, width, height));
+      frameRef.current = frame;
+      maskRef.current?.setAttribute('d', frame.maskPath);
+      const text = viewBoxText(frame.viewBox);
+      if (text === box) return;
+      box = text;
+      svgRef.current?.setAttribute('viewBox', text);
+      cardsRef.current?.setAttribute('viewBox', text);
+    };
+    draw();
+    return store.subscribe(draw);
+  }, [store, shapes]);
   useEffect(() => {
     const svg = svgRef.current;
     if (!svg || !zoomable) return undefined;
@@ -256,7 +261,9 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
     const press = pressRef.current;
     if (!press || press.pointerId !== event.pointerId) return;
     const { panZoom, transform, width, height, translateExtent } = store.getState();
-    const next = pannedOffset(transform, frameRef.current.viewScale, event.clientX - press.x, event.clientY - press.y);
+    const viewScale = frameRef.current?.viewScale;
+    if (viewScale === undefined) return;
+    const next = pannedOffset(transform, viewScale, event.clientX - press.x, event.clientY - press.y);
     press.x = event.clientX;
     press.y = event.clientY;
     void panZoom?.setViewportConstrained(
@@ -274,8 +281,6 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
     event.currentTarget.releasePointerCapture?.(event.pointerId);
   };
 
-  const { viewBox } = frame;
-  const viewBoxText = `${viewBox.x} ${viewBox.y} ${viewBox.width} ${viewBox.height}`;
   const labelId = `react-flow__minimap-desc-${slice.rfId}`;
   return (
     <Panel
@@ -288,7 +293,6 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
         ref={svgRef}
         width={MINIMAP_WIDTH}
         height={MINIMAP_HEIGHT}
-        viewBox={viewBoxText}
         className="react-flow__minimap-svg react-flow__minimap-view"
         role="img"
         aria-labelledby={labelId}
@@ -299,9 +303,9 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
         onPointerCancel={onPointerEnd}
       >
         {slice.label ? <title id={labelId}>{slice.label}</title> : null}
-        <path className="react-flow__minimap-mask" d={frame.maskPath} fillRule="evenodd" pointerEvents="none" />
+        <path ref={maskRef} className="react-flow__minimap-mask" fillRule="evenodd" pointerEvents="none" />
       </svg>
-      <MiniMapCards cards={shapes.cards} viewBox={viewBoxText} />
+      <MiniMapCards cards={shapes.cards} ref={cardsRef} />
     </Panel>
   );
 });

@@ -1,10 +1,11 @@
 // The stage: the canvas with its chrome (toolbar, notice line, canvas menu, hint bar, group
 // toolbar, zoom controls and minimap). The root hands it the graph and its port.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Background, Controls, ReactFlow, ReactFlowProvider, useStoreApi, type Node, type NodeTypes, type Viewport } from '@xyflow/react';
+import { Controls, ReactFlow, ReactFlowProvider, useStoreApi, type Node, type NodeTypes, type Viewport } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import type { CanvasEdge, CanvasNode } from '../../base/graphRecords';
 import { CANVAS_HINT, DRAFT_NODE_TYPE, MINIMAP_MASK_COLOR, minimapNodeColor } from './canvasConstants';
+import { CanvasBackground } from './CanvasBackground';
 import { CanvasContextMenu } from './CanvasContextMenu';
 import { openingViewport } from './canvasDisplay';
 import { CanvasMiniMap } from './CanvasMiniMap';
@@ -15,6 +16,7 @@ import { ConnectionDraftAnchor } from './FlowEdge';
 import { noticeTone } from './noticeTone';
 import { SelectionGroupToolbar } from './SelectionGroupToolbar';
 import { useCanvasEvents } from './useCanvasEvents';
+import { useDrawnCards } from './drawnCards';
 import { useNodeShapes, withDrawnReports } from './useCanvasMeasure';
 import './canvas.css';
 import { CanvasFaceStateProvider } from '../../cards/kit/canvasFaceState';
@@ -73,6 +75,7 @@ export const CanvasHintBar = memo(function CanvasHintBar({ nodeCount, edgeCount 
 });
 
 function StageBody({ port, nodes, edges, connectionStyle, notice, nodeTypes, children }: Omit<CanvasStageProps, 'canvasKey'>) {
+  useDrawnCards();
   const nodeShapes = useNodeShapes();
   const events = useCanvasEvents({ port, nodes, edges, connectionStyle, nodeShapes });
   const allNodeTypes = useMemo<NodeTypes>(
@@ -111,7 +114,7 @@ function StageBody({ port, nodes, edges, connectionStyle, notice, nodeTypes, chi
       {openView ? (
         <CanvasFaceStateProvider>
           <ReactFlow {...events.flowProps} defaultViewport={openView} nodeTypes={allNodeTypes}>
-            <Background gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
+            <CanvasBackground gap={24} size={1} color="rgba(255, 255, 255, 0.08)" />
             <SelectionGroupToolbar nodeIds={events.groupableIds} onGroup={events.actions.groupSelectedNodes} />
             <Controls showInteractive={false} position="bottom-right" orientation="horizontal" />
             <CanvasMiniMap nodeColor={minimapColor} maskColor={MINIMAP_MASK_COLOR} pannable zoomable />

@@ -1,5 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { ReactFlow, ReactFlowProvider, useStoreApi, type Node } from '@xyflow/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installLayoutStubs } from '../../test/renderInCard';
 import { GROUP_TOOLBAR_LEFT_CLEARANCE, SelectionGroupToolbar, groupToolbarPosition } from './SelectionGroupToolbar';
@@ -54,11 +55,14 @@ describe('the group toolbar', () => {
         pan = (x) => store.setState({ transform: [x, 0, 1] });
         return null;
       }
+      let renders = 0;
       const view = render(
         <div style={{ width: 800, height: 600 }}>
           <ReactFlowProvider initialWidth={800} initialHeight={600}>
             <ReactFlow nodes={nodes} edges={[]}>
-              <SelectionGroupToolbar nodeIds={['a', 'b']} onGroup={vi.fn()} />
+              <Profiler id="bar" onRender={() => (renders += 1)}>
+                <SelectionGroupToolbar nodeIds={['a', 'b']} onGroup={vi.fn()} />
+              </Profiler>
               <Panner />
             </ReactFlow>
           </ReactFlowProvider>
@@ -74,9 +78,11 @@ describe('the group toolbar', () => {
       expect(holder()?.style.visibility).toBe('');
       const before = holder()?.style.transform;
       expect(before).toContain('translate(');
+      const rendered = renders;
       for (let step = 1; step <= 5; step += 1) act(() => pan(step * 10));
-      // It followed the pan, and no layout was forced for the bar's size at any time.
+      // It followed the pan without a new render, and no layout was forced for the bar's size at any time.
       expect(holder()?.style.transform).not.toBe(before);
+      expect(renders).toBe(rendered);
       expect(reads.mock.contexts.filter((element) => (element as HTMLElement).classList.contains('selection-group-toolbar'))).toHaveLength(0);
     } finally {
       scope.ResizeObserver = stub;

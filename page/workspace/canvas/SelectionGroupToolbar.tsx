@@ -1,6 +1,7 @@
 // The small bar over a multiple selection that frames the selected cards in a group.
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { NodeToolbar, Position, useStore, type ReactFlowState } from '@xyflow/react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useStore, useStoreApi, type ReactFlowState } from '@xyflow/react';
 import { Group } from 'lucide-react';
 
 export interface SelectionGroupToolbarProps {
@@ -41,9 +42,6 @@ export function groupToolbarPosition(
     y: clamp(y, GROUP_TOOLBAR_EDGE, pane.height - bar.height - GROUP_TOOLBAR_EDGE),
   };
 }
-
-const sameBox = (a: Box | null, b: Box | null) =>
-  a === b || (a !== null && b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
 
 /** The box around the given cards in canvas units, or null when none is on the canvas. */
 function selectionBox(state: ReactFlowState, ids: readonly string[]): Box | null {
@@ -96,34 +94,61 @@ function useBarSize(): [BarSize | undefined, (element: HTMLDivElement | null) =>
   return [bar, attach];
 }
 
-const UNMEASURED_BAR = Object.freeze({ visibility: 'hidden' as const });
+/** The highest stacking level among the cards, so the bar stands over them all. */
+function topLevel(state: ReactFlowState, ids: readonly string[]): number {
+  let top = 0;
+  for (const id of ids) top = Math.max(top, state.nodeLookup.get(id)?.internals.z ?? 0);
+  return top;
+}
 
+const selectRenderer = (state: ReactFlowState) => state.domNode?.querySelector('.react-flow__renderer') ?? null;
+
+/**
+ * The bar over the pane, moved by setting its own transform from the canvas store: a frame of
+ * a pan or a drag moves it without a new render.
+ */
 const ClampedGroupToolbar = memo(function ClampedGroupToolbar({ nodeIds, onGroup }: SelectionGroupToolbarProps) {
-  const box = useStore(useCallback((state: ReactFlowState) => selectionBox(state, nodeIds), [nodeIds]), sameBox);
-  const transform = useStore((state) => state.transform);
-  const paneWidth = useStore((state) => state.width);
-  const paneHeight = useStore((state) => state.height);
+  const store = useStoreApi();
+  const renderer = useStore(selectRenderer);
+  const zIndex = useStore(useCallback((state: ReactFlowState) => topLevel(state, nodeIds) + 1, [nodeIds]));
   const [bar, barRef] = useBarSize();
-  // One list while the ids stay, so the node toolbar keeps its store selector between frames.
-  const toolbarIds = useMemo(() => [...nodeIds], [nodeIds]);
-  // Until the bar is measured it is hidden; without a pane size it stands where the node toolbar puts it.
-  const style = !bar
-    ? UNMEASURED_BAR
-    : box && paneWidth > 0 && paneHeight > 0
-      ? (() => {
-          const { x, y } = groupToolbarPosition(box, transform, { width: paneWidth, height: paneHeight }, bar);
-          return { transform: `translate(${x}px, ${y}px)` };
-        })()
-      : undefined;
-  return (
-    <NodeToolbar nodeId={toolbarIds} isVisible position={Position.Top} offset={GROUP_TOOLBAR_OFFSET} style={style}>
+  const holderRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const holder = holderRef.current;
+    if (!holder || !bar) return undefined;
+    let placed: string | null = null;
+    const place = () => {
+      const state = store.getState();
+      const box = selectionBox(state, nodeIds);
+      // Until the bar and the pane are measured the bar stays hidden.
+      const shown = box !== null && state.width > 0 && state.height > 0;
+      const transform = shown ? groupToolbarPosition(box, state.transform, { width: state.width, height: state.height }, bar) : null;
+      const next = transform ? `translate(${transform.x}px, ${transform.y}px)` : '';
+      if (next === placed) return;
+      placed = next;
+      holder.style.transform = next;
+      holder.style.visibility = next ? '' : 'hidden';
+    };
+    place();
+    return store.subscribe(place);
+  }, [store, nodeIds, bar, renderer]);
+  const content = useMemo(
+    () => (
       <div ref={barRef} className="selection-group-toolbar nodrag" role="toolbar" aria-label="多选操作" data-testid="selection-group-toolbar">
         <button type="button" title="将选中节点编组" aria-label="将选中节点编组" onClick={onGroup}>
           <Group size={14} />
           <span>编组</span>
         </button>
       </div>
-    </NodeToolbar>
+    ),
+    [barRef, onGroup],
+  );
+  if (!renderer) return null;
+  return createPortal(
+    <div ref={holderRef} className="react-flow__node-toolbar" style={{ position: 'absolute', zIndex, visibility: 'hidden' }} data-id={nodeIds.join(' ')}>
+      {content}
+    </div>,
+    renderer,
   );
 });
 

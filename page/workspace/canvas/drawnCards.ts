@@ -1,0 +1,136 @@
+// Which cards and edges the canvas draws: those in view and a thin margin ahead of it (so a
+// card is drawn and measured before it shows), and, once drawn, every one until it is a wider
+// margin away. A pan back and forth then moves cards already drawn instead of drawing and
+// dropping a row of them at the view's edge at every turn. Only the drawing is chosen here:
+// the canvas still holds every card, so selecting, dragging, the overview and fitting see
+// them all. The canvas library asks through `visibleNodeIds` / `visibleEdgeIds` in its store
+// (a small patch of ours in patches/), in place of its own choice of the cards in view.
+import { useLayoutEffect } from 'react';
+import { useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
+
+/** The margin ahead of the view in which cards are drawn, as a share of the view's width and height. */
+export const LEAD_SHARE = 0.05;
+/** A drawn card or edge stays drawn until it is this share of the view's size beyond its edges. */
+export const KEEP_SHARE = 0.25;
+
+export type DrawnCardsState = Pick<ReactFlowState, 'nodeLookup' | 'edges' | 'transform' | 'width' | 'height'>;
+
+interface Area {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The view grown by `share` of its size on every side, in canvas units; null before the pane has a size. */
+function areaAround(state: DrawnCardsState, share: number): Area | null {
+  const [tx, ty, zoom] = state.transform;
+  if (!(state.width > 0) || !(state.height > 0) || !(zoom > 0)) return null;
+  const width = state.width / zoom;
+  const height = state.height / zoom;
+  const left = -tx / zoom;
+  const top = -ty / zoom;
+  return { left: left - width * share, top: top - height * share, right: left + width * (1 + share), bottom: top + height * (1 + share) };
+}
+
+function nodeBox(node: InternalNode): Area {
+  const { x, y } = node.internals.positionAbsolute;
+  const width = node.measured.width ?? node.width ?? node.initialWidth ?? 0;
+  const height = node.measured.height ?? node.height ?? node.initialHeight ?? 0;
+  return { left: x, top: y, right: x + width, bottom: y + height };
+}
+
+function overlaps(box: Area, area: Area): boolean {
+  return box.left < area.right && box.right > area.left && box.top < area.bottom && box.bottom > area.top;
+}
+
+/** The previous list when it holds the same ids in the same order, so the canvas sees no change. */
+function sameOr(previous: string[], next: string[]): string[] {
+  if (previous.length !== next.length) return next;
+  for (let index = 0; index < next.length; index += 1) if (previous[index] !== next[index]) return next;
+  return previous;
+}
+
+/**
+ * The drawn cards and edges, remembered between views. Both answers depend only on the state
+ * they are given and what was drawn before, and asking twice for one state answers the same,
+ * as the canvas's store readers expect.
+ */
+export class DrawnCards {
+  private nodeState: DrawnCardsState | undefined;
+  private nodeList: string[] = [];
+  private nodeSet = new Set<string>();
+  private edgeState: DrawnCardsState | undefined;
+  private edgeList: string[] = [];
+  private edgeSet = new Set<string>();
+
+  /** The ids of the cards to draw, in the canvas's order. */
+  readonly nodeIds = (state: DrawnCardsState): string[] => {
+    if (state === this.nodeState) return this.nodeList;
+    this.nodeState = state;
+    const lead = areaAround(state, LEAD_SHARE);
+    const keep = areaAround(state, KEEP_SHARE);
+    const next: string[] = [];
+    for (const node of state.nodeLookup.values()) {
+      if (node.hidden) continue;
+      // A card the canvas has not measured is drawn once so it can be; a dragged card is always drawn.
+      const drawn =
+        !node.internals.handleBounds ||
+        node.dragging === true ||
+        (lead !== null && keep !== null && overlaps(nodeBox(node), this.nodeSet.has(node.id) ? keep : lead));
+      if (drawn) next.push(node.id);
+    }
+    const list = sameOr(this.nodeList, next);
+    if (list !== this.nodeList) {
+      this.nodeList = list;
+      this.nodeSet = new Set(list);
+    }
+    return list;
+  };
+
+  /** The ids of the edges to draw: those whose box between their two cards lies in the area. */
+  readonly edgeIds = (state: DrawnCardsState): string[] => {
+    if (state === this.edgeState) return this.edgeList;
+    this.edgeState = state;
+    const lead = areaAround(state, LEAD_SHARE);
+    const keep = areaAround(state, KEEP_SHARE);
+    const next: string[] = [];
+    if (lead && keep) {
+      for (const edge of state.edges) {
+        const source = state.nodeLookup.get(edge.source);
+        const target = state.nodeLookup.get(edge.target);
+        if (!source || !target) continue;
+        const from = nodeBox(source);
+        const to = nodeBox(target);
+        // A straight edge has a box of no width or height: give it one unit, as the canvas does.
+        const left = Math.min(from.left, to.left);
+        const top = Math.min(from.top, to.top);
+        const box = { left, top, right: Math.max(from.right, to.right, left + 1), bottom: Math.max(from.bottom, to.bottom, top + 1) };
+        if (overlaps(box, this.edgeSet.has(edge.id) ? keep : lead)) next.push(edge.id);
+      }
+    }
+    const list = sameOr(this.edgeList, next);
+    if (list !== this.edgeList) {
+      this.edgeList = list;
+      this.edgeSet = new Set(list);
+    }
+    return list;
+  };
+}
+
+/** What the canvas library's store reads to learn what to draw. */
+export interface DrawnCardsStore {
+  visibleNodeIds?: (state: DrawnCardsState) => string[];
+  visibleEdgeIds?: (state: DrawnCardsState) => string[];
+}
+
+/** Hands the canvas of the surrounding provider a list of drawn cards; call it before the canvas is mounted. */
+export function useDrawnCards(): void {
+  const store = useStoreApi();
+  useLayoutEffect(() => {
+    const drawn = new DrawnCards();
+    const setState = store.setState as (partial: DrawnCardsStore) => void;
+    setState({ visibleNodeIds: drawn.nodeIds, visibleEdgeIds: drawn.edgeIds });
+    return () => setState({ visibleNodeIds: undefined, visibleEdgeIds: undefined });
+  }, [store]);
+}
