@@ -143,6 +143,45 @@ describe('the canvas in the browser', () => {
     expect(await page.locator('.react-flow__edge').count()).toBe(1);
   });
 
+  it('keeps a card dragged across the view edge in its place and wired, drawn while the view is near and again after a far pan', async () => {
+    const [moved, other] = [await addCard(page, '添加文本节点'), await addCard(page, '添加文本节点')];
+    await connectCards(page, other, moved);
+    await waitForCounts(page, 2, 1);
+    const card = page.locator(`.react-flow__node[data-id="${moved}"]`);
+    const pane = (await page.locator('.react-flow__pane').boundingBox())!;
+    // Across the pane's right edge by the header, so most of the card ends out of view.
+    const start = (await card.boundingBox())!;
+    await page.mouse.move(start.x + 40, start.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(pane.x + pane.width - 30, start.y + 10, { steps: 12 });
+    await page.mouse.up();
+    const dropped = await canvasBox(page, moved);
+    expect((await card.boundingBox())!.x + dropped.width).toBeGreaterThan(pane.x + pane.width);
+    await page.$eval(`.react-flow__node[data-id="${moved}"]`, (element) => element.setAttribute('data-probe', 'kept'));
+    const viewport = () => page.$eval('.react-flow__viewport', (element) => (element as HTMLElement).style.transform);
+    const pan = async (dx: number) => {
+      const before = await viewport();
+      await page.mouse.move(pane.x + pane.width / 2, pane.y + pane.height / 2);
+      await page.mouse.wheel(dx, 0);
+      await expect.poll(viewport).not.toBe(before);
+    };
+    // A little way out and back: the card was never dropped, so the same element is still drawn.
+    await pan(-120);
+    await pan(120);
+    await expect.poll(() => page.locator(`[data-id="${moved}"][data-probe="kept"]`).count()).toBe(1);
+    // Far away it is no longer drawn; back again it is drawn anew where it was left, still wired.
+    for (let step = 0; step < 3; step += 1) await pan(-2000);
+    await expect.poll(() => card.count()).toBe(0);
+    for (let step = 0; step < 3; step += 1) await pan(2000);
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await page.locator(`[data-id="${moved}"][data-probe="kept"]`).count()).toBe(0);
+    expect(await canvasBox(page, moved)).toEqual(dropped);
+    expect(await page.locator('.react-flow__edge').count()).toBe(1);
+    await autosaved(page);
+    const stored = await storedGraph(page);
+    expect(stored?.edges.map((edge) => [edge.source, edge.target])).toEqual([[other, moved]]);
+  });
+
   it('refuses a text card into an image converter and says why for 5.2 s', async () => {
     const text = await addCard(page, '添加文本节点');
     const converter = await addCard(page, '添加图片转化节点');

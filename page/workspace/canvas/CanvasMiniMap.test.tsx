@@ -104,7 +104,11 @@ function mountMiniMap(options: { pannable: boolean; zoomable: boolean }) {
   );
   const svg = view.container.querySelector('svg') as SVGSVGElement;
   const pan = (transform: [number, number, number]) => act(() => store?.setState({ transform }));
-  return { view, svg, panZoom, counts, pan };
+  const storeApi = () => {
+    if (!store) throw new Error('no canvas store');
+    return store;
+  };
+  return { view, svg, panZoom, counts, pan, storeApi };
 }
 
 describe('the minimap on the canvas', () => {
@@ -131,6 +135,21 @@ describe('the minimap on the canvas', () => {
     const box = `${frame.viewBox.x} ${frame.viewBox.y} ${frame.viewBox.width} ${frame.viewBox.height}`;
     expect([mask(), svg.getAttribute('viewBox'), cards?.getAttribute('viewBox')]).toEqual([frame.maskPath, box, box]);
     expect(counts.renders).toBe(before);
+  });
+
+  it('keeps dragged cards where they were until the drop, then draws them where they went', () => {
+    const { view, storeApi } = mountMiniMap({ pannable: true, zoomable: true });
+    const xs = () => Array.from(view.getByTestId('rf__minimap').querySelectorAll('rect.react-flow__minimap-node')).map((rect) => rect.getAttribute('x'));
+    expect(xs()).toEqual(['0', '400']);
+    const moveB = (x: number, dragging: boolean) =>
+      act(() => {
+        storeApi().getState().setNodes(seeded.map((node) => (node.id === 'b' ? { ...node, position: { x, y: 0 }, dragging } : node)));
+      });
+    moveB(500, true);
+    moveB(600, true);
+    expect(xs()).toEqual(['0', '400']);
+    moveB(650, false);
+    expect(xs()).toEqual(['0', '650']);
   });
 
   it('pans while the left button is held and zooms by the wheel, each only when allowed', () => {

@@ -65,6 +65,11 @@ export function miniMapShapes(
   return { cards, bounds };
 }
 
+function anyDragged(nodes: Iterable<InternalNode>): boolean {
+  for (const node of nodes) if (node.dragging) return true;
+  return false;
+}
+
 /** One card; memoised, so a drag redraws only the cards that moved. */
 const MiniMapCardRect = memo(function MiniMapCardRect({ x, y, width, height, color }: Omit<MiniMapCard, 'id'>) {
   return (
@@ -210,8 +215,18 @@ export const CanvasMiniMap = memo(function CanvasMiniMap({ nodeColor, maskColor,
   // The rectangles kept between frames hold their colour: a new colour function starts afresh.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const known = useMemo(() => new WeakMap<InternalNode, MiniMapCard>(), [nodeColor]);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shapes = useMemo(() => miniMapShapes(nodeLookup.values(), nodeColor, known), [nodes, nodeLookup, nodeColor, known]);
+  // While cards are dragged the minimap keeps them where they were and catches up at the drop:
+  // drawing the moved cards at every frame of a drag cost more than the drag itself.
+  const shownRef = useRef<{ shapes: MiniMapShapes; colorOf: CanvasMiniMapProps['nodeColor'] } | null>(null);
+  const shapes = useMemo(() => {
+    const shown = shownRef.current;
+    if (shown && shown.colorOf === nodeColor && anyDragged(nodeLookup.values())) return shown.shapes;
+    const next = miniMapShapes(nodeLookup.values(), nodeColor, known);
+    shownRef.current = { shapes: next, colorOf: nodeColor };
+    return next;
+    // `nodes` is the canvas's signal that the cards changed (the lookup is changed in place).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [nodes, nodeLookup, nodeColor, known]);
   const frameRef = useRef<MiniMapFrame | null>(null);
   const svgRef = useRef<SVGSVGElement | null>(null);
   const cardsRef = useRef<SVGSVGElement | null>(null);

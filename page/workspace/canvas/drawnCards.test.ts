@@ -40,9 +40,9 @@ describe('the cards the canvas draws', () => {
   it.each<[string, CardSpec, boolean]>([
     ['a card in view', { id: 'a', x: 100, y: 100 }, true],
     ['a card reaching into view', { id: 'a', x: -60, y: 100 }, true],
-    ['a card in the thin margin ahead of the view', { id: 'a', x: 1020, y: 100 }, true],
-    ['a card beyond that margin', { id: 'a', x: 1100, y: 100 }, false],
-    ['a card below the view, beyond the margin', { id: 'a', x: 100, y: 560 }, false],
+    ['a card in the thin margin ahead of the view', { id: 'a', x: 1010, y: 100 }, true],
+    ['a card beyond that margin', { id: 'a', x: 1030, y: 100 }, false],
+    ['a card below the view, beyond the margin', { id: 'a', x: 100, y: 520 }, false],
     ['a card not yet measured, far away', { id: 'a', x: 9000, y: 9000, measured: false }, true],
     ['a dragged card out of view', { id: 'a', x: 9000, y: 0, dragging: true }, true],
     ['a hidden card in view', { id: 'a', x: 100, y: 100, hidden: true }, false],
@@ -50,20 +50,20 @@ describe('the cards the canvas draws', () => {
     expect(new DrawnCards().nodeIds(state([card]))).toEqual(drawn ? ['a'] : []);
   });
 
-  it('keeps a drawn card while it is less than a quarter view out, and drops it beyond', () => {
+  it('keeps a drawn card while it is less than a tenth of the view out, and drops it beyond', () => {
     const drawn = new DrawnCards();
     // "left" lies left of the first view; the view moves left to show it, then back and on.
     const cards: CardSpec[] = [
-      { id: 'left', x: -200, y: 100 },
+      { id: 'left', x: -160, y: 100 },
       { id: 'middle', x: 400, y: 100 },
     ];
     expect(drawn.nodeIds(state(cards))).toEqual(['middle']);
     expect(drawn.nodeIds(state(cards, { x: 150 }))).toEqual(['left', 'middle']);
-    // Back at the first view "left" is 100 units out, within the quarter view (250): still drawn.
+    // Back at the first view "left" is 60 units out, within a tenth of the view (100): still drawn.
     expect(drawn.nodeIds(state(cards))).toEqual(['left', 'middle']);
     // A card never drawn at the same place is not drawn there.
     expect(new DrawnCards().nodeIds(state(cards))).toEqual(['middle']);
-    // 400 units on, "left" is 500 out: dropped; "middle" is still in view.
+    // 300 units on, "left" is 360 out: dropped; "middle" is still in view.
     expect(drawn.nodeIds(state(cards, { x: -300 }))).toEqual(['middle']);
     expect(drawn.nodeIds(state(cards))).toEqual(['middle']);
   });
@@ -72,7 +72,7 @@ describe('the cards the canvas draws', () => {
     const drawn = new DrawnCards();
     const cards: CardSpec[] = [{ id: 'a', x: 900, y: 100 }];
     expect(drawn.nodeIds(state(cards))).toEqual(['a']);
-    // At zoom 2 the view is 500 × 250 units: its quarter-view margin ends at 625.
+    // At zoom 2 the view is 500 × 250 units: its kept margin ends at 550.
     expect(drawn.nodeIds(state(cards, { zoom: 2 }))).toEqual([]);
     // Zoomed out to 0.5 the view is 2000 units wide: a card 1500 out is in it.
     expect(new DrawnCards().nodeIds(state([{ id: 'b', x: 1500, y: 100 }], { zoom: 0.5 }))).toEqual(['b']);
@@ -96,7 +96,7 @@ describe('the cards the canvas draws', () => {
     expect(drawn.nodeIds(state([{ id: 'a', x: 900, y: 100 }]))).toEqual(['a']);
     expect(drawn.nodeIds(state([{ id: 'a', x: 4000, y: 100, dragging: true }]))).toEqual(['a']);
     // Let go just past the edge: it stays drawn; far away: it is not.
-    expect(drawn.nodeIds(state([{ id: 'a', x: 1100, y: 100 }]))).toEqual(['a']);
+    expect(drawn.nodeIds(state([{ id: 'a', x: 1050, y: 100 }]))).toEqual(['a']);
     expect(drawn.nodeIds(state([{ id: 'a', x: 4000, y: 100 }]))).toEqual([]);
   });
 
@@ -130,7 +130,7 @@ describe('the edges the canvas draws', () => {
     expect(new DrawnCards().edgeIds(state(cards, {}, edges))).toEqual(['across', 'out']);
   });
 
-  it('keeps a drawn edge until it is a quarter view out', () => {
+  it('keeps a drawn edge until it is a tenth of the view out', () => {
     const drawn = new DrawnCards();
     const straight: CardSpec[] = [
       { id: 'a', x: 100, y: 100 },
@@ -138,9 +138,9 @@ describe('the edges the canvas draws', () => {
     ];
     const edge: Edge[] = [{ id: 'ab', source: 'a', target: 'b' }];
     expect(drawn.edgeIds(state(straight, {}, edge))).toEqual(['ab']);
-    // The edge spans x 100 to 200: 150 units out with the view at 350 it is kept, 450 out it is not.
-    expect(drawn.edgeIds(state(straight, { x: -350 }, edge))).toEqual(['ab']);
+    // The edge spans x 100 to 200: 50 units out with the view at 250 it is kept, 450 out it is not.
+    expect(drawn.edgeIds(state(straight, { x: -250 }, edge))).toEqual(['ab']);
     expect(drawn.edgeIds(state(straight, { x: -650 }, edge))).toEqual([]);
-    expect(drawn.edgeIds(state(straight, { x: -350 }, edge))).toEqual([]);
+    expect(drawn.edgeIds(state(straight, { x: -250 }, edge))).toEqual([]);
   });
 });

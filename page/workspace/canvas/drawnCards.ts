@@ -9,9 +9,9 @@ import { useLayoutEffect } from 'react';
 import { useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
 
 /** The margin ahead of the view in which cards are drawn, as a share of the view's width and height. */
-export const LEAD_SHARE = 0.05;
+export const LEAD_SHARE = 0.02;
 /** A drawn card or edge stays drawn until it is this share of the view's size beyond its edges. */
-export const KEEP_SHARE = 0.25;
+export const KEEP_SHARE = 0.1;
 
 export type DrawnCardsState = Pick<ReactFlowState, 'nodeLookup' | 'edges' | 'transform' | 'width' | 'height'>;
 
