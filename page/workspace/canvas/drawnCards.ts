@@ -44,78 +44,76 @@ function overlaps(box: Area, area: Area): boolean {
   return box.left < area.right && box.right > area.left && box.top < area.bottom && box.bottom > area.top;
 }
 
-/** The previous list when it holds the same ids in the same order, so the canvas sees no change. */
-function sameOr(previous: string[], next: string[]): string[] {
-  if (previous.length !== next.length) return next;
-  for (let index = 0; index < next.length; index += 1) if (previous[index] !== next[index]) return next;
-  return previous;
+/**
+ * One list of drawn ids, remembered between views: it answers for one state once (the
+ * canvas's store readers ask again for the same state), keeps its identity while the same ids
+ * are drawn, and says which ids were drawn last.
+ */
+class DrawnList {
+  private state: DrawnCardsState | undefined;
+  private list: string[] = [];
+  private set = new Set<string>();
+
+  constructor(private readonly choose: (state: DrawnCardsState, wasDrawn: (id: string) => boolean) => string[]) {}
+
+  readonly ids = (state: DrawnCardsState): string[] => {
+    if (state === this.state) return this.list;
+    this.state = state;
+    const next = this.choose(state, (id) => this.set.has(id));
+    const same = next.length === this.list.length && next.every((id, index) => id === this.list[index]);
+    if (!same) {
+      this.list = next;
+      this.set = new Set(next);
+    }
+    return this.list;
+  };
+}
+
+function drawnNodeIds(state: DrawnCardsState, wasDrawn: (id: string) => boolean): string[] {
+  const lead = areaAround(state, LEAD_SHARE);
+  const keep = areaAround(state, KEEP_SHARE);
+  const next: string[] = [];
+  for (const node of state.nodeLookup.values()) {
+    if (node.hidden) continue;
+    // A card the canvas has not measured is drawn once so it can be; a dragged card is always drawn.
+    const drawn =
+      !node.internals.handleBounds ||
+      node.dragging === true ||
+      (lead !== null && keep !== null && overlaps(nodeBox(node), wasDrawn(node.id) ? keep : lead));
+    if (drawn) next.push(node.id);
+  }
+  return next;
+}
+
+function drawnEdgeIds(state: DrawnCardsState, wasDrawn: (id: string) => boolean): string[] {
+  const lead = areaAround(state, LEAD_SHARE);
+  const keep = areaAround(state, KEEP_SHARE);
+  const next: string[] = [];
+  if (!lead || !keep) return next;
+  for (const edge of state.edges) {
+    const source = state.nodeLookup.get(edge.source);
+    const target = state.nodeLookup.get(edge.target);
+    if (!source || !target) continue;
+    const from = nodeBox(source);
+    const to = nodeBox(target);
+    // A straight edge has a box of no width or height: give it one unit, as the canvas does.
+    const left = Math.min(from.left, to.left);
+    const top = Math.min(from.top, to.top);
+    const box = { left, top, right: Math.max(from.right, to.right, left + 1), bottom: Math.max(from.bottom, to.bottom, top + 1) };
+    if (overlaps(box, wasDrawn(edge.id) ? keep : lead)) next.push(edge.id);
+  }
+  return next;
 }
 
 /**
- * The drawn cards and edges, remembered between views. Both answers depend only on the state
- * they are given and what was drawn before, and asking twice for one state answers the same,
- * as the canvas's store readers expect.
+ * The drawn cards and edges of one canvas. Both answers depend only on the state they are
+ * given and what was drawn before.
  */
 export class DrawnCards {
-  private nodeState: DrawnCardsState | undefined;
-  private nodeList: string[] = [];
-  private nodeSet = new Set<string>();
-  private edgeState: DrawnCardsState | undefined;
-  private edgeList: string[] = [];
-  private edgeSet = new Set<string>();
-
   /** The ids of the cards to draw, in the canvas's order. */
-  readonly nodeIds = (state: DrawnCardsState): string[] => {
-    if (state === this.nodeState) return this.nodeList;
-    this.nodeState = state;
-    const lead = areaAround(state, LEAD_SHARE);
-    const keep = areaAround(state, KEEP_SHARE);
-    const next: string[] = [];
-    for (const node of state.nodeLookup.values()) {
-      if (node.hidden) continue;
-      // A card the canvas has not measured is drawn once so it can be; a dragged card is always drawn.
-      const drawn =
-        !node.internals.handleBounds ||
-        node.dragging === true ||
-        (lead !== null && keep !== null && overlaps(nodeBox(node), this.nodeSet.has(node.id) ? keep : lead));
-      if (drawn) next.push(node.id);
-    }
-    const list = sameOr(this.nodeList, next);
-    if (list !== this.nodeList) {
-      this.nodeList = list;
-      this.nodeSet = new Set(list);
-    }
-    return list;
-  };
-
+  readonly nodeIds = new DrawnList(drawnNodeIds).ids;
   /** The ids of the edges to draw: those whose box between their two cards lies in the area. */
-  readonly edgeIds = (state: DrawnCardsState): string[] => {
-    if (state === this.edgeState) return this.edgeList;
-    this.edgeState = state;
-    const lead = areaAround(state, LEAD_SHARE);
-    const keep = areaAround(state, KEEP_SHARE);
-    const next: string[] = [];
-    if (lead && keep) {
-      for (const edge of state.edges) {
-        const source = state.nodeLookup.get(edge.source);
-        const target = state.nodeLookup.get(edge.target);
-        if (!source || !target) continue;
-        const from = nodeBox(source);
-        const to = nodeBox(target);
-        // A straight edge has a box of no width or height: give it one unit, as the canvas does.
-        const left = Math.min(from.left, to.left);
-        const top = Math.min(from.top, to.top);
-        const box = { left, top, right: Math.max(from.right, to.right, left + 1), bottom: Math.max(from.bottom, to.bottom, top + 1) };
-        if (overlaps(box, this.edgeSet.has(edge.id) ? keep : lead)) next.push(edge.id);
-      }
-    }
-    const list = sameOr(this.edgeList, next);
-    if (list !== this.edgeList) {
-      this.edgeList = list;
-      this.edgeSet = new Set(list);
-    }
-    return list;
-  };
+  readonly edgeIds = new DrawnList(drawnEdgeIds).ids;
 }
 
 /** What the canvas library's store reads to learn what to draw. */
