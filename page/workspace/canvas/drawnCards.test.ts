@@ -44,7 +44,7 @@ describe('the cards the canvas draws', () => {
     ['a card beyond that margin', { id: 'a', x: 1030, y: 100 }, false],
     ['a card below the view, beyond the margin', { id: 'a', x: 100, y: 520 }, false],
     ['a card not yet measured, far away', { id: 'a', x: 9000, y: 9000, measured: false }, true],
-    ['a dragged card out of view', { id: 'a', x: 9000, y: 0, dragging: true }, true],
+    ['a dragged card of a selection, out of view and never drawn', { id: 'a', x: 9000, y: 0, dragging: true }, false],
     ['a hidden card in view', { id: 'a', x: 100, y: 100, hidden: true }, false],
   ])('at the first view: %s is drawn: %s', (_, card, drawn) => {
     expect(new DrawnCards().nodeIds(state([card]))).toEqual(drawn ? ['a'] : []);

@@ -75,11 +75,14 @@ function drawnNodeIds(state: DrawnCardsState, wasDrawn: (id: string) => boolean)
   const next: string[] = [];
   for (const node of state.nodeLookup.values()) {
     if (node.hidden) continue;
-    // A card the canvas has not measured is drawn once so it can be; a dragged card is always drawn.
+    // A card the canvas has not measured is drawn once so it can be. A drawn card stays drawn
+    // while it is dragged (the one under the pointer carries the gesture); the cards of a dragged
+    // selection that were out of view are not drawn for being dragged.
+    const was = wasDrawn(node.id);
     const drawn =
       !node.internals.handleBounds ||
-      node.dragging === true ||
-      (lead !== null && keep !== null && overlaps(nodeBox(node), wasDrawn(node.id) ? keep : lead));
+      (node.dragging === true && was) ||
+      (lead !== null && keep !== null && overlaps(nodeBox(node), was ? keep : lead));
     if (drawn) next.push(node.id);
   }
   return next;
