@@ -101,7 +101,7 @@ function topLevel(state: ReactFlowState, ids: readonly string[]): number {
   return top;
 }
 
-const selectRenderer = (state: ReactFlowState) => state.domNode?.querySelector('.react-flow__renderer') ?? null;
+const selectDomNode = (state: ReactFlowState) => state.domNode;
 
 /**
  * The bar over the pane, moved by setting its own transform from the canvas store: a frame of
@@ -109,7 +109,9 @@ const selectRenderer = (state: ReactFlowState) => state.domNode?.querySelector('
  */
 const ClampedGroupToolbar = memo(function ClampedGroupToolbar({ nodeIds, onGroup }: SelectionGroupToolbarProps) {
   const store = useStoreApi();
-  const renderer = useStore(selectRenderer);
+  // Looked up once per canvas element, not at every store change of a pan.
+  const domNode = useStore(selectDomNode);
+  const renderer = useMemo(() => domNode?.querySelector('.react-flow__renderer') ?? null, [domNode]);
   const zIndex = useStore(useCallback((state: ReactFlowState) => topLevel(state, nodeIds) + 1, [nodeIds]));
   const [bar, barRef] = useBarSize();
   const holderRef = useRef<HTMLDivElement>(null);
