@@ -7,6 +7,7 @@
 // (a small patch of ours in patches/), in place of its own choice of the cards in view.
 import { useLayoutEffect } from 'react';
 import { useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
+import { viewRect } from './CanvasMiniMap';
 
 /** The margin ahead of the view in which cards are drawn, as a share of the view's width and height. */
 export const LEAD_SHARE = 0.02;
@@ -24,13 +25,9 @@ interface Area {
 
 /** The view grown by `share` of its size on every side, in canvas units; null before the pane has a size. */
 function areaAround(state: DrawnCardsState, share: number): Area | null {
-  const [tx, ty, zoom] = state.transform;
-  if (!(state.width > 0) || !(state.height > 0) || !(zoom > 0)) return null;
-  const width = state.width / zoom;
-  const height = state.height / zoom;
-  const left = -tx / zoom;
-  const top = -ty / zoom;
-  return { left: left - width * share, top: top - height * share, right: left + width * (1 + share), bottom: top + height * (1 + share) };
+  if (!(state.width > 0) || !(state.height > 0) || !(state.transform[2] > 0)) return null;
+  const { x, y, width, height } = viewRect(state.transform, state.width, state.height);
+  return { left: x - width * share, top: y - height * share, right: x + width * (1 + share), bottom: y + height * (1 + share) };
 }
 
 function nodeBox(node: InternalNode): Area {
