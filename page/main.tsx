@@ -2,9 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppDialogHost } from './base/appDialog';
 import { getBridge } from './base/hostBridge';
-import { readModelLibrary, seedModelLibrary } from './online/modelLibraryStore';
+import { seedModelLibrary } from './online/modelLibraryStore';
 import { AppErrorBoundary } from './workspace/chrome/AppErrorBoundary';
-import { applyEarlierWork, restoredNotice, takeEarlierWork } from './workspace/storage/earlierWork';
+import { applyEarlierWork, restoredNotice } from './workspace/storage/earlierWork';
+import { beginStartReads } from './workspace/storage/startReads';
 import { pageKeyValueStore } from './base/keyValueStore';
 import { projectStorage } from './workspace/storage/projectStorage';
 import { App } from './workspace/root/WorkspaceRoot';
@@ -17,19 +18,14 @@ function BootScreen() {
 }
 
 /**
- * The projects to start with. The host is asked for earlier work while they are read; a start
- * that finds some merges it and reads again, so that it opens that work rather than a sample.
+ * The projects to start with. A start that finds earlier work merges it and reads again, so
+ * that it opens that work rather than a sample.
  */
 async function loadStartingWorkspace(): Promise<{ workspace: ProjectWorkspace; restored: number }> {
   const bridge = getBridge();
-  const keyValue = pageKeyValueStore();
-  // Without a stored model library the library is seeded from every project, so all are read.
-  const everyProject = readModelLibrary(keyValue) === undefined;
-  // The loaders never fail: at worst they answer from the key-value layout or with nothing.
-  const load = () => (everyProject ? projectStorage.loadProjectWorkspace() : projectStorage.loadStartWorkspace());
-  const [work, workspace] = await Promise.all([takeEarlierWork(bridge), load()]);
+  const { work, workspace, load } = await beginStartReads();
   if (!bridge || !work) return { workspace, restored: 0 };
-  const restored = await applyEarlierWork(bridge, work, projectStorage, keyValue);
+  const restored = await applyEarlierWork(bridge, work, projectStorage, pageKeyValueStore());
   return { workspace: await load(), restored };
 }
 

@@ -11,11 +11,11 @@ import { ACTIVE_PROJECT_KEY, LEGACY_PROJECT_KEY, readKeyValueProjectsFrom } from
 import { safeGet, type KeyValueStore } from '../../base/keyValueStore';
 import type { ProjectStorage } from './projectStorage';
 import { validStoredRecord } from './projectSerialization';
+import { takeEarlierWork, type EarlierWorkSource } from './startReads';
 
 export const restoredNotice = (count: number): string => `已恢复 ${count} 个此前的项目`;
 
-export interface EarlierWorkBridge {
-  takeEarlierWork(): Promise<EarlierWorkReply | null>;
+export interface EarlierWorkBridge extends EarlierWorkSource {
   finishEarlierWork(origins: string[]): Promise<void>;
 }
 
@@ -110,17 +110,6 @@ export function planEarlierWork(
     }
   }
   return { projects, activeId, keyValues };
-}
-
-/** The host's earlier work, or nothing when there is none or the host cannot be asked. */
-export async function takeEarlierWork(bridge: EarlierWorkBridge | undefined): Promise<EarlierWorkReply | null> {
-  if (!bridge) return null;
-  try {
-    const work = await bridge.takeEarlierWork();
-    return work && work.origins.length > 0 ? work : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
