@@ -163,5 +163,32 @@ describe('measures of cards', () => {
     clock.run();
     expect(updateNodeInternals).toHaveBeenCalledTimes(2);
   });
+
+  it('leaves out of the first measure a card the canvas measured itself since it was drawn', () => {
+    const clock = frames();
+    const lentPoints = { source: [handle('source', 316)], target: [handle('target', -4)] };
+    const card = (handleBounds?: MeasuredNode['internals']['handleBounds']): MeasuredNode => ({
+      type: 'text',
+      measured: { width: 320, height: 240 },
+      internals: { handleBounds },
+    });
+    const nodeLookup = new Map([
+      ['lent', card(lentPoints)],
+      ['bare', card()],
+      ['own', card(lentPoints)],
+    ]);
+    const { store, updateNodeInternals } = fakeStore(['lent', 'bare', 'own'], nodeLookup);
+    const measure = new CanvasMeasure(store, clock.schedule);
+    for (const id of ['lent', 'bare', 'own']) measure.reportDrawn(id);
+    // The canvas measures one card before the batch runs; the others hold what they were drawn with.
+    nodeLookup.set('own', card({ source: [handle('source', 318)], target: [handle('target', -2)] }));
+    clock.run();
+    expect(updateNodeInternals).toHaveBeenCalledTimes(1);
+    expect([...updateNodeInternals.mock.calls[0][0].keys()]).toEqual(['lent', 'bare']);
+    // Measured (by the canvas or by the batch), none is measured again when drawn again.
+    for (const id of ['lent', 'bare', 'own']) measure.reportDrawn(id);
+    clock.run();
+    expect(updateNodeInternals).toHaveBeenCalledTimes(1);
+  });
 });
 

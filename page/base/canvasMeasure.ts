@@ -123,6 +123,8 @@ export class CanvasMeasure {
   private readonly firstMeasures: FrameBatch<string>;
   /** Cards drawn but gone again before their first measure. */
   private readonly unmeasured = new Set<string>();
+  /** The connection points each card awaiting its first measure was drawn with. */
+  private readonly drawnWith = new Map<string, MeasuredNode['internals']['handleBounds']>();
 
   constructor(
     private readonly store: MeasuredStore,
@@ -135,10 +137,15 @@ export class CanvasMeasure {
     this.learning = new FrameBatch((ids) => this.learn(ids), later);
     // A card drawn at a size the canvas already knew is not measured by the canvas itself and
     // would keep the connection points lent to it, which a new connection cannot start from.
+    // A card the canvas has measured since it was drawn holds points of its own and is left
+    // alone: measuring it again would redraw every card of an opening canvas once more.
     this.firstMeasures = new FrameBatch((ids) => {
-      const measured = measureNodesNow(this.store.getState(), ids);
+      const state = this.store.getState();
+      const lent = new Set(ids.filter((id) => state.nodeLookup.get(id)?.internals.handleBounds === this.drawnWith.get(id)));
+      const measured = measureNodesNow(state, [...lent]);
       for (const id of ids) {
-        if (measured.has(id)) this.unmeasured.delete(id);
+        this.drawnWith.delete(id);
+        if (measured.has(id) || !lent.has(id)) this.unmeasured.delete(id);
         else this.unmeasured.add(id);
       }
     }, measureSoon);
@@ -153,11 +160,16 @@ export class CanvasMeasure {
   /** Called when a card is drawn (mounted) by the canvas; the first time, it is measured (batched per frame). */
   reportDrawn(id: string): void {
     if (this.drawn.has(id)) {
-      if (this.unmeasured.has(id)) this.firstMeasures.add(id);
+      if (this.unmeasured.has(id)) this.measureFirst(id);
       return;
     }
     this.drawn.add(id);
     this.learning.add(id);
+    this.measureFirst(id);
+  }
+
+  private measureFirst(id: string): void {
+    this.drawnWith.set(id, this.store.getState().nodeLookup.get(id)?.internals.handleBounds);
     this.firstMeasures.add(id);
   }
 
