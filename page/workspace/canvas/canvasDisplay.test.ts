@@ -170,7 +170,7 @@ describe('cards the canvas has not drawn', () => {
     expect(cache.show(measured, shapes(['b']))).toBe(measured);
   });
 
-  it('looks up only the cards that changed while no card was drawn, and sees a card drawn since', () => {
+  it('looks up only the cards that changed, and keeps a card drawn since as it was shown until the card changes', () => {
     const drawn = new Set<string>();
     const isDrawn = vi.fn((id: string) => drawn.has(id));
     const source = (): NodeShapeSource => ({ isDrawn, template: () => undefined, version: 0, drawnCount: drawn.size });
@@ -182,11 +182,28 @@ describe('cards the canvas has not drawn', () => {
     expect(isDrawn.mock.calls).toEqual([['a']]);
     expect(second[1]).toBe(first[1]);
     expect(second[2]).toBe(first[2]);
-    // Once a card is drawn every card is looked at again: the drawn and measured one shows as stored.
+    // A card drawn since keeps its shown object: the canvas holds the points it measured on it
+    // while the object stays, and a new object would redraw the card.
     drawn.add('b');
+    isDrawn.mockClear();
     const third = cache.show(moved, source());
-    expect(third[1]).toBe(stored[1]);
-    expect(third[2]).toBe(first[2]);
+    expect(isDrawn.mock.calls).toEqual([]);
+    third.forEach((card, index) => expect(card).toBe(second[index]));
+    // Its next change shows it as stored, without lent points.
+    const edited = [moved[0], { ...stored[1], data: { kind: 'text', title: 'b2' } }, stored[2]];
+    const fourth = cache.show(edited, source()) as ShownNode[];
+    expect(fourth[1]).toBe(edited[1]);
+    expect(fourth[1]).not.toHaveProperty('handles');
+    expect(fourth[2]).toBe(first[2]);
+  });
+
+  it('keeps a card drawn since as it was shown when a template is learned, and gives the template to undrawn cards', () => {
+    const lent: HandleTemplate = [{ id: null, type: 'target', position: Position.Left, x: -4, y: 146, width: 8, height: 8 }];
+    const cache = new ShownNodeCache();
+    const first = cache.show(stored, { ...shapes(), drawnCount: 0 }) as ShownNode[];
+    const after = cache.show(stored, { ...shapes(['b'], { 'text:400x300': lent }, 1), drawnCount: 1 }) as ShownNode[];
+    expect(after[1]).toBe(first[1]);
+    expect(after[0].handles).toEqual(lent);
   });
 
   it('keeps the shown card while the stored card stays, so a drag redraws only moved cards', () => {

@@ -126,11 +126,11 @@ export class ShownNodeCache {
 
   /** The same list when no card needs a shape of its own. */
   show(nodes: CanvasNode[], shapes: NodeShapeSource): CanvasNode[] {
-    // While no card was drawn and no template learned, a card at the same place in the list
-    // keeps what it was shown as: a drag of a few cards among thousands reshapes only those.
+    // While no template is learned, a card at the same place in the list keeps what it was
+    // shown as: a drag of a few cards among thousands reshapes only those.
     const { drawnCount, version } = shapes;
     const last = this.last;
-    const same = last !== undefined && drawnCount !== undefined && last.drawnCount === drawnCount && last.version === version;
+    const same = last !== undefined && drawnCount !== undefined && last.version === version;
     let changed = false;
     const shown = nodes.map((node, index) => {
       const next = same && last.nodes[index] === node ? last.shown[index] : this.shape(node, shapes);
@@ -143,9 +143,13 @@ export class ShownNodeCache {
 
   private shape(node: CanvasNode, shapes: NodeShapeSource): CanvasNode {
     const drawn = shapes.isDrawn(node.id);
+    const cached = this.cache.get(node);
+    // Drawn since it was shown, a card keeps its shown object: the canvas holds the points it
+    // measured on it as long as the object stays, and a new one would redraw the card (every
+    // card of an opening canvas). The card's next change shows it as a drawn card.
+    if (drawn && cached && !cached.drawn) return cached.shown;
     const measured = measuredSize(node);
     if (drawn && measured) return node;
-    const cached = this.cache.get(node);
     // A drawn card's shape never depends on the templates; an undrawn one's only on its own.
     if (cached && cached.drawn === drawn && (drawn || cached.version === shapes.version)) return cached.shown;
     const size = measured ?? sizeFromTable(node, defaultNodeSizes);
