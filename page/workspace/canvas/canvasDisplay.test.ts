@@ -190,7 +190,7 @@ describe('cards the canvas has not drawn', () => {
     expect(isDrawn.mock.calls).toEqual([]);
     third.forEach((card, index) => expect(card).toBe(second[index]));
     // Its next change shows it as stored, without lent points.
-    const edited = [moved[0], { ...stored[1], data: { kind: 'text', title: 'b2' } }, stored[2]];
+    const edited = [moved[0], { ...stored[1], data: { kind: 'text' as const, title: 'b2' } }, stored[2]];
     const fourth = cache.show(edited, source()) as ShownNode[];
     expect(fourth[1]).toBe(edited[1]);
     expect(fourth[1]).not.toHaveProperty('handles');
