@@ -1,7 +1,7 @@
 // The canvas measure holder in React: the stage reads the shapes of undrawn cards from it,
 // and every card reports its first draw to it (cards ask it for batched measures: useRemeasureNode).
 import { useStoreApi, type NodeProps, type NodeTypes } from '@xyflow/react';
-import { useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { memo, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { canvasMeasureOf, type CanvasMeasure } from '../../base/canvasMeasure';
 import type { NodeShapeSource } from './canvasDisplay';
 
@@ -30,7 +30,11 @@ export function useNodeShapes(): NodeShapeSource {
 
 const reporting = new WeakMap<ComponentType<NodeProps>, ComponentType<NodeProps>>();
 
-/** The card component that tells the canvas's measure holder when it is first drawn. */
+/**
+ * The card component that tells the canvas's measure holder when it is first drawn. It draws
+ * again only when its properties change: the canvas redraws its wrapper of every card when it
+ * measures them (every card of an opening canvas), and the card's own properties stay the same.
+ */
 export function withDrawnReport(Card: ComponentType<NodeProps>): ComponentType<NodeProps> {
   let wrapped = reporting.get(Card);
   if (!wrapped) {
@@ -40,7 +44,7 @@ export function withDrawnReport(Card: ComponentType<NodeProps>): ComponentType<N
       useLayoutEffect(() => measure.reportDrawn(props.id), [measure, props.id]);
       return <Card {...props} />;
     }
-    wrapped = DrawnCard;
+    wrapped = memo(DrawnCard);
     reporting.set(Card, wrapped);
   }
   return wrapped;
