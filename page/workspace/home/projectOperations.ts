@@ -6,8 +6,6 @@ import type { ProjectSettings } from '../../base/settingsTypes';
 import { defineCommand } from '../../base/canvasCommands';
 import type { CommandRunner } from '../../base/commandRunner';
 import { savedWithoutDialogNotice } from '../media/savedWithoutDialog';
-import { exportProjectBundle, saveProjectBundleFile } from '../project/bundleExport';
-import { importProjectFile } from '../project/bundleImport';
 import { emptyHistory, type GraphHistory } from '../../base/graphHistory';
 import { createId, idSet } from '../../base/ids';
 import type { CanvasEdge, CanvasNode, GraphSnapshot } from '../../base/graphRecords';
@@ -102,11 +100,15 @@ export interface ProjectActionsServices {
   log: Pick<Console, 'error' | 'warn'>;
 }
 
+// The bundle's writer and reader load on the first export or import: the start has no use for them.
+const bundleExport = () => import('../project/bundleExport');
+const bundleImport = () => import('../project/bundleImport');
+
 export const pageProjectServices: ProjectActionsServices = {
   storage: projectStorage,
-  exportProjectBundle: (project) => exportProjectBundle(project),
-  saveProjectBundleFile: (bundle, name) => saveProjectBundleFile(bundle, name),
-  importProjectFile: (file) => importProjectFile(file),
+  exportProjectBundle: async (project) => (await bundleExport()).exportProjectBundle(project),
+  saveProjectBundleFile: async (bundle, name) => (await bundleExport()).saveProjectBundleFile(bundle, name),
+  importProjectFile: async (file) => (await bundleImport()).importProjectFile(file),
   normalizeProject: (project) => normalizeProject(project),
   composeSettings: (stored) => composeProjectSettings(stored),
   createId: (prefix, taken) => createId(prefix, taken),
