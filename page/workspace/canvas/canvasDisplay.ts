@@ -122,7 +122,7 @@ export class ShownNodeCache {
   >();
 
   /** The last list shown, and what it was shown as, while the shapes stayed the same. */
-  private last: { nodes: CanvasNode[]; shown: CanvasNode[]; version: number; drawnCount: number } | undefined;
+  private last: { nodes: CanvasNode[]; shown: CanvasNode[]; version: number } | undefined;
 
   /** The same list when no card needs a shape of its own. */
   show(nodes: CanvasNode[], shapes: NodeShapeSource): CanvasNode[] {
@@ -137,7 +137,7 @@ export class ShownNodeCache {
       if (next !== node) changed = true;
       return next;
     });
-    this.last = drawnCount === undefined ? undefined : { nodes, shown, version, drawnCount };
+    this.last = drawnCount === undefined ? undefined : { nodes, shown, version };
     return changed ? shown : nodes;
   }
 
